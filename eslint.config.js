@@ -3,6 +3,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // From top to bottom; a layer may import only from layers below it (and from itself).
 const layers = [
@@ -19,30 +21,61 @@ const layers = [
   'platform',
 ];
 
-const forbidden = (names) =>
-  names.flatMap((name) => [`@/${name}`, `@/${name}/**`, `**/${name}/**`].map((p) => p));
+const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 'src');
 
-const layerRules = layers.map((layer, index) => {
-  const above = layers.slice(0, index);
-  const patterns = [];
-  if (above.length > 0) {
-    patterns.push({ group: forbidden(above), message: `"${layer}" may not import from a layer above it.` });
-  }
-  if (layer !== 'platform') {
-    patterns.push({ group: ['@capacitor/*', '@capacitor-*/**', '@capawesome/*', 'capacitor-*'], message: 'Only platform/ talks to Capacitor plugins.' });
-  }
-  if (layer !== 'q_base_framework') {
-    patterns.push({ group: ['axios'], message: 'Only q_base_framework/net/ uses the HTTP library.' });
-  }
-  if (layer === 'vm') {
-    patterns.push({ group: ['react', 'react-dom', '@ionic/react'], message: 'Holders are plain TypeScript: no React in vm/.' });
-  }
-  return {
-    files: [`app/src/${layer}/**/*.{ts,tsx}`],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
+/** The layer of a file under app/src, or null for files outside the layers (main.tsx, test setup). */
+function layerOf(file) {
+  const rel = path.relative(srcDir, file);
+  if (rel.startsWith('..')) return null;
+  const first = rel.split(path.sep)[0];
+  return layers.includes(first) ? first : null;
+}
+
+// Resolves each import (relative or "@/") to its file and refuses one that points up the layer list.
+const layersPlugin = {
+  rules: {
+    'imports-point-down': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const from = layerOf(context.filename);
+        if (!from) return {};
+        const check = (node, source) => {
+          if (typeof source !== 'string') return;
+          let target;
+          if (source.startsWith('@/')) target = path.join(srcDir, source.slice(2));
+          else if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source);
+          else return;
+          const to = layerOf(target);
+          if (to && layers.indexOf(to) < layers.indexOf(from)) {
+            context.report({ node, message: `"${from}" may not import from "${to}", a layer above it.` });
+          }
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source.value),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+          ExportAllDeclaration: (node) => check(node, node.source.value),
+          ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+        };
+      },
+    },
+  },
+};
+
+const CAPACITOR = ['@capacitor/*', '@capacitor-*/**', '@capawesome/*', 'capacitor-*'];
+
+// Which packages a layer may use: Capacitor only in platform/, axios only in q_base_framework/net/, no React in vm/.
+const packageRules = (files, patterns, ignores = []) => ({
+  files,
+  ignores: ['**/*.test.{ts,tsx}', ...ignores],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
+
+const capacitorOnlyInPlatform = { group: CAPACITOR, message: 'Only platform/ talks to Capacitor plugins.' };
+const axiosOnlyInNet = { group: ['axios'], message: 'Only q_base_framework/net/ uses the HTTP library.' };
+const noReactInVm = {
+  group: ['react', 'react-dom', '@ionic/react', 'react-i18next'],
+  message: 'Holders are plain TypeScript: no React in vm/.',
+};
 
 export default tseslint.config(
   {
@@ -75,23 +108,19 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  ...layerRules,
   {
-    files: ['app/src/q_base_framework/**/*.{ts,tsx}'],
-    ignores: ['app/src/q_base_framework/net/**', '**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: forbidden(layers.slice(0, 8)), message: 'q_base_framework may not import from a layer above it.' },
-            { group: ['@capacitor/*', '@capacitor-*/**', '@capawesome/*', 'capacitor-*'], message: 'Only platform/ talks to Capacitor plugins.' },
-            { group: ['axios'], message: 'Only q_base_framework/net/ uses the HTTP library.' },
-          ],
-        },
-      ],
-    },
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports-point-down': 'error' },
   },
+  packageRules(['app/src/vm/**/*.{ts,tsx}'], [capacitorOnlyInPlatform, axiosOnlyInNet, noReactInVm]),
+  packageRules(
+    ['app/src/**/*.{ts,tsx}'],
+    [capacitorOnlyInPlatform, axiosOnlyInNet],
+    ['app/src/vm/**', 'app/src/platform/**', 'app/src/q_base_framework/net/**'],
+  ),
+  packageRules(['app/src/q_base_framework/net/**/*.{ts,tsx}'], [capacitorOnlyInPlatform]),
+  packageRules(['app/src/platform/**/*.{ts,tsx}'], [axiosOnlyInNet]),
   {
     // The logging file, the servers, scripts and end-to-end tests write to the console by design.
     files: [

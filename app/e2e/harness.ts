@@ -1,0 +1,131 @@
+// A small driver of the built app in Debian's Chromium with a phone's screen and touch, with intent methods.
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+};
+
+let browser: Browser | null = null;
+
+export async function sharedBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
+  }
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface OpenOptions {
+  /** The browser's language, e.g. "de-DE". */
+  locale?: string;
+  /** Query string added to the app's address; animations are off unless `animated` is set. */
+  animated?: boolean;
+  /** Values in the app's preference store before it starts. */
+  preferences?: Record<string, string>;
+}
+
+export class AppDriver {
+  readonly logs: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('console', (msg) => this.logs.push(msg.text()));
+    page.on('pageerror', (err) => this.logs.push(`pageerror: ${err.message}`));
+  }
+
+  static async open(options: OpenOptions = {}): Promise<AppDriver> {
+    const b = await sharedBrowser();
+    const context = await b.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    if (options.preferences) {
+      // Capacitor's web preference store keeps values in localStorage under the "CapacitorStorage." group.
+      await context.addInitScript((prefs: Record<string, string>) => {
+        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+      }, options.preferences);
+    }
+    const page = await context.newPage();
+    const driver = new AppDriver(context, page);
+    const url = new URL(inject('appUrl'));
+    if (!options.animated) url.searchParams.set('animated', '0');
+    url.searchParams.set('debug', '1');
+    await page.goto(url.toString());
+    await driver.activePage().waitFor();
+    return driver;
+  }
+
+  /** The screen on top of the navigation stack (during a transition, the one that stays). */
+  activePage(): Locator {
+    return this.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  }
+
+  byTestId(id: string): Locator {
+    return this.activePage().getByTestId(id);
+  }
+
+  /** Text of the toast on screen (its text lives in the toast's shadow DOM). */
+  async toastText(): Promise<string> {
+    const toast = this.page.locator('ion-toast.app-toast').last();
+    await toast.waitFor({ state: 'attached' });
+    return toast.evaluate((el) => (el as HTMLElement & { message: string }).message);
+  }
+
+  /** Waits until a debug log line contains the text. */
+  async waitForLog(text: string, timeoutMs = 10000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = this.logs.find((l) => l.includes(text));
+      if (line) return line;
+      if (Date.now() > deadline)
+        throw new Error(`No log line containing "${text}". Lines:\n${this.logs.join('\n')}`);
+      await this.page.waitForTimeout(50);
+    }
+  }
+
+  /** Pushes a screen by name through the app's navigator (exposed in debug runs). */
+  async pushPage(name: string, args: Record<string, unknown> = {}): Promise<void> {
+    await this.page.evaluate(
+      ([n, a]) => {
+        const w = window as unknown as {
+          __app?: { navigator: { push(n: string, a: unknown): Promise<void> } };
+        };
+        if (!w.__app) throw new Error('The app exposes no debug handle.');
+        void w.__app.navigator.push(n as string, a);
+      },
+      [name, args] as const,
+    );
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.page.screenshot({ path });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}

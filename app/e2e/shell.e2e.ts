@@ -1,0 +1,55 @@
+// The app shell as a user meets it: the first screen, the error view, the start-up language.
+import { readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AppDriver, closeBrowser } from './harness';
+
+const table = (name: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../public/assets/translations/${name}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+
+afterAll(closeBrowser);
+
+describe('starting the app', () => {
+  it('opens on the home screen although no initial route is named', async () => {
+    const app = await AppDriver.open();
+    try {
+      await expect(app.byTestId('page-home').count()).resolves.toBe(1);
+      expect(new URL(app.page.url()).hash).toBe('');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('shows the error view and logs the failure when a screen cannot be drawn', async () => {
+    const app = await AppDriver.open();
+    try {
+      await app.pushPage('NoSuchScreen');
+      const view = app.page.getByTestId('error-widget');
+      await view.waitFor();
+      await expect(view.getByRole('heading').textContent()).resolves.toBe('Widget渲染异常！！！');
+      await expect(app.page.getByTestId('error-widget-text').textContent()).resolves.toContain(
+        'NoSuchScreen',
+      );
+      const line = await app.waitForLog('错误widget详细的错误信息为：');
+      expect(line.startsWith('错误widget详细的错误信息为：')).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['de-DE', 'de'],
+    ['es-ES', 'en'],
+    ['zh-TW', 'zh-CN'],
+  ])('on a browser set to %s it starts with the %s table', async (locale, name) => {
+    const app = await AppDriver.open({ locale });
+    try {
+      await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe(name);
+      const title = await app.byTestId('home-card-title').first().textContent();
+      expect(title).toBe(table(name)['enlargerTitle']);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,80 @@
+// The start-up sequence: translations, networking, the preference store, then the root of the interface.
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import i18next from 'i18next';
+import { I18nextProvider } from 'react-i18next';
+import { ProviderScope } from '@/q_base_framework/state/hooks';
+import { appNavigator } from '@/q_base_framework/page/app_navigator';
+import { slideFromRight } from '@/q_base_framework/page/slide_transition';
+import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { platform } from '@/platform/registry';
+import { ExceptionReportUtil } from '@/utils/exception_report_util';
+import { MineProviderObserver } from './mine_provider_observer';
+import { MyApp } from './my_app';
+import { installNetworking } from './networking_setup';
+import { installPlatformServices } from './platform_setup';
+import { openPreferenceStore } from './preferences_setup';
+import { SAVED_LOCALE_KEY, initTranslations } from './translations';
+
+/** Test runs may ask for no animations with "?animated=0"; every other run animates. */
+function animationsWanted(): boolean {
+  return new URLSearchParams(globalThis.location?.search ?? '').get('animated') !== '0';
+}
+
+/** Debug runs ("?debug=1") expose the navigator to the test driver; nothing else is exposed. */
+function exposeDebugHandle(): void {
+  if (new URLSearchParams(globalThis.location?.search ?? '').get('debug') !== '1') return;
+  (globalThis as unknown as { __app: unknown }).__app = {
+    get navigator() {
+      return appNavigator();
+    },
+  };
+}
+
+export const DefaultApp = {
+  async run(container: HTMLElement): Promise<void> {
+    // 1. The UI binding and the platform's channels.
+    setupIonicReact({ mode: 'md', navAnimation: slideFromRight, animated: animationsWanted() });
+    installPlatformServices();
+    exposeDebugHandle();
+
+    // 2. Translations: the saved locale, else the device locale.
+    const services = platform();
+    const [savedLocale, deviceLocale] = await Promise.all([
+      services.preferences.get(SAVED_LOCALE_KEY).catch(() => null),
+      services.device.languageTag().catch(() => null),
+    ]);
+    await initTranslations({ savedLocale, deviceLocale });
+
+    // 3. The HTTP client and the envelope key record.
+    DefaultApp.initApp();
+
+    // 4 and 5. Nothing is drawn until the preference store is open.
+    void openPreferenceStore().then(
+      () => DefaultApp.mount(container),
+      (error: unknown) => {
+        debugPrint('preference store failed to open: ', error);
+        DefaultApp.mount(container);
+      },
+    );
+  },
+
+  initApp(): void {
+    installNetworking();
+  },
+
+  mount(container: HTMLElement): Root {
+    const root = createRoot(container);
+    const app = ToastUtils.init(<MyApp />);
+    root.render(
+      <I18nextProvider i18n={i18next}>
+        <ProviderScope observers={[new MineProviderObserver()]}>
+          {ExceptionReportUtil.guard(app)}
+        </ProviderScope>
+      </I18nextProvider>,
+    );
+    return root;
+  },
+};

@@ -1,0 +1,80 @@
+// The screen base: every screen opens inside a page scope and runs its start-up hooks in a fixed order.
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { NavArgs } from './app_navigator';
+import { appNavigator } from './app_navigator';
+import type { PageContext } from './page_context';
+import { tr } from '../utils/tr';
+
+interface PageScope {
+  readonly args: NavArgs;
+  readonly mountedRef: { current: boolean };
+}
+
+const PageScopeContext = createContext<PageScope>({ args: {}, mountedRef: { current: true } });
+
+/** Wraps one screen of the navigation stack; carries its arguments map and whether it is still open. */
+export function BasePage(props: { args: NavArgs; children: ReactNode }) {
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const scope = useMemo(() => ({ args: props.args, mountedRef }), [props.args]);
+  return <PageScopeContext.Provider value={scope}>{props.children}</PageScopeContext.Provider>;
+}
+
+/** The arguments map of the screen that calls it. */
+export function usePageArgs(): NavArgs {
+  return useContext(PageScopeContext).args;
+}
+
+/** The context a screen hands to its holder: navigation, translation, arguments, and an open/closed flag. */
+export function usePageContext(): PageContext {
+  const scope = useContext(PageScopeContext);
+  return useMemo<PageContext>(
+    () => ({
+      get navigator() {
+        return appNavigator();
+      },
+      tr,
+      args: scope.args,
+      get mounted() {
+        return scope.mountedRef.current;
+      },
+    }),
+    [scope],
+  );
+}
+
+export interface CommonBasePageState {
+  /** Once, while the screen is set up, before its first drawing. */
+  initBaseParams?: () => void;
+  /** Once, right after the first frame has been drawn. */
+  initPageData?: () => void;
+}
+
+/**
+ * Runs a screen's start-up hooks: `initBaseParams` before the first drawing, `initPageData` after the first
+ * frame, each exactly once per screen instance however often the screen redraws.
+ */
+export function useCommonBasePageState(hooks: CommonBasePageState): void {
+  const hooksRef = useRef(hooks);
+  hooksRef.current = hooks;
+  useState(() => {
+    hooks.initBaseParams?.();
+    return true;
+  });
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const frame = requestAnimationFrame(() => {
+      // setTimeout lets the frame finish painting before the hook opens dialogs or overlays over it.
+      setTimeout(() => hooksRef.current.initPageData?.(), 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}

@@ -1,0 +1,47 @@
+// A holder of one state value: replacing the value notifies every listener; nothing else does.
+export type Listener = () => void;
+
+export class StateNotifier<T> {
+  private _state: T;
+  private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  constructor(initial: T) {
+    this._state = initial;
+  }
+
+  get state(): T {
+    return this._state;
+  }
+
+  /** Replaces the value and tells every listener, even when the new value equals the old one. */
+  set state(value: T) {
+    this._state = value;
+    this.notifyListeners();
+  }
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  protected notifyListeners(): void {
+    if (this._disposed) return;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called by the container when the last watcher leaves an auto-disposed entry. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/** A plain value (a string, a flag) kept in the container like a holder. */
+export class ValueNotifier<T> extends StateNotifier<T> {}

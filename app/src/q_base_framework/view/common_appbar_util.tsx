@@ -1,0 +1,65 @@
+// The shared title bar of the screens: coloured, shadowless, a centred white title, a back arrow by default.
+import { IonHeader, IonToolbar } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+import { appNavigator } from '../page/app_navigator';
+import type { PageContext } from '../page/page_context';
+import { ColorsUtil } from '../utils/colors_util';
+import { tr } from '../utils/tr';
+import './common_appbar.css';
+
+export interface AppBarOptions {
+  title?: string;
+  appbarTitleFontSize?: number;
+  leadingWidget?: ReactNode;
+  leadingWidth?: number;
+  actionView?: ReactNode;
+}
+
+function BackArrow(props: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="app-bar__back"
+      aria-label={tr('back')}
+      data-testid="appbar-back"
+      onClick={props.onTap}
+    >
+      <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+        <path d="M16.6 2.4 15.2 1 4.2 12l11 11 1.4-1.4L7 12z" fill="#ffffff" />
+      </svg>
+    </button>
+  );
+}
+
+export const CommonAppbarUtil = {
+  getAppBar(
+    context: PageContext | null,
+    backgroundColor: string,
+    { title = '', appbarTitleFontSize = 17, leadingWidget, leadingWidth, actionView }: AppBarOptions = {},
+  ): ReactNode {
+    const background = ColorsUtil.hex2Color(backgroundColor).css;
+    const pop = () => void (context?.navigator ?? appNavigator()).pop();
+    return (
+      <IonHeader className="app-bar ion-no-border" data-testid="appbar">
+        <IonToolbar style={{ '--background': background, '--border-width': 0 } as CSSProperties}>
+          <div className="app-bar__row">
+            <div
+              className="app-bar__leading"
+              style={leadingWidth !== undefined ? { width: leadingWidth, minWidth: leadingWidth } : undefined}
+            >
+              {leadingWidget ?? <BackArrow onTap={pop} />}
+            </div>
+            <h1
+              className="app-bar__title"
+              style={{ fontSize: appbarTitleFontSize }}
+              data-testid="appbar-title"
+            >
+              {title}
+            </h1>
+            {actionView ? <div className="app-bar__action">{actionView}</div> : null}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+    );
+  },
+};

@@ -1,0 +1,20 @@
+// The route table and the registry of the screens pushed by name.
+import type { ComponentType } from 'react';
+import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
+import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
+
+export interface NamedRoute {
+  readonly name: string;
+  readonly builder: ComponentType;
+}
+
+export const RouteMap = {
+  /** The only named route: "/" is the home screen. */
+  getPages: [{ name: '/', builder: ColorizeHome }] as readonly NamedRoute[],
+
+  /** Every screen the holders push, by name; "/" is the first page of the stack. */
+  pages(): PageRegistry {
+    const named = Object.fromEntries(RouteMap.getPages.map((r) => [r.name, r.builder]));
+    return { ...named };
+  },
+};
