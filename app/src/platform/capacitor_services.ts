@@ -1,4 +1,6 @@
 // The services over Capacitor's plugins; each plugin has a working web implementation of its own.
+import { AppReview } from '@capawesome/capacitor-app-review';
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import type { PlatformServices } from './platform_services';
@@ -14,6 +16,12 @@ export function createCapacitorServices(): PlatformServices {
       },
       async remove(key) {
         await Preferences.remove({ key });
+      },
+    },
+    review: {
+      async requestReview() {
+        // Browsers have no rating prompt; on Android the store decides whether the sheet shows.
+        if (Capacitor.isNativePlatform()) await AppReview.requestReview();
       },
     },
     device: {

@@ -13,7 +13,13 @@ export interface DeviceInfoService {
   languageTag(): Promise<string>;
 }
 
+/** The store's in-app rating prompt; the platform decides whether it actually shows. */
+export interface ReviewService {
+  requestReview(): Promise<void>;
+}
+
 export interface PlatformServices {
   readonly preferences: PreferenceStore;
   readonly device: DeviceInfoService;
+  readonly review: ReviewService;
 }

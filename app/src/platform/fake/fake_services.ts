@@ -4,6 +4,7 @@ import type { PlatformServices } from '../platform_services';
 export interface FakeServices extends PlatformServices {
   readonly stored: Map<string, string>;
   languageTagValue: string;
+  reviewRequests: number;
 }
 
 export function createFakeServices(initial: Record<string, string> = {}): FakeServices {
@@ -11,6 +12,12 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
   const services: FakeServices = {
     stored,
     languageTagValue: 'en-US',
+    reviewRequests: 0,
+    review: {
+      async requestReview() {
+        services.reviewRequests += 1;
+      },
+    },
     preferences: {
       async get(key) {
         return stored.get(key) ?? null;
