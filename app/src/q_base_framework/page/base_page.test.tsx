@@ -1,0 +1,43 @@
+// @vitest-environment jsdom
+import { act, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { describe, expect, it } from 'vitest';
+import { BasePage, useCommonBasePageState, usePageArgs } from './base_page';
+
+(globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('the screen base', () => {
+  it('runs initBaseParams before the first drawing and initPageData once after the first frame', async () => {
+    const calls: string[] = [];
+    let redraw: () => void = () => {};
+    function Screen() {
+      const [n, setN] = useState(0);
+      redraw = () => setN((v) => v + 1);
+      useCommonBasePageState({
+        initBaseParams: () => calls.push('initBaseParams'),
+        initPageData: () => calls.push('initPageData'),
+      });
+      calls.push(`draw ${n}`);
+      return <p>{usePageArgs()['status'] as string}</p>;
+    }
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    await act(async () => {
+      root.render(
+        <BasePage args={{ status: 'fail' }}>
+          <Screen />
+        </BasePage>,
+      );
+    });
+    expect(calls).toEqual(['initBaseParams', 'draw 0']);
+    await act(nextFrame);
+    expect(calls).toEqual(['initBaseParams', 'draw 0', 'initPageData']);
+    await act(async () => redraw());
+    await act(nextFrame);
+    expect(calls).toEqual(['initBaseParams', 'draw 0', 'initPageData', 'draw 1']);
+    expect(host.textContent).toBe('fail');
+    act(() => root.unmount());
+  });
+});
