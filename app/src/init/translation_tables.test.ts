@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { SUPPORTED_LOCALES, tableName } from './locale_match';
+import { TRANSLATION_KEYS } from './translation_keys';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
 const srcDir = join(appDir, 'src');
@@ -63,6 +64,10 @@ describe('translation tables', () => {
     for (const [name, table] of Object.entries(tables)) {
       expect({ name, keys: Object.keys(table).sort() }).toEqual({ name, keys: english });
     }
+  });
+
+  it('match the list of keys the app knows', () => {
+    expect(Object.keys(tables['en'] ?? {}).sort()).toEqual([...TRANSLATION_KEYS].sort());
   });
 
   it('keep the named argument of the select button in every language', () => {
