@@ -1,0 +1,176 @@
+// The five API endpoints under /api, all POST, answering in the envelope.
+import type {} from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import fs from 'node:fs/promises';
+import type { Settings } from './config.js';
+import type { JobStore } from './db.js';
+import { ApiError, Code, fail, ok } from './envelope.js';
+import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
+import { historyBean, resultUrl } from './history.js';
+import { randomToken } from './ids.js';
+import type { JobRunner } from './runner.js';
+import type { ImageFormat } from './sniff.js';
+import type { DataDirs } from './storage.js';
+import { removeQuietly, tmpPath } from './storage.js';
+import { checkPhotoHeader, receivePhoto, tooLarge } from './upload.js';
+
+export interface ApiContext {
+  settings: Settings;
+  store: JobStore;
+  runner: JobRunner;
+  dirs: DataDirs;
+  /** Origin the result addresses start with, for this request. */
+  resultBase(request: FastifyRequest): string;
+}
+
+/** JSON bodies are a handful of short fields. */
+export const JSON_BODY_LIMIT = 16 * 1024;
+/** Room for the form's boundaries, part headers and text fields around the photo. */
+const FORM_OVERHEAD = 64 * 1024;
+const MAX_PAGE_SIZE = 100;
+
+const unknownJob = (): ApiError =>
+  new ApiError(Code.notFound, 'No job with this task code was found for this device.');
+
+export function registerApi(app: FastifyInstance, context: ApiContext): void {
+  const { settings, store, runner, dirs } = context;
+  const json = { bodyLimit: JSON_BODY_LIMIT };
+
+  app.post('/api/GetSettingInfo', json, async () => ok({ isMaintain: settings.maintenance ? 1 : 0 }));
+
+  app.post(
+    '/api/Upload',
+    {
+      bodyLimit: JSON_BODY_LIMIT,
+      // Refuse a body that announces itself as too big before reading any of it.
+      onRequest: async (request, reply) => {
+        const length = Number(request.headers['content-length']);
+        if (Number.isFinite(length) && length > settings.maxUploadBytes + FORM_OVERHEAD) {
+          const error = tooLarge(settings.maxUploadBytes);
+          await reply.code(200).send(fail(error.code, error.message));
+        }
+      },
+    },
+    async (request) => {
+      if (store.countQueued() >= settings.maxQueuedJobs) {
+        throw new ApiError(Code.busy, 'The server is busy. Please try again in a few minutes.');
+      }
+      if (!request.isMultipart()) {
+        throw new ApiError(
+          Code.badRequest,
+          'Send the photo as a multipart form with the fields "file", "type" and "username".',
+        );
+      }
+      const fields = new Map<string, string>();
+      let stored: { path: string; format: ImageFormat } | null = null;
+      try {
+        const parts = request.parts({
+          limits: {
+            fieldNameSize: 100,
+            fieldSize: 1024,
+            fields: 10,
+            fileSize: settings.maxUploadBytes + 1,
+            files: 1,
+            parts: 12,
+            headerPairs: 20,
+          },
+        });
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file') {
+              part.file.destroy();
+              throw new ApiError(Code.badRequest, 'Send the photo in the form field "file".');
+            }
+            // The client's file name never reaches the file system: the upload gets a random name.
+            const dest = tmpPath(dirs, 'upload');
+            stored = { path: dest, format: 'jpeg' };
+            stored.format = await receivePhoto(part.file as Readable, dest, settings.maxUploadBytes);
+          } else {
+            if (part.fieldnameTruncated || part.valueTruncated) {
+              throw new ApiError(Code.badRequest, `The form field "${part.fieldname}" is too long.`);
+            }
+            if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+          }
+        }
+        const tool = parseTool(fields.get('type'));
+        const username = parseUsername(fields.get('username'));
+        const scale = parseScale(tool, fields.get('scaleRadio'));
+        if (!stored)
+          throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
+        await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
+        const uploadName = randomToken();
+        await fs.rename(stored.path, path.join(dirs.uploads, uploadName));
+        stored = null;
+        const job = store.insert({
+          code: randomToken(),
+          username,
+          type: tool.type,
+          scale,
+          uploadName,
+          createdAt: Date.now(),
+        });
+        runner.kick();
+        return ok({ code: job.code, type: job.type });
+      } finally {
+        if (stored) await removeQuietly(stored.path);
+      }
+    },
+  );
+
+  app.post('/api/CheckStatus', json, async (request) => {
+    const body = jsonObject(request.body);
+    const code = parseTaskCode(body.code);
+    const username = parseUsername(body.username);
+    const job = store.byCode(code);
+    // Another device's job answers exactly like a job that does not exist.
+    if (!job || job.username !== username) throw unknownJob();
+    switch (job.state) {
+      case 'queued':
+      case 'processing':
+        return ok({ status: job.state, type: job.type });
+      case 'success':
+        return ok({
+          status: 'success',
+          type: job.type,
+          downloadUrls: [resultUrl(context.resultBase(request), job)],
+          filesize: job.filesize,
+        });
+      case 'failed':
+        throw new ApiError(
+          job.error_code ?? Code.internal,
+          job.error_msg ?? 'The photo could not be processed.',
+          { status: 'failed', type: job.type },
+        );
+      case 'removed':
+        throw new ApiError(
+          Code.gone,
+          `This result was deleted after ${settings.retentionDays} days. Please run the tool again.`,
+          { status: 'removed', type: job.type },
+        );
+    }
+  });
+
+  app.post('/api/GetHistoryList', json, async (request) => {
+    const body = jsonObject(request.body);
+    const username = parseUsername(body.username);
+    const current = parsePageField(body.current, 'current', 1, Number.MAX_SAFE_INTEGER);
+    const size = parsePageField(body.size, 'size', 20, MAX_PAGE_SIZE);
+    const total = store.countForUser(username);
+    const offset = (current - 1) * size;
+    const base = context.resultBase(request);
+    const records = offset < total ? store.pageForUser(username, size, offset) : [];
+    return ok({ total, current, size, records: records.map((job) => historyBean(job, base)) });
+  });
+
+  app.post('/api/DelHistoryList', json, async (request) => {
+    const username = parseUsername(jsonObject(request.body).username);
+    const removed = store.deleteForUser(username);
+    await Promise.all([
+      ...removed.uploads.map((name) => removeQuietly(path.join(dirs.uploads, name))),
+      ...removed.results.map((name) => removeQuietly(path.join(dirs.results, name))),
+    ]);
+    return ok({ deleted: removed.count });
+  });
+}

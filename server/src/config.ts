@@ -1,0 +1,135 @@
+// Server settings: the options `startServer` takes, their defaults, and how they are read from the environment.
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerOptions {
+  /** Interface to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Port to listen on (default 8787; 0 picks a free one). */
+  port?: number;
+  /** Folder for the job database, uploads and results (default server/data). */
+  dataDir?: string;
+  /** Base of the absolute result addresses (default http://HOST:PORT). */
+  publicBaseUrl?: string;
+  /** Answered as "isMaintain" by /GetSettingInfo. */
+  maintenance?: boolean;
+  /** Results older than this are deleted (default 7). */
+  retentionDays?: number;
+  /** Jobs processed at once (default: the CPU count). */
+  concurrency?: number;
+  /** Largest accepted upload (default 30 MB). */
+  maxUploadBytes?: number;
+  /** Largest accepted photo, read from its header (default 50 megapixels). */
+  maxInputPixels?: number;
+  /** Largest result of the scaling tools (default 100 megapixels). */
+  maxOutputPixels?: number;
+  /** Uploads are refused while this many jobs wait (default 1000). */
+  maxQueuedJobs?: number;
+  /** A job still running after this long fails (default 5 minutes). */
+  jobTimeoutMs?: number;
+  /** How often expired results are looked for (default: hourly, or sooner for short retentions). */
+  sweepIntervalMs?: number;
+  /** Longest time a client may take to send one request (default 120 s). */
+  requestTimeoutMs?: number;
+  /** Browser origins allowed besides the app's own. */
+  corsOrigins?: string[];
+  /** pino level for the request log (default 'silent'). */
+  logLevel?: string;
+}
+
+export type Settings = Required<Omit<ServerOptions, 'publicBaseUrl' | 'sweepIntervalMs'>> & {
+  publicBaseUrl: string | null;
+  sweepIntervalMs: number;
+};
+
+const MB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+
+export function resolveSettings(options: ServerOptions = {}): Settings {
+  const retentionDays = options.retentionDays ?? 7;
+  const sweepIntervalMs =
+    options.sweepIntervalMs ?? Math.max(1000, Math.min(HOUR_MS, Math.round((retentionDays * DAY_MS) / 4)));
+  const settings: Settings = {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8787,
+    dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
+    publicBaseUrl: options.publicBaseUrl ? options.publicBaseUrl.replace(/\/+$/, '') : null,
+    maintenance: options.maintenance ?? false,
+    retentionDays,
+    concurrency: options.concurrency ?? os.availableParallelism(),
+    maxUploadBytes: options.maxUploadBytes ?? 30 * MB,
+    maxInputPixels: options.maxInputPixels ?? 50_000_000,
+    maxOutputPixels: options.maxOutputPixels ?? 100_000_000,
+    maxQueuedJobs: options.maxQueuedJobs ?? 1000,
+    jobTimeoutMs: options.jobTimeoutMs ?? 5 * 60 * 1000,
+    sweepIntervalMs,
+    requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
+    corsOrigins: options.corsOrigins ?? [],
+    logLevel: options.logLevel ?? 'silent',
+  };
+  const positive: (keyof Settings)[] = [
+    'retentionDays',
+    'concurrency',
+    'maxUploadBytes',
+    'maxInputPixels',
+    'maxOutputPixels',
+    'maxQueuedJobs',
+    'jobTimeoutMs',
+    'sweepIntervalMs',
+    'requestTimeoutMs',
+  ];
+  for (const key of positive) {
+    const value = settings[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      throw new Error(`Setting ${key} must be a positive number, got ${String(value)}`);
+    }
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error(`Setting port must be a port number, got ${settings.port}`);
+  }
+  return settings;
+}
+
+function numberFrom(env: NodeJS.ProcessEnv, name: string, scale = 1): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${raw}"`);
+  return value * scale;
+}
+
+/** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY and the limits. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const maintenance = env.MAINTENANCE?.trim();
+  if (maintenance && maintenance !== '0' && maintenance !== '1') {
+    throw new Error(`MAINTENANCE must be 0 or 1, got "${maintenance}"`);
+  }
+  const seconds = numberFrom(env, 'JOB_TIMEOUT_SECONDS', 1000);
+  const requestSeconds = numberFrom(env, 'REQUEST_TIMEOUT_SECONDS', 1000);
+  const megapixels = numberFrom(env, 'MAX_INPUT_MEGAPIXELS', 1_000_000);
+  const outputMegapixels = numberFrom(env, 'MAX_OUTPUT_MEGAPIXELS', 1_000_000);
+  const uploadBytes = numberFrom(env, 'MAX_UPLOAD_MB', MB);
+  return {
+    host: env.HOST?.trim() || undefined,
+    port: numberFrom(env, 'PORT'),
+    dataDir: env.DATA_DIR?.trim() || undefined,
+    publicBaseUrl: env.PUBLIC_BASE_URL?.trim() || undefined,
+    maintenance: maintenance === '1',
+    retentionDays: numberFrom(env, 'RETENTION_DAYS'),
+    concurrency: numberFrom(env, 'CONCURRENCY'),
+    maxUploadBytes: uploadBytes === undefined ? undefined : Math.floor(uploadBytes),
+    maxInputPixels: megapixels === undefined ? undefined : Math.floor(megapixels),
+    maxOutputPixels: outputMegapixels === undefined ? undefined : Math.floor(outputMegapixels),
+    maxQueuedJobs: numberFrom(env, 'MAX_QUEUED_JOBS'),
+    jobTimeoutMs: seconds,
+    requestTimeoutMs: requestSeconds,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin.length > 0),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

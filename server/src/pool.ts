@@ -1,0 +1,143 @@
+// A fixed number of worker threads that run tools, so pixel work never blocks the HTTP event loop.
+import { Worker } from 'node:worker_threads';
+import type { ToolRequest } from './tools/index.js';
+
+export interface WorkerTask {
+  /** Path of the original. */
+  input: string;
+  /** Path the JPEG result is written to (must not exist). */
+  output: string;
+  request: ToolRequest;
+}
+
+export interface WorkerMessage {
+  id: number;
+  task: WorkerTask;
+}
+
+export type WorkerReply =
+  { id: number; ok: true; size: number } | { id: number; ok: false; unreadable: boolean; message: string };
+
+export type TaskOutcome =
+  | { ok: true; size: number }
+  | { ok: false; reason: 'unreadable' | 'timeout' | 'crashed' | 'error'; message: string };
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+}
+
+interface Pending {
+  slot: Slot;
+  resolve: (outcome: TaskOutcome) => void;
+  timer: NodeJS.Timeout;
+}
+
+const workerUrl = new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url);
+
+function spawnWorker(): Worker {
+  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
+  // Under tsx the thread needs the TypeScript loader too; Node 20 does not hand module hooks down to
+  // workers, so the worker starts from a tiny script that loads the entry through tsx's API.
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const entry = JSON.stringify(workerUrl.href);
+  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, { eval: true });
+}
+
+export class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: (() => void)[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    readonly size: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
+  async run(task: WorkerTask): Promise<TaskOutcome> {
+    const slot = await this.idleSlot();
+    if (!slot) return { ok: false, reason: 'error', message: 'The server is shutting down.' };
+    slot.busy = true;
+    const id = this.nextId++;
+    return new Promise<TaskOutcome>((resolve) => {
+      const timer = setTimeout(() => {
+        this.settle(id, {
+          ok: false,
+          reason: 'timeout',
+          message: `Processing took longer than ${Math.round(this.timeoutMs / 1000)} s.`,
+        });
+        this.discard(slot);
+      }, this.timeoutMs);
+      this.pending.set(id, { slot, resolve, timer });
+      slot.worker.postMessage({ id, task } satisfies WorkerMessage);
+    });
+  }
+
+  private async idleSlot(): Promise<Slot | null> {
+    for (;;) {
+      if (this.closed) return null;
+      const idle = this.slots.find((slot) => !slot.busy);
+      if (idle) return idle;
+      if (this.slots.length < this.size) return this.addSlot();
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+  }
+
+  private addSlot(): Slot {
+    const slot: Slot = { worker: spawnWorker(), busy: false };
+    slot.worker.on('message', (reply: WorkerReply) => {
+      if (reply.ok) {
+        this.settle(reply.id, { ok: true, size: reply.size });
+      } else {
+        this.settle(reply.id, {
+          ok: false,
+          reason: reply.unreadable ? 'unreadable' : 'error',
+          message: reply.message,
+        });
+      }
+    });
+    const lost = (why: string): void => {
+      for (const [id, pending] of this.pending) {
+        if (pending.slot === slot) this.settle(id, { ok: false, reason: 'crashed', message: why });
+      }
+      this.discard(slot);
+    };
+    slot.worker.on('error', (error) => lost(`The worker failed: ${error.message}`));
+    slot.worker.on('exit', (code) => lost(`The worker stopped with code ${code}.`));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private settle(id: number, outcome: TaskOutcome): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    pending.slot.busy = false;
+    pending.resolve(outcome);
+    this.waiting.shift()?.();
+  }
+
+  private discard(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    this.slots.splice(index, 1);
+    slot.worker.removeAllListeners('message');
+    void slot.worker.terminate();
+    this.waiting.shift()?.();
+  }
+
+  /** Stops every worker; tasks still running end as 'crashed'. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const wake of this.waiting.splice(0)) wake();
+    const workers = this.slots.splice(0).map((slot) => slot.worker);
+    for (const [id] of this.pending) {
+      this.settle(id, { ok: false, reason: 'crashed', message: 'The server is shutting down.' });
+    }
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}

@@ -1,0 +1,127 @@
+// Feeds queued jobs from the database to the worker pool and records how each one ended.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { JobRow, JobStore } from './db.js';
+import { Code } from './envelope.js';
+import { randomToken } from './ids.js';
+import type { TaskOutcome, WorkerPool } from './pool.js';
+import type { DataDirs } from './storage.js';
+import { removeQuietly, tmpPath } from './storage.js';
+
+export interface RunnerLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export interface RunnerOptions {
+  maxInputPixels: number;
+}
+
+/** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
+function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: number; msg: string } {
+  switch (outcome.reason) {
+    case 'unreadable':
+      return {
+        code: Code.unprocessable,
+        msg: 'The photo could not be processed: the file is damaged or incomplete.',
+      };
+    case 'timeout':
+      return { code: Code.internal, msg: 'Processing the photo took too long. Please try a smaller photo.' };
+    default:
+      return { code: Code.internal, msg: 'The photo could not be processed because of a server error.' };
+  }
+}
+
+export class JobRunner {
+  private active = 0;
+  private stopped = false;
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(
+    private readonly store: JobStore,
+    private readonly pool: WorkerPool,
+    private readonly dirs: DataDirs,
+    private readonly options: RunnerOptions,
+    private readonly log: RunnerLog,
+  ) {}
+
+  get activeJobs(): number {
+    return this.active;
+  }
+
+  /** Starts queued jobs while workers are free; call after anything that may have queued one. */
+  kick(): void {
+    while (!this.stopped && this.active < this.pool.size) {
+      const job = this.store.claimNext();
+      if (!job) return;
+      this.active++;
+      const run = this.process(job).finally(() => {
+        this.active--;
+        this.running.delete(run);
+        this.kick();
+      });
+      this.running.add(run);
+    }
+  }
+
+  private async process(job: JobRow): Promise<void> {
+    const upload = job.upload_name ? path.join(this.dirs.uploads, job.upload_name) : null;
+    const output = tmpPath(this.dirs, 'jpg');
+    let outcome: TaskOutcome;
+    if (!upload || !(await fs.stat(upload).catch(() => null))) {
+      outcome = { ok: false, reason: 'error', message: 'The stored original is missing.' };
+    } else {
+      outcome = await this.pool.run({
+        input: upload,
+        output,
+        request: { type: job.type, scale: job.scale, maxPixels: this.options.maxInputPixels },
+      });
+    }
+    // A job cut short by shutdown stays "processing" and is queued again on the next start.
+    if (this.stopped) {
+      await removeQuietly(output);
+      return;
+    }
+    if (outcome.ok) {
+      const resultName = `${randomToken()}.jpg`;
+      const resultPath = path.join(this.dirs.results, resultName);
+      try {
+        // The result becomes visible under its final name only once complete.
+        await fs.rename(output, resultPath);
+        if (this.store.succeed(job.id, resultName, outcome.size, Date.now())) {
+          this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
+        } else {
+          // The device cleared its history while the job ran.
+          await removeQuietly(resultPath);
+        }
+      } catch (error) {
+        await removeQuietly(output);
+        this.recordFailure(job, { ok: false, reason: 'error', message: String(error) });
+      }
+    } else {
+      await removeQuietly(output);
+      this.recordFailure(job, outcome);
+    }
+    // The original is only kept while its job may still run.
+    if (upload) await removeQuietly(upload);
+  }
+
+  private recordFailure(job: JobRow, outcome: Exclude<TaskOutcome, { ok: true }>): void {
+    const { code, msg } = failureOf(outcome);
+    this.store.fail(job.id, code, msg, Date.now());
+    this.log.warn(
+      { job: job.id, type: job.type, reason: outcome.reason, detail: outcome.message },
+      'job failed',
+    );
+  }
+
+  /** Stops taking jobs; jobs still running are left for the next start once the pool is closed. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Resolves when every job this runner started has wound down. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.running]);
+  }
+}

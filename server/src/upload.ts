@@ -1,0 +1,92 @@
+// Receiving an upload: streams the photo to disk within the limits and checks it is an image the tools can take.
+import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import sharp from 'sharp';
+import type { Metadata } from 'sharp';
+import type { ToolInfo } from './catalogue.js';
+import { ApiError, Code } from './envelope.js';
+import type { ImageFormat } from './sniff.js';
+import { SNIFF_BYTES, sniffImageFormat } from './sniff.js';
+
+const MB = 1024 * 1024;
+
+const notAnImage = (): ApiError =>
+  new ApiError(Code.unsupportedType, 'The file is not a JPEG, PNG or WebP image.');
+
+export const tooLarge = (maxBytes: number): ApiError =>
+  new ApiError(Code.tooLarge, `The photo is larger than ${Math.round((maxBytes / MB) * 10) / 10} MB.`);
+
+/**
+ * Writes the file part to `dest`, refusing it as soon as its first bytes show it is not an image or its
+ * size passes `maxBytes`; nothing past that point is stored.
+ */
+export async function receivePhoto(file: Readable, dest: string, maxBytes: number): Promise<ImageFormat> {
+  const handle = await fs.open(dest, 'wx');
+  let bytes = 0;
+  let head = Buffer.alloc(0);
+  let format: ImageFormat | null = null;
+  try {
+    for await (const chunk of file as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (bytes > maxBytes) throw tooLarge(maxBytes);
+      if (!format) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES);
+        if (head.length >= SNIFF_BYTES) {
+          format = sniffImageFormat(head);
+          if (!format) throw notAnImage();
+        }
+      }
+      await handle.write(chunk);
+    }
+    if ((file as Readable & { truncated?: boolean }).truncated) throw tooLarge(maxBytes);
+    if (bytes === 0) throw new ApiError(Code.badRequest, 'The photo file is empty.');
+    format ??= sniffImageFormat(head);
+    if (!format) throw notAnImage();
+    await handle.sync();
+    return format;
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface PhotoLimits {
+  maxInputPixels: number;
+  maxOutputPixels: number;
+}
+
+const megapixels = (pixels: number): string => `${Math.round(pixels / 100_000) / 10}`;
+
+/** Reads only the header: the photo's size is checked before anything decodes it. */
+export async function checkPhotoHeader(
+  file: string,
+  format: ImageFormat,
+  tool: ToolInfo,
+  scale: number,
+  limits: PhotoLimits,
+): Promise<void> {
+  let metadata: Metadata;
+  try {
+    metadata = await sharp(file, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new ApiError(Code.unprocessable, 'The photo is damaged and cannot be read.');
+  }
+  if (metadata.format !== format) throw notAnImage();
+  const width = metadata.autoOrient?.width ?? metadata.width;
+  const height = metadata.pageHeight ?? metadata.autoOrient?.height ?? metadata.height;
+  if (!width || !height) throw new ApiError(Code.unprocessable, 'The photo is damaged and cannot be read.');
+  const pixels = width * height;
+  if (pixels > limits.maxInputPixels) {
+    throw new ApiError(
+      Code.tooLarge,
+      `The photo has ${megapixels(pixels)} megapixels; the limit is ${megapixels(limits.maxInputPixels)}.`,
+    );
+  }
+  const outputPixels = pixels * scale * scale;
+  if (scale > 1 && outputPixels > limits.maxOutputPixels) {
+    throw new ApiError(
+      Code.tooLarge,
+      `At ${scale}x the ${tool.name.toLowerCase()} result would have ${megapixels(outputPixels)} megapixels; ` +
+        `the limit is ${megapixels(limits.maxOutputPixels)}. Choose a smaller factor or a smaller photo.`,
+    );
+  }
+}

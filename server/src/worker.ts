@@ -1,0 +1,27 @@
+// Worker thread: runs one tool at a time for the pool and writes the result to the file it is given.
+import { parentPort } from 'node:worker_threads';
+import type { WorkerMessage, WorkerReply } from './pool.js';
+import { writeDurably } from './storage.js';
+import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
+
+configureSharp();
+
+const port = parentPort;
+if (!port) throw new Error('worker.ts must run in a worker thread');
+
+port.on('message', (message: WorkerMessage) => {
+  void (async (): Promise<WorkerReply> => {
+    try {
+      const result = await runTool(message.task.input, message.task.request);
+      await writeDurably(message.task.output, result);
+      return { id: message.id, ok: true, size: result.length };
+    } catch (error) {
+      return {
+        id: message.id,
+        ok: false,
+        unreadable: error instanceof UnreadableImageError,
+        message: error instanceof Error ? error.message : String(error),
+      };
+    }
+  })().then((reply) => port.postMessage(reply));
+});
