@@ -1,0 +1,298 @@
+// Measures the colour filters in headless Chromium: one filter on a 3000x2000 picture against ctx.filter, and the 43 thumbnails.
+// Run: npx tsx app/bench/filters.bench.ts [--runs 9] [--thumb 240] [--json]
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const appSrc = fileURLToPath(new URL('../src', import.meta.url));
+const filterDir = join(appSrc, 'views/image_filter');
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(Number.isInteger(value) && value > 0)) throw new Error(`--${name} needs a positive whole number`);
+  return value;
+}
+
+const RUNS = option('runs', 9);
+const THUMB = option('thumb', 240);
+const WIDTH = 3000;
+const HEIGHT = 2000;
+
+/** The page side: builds a photo-like picture, then times each case and answers with the samples. */
+const pageEntry = `
+import { applyPreset, makeSquareThumbnail, createPixelBuffer } from ${JSON.stringify(join(filterDir, 'filter_engine.ts'))};
+import { FILTER_NAMES } from ${JSON.stringify(join(filterDir, 'filter_presets.ts'))};
+import { openFilterSession, filterMode, filterPixels } from ${JSON.stringify(join(filterDir, 'filter_client.ts'))};
+
+const W = ${WIDTH}, H = ${HEIGHT}, RUNS = ${RUNS}, THUMB = ${THUMB};
+
+function picture() {
+  // Smooth gradients for sky and skin, plus hash noise for texture, so the JPEG and the caches see real work.
+  const p = createPixelBuffer(W, H);
+  const d = p.data;
+  let i = 0;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i += 4) {
+      let h = (x * 374761393 + y * 668265263) | 0;
+      h = Math.imul(h ^ (h >>> 13), 1274126177);
+      const n = ((h ^ (h >>> 16)) & 31) - 16;
+      const t = x / W, s = y / H;
+      d[i] = 60 + 150 * t + 30 * Math.sin(s * 9) + n;
+      d[i + 1] = 90 + 100 * s + 20 * Math.cos(t * 7) + n;
+      d[i + 2] = 200 - 120 * s + 40 * Math.sin((t + s) * 5) + n;
+      d[i + 3] = 255;
+    }
+  }
+  return p;
+}
+
+async function time(fn, runs = RUNS, warm = 2) {
+  for (let k = 0; k < warm; k++) await fn();
+  const samples = [];
+  for (let k = 0; k < runs; k++) {
+    const t = performance.now();
+    await fn();
+    samples.push(performance.now() - t);
+  }
+  return samples;
+}
+
+function canvasWith(pixels) {
+  const c = document.createElement('canvas');
+  c.width = pixels.width;
+  c.height = pixels.height;
+  c.getContext('2d').putImageData(new ImageData(pixels.data, pixels.width, pixels.height), 0, 0);
+  return c;
+}
+
+window.runFilterBench = async () => {
+  const results = {};
+  const src = picture();
+  const out = createPixelBuffer(W, H);
+
+  // One filter, pixels in and pixels out, on this thread.
+  results['engine Clarendon (no vignette)'] = await time(() => applyPreset(src, 'Clarendon', out));
+  results['engine Amaro (vignette)'] = await time(() => applyPreset(src, 'Amaro', out));
+  results['engine X-Pro II (curves, vignette)'] = await time(() => applyPreset(src, 'X-Pro II', out));
+  results['engine Inkwell (monochrome)'] = await time(() => applyPreset(src, 'Inkwell', out));
+
+  // The browser's own filter on the same pixels: canvas to canvas, drawn and then flushed by a 1-pixel read.
+  const from = canvasWith(src);
+  const to = document.createElement('canvas');
+  to.width = W;
+  to.height = H;
+  const ctx = to.getContext('2d');
+  const css = 'sepia(0.3) saturate(1.2) contrast(1.1)';
+  results['ctx.filter ' + css + ' (canvas to canvas)'] = await time(() => {
+    ctx.filter = css;
+    ctx.drawImage(from, 0, 0);
+    ctx.filter = 'none';
+    ctx.getImageData(0, 0, 1, 1);
+  });
+  results['ctx.filter ' + css + ' (then all pixels read)'] = await time(() => {
+    ctx.filter = css;
+    ctx.drawImage(from, 0, 0);
+    ctx.filter = 'none';
+    ctx.getImageData(0, 0, W, H);
+  });
+  const fromCtx = from.getContext('2d', { willReadFrequently: true });
+  results['engine Amaro (canvas to canvas: read, filter, write)'] = await time(() => {
+    const px = fromCtx.getImageData(0, 0, W, H);
+    applyPreset(px, 'Amaro', px);
+    ctx.putImageData(px, 0, 0);
+    ctx.getImageData(0, 0, 1, 1);
+  });
+
+  // The same filter in the worker, the buffer handed over both ways.
+  const mode = await filterMode();
+  results['worker Amaro, pixels handed over and back'] = await time(async () => {
+    await filterPixels(src, 'Amaro');
+  });
+
+  // All 43 thumbnails from the full picture, on this thread: one downscale, then every filter.
+  results['engine 43 thumbnails ' + THUMB + 'px (downscale + 43 filters)'] = await time(() => {
+    const square = makeSquareThumbnail(src, THUMB);
+    for (const name of FILTER_NAMES) applyPreset(square, name);
+  });
+
+  // What the screen sees: a JPEG in, decoded once in the worker, 43 JPEG thumbnails out.
+  const jpeg = await new Promise((resolve) => from.toBlob(resolve, 'image/jpeg', 0.92));
+  let session = null;
+  results['worker open (decode the 3000x2000 JPEG)'] = await time(async () => {
+    if (session) await session.close();
+    session = await openFilterSession(jpeg);
+  }, RUNS, 1);
+  // Timed without the decode: a fresh session each run, so nothing is cached yet.
+  let thumbs = [];
+  const firstCalls = [];
+  for (let k = 0; k < RUNS + 1; k++) {
+    await session.close();
+    session = await openFilterSession(jpeg);
+    const t = performance.now();
+    thumbs = await session.thumbnails(THUMB);
+    if (k > 0) firstCalls.push(performance.now() - t);
+    else results['worker 43 thumbnails, very first call (filters compiled, code not yet optimised)'] = [performance.now() - t];
+  }
+  results['worker 43 thumbnails ' + THUMB + 'px, first call (crop + scale + 43 filters + 43 JPEGs)'] = firstCalls;
+  results['worker 43 thumbnails again (scaled copy kept)'] = await time(() => session.thumbnails(THUMB));
+  results['worker preview Amaro, 1280px JPEG'] = await time(() => session.render('Amaro', { maxSide: 1280 }));
+  let full = null;
+  results['worker full Amaro, 3000x2000 JPEG q0.95 (read + filter + encode)'] = await time(async () => {
+    full = await session.render('Amaro');
+  }, Math.min(RUNS, 5), 1);
+  await session.close();
+
+  const bytes = new Uint8Array(await full.arrayBuffer());
+  const check = {
+    mode,
+    thumbnails: thumbs.length,
+    thumbnailNames: thumbs.map((t) => t.name).join('|') === FILTER_NAMES.join('|'),
+    thumbnailType: thumbs.every((t) => t.blob.type === 'image/jpeg'),
+    fullIsJpeg: bytes[0] === 0xff && bytes[1] === 0xd8,
+    fullBytes: full.size,
+  };
+  return { results, check, userAgent: navigator.userAgent, cores: navigator.hardwareConcurrency };
+};
+`;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    if (!path.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const file = path.endsWith('/') ? join(path, 'index.html') : path;
+    readFile(file).then(
+      (body) =>
+        res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function print(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+interface BenchAnswer {
+  results: Record<string, number[]>;
+  check: Record<string, unknown>;
+  userAgent: string;
+  cores: number;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'filters-bench-'));
+  try {
+    await writeFile(join(work, 'entry.ts'), pageEntry);
+    await writeFile(
+      join(work, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>filters</title></head>' +
+        '<body><script type="module" src="./entry.ts"></script></body></html>',
+    );
+    await build({
+      root: work,
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      resolve: { alias: { '@': appSrc } },
+      build: { outDir: join(work, 'dist'), target: 'es2022', emptyOutDir: true },
+      worker: { format: 'es' },
+    });
+    const { server, url } = await serve(join(work, 'dist'));
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    try {
+      const page = await browser.newPage();
+      page.on('pageerror', (error) => print(`page error: ${error.message}`));
+      await page.goto(url);
+      await page.waitForFunction(() => 'runFilterBench' in window);
+      const answer = (await page.evaluate(() =>
+        (window as unknown as { runFilterBench: () => Promise<unknown> }).runFilterBench(),
+      )) as BenchAnswer;
+      report(answer);
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+function report({ results, check, userAgent, cores }: BenchAnswer): void {
+  if (process.argv.includes('--json')) {
+    print(JSON.stringify({ results, check }, null, 2));
+    return;
+  }
+  print(
+    `Colour filters, ${WIDTH}x${HEIGHT} RGBA, median of ${RUNS} runs (${userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? userAgent}, ${cores} cores)`,
+  );
+  const rows = Object.entries(results).map(([name, samples]) => [
+    name,
+    median(samples).toFixed(1),
+    Math.min(...samples).toFixed(1),
+    Math.max(...samples).toFixed(1),
+  ]);
+  const widths = [0, 1, 2, 3].map((c) =>
+    Math.max(...[['case', 'median', 'min', 'max'], ...rows].map((r) => r[c]!.length)),
+  );
+  const line = (cells: string[]): string =>
+    cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ');
+  print(line(['case', 'median', 'min', 'max']));
+  for (const row of rows) print(line(row));
+
+  const one = median(results['engine Amaro (vignette)'] ?? []);
+  const css = median(
+    Object.entries(results).find(([k]) => k.includes('(canvas to canvas)') && k.startsWith('ctx'))?.[1] ?? [],
+  );
+  const thumbs = median(
+    Object.entries(results).find(([k]) => k.startsWith(`worker 43 thumbnails ${THUMB}px, first call`))?.[1] ??
+      [],
+  );
+  print();
+  print(
+    `goal: one filter under 60 ms and no slower than ctx.filter: ${one.toFixed(1)} ms vs ${css.toFixed(1)} ms -> ${one < 60 && one <= css ? 'met' : 'NOT met'}`,
+  );
+  const cold = Object.entries(results).find(([k]) => k.includes('very first call'))?.[1]?.[0] ?? NaN;
+  print(
+    `goal: 43 thumbnails under 300 ms: ${thumbs.toFixed(1)} ms (the very first: ${cold.toFixed(1)} ms) -> ` +
+      (thumbs < 300 && cold < 300 ? 'met' : 'NOT met'),
+  );
+  print(`check: ${JSON.stringify(check)}`);
+  const sound =
+    check.mode === 'worker' && check.thumbnails === 43 && check.thumbnailNames && check.fullIsJpeg;
+  if (!sound) {
+    print('the filter pipeline did not produce what the screen expects');
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});
