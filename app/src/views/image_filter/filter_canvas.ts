@@ -38,6 +38,17 @@ function encodeCanvas(canvas: Canvas, type: FilterImageType, quality: number): P
   });
 }
 
+async function decodeBitmap(blob: Blob): Promise<ImageBitmap> {
+  try {
+    // Photos carry their rotation in EXIF; the filtered file must come out upright.
+    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch (error) {
+    // Engines that predate "from-image" reject the option itself: decode without it rather than not at all.
+    if (error instanceof TypeError) return createImageBitmap(blob);
+    throw error;
+  }
+}
+
 async function decodeWithElement(blob: Blob): Promise<HTMLImageElement> {
   const url = URL.createObjectURL(blob);
   try {
@@ -77,10 +88,9 @@ export function createCanvasBackend(factory: CanvasFactory, ownsBitmaps: boolean
       let image: Drawable;
       let owned = true;
       if (source instanceof Blob) {
-        // Photos carry their rotation in EXIF; the filtered file must come out upright.
         image =
           typeof createImageBitmap === 'function'
-            ? await createImageBitmap(source, { imageOrientation: 'from-image' })
+            ? await decodeBitmap(source)
             : await decodeWithElement(source);
       } else {
         image = source;

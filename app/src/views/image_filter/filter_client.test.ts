@@ -160,6 +160,7 @@ describe('a filter session', () => {
     await expect(session.render('Sepia' as 'Amaro')).rejects.toThrow('no filter named "Sepia"');
     await expect(session.thumbnails(0)).rejects.toThrow(/thumbnail size/);
     await expect(session.render('Amaro', { quality: 3 })).rejects.toThrow(/quality/);
+    await expect(session.render('Amaro', { type: 'image/gif' as 'image/png' })).rejects.toThrow(/image\/gif/);
     await expect(session.render('Amaro', { maxSide: 20 })).resolves.toBeInstanceOf(Blob);
     await session.close();
     await expect(session.render('Amaro')).rejects.toThrow('This picture has been closed.');

@@ -110,6 +110,14 @@ function checkQuality(quality: number): number {
   return quality;
 }
 
+const TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'] satisfies FilterImageType[];
+
+function checkType(type: string): FilterImageType {
+  // A canvas quietly writes PNG for a type it does not know; a wrong type should fail here instead.
+  if (!TYPES.includes(type)) throw new RangeError(`cannot encode as "${type}"`);
+  return type as FilterImageType;
+}
+
 function copyOf(pixels: PixelBuffer): PixelBuffer {
   return { data: pixels.data.slice(), width: pixels.width, height: pixels.height };
 }
@@ -195,6 +203,7 @@ export class FilterService<Image> {
     const session = this.session(args.session);
     const size = checkSide(args.size, 'the thumbnail size', THUMBNAIL_LIMIT);
     const quality = checkQuality(args.quality);
+    const type = checkType(args.type);
     const names = args.names.map(checkName);
     const rect = squareCrop(session.width, session.height);
     const source = this.scaledCopy(session, rect, size, size);
@@ -202,7 +211,7 @@ export class FilterService<Image> {
     for (const name of names) {
       const pixels = await this.filter(copyOf(source), name);
       // Encoding starts at once, from a snapshot of the pixels, while the next filter runs.
-      encoded.push(this.backend.encode(pixels, args.type, quality));
+      encoded.push(this.backend.encode(pixels, type, quality));
     }
     const blobs = await Promise.all(encoded);
     return names.map((name, i) => ({ name, blob: blobs[i]! }));
@@ -212,6 +221,7 @@ export class FilterService<Image> {
     const session = this.session(args.session);
     const name = checkName(args.name);
     const quality = checkQuality(args.quality);
+    const type = checkType(args.type);
     const whole = { x: 0, y: 0, width: session.width, height: session.height };
     const size =
       args.maxSide === null
@@ -223,7 +233,7 @@ export class FilterService<Image> {
       ? this.backend.read(session.image, whole, size.width, size.height)
       : this.scaledCopy(session, whole, size.width, size.height);
     if (name !== NO_FILTER) pixels = await this.filter(pixels, name);
-    return this.backend.encode(pixels, args.type, quality);
+    return this.backend.encode(pixels, type, quality);
   }
 
   private close(id: number): void {
