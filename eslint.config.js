@@ -129,6 +129,7 @@ export default tseslint.config(
       'scripts/**',
       'app/scripts/**',
       'app/e2e/**',
+      'app/bench/**',
       '**/*.test.{ts,tsx}',
     ],
     rules: { 'no-console': 'off' },
