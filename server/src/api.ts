@@ -1,6 +1,7 @@
 // The five API endpoints under /api, all POST, answering in the envelope.
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import fs from 'node:fs/promises';
@@ -34,9 +35,24 @@ const MAX_PAGE_SIZE = 100;
 const unknownJob = (): ApiError =>
   new ApiError(Code.notFound, 'No job with this task code was found for this device.');
 
+/**
+ * A refused upload may still be arriving. Reading and dropping the rest keeps the connection usable,
+ * so the client reads the refusal instead of a reset; past `limit` bytes the connection is cut instead.
+ */
+function discardRest(raw: IncomingMessage, limit: number): void {
+  if (raw.complete || raw.destroyed) return;
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > limit) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { settings, store, runner, dirs } = context;
   const json = { bodyLimit: JSON_BODY_LIMIT };
+  const drainLimit = 2 * settings.maxUploadBytes + FORM_OVERHEAD;
 
   app.post('/api/GetSettingInfo', json, async () => ok({ isMaintain: settings.maintenance ? 1 : 0 }));
 
@@ -49,6 +65,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         const length = Number(request.headers['content-length']);
         if (Number.isFinite(length) && length > settings.maxUploadBytes + FORM_OVERHEAD) {
           const error = tooLarge(settings.maxUploadBytes);
+          discardRest(request.raw, drainLimit);
           await reply.code(200).send(fail(error.code, error.message));
         }
       },
@@ -113,6 +130,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         });
         runner.kick();
         return ok({ code: job.code, type: job.type });
+      } catch (error) {
+        discardRest(request.raw, drainLimit);
+        throw error;
       } finally {
         if (stored) await removeQuietly(stored.path);
       }

@@ -1,0 +1,142 @@
+// The device's job history: paging, isolation between devices, clearing, and results expiring.
+import { describe, expect, it } from 'vitest';
+import type { HistoryPage, StatusData } from './support/client.js';
+import { download, postJson, submit, waitForJob } from './support/client.js';
+import { smallPhoto } from './support/images.js';
+import { useServer } from './support/server.js';
+
+const server = useServer();
+const api = (): string => server.current.apiRoot;
+
+const history = (username: string, current: unknown = 1, size: unknown = 20) =>
+  postJson<HistoryPage>(api(), '/GetHistoryList', { current, size, username, count: '10' });
+
+async function runJobs(username: string, types: number[]): Promise<string[]> {
+  const codes: string[] = [];
+  // One after the other, so the newest-first order is known.
+  for (const [index, type] of types.entries()) {
+    const fields: Record<string, string> = { type: String(type), username };
+    if (type === 0) fields.scaleRadio = '2';
+    codes.push(await submit(api(), await smallPhoto(48, 36, index + 1), fields));
+  }
+  for (const [index, code] of codes.entries()) {
+    expect((await waitForJob(api(), code, username, types[index]!)).code).toBe(200);
+  }
+  return codes;
+}
+
+describe('history of a device', () => {
+  const alice = 'history-alice_photo';
+  const bob = 'history-bob_photo';
+  let aliceCodes: string[] = [];
+  let bobCodes: string[] = [];
+
+  it('lists every job newest first with the fields the history screen shows', async () => {
+    aliceCodes = await runJobs(alice, [1, 2, 3, 13, 0]);
+    bobCodes = await runJobs(bob, [2, 1]);
+    const page = await history(alice);
+    expect(page.code).toBe(200);
+    expect(page.data).toMatchObject({ total: 5, current: 1, size: 20 });
+    expect(page.data!.records.map((record) => record.code)).toEqual([...aliceCodes].reverse());
+    expect(page.data!.records.map((record) => record.typeName)).toEqual([
+      'Enlarger',
+      'Upscale',
+      'Retouch',
+      'Enhance',
+      'Sharpen',
+    ]);
+    const newest = page.data!.records[0]!;
+    expect(newest).toEqual({
+      id: expect.any(Number),
+      code: aliceCodes[4],
+      createDate: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      ozmcreateDate: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      status: 'success',
+      type: 0,
+      typeName: 'Enlarger',
+      userName: alice,
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/results\/[0-9a-f]{32}\.jpg$/),
+      filesize: expect.any(Number),
+    });
+    const result = await download(newest.url!);
+    expect(result.status).toBe(200);
+    expect(result.body.length).toBe(newest.filesize);
+  });
+
+  it('pages with "current" and "size", sent as numbers or as text', async () => {
+    const pages = await Promise.all([
+      history(alice, 1, 2),
+      history(alice, '2', '2'),
+      history(alice, 3, 2),
+      history(alice, 4, 2),
+    ]);
+    expect(pages.map((page) => page.data!.records.map((record) => record.code))).toEqual([
+      [aliceCodes[4], aliceCodes[3]],
+      [aliceCodes[2], aliceCodes[1]],
+      [aliceCodes[0]],
+      [],
+    ]);
+    expect(pages.map((page) => [page.data!.total, page.data!.current, page.data!.size])).toEqual([
+      [5, 1, 2],
+      [5, 2, 2],
+      [5, 3, 2],
+      [5, 4, 2],
+    ]);
+    for (const bad of [0, -1, 'two', 1.5]) {
+      const answer = await history(alice, bad, 2);
+      expect(answer.code).toBe(400);
+      expect(answer.msg).toMatch(/"current" must be a whole number/);
+    }
+  });
+
+  it('shows each device only its own jobs', async () => {
+    const page = await history(bob);
+    expect(page.data!.total).toBe(2);
+    expect(page.data!.records.map((record) => record.code)).toEqual([...bobCodes].reverse());
+    expect(page.data!.records.every((record) => record.userName === bob)).toBe(true);
+    expect((await history('history-nobody')).data).toEqual({ total: 0, current: 1, size: 20, records: [] });
+    expect((await postJson(api(), '/GetHistoryList', { current: 1, size: 20 })).code).toBe(400);
+  });
+
+  it('clears the whole history of one device, its results included, and leaves the others alone', async () => {
+    const before = await history(alice);
+    const urls = before.data!.records.map((record) => record.url!);
+    const answer = await postJson(api(), '/DelHistoryList', { username: alice });
+    expect(answer.code).toBe(200);
+    expect((await history(alice)).data).toMatchObject({ total: 0, records: [] });
+    for (const url of urls) expect((await download(url)).status).toBe(404);
+    const status = await postJson(api(), '/CheckStatus', { code: aliceCodes[0], type: 1, username: alice });
+    expect(status.code).toBe(404);
+    expect((await history(bob)).data!.total).toBe(2);
+    expect((await postJson(api(), '/DelHistoryList', {})).code).toBe(400);
+  });
+});
+
+describe('retention', () => {
+  // Results live for two seconds here; the sweep looks every 100 ms.
+  const shortLived = useServer({ retentionDays: 2 / 86_400, sweepIntervalMs: 100 });
+
+  it('deletes results after the retention period and reports them as "removed"', async () => {
+    const root = shortLived.current.apiRoot;
+    const username = 'retention-device';
+    const code = await submit(root, await smallPhoto(32, 24), { type: '1', username });
+    const done = await waitForJob(root, code, username, 1);
+    const url = done.data!.downloadUrls![0]!;
+    expect((await download(url)).status).toBe(200);
+
+    let record;
+    const deadline = Date.now() + 10_000;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const page = await postJson<HistoryPage>(root, '/GetHistoryList', { current: 1, size: 20, username });
+      record = page.data!.records[0]!;
+    } while (record.status !== 'removed' && Date.now() < deadline);
+    expect(record.status).toBe('removed');
+    expect(record.url).toBeUndefined();
+    expect(record.filesize).toBeUndefined();
+    expect((await download(url)).status).toBe(404);
+    const status = await postJson<StatusData>(root, '/CheckStatus', { code, type: 1, username });
+    expect(status.code).toBe(410);
+    expect(status.msg).toMatch(/deleted after/);
+  });
+});
