@@ -10,8 +10,12 @@ export interface SceneOptions {
   seed: number;
   width?: number;
   height?: number;
-  /** In-plane rotation is drawn from ±this many degrees (default 40). */
+  /** In-plane rotation is drawn from ±this many degrees (default 40)... */
   maxRotationDeg?: number;
+  /** ...unless given exactly. */
+  rotationDeg?: number;
+  /** Leave the page out: an empty desk (default false). */
+  empty?: boolean;
   /** Tilt the sheet towards or away from the camera (default: drawn from the seed, mostly yes). */
   perspective?: boolean;
   /** A light gradient and vignetting across the frame (default: drawn from the seed). */
@@ -212,9 +216,9 @@ function woodBackground(dice: Dice, unit: number): (x: number, y: number, out: R
     const k = Math.floor(across / plank);
     const inPlank = across - k * plank;
     const idx = k & 63;
-    const w = noise(along * 0.004 / unit + phases[idx]!, across * 0.02 / unit) * warp;
+    const w = noise((along * 0.004) / unit + phases[idx]!, (across * 0.02) / unit) * warp;
     const ring = Math.sin(2 * Math.PI * (across / period + w));
-    const streak = (noise(along * 0.03 / unit, across * 0.7 / unit + 99) - 0.5) * 0.12;
+    const streak = (noise((along * 0.03) / unit, (across * 0.7) / unit + 99) - 0.5) * 0.12;
     let f = 1 + offsets[idx]! + amp * ring + streak;
     if (inPlank < seam) f *= 0.55 + 0.2 * (inPlank / seam);
     out[0] = base[0] * f;
@@ -229,13 +233,16 @@ function plainBackground(
   colors: readonly Rgb[],
   texture: number,
 ): (x: number, y: number, out: Rgb) => void {
-  const base = dice.pick(colors).map((v) => Math.min(255, v * dice.range(0.9, 1.08))) as Rgb;
+  const bright = dice.range(0.92, 1.04);
+  const base = dice.pick(colors).map((v) => Math.min(255, v * bright * dice.range(0.97, 1.03))) as Rgb;
   const fine = valueNoise(dice);
   const coarse = valueNoise(dice);
   const grain = dice.range(0.5, 1.5) / unit;
   return (x, y, out) => {
     const f =
-      1 + (fine(x * grain, y * grain) - 0.5) * texture + (coarse(x * 0.004 / unit, y * 0.004 / unit) - 0.5) * 0.08;
+      1 +
+      (fine(x * grain, y * grain) - 0.5) * texture +
+      (coarse((x * 0.004) / unit, (y * 0.004) / unit) - 0.5) * 0.08;
     out[0] = base[0] * f;
     out[1] = base[1] * f;
     out[2] = base[2] * f;
@@ -402,12 +409,14 @@ function placePage(
   height: number,
   maxRotationDeg: number,
   perspective: boolean,
+  exactRotationDeg: number | undefined,
 ): { corners: Quad; rotationDeg: number } {
   const aspect = dice.pick([1.414, 1.294, 1.5, 1.333]);
   const landscape = dice.chance(0.25);
   const pw = landscape ? aspect : 1;
   const ph = landscape ? 1 : aspect;
-  const rotationDeg = dice.range(-maxRotationDeg, maxRotationDeg);
+  const drawn = dice.range(-maxRotationDeg, maxRotationDeg);
+  const rotationDeg = exactRotationDeg ?? drawn;
   const g = (rotationDeg * Math.PI) / 180;
   const a = perspective ? (dice.range(-28, 28) * Math.PI) / 180 : 0;
   const b = perspective ? (dice.range(-22, 22) * Math.PI) / 180 : 0;
@@ -469,7 +478,11 @@ function touchingObject(dice: Dice, corners: Quad, unit: number): Layer {
     const d = { x: Math.cos(ang) * half, y: Math.sin(ang) * half };
     const color = dice.pick(OBJECT_COLORS);
     return {
-      shape: capsuleShape({ x: c.x - d.x, y: c.y - d.y }, { x: c.x + d.x, y: c.y + d.y }, dice.range(3, 8) * unit),
+      shape: capsuleShape(
+        { x: c.x - d.x, y: c.y - d.y },
+        { x: c.x + d.x, y: c.y + d.y },
+        dice.range(3, 8) * unit,
+      ),
       soft: 1,
       paint: (x, y, out) => {
         const shade = 0.85 + 0.15 * Math.sin((x + y) * 0.05);
@@ -548,18 +561,26 @@ function touchingObject(dice: Dice, corners: Quad, unit: number): Layer {
 }
 
 /** Loose things on the desk, drawn before the page so the page lies on them or beside them. */
-function clutterObject(dice: Dice, width: number, height: number, unit: number): Layer {
+function clutterObject(dice: Dice, width: number, height: number, unit: number, pageSide: number): Layer {
   const kind = dice.pick(['book', 'book', 'note', 'mug', 'pen', 'paper'] as const);
   const shadow = { dx: 4 * unit, dy: 5 * unit, soft: 8 * unit, strength: 0.35 };
   let cx = dice.range(0, width);
   let cy = dice.range(0, height);
   const color = dice.pick(OBJECT_COLORS);
+  const toBorder = (half: number) => {
+    if (dice.chance(0.5)) cx = dice.chance(0.5) ? -half * 0.3 : width + half * 0.3;
+    else cy = dice.chance(0.5) ? -half * 0.3 : height + half * 0.3;
+  };
   if (kind === 'book') {
-    const hw = dice.range(60, 180) * unit;
+    // The page is what the photo is of: a book as large as the page is only partly in view.
+    const big = dice.chance(0.4);
+    const hw = (big ? dice.range(0.35, 0.6) : dice.range(0.12, 0.28)) * pageSide;
+    if (big) toBorder(hw);
+    const paper = luma(color) > 200 && !big;
     return {
-      shape: boxShape(cx, cy, hw, hw * dice.range(0.6, 1.5), dice.range(0, Math.PI), 2 * unit),
+      shape: boxShape(cx, cy, hw, hw * dice.range(0.6, 1.3), dice.range(0, Math.PI), 2 * unit),
       soft: 1,
-      paint: flat(color),
+      paint: flat(paper ? [200, 60, 60] : color),
       shadow,
     };
   }
@@ -581,16 +602,19 @@ function clutterObject(dice: Dice, width: number, height: number, unit: number):
     const half = dice.range(60, 150) * unit;
     const d = { x: Math.cos(ang) * half, y: Math.sin(ang) * half };
     return {
-      shape: capsuleShape({ x: cx - d.x, y: cy - d.y }, { x: cx + d.x, y: cy + d.y }, dice.range(3, 7) * unit),
+      shape: capsuleShape(
+        { x: cx - d.x, y: cy - d.y },
+        { x: cx + d.x, y: cy + d.y },
+        dice.range(3, 7) * unit,
+      ),
       soft: 1,
       paint: flat(color),
       shadow,
     };
   }
   // Another sheet, cut by the frame's border so that only one whole page is in view.
-  const hw = dice.range(120, 220) * unit;
-  if (dice.chance(0.5)) cx = dice.chance(0.5) ? -hw * 0.3 : width + hw * 0.3;
-  else cy = dice.chance(0.5) ? -hw * 0.3 : height + hw * 0.3;
+  const hw = dice.range(0.4, 0.6) * pageSide;
+  toBorder(hw);
   return {
     shape: boxShape(cx, cy, hw, hw * 1.4, dice.range(0, Math.PI), 0),
     soft: 1,
@@ -622,8 +646,16 @@ export function renderScene(options: SceneOptions): Scene {
   const perspective = options.perspective ?? dice.chance(0.8);
   const unevenLight = options.unevenLight ?? dice.chance(0.6);
   const castShadow = options.castShadow ?? dice.chance(0.4);
-  const touching = options.touchingObjects ?? (options.family === 'cluttered' ? dice.int(1, 2) : dice.int(0, 2) - 1);
-  const { corners, rotationDeg } = placePage(dice, width, height, options.maxRotationDeg ?? 40, perspective);
+  const touching =
+    options.touchingObjects ?? (options.family === 'cluttered' ? dice.int(1, 2) : dice.int(0, 2) - 1);
+  const { corners, rotationDeg } = placePage(
+    dice,
+    width,
+    height,
+    options.maxRotationDeg ?? 40,
+    perspective,
+    options.rotationDeg,
+  );
   if (perspective) traits.push('perspective');
 
   let background: (x: number, y: number, out: Rgb) => void;
@@ -634,10 +666,21 @@ export function renderScene(options: SceneOptions): Scene {
   else {
     background = dice.chance(0.3) ? woodBackground(dice, unit) : plainBackground(dice, unit, MID_DESKS, 0.08);
     const n = dice.int(4, 9);
-    for (let i = 0; i < n; i++) below.push(clutterObject(dice, width, height, unit));
+    const pageSide = Math.min(
+      ...corners.map((p, i) => Math.hypot(p.x - corners[(i + 1) % 4]!.x, p.y - corners[(i + 1) % 4]!.y)),
+    );
+    for (let i = 0; i < n; i++) below.push(clutterObject(dice, width, height, unit, pageSide));
   }
 
   const art = pageArt(dice);
+  // A pale desk is close to the paper in tone, but not the same colour: keep them at least a little apart.
+  const desk: Rgb = [0, 0, 0];
+  background(width / 2, height / 2, desk);
+  const apart = () => Math.hypot(desk[0] - art.paper[0], desk[1] - art.paper[1], desk[2] - art.paper[2]);
+  const darker = luma(desk) > luma(art.paper) || Math.max(...art.paper) > 250;
+  while (apart() < 16) {
+    for (let c = 0; c < 3; c++) art.paper[c] = art.paper[c]! + (darker ? -3 : 3);
+  }
   const unitSquare: Quad = [
     { x: 0, y: 0 },
     { x: 1, y: 0 },
@@ -709,9 +752,11 @@ export function renderScene(options: SceneOptions): Scene {
   const noiseSigma = dice.range(1, 4.5);
   const noiseRng = mulberry32(options.seed ^ 0x5bd1e995);
 
-  const layers = [...below, pageLayer, ...above];
+  if (options.empty) traits.push('empty');
+  const layers = options.empty ? below : [...below, pageLayer, ...above];
   const boxes = layers.map((l) => {
-    const pad = 2 + l.soft + (l.shadow ? Math.abs(l.shadow.dx) + Math.abs(l.shadow.dy) + 2 * l.shadow.soft : 0);
+    const pad =
+      2 + l.soft + (l.shadow ? Math.abs(l.shadow.dx) + Math.abs(l.shadow.dy) + 2 * l.shadow.soft : 0);
     const [x0, y0, x1, y1] = l.shape.box;
     return [x0 - pad, y0 - pad, x1 + pad, y1 + pad] as const;
   });

@@ -1,0 +1,736 @@
+// Finds the four corners of a sheet of paper in a photo: edges → straight lines → best-supported quadrilateral → sides refined at full size.
+import { channelsOf } from './types';
+import type { Detection, ImageBuffer, Point, Quad } from './types';
+
+/** The long side of the working copy; a 1280×720 frame is shrunk 3× to 426×240. */
+const WORK_SIDE = 560;
+/** Gradient strength (grey levels per pixel) below which nothing counts as an edge. */
+const EDGE_MIN = 2;
+/** An edge whose strength two pixels to either side is still this share of its peak is not a page's rim. */
+const SOFT_RATIO = 0.6;
+/** Hough resolution: one degree, one pixel. */
+const ANGLES = 180;
+/** An edge pixel votes for lines within this many degrees of its gradient direction. */
+const VOTE_SPREAD = 2;
+/** An edge pixel's vote counts its strength up to this, so that a strong page side outweighs wood grain. */
+const VOTE_CAP = 24;
+/** Lines kept from the Hough space: the strongest, then the longest of the rest. */
+const STRONG_LINES = 28;
+const LONG_LINES = 20;
+/** At most BAND_LINES lines within ±BAND_DEGREES of one direction. */
+const BAND_LINES = 8;
+const BAND_DEGREES = 5;
+/** An edge pixel supports a line when its direction is this close (degrees) and it lies within SUPPORT_REACH pixels. */
+const SUPPORT_ANGLE = 10;
+const SUPPORT_REACH = 2;
+/** Opposite sides may converge this much (degrees, perspective); neighbouring sides must meet at least this steeply. */
+const OPPOSITE_MAX = 38;
+const ADJACENT_MIN = 42;
+/** Weight of the length of a side that no edge follows. */
+const UNSUPPORTED_COST = 1;
+/** Past each corner, a stretch of this share of the side (after a small gap) should hold no edge along the side. */
+const OVERSHOOT_SHARE = 0.25;
+const OVERSHOOT_GAP = 2;
+const OVERSHOOT_COST = 1;
+/** Outlines longer than this many times their width lose score. */
+const MAX_ASPECT = 2.2;
+/** Below this share of supported outline, there is no page in view. */
+const MIN_CONFIDENCE = 0.35;
+
+interface Work {
+  w: number;
+  h: number;
+  /** Luma, and two colour-difference planes for RGBA input (a white page on a same-bright coloured desk). */
+  planes: Float32Array[];
+}
+
+interface Edges {
+  /** Gradient direction in whole degrees [0, 180) for edge pixels after thinning, -1 elsewhere. */
+  angle: Int16Array;
+  /** Indices of the edge pixels. */
+  list: Int32Array;
+  /** Gradient strength of each pixel (0 below the edge threshold). */
+  mag: Float32Array;
+}
+
+interface Line {
+  /** Unit normal and offset: nx·x + ny·y = rho, in working pixels with the origin at the working image's centre. */
+  nx: number;
+  ny: number;
+  rho: number;
+  deg: number;
+  /** Supported samples along the line from tStart on, one a pixel: cum[i] counts samples before i. */
+  tStart: number;
+  cum: Int32Array;
+}
+
+const DEG = Math.PI / 180;
+const COS = Float64Array.from({ length: ANGLES }, (_, i) => Math.cos(i * DEG));
+const SIN = Float64Array.from({ length: ANGLES }, (_, i) => Math.sin(i * DEG));
+
+function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
+  const w = Math.floor(image.width / k);
+  const h = Math.floor(image.height / k);
+  const src = image.data;
+  const stride = image.width * channels;
+  const n = w * h;
+  const sums = new Float32Array(w * 3);
+  const luma = new Float32Array(n);
+  const u = channels === 4 ? new Float32Array(n) : null;
+  const v = channels === 4 ? new Float32Array(n) : null;
+  const norm = 1 / (k * k);
+  for (let y = 0; y < h; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < k; dy++) {
+      let o = (y * k + dy) * stride;
+      if (channels === 4) {
+        for (let x = 0; x < w; x++) {
+          let r = 0;
+          let g = 0;
+          let b = 0;
+          for (let dx = 0; dx < k; dx++, o += 4) {
+            r += src[o]!;
+            g += src[o + 1]!;
+            b += src[o + 2]!;
+          }
+          sums[x * 3] = sums[x * 3]! + r;
+          sums[x * 3 + 1] = sums[x * 3 + 1]! + g;
+          sums[x * 3 + 2] = sums[x * 3 + 2]! + b;
+        }
+      } else {
+        for (let x = 0; x < w; x++) {
+          let s = 0;
+          for (let dx = 0; dx < k; dx++, o++) s += src[o]!;
+          sums[x * 3] = sums[x * 3]! + s;
+        }
+      }
+    }
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const r = sums[x * 3]! * norm;
+      if (u === null || v === null) {
+        luma[row + x] = r;
+        continue;
+      }
+      const g = sums[x * 3 + 1]! * norm;
+      const b = sums[x * 3 + 2]! * norm;
+      const yy = 0.299 * r + 0.587 * g + 0.114 * b;
+      luma[row + x] = yy;
+      u[row + x] = b - yy;
+      v[row + x] = r - yy;
+    }
+  }
+  return { w, h, planes: u && v ? [luma, u, v] : [luma] };
+}
+
+/** Separable [1 4 6 4 1] / 16 blur in place, edges clamped: it melts lines of small print into grey. */
+function blur(plane: Float32Array, w: number, h: number, tmp: Float32Array): void {
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const a = plane[row + (x > 1 ? x - 2 : 0)]!;
+      const b = plane[row + (x > 0 ? x - 1 : 0)]!;
+      const c = plane[row + x]!;
+      const d = plane[row + (x < w - 1 ? x + 1 : w - 1)]!;
+      const e = plane[row + (x < w - 2 ? x + 2 : w - 1)]!;
+      tmp[row + x] = (a + e + 4 * (b + d) + 6 * c) * 0.0625;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const r0 = (y > 1 ? y - 2 : 0) * w;
+    const r1 = (y > 0 ? y - 1 : 0) * w;
+    const r2 = y * w;
+    const r3 = (y < h - 1 ? y + 1 : h - 1) * w;
+    const r4 = (y < h - 2 ? y + 2 : h - 1) * w;
+    for (let x = 0; x < w; x++) {
+      plane[r2 + x] =
+        (tmp[r0 + x]! + tmp[r4 + x]! + 4 * (tmp[r1 + x]! + tmp[r3 + x]!) + 6 * tmp[r2 + x]!) * 0.0625;
+    }
+  }
+}
+
+/** Colour gradient (the largest eigenvalue of the summed structure tensor), thinned across the edge. */
+function findEdges(work: Work): Edges {
+  const { w, h, planes } = work;
+  const n = w * h;
+  const sxx = new Float32Array(n);
+  const sxy = new Float32Array(n);
+  const syy = new Float32Array(n);
+  for (const p of planes) {
+    for (let y = 1; y < h - 1; y++) {
+      for (let x = 1; x < w - 1; x++) {
+        const i = y * w + x;
+        const tl = p[i - w - 1]!;
+        const tr = p[i - w + 1]!;
+        const bl = p[i + w - 1]!;
+        const br = p[i + w + 1]!;
+        const gx = (tr + br - tl - bl + 2 * (p[i + 1]! - p[i - 1]!)) * 0.125;
+        const gy = (bl + br - tl - tr + 2 * (p[i + w]! - p[i - w]!)) * 0.125;
+        sxx[i] = sxx[i]! + gx * gx;
+        sxy[i] = sxy[i]! + gx * gy;
+        syy[i] = syy[i]! + gy * gy;
+      }
+    }
+  }
+  const mag = new Float32Array(n);
+  const min2 = EDGE_MIN * EDGE_MIN;
+  for (let i = 0; i < n; i++) {
+    const a = sxx[i]!;
+    const c = syy[i]!;
+    const b = sxy[i]!;
+    const half = (a - c) * 0.5;
+    const l = (a + c) * 0.5 + Math.sqrt(half * half + b * b);
+    mag[i] = l > min2 ? Math.sqrt(l) : 0;
+  }
+  const angle = new Int16Array(n).fill(-1);
+  const list: number[] = [];
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      const m = mag[i]!;
+      if (m === 0) continue;
+      let theta = 0.5 * Math.atan2(2 * sxy[i]!, sxx[i]! - syy[i]!);
+      if (theta < 0) theta += Math.PI;
+      // Thin: keep the pixel only if it beats its neighbours along the gradient.
+      const sector = Math.round(theta / (Math.PI / 4)) & 3;
+      const step = sector === 0 ? 1 : sector === 1 ? w + 1 : sector === 2 ? w : w - 1;
+      if (m < mag[i + step]! || m <= mag[i - step]!) continue;
+      // A soft rise (a cast shadow's rim) or dense texture (wood grain, rows of print) stays strong two pixels on.
+      if (mag[i + 2 * step]! + mag[i - 2 * step]! > 2 * SOFT_RATIO * m) continue;
+      let deg = Math.round(theta / DEG);
+      if (deg >= ANGLES) deg -= ANGLES;
+      angle[i] = deg;
+      list.push(i);
+    }
+  }
+  return { angle, list: Int32Array.from(list), mag };
+}
+
+interface RawLine {
+  nx: number;
+  ny: number;
+  rho: number;
+  deg: number;
+}
+
+/**
+ * Straight lines by Hough voting, each edge pixel voting only near its own direction. Two tallies: by strength
+ * (a page side against wood grain) and by count (a faint side against bold print); the best of each are kept.
+ */
+function houghLines(work: Work, edges: Edges): RawLine[] {
+  const { w, h } = work;
+  const radius = Math.ceil(Math.hypot(w, h) / 2) + 2;
+  const span = 2 * radius + 1;
+  const byStrength = new Float32Array(ANGLES * span);
+  const byCount = new Float32Array(ANGLES * span);
+  const cx = w / 2 - 0.5;
+  const cy = h / 2 - 0.5;
+  const { list, angle, mag } = edges;
+  for (let e = 0; e < list.length; e++) {
+    const i = list[e]!;
+    const x = (i % w) - cx;
+    const y = Math.floor(i / w) - cy;
+    const base = angle[i]!;
+    const m = mag[i]!;
+    const weight = m < VOTE_CAP ? m : VOTE_CAP;
+    for (let s = -VOTE_SPREAD; s <= VOTE_SPREAD; s++) {
+      let t = base + s;
+      if (t < 0) t += ANGLES;
+      else if (t >= ANGLES) t -= ANGLES;
+      const cell = t * span + Math.round(x * COS[t]! + y * SIN[t]!) + radius;
+      byStrength[cell] = byStrength[cell]! + weight;
+      byCount[cell] = byCount[cell]! + 1;
+    }
+  }
+  const minVotes = Math.max(12, Math.round(0.1 * Math.min(w, h)));
+  const lines: RawLine[] = [];
+  pickPeaks(byStrength, span, radius, minVotes * EDGE_MIN, STRONG_LINES, lines);
+  pickPeaks(byCount, span, radius, minVotes, lines.length + LONG_LINES, lines);
+  return lines;
+}
+
+/** Adds the accumulator's local maxima, strongest first, skipping near-duplicates of lines already held. */
+function pickPeaks(
+  acc: Float32Array,
+  span: number,
+  radius: number,
+  minVotes: number,
+  upTo: number,
+  lines: RawLine[],
+) {
+  const peaks: { t: number; r: number; votes: number }[] = [];
+  const first = lines.length;
+  for (let t = 0; t < ANGLES; t++) {
+    for (let r = 3; r < span - 3; r++) {
+      const v = acc[t * span + r]!;
+      if (v < minVotes) continue;
+      let best = true;
+      for (let dt = -2; dt <= 2 && best; dt++) {
+        let tt = t + dt;
+        let flip = false;
+        if (tt < 0) {
+          tt += ANGLES;
+          flip = true;
+        } else if (tt >= ANGLES) {
+          tt -= ANGLES;
+          flip = true;
+        }
+        for (let dr = -3; dr <= 3; dr++) {
+          if (dt === 0 && dr === 0) continue;
+          const rr = flip ? span - 1 - (r + dr) : r + dr;
+          if (rr < 0 || rr >= span) continue;
+          const o = acc[tt * span + rr]!;
+          // Ties go to the earlier cell so that a flat top yields one peak.
+          if (o > v || (o === v && (dt < 0 || (dt === 0 && dr < 0)))) {
+            best = false;
+            break;
+          }
+        }
+      }
+      if (best) peaks.push({ t, r, votes: v });
+    }
+  }
+  peaks.sort((a, b) => b.votes - a.votes);
+  for (const p of peaks) {
+    if (lines.length >= upTo) break;
+    const rho = p.r - radius;
+    const near = lines.some((l) => {
+      let dt = Math.abs(l.deg - p.t);
+      let lr = l.rho;
+      if (dt > 90) {
+        dt = ANGLES - dt;
+        lr = -lr;
+      }
+      return dt <= 3 && Math.abs(lr - rho) <= 4;
+    });
+    if (near) continue;
+    // Wood grain or rows of print make many parallel lines; leave room for the other directions.
+    let crowd = 0;
+    for (let i = first; i < lines.length; i++) {
+      const dt = Math.abs(lines[i]!.deg - p.t);
+      if (Math.min(dt, ANGLES - dt) <= BAND_DEGREES) crowd++;
+    }
+    if (crowd < BAND_LINES) lines.push({ nx: COS[p.t]!, ny: SIN[p.t]!, rho, deg: p.t });
+  }
+}
+
+/** Cumulative count of supporting edge pixels along each line, so any segment's support is one subtraction. */
+function supportLine(work: Work, edges: Edges, l: RawLine): Line {
+  const { w, h } = work;
+  const cx = w / 2;
+  const cy = h / 2;
+  // Direction along the line, and where it enters and leaves the working image.
+  const dx = -l.ny;
+  const dy = l.nx;
+  const px = l.rho * l.nx;
+  const py = l.rho * l.ny;
+  let t0 = -Infinity;
+  let t1 = Infinity;
+  const clip = (p: number, d: number, lo: number, hi: number) => {
+    if (Math.abs(d) < 1e-9) {
+      if (p < lo || p > hi) t1 = -Infinity;
+      return;
+    }
+    const a = (lo - p) / d;
+    const b = (hi - p) / d;
+    t0 = Math.max(t0, Math.min(a, b));
+    t1 = Math.min(t1, Math.max(a, b));
+  };
+  clip(px, dx, -cx + 0.5, cx - 0.5);
+  clip(py, dy, -cy + 0.5, cy - 0.5);
+  const count = t1 > t0 ? Math.floor(t1 - t0) + 1 : 0;
+  const cum = new Int32Array(count + 1);
+  const { angle } = edges;
+  for (let s = 0; s < count; s++) {
+    const t = t0 + s;
+    const x = px + dx * t + cx;
+    const y = py + dy * t + cy;
+    let hit = 0;
+    for (let o = 0; o <= SUPPORT_REACH * 2 && hit === 0; o++) {
+      // Offsets 0, +1, -1, +2, -2 across the line.
+      const off = o & 1 ? (o + 1) >> 1 : -(o >> 1);
+      const xi = Math.floor(x + l.nx * off);
+      const yi = Math.floor(y + l.ny * off);
+      if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
+      const a = angle[yi * w + xi]!;
+      if (a < 0) continue;
+      let d = Math.abs(a - l.deg);
+      if (d > 90) d = ANGLES - d;
+      if (d <= SUPPORT_ANGLE) hit = 1;
+    }
+    cum[s + 1] = cum[s]! + hit;
+  }
+  return { nx: l.nx, ny: l.ny, rho: l.rho, deg: l.deg, tStart: t0, cum };
+}
+
+function supportBetween(line: Line, ta: number, tb: number): number {
+  const n = line.cum.length - 1;
+  let a = Math.round(Math.min(ta, tb) - line.tStart);
+  let b = Math.round(Math.max(ta, tb) - line.tStart);
+  a = a < 0 ? 0 : a > n ? n : a;
+  b = b < 0 ? 0 : b > n ? n : b;
+  return line.cum[b]! - line.cum[a]!;
+}
+
+function angleBetween(a: Line, b: Line): number {
+  const d = Math.abs(a.deg - b.deg);
+  return d > 90 ? ANGLES - d : d;
+}
+
+interface Candidate {
+  /** Corners in working pixels, centred origin, in the order a∩c, c∩b, b∩d, d∩a. */
+  corners: Point[];
+  lines: [Line, Line, Line, Line];
+  score: number;
+  coverage: number;
+}
+
+/** The convex quadrilateral whose sides best follow edges, from two pairs of roughly opposite lines. */
+function bestQuad(work: Work, lines: Line[]): Candidate | null {
+  const n = lines.length;
+  const { w, h } = work;
+  const margin = 0.02 * Math.max(w, h);
+  const xLim = w / 2 + margin;
+  const yLim = h / 2 + margin;
+  const minArea = 0.05 * w * h;
+  const minSide = 0.08 * Math.min(w, h);
+  // Pairwise crossings: point and position along each line, or NaN when not a usable corner.
+  const ix = new Float64Array(n * n).fill(NaN);
+  const iy = new Float64Array(n * n);
+  const it = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    const a = lines[i]!;
+    for (let j = 0; j < n; j++) {
+      if (i === j) continue;
+      const b = lines[j]!;
+      if (angleBetween(a, b) < ADJACENT_MIN) continue;
+      const det = a.nx * b.ny - a.ny * b.nx;
+      const x = (a.rho * b.ny - b.rho * a.ny) / det;
+      const y = (a.nx * b.rho - b.nx * a.rho) / det;
+      if (Math.abs(x) > xLim || Math.abs(y) > yLim) continue;
+      ix[i * n + j] = x;
+      iy[i * n + j] = y;
+      it[i * n + j] = -a.ny * x + a.nx * y; // position along line i
+    }
+  }
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      if (angleBetween(lines[i]!, lines[j]!) <= OPPOSITE_MAX) pairs.push([i, j]);
+    }
+  }
+  let best: Candidate | null = null;
+  // Support of a side, its length, and the support on its line just past both corners: a real corner ends the edge.
+  let overshoot = 0;
+  const side = (line: number, from: number, to: number): [number, number] => {
+    const l = lines[line]!;
+    const ta = it[line * n + from]!;
+    const tb = it[line * n + to]!;
+    const len = Math.abs(tb - ta);
+    const dir = tb > ta ? 1 : -1;
+    const ext = Math.max(6, OVERSHOOT_SHARE * len);
+    const past =
+      supportBetween(l, ta - dir * OVERSHOOT_GAP, ta - dir * (OVERSHOOT_GAP + ext)) +
+      supportBetween(l, tb + dir * OVERSHOOT_GAP, tb + dir * (OVERSHOOT_GAP + ext));
+    // An edge that runs on past both corners (a plank seam, a table's rim) is not a side of the page.
+    overshoot += (past / (2 * ext)) * len;
+    return [supportBetween(l, ta, tb), len];
+  };
+  for (let p = 0; p < pairs.length; p++) {
+    const [a, b] = pairs[p]!;
+    for (let q = p + 1; q < pairs.length; q++) {
+      const [c, d] = pairs[q]!;
+      if (c === a || c === b || d === a || d === b) continue;
+      const ac = a * n + c;
+      const bc = b * n + c;
+      const bd = b * n + d;
+      const ad = a * n + d;
+      if (Number.isNaN(ix[ac]!) || Number.isNaN(ix[bc]!) || Number.isNaN(ix[bd]!) || Number.isNaN(ix[ad]!))
+        continue;
+      const x0 = ix[ac]!;
+      const y0 = iy[ac]!;
+      const x1 = ix[bc]!;
+      const y1 = iy[bc]!;
+      const x2 = ix[bd]!;
+      const y2 = iy[bd]!;
+      const x3 = ix[ad]!;
+      const y3 = iy[ad]!;
+      const c0 = (x1 - x0) * (y2 - y1) - (y1 - y0) * (x2 - x1);
+      const c1 = (x2 - x1) * (y3 - y2) - (y2 - y1) * (x3 - x2);
+      const c2 = (x3 - x2) * (y0 - y3) - (y3 - y2) * (x0 - x3);
+      const c3 = (x0 - x3) * (y1 - y0) - (y0 - y3) * (x1 - x0);
+      if (!((c0 > 0 && c1 > 0 && c2 > 0 && c3 > 0) || (c0 < 0 && c1 < 0 && c2 < 0 && c3 < 0))) continue;
+      const area = Math.abs((x0 - x2) * (y1 - y3) - (x1 - x3) * (y0 - y2)) / 2;
+      if (area < minArea) continue;
+      overshoot = 0;
+      const [sc, lc] = side(c, a, b);
+      const [sb, lb] = side(b, c, d);
+      const [sd, ld] = side(d, b, a);
+      const [sa, la] = side(a, d, c);
+      if (Math.min(lc, lb, ld, la) < minSide) continue;
+      const supported = sa + sb + sc + sd;
+      const length = la + lb + lc + ld;
+      let score = supported - UNSUPPORTED_COST * (length - supported) - OVERSHOOT_COST * overshoot;
+      // Pages are not strips: long thin shapes are plank seams, rulers, a table's rim.
+      const aspect = Math.max(lc + ld, la + lb) / Math.min(lc + ld, la + lb);
+      if (aspect > MAX_ASPECT) score *= Math.max(0, 1 - (aspect - MAX_ASPECT) * 0.5);
+      if (best === null || score > best.score) {
+        best = {
+          corners: [
+            { x: x0, y: y0 },
+            { x: x1, y: y1 },
+            { x: x2, y: y2 },
+            { x: x3, y: y3 },
+          ],
+          lines: [lines[c]!, lines[b]!, lines[d]!, lines[a]!],
+          score,
+          coverage: supported / length,
+        };
+      }
+    }
+  }
+  return best;
+}
+
+/** Bilinear colour (luma and two colour differences, or grey) at a point in full-size pixel coordinates. */
+function sampler(image: ImageBuffer, channels: 1 | 4): (x: number, y: number, out: Float64Array) => void {
+  const { data, width, height } = image;
+  return (x, y, out) => {
+    let fx = x - 0.5;
+    let fy = y - 0.5;
+    fx = fx < 0 ? 0 : fx > width - 1 ? width - 1 : fx;
+    fy = fy < 0 ? 0 : fy > height - 1 ? height - 1 : fy;
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const x1 = x0 + 1 < width ? x0 + 1 : x0;
+    const y1 = y0 + 1 < height ? y0 + 1 : y0;
+    const ax = fx - x0;
+    const ay = fy - y0;
+    const w00 = (1 - ax) * (1 - ay);
+    const w10 = ax * (1 - ay);
+    const w01 = (1 - ax) * ay;
+    const w11 = ax * ay;
+    if (channels === 1) {
+      out[0] =
+        data[y0 * width + x0]! * w00 +
+        data[y0 * width + x1]! * w10 +
+        data[y1 * width + x0]! * w01 +
+        data[y1 * width + x1]! * w11;
+      return;
+    }
+    const o00 = (y0 * width + x0) * 4;
+    const o10 = (y0 * width + x1) * 4;
+    const o01 = (y1 * width + x0) * 4;
+    const o11 = (y1 * width + x1) * 4;
+    const r = data[o00]! * w00 + data[o10]! * w10 + data[o01]! * w01 + data[o11]! * w11;
+    const g = data[o00 + 1]! * w00 + data[o10 + 1]! * w10 + data[o01 + 1]! * w01 + data[o11 + 1]! * w11;
+    const b = data[o00 + 2]! * w00 + data[o10 + 2]! * w10 + data[o01 + 2]! * w01 + data[o11 + 2]! * w11;
+    const yy = 0.299 * r + 0.587 * g + 0.114 * b;
+    out[0] = yy;
+    out[1] = b - yy;
+    out[2] = r - yy;
+  };
+}
+
+interface FullLine {
+  nx: number;
+  ny: number;
+  c: number;
+}
+
+function lineThrough(a: Point, b: Point): FullLine {
+  const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+  const nx = -(b.y - a.y) / len;
+  const ny = (b.x - a.x) / len;
+  return { nx, ny, c: nx * a.x + ny * a.y };
+}
+
+function intersect(a: FullLine, b: FullLine): Point | null {
+  const det = a.nx * b.ny - a.ny * b.nx;
+  if (Math.abs(det) < 1e-9) return null;
+  return { x: (a.c * b.ny - b.c * a.ny) / det, y: (a.nx * b.c - b.nx * a.c) / det };
+}
+
+/** Total least squares line through points, dropping outliers a few times over. */
+function robustFit(xs: number[], ys: number[]): FullLine | null {
+  let keep = xs.map(() => true);
+  let line: FullLine | null = null;
+  for (let round = 0; round < 4; round++) {
+    let n = 0;
+    let mx = 0;
+    let my = 0;
+    for (let i = 0; i < xs.length; i++) {
+      if (!keep[i]) continue;
+      n++;
+      mx += xs[i]!;
+      my += ys[i]!;
+    }
+    if (n < 5) return null;
+    mx /= n;
+    my /= n;
+    let sxx = 0;
+    let sxy = 0;
+    let syy = 0;
+    for (let i = 0; i < xs.length; i++) {
+      if (!keep[i]) continue;
+      const dx = xs[i]! - mx;
+      const dy = ys[i]! - my;
+      sxx += dx * dx;
+      sxy += dx * dy;
+      syy += dy * dy;
+    }
+    // The normal is the direction of least spread.
+    const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+    const nx = -Math.sin(theta);
+    const ny = Math.cos(theta);
+    line = { nx, ny, c: nx * mx + ny * my };
+    const current = line;
+    const res = xs.map((x, i) => Math.abs(current.nx * x + current.ny * ys[i]! - current.c));
+    const sorted = res.filter((_, i) => keep[i]).sort((p, q) => p - q);
+    const mad = sorted[Math.floor(sorted.length / 2)]!;
+    const limit = Math.max(1, 3 * 1.4826 * mad);
+    keep = res.map((r) => r <= limit);
+  }
+  return line;
+}
+
+/**
+ * Moves one side onto the strongest colour step near it in the full-size image.
+ * Returns null when too few points along the side find a clear edge.
+ */
+function refineSide(
+  sample: (x: number, y: number, out: Float64Array) => void,
+  channels: number,
+  a: Point,
+  b: Point,
+  reach: number,
+): FullLine | null {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const tx = (b.x - a.x) / len;
+  const ty = (b.y - a.y) / len;
+  const nx = -ty;
+  const ny = tx;
+  const count = Math.max(12, Math.min(80, Math.round(len / 8)));
+  const span = 2 * reach + 1;
+  const profile = new Float64Array(span * channels);
+  const tmp = new Float64Array(3);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let s = 0; s < count; s++) {
+    const f = 0.06 + (0.88 * (s + 0.5)) / count;
+    const px = a.x + (b.x - a.x) * f;
+    const py = a.y + (b.y - a.y) * f;
+    for (let o = 0; o < span; o++) {
+      const off = o - reach;
+      for (let c = 0; c < channels; c++) profile[o * channels + c] = 0;
+      for (let along = -1; along <= 1; along++) {
+        sample(px + nx * off + tx * along * 1.5, py + ny * off + ty * along * 1.5, tmp);
+        for (let c = 0; c < channels; c++) profile[o * channels + c] = profile[o * channels + c]! + tmp[c]!;
+      }
+    }
+    let bestO = -1;
+    let bestD = 0;
+    const strength = new Float64Array(span);
+    for (let o = 1; o < span - 1; o++) {
+      let d2 = 0;
+      for (let c = 0; c < channels; c++) {
+        const d = profile[(o + 1) * channels + c]! - profile[(o - 1) * channels + c]!;
+        d2 += d * d;
+      }
+      const d = Math.sqrt(d2) / 6; // three samples summed, over two pixels
+      strength[o] = d;
+      const rel = (o - reach) / reach;
+      const weighted = d * (1 - 0.3 * rel * rel);
+      if (weighted > bestD) {
+        bestD = weighted;
+        bestO = o;
+      }
+    }
+    if (bestO < 0 || strength[bestO]! < 3) continue;
+    let sub = 0;
+    if (bestO > 1 && bestO < span - 2) {
+      const l = strength[bestO - 1]!;
+      const m = strength[bestO]!;
+      const r = strength[bestO + 1]!;
+      const den = l - 2 * m + r;
+      if (den < 0) sub = Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / den));
+    }
+    const off = bestO - reach + sub;
+    xs.push(px + nx * off);
+    ys.push(py + ny * off);
+  }
+  if (xs.length < Math.max(6, count * 0.3)) return null;
+  return robustFit(xs, ys);
+}
+
+/** Clockwise on screen, starting at the corner whose top side is nearest to level. */
+function orderCorners(points: Point[]): Quad {
+  let area = 0;
+  for (let i = 0; i < 4; i++) {
+    const p = points[i]!;
+    const q = points[(i + 1) % 4]!;
+    area += p.x * q.y - q.x * p.y;
+  }
+  const cw = area > 0 ? points : [points[0]!, points[3]!, points[2]!, points[1]!];
+  let bestShift = 0;
+  let bestLevel = -Infinity;
+  for (let s = 0; s < 4; s++) {
+    const p0 = cw[s]!;
+    const p1 = cw[(s + 1) % 4]!;
+    const p2 = cw[(s + 2) % 4]!;
+    const p3 = cw[(s + 3) % 4]!;
+    // How much the top and bottom sides point rightwards.
+    const top = (p1.x - p0.x) / (Math.hypot(p1.x - p0.x, p1.y - p0.y) || 1);
+    const bottom = (p2.x - p3.x) / (Math.hypot(p2.x - p3.x, p2.y - p3.y) || 1);
+    if (top + bottom > bestLevel) {
+      bestLevel = top + bottom;
+      bestShift = s;
+    }
+  }
+  return [0, 1, 2, 3].map((i) => cw[(bestShift + i) % 4]!) as Quad;
+}
+
+/**
+ * The corners of the page in view, clockwise from its top left, in image pixels; null when no page stands out.
+ * Works on RGBA or grey buffers of any size; a 1280×720 frame takes a few milliseconds.
+ */
+export function detectDocument(image: ImageBuffer): Detection | null {
+  const channels = channelsOf(image);
+  const k = Math.max(1, Math.ceil(Math.max(image.width, image.height) / WORK_SIDE));
+  const work = shrink(image, channels, k);
+  if (work.w < 16 || work.h < 16) return null;
+  const tmp = new Float32Array(work.w * work.h);
+  for (const p of work.planes) blur(p, work.w, work.h, tmp);
+  const edges = findEdges(work);
+  const lines = houghLines(work, edges).map((l) => supportLine(work, edges, l));
+  const found = bestQuad(work, lines);
+  if (found === null || found.coverage < MIN_CONFIDENCE) return null;
+
+  // Working pixels (centred) to full-size pixels.
+  const toFull = (p: Point): Point => ({ x: (p.x + work.w / 2) * k, y: (p.y + work.h / 2) * k });
+  const coarse = found.corners.map(toFull);
+  const sample = sampler(image, channels);
+  const reach = Math.ceil(1.5 * k) + 3;
+  const sides: FullLine[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = coarse[i]!;
+    const b = coarse[(i + 1) % 4]!;
+    const rough = lineThrough(a, b);
+    const fine = refineSide(sample, channels === 4 ? 3 : 1, a, b, reach);
+    let use = rough;
+    if (fine !== null) {
+      // Keep the refinement only if it stays close to the rough side along its whole length.
+      const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+      const dev = (p: Point) => Math.abs(fine.nx * p.x + fine.ny * p.y - fine.c);
+      if (dev(a) <= reach + 2 && dev(b) <= reach + 2 && dev(mid) <= reach) use = fine;
+    }
+    sides.push(use);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = intersect(sides[(i + 3) % 4]!, sides[i]!);
+    const c = coarse[i]!;
+    corners.push(p !== null && Math.hypot(p.x - c.x, p.y - c.y) <= 3 * reach ? p : c);
+  }
+  return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
+}

@@ -1,0 +1,140 @@
+// The scanner's "Black White" filter: ink to black, paper to white, however unevenly the page was lit.
+import { channelsOf } from './types';
+import type { ImageBuffer } from './types';
+
+export interface BlackWhiteOptions {
+  /** How much darker than the paper around it a pixel must be to count as ink (0..1, default 0.22). */
+  threshold?: number;
+}
+
+/**
+ * Compares each pixel with the brightness of the paper around it, estimated on a grid of small cells with print
+ * closed over (so that it does not drag the level down), then interpolated back to full size. A shadow or a light
+ * gradient moves the paper level with it and stays white; strokes keep their sharp edges.
+ * Returns an image of the same kind (RGBA or grey) holding only 0 and 255.
+ */
+export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}): ImageBuffer {
+  const channels = channelsOf(image);
+  const keep = 1 - (options.threshold ?? 0.22);
+  const { width, height, data } = image;
+  const n = width * height;
+  const grey = new Float32Array(n);
+  if (channels === 4) {
+    for (let i = 0, o = 0; i < n; i++, o += 4) {
+      grey[i] = 0.299 * data[o]! + 0.587 * data[o + 1]! + 0.114 * data[o + 2]!;
+    }
+  } else {
+    for (let i = 0; i < n; i++) grey[i] = data[i]!;
+  }
+
+  // Paper level on a coarse grid of cells.
+  const cell = Math.max(2, Math.round(Math.min(width, height) / 256));
+  const gw = Math.ceil(width / cell);
+  const gh = Math.ceil(height / cell);
+  const grid = new Float32Array(gw * gh);
+  const counts = new Float32Array(gw * gh);
+  const cellOf = Int32Array.from({ length: width }, (_, x) => Math.floor(x / cell));
+  for (let y = 0; y < height; y++) {
+    const gy = Math.floor(y / cell) * gw;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const g = gy + cellOf[x]!;
+      grid[g] = grid[g]! + grey[row + x]!;
+      counts[g] = counts[g]! + 1;
+    }
+  }
+  for (let g = 0; g < grid.length; g++) grid[g] = grid[g]! / counts[g]!;
+  // Closing (brightest cell around, then darkest of those) removes print narrower than the window but keeps the
+  // rim of a shadow where it is; a light blur then hides the cell grid.
+  const span = Math.max(6, Math.min(width, height) / 40) / cell;
+  const reach = Math.max(1, Math.round(span / 2));
+  const closed = extreme(extreme(grid, gw, gh, reach, Math.max), gw, gh, reach, Math.min);
+  const paper = boxMean(closed, gw, gh, Math.max(1, Math.round(reach / 2)));
+
+  const out = new Uint8ClampedArray(n * channels);
+  // Bilinear interpolation between cell centres; the column terms are the same on every row.
+  const col0 = new Int32Array(width);
+  const col1 = new Int32Array(width);
+  const colA = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(Math.max((x + 0.5) / cell - 0.5, 0), gw - 1);
+    col0[x] = Math.floor(fx);
+    col1[x] = Math.min(col0[x]! + 1, gw - 1);
+    colA[x] = fx - col0[x]!;
+  }
+  const rowLevel = new Float32Array(gw);
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(Math.max((y + 0.5) / cell - 0.5, 0), gh - 1);
+    const y0 = Math.floor(fy) * gw;
+    const y1 = Math.min(Math.floor(fy) + 1, gh - 1) * gw;
+    const ay = fy - Math.floor(fy);
+    for (let g = 0; g < gw; g++) rowLevel[g] = (paper[y0 + g]! * (1 - ay) + paper[y1 + g]! * ay) * keep;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = colA[x]!;
+      const limit = rowLevel[col0[x]!]! * (1 - a) + rowLevel[col1[x]!]! * a;
+      const i = row + x;
+      const v = grey[i]! < limit ? 0 : 255;
+      if (channels === 1) {
+        out[i] = v;
+      } else {
+        const o = i * 4;
+        out[o] = v;
+        out[o + 1] = v;
+        out[o + 2] = v;
+        out[o + 3] = 255;
+      }
+    }
+  }
+  return { data: out, width, height };
+}
+
+/** Separable running maximum or minimum over a (2r+1)² window, clamped at the borders. */
+function extreme(src: Float32Array, w: number, h: number, r: number, pick: (a: number, b: number) => number) {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const a = Math.max(0, x - r);
+      const b = Math.min(w - 1, x + r);
+      let m = src[y * w + a]!;
+      for (let k = a + 1; k <= b; k++) m = pick(m, src[y * w + k]!);
+      tmp[y * w + x] = m;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const a = Math.max(0, y - r);
+    const b = Math.min(h - 1, y + r);
+    for (let x = 0; x < w; x++) {
+      let m = tmp[a * w + x]!;
+      for (let k = a + 1; k <= b; k++) m = pick(m, tmp[k * w + x]!);
+      out[y * w + x] = m;
+    }
+  }
+  return out;
+}
+
+/** Separable box mean over a (2r+1)² window, the window shrunk at the borders. */
+function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      const a = Math.max(0, x - r);
+      const b = Math.min(w - 1, x + r);
+      for (let k = a; k <= b; k++) s += src[y * w + k]!;
+      tmp[y * w + x] = s / (b - a + 1);
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const a = Math.max(0, y - r);
+    const b = Math.min(h - 1, y + r);
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      for (let k = a; k <= b; k++) s += tmp[k * w + x]!;
+      out[y * w + x] = s / (b - a + 1);
+    }
+  }
+  return out;
+}

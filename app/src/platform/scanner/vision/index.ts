@@ -1,0 +1,6 @@
+// The scanner's image work, free of any screen: finding the page, straightening it, the "Black White" filter.
+export { detectDocument } from './detect';
+export { warpPerspective, straightenedSize } from './warp';
+export { blackWhite } from './filter';
+export type { BlackWhiteOptions } from './filter';
+export type { Detection, ImageBuffer, Point, Quad } from './types';
