@@ -1,4 +1,16 @@
-// Installs the app's one HTTP client and the envelope key names; called by DefaultApp.initApp.
+// Installs the app's one HTTP client, the envelope key names and the request helpers' toast and overlay.
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import { Http } from '@/q_base_framework/net/http';
+import { ReponseConfig } from '@/q_base_framework/net/reponse_config';
+import { showToast } from '@/q_base_framework/utils/toast_utils';
+import { LoadingOverlay } from '@/q_base_framework/view/loading_dialog';
+import { HttpServerConfig } from './http_server_config';
+
 export function installNetworking(): void {
-  // The HTTP client and its envelope keys are configured here once networking exists.
+  Http.instance.init(HttpServerConfig.getHttpConfig());
+  ReponseConfig.install(new ReponseConfig('code', 'msg', 'data'));
+  PageMixins.installUi({
+    showToast,
+    openLoading: (text, config) => LoadingOverlay.open(text, config),
+  });
 }

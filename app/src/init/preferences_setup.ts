@@ -1,4 +1,6 @@
 // Opens the preference store before the root mounts, so screens may read preferences synchronously.
+import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
+
 export async function openPreferenceStore(): Promise<void> {
-  // The preference store opens here once it exists.
+  await SharedPreferencesBaseUtils.getInstance();
 }

@@ -1,37 +1,37 @@
-// The services over Capacitor's plugins; each plugin has a working web implementation of its own.
+// The real services: native variants over Capacitor's plugins in the app shell, web variants in a browser.
 import { AppReview } from '@capawesome/capacitor-app-review';
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Preferences } from '@capacitor/preferences';
+import { createNativeAlbum } from './album/native_album';
+import { createWebAlbum } from './album/web_album';
+import { createCapacitorClipboard } from './clipboard/capacitor_clipboard';
+import { createCapacitorDevice } from './device/capacitor_device';
+import { createNativeFiles } from './files/native_files';
+import { createWebFiles } from './files/web_files';
+import { createCapacitorPreferences } from './preferences/capacitor_preferences';
 import type { PlatformServices } from './platform_services';
 
-export function createCapacitorServices(): PlatformServices {
+export interface CapacitorServiceOptions {
+  /** The package id of the build; the browser variant answers it as the app's package identifier. */
+  appPackageId?: string;
+  /** The app's name: the album the phone saves into, the prefix of files a browser downloads. */
+  appName?: string;
+}
+
+export function createCapacitorServices(options: CapacitorServiceOptions = {}): PlatformServices {
+  const native = Capacitor.isNativePlatform();
+  const appName = options.appName ?? 'Photos';
+  const files = native ? createNativeFiles() : createWebFiles();
   return {
-    preferences: {
-      async get(key) {
-        return (await Preferences.get({ key })).value;
-      },
-      async set(key, value) {
-        await Preferences.set({ key, value });
-      },
-      async remove(key) {
-        await Preferences.remove({ key });
-      },
-    },
+    preferences: createCapacitorPreferences(),
     review: {
       async requestReview() {
         // Browsers have no rating prompt; on Android the store decides whether the sheet shows.
-        if (Capacitor.isNativePlatform()) await AppReview.requestReview();
+        if (native) await AppReview.requestReview();
       },
     },
-    device: {
-      async languageTag() {
-        try {
-          return (await Device.getLanguageTag()).value;
-        } catch {
-          return typeof navigator !== 'undefined' ? navigator.language : 'en';
-        }
-      },
-    },
+    device: createCapacitorDevice({ native, appPackageId: options.appPackageId ?? 'app.photos' }),
+    files,
+    album: native ? createNativeAlbum(files, appName) : createWebAlbum(appName),
+    clipboard: createCapacitorClipboard(),
   };
 }

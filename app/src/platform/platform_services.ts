@@ -5,12 +5,20 @@ export interface PreferenceStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the store holds. */
+  keys(): Promise<string[]>;
 }
 
-/** Facts about the device the app runs on. */
+/** Facts about the device and the installed app. */
 export interface DeviceInfoService {
   /** The device's preferred locale as a BCP 47 tag, e.g. "de-DE". */
   languageTag(): Promise<string>;
+  /** The platform device id (the Android ID on Android); fails when the platform cannot tell it. */
+  deviceId(): Promise<string>;
+  /** The app's package identifier, e.g. "com.example.photos"; on the web a build setting. */
+  packageId(): Promise<string>;
+  /** The Android API level (e.g. 34), or null when the app does not run on Android. */
+  androidApiLevel(): Promise<number | null>;
 }
 
 /** The store's in-app rating prompt; the platform decides whether it actually shows. */
@@ -18,8 +26,54 @@ export interface ReviewService {
   requestReview(): Promise<void>;
 }
 
+/** An address an `<img>` can show a stored file under, valid until `release` is called. */
+export interface FileDisplayUrl {
+  readonly url: string;
+  /** Frees what the address holds (a blob in the browser); the address stops working. Safe to call twice. */
+  release(): void;
+}
+
+/**
+ * The app's own directories and the files in them. Paths are absolute: a directory's path joined with "/" and
+ * a file name. Nothing here deletes files; the platform or the user clears them.
+ */
+export interface FilesService {
+  /** A directory private to the app for working files (uploads, downloaded results, scans). */
+  temporaryDirectory(): Promise<string>;
+  /** A directory private to the app that survives restarts (filtered images). */
+  documentsDirectory(): Promise<string>;
+  /** Creates or replaces the file with the bytes. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** The file's content; fails when the file does not exist. */
+  readBytes(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** An address for an `<img>`; release it when the image is no longer shown. Fails for a missing file. */
+  displayUrl(path: string): Promise<FileDisplayUrl>;
+}
+
+/** The album saver's answer: only `isSuccess` true means the picture is now in the phone's photo album. */
+export interface AlbumSaveResult {
+  readonly isSuccess: boolean;
+  /** Where the copy went (the album file on Android, the offered file name in a browser). */
+  readonly filePath?: string;
+  readonly errorMessage?: string;
+}
+
+/** Copies an image file into the phone's photo album; the source file stays where it is. */
+export interface AlbumService {
+  /** Never fails: a missing file or a refusal of the platform answers `isSuccess` false. */
+  saveImage(path: string): Promise<AlbumSaveResult>;
+}
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
+}
+
 export interface PlatformServices {
   readonly preferences: PreferenceStore;
   readonly device: DeviceInfoService;
   readonly review: ReviewService;
+  readonly files: FilesService;
+  readonly album: AlbumService;
+  readonly clipboard: ClipboardService;
 }

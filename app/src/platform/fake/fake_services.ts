@@ -1,18 +1,41 @@
 // In-memory services for tests: the same signatures, with state a test can read and set.
-import type { PlatformServices } from '../platform_services';
+import type { AlbumSaveResult, PlatformServices } from '../platform_services';
+import { createFakeFiles } from './fake_files';
+import type { FakeFiles } from './fake_files';
 
 export interface FakeServices extends PlatformServices {
   readonly stored: Map<string, string>;
   languageTagValue: string;
+  /** The device id the platform answers; an Error makes the platform fail when asked. */
+  deviceIdValue: string | Error;
+  packageIdValue: string;
+  androidApiLevelValue: number | null;
   reviewRequests: number;
+  /** How many times the preference store listed its keys (the store is opened once). */
+  preferenceKeyListings: number;
+  readonly files: FakeFiles;
+  /** Paths handed to the album saver, in order, whatever the answer. */
+  readonly albumSaves: string[];
+  /** When set, the album saver answers this instead of copying the file. */
+  albumAnswer: AlbumSaveResult | null;
+  readonly clipboardTexts: string[];
 }
 
 export function createFakeServices(initial: Record<string, string> = {}): FakeServices {
   const stored = new Map(Object.entries(initial));
+  const files = createFakeFiles();
   const services: FakeServices = {
     stored,
     languageTagValue: 'en-US',
+    deviceIdValue: 'fake-device-id',
+    packageIdValue: 'com.example.photos',
+    androidApiLevelValue: 34,
     reviewRequests: 0,
+    preferenceKeyListings: 0,
+    files,
+    albumSaves: [],
+    albumAnswer: null,
+    clipboardTexts: [],
     review: {
       async requestReview() {
         services.reviewRequests += 1;
@@ -28,10 +51,38 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
       async remove(key) {
         stored.delete(key);
       },
+      async keys() {
+        services.preferenceKeyListings += 1;
+        return [...stored.keys()];
+      },
     },
     device: {
       async languageTag() {
         return services.languageTagValue;
+      },
+      async deviceId() {
+        if (services.deviceIdValue instanceof Error) throw services.deviceIdValue;
+        return services.deviceIdValue;
+      },
+      async packageId() {
+        return services.packageIdValue;
+      },
+      async androidApiLevel() {
+        return services.androidApiLevelValue;
+      },
+    },
+    album: {
+      async saveImage(path) {
+        services.albumSaves.push(path);
+        if (services.albumAnswer) return services.albumAnswer;
+        return files.entries.has(path)
+          ? { isSuccess: true, filePath: `/fake/album/${path.slice(path.lastIndexOf('/') + 1)}` }
+          : { isSuccess: false, errorMessage: `No file at ${path}` };
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        services.clipboardTexts.push(text);
       },
     },
   };

@@ -1,0 +1,46 @@
+// The data of /CheckStatus: the job's state and, once finished, the result addresses and size.
+import { z } from 'zod';
+import { optional, readBean, tryRead } from './bean_reader';
+
+const schema = z.object({
+  downloadUrls: optional(z.array(z.string())),
+  type: optional(z.number()),
+  status: optional(z.string()),
+  filesize: optional(z.number()),
+});
+
+export const JOB_STATUS_SUCCESS = 'success';
+
+export class CheckStatusData {
+  /** Absolute addresses of the result images; the app uses the first. */
+  declare readonly downloadUrls?: readonly string[];
+  declare readonly type?: number;
+  /** "success" when finished; any other text while the job runs. */
+  declare readonly status?: string;
+  /** Size of the result image in bytes. */
+  declare readonly filesize?: number;
+
+  private constructor(fields: z.output<typeof schema>) {
+    if (fields.downloadUrls != null) this.downloadUrls = Object.freeze([...fields.downloadUrls]);
+    if (fields.type != null) this.type = fields.type;
+    if (fields.status != null) this.status = fields.status;
+    if (fields.filesize != null) this.filesize = fields.filesize;
+  }
+
+  static fromJson(value: unknown): CheckStatusData {
+    return new CheckStatusData(readBean('CheckStatusData', schema, value));
+  }
+
+  static tryFromJson(value: unknown): CheckStatusData | null {
+    return tryRead(() => CheckStatusData.fromJson(value));
+  }
+
+  /** Polling ends on "success", or when the server sends no status at all. */
+  get isFinished(): boolean {
+    return this.status === undefined || this.status === JOB_STATUS_SUCCESS;
+  }
+
+  get firstDownloadUrl(): string | undefined {
+    return this.downloadUrls?.[0];
+  }
+}

@@ -1,0 +1,27 @@
+// The data of /GetSettingInfo: whether the service is under maintenance.
+import { z } from 'zod';
+import { optional, readBean, tryRead } from './bean_reader';
+
+const schema = z.object({ isMaintain: optional(z.number()) });
+
+export class SettingData {
+  /** 1 means the service is under maintenance. */
+  declare readonly isMaintain?: number;
+
+  private constructor(fields: z.output<typeof schema>) {
+    if (fields.isMaintain != null) this.isMaintain = fields.isMaintain;
+  }
+
+  /** Fails with a BeanReadError when the payload is not a readable record. */
+  static fromJson(value: unknown): SettingData {
+    return new SettingData(readBean('SettingData', schema, value));
+  }
+
+  static tryFromJson(value: unknown): SettingData | null {
+    return tryRead(() => SettingData.fromJson(value));
+  }
+
+  get isUnderMaintenance(): boolean {
+    return this.isMaintain === 1;
+  }
+}

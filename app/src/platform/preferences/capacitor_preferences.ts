@@ -1,0 +1,20 @@
+// The preference store over its plugin (SharedPreferences on Android, localStorage in a browser).
+import { Preferences } from '@capacitor/preferences';
+import type { PreferenceStore } from '../platform_services';
+
+export function createCapacitorPreferences(): PreferenceStore {
+  return {
+    async get(key) {
+      return (await Preferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await Preferences.set({ key, value });
+    },
+    async remove(key) {
+      await Preferences.remove({ key });
+    },
+    async keys() {
+      return (await Preferences.keys()).keys;
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// The one failure value of the networking layer, and the mapping of transport failures to it.
+import { isAxiosError, isCancel } from 'axios';
+import type { AxiosResponse } from 'axios';
+import { JsonUtil } from './json_util';
+import { ReponseConfig } from './reponse_config';
+import { QFTextDelegateHelper } from './text_delegate';
+import type { TransferWatch } from './transfer_watch';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The timers of this request; tells a timeout from a cancellation. */
+    transferWatch?: TransferWatch;
+  }
+}
+
+export class AppException extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    /** Extra information from the server ("" when it sent none); undefined for transport failures. */
+    readonly data?: unknown,
+  ) {
+    super(msg);
+    this.name = new.target.name;
+  }
+
+  /** The code, the message, then "【附加信息：" + the data ("null" when there is none) + "】". */
+  override toString(): string {
+    return `${this.code}${this.msg}【附加信息：${dataText(this.data)}】`;
+  }
+
+  /** Maps any failure of a request to an AppException; never fails itself. */
+  static create(failure: unknown): AppException {
+    if (failure instanceof AppException) return failure;
+    const texts = QFTextDelegateHelper.textDelegate;
+    switch (failureType(failure)) {
+      case 'connectTimeout':
+        return new BadRequestException(1004, texts.n_link_timeout);
+      case 'sendTimeout':
+        return new BadRequestException(1004, texts.n_request_timeout);
+      case 'receiveTimeout':
+        return new BadRequestException(1004, texts.n_reponse_timeout);
+      case 'cancel':
+        return new BadRequestException(1005, texts.n_request_cancel);
+      case 'unknown':
+        return new AppException(9999, texts.n_unknown_error);
+      default:
+        return byStatus(isAxiosError(failure) ? failure.response : undefined);
+    }
+  }
+}
+
+export class BadRequestException extends AppException {}
+
+export class UnauthorisedException extends AppException {}
+
+/** The kinds of transport failure the mapping tells apart. */
+export type TransportFailureType =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'cancel'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'connectionError'
+  | 'unknown';
+
+const CONNECTION_ERRORS = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+]);
+
+export function failureType(failure: unknown): TransportFailureType {
+  if (!isAxiosError(failure)) return isCancel(failure) ? 'cancel' : 'unknown';
+  const expired = failure.config?.transferWatch?.expired;
+  if (expired === 'connect') return 'connectTimeout';
+  if (expired === 'receive') return 'receiveTimeout';
+  if (isCancel(failure)) return 'cancel';
+  if (failure.response) return 'badResponse';
+  const code = failure.code ?? '';
+  // The OS gave up connecting; the client's own timers never raise it.
+  if (code === 'ETIMEDOUT') return 'connectTimeout';
+  // The browser dropped the request (the page was left, the request aborted).
+  if (code === 'ECONNABORTED') return 'cancel';
+  if (CONNECTION_ERRORS.has(code)) return 'connectionError';
+  if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i.test(code)) return 'badCertificate';
+  return 'unknown';
+}
+
+function byStatus(response: AxiosResponse | undefined): AppException {
+  const texts = QFTextDelegateHelper.textDelegate;
+  switch (response?.status) {
+    case 400:
+      return new BadRequestException(400, texts.n_400);
+    case 403:
+      return new UnauthorisedException(403, texts.n_403);
+    case 404:
+      return new UnauthorisedException(404, texts.n_404);
+    case 405:
+      return new UnauthorisedException(405, texts.n_405);
+    case 500:
+      return new UnauthorisedException(500, texts.n_500);
+    case 502:
+      return new UnauthorisedException(502, texts.n_502);
+    case 503:
+      return new UnauthorisedException(503, texts.n_503);
+    case 505:
+      return new UnauthorisedException(505, texts.n_505);
+    default: {
+      // Any other status keeps the server's own code and message when its body is an envelope.
+      const keys = ReponseConfig.current;
+      const body = JsonUtil.getObject(response?.data);
+      const code = body?.[keys.code];
+      const msg = body?.[keys.msg];
+      if (typeof code === 'number' && Number.isInteger(code) && typeof msg === 'string') {
+        return new AppException(code, msg, body?.[keys.data] ?? '');
+      }
+      return new AppException(9999, texts.n_unknown_error);
+    }
+  }
+}
+
+function dataText(data: unknown): string {
+  if (data === undefined || data === null) return 'null';
+  if (typeof data === 'string') return data;
+  if (typeof data === 'object') {
+    try {
+      return JSON.stringify(data);
+    } catch {
+      return String(data);
+    }
+  }
+  return String(data);
+}

@@ -1,0 +1,70 @@
+// Builds the multipart form of an upload from a map whose "file" entry names files in the app's directories.
+import mime from 'mime/lite';
+import { platform } from '@/platform/registry';
+
+/** A file to upload: its absolute path in the app's directories. */
+export type UploadFile = string | { readonly path: string };
+
+export interface MultipartFile {
+  readonly filename: string;
+  /** "image/jpeg" for a ".jpg" file. */
+  readonly contentType: string;
+  readonly content: Blob;
+}
+
+const pathOf = (file: UploadFile) => (typeof file === 'string' ? file : file.path);
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+export const request_hepler = {
+  /**
+   * The form of the map: "file" (one file or a list) becomes file parts, every other entry a text field holding
+   * its value's text form; entries whose value is undefined are left out. Fails when a file cannot be read or
+   * has an extension with no known content type.
+   */
+  async convert2GetFormData(map: Readonly<Record<string, unknown>>): Promise<FormData> {
+    const file = map['file'];
+    const entries: Record<string, unknown> = { ...map };
+    if (file !== undefined && file !== null) {
+      entries['file'] = Array.isArray(file)
+        ? await Promise.all((file as UploadFile[]).map((f) => request_hepler._getMultipartFile(f)))
+        : await request_hepler._getMultipartFile(file as UploadFile);
+    }
+    const form = new FormData();
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === undefined) continue;
+      const parts = key === 'file' && Array.isArray(value) ? (value as MultipartFile[]) : [value];
+      for (const part of parts) {
+        if (isMultipartFile(part)) form.append(key, part.content, part.filename);
+        else form.append(key, textOf(part));
+      }
+    }
+    return form;
+  },
+
+  /** One file part: named after the path's last segment, typed by its extension, with the file's content. */
+  async _getMultipartFile(file: UploadFile): Promise<MultipartFile> {
+    const path = pathOf(file);
+    const filename = path.slice(path.lastIndexOf('/') + 1);
+    const contentType = mime.getType(path);
+    if (!contentType || !contentType.includes('/')) {
+      throw new Error(`No content type is known for the file "${filename}".`);
+    }
+    const bytes = await platform().files.readBytes(path);
+    return { filename, contentType, content: new Blob([bytes as BlobPart], { type: contentType }) };
+  },
+};
+
+function isMultipartFile(value: unknown): value is MultipartFile {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'content' in value &&
+    (value as { content: unknown }).content instanceof Blob &&
+    'filename' in value
+  );
+}

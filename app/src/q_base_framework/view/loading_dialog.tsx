@@ -1,0 +1,120 @@
+// The loading overlay of the request helpers: a transparent barrier that takes every tap and a centred box with
+// a turning ring of dots and an optional message. Each opening closes only itself.
+import { createRoot } from 'react-dom/client';
+import type { CSSProperties } from 'react';
+import { LoadingConfig } from './loading_config';
+import type { LoadingIndicatorConfig } from './loading_config';
+import './loading_dialog.css';
+
+export interface LoadingDialogProps {
+  message: string;
+  showMessage: boolean;
+  config?: LoadingConfig;
+}
+
+export function LoadingIndicator({ config }: { config: LoadingIndicatorConfig }) {
+  const dots = Array.from({ length: config.dots }, (_, i) => i);
+  const style = {
+    width: config.size,
+    height: config.size,
+    animationDuration: `${config.periodMs}ms`,
+    '--loading-indicator-color': config.color,
+  } as CSSProperties;
+  return (
+    <div className="loading-indicator" style={style} aria-hidden="true" data-testid="loading-indicator">
+      {dots.map((i) => (
+        <span
+          key={i}
+          className="loading-indicator__dot"
+          style={
+            {
+              transform: `rotate(${(360 / config.dots) * i}deg)`,
+              '--loading-dot-opacity': String(0.25 + (0.75 * (i + 1)) / config.dots),
+            } as CSSProperties
+          }
+        />
+      ))}
+    </div>
+  );
+}
+
+export function LoadingDialog({ message, showMessage, config = new LoadingConfig() }: LoadingDialogProps) {
+  return (
+    <div
+      className="loading-dialog"
+      role="status"
+      aria-live="polite"
+      aria-label={message || 'Loading'}
+      data-testid="loading-dialog"
+      style={{
+        width: config.loadingViewSize.width,
+        height: config.loadingViewSize.height,
+        background: config.loadingViewBackgroundColor,
+      }}
+    >
+      <LoadingIndicator config={{ ...config.loadingIndicator, color: config.loadingIconColor }} />
+      {showMessage ? (
+        <div className="loading-dialog__message" data-testid="loading-dialog-message">
+          {message}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export interface LoadingHandle {
+  /** Closes this overlay; later calls do nothing. Other overlays stay. */
+  close(): void;
+}
+
+/** Above the Ionic overlays' back-button handlers, so the back button cannot close the screen under it. */
+const BACK_BUTTON_PRIORITY = 150;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
+const open = new Set<LoadingHandle>();
+
+export const LoadingOverlay = {
+  /** Shows the overlay with the text (no message line when it is ""), laid over everything. */
+  open(text: string, config: LoadingConfig = new LoadingConfig()): LoadingHandle {
+    const host = document.createElement('div');
+    host.className = 'loading-overlay';
+    host.style.background = config.backgroundColor;
+    host.setAttribute('data-testid', 'loading-overlay');
+    // Taps on the barrier go nowhere: the overlay cannot be dismissed by tapping outside the box.
+    const swallow = (event: Event) => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    for (const type of ['click', 'pointerdown', 'touchstart', 'contextmenu'])
+      host.addEventListener(type, swallow);
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail?.register(BACK_BUTTON_PRIORITY, () => {});
+    document.addEventListener('ionBackButton', onBack);
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    root.render(<LoadingDialog message={text} showMessage={text !== ''} config={config} />);
+
+    let closed = false;
+    const handle: LoadingHandle = {
+      close() {
+        if (closed) return;
+        closed = true;
+        open.delete(handle);
+        document.removeEventListener('ionBackButton', onBack);
+        host.remove();
+        // Unmounting waits a tick, so a close during a render does not tear the tree mid-render.
+        queueMicrotask(() => root.unmount());
+      },
+    };
+    open.add(handle);
+    return handle;
+  },
+
+  /** How many overlays are open. */
+  openCount(): number {
+    return open.size;
+  },
+};
