@@ -9,7 +9,7 @@ export default defineConfig({
     conditions: ['module', 'browser', 'development|production'],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     environment: 'node',
     setupFiles: ['./src/test_setup.ts'],
     testTimeout: 20000,

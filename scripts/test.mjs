@@ -68,6 +68,7 @@ function ensureChromium() {
 }
 
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+run('android project check', 'node', ['app/scripts/check-android.mjs']);
 run('format', 'npx', ['prettier', '--check', '.']);
 run('type-check (app)', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']);
