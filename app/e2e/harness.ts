@@ -46,6 +46,8 @@ export interface OpenOptions {
   animated?: boolean;
   /** Values in the app's preference store before it starts. */
   preferences?: Record<string, string>;
+  /** Address to open instead of the built app (the test bench, for example). */
+  url?: string;
 }
 
 export class AppDriver {
@@ -71,7 +73,7 @@ export class AppDriver {
     }
     const page = await context.newPage();
     const driver = new AppDriver(context, page);
-    const url = new URL(inject('appUrl'));
+    const url = new URL(options.url ?? inject('appUrl'));
     if (!options.animated) url.searchParams.set('animated', '0');
     url.searchParams.set('debug', '1');
     await page.goto(url.toString());
@@ -118,6 +120,80 @@ export class AppDriver {
         void w.__app.navigator.push(n as string, a);
       },
       [name, args] as const,
+    );
+  }
+
+  // ---- Back button and navigation stack ------------------------------------------------------------
+
+  /** Presses Android's back key as Ionic dispatches it: every listener registers, the highest priority runs. */
+  async pressBack(): Promise<void> {
+    await this.page.evaluate(() => {
+      const handlers: { priority: number; id: number; handler: () => unknown }[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, handler: () => unknown) =>
+              handlers.push({ priority, id: handlers.length, handler }),
+          },
+        }),
+      );
+      let best: (typeof handlers)[number] | undefined;
+      for (const h of handlers) if (!best || h.priority >= best.priority) best = h;
+      best?.handler();
+    });
+  }
+
+  /** How many screens the navigation stack holds. */
+  async stackDepth(): Promise<number> {
+    return this.page.evaluate(() => {
+      const w = window as unknown as { __app: { navigator: { depth(): number } } };
+      return w.__app.navigator.depth();
+    });
+  }
+
+  /** Waits until the stack holds `depth` screens and only one of them is showing. */
+  async waitForDepth(depth: number): Promise<void> {
+    await this.page.waitForFunction((d) => {
+      const w = window as unknown as { __app: { navigator: { depth(): number } } };
+      const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length;
+      return (
+        w.__app.navigator.depth() === d &&
+        document.querySelectorAll('ion-nav > .ion-page').length === d &&
+        shown === 1
+      );
+    }, depth);
+  }
+
+  // ---- Status screen -------------------------------------------------------------------------------
+
+  /** Pushes the status screen with its arguments map and waits until it is the screen on top. */
+  async openStatus(args: Record<string, unknown>): Promise<void> {
+    const depth = await this.stackDepth();
+    await this.pushPage('CommonStatusPage', args);
+    await this.waitForDepth(depth + 1);
+    await this.byTestId('page-status').waitFor();
+  }
+
+  async tapAddAnother(): Promise<void> {
+    await this.byTestId('status-add-another').click();
+  }
+
+  async tapAppBarBack(): Promise<void> {
+    await this.byTestId('appbar-back').click();
+  }
+
+  // ---- Test bench (kit overlays and fake platform services) ----------------------------------------
+
+  /** What the bench's overlays reported, in order. */
+  async benchEvents(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __bench: { events: string[] } }).__bench.events);
+  }
+
+  /** How often the fake review service was asked for the rating prompt. */
+  async reviewRequests(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as { __bench: { fake: { reviewRequests: number } } }).__bench.fake.reviewRequests,
     );
   }
 

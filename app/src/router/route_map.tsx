@@ -1,7 +1,9 @@
 // The route table and the registry of the screens pushed by name.
 import type { ComponentType } from 'react';
 import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
+import { CommonStatusPage } from '@/page/toolkits/common_status_page';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
+import { PageNames } from '@/vm/page_names';
 
 export interface NamedRoute {
   readonly name: string;
@@ -15,6 +17,9 @@ export const RouteMap = {
   /** Every screen the holders push, by name; "/" is the first page of the stack. */
   pages(): PageRegistry {
     const named = Object.fromEntries(RouteMap.getPages.map((r) => [r.name, r.builder]));
-    return { ...named };
+    return {
+      ...named,
+      [PageNames.CommonStatusPage]: CommonStatusPage,
+    };
   },
 };

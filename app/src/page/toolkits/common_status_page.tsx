@@ -1,0 +1,81 @@
+// The last screen of a job: the result was saved or the job failed; one button leads back to a new photo.
+import { IonContent } from '@ionic/react';
+import { useRef } from 'react';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { QButton } from '@/q_components/button/q_button';
+import { platform } from '@/platform/registry';
+import './common_status_page.css';
+
+/** "fail" selects the failure variant; any other value, or none, the success variant. */
+export function isFailStatus(args: NavArgs): boolean {
+  return args['status'] === 'fail';
+}
+
+/** How many screens the button closes, this one included: an integer, at least 1. */
+export function closeCountOf(args: NavArgs): number {
+  const raw = args['closeCount'];
+  const count = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseInt(raw, 10) : NaN;
+  return Number.isFinite(count) && count >= 1 ? Math.trunc(count) : 1;
+}
+
+/** Asks for the store's rating prompt; the platform decides whether it shows, and a failure changes nothing. */
+async function testReview(): Promise<void> {
+  try {
+    await platform().review.requestReview();
+  } catch (error) {
+    debugPrint('review prompt failed: ', error);
+  }
+}
+
+export function CommonStatusPage() {
+  const context = usePageContext();
+  const params = useRef<NavArgs>({});
+  useCommonBasePageState({
+    initBaseParams: () => {
+      params.current = context.args;
+    },
+    initPageData: () => {
+      if (!isFailStatus(params.current)) void testReview();
+    },
+  });
+
+  const fail = isFailStatus(params.current);
+  // The stack never gives up its first page, so a count larger than the stack stops at the home screen.
+  const addAnother = () => void context.navigator.pop(closeCountOf(params.current));
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', { title: '' })}
+      <IonContent className="common-status" data-testid="page-status" data-status={fail ? 'fail' : 'success'}>
+        <div className="common-status__layout">
+          <div className="common-status__middle">
+            <img
+              className="common-status__image"
+              src={fail ? 'assets/imgs/failed-connected.png' : 'assets/imgs/status-success.png'}
+              alt=""
+              data-testid="status-image"
+            />
+            <h2 className="common-status__title" data-testid="status-title">
+              {context.tr(fail ? 'failTitle' : 'successTitle')}
+            </h2>
+            <p className="common-status__info" data-testid="status-info">
+              {context.tr(fail ? 'failInfo' : 'successInfo')}
+            </p>
+          </div>
+          <div className="common-status__bottom">
+            <QButton
+              label={context.tr('addAnother')}
+              color="#7678eb"
+              radius={27.5}
+              onTap={addAnother}
+              testId="status-add-another"
+            />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
