@@ -83,9 +83,9 @@ export function failureType(failure: unknown): TransportFailureType {
   const expired = failure.config?.transferWatch?.expired;
   if (expired === 'connect') return 'connectTimeout';
   if (expired === 'receive') return 'receiveTimeout';
-  if (isCancel(failure)) return 'cancel';
-  if (failure.response) return 'badResponse';
   const code = failure.code ?? '';
+  if (isCancel(failure) || code === 'ERR_CANCELED') return 'cancel';
+  if (failure.response) return 'badResponse';
   // The OS gave up connecting; the client's own timers never raise it.
   if (code === 'ETIMEDOUT') return 'connectTimeout';
   // The browser dropped the request (the page was left, the request aborted).

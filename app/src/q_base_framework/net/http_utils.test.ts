@@ -1,0 +1,344 @@
+// The HTTP layer against real loopback servers: envelopes, statuses, timeouts, cancellation, uploads, downloads.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import { AppException, BadRequestException, UnauthorisedException } from './app_exception';
+import { Http } from './http';
+import { HttpDioConfig } from './http_dio_config';
+import { EnvelopeReadFailure, HttpUtils } from './http_utils';
+import type { DownloadResponse } from './http_utils';
+import { request_hepler } from './request_hepler';
+import { closedPort, json, send, startFixtureServer } from './testing/fixture_server';
+import type { FixtureServer } from './testing/fixture_server';
+
+let server: FixtureServer;
+let services: FakeServices;
+let logLines: string[];
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  services = createFakeServices();
+  installPlatform(services);
+  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function expectFailure(result: unknown, code: number, msg: string): AppException {
+  expect(result).toBeInstanceOf(AppException);
+  const failure = result as AppException;
+  expect({ code: failure.code, msg: failure.msg }).toEqual({ code, msg });
+  return failure;
+}
+
+describe('reading the server envelope', () => {
+  it.each([
+    ['a record', { code: 200, msg: 'ok', data: { isMaintain: 0 } }, { isMaintain: 0 }],
+    ['a list', { code: 200, msg: 'ok', data: [1, 2] }, [1, 2]],
+    ['a text', { code: 200, msg: 'ok', data: 'done' }, 'done'],
+    ['null data', { code: 200, msg: 'ok', data: null }, null],
+    ['no data', { code: 200, msg: 'ok' }, undefined],
+    ['code true with a list', { code: true, msg: 'ok', data: [{ id: 1 }] }, [{ id: 1 }]],
+    ['code 200 without a msg', { code: 200, data: { a: 1 } }, { a: 1 }],
+  ])('an answer with %s hands the payload to the caller', async (_name, body, payload) => {
+    server.route('/envelope', json(200, body));
+    await expect(HttpUtils.postJson(server.url('/envelope'), { a: 1 })).resolves.toEqual(payload);
+  });
+
+  it('a success code with data false fails with 16001006 and the server message', async () => {
+    server.route('/envelope', json(200, { code: 200, msg: 'no quota left', data: false }));
+    const failure = expectFailure(
+      await HttpUtils.postJson(server.url('/envelope')),
+      16001006,
+      'no quota left',
+    );
+    expect(failure.data).toBeUndefined();
+  });
+
+  it('another integer code fails with that code and message, and "" as data when the server sent none', async () => {
+    server.route('/envelope', json(200, { code: 500, msg: 'job store is down' }));
+    const failure = expectFailure(
+      await HttpUtils.postJson(server.url('/envelope')),
+      500,
+      'job store is down',
+    );
+    expect(failure.data).toBe('');
+    expect(failure.toString()).toBe('500job store is down【附加信息：】');
+  });
+
+  it('another integer code keeps the data the server sent', async () => {
+    server.route('/envelope', json(200, { code: 413, msg: 'too big', data: { limit: 30 } }));
+    const failure = expectFailure(await HttpUtils.postJson(server.url('/envelope')), 413, 'too big');
+    expect(failure.data).toEqual({ limit: 30 });
+  });
+
+  it('code false fails with -1 and the server message', async () => {
+    server.route('/envelope', json(200, { code: false, msg: 'refused', data: { x: 1 } }));
+    const failure = expectFailure(await HttpUtils.postJson(server.url('/envelope')), -1, 'refused');
+    expect(failure.data).toBeUndefined();
+  });
+
+  it('a text body holding a JSON object is read exactly like a JSON body', async () => {
+    server.route('/text', send(200, JSON.stringify({ code: 200, msg: 'ok', data: { code: 'T1' } })));
+    await expect(HttpUtils.postJson(server.url('/text'))).resolves.toEqual({ code: 'T1' });
+  });
+
+  it.each([
+    ['an HTML page', send(200, '<!doctype html><title>Portal</title>', 'text/html')],
+    ['an empty body', send(200, '')],
+    ['a JSON list', json(200, [{ code: 200 }])],
+    ['"code" as text', json(200, { code: '200', msg: 'ok', data: {} })],
+    ['no "code"', json(200, { msg: 'ok', data: {} })],
+    ['a failure code without a text "msg"', json(200, { code: 500, msg: 7 })],
+    ['broken JSON declared as JSON', send(200, '{"code":200,', 'application/json')],
+    ['a bare JSON number', json(200, 42)],
+  ])('%s ends as an unreadable-envelope result, not a thrown error', async (_name, route) => {
+    server.route('/odd', route);
+    const result = await HttpUtils.postJson(server.url('/odd'));
+    expect(result).toBeInstanceOf(EnvelopeReadFailure);
+    expect(result).not.toBeInstanceOf(Error);
+  });
+
+  it('a huge body is read, and only its beginning goes to the debug log', async () => {
+    const data = 'x'.repeat(6 * 1024 * 1024);
+    server.route('/huge', json(200, { code: 200, msg: 'ok', data }));
+    await expect(HttpUtils.postJson(server.url('/huge'))).resolves.toBe(data);
+    expect(logLines.join('\n').length).toBeLessThan(20000);
+  });
+
+  it('sends a map as a JSON body with the JSON content type, and logs the address line', async () => {
+    server.route('/echo', json(200, { code: 200, msg: 'ok', data: {} }));
+    await HttpUtils.postJson(server.url('/echo'), { code: 'T1', type: 2, username: 'dev_app' });
+    const request = server.requests.at(-1);
+    expect(request?.method).toBe('POST');
+    expect(request?.headers['content-type']).toBe('application/json;charset=UTF-8');
+    expect(JSON.parse(request?.body.toString() ?? '')).toEqual({ code: 'T1', type: 2, username: 'dev_app' });
+    expect(logLines).toContain(`请求的地址是${server.url('/echo')}<===>超时时长设置的是5000`);
+    expect(logLines).toContain('========能不能拦截住===method=try=1=========');
+    expect(logLines).toContain('========能不能拦截住===method=try=2=========');
+  });
+
+  it('a GET sends no body and reads the envelope the same way', async () => {
+    server.route('/page', send(200, '<html>hello</html>', 'text/html'));
+    const result = await HttpUtils.get(server.url('/page'));
+    expect(result).toBeInstanceOf(EnvelopeReadFailure);
+    expect(server.requests.at(-1)?.method).toBe('GET');
+    expect(server.requests.at(-1)?.body.length).toBe(0);
+  });
+
+  it('no response at all is the 9999 server error', () => {
+    expectFailure(HttpUtils._handleResponse2Page(undefined), 9999, '服务异常');
+  });
+});
+
+describe('HTTP statuses outside 200-299', () => {
+  it.each([
+    [400, BadRequestException, '请求语法错误'],
+    [403, UnauthorisedException, '服务器拒绝执行'],
+    [404, UnauthorisedException, '无法连接服务器'],
+    [405, UnauthorisedException, '请求方法被禁止'],
+    [500, UnauthorisedException, '服务器内部错误'],
+    [502, UnauthorisedException, '无效的请求'],
+    [503, UnauthorisedException, '服务器挂了'],
+    [505, UnauthorisedException, '不支持HTTP协议请求'],
+  ])('status %i fails with its own code and message', async (status, kind, msg) => {
+    server.route('/status', json(status, { code: 200, msg: 'ignored', data: {} }));
+    const failure = expectFailure(await HttpUtils.postJson(server.url('/status')), status, msg);
+    expect(failure).toBeInstanceOf(kind);
+  });
+
+  it('a 401 with a JSON envelope keeps the server code and message', async () => {
+    server.route('/auth', json(401, { code: 40101, msg: 'device unknown', data: { hint: 'x' } }));
+    const failure = expectFailure(await HttpUtils.postJson(server.url('/auth')), 40101, 'device unknown');
+    expect(failure.data).toEqual({ hint: 'x' });
+  });
+
+  it('a 401 with an HTML body is the unknown error', async () => {
+    server.route('/auth', send(401, '<html>login</html>', 'text/html'));
+    expectFailure(await HttpUtils.postJson(server.url('/auth')), 9999, '未知异常');
+  });
+
+  it('a 404 is logged by the interceptor in its text form', async () => {
+    server.route('/missing', send(404, 'not here'));
+    await HttpUtils.postJson(server.url('/missing'));
+    expect(logLines).toContain('底层==error拦截器==: 404无法连接服务器【附加信息：null】');
+    expect(logLines.some((l) => l.startsWith('========能不能拦截住===method==4=====拦截器已经转换=='))).toBe(
+      true,
+    );
+  });
+});
+
+describe('timeouts, cancellation and lost connections', () => {
+  it('a server that accepts but never answers ends with the connect timeout', async () => {
+    Http.instance.init(new HttpDioConfig({ timeout: 300 }));
+    server.route('/silent', () => {});
+    const failure = expectFailure(await HttpUtils.postJson(server.url('/silent')), 1004, '连接超时');
+    expect(failure).toBeInstanceOf(BadRequestException);
+  });
+
+  it('a body that stops arriving ends with the receive timeout', async () => {
+    Http.instance.init(new HttpDioConfig({ timeout: 300 }));
+    server.route('/stall', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
+      res.write('{"code":200,"msg":"ok","data":"');
+    });
+    expectFailure(await HttpUtils.postJson(server.url('/stall')), 1004, '响应异常');
+  });
+
+  it('a slow body that keeps arriving is not cut off by the receive timeout', async () => {
+    Http.instance.init(new HttpDioConfig({ timeout: 400 }));
+    server.route('/trickle', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const pieces = ['{"code":200,', '"msg":"ok",', '"data":', '"slow"}'];
+      const timer = setInterval(() => {
+        const piece = pieces.shift();
+        if (piece === undefined) {
+          clearInterval(timer);
+          res.end();
+        } else res.write(piece);
+      }, 150);
+    });
+    await expect(HttpUtils.postJson(server.url('/trickle'))).resolves.toBe('slow');
+  });
+
+  it('a request whose caller cancels it fails with 1005', async () => {
+    server.route('/slow', (_req, res) =>
+      setTimeout(() => json(200, { code: 200, msg: 'ok' })(_req, res, Buffer.alloc(0)), 2000),
+    );
+    const controller = new AbortController();
+    const pending = HttpUtils.postJson(server.url('/slow'), {}, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    expectFailure(await pending, 1005, '请求取消');
+  });
+
+  it('cancelling the shared token ends every pending request, and later requests still go out', async () => {
+    server.route('/slow', () => {});
+    server.route('/quick', json(200, { code: 200, msg: 'ok', data: 1 }));
+    const first = HttpUtils.postJson(server.url('/slow'));
+    const second = HttpUtils.get(server.url('/slow'));
+    setTimeout(() => HttpUtils.cancelAll(), 50);
+    expectFailure(await first, 1005, '请求取消');
+    expectFailure(await second, 1005, '请求取消');
+    await expect(HttpUtils.postJson(server.url('/quick'))).resolves.toBe(1);
+  });
+
+  it('a refused connection is the unknown error', async () => {
+    const port = await closedPort();
+    expectFailure(await HttpUtils.postJson(`http://127.0.0.1:${port}/GetSettingInfo`), 9999, '未知异常');
+  });
+});
+
+describe('multipart uploads', () => {
+  it('uploads "temp.jpg" as the part "file" with type image/jpeg, the other fields as text, with progress', async () => {
+    const jpeg = new Uint8Array(200_000).map((_, i) => i % 251);
+    await services.files.writeBytes('/fake/cache/temp.jpg', jpeg);
+    server.route('/Upload', json(200, { code: 200, msg: 'ok', data: { code: 'T42', type: 0 } }));
+    const form = await request_hepler.convert2GetFormData({
+      file: '/fake/cache/temp.jpg',
+      type: 0,
+      username: 'abc_app',
+      scaleRadio: '4',
+    });
+    const progress: [number, number][] = [];
+    const result = await HttpUtils.postJson(server.url('/Upload'), form, {
+      sendProcessFunc: (sent, total) => progress.push([sent, total]),
+    });
+    expect(result).toEqual({ code: 'T42', type: 0 });
+
+    const request = server.requests.at(-1);
+    expect(request?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(Number(request?.headers['content-length'])).toBe(request?.body.length);
+    const received = await request!.formData();
+    const file = received.get('file') as File;
+    expect(file.name).toBe('temp.jpg');
+    expect(file.type).toBe('image/jpeg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
+    expect([received.get('type'), received.get('username'), received.get('scaleRadio')]).toEqual([
+      '0',
+      'abc_app',
+      '4',
+    ]);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)?.[0]).toBe(progress.at(-1)?.[1]);
+  });
+
+  it('a list of files becomes one "file" part per file, in order', async () => {
+    await services.files.writeBytes('/fake/cache/a.png', new Uint8Array([1]));
+    await services.files.writeBytes('/fake/cache/b.jpg', new Uint8Array([2]));
+    const form = await request_hepler.convert2GetFormData({
+      file: ['/fake/cache/a.png', '/fake/cache/b.jpg'],
+    });
+    const parts = form.getAll('file') as File[];
+    expect(parts.map((p) => [p.name, p.type])).toEqual([
+      ['a.png', 'image/png'],
+      ['b.jpg', 'image/jpeg'],
+    ]);
+  });
+
+  it('a file with no known content type cannot become a part', async () => {
+    await services.files.writeBytes('/fake/cache/blob.zzz', new Uint8Array([1]));
+    await expect(request_hepler._getMultipartFile('/fake/cache/blob.zzz')).rejects.toThrow(/content type/);
+  });
+});
+
+describe('downloads', () => {
+  const image = Buffer.alloc(300_000, 7);
+
+  it('writes the body to the file and reports progress against the length the server sent', async () => {
+    server.route('/r/1.png', send(200, image, 'image/png'));
+    const progress: [number, number][] = [];
+    const result = await HttpUtils.downloadFile(server.url('/r/1.png'), '/fake/cache/99.png', (n, total) =>
+      progress.push([n, total]),
+    );
+    expect(result).not.toBeInstanceOf(AppException);
+    expect((result as DownloadResponse).statusCode).toBe(200);
+    expect((result as DownloadResponse).headers['content-type']).toBe('image/png');
+    expect(services.files.entries.get('/fake/cache/99.png')).toEqual(new Uint8Array(image));
+    expect(progress.at(-1)).toEqual([image.length, image.length]);
+    expect(
+      logLines.some((l) => l.startsWith('========能不能拦截住===下载的==method=try=2=========200')),
+    ).toBe(true);
+  });
+
+  it('reports a negative total when the server sends no length', async () => {
+    server.route('/r/chunked.jpg', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.write(image.subarray(0, 1000));
+      setTimeout(() => res.end(image.subarray(1000)), 20);
+    });
+    const totals = new Set<number>();
+    await HttpUtils.downloadFile(server.url('/r/chunked.jpg'), '/fake/cache/c.jpg', (_n, total) =>
+      totals.add(total),
+    );
+    expect([...totals]).toEqual([-1]);
+    expect(services.files.entries.get('/fake/cache/c.jpg')?.length).toBe(image.length);
+  });
+
+  it('a missing result is the 404 failure and writes no file', async () => {
+    const result = await HttpUtils.downloadFile(server.url('/r/gone.jpg'), '/fake/cache/gone.jpg');
+    expectFailure(result, 404, '无法连接服务器');
+    expect(services.files.entries.has('/fake/cache/gone.jpg')).toBe(false);
+  });
+
+  it('a file that cannot be written is a failure, not a thrown error', async () => {
+    server.route('/r/2.jpg', send(200, image, 'image/jpeg'));
+    services.files.failWrites = new Error('disk full');
+    expectFailure(
+      await HttpUtils.downloadFile(server.url('/r/2.jpg'), '/fake/cache/2.jpg'),
+      9999,
+      '未知异常',
+    );
+  });
+});
