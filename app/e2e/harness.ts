@@ -1,7 +1,17 @@
 // A small driver of the built app in Debian's Chromium with a phone's screen and touch, with intent methods.
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { inject } from 'vitest';
+
+/** The app's files service as the page exposes it in debug runs. */
+interface AppFiles {
+  temporaryDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  displayUrl(path: string): Promise<{ url: string; release(): void }>;
+}
 
 export const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -195,6 +205,79 @@ export class AppDriver {
       () =>
         (window as unknown as { __bench: { fake: { reviewRequests: number } } }).__bench.fake.reviewRequests,
     );
+  }
+
+  // ---- Platform services (the browser variants inside the built app) ------------------------------
+
+  /** Writes the bytes into the app's temporary or documents directory; the file's absolute path. */
+  async writeAppFile(
+    name: string,
+    bytes: Uint8Array,
+    where: 'temporary' | 'documents' = 'temporary',
+  ): Promise<string> {
+    return this.page.evaluate(
+      async ([n, data, w]) => {
+        const files = (window as unknown as { __app: { platform: { files: AppFiles } } }).__app.platform
+          .files;
+        const dir = w === 'documents' ? await files.documentsDirectory() : await files.temporaryDirectory();
+        const path = `${dir}/${n}`;
+        await files.writeBytes(path, new Uint8Array(data));
+        return path;
+      },
+      [name, [...bytes], where] as const,
+    );
+  }
+
+  async readAppFile(path: string): Promise<Uint8Array> {
+    const data = await this.page.evaluate(async (p) => {
+      const files = (window as unknown as { __app: { platform: { files: AppFiles } } }).__app.platform.files;
+      return [...(await files.readBytes(p))];
+    }, path);
+    return new Uint8Array(data);
+  }
+
+  /** Shows the file in an <img> over the app; its natural size once drawn, and whether its address still works after release. */
+  async showAppFile(path: string): Promise<{ width: number; height: number; liveAfterRelease: boolean }> {
+    return this.page.evaluate(async (p) => {
+      const files = (window as unknown as { __app: { platform: { files: AppFiles } } }).__app.platform.files;
+      const shown = await files.displayUrl(p);
+      const img = document.createElement('img');
+      img.setAttribute('data-testid', 'shown-file');
+      document.body.appendChild(img);
+      await new Promise<void>((resolve, reject) => {
+        img.onload = () => resolve();
+        img.onerror = () => reject(new Error(`The image at ${shown.url} did not load.`));
+        img.src = shown.url;
+      });
+      const size = { width: img.naturalWidth, height: img.naturalHeight };
+      img.remove();
+      shown.release();
+      const liveAfterRelease = await fetch(shown.url).then(
+        () => true,
+        () => false,
+      );
+      return { ...size, liveAfterRelease };
+    }, path);
+  }
+
+  /** Saves the file to the "album" (a download in a browser): the saver's answer and the file offered. */
+  async saveToAlbum(
+    path: string,
+  ): Promise<{ answer: unknown; fileName: string | null; bytes: Uint8Array | null }> {
+    const download = this.page.waitForEvent('download', { timeout: 5000 }).catch(() => null);
+    const answer = await this.page.evaluate(async (p) => {
+      const album = (
+        window as unknown as { __app: { platform: { album: { saveImage(p: string): Promise<unknown> } } } }
+      ).__app.platform.album;
+      return album.saveImage(p);
+    }, path);
+    const offered = (answer as { isSuccess?: boolean }).isSuccess ? await download : null;
+    const file = offered ? await offered.path() : null;
+    return {
+      answer,
+      fileName: offered?.suggestedFilename() ?? null,
+      bytes: file ? new Uint8Array(readFileSync(file)) : null,
+    };
   }
 
   async screenshot(path: string): Promise<void> {

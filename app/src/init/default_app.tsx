@@ -10,6 +10,9 @@ import { slideFromRight } from '@/q_base_framework/page/slide_transition';
 import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { platform } from '@/platform/registry';
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { HttpUtils } from '@/q_base_framework/net/http_utils';
+import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
@@ -23,13 +26,17 @@ function animationsWanted(): boolean {
   return new URLSearchParams(globalThis.location?.search ?? '').get('animated') !== '0';
 }
 
-/** Debug runs ("?debug=1") expose the navigator to the test driver; nothing else is exposed. */
+/** Debug runs ("?debug=1") expose the navigator, the platform services and the HTTP layer to the test driver. */
 function exposeDebugHandle(): void {
   if (new URLSearchParams(globalThis.location?.search ?? '').get('debug') !== '1') return;
   (globalThis as unknown as { __app: unknown }).__app = {
     get navigator() {
       return appNavigator();
     },
+    get platform() {
+      return platform();
+    },
+    net: { HttpUtils, request_hepler, HttpUrlHelper },
   };
 }
 

@@ -39,11 +39,23 @@ export function send(
   };
 }
 
-export async function startFixtureServer(): Promise<FixtureServer> {
+/** With `cors`, pages of any origin may call the server (for tests driving a browser). */
+export async function startFixtureServer({ cors = false }: { cors?: boolean } = {}): Promise<FixtureServer> {
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
+    if (cors) {
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
+        });
+        res.end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -1,0 +1,153 @@
+// The road of a job over the real reference server: settings, upload, polling, download, history, clearing it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { AppException } from '@/q_base_framework/net/app_exception';
+import { Http } from '@/q_base_framework/net/http';
+import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import { ApiPaths, ApiRequests, ToolType } from './api_requests';
+import { CheckStatusData } from './check_status_data';
+import { HistoryPageBean } from './history_page_bean';
+import { SettingData } from './setting_data';
+import { UploadResponseData } from './upload_response_data';
+
+interface RunningServer {
+  apiRoot: string;
+  close(): Promise<void>;
+}
+
+const serverEntry = fileURLToPath(new URL('../../../../server/src/server.ts', import.meta.url));
+
+let server: RunningServer;
+let dataDir: string;
+let services: FakeServices;
+const toasts: string[] = [];
+const ui: RequestUi = { showToast: (t) => void toasts.push(t), openLoading: () => ({ close() {} }) };
+const url = (path: string) => `${server.apiRoot}${path}`;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'app-api-'));
+  const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as {
+    startServer(o: Record<string, unknown>): Promise<RunningServer>;
+  };
+  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true });
+}, 60000);
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  services = createFakeServices();
+  installPlatform(services);
+  Http.instance.init(new HttpDioConfig({ timeout: 30000 }));
+  toasts.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+/** A real 64 by 48 JPEG, encoded by the server's own image library. */
+async function jpeg(): Promise<Uint8Array> {
+  const { default: sharp } = (await import('sharp')) as unknown as {
+    default: (o: unknown) => { jpeg(): { toBuffer(): Promise<Buffer> } };
+  };
+  const image = sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 120, b: 200 } },
+  });
+  return new Uint8Array(await image.jpeg().toBuffer());
+}
+
+describe('the reference server through the request helpers', () => {
+  it('answers the settings check with a readable record', async () => {
+    const payload = await new PageMixins({ ui }).request2Post(url(ApiPaths.getSettingInfo), null, {
+      isShowLoading: false,
+    });
+    expect(SettingData.fromJson(payload).isUnderMaintenance).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it('runs an enhance job from upload to downloaded result, then lists and clears the history', async () => {
+    const mixins = new PageMixins({ ui });
+    const username = 'device-1_photos';
+    await services.files.writeBytes('/fake/cache/temp.jpg', await jpeg());
+
+    const form = await request_hepler.convert2GetFormData(
+      ApiRequests.uploadForm({ file: '/fake/cache/temp.jpg', type: ToolType.enhance, username }),
+    );
+    const upload = UploadResponseData.fromJson(
+      await mixins.request2PostBody(url(ApiPaths.upload), null, form),
+    );
+    expect(upload.code).toEqual(expect.any(String));
+
+    let status = CheckStatusData.fromJson({ status: 'queued' });
+    for (let i = 0; i < 60 && !status.isFinished; i += 1) {
+      status = CheckStatusData.fromJson(
+        await mixins.request2Post(url(ApiPaths.checkStatus), null, {
+          data: ApiRequests.checkStatusBody({ code: upload.code ?? '', type: ToolType.enhance, username }),
+          isShowLoading: false,
+        }),
+      );
+      if (!status.isFinished) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(status.status).toBe('success');
+    const address = status.firstDownloadUrl ?? '';
+    const savePath = `/fake/cache/${ApiRequests.resultFileName(address, 1700000000000)}`;
+    const totals: number[] = [];
+    const response = await mixins.request2Download(
+      address,
+      savePath,
+      null,
+      (_n, total) => totals.push(total),
+      {
+        isShowLoading: false,
+      },
+    );
+    expect(response.statusCode).toBe(200);
+    expect(services.files.entries.get(savePath)?.length).toBe(status.filesize);
+
+    const page = HistoryPageBean.fromJson(
+      await mixins.request2Post(url(ApiPaths.getHistoryList), null, {
+        data: ApiRequests.historyListBody({ username }),
+        isShowLoading: false,
+      }),
+    );
+    expect(page.records.map((r) => r.code)).toEqual([upload.code]);
+    expect(page.hasMore).toBe(false);
+
+    await mixins.request2Post(url(ApiPaths.delHistoryList), null, {
+      data: ApiRequests.delHistoryBody(username),
+      isShowLoading: false,
+    });
+    const after = HistoryPageBean.fromJson(
+      await mixins.request2Post(url(ApiPaths.getHistoryList), null, {
+        data: ApiRequests.historyListBody({ username }),
+        isShowLoading: false,
+      }),
+    );
+    expect(after.records).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a status poll for a job that does not exist fails with the server’s code after a toast', async () => {
+    const failure = await new PageMixins({ ui })
+      .request2Post(url(ApiPaths.checkStatus), null, {
+        data: ApiRequests.checkStatusBody({
+          code: 'nosuchjob',
+          type: ToolType.enhance,
+          username: 'x_photos',
+        }),
+        isShowLoading: false,
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    expect(toasts).toEqual([(failure as AppException).msg]);
+  });
+});
