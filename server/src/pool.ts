@@ -1,4 +1,6 @@
 // A fixed number of worker threads that run tools, so pixel work never blocks the HTTP event loop.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ToolRequest } from './tools/index.js';
 
@@ -35,11 +37,22 @@ interface Pending {
 
 const workerUrl = new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url);
 
+/** Where tsx's ESM API lives; some hosts (test runners) do not provide import.meta.resolve. */
+function tsxApiUrl(): string {
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    // Vite's module runner defines import.meta.resolve but refuses to run it.
+  }
+  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
+  return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+}
+
 function spawnWorker(): Worker {
   if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
   // Under tsx the thread needs the TypeScript loader too; Node 20 does not hand module hooks down to
   // workers, so the worker starts from a tiny script that loads the entry through tsx's API.
-  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const api = JSON.stringify(tsxApiUrl());
   const entry = JSON.stringify(workerUrl.href);
   return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, { eval: true });
 }
