@@ -72,10 +72,10 @@ run('android project check', 'node', ['app/scripts/check-android.mjs']);
 run('format', 'npx', ['prettier', '--check', '.']);
 run('type-check (app)', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']);
-vitest('unit tests (app)', 'app/vitest.config.ts', 'app');
+vitest('unit tests (app)', 'app', 'app/vitest.config.ts', 'app');
 if (existsSync(join(root, 'server', 'vitest.config.ts')))
-  vitest('server tests', 'server/vitest.config.ts', 'server');
+  vitest('server tests', 'server', 'server/vitest.config.ts', 'server');
 run('build (app)', 'npm', ['run', 'build', '-w', 'app']);
 ensureChromium();
-vitest('end-to-end tests (Chromium)', 'app/e2e/vitest.config.ts', 'e2e');
+vitest('end-to-end tests (Chromium)', 'app/e2e', 'app/e2e/vitest.config.ts', 'e2e');
 finish(0);
