@@ -22,11 +22,13 @@ function run(title, command, args, options = {}) {
   console.log(`=== ${title}: ok (${seconds} s)`);
 }
 
-function vitest(title, config, name) {
+function vitest(title, dir, config, name) {
   const out = join(reports, `${name}.json`);
   run(title, 'npx', [
     'vitest',
     'run',
+    '--root',
+    dir,
     '--config',
     config,
     '--reporter=default',
