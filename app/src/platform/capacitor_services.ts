@@ -3,6 +3,7 @@ import { AppReview } from '@capawesome/capacitor-app-review';
 import { Capacitor } from '@capacitor/core';
 import { createNativeAlbum } from './album/native_album';
 import { createWebAlbum } from './album/web_album';
+import { createCapacitorCacheFiles } from './cache_files/capacitor_cache_files';
 import { createCapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { createCapacitorDevice } from './device/capacitor_device';
 import { createNativeFiles } from './files/native_files';
@@ -33,5 +34,6 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
     files,
     album: native ? createNativeAlbum(files, appName) : createWebAlbum(appName),
     clipboard: createCapacitorClipboard(),
+    cacheFiles: createCapacitorCacheFiles(files, native),
   };
 }

@@ -65,6 +65,19 @@ export interface AlbumService {
   saveImage(path: string): Promise<AlbumSaveResult>;
 }
 
+/**
+ * Folders of files kept only as a cache (downloaded previews), under the temporary directory. Unlike the app's
+ * other files these are removed again, by the cache that owns them; read and write them through `FilesService`.
+ */
+export interface CacheFilesService {
+  /** The absolute path of the cache folder `name` in the temporary directory; it may not exist yet. */
+  folder(name: string): Promise<string>;
+  /** The names of the files in the folder; none when it does not exist. */
+  list(folder: string): Promise<string[]>;
+  /** Deletes the file; one that is already gone is no failure. */
+  remove(path: string): Promise<void>;
+}
+
 export interface ClipboardService {
   writeText(text: string): Promise<void>;
 }
@@ -76,4 +89,5 @@ export interface PlatformServices {
   readonly files: FilesService;
   readonly album: AlbumService;
   readonly clipboard: ClipboardService;
+  readonly cacheFiles: CacheFilesService;
 }

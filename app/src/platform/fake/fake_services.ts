@@ -1,5 +1,6 @@
 // In-memory services for tests: the same signatures, with state a test can read and set.
 import type { AlbumSaveResult, PlatformServices } from '../platform_services';
+import { createFakeCacheFiles } from '../cache_files/fake_cache_files';
 import { createFakeFiles } from './fake_files';
 import type { FakeFiles } from './fake_files';
 
@@ -85,6 +86,7 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
         services.clipboardTexts.push(text);
       },
     },
+    cacheFiles: createFakeCacheFiles(files),
   };
   return services;
 }
