@@ -8,6 +8,10 @@ import { createCapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { createCapacitorDevice } from './device/capacitor_device';
 import { createNativeFiles } from './files/native_files';
 import { createWebFiles } from './files/web_files';
+import { createNativePermissions } from './permissions/native_permissions';
+import { createWebPermissions } from './permissions/web_permissions';
+import { createNativePhotoLibrary } from './picker/native_photo_library';
+import { createWebPhotoLibrary } from './picker/web_photo_library';
 import { createCapacitorPreferences } from './preferences/capacitor_preferences';
 import type { PlatformServices } from './platform_services';
 
@@ -35,5 +39,7 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
     album: native ? createNativeAlbum(files, appName) : createWebAlbum(appName),
     clipboard: createCapacitorClipboard(),
     cacheFiles: createCapacitorCacheFiles(files, native),
+    permissions: native ? createNativePermissions() : createWebPermissions(),
+    photoLibrary: native ? createNativePhotoLibrary() : createWebPhotoLibrary(),
   };
 }

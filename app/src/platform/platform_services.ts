@@ -1,4 +1,6 @@
 // The platform services the app uses, one interface each; a variant per platform is installed at start-up.
+import type { PermissionService } from './permissions/permission_types';
+import type { PhotoLibraryService } from './picker/photo_library';
 
 /** The platform's persistent key-value store; values are stored as text. */
 export interface PreferenceStore {
@@ -90,4 +92,6 @@ export interface PlatformServices {
   readonly album: AlbumService;
   readonly clipboard: ClipboardService;
   readonly cacheFiles: CacheFilesService;
+  readonly permissions: PermissionService;
+  readonly photoLibrary: PhotoLibraryService;
 }

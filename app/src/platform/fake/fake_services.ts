@@ -1,6 +1,10 @@
 // In-memory services for tests: the same signatures, with state a test can read and set.
 import type { AlbumSaveResult, PlatformServices } from '../platform_services';
 import { createFakeCacheFiles } from '../cache_files/fake_cache_files';
+import { createFakePermissions } from '../permissions/fake_permissions';
+import type { FakePermissions } from '../permissions/fake_permissions';
+import { createFakePhotoLibrary } from '../picker/fake_photo_library';
+import type { FakePhotoLibrary } from '../picker/fake_photo_library';
 import { createFakeFiles } from './fake_files';
 import type { FakeFiles } from './fake_files';
 
@@ -20,6 +24,8 @@ export interface FakeServices extends PlatformServices {
   /** When set, the album saver answers this instead of copying the file. */
   albumAnswer: AlbumSaveResult | null;
   readonly clipboardTexts: string[];
+  readonly permissions: FakePermissions;
+  readonly photoLibrary: FakePhotoLibrary;
 }
 
 export function createFakeServices(initial: Record<string, string> = {}): FakeServices {
@@ -87,6 +93,8 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
       },
     },
     cacheFiles: createFakeCacheFiles(files),
+    permissions: createFakePermissions(),
+    photoLibrary: createFakePhotoLibrary(),
   };
   return services;
 }
