@@ -1,0 +1,196 @@
+// The result preview's holder: saves a finished result to the album, downloading it first when it is only on the server.
+import { albumSaveSucceeded } from '@/platform/album/album_result';
+import { platform } from '@/platform/registry';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { appContainer } from '@/q_base_framework/state/hooks';
+import { keepAliveProvider } from '@/q_base_framework/state/provider';
+import type { ProviderContainer } from '@/q_base_framework/state/provider_container';
+import { StateNotifier, ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { showToast } from '@/q_base_framework/utils/toast_utils';
+import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { PageNames } from '../page_names';
+
+/** true while no result download runs, app-wide: a second screen refuses to start one meanwhile. */
+export const resultDownloadProvider = keepAliveProvider(
+  'resultDownloadProvider',
+  () => new ValueNotifier(true),
+);
+
+export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
+
+/** What the result preview was opened with. */
+export interface ResultArgs {
+  /** "uploading": the result is the local file `afterFile`; anything else: it is only at `showPreview`. */
+  readonly resc: string;
+  readonly showPreview: string;
+  /** Absolute path of the downloaded result (only from the uploading screen). */
+  readonly afterFile: string | null;
+  /** The result's size in bytes from the history record, for the preview cache. */
+  readonly filesize: number | null;
+}
+
+/** A local file as the senders hand it over: its absolute path, or a record carrying one. */
+export function filePathOf(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'object' && value !== null) {
+    const path = (value as { path?: unknown }).path;
+    if (typeof path === 'string' && path !== '') return path;
+  }
+  return null;
+}
+
+function integerOf(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+export function readResultArgs(args: NavArgs): ResultArgs {
+  return {
+    resc: typeof args['resc'] === 'string' ? args['resc'] : '',
+    showPreview: typeof args['showPreview'] === 'string' ? args['showPreview'] : '',
+    afterFile: filePathOf(args['afterFile']),
+    filesize: integerOf(args['filesize']),
+  };
+}
+
+export function isLocalResult(args: ResultArgs): boolean {
+  return args.resc === 'uploading';
+}
+
+/**
+ * The ending of the saved file: the text after the last "." of the address, without "_preview" for tool 10.
+ * The query and fragment are no part of it, and an address whose last segment has no "." gets "jpg", so the
+ * name never takes in slashes of the host or the path.
+ */
+export function resultFileExtension(url: string, menuId: number | undefined): string {
+  const address = menuId === 10 ? url.replaceAll('_preview', '') : url;
+  const withoutQuery = address.split(/[?#]/)[0] ?? address;
+  const extension = withoutQuery.slice(withoutQuery.lastIndexOf('.') + 1);
+  return withoutQuery.includes('.') && extension !== '' && !extension.includes('/') ? extension : 'jpg';
+}
+
+/** The save button's caption while a history result downloads. */
+export function downloadCaption(received: number, total: number, downloadText: string): string {
+  return received < total ? `(${Math.round((received / total) * 100)}%)` : downloadText;
+}
+
+export interface ShowResultDeps {
+  readonly toast?: (text: string) => void;
+  readonly mixins?: PageMixins;
+  readonly container?: ProviderContainer;
+  readonly now?: () => number;
+}
+
+/** The status screen's arguments after a save: it and the result preview close together. */
+const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
+
+export class CommonShowResultNotifier extends StateNotifier<number> {
+  private _context: PageContext | null = null;
+  private readonly mixins: PageMixins;
+  private readonly toast: (text: string) => void;
+  private readonly now: () => number;
+  private readonly container: () => ProviderContainer;
+
+  constructor(deps: ShowResultDeps = {}) {
+    super(0);
+    this.mixins = deps.mixins ?? new PageMixins();
+    this.toast = deps.toast ?? showToast;
+    this.now = deps.now ?? Date.now;
+    this.container = () => deps.container ?? appContainer();
+  }
+
+  private get downloadFlag(): ValueNotifier<boolean> {
+    return this.container().read(resultDownloadProvider);
+  }
+
+  private set caption(text: string) {
+    this.container().read(productSortTypeProvider).state = text;
+  }
+
+  private tr(key: string): string {
+    return this._context?.tr(key) ?? key;
+  }
+
+  /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
+  copyAddress(address: string, context: PageContext): void {
+    this.toast(context.tr('copySuccess'));
+    platform()
+      .clipboard.writeText(address)
+      .catch((error: unknown) => debugPrint('clipboard write failed: ', error));
+  }
+
+  /** The save button. Resolves when the whole save has ended; the screen does not wait for it. */
+  async saveResult(args: ResultArgs, showPreview: string, context: PageContext): Promise<void> {
+    if (!this.downloadFlag.state) {
+      this.toast(DOWNLOADING_TOAST);
+      return;
+    }
+    if (!isLocalResult(args)) {
+      await this.downloadImageToGallery(showPreview, context);
+      return;
+    }
+    this._context = context;
+    let saved = false;
+    try {
+      saved = args.afterFile !== null && albumSaveSucceeded(await platform().album.saveImage(args.afterFile));
+    } catch (error) {
+      debugPrint('album save failed: ', error);
+    }
+    await this.openStatus(saved);
+  }
+
+  async downloadImageToGallery(url: string, context: PageContext): Promise<void> {
+    this._context = context;
+    const menuId = this.container().read(imgProcessingNotifierProvider).menuId;
+    this.downloadFlag.state = false;
+    let savePath: string;
+    try {
+      const directory = await platform().files.temporaryDirectory();
+      savePath = `${directory}/${Math.floor(this.now())}.${resultFileExtension(url, menuId)}`;
+    } catch (error) {
+      await this.failed(error);
+      return;
+    }
+    await this.toDownload(savePath, url);
+  }
+
+  async toDownload(savePath: string, url: string): Promise<void> {
+    try {
+      try {
+        await this.mixins.request2Download(url, savePath, this._context, (received, total) => {
+          this.caption = downloadCaption(received, total, this.tr('Download'));
+        });
+      } finally {
+        this.downloadFlag.state = true;
+      }
+      await platform().files.readBytes(savePath);
+      const answer = await platform().album.saveImage(savePath);
+      this.caption = this.tr('saveToAlbum');
+      await this.openStatus(albumSaveSucceeded(answer));
+    } catch (error) {
+      await this.failed(error);
+    }
+  }
+
+  private async failed(error: unknown): Promise<void> {
+    debugPrint('result save failed: ', error);
+    this.downloadFlag.state = true;
+    this.caption = this.tr('saveToAlbum');
+    await this.openStatus(false);
+  }
+
+  private async openStatus(success: boolean): Promise<void> {
+    const context = this._context;
+    // A screen closed meanwhile leaves nothing to put the status screen over.
+    if (!context?.mounted) return;
+    await context.navigator.push(PageNames.CommonStatusPage, statusArgs(success));
+  }
+
+  override dispose(): void {
+    this.mixins.dispose();
+    super.dispose();
+  }
+}
