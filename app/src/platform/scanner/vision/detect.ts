@@ -5,13 +5,13 @@ import type { Detection, ImageBuffer, Point, Quad } from './types';
 /** The long side of the working copy; a 1280×720 frame is shrunk 3× to 426×240. */
 const WORK_SIDE = 560;
 /** Gradient strength (grey levels per pixel) below which nothing counts as an edge. */
-const EDGE_MIN = 2;
+const EDGE_MIN = 1.2;
 /** An edge whose strength two pixels to either side is still this share of its peak is not a page's rim. */
 const SOFT_RATIO = 0.6;
 /** Hough resolution: one degree, one pixel. */
 const ANGLES = 180;
 /** An edge pixel votes for lines within this many degrees of its gradient direction. */
-const VOTE_SPREAD = 2;
+const VOTE_SPREAD = 3;
 /** An edge pixel's vote counts its strength up to this, so that a strong page side outweighs wood grain. */
 const VOTE_CAP = 24;
 /** Lines kept from the Hough space: the strongest, then the longest of the rest. */
@@ -31,7 +31,14 @@ const UNSUPPORTED_COST = 1;
 /** Past each corner, a stretch of this share of the side (after a small gap) should hold no edge along the side. */
 const OVERSHOOT_SHARE = 0.25;
 const OVERSHOOT_GAP = 2;
-const OVERSHOOT_COST = 1;
+const OVERSHOOT_COST = 2;
+/** Outlines kept for the closer look at the colours either side of their sides. */
+const SHORTLIST = 16;
+/** Colour difference (grey levels) between STEP_REACH pixels out and in below which a side parts nothing. */
+const STEP_MIN = 5;
+const STEP_REACH = 3;
+const STEP_SAMPLES = 20;
+const STEP_COST = 1;
 /** Outlines longer than this many times their width lose score. */
 const MAX_ASPECT = 2.2;
 /** Below this share of supported outline, there is no page in view. */
@@ -68,72 +75,98 @@ const DEG = Math.PI / 180;
 const COS = Float64Array.from({ length: ANGLES }, (_, i) => Math.cos(i * DEG));
 const SIN = Float64Array.from({ length: ANGLES }, (_, i) => Math.sin(i * DEG));
 
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
   const w = Math.floor(image.width / k);
   const h = Math.floor(image.height / k);
-  const src = image.data;
-  const stride = image.width * channels;
   const n = w * h;
-  const sums = new Float32Array(w * 3);
   const luma = new Float32Array(n);
-  const u = channels === 4 ? new Float32Array(n) : null;
-  const v = channels === 4 ? new Float32Array(n) : null;
   const norm = 1 / (k * k);
+  const src = image.data;
+  if (channels === 1) {
+    const sums = new Float32Array(w);
+    for (let y = 0; y < h; y++) {
+      sums.fill(0);
+      for (let dy = 0; dy < k; dy++) {
+        let o = (y * k + dy) * image.width;
+        for (let x = 0; x < w; x++) {
+          let t = 0;
+          for (let dx = 0; dx < k; dx++) t += src[o++]!;
+          sums[x] = sums[x]! + t;
+        }
+      }
+      for (let x = 0; x < w; x++) luma[y * w + x] = sums[x]! * norm;
+    }
+    return { w, h, planes: [luma] };
+  }
+  const u = new Float32Array(n);
+  const v = new Float32Array(n);
+  const rs = new Float32Array(w);
+  const gs = new Float32Array(w);
+  const bs = new Float32Array(w);
+  // One 32-bit read a pixel where the buffer allows it: the shrink reads every pixel of the frame.
+  const words =
+    LITTLE_ENDIAN && src.byteOffset % 4 === 0
+      ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2)
+      : null;
   for (let y = 0; y < h; y++) {
-    sums.fill(0);
+    rs.fill(0);
+    gs.fill(0);
+    bs.fill(0);
     for (let dy = 0; dy < k; dy++) {
-      let o = (y * k + dy) * stride;
-      if (channels === 4) {
-        for (let x = 0; x < w; x++) {
-          let r = 0;
-          let g = 0;
-          let b = 0;
-          for (let dx = 0; dx < k; dx++, o += 4) {
-            r += src[o]!;
-            g += src[o + 1]!;
-            b += src[o + 2]!;
+      let p = (y * k + dy) * image.width;
+      for (let x = 0; x < w; x++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        if (words !== null) {
+          for (let dx = 0; dx < k; dx++) {
+            const c = words[p++]!;
+            r += c & 255;
+            g += (c >>> 8) & 255;
+            b += (c >>> 16) & 255;
           }
-          sums[x * 3] = sums[x * 3]! + r;
-          sums[x * 3 + 1] = sums[x * 3 + 1]! + g;
-          sums[x * 3 + 2] = sums[x * 3 + 2]! + b;
+        } else {
+          for (let dx = 0; dx < k; dx++, p++) {
+            r += src[p * 4]!;
+            g += src[p * 4 + 1]!;
+            b += src[p * 4 + 2]!;
+          }
         }
-      } else {
-        for (let x = 0; x < w; x++) {
-          let s = 0;
-          for (let dx = 0; dx < k; dx++, o++) s += src[o]!;
-          sums[x * 3] = sums[x * 3]! + s;
-        }
+        rs[x] = rs[x]! + r;
+        gs[x] = gs[x]! + g;
+        bs[x] = bs[x]! + b;
       }
     }
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      const r = sums[x * 3]! * norm;
-      if (u === null || v === null) {
-        luma[row + x] = r;
-        continue;
-      }
-      const g = sums[x * 3 + 1]! * norm;
-      const b = sums[x * 3 + 2]! * norm;
+      const r = rs[x]! * norm;
+      const g = gs[x]! * norm;
+      const b = bs[x]! * norm;
       const yy = 0.299 * r + 0.587 * g + 0.114 * b;
       luma[row + x] = yy;
       u[row + x] = b - yy;
       v[row + x] = r - yy;
     }
   }
-  return { w, h, planes: u && v ? [luma, u, v] : [luma] };
+  return { w, h, planes: [luma, u, v] };
 }
 
 /** Separable [1 4 6 4 1] / 16 blur in place, edges clamped: it melts lines of small print into grey. */
 function blur(plane: Float32Array, w: number, h: number, tmp: Float32Array): void {
+  const at = (row: number, x: number) => plane[row + (x < 0 ? 0 : x >= w ? w - 1 : x)]!;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      const a = plane[row + (x > 1 ? x - 2 : 0)]!;
-      const b = plane[row + (x > 0 ? x - 1 : 0)]!;
-      const c = plane[row + x]!;
-      const d = plane[row + (x < w - 1 ? x + 1 : w - 1)]!;
-      const e = plane[row + (x < w - 2 ? x + 2 : w - 1)]!;
-      tmp[row + x] = (a + e + 4 * (b + d) + 6 * c) * 0.0625;
+      if (x >= 2 && x < w - 2) {
+        const i = row + x;
+        tmp[i] =
+          (plane[i - 2]! + plane[i + 2]! + 4 * (plane[i - 1]! + plane[i + 1]!) + 6 * plane[i]!) * 0.0625;
+      } else {
+        tmp[row + x] =
+          (at(row, x - 2) + at(row, x + 2) + 4 * (at(row, x - 1) + at(row, x + 1)) + 6 * at(row, x)) * 0.0625;
+      }
     }
   }
   for (let y = 0; y < h; y++) {
@@ -156,31 +189,66 @@ function findEdges(work: Work): Edges {
   const sxx = new Float32Array(n);
   const sxy = new Float32Array(n);
   const syy = new Float32Array(n);
-  for (const p of planes) {
-    for (let y = 1; y < h - 1; y++) {
-      for (let x = 1; x < w - 1; x++) {
-        const i = y * w + x;
-        const tl = p[i - w - 1]!;
-        const tr = p[i - w + 1]!;
-        const bl = p[i + w - 1]!;
-        const br = p[i + w + 1]!;
-        const gx = (tr + br - tl - bl + 2 * (p[i + 1]! - p[i - 1]!)) * 0.125;
-        const gy = (bl + br - tl - tr + 2 * (p[i + w]! - p[i - w]!)) * 0.125;
-        sxx[i] = sxx[i]! + gx * gx;
-        sxy[i] = sxy[i]! + gx * gy;
-        syy[i] = syy[i]! + gy * gy;
-      }
-    }
-  }
   const mag = new Float32Array(n);
   const min2 = EDGE_MIN * EDGE_MIN;
-  for (let i = 0; i < n; i++) {
-    const a = sxx[i]!;
-    const c = syy[i]!;
-    const b = sxy[i]!;
-    const half = (a - c) * 0.5;
-    const l = (a + c) * 0.5 + Math.sqrt(half * half + b * b);
-    mag[i] = l > min2 ? Math.sqrt(l) : 0;
+  const p0 = planes[0]!;
+  const p1 = planes[1] ?? null;
+  const p2 = planes[2] ?? null;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      let gx =
+        (p0[i - w + 1]! + p0[i + w + 1]! - p0[i - w - 1]! - p0[i + w - 1]! + 2 * (p0[i + 1]! - p0[i - 1]!)) *
+        0.125;
+      let gy =
+        (p0[i + w - 1]! + p0[i + w + 1]! - p0[i - w - 1]! - p0[i - w + 1]! + 2 * (p0[i + w]! - p0[i - w]!)) *
+        0.125;
+      let a = gx * gx;
+      let b = gx * gy;
+      let c = gy * gy;
+      if (p1 !== null && p2 !== null) {
+        gx =
+          (p1[i - w + 1]! +
+            p1[i + w + 1]! -
+            p1[i - w - 1]! -
+            p1[i + w - 1]! +
+            2 * (p1[i + 1]! - p1[i - 1]!)) *
+          0.125;
+        gy =
+          (p1[i + w - 1]! +
+            p1[i + w + 1]! -
+            p1[i - w - 1]! -
+            p1[i - w + 1]! +
+            2 * (p1[i + w]! - p1[i - w]!)) *
+          0.125;
+        a += gx * gx;
+        b += gx * gy;
+        c += gy * gy;
+        gx =
+          (p2[i - w + 1]! +
+            p2[i + w + 1]! -
+            p2[i - w - 1]! -
+            p2[i + w - 1]! +
+            2 * (p2[i + 1]! - p2[i - 1]!)) *
+          0.125;
+        gy =
+          (p2[i + w - 1]! +
+            p2[i + w + 1]! -
+            p2[i - w - 1]! -
+            p2[i - w + 1]! +
+            2 * (p2[i + w]! - p2[i - w]!)) *
+          0.125;
+        a += gx * gx;
+        b += gx * gy;
+        c += gy * gy;
+      }
+      sxx[i] = a;
+      sxy[i] = b;
+      syy[i] = c;
+      const half = (a - c) * 0.5;
+      const l = (a + c) * 0.5 + Math.sqrt(half * half + b * b);
+      if (l > min2) mag[i] = Math.sqrt(l);
+    }
   }
   const angle = new Int16Array(n).fill(-1);
   const list: number[] = [];
@@ -189,14 +257,16 @@ function findEdges(work: Work): Edges {
       const i = y * w + x;
       const m = mag[i]!;
       if (m === 0) continue;
-      let theta = 0.5 * Math.atan2(2 * sxy[i]!, sxx[i]! - syy[i]!);
-      if (theta < 0) theta += Math.PI;
+      // Direction of the gradient, in four sectors, from the doubled angle (cos 2θ ∝ a − c, sin 2θ ∝ 2b).
+      const dc = sxx[i]! - syy[i]!;
+      const ds = 2 * sxy[i]!;
+      const step = dc >= Math.abs(ds) ? 1 : -dc >= Math.abs(ds) ? w : ds > 0 ? w + 1 : w - 1;
       // Thin: keep the pixel only if it beats its neighbours along the gradient.
-      const sector = Math.round(theta / (Math.PI / 4)) & 3;
-      const step = sector === 0 ? 1 : sector === 1 ? w + 1 : sector === 2 ? w : w - 1;
       if (m < mag[i + step]! || m <= mag[i - step]!) continue;
       // A soft rise (a cast shadow's rim) or dense texture (wood grain, rows of print) stays strong two pixels on.
       if (mag[i + 2 * step]! + mag[i - 2 * step]! > 2 * SOFT_RATIO * m) continue;
+      let theta = 0.5 * Math.atan2(ds, dc);
+      if (theta < 0) theta += Math.PI;
       let deg = Math.round(theta / DEG);
       if (deg >= ANGLES) deg -= ANGLES;
       angle[i] = deg;
@@ -244,7 +314,7 @@ function houghLines(work: Work, edges: Edges): RawLine[] {
   }
   const minVotes = Math.max(12, Math.round(0.1 * Math.min(w, h)));
   const lines: RawLine[] = [];
-  pickPeaks(byStrength, span, radius, minVotes * EDGE_MIN, STRONG_LINES, lines);
+  pickPeaks(byStrength, span, radius, minVotes * 2, STRONG_LINES, lines);
   pickPeaks(byCount, span, radius, minVotes, lines.length + LONG_LINES, lines);
   return lines;
 }
@@ -385,8 +455,8 @@ interface Candidate {
   coverage: number;
 }
 
-/** The convex quadrilateral whose sides best follow edges, from two pairs of roughly opposite lines. */
-function bestQuad(work: Work, lines: Line[]): Candidate | null {
+/** The convex quadrilaterals whose sides best follow edges, from two pairs of roughly opposite lines, best first. */
+function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
   const n = lines.length;
   const { w, h } = work;
   const margin = 0.02 * Math.max(w, h);
@@ -419,7 +489,7 @@ function bestQuad(work: Work, lines: Line[]): Candidate | null {
       if (angleBetween(lines[i]!, lines[j]!) <= OPPOSITE_MAX) pairs.push([i, j]);
     }
   }
-  let best: Candidate | null = null;
+  const top: Candidate[] = [];
   // Support of a side, its length, and the support on its line just past both corners: a real corner ends the edge.
   let overshoot = 0;
   const side = (line: number, from: number, to: number): [number, number] => {
@@ -474,19 +544,96 @@ function bestQuad(work: Work, lines: Line[]): Candidate | null {
       // Pages are not strips: long thin shapes are plank seams, rulers, a table's rim.
       const aspect = Math.max(lc + ld, la + lb) / Math.min(lc + ld, la + lb);
       if (aspect > MAX_ASPECT) score *= Math.max(0, 1 - (aspect - MAX_ASPECT) * 0.5);
-      if (best === null || score > best.score) {
-        best = {
-          corners: [
-            { x: x0, y: y0 },
-            { x: x1, y: y1 },
-            { x: x2, y: y2 },
-            { x: x3, y: y3 },
-          ],
-          lines: [lines[c]!, lines[b]!, lines[d]!, lines[a]!],
-          score,
-          coverage: supported / length,
-        };
+      if (top.length === SHORTLIST && score <= top[SHORTLIST - 1]!.score) continue;
+      const candidate: Candidate = {
+        corners: [
+          { x: x0, y: y0 },
+          { x: x1, y: y1 },
+          { x: x2, y: y2 },
+          { x: x3, y: y3 },
+        ],
+        lines: [lines[c]!, lines[b]!, lines[d]!, lines[a]!],
+        score,
+        coverage: supported / length,
+      };
+      let at = top.length;
+      while (at > 0 && top[at - 1]!.score < score) at--;
+      top.splice(at, 0, candidate);
+      if (top.length > SHORTLIST) top.pop();
+    }
+  }
+  return top;
+}
+
+/** Bilinear read of a working plane at a point in centred working coordinates. */
+function planeAt(plane: Float32Array, w: number, h: number, x: number, y: number): number {
+  let fx = x + w / 2 - 0.5;
+  let fy = y + h / 2 - 0.5;
+  fx = fx < 0 ? 0 : fx > w - 1 ? w - 1 : fx;
+  fy = fy < 0 ? 0 : fy > h - 1 ? h - 1 : fy;
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const ax = fx - x0;
+  const ay = fy - y0;
+  return (
+    (plane[y0 * w + x0]! * (1 - ax) + plane[y0 * w + x1]! * ax) * (1 - ay) +
+    (plane[y1 * w + x0]! * (1 - ax) + plane[y1 * w + x1]! * ax) * ay
+  );
+}
+
+/**
+ * Share of each side along which the colour is the same a few pixels out as a few pixels in: a rule or a line of
+ * print inside the page, not the page's rim, which always parts paper from desk.
+ */
+function sameOnBothSides(work: Work, corners: Point[]): number[] {
+  const { w, h, planes } = work;
+  const cx = (corners[0]!.x + corners[1]!.x + corners[2]!.x + corners[3]!.x) / 4;
+  const cy = (corners[0]!.y + corners[1]!.y + corners[2]!.y + corners[3]!.y) / 4;
+  return corners.map((a, i) => {
+    const b = corners[(i + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    let nx = -(b.y - a.y) / len;
+    let ny = (b.x - a.x) / len;
+    // Outwards.
+    if (nx * ((a.x + b.x) / 2 - cx) + ny * ((a.y + b.y) / 2 - cy) < 0) {
+      nx = -nx;
+      ny = -ny;
+    }
+    let same = 0;
+    for (let k = 0; k < STEP_SAMPLES; k++) {
+      const f = 0.1 + (0.8 * (k + 0.5)) / STEP_SAMPLES;
+      const px = a.x + (b.x - a.x) * f;
+      const py = a.y + (b.y - a.y) * f;
+      let d2 = 0;
+      for (const plane of planes) {
+        const d =
+          planeAt(plane, w, h, px + nx * STEP_REACH, py + ny * STEP_REACH) -
+          planeAt(plane, w, h, px - nx * STEP_REACH, py - ny * STEP_REACH);
+        d2 += d * d;
       }
+      if (d2 < STEP_MIN * STEP_MIN) same++;
+    }
+    return same / STEP_SAMPLES;
+  });
+}
+
+/** The shortlisted outline that best parts paper from desk along its sides. */
+function pickQuad(work: Work, shortlist: Candidate[]): Candidate | null {
+  let best: Candidate | null = null;
+  let bestScore = -Infinity;
+  for (const c of shortlist) {
+    const shares = sameOnBothSides(work, c.corners);
+    let score = c.score;
+    for (let i = 0; i < 4; i++) {
+      const a = c.corners[i]!;
+      const b = c.corners[(i + 1) % 4]!;
+      score -= STEP_COST * shares[i]! * Math.hypot(b.x - a.x, b.y - a.y);
+    }
+    if (score > bestScore) {
+      bestScore = score;
+      best = c;
     }
   }
   return best;
@@ -703,7 +850,7 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   for (const p of work.planes) blur(p, work.w, work.h, tmp);
   const edges = findEdges(work);
   const lines = houghLines(work, edges).map((l) => supportLine(work, edges, l));
-  const found = bestQuad(work, lines);
+  const found = pickQuad(work, shortlistQuads(work, lines));
   if (found === null || found.coverage < MIN_CONFIDENCE) return null;
 
   // Working pixels (centred) to full-size pixels.

@@ -279,6 +279,9 @@ const MID_DESKS: readonly Rgb[] = [
   [140, 150, 130],
 ];
 
+/** Colour distance (RGB) at least between the paper and the desk just outside any part of its rim. */
+const MIN_PAPER_CONTRAST = 14;
+
 const OBJECT_COLORS: readonly Rgb[] = [
   [200, 40, 40],
   [40, 90, 200],
@@ -673,13 +676,26 @@ export function renderScene(options: SceneOptions): Scene {
   }
 
   const art = pageArt(dice);
-  // A pale desk is close to the paper in tone, but not the same colour: keep them at least a little apart.
-  const desk: Rgb = [0, 0, 0];
-  background(width / 2, height / 2, desk);
-  const apart = () => Math.hypot(desk[0] - art.paper[0], desk[1] - art.paper[1], desk[2] - art.paper[2]);
-  const darker = luma(desk) > luma(art.paper) || Math.max(...art.paper) > 250;
-  while (apart() < 16) {
-    for (let c = 0; c < 3; c++) art.paper[c] = art.paper[c]! + (darker ? -3 : 3);
+  // A pale desk is close to the paper in tone, but not the same colour: all round the page, keep them a little apart.
+  const center = corners.reduce((m, p) => ({ x: m.x + p.x / 4, y: m.y + p.y / 4 }), { x: 0, y: 0 });
+  const around: Rgb[] = [];
+  for (let i = 0; i < 4; i++) {
+    for (let k = 0; k < 6; k++) {
+      const p = lerp(corners[i]!, corners[(i + 1) % 4]!, (k + 0.5) / 6);
+      const dx = p.x - center.x;
+      const dy = p.y - center.y;
+      const d = Math.hypot(dx, dy) || 1;
+      const desk: Rgb = [0, 0, 0];
+      background(p.x + (dx / d) * 6 * unit, p.y + (dy / d) * 6 * unit, desk);
+      around.push(desk);
+    }
+  }
+  const nearest = () =>
+    Math.min(...around.map((d) => Math.hypot(d[0] - art.paper[0], d[1] - art.paper[1], d[2] - art.paper[2])));
+  const deskLuma = around.reduce((m, d) => m + luma(d), 0) / around.length;
+  const darker = deskLuma > luma(art.paper) || Math.max(...art.paper) > 250;
+  for (let step = 0; step < 40 && nearest() < MIN_PAPER_CONTRAST; step++) {
+    for (let c = 0; c < 3; c++) art.paper[c] = art.paper[c]! + (darker ? -2 : 2);
   }
   const unitSquare: Quad = [
     { x: 0, y: 0 },
@@ -727,7 +743,10 @@ export function renderScene(options: SceneOptions): Scene {
   const gx = unevenLight ? dice.range(-0.45, 0.45) : dice.range(-0.05, 0.05);
   const gy = unevenLight ? dice.range(-0.45, 0.45) : dice.range(-0.05, 0.05);
   const vignette = unevenLight ? dice.range(0.1, 0.35) : 0.05;
-  const exposure = dice.range(0.85, 1.05);
+  // Like a camera's auto exposure: the brightest of paper and desk stays short of clipping.
+  const brightest =
+    Math.max(luma(art.paper), ...around.map(luma)) * (1 + Math.abs(gx) / 2 + Math.abs(gy) / 2);
+  const exposure = Math.min(dice.range(0.85, 1.05), 250 / brightest);
   if (unevenLight) traits.push('uneven-light');
   let shadowShape: Shape | null = null;
   let shadowSoft = 1;
@@ -804,11 +823,6 @@ export function renderScene(options: SceneOptions): Scene {
       data[o + 3] = 255;
     }
   }
-  if (options.family === 'pale') {
-    const center = corners.reduce((s, p) => ({ x: s.x + p.x / 4, y: s.y + p.y / 4 }), { x: 0, y: 0 });
-    const probe: Rgb = [0, 0, 0];
-    background(center.x, center.y, probe);
-    if (luma(probe) > luma(art.paper)) traits.push('desk-brighter-than-page');
-  }
+  if (deskLuma > luma(art.paper)) traits.push('desk-brighter-than-page');
   return { image: { data, width, height }, corners, family: options.family, rotationDeg, traits };
 }
