@@ -1,0 +1,109 @@
+// Checks and asks for runtime permissions, and leads a permission refused for good to the app's system settings.
+import type { AppPermission } from '@/platform/permissions/permission_types';
+import { platform } from '@/platform/registry';
+import type { PageContext } from '../../page/page_context';
+import { AppDialog } from '../../view/app_dialog';
+import { debugPrint } from '../loggger';
+
+/** The texts of the dialog for one permission; the buttons fall back to the table's own labels. */
+export interface PermissionTipEntry {
+  readonly dialogTitle: string;
+  readonly dialogInfo: string;
+  readonly cancelBtn?: string;
+  readonly entifyBtn?: string;
+}
+
+/** One entry per permission kind, and the two button labels every entry may fall back to. */
+export type PermissionTipTable = Readonly<Partial<Record<AppPermission, PermissionTipEntry>>> & {
+  readonly cancelBtn: string;
+  readonly entifyBtn: string;
+};
+
+/** What asking gave: "granted" when all came back granted, else the first plain and the first other refusal. */
+export interface PermissionRequestResult {
+  granted?: 'all';
+  denied_status?: AppPermission;
+  need_notify_status?: AppPermission;
+}
+
+type Context = PageContext | null | undefined;
+
+export const PermissionsHelper = {
+  /** The table `_showDeniedDialog` reads; callers assign theirs right before `handlePermissions`. */
+  permissionTipDialog: null as PermissionTipTable | null,
+
+  /**
+   * Grants go through at once; missing ones are asked for, one after the other. A refusal for good (or a
+   * restricted or partial grant) shows the settings dialog instead of either callback.
+   */
+  async handlePermissions(
+    context: Context,
+    onDenied: () => void,
+    onGranted: () => void,
+    permissions: readonly AppPermission[],
+  ): Promise<void> {
+    const service = platform().permissions;
+    const missing: AppPermission[] = [];
+    for (const permission of permissions) {
+      if ((await service.status(permission)) !== 'granted') missing.push(permission);
+    }
+    if (missing.length === 0) {
+      onGranted();
+      return;
+    }
+    const result = await PermissionsHelper._requestPermission(missing);
+    if (result.granted) onGranted();
+    else if (result.need_notify_status)
+      await PermissionsHelper._showDeniedDialog(context, result.need_notify_status);
+    else if (result.denied_status) onDenied();
+  },
+
+  async _requestPermission(permissions: readonly AppPermission[]): Promise<PermissionRequestResult> {
+    const service = platform().permissions;
+    const result: PermissionRequestResult = {};
+    let allGranted = true;
+    for (const permission of permissions) {
+      const status = await service.request(permission);
+      if (status === 'granted') continue;
+      allGranted = false;
+      if (status === 'denied') result.denied_status ??= permission;
+      else result.need_notify_status ??= permission;
+    }
+    if (allGranted) result.granted = 'all';
+    return result;
+  },
+
+  /** The dialog for a permission refused for good; its confirm button opens the app's page in the settings. */
+  async _showDeniedDialog(context: Context, permission: AppPermission): Promise<void> {
+    const table = PermissionsHelper.permissionTipDialog;
+    const entry = table?.[permission];
+    if (!table || !entry) {
+      debugPrint('权限提示表里没有这个权限: ', permission);
+      return;
+    }
+    if (context?.mounted === false) return;
+    await AppDialog.show(
+      {
+        title: entry.dialogTitle,
+        content: (
+          <div
+            style={{ color: '#000000', fontSize: 14, fontWeight: 'normal', padding: 10 }}
+            data-testid="permission-dialog-info"
+          >
+            {entry.dialogInfo}
+          </div>
+        ),
+        cancelBtn: entry.cancelBtn ?? table.cancelBtn,
+        entifyBtn: entry.entifyBtn ?? table.entifyBtn,
+        onEntify: () => {
+          void platform()
+            .permissions.openAppSettings()
+            .then((opened) => {
+              if (!opened) debugPrint('this platform has no settings page for the app');
+            });
+        },
+      },
+      { barrierDismissible: true },
+    );
+  },
+};
