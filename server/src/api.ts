@@ -143,9 +143,16 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const body = jsonObject(request.body);
     const code = parseTaskCode(body.code);
     const username = parseUsername(body.username);
-    const job = store.byCode(code);
+    let job = store.byCode(code);
     // Another device's job answers exactly like a job that does not exist.
     if (!job || job.username !== username) throw unknownJob();
+    if (job.state === 'processing' && settings.statusWaitMs > 0) {
+      // A running job usually ends within moments: answering when it does saves the client a whole
+      // polling pause. Queued jobs answer at once, as they may wait for long.
+      await runner.waitForFinish(job.id, settings.statusWaitMs);
+      job = store.byCode(code);
+      if (!job) throw unknownJob();
+    }
     switch (job.state) {
       case 'queued':
       case 'processing':

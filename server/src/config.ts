@@ -29,6 +29,8 @@ export interface ServerOptions {
   jobTimeoutMs?: number;
   /** How often expired results are looked for (default: hourly, or sooner for short retentions). */
   sweepIntervalMs?: number;
+  /** How long a status poll of a running job may wait for it to finish before answering (default 1 s; 0 = never). */
+  statusWaitMs?: number;
   /** Longest time a client may take to send one request (default 120 s). */
   requestTimeoutMs?: number;
   /** Browser origins allowed besides the app's own. */
@@ -66,6 +68,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     maxQueuedJobs: options.maxQueuedJobs ?? 1000,
     jobTimeoutMs: options.jobTimeoutMs ?? 5 * 60 * 1000,
     sweepIntervalMs,
+    statusWaitMs: options.statusWaitMs ?? 1000,
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     corsOrigins: options.corsOrigins ?? [],
     logLevel: options.logLevel ?? 'silent',
@@ -87,6 +90,12 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
       throw new Error(`Setting ${key} must be a positive number, got ${String(value)}`);
     }
   }
+  if (!Number.isFinite(settings.statusWaitMs) || settings.statusWaitMs < 0) {
+    throw new Error(`Setting statusWaitMs must be 0 or more, got ${settings.statusWaitMs}`);
+  }
+  settings.concurrency = Math.floor(settings.concurrency);
+  settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
+  if (settings.concurrency < 1) throw new Error('Setting concurrency must be at least 1');
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new Error(`Setting port must be a port number, got ${settings.port}`);
   }
@@ -126,6 +135,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     maxQueuedJobs: numberFrom(env, 'MAX_QUEUED_JOBS'),
     jobTimeoutMs: seconds,
     requestTimeoutMs: requestSeconds,
+    statusWaitMs: numberFrom(env, 'STATUS_WAIT_MS'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

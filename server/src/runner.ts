@@ -36,6 +36,8 @@ export class JobRunner {
   private active = 0;
   private stopped = false;
   private readonly running = new Set<Promise<void>>();
+  /** Callbacks of status polls waiting for a running job, by job id. */
+  private readonly waiters = new Map<number, Set<() => void>>();
 
   constructor(
     private readonly store: JobStore,
@@ -58,6 +60,7 @@ export class JobRunner {
       const run = this.process(job).finally(() => {
         this.active--;
         this.running.delete(run);
+        this.wake(job.id);
         this.kick();
       });
       this.running.add(run);
@@ -115,9 +118,31 @@ export class JobRunner {
     );
   }
 
+  /** Resolves once the job has finished running, or after `timeoutMs`, whichever comes first. */
+  waitForFinish(id: number, timeoutMs: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.waiters.get(id) ?? new Set();
+      this.waiters.set(id, waiters);
+      const done = (): void => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.waiters.get(id) === waiters) this.waiters.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      waiters.add(done);
+    });
+  }
+
+  private wake(id: number): void {
+    for (const done of [...(this.waiters.get(id) ?? [])]) done();
+  }
+
   /** Stops taking jobs; jobs still running are left for the next start once the pool is closed. */
   stop(): void {
     this.stopped = true;
+    for (const id of [...this.waiters.keys()]) this.wake(id);
   }
 
   /** Resolves when every job this runner started has wound down. */

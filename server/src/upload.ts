@@ -9,6 +9,7 @@ import type { ImageFormat } from './sniff.js';
 import { SNIFF_BYTES, sniffImageFormat } from './sniff.js';
 
 const MB = 1024 * 1024;
+const WRITE_BATCH = MB;
 
 const notAnImage = (): ApiError =>
   new ApiError(Code.unsupportedType, 'The file is not a JPEG, PNG or WebP image.');
@@ -25,6 +26,16 @@ export async function receivePhoto(file: Readable, dest: string, maxBytes: numbe
   let bytes = 0;
   let head = Buffer.alloc(0);
   let format: ImageFormat | null = null;
+  // The parser hands over small chunks; writing them in batches saves most of the system calls.
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const flush = async (): Promise<void> => {
+    if (batched === 0) return;
+    const chunks = batch;
+    batch = [];
+    batched = 0;
+    await handle.writev(chunks);
+  };
   try {
     for await (const chunk of file as AsyncIterable<Buffer>) {
       bytes += chunk.length;
@@ -36,12 +47,15 @@ export async function receivePhoto(file: Readable, dest: string, maxBytes: numbe
           if (!format) throw notAnImage();
         }
       }
-      await handle.write(chunk);
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= WRITE_BATCH) await flush();
     }
     if ((file as Readable & { truncated?: boolean }).truncated) throw tooLarge(maxBytes);
     if (bytes === 0) throw new ApiError(Code.badRequest, 'The photo file is empty.');
     format ??= sniffImageFormat(head);
     if (!format) throw notAnImage();
+    await flush();
     await handle.sync();
     return format;
   } finally {

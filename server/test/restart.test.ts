@@ -1,48 +1,25 @@
 // A hard kill while jobs wait: the next start picks them up from the stored uploads and loses nothing.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HistoryPage, StatusData } from './support/client.js';
 import { download, postJson, submit, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
+import type { ChildServer } from './support/child.js';
+import { startChildServer } from './support/child.js';
 import { tempDataDir } from './support/server.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const children: ChildProcess[] = [];
+const children: ChildServer[] = [];
 
-/** Runs `npm run server`'s entry as a separate process and resolves with its API root. */
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; apiRoot: string }> {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', CONCURRENCY: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const apiRoot = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /API root: (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${output}`)));
-  });
-  return { child, apiRoot };
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
+async function startChild(dataDir: string): Promise<ChildServer> {
+  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1' });
+  children.push(server);
+  return server;
 }
 
 afterAll(async () => {
-  await Promise.all(children.map(kill));
+  await Promise.all(children.map((server) => server.kill()));
 });
 
 describe('restarts', () => {
@@ -69,7 +46,7 @@ describe('restarts', () => {
       ),
     );
     expect(states).toContain('queued');
-    await kill(first.child);
+    await first.kill();
 
     // Whatever the kill interrupted, every file under results/ is a complete image.
     for (const name of await fs.readdir(path.join(dataDir, 'results'))) {
@@ -102,7 +79,7 @@ describe('restarts', () => {
     expect(await fs.readdir(path.join(dataDir, 'uploads'))).toEqual([]);
     expect(await fs.readdir(path.join(dataDir, 'tmp'))).toEqual([]);
     expect((await fs.readdir(path.join(dataDir, 'results'))).length).toBe(4);
-    await kill(second.child);
+    await second.kill();
     await fs.rm(dataDir, { recursive: true, force: true });
   }, 60_000);
 });

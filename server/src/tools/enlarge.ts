@@ -1,4 +1,5 @@
 // Enlarging by an exact integer factor with a correctly centred interpolation.
+import type { Sharp } from 'sharp';
 import type { RawImage } from './image.js';
 import { decodePhoto, encodeJpeg, fromRaw } from './image.js';
 
@@ -46,19 +47,24 @@ export interface EnlargeOptions {
   sharpening: number;
 }
 
-/** Decodes, enlarges by `scale` and finishes with a light sharpening sized to the factor. */
+/** A light sharpening sized to the factor, which the interpolation softens in proportion. */
+function finish(enlarged: RawImage, scale: number, sharpening: number): Sharp {
+  return fromRaw(enlarged).sharpen({ sigma: 0.25 * scale, m1: sharpening, m2: 1.5 * sharpening + 0.5 });
+}
+
+/** The enlarger's pixels for a decoded image, before JPEG encoding (what its quality is measured on). */
+export async function enlargeRaw(image: RawImage, scale: number, sharpening: number): Promise<RawImage> {
+  const enlarged = await enlargePadded(await padRaw(image), scale);
+  const data = await finish(enlarged, scale, sharpening).raw().toBuffer();
+  return { data, width: enlarged.width, height: enlarged.height };
+}
+
+/** Decodes, enlarges by `scale` and sharpens lightly. */
 export async function enlargePhoto(
   input: string | Buffer,
   scale: number,
   options: EnlargeOptions,
 ): Promise<Buffer> {
   const padded = await decodePhoto(input, { maxPixels: options.maxPixels, pad: PAD });
-  const enlarged = await enlargePadded(padded, scale);
-  return encodeJpeg(
-    fromRaw(enlarged).sharpen({
-      sigma: 0.25 * scale,
-      m1: options.sharpening,
-      m2: 1.5 * options.sharpening + 0.5,
-    }),
-  );
+  return encodeJpeg(finish(await enlargePadded(padded, scale), scale, options.sharpening));
 }

@@ -8,6 +8,10 @@ import { sharpenPhoto } from './sharpen.js';
 
 export { configureSharp, UnreadableImageError } from './image.js';
 
+/** The enlarger stays close to the photo; upscale finishes a little crisper. */
+export const ENLARGER_SHARPENING = 0.3;
+export const UPSCALE_SHARPENING = 0.5;
+
 export interface ToolRequest {
   type: ToolType;
   /** Enlargement factor; 1 for the tools that keep the size. */
@@ -21,9 +25,9 @@ export async function runTool(input: string | Buffer, request: ToolRequest): Pro
   const { maxPixels } = request;
   switch (request.type) {
     case 0:
-      return enlargePhoto(input, request.scale, { maxPixels, sharpening: 0.3 });
+      return enlargePhoto(input, request.scale, { maxPixels, sharpening: ENLARGER_SHARPENING });
     case 13:
-      return enlargePhoto(input, 2, { maxPixels, sharpening: 0.5 });
+      return enlargePhoto(input, 2, { maxPixels, sharpening: UPSCALE_SHARPENING });
     case 1:
       return sharpenPhoto(await decodePhoto(input, { maxPixels }));
     case 2:
