@@ -66,8 +66,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         if (Number.isFinite(length) && length > settings.maxUploadBytes + FORM_OVERHEAD) {
           const error = tooLarge(settings.maxUploadBytes);
           discardRest(request.raw, drainLimit);
-          await reply.code(200).send(fail(error.code, error.message));
+          return reply.code(200).send(fail(error.code, error.message));
         }
+        return undefined;
       },
     },
     async (request) => {

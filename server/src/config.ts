@@ -140,6 +140,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin.length > 0),
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logLevel: env.LOG_LEVEL?.trim() || 'warn',
   };
 }

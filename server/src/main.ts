@@ -1,9 +1,17 @@
 // Entry point of `npm run server`: starts the processing server with settings from the environment.
 import { optionsFromEnv } from './config.js';
+import type { RunningServer } from './server.js';
 import { startServer } from './server.js';
 
-const options = optionsFromEnv();
-const server = await startServer({ ...options, logLevel: process.env.LOG_LEVEL?.trim() || 'warn' });
+let server: RunningServer;
+try {
+  server = await startServer(optionsFromEnv());
+} catch (error) {
+  console.error(
+    `The processing server could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 console.log(`API root: ${server.apiRoot}`);
 
 let stopping = false;

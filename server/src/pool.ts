@@ -2,23 +2,10 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ToolRequest } from './tools/index.js';
+import type { WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
+import { READY } from './worker-protocol.js';
 
-export interface WorkerTask {
-  /** Path of the original. */
-  input: string;
-  /** Path the JPEG result is written to (must not exist). */
-  output: string;
-  request: ToolRequest;
-}
-
-export interface WorkerMessage {
-  id: number;
-  task: WorkerTask;
-}
-
-export type WorkerReply =
-  { id: number; ok: true; size: number } | { id: number; ok: false; unreadable: boolean; message: string };
+export type { WorkerTask };
 
 export type TaskOutcome =
   | { ok: true; size: number }
@@ -27,6 +14,8 @@ export type TaskOutcome =
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Settles once the worker has loaded the tools (rejects if it dies first). */
+  ready: Promise<void>;
 }
 
 interface Pending {
@@ -71,9 +60,15 @@ export class WorkerPool {
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
   async run(task: WorkerTask): Promise<TaskOutcome> {
-    const slot = await this.idleSlot();
+    const slot = await this.claimSlot();
     if (!slot) return { ok: false, reason: 'error', message: 'The server is shutting down.' };
-    slot.busy = true;
+    try {
+      // Start-up time of a fresh worker does not count against the job's time limit.
+      await slot.ready;
+    } catch (error) {
+      this.release(slot);
+      return { ok: false, reason: 'crashed', message: `The worker could not start: ${String(error)}` };
+    }
     const id = this.nextId++;
     return new Promise<TaskOutcome>((resolve) => {
       const timer = setTimeout(() => {
@@ -89,22 +84,41 @@ export class WorkerPool {
     });
   }
 
-  private async idleSlot(): Promise<Slot | null> {
+  /** An idle worker, marked busy before anyone else can see it; null once closed. */
+  private async claimSlot(): Promise<Slot | null> {
     for (;;) {
       if (this.closed) return null;
-      const idle = this.slots.find((slot) => !slot.busy);
-      if (idle) return idle;
-      if (this.slots.length < this.size) return this.addSlot();
+      const slot =
+        this.slots.find((candidate) => !candidate.busy) ??
+        (this.slots.length < this.size ? this.addSlot() : undefined);
+      if (slot) {
+        slot.busy = true;
+        return slot;
+      }
       await new Promise<void>((wake) => this.waiting.push(wake));
     }
   }
 
+  private release(slot: Slot): void {
+    slot.busy = false;
+    this.waiting.shift()?.();
+  }
+
   private addSlot(): Slot {
-    const slot: Slot = { worker: spawnWorker(), busy: false };
-    slot.worker.on('message', (reply: WorkerReply) => {
-      if (reply.ok) {
-        this.settle(reply.id, { ok: true, size: reply.size });
-      } else {
+    const worker = spawnWorker();
+    let started: () => void = () => undefined;
+    let failed: (error: Error) => void = () => undefined;
+    const ready = new Promise<void>((resolve, reject) => {
+      started = resolve;
+      failed = reject;
+    });
+    // Nobody may be waiting yet when it fails; the rejection is still seen by the next run().
+    ready.catch(() => undefined);
+    const slot: Slot = { worker, busy: false, ready };
+    worker.on('message', (reply: WorkerReply | typeof READY) => {
+      if (reply === READY) started();
+      else if (reply.ok) this.settle(reply.id, { ok: true, size: reply.size });
+      else {
         this.settle(reply.id, {
           ok: false,
           reason: reply.unreadable ? 'unreadable' : 'error',
@@ -113,13 +127,14 @@ export class WorkerPool {
       }
     });
     const lost = (why: string): void => {
+      failed(new Error(why));
       for (const [id, pending] of this.pending) {
         if (pending.slot === slot) this.settle(id, { ok: false, reason: 'crashed', message: why });
       }
       this.discard(slot);
     };
-    slot.worker.on('error', (error) => lost(`The worker failed: ${error.message}`));
-    slot.worker.on('exit', (code) => lost(`The worker stopped with code ${code}.`));
+    worker.on('error', (error) => lost(`The worker failed: ${error.message}`));
+    worker.on('exit', (code) => lost(`The worker stopped with code ${code}.`));
     this.slots.push(slot);
     return slot;
   }
@@ -129,9 +144,8 @@ export class WorkerPool {
     if (!pending) return;
     this.pending.delete(id);
     clearTimeout(pending.timer);
-    pending.slot.busy = false;
     pending.resolve(outcome);
-    this.waiting.shift()?.();
+    this.release(pending.slot);
   }
 
   private discard(slot: Slot): void {

@@ -1,6 +1,7 @@
 // Worker thread: runs one tool at a time for the pool and writes the result to the file it is given.
 import { parentPort } from 'node:worker_threads';
-import type { WorkerMessage, WorkerReply } from './pool.js';
+import type { WorkerMessage, WorkerReply } from './worker-protocol.js';
+import { READY } from './worker-protocol.js';
 import { writeDurably } from './storage.js';
 import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 
@@ -25,3 +26,5 @@ port.on('message', (message: WorkerMessage) => {
     }
   })().then((reply) => port.postMessage(reply));
 });
+
+port.postMessage(READY);

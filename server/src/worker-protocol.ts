@@ -1,0 +1,21 @@
+// Messages between the worker pool and its worker threads.
+import type { ToolRequest } from './tools/index.js';
+
+export interface WorkerTask {
+  /** Path of the original. */
+  input: string;
+  /** Path the JPEG result is written to (must not exist). */
+  output: string;
+  request: ToolRequest;
+}
+
+export interface WorkerMessage {
+  id: number;
+  task: WorkerTask;
+}
+
+export type WorkerReply =
+  { id: number; ok: true; size: number } | { id: number; ok: false; unreadable: boolean; message: string };
+
+/** The worker's first message, once its modules are loaded. */
+export const READY = 'ready';
