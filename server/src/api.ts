@@ -119,16 +119,23 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
         await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
         const uploadName = randomToken();
-        await fs.rename(stored.path, path.join(dirs.uploads, uploadName));
+        const uploadPath = path.join(dirs.uploads, uploadName);
+        await fs.rename(stored.path, uploadPath);
         stored = null;
-        const job = store.insert({
-          code: randomToken(),
-          username,
-          type: tool.type,
-          scale,
-          uploadName,
-          createdAt: Date.now(),
-        });
+        let job;
+        try {
+          job = store.insert({
+            code: randomToken(),
+            username,
+            type: tool.type,
+            scale,
+            uploadName,
+            createdAt: Date.now(),
+          });
+        } catch (error) {
+          await removeQuietly(uploadPath);
+          throw error;
+        }
         runner.kick();
         return ok({ code: job.code, type: job.type });
       } catch (error) {
@@ -172,11 +179,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           { status: 'failed', type: job.type },
         );
       case 'removed':
-        throw new ApiError(
-          Code.gone,
-          `This result was deleted after ${settings.retentionDays} days. Please run the tool again.`,
-          { status: 'removed', type: job.type },
-        );
+        throw new ApiError(Code.gone, 'This result has expired and was deleted. Please run the tool again.', {
+          status: 'removed',
+          type: job.type,
+        });
     }
   });
 

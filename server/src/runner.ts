@@ -57,12 +57,17 @@ export class JobRunner {
       const job = this.store.claimNext();
       if (!job) return;
       this.active++;
-      const run = this.process(job).finally(() => {
-        this.active--;
-        this.running.delete(run);
-        this.wake(job.id);
-        this.kick();
-      });
+      const run = this.process(job)
+        .catch((error: unknown) => {
+          // Only the database or the disk failing gets here; the job stays as it was for the next start.
+          this.log.warn({ job: job.id, err: error }, 'job bookkeeping failed');
+        })
+        .finally(() => {
+          this.active--;
+          this.running.delete(run);
+          this.wake(job.id);
+          this.kick();
+        });
       this.running.add(run);
     }
   }

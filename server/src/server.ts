@@ -152,12 +152,17 @@ async function registerRoutes(
     const envelope = envelopeFor(error);
     if (!(error instanceof ApiError) && envelope.code >= 500)
       request.log.error({ err: error }, 'request failed');
-    // Refusals travel as a 200 answer with the envelope's own code, which is what the app reads.
-    return reply.code(200).send(envelope);
+    // API refusals travel as a 200 answer with the envelope's own code, which is what the app reads.
+    // Anything else (a download) keeps a real HTTP status, so a failure is never saved as a photo.
+    if (request.url.startsWith('/api/')) return reply.code(200).send(envelope);
+    const status = (error as FastifyError).statusCode;
+    return reply.code(status !== undefined && status >= 400 ? status : 500).send(envelope);
   });
 
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send(fail(Code.notFound, `Nothing at ${request.method} ${request.url.split('?')[0]}.`)),
+    reply
+      .code(404)
+      .send(fail(Code.notFound, `Nothing at ${request.method} ${request.url.split('?')[0]!.slice(0, 200)}.`)),
   );
 
   app.get('/', async (_request, reply) =>

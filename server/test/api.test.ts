@@ -243,13 +243,17 @@ describe('/CheckStatus', () => {
 });
 
 describe('result downloads', () => {
-  it('are plain GETs with a length; unknown or malformed names are 404', async () => {
+  it('are plain GETs with a length, open to the app origins; unknown or malformed names are 404', async () => {
     const code = await submit(api(), await smallPhoto(), { type: '1', username: device });
     const answer = await waitForJob(api(), code, device, 1);
     const url = answer.data!.downloadUrls![0]!;
     const result = await download(url);
     expect(result.status).toBe(200);
     expect(result.length).toBe(answer.data!.filesize);
+    // The app's WebView fetches results cross-origin.
+    const fromApp = await fetch(url, { headers: { Origin: 'https://localhost' } });
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(fromApp.headers.get('content-type')).toBe('image/jpeg');
     for (const path of [
       '/results/' + '0'.repeat(32) + '.jpg',
       '/results/..%2Fjobs.sqlite',

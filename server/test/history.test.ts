@@ -137,6 +137,6 @@ describe('retention', () => {
     expect((await download(url)).status).toBe(404);
     const status = await postJson<StatusData>(root, '/CheckStatus', { code, type: 1, username });
     expect(status.code).toBe(410);
-    expect(status.msg).toMatch(/deleted after/);
+    expect(status.msg).toMatch(/expired and was deleted/);
   });
 });
