@@ -280,6 +280,137 @@ export class AppDriver {
     };
   }
 
+  // ---- Job pipeline: select screen, scale dialog, cropper, uploading screen -----------------------
+
+  /**
+   * Picks the tool and the photo in the shared job state as the home screen does after the picker, then opens the
+   * select screen and waits for it.
+   */
+  async openSelectWith(
+    menuId: number,
+    photo: { bytes: Uint8Array; name: string; type: string },
+  ): Promise<void> {
+    const depth = await this.stackDepth();
+    await this.page.evaluate(
+      ([id, data, name, type]) => {
+        const w = window as unknown as {
+          __app: { jobState: { clear(): void; menuId?: number; selectEntity?: unknown } };
+        };
+        const file = new File([new Uint8Array(data as number[])], name as string, { type: type as string });
+        const job = w.__app.jobState;
+        job.clear();
+        job.menuId = id as number;
+        job.selectEntity = { id: `fixture-${name as string}`, name, mimeType: type, file: async () => file };
+      },
+      [menuId, [...photo.bytes], photo.name, photo.type] as const,
+    );
+    await this.pushPage('CommonSelectPage');
+    await this.waitForDepth(depth + 1);
+    await this.byTestId('page-select').waitFor();
+  }
+
+  /** The task code the shared job state holds. */
+  async jobTaskId(): Promise<string> {
+    return this.page.evaluate(
+      () => (window as unknown as { __app: { jobState: { mTaskId: string } } }).__app.jobState.mTaskId,
+    );
+  }
+
+  async tapSelectAction(): Promise<void> {
+    await this.byTestId('select-action').click();
+  }
+
+  /** The caption of the screen's action button. */
+  async actionCaption(testId = 'select-action'): Promise<string> {
+    return (await this.byTestId(testId).innerText()).trim();
+  }
+
+  /** Waits until the action button's caption passes the test; the captions seen on the way, in order. */
+  async waitForCaption(
+    accept: (caption: string) => boolean,
+    { testId = 'select-action', timeoutMs = 30000 }: { testId?: string; timeoutMs?: number } = {},
+  ): Promise<string[]> {
+    const seen: string[] = [];
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const caption = await this.actionCaption(testId).catch(() => null);
+      if (caption !== null && seen[seen.length - 1] !== caption) seen.push(caption);
+      if (caption !== null && accept(caption)) return seen;
+      if (Date.now() > deadline) throw new Error(`The caption never matched; seen: ${JSON.stringify(seen)}`);
+      await this.page.waitForTimeout(40);
+    }
+  }
+
+  /** The scale dialog (a sheet over the app, outside the navigation stack). */
+  scaleDialog(): Locator {
+    return this.page.locator('ion-modal.scale-dialog');
+  }
+
+  /** Turns the wheel to the label's row and confirms with "OK". */
+  async chooseScale(index: number): Promise<void> {
+    const dialog = this.scaleDialog();
+    await dialog.waitFor({ state: 'visible' });
+    const option = dialog.getByTestId(`scale-option-${index}`);
+    await option.click();
+    await this.page.waitForFunction((i) => {
+      const column = document.querySelector('ion-modal.scale-dialog ion-picker-column') as
+        (HTMLElement & { value?: unknown }) | null;
+      return column?.value === i;
+    }, index);
+    await dialog.getByTestId('scale-dialog-ok').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  async cancelScale(): Promise<void> {
+    const dialog = this.scaleDialog();
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByTestId('scale-dialog-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Opens the cropper from the select screen's crop icon and waits until the photo is under the frame. */
+  async openCropper(): Promise<void> {
+    await this.byTestId('select-crop').click();
+    await this.byTestId('page-cropper').waitFor();
+    await this.activePage().locator('.reactEasyCrop_CropArea').waitFor();
+  }
+
+  async chooseCropPreset(id: 'original' | '1:1' | '3:2' | '4:3' | '16:9'): Promise<void> {
+    await this.byTestId(`cropper-preset-${id}`).click();
+  }
+
+  /** Confirms the crop and waits for the select screen to show again. */
+  async confirmCrop(): Promise<void> {
+    await this.byTestId('cropper-done').click();
+    await this.byTestId('page-select').waitFor();
+  }
+
+  /**
+   * Records every request the page sends under /api/ from now on: its path and body (a multipart body is read as
+   * a form by `form()`).
+   */
+  recordApiRequests(): { path: string; body: Buffer; contentType: string; form(): Promise<FormData> }[] {
+    const seen: { path: string; body: Buffer; contentType: string; form(): Promise<FormData> }[] = [];
+    this.page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.includes('/api/')) return;
+      const body = request.postDataBuffer() ?? Buffer.alloc(0);
+      const contentType = request.headers()['content-type'] ?? '';
+      seen.push({
+        path: url.pathname.slice(url.pathname.indexOf('/api/') + 4),
+        body,
+        contentType,
+        form: () =>
+          new Request('http://recorded/', {
+            method: 'POST',
+            headers: { 'content-type': contentType },
+            body: new Uint8Array(body),
+          }).formData(),
+      });
+    });
+    return seen;
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
   }

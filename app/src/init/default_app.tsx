@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
-import { ProviderScope } from '@/q_base_framework/state/hooks';
+import { ProviderScope, appContainer } from '@/q_base_framework/state/hooks';
 import { appNavigator } from '@/q_base_framework/page/app_navigator';
 import { slideFromRight } from '@/q_base_framework/page/slide_transition';
 import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
@@ -14,6 +14,7 @@ import { HttpUrlHelper } from '@/api/http_url_helper';
 import { HttpUtils } from '@/q_base_framework/net/http_utils';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
+import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
 import { installNetworking } from './networking_setup';
@@ -37,6 +38,10 @@ function exposeDebugHandle(): void {
       return platform();
     },
     net: { HttpUtils, request_hepler, HttpUrlHelper },
+    /** The shared job state, so a test can pick a tool and a photo without the home screen. */
+    get jobState() {
+      return appContainer().read(imgProcessingNotifierProvider);
+    },
   };
 }
 

@@ -27,6 +27,9 @@ export const TRANSLATION_KEYS = [
   'processing',
   '.Download',
   'OperationFrequency',
+  // Select screen: a photo that cannot be prepared; the cropper's own-ratio preset
+  'photoUnreadable',
+  'cropOriginal',
   // Uploading screen and result preview
   'download_info1',
   'download_info2',

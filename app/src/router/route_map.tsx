@@ -1,6 +1,9 @@
 // The route table and the registry of the screens pushed by name.
 import type { ComponentType } from 'react';
 import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
+import { CommonSelectPage } from '@/page/imgProcessing/common_select_page';
+import { ImageCropperPage } from '@/page/imgProcessing/image_cropper_page';
+import { CommonUploadingPage } from '@/page/toolkits/common_uploading_page';
 import { CommonStatusPage } from '@/page/toolkits/common_status_page';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
 import { PageNames } from '@/vm/page_names';
@@ -20,6 +23,9 @@ export const RouteMap = {
     return {
       ...named,
       [PageNames.CommonStatusPage]: CommonStatusPage,
+      [PageNames.CommonSelectPage]: CommonSelectPage,
+      [PageNames.ImageCropper]: ImageCropperPage,
+      [PageNames.CommonUploadingPage]: CommonUploadingPage,
     };
   },
 };

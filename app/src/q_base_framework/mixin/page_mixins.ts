@@ -122,6 +122,11 @@ export class PageMixins {
     }
   }
 
+  /** Shows a holder's own message (not a request failure) as a toast; nothing once the helpers are disposed. */
+  showToast(text: string): void {
+    if (!this._disposed.signal.aborted) this.ui.showToast(text);
+  }
+
   /** Opens a loading overlay with the text (no message line for ""). */
   updateLoading(context: Context, text: string): void {
     const overlay = this.openOverlay(context, text);

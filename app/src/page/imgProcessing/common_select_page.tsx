@@ -1,0 +1,83 @@
+// The select screen: the picked photo (or its crop), the crop icon, and the one button that starts the job.
+import { IonContent } from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { QButton } from '@/q_components/button/q_button';
+import { CenterDialogUtil } from '@/utils/center_dialog_util';
+import {
+  commonSelectNotifierProvider,
+  imgProcessingNotifierProvider,
+  productSortTypeProvider,
+} from '@/vm/store_manage';
+import { PhotoPanel } from './photo_panel';
+import type { PanelSource } from './photo_panel';
+import './common_select_page.css';
+
+export function CommonSelectPage() {
+  const context = usePageContext();
+  const notifier = useNotifier(commonSelectNotifierProvider);
+  const job = useNotifier(imgProcessingNotifierProvider);
+  const [started, setStarted] = useState(false);
+  useCommonBasePageState({
+    initBaseParams: () => notifier.attach(context),
+    initPageData: () => {
+      debugPrint('选择页面 menuId: ', job.menuId);
+      notifier.attach(context);
+      void notifier.initData();
+      notifier.updateBtnTxt(context);
+      setStarted(true);
+    },
+  });
+  const state = useWatch(commonSelectNotifierProvider);
+  const caption = useWatch(productSortTypeProvider);
+
+  const { cropFile, thumbnail } = state;
+  const source = useMemo<PanelSource | null>(() => {
+    if (cropFile) return { path: cropFile };
+    return thumbnail ? { blob: thumbnail } : null;
+  }, [cropFile, thumbnail]);
+
+  const cropIcon = (
+    <button
+      type="button"
+      className="select-page__crop"
+      onClick={() => void notifier.toCropImage()}
+      aria-label="Crop"
+      data-testid="select-crop"
+    >
+      <img src="assets/imgs/crop_line.png" alt="" width={24} height={24} />
+    </button>
+  );
+
+  const onAction = () =>
+    notifier.onActionTap((labels, index, onSelect) =>
+      CenterDialogUtil.showCenterDialog(context, labels, index, onSelect),
+    );
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', {
+        title: state.mPageInfo['pageTitle'] ?? '',
+        actionView: cropIcon,
+      })}
+      <IonContent className="select-page" scrollY={false} data-testid="page-select">
+        <div className="select-page__layout">
+          <PhotoPanel source={source} unreadable={thumbnail === null && !cropFile} />
+          <div className="select-page__bottom">
+            <QButton
+              // Until the holder has written its own caption, show the one it is about to write.
+              label={started ? caption : notifier.captionFor(context)}
+              color="#7678eb"
+              radius={27.5}
+              onTap={onAction}
+              testId="select-action"
+            />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

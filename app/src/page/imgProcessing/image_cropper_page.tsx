@@ -1,0 +1,204 @@
+// The cropper: the picked photo under a rectangular frame of a chosen ratio, moved and zoomed by touch.
+import { IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { checkmark, close } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Cropper from 'react-easy-crop';
+import type { Area, Point } from 'react-easy-crop';
+import { platform } from '@/platform/registry';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { CROPPER_ANSWER, CROPPER_SOURCE, isCropperAnswer } from '@/vm/commonSelect/cropper_contract';
+import type { CropperAnswer } from '@/vm/commonSelect/cropper_contract';
+import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
+import { CROP_PRESETS, presetAspect, presetLabel } from './crop_presets';
+import type { CropPreset } from './crop_presets';
+import './image_cropper_page.css';
+
+const TOOLBAR_TITLE = 'Cropper';
+
+interface Photo {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Shows the blob as a picture and tells its upright size once it has loaded. */
+function usePhoto(source: Blob | null): { photo: Photo | null; failed: boolean } {
+  const [photo, setPhoto] = useState<Photo | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!source) {
+      setFailed(true);
+      return undefined;
+    }
+    const url = URL.createObjectURL(source);
+    let live = true;
+    const img = new Image();
+    img.src = url;
+    img.decode().then(
+      () => live && setPhoto({ url, width: img.naturalWidth, height: img.naturalHeight }),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+      URL.revokeObjectURL(url);
+    };
+  }, [source]);
+  return { photo, failed };
+}
+
+export function ImageCropperPage() {
+  const context = usePageContext();
+  const source = context.args[CROPPER_SOURCE];
+  const answerArg = context.args[CROPPER_ANSWER];
+  const answer = useRef<CropperAnswer | null>(isCropperAnswer(answerArg) ? answerArg : null);
+  const { photo, failed } = usePhoto(source instanceof Blob ? source : null);
+  const [preset, setPreset] = useState<CropPreset>(CROP_PRESETS[0] as CropPreset);
+  const [turned, setTurned] = useState(false);
+  const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [saving, setSaving] = useState(false);
+  const area = useRef<Area | null>(null);
+  useCommonBasePageState({});
+
+  /** Answers the holder once and closes the cropper. */
+  const finish = useCallback(
+    (outcome: { path: string | null } | { error: unknown }) => {
+      const target = answer.current;
+      answer.current = null;
+      if (target) {
+        if ('error' in outcome) target.failed(outcome.error);
+        else target.done(outcome.path);
+      }
+      void context.navigator.pop();
+    },
+    [context],
+  );
+
+  // Closed by the back key or anything else: the holder hears that nothing was cropped.
+  useEffect(
+    () => () => {
+      answer.current?.done(null);
+      answer.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (failed) finish({ error: new Error('The photo could not be opened in the cropper.') });
+  }, [failed, finish]);
+
+  const confirm = async () => {
+    const rect = area.current;
+    if (!photo || !rect || saving || !(source instanceof Blob)) return;
+    setSaving(true);
+    try {
+      const jpeg = await photoTools().crop(source, rect);
+      const files = platform().files;
+      const path = `${await files.temporaryDirectory()}/crop_${Date.now()}.jpg`;
+      await files.writeBytes(path, new Uint8Array(await jpeg.arrayBuffer()));
+      debugPrint('裁剪结果: ', path, ' ', rect.width, 'x', rect.height);
+      finish({ path });
+    } catch (error) {
+      finish({ error });
+    }
+  };
+
+  const choose = (next: CropPreset) => {
+    // Tapping the chosen ratio again turns the frame (3:2 becomes 2:3).
+    if (next.id === preset.id) {
+      if (next.long !== next.short) setTurned((t) => !t);
+      return;
+    }
+    setPreset(next);
+    setTurned(false);
+  };
+
+  const aspect = photo ? presetAspect(preset, photo, turned) : 1;
+
+  return (
+    <>
+      <IonHeader className="cropper-bar ion-no-border" data-testid="appbar">
+        <IonToolbar>
+          <div className="cropper-bar__row">
+            <button
+              type="button"
+              className="cropper-bar__button"
+              aria-label={context.tr('Cancel')}
+              onClick={() => finish({ path: null })}
+              data-testid="cropper-cancel"
+            >
+              <IonIcon icon={close} />
+            </button>
+            <h1 className="cropper-bar__title" data-testid="appbar-title">
+              {TOOLBAR_TITLE}
+            </h1>
+            <button
+              type="button"
+              className="cropper-bar__button"
+              aria-label={context.tr('OK')}
+              onClick={() => void confirm()}
+              disabled={!photo || saving}
+              data-testid="cropper-done"
+            >
+              <IonIcon icon={checkmark} />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="cropper" scrollY={false} data-testid="page-cropper">
+        <div className="cropper__layout">
+          <div className="cropper__stage">
+            {photo ? (
+              <Cropper
+                image={photo.url}
+                crop={crop}
+                zoom={zoom}
+                maxZoom={5}
+                aspect={aspect}
+                cropShape="rect"
+                showGrid
+                objectFit="contain"
+                onCropChange={setCrop}
+                onZoomChange={setZoom}
+                onCropComplete={(_area, pixels) => {
+                  area.current = pixels;
+                }}
+                mediaProps={{ alt: '' }}
+              />
+            ) : null}
+          </div>
+          <div className="cropper__presets" role="radiogroup" aria-label="Ratio">
+            {CROP_PRESETS.map((p) => {
+              const selected = p.id === preset.id;
+              const shownAspect = photo ? presetAspect(p, photo, selected && turned) : 1;
+              return (
+                <button
+                  key={p.id}
+                  type="button"
+                  role="radio"
+                  aria-checked={selected}
+                  className={`cropper__preset${selected ? ' cropper__preset--on' : ''}`}
+                  onClick={() => choose(p)}
+                  data-testid={`cropper-preset-${p.id}`}
+                >
+                  <span
+                    className="cropper__preset-frame"
+                    style={{
+                      width: shownAspect >= 1 ? 26 : Math.round(26 * shownAspect),
+                      height: shownAspect >= 1 ? Math.round(26 / shownAspect) : 26,
+                    }}
+                    aria-hidden="true"
+                  />
+                  <span className="cropper__preset-label">
+                    {presetLabel(p, shownAspect, context.tr('cropOriginal'))}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,78 @@
+// The uploading screen: the job's picture and task code, three texts, and a button whose caption reports progress.
+import { IonContent } from '@ionic/react';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { QButton } from '@/q_components/button/q_button';
+import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
+import {
+  commonUploadingNotifierProvider,
+  imgProcessingNotifierProvider,
+  productSortTypeProvider,
+} from '@/vm/store_manage';
+import './common_uploading_page.css';
+
+export function CommonUploadingPage() {
+  const context = usePageContext();
+  const notifier = useNotifier(commonUploadingNotifierProvider);
+  const job = useNotifier(imgProcessingNotifierProvider);
+  useCommonBasePageState({ initPageData: () => notifier.initData(context) });
+  const state = useWatch(commonUploadingNotifierProvider);
+  const caption = useWatch(productSortTypeProvider);
+  const processed = state.isProcessed;
+  const _getInfo = (key: string) => uploadingInfoText(state, key);
+
+  const urlAction = processed ? (
+    <button
+      type="button"
+      className="uploading-page__url"
+      onClick={() => notifier.copyResultUrl()}
+      data-testid="uploading-url"
+    >
+      URL
+    </button>
+  ) : undefined;
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', {
+        title: _getInfo('pageTitle'),
+        actionView: urlAction,
+      })}
+      <IonContent
+        className="uploading-page"
+        data-testid="page-uploading"
+        data-processed={processed ? 'true' : 'false'}
+      >
+        <div className="uploading-page__column">
+          <div className="uploading-page__picture">
+            <img
+              src={processed ? 'assets/imgs/success.png' : 'assets/imgs/processing.png'}
+              alt=""
+              width={227}
+              height={236}
+              data-testid="uploading-image"
+            />
+            <div className="uploading-page__badge" data-testid="uploading-task">
+              {job.mTaskId}
+            </div>
+          </div>
+          {['1', '2', '3'].map((key) => (
+            <p key={key} className="uploading-page__text" data-testid={`uploading-info-${key}`}>
+              {_getInfo(key)}
+            </p>
+          ))}
+        </div>
+      </IonContent>
+      <div className="uploading-page__bottom">
+        <QButton
+          label={caption}
+          color="#7678eb"
+          radius={27.5}
+          onTap={() => undefined}
+          testId="uploading-action"
+        />
+      </div>
+    </>
+  );
+}

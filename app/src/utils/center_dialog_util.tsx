@@ -1,0 +1,159 @@
+// The enlarger's scale dialog: a wheel of labels in a bottom sheet with "Cancel" and "OK"; a tap outside does not close it.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonModal,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { tr as translate } from '@/q_base_framework/utils/tr';
+import './center_dialog_util.css';
+
+/** Above the navigation stack (0) and Ionic's overlays (100): the back key cancels the dialog. */
+const BACK_PRIORITY = 150;
+
+export interface ScaleCenterDialogProps {
+  labels: readonly string[];
+  initialIndex: number;
+  /** The translation lookup of the screen that opened the dialog. */
+  tr: (key: string) => string;
+  /** Called once, after the sheet has closed: the confirmed index, or null for a cancel. */
+  onClosed: (index: number | null) => void;
+}
+
+type CloseRole = 'cancel' | 'confirm';
+
+export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
+  const [open, setOpen] = useState(true);
+  const modal = useRef<HTMLIonModalElement>(null);
+  // The wheel's current row; the OK button confirms whatever it shows.
+  const itemIndex = useRef(clampIndex(props.initialIndex, props.labels.length));
+  const [shown, setShown] = useState(itemIndex.current);
+  const closing = useRef<CloseRole | null>(null);
+
+  const close = (role: CloseRole) => {
+    if (closing.current) return;
+    closing.current = role;
+    if (modal.current) void modal.current.dismiss(undefined, role);
+    else setOpen(false);
+  };
+
+  useEffect(() => {
+    const onBack = (ev: Event) =>
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        BACK_PRIORITY,
+        () => close('cancel'),
+      );
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') close('cancel');
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={open}
+      className="scale-dialog"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      backdropDismiss={false}
+      // Only the two buttons (and the back key, as a cancel) close it: no swipe, no tap outside.
+      canDismiss={(_data?: unknown, role?: string) =>
+        Promise.resolve(role === 'cancel' || role === 'confirm')
+      }
+      onDidDismiss={() => {
+        setOpen(false);
+        props.onClosed(closing.current === 'confirm' ? itemIndex.current : null);
+      }}
+      data-testid="scale-dialog"
+    >
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="scale-dialog__bar">
+          <IonButtons slot="start">
+            <IonButton onClick={() => close('cancel')} data-testid="scale-dialog-cancel">
+              {props.tr('Cancel')}
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="scale-dialog__title">{props.tr('Ratio')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton strong onClick={() => close('confirm')} data-testid="scale-dialog-ok">
+              {props.tr('OK')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="scale-dialog__content" scrollY={false}>
+        <IonPicker className="scale-dialog__picker" data-testid="scale-dialog-picker">
+          <IonPickerColumn
+            value={shown}
+            onIonChange={(ev) => {
+              const value = Number(ev.detail.value);
+              if (!Number.isInteger(value)) return;
+              itemIndex.current = value;
+              setShown(value);
+            }}
+          >
+            {props.labels.map((label, index) => (
+              <IonPickerColumnOption key={label} value={index} data-testid={`scale-option-${index}`}>
+                {label}
+              </IonPickerColumnOption>
+            ))}
+          </IonPickerColumn>
+        </IonPicker>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+function clampIndex(index: number, count: number): number {
+  if (!Number.isInteger(index) || index < 0) return 0;
+  return Math.min(index, Math.max(0, count - 1));
+}
+
+export const CenterDialogUtil = {
+  /**
+   * Shows the scale dialog over the app, starting at `initialIndex`. "OK" closes it and then calls `onSelect` with
+   * the wheel's index; "Cancel" (or the back key) only closes it.
+   */
+  showCenterDialog(
+    context: PageContext | null,
+    labels: readonly string[],
+    initialIndex: number,
+    onSelect: (index: number) => void,
+  ): void {
+    const host = document.createElement('div');
+    host.className = 'scale-dialog-host';
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    root.render(
+      <ScaleCenterDialog
+        labels={labels}
+        initialIndex={initialIndex}
+        tr={(key) => (context ? context.tr(key) : translate(key))}
+        onClosed={(index) => {
+          // Unmounted after this frame, so the sheet's own dismiss handling has finished.
+          setTimeout(() => {
+            root.unmount();
+            host.remove();
+          }, 0);
+          if (index !== null) onSelect(index);
+        }}
+      />,
+    );
+  },
+};

@@ -1,0 +1,551 @@
+// The select screen's holder: the photo, the crop, the scale, and the job from preparation through upload and polling.
+import mime from 'mime/lite';
+import { Constant } from '@/api/constant';
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { CheckStatusData } from '@/network_helper/bean/check_status_data';
+import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
+import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
+import type { MediaAsset } from '@/platform/media_asset';
+import { platform } from '@/platform/registry';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { appContainer } from '@/q_base_framework/state/hooks';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { ProSPUtils } from '@/utils/pro_sp_utils';
+import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { PageNames } from '../page_names';
+import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { CommonSelectState } from './common_select_state';
+import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
+import type { CropperAnswer } from './cropper_contract';
+import { realTimers } from './job_timers';
+import type { JobTimers } from './job_timers';
+import { photoTools } from './photo_prep/photo_tools';
+import type { PhotoTools } from './photo_prep/photo_tools';
+import {
+  ENLARGE_LABELS,
+  INITIAL_SUBMISSION_OFFSET_MS,
+  enlargeFactorOf,
+  percentOf,
+  progressCaption,
+  runsOnUploadingScreen,
+  selectButtonCaption,
+  submissionAllowed,
+  dotsStep,
+  uploadSizeFor,
+} from './select_rules';
+
+/** The preview of the picked photo: fitted inside a square of this side. */
+export const THUMBNAIL_SIDE = 1080;
+/** The upload is re-encoded at JPEG quality 100. */
+const UPLOAD_QUALITY = 1;
+const COMPRESS_ATTEMPTS = 5;
+const DOTS_PERIOD_MS = 2000;
+/** Pause after each status answer before the next request or the download. */
+export const STATUS_PAUSE_MS = 3000;
+export const UPLOAD_FILE_NAME = 'temp.jpg';
+
+export interface SelectNotifierDeps {
+  photos: PhotoTools;
+  timers: JobTimers;
+  now: () => number;
+  /** Toasts and overlays of the request helpers; the installed ones when absent. */
+  ui?: RequestUi;
+  job: ImgProcessNotifier;
+  caption: ValueNotifier<string>;
+}
+
+/** A status screen over this one that closes it together with itself. */
+const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
+
+export class CommonSelectNotifier extends StateNotifier<CommonSelectState> {
+  /** The scale dialog's labels. */
+  readonly scaleLabels: readonly string[] = ENLARGE_LABELS;
+  /** Task code of the job polled here. */
+  mTaskId = '';
+
+  private _context: PageContext | null = null;
+  private _asset: MediaAsset | undefined;
+  private _pickedFile: Blob | undefined;
+  private _fileLoading: Promise<void> | null = null;
+  /** Upload or download progress, 0 to 100. */
+  private _percent = 0;
+  private _stopDots: (() => void) | null = null;
+  private _dotsCounter = 1;
+  /** When the last submission was accepted; starts far enough back for the first one to pass. */
+  private _lastSubmission: number;
+  private _cropping: Promise<void> | null = null;
+  private readonly _life = new AbortController();
+  private readonly _requests: PageMixins;
+  private readonly _deps: Partial<SelectNotifierDeps>;
+
+  constructor(deps: Partial<SelectNotifierDeps> = {}) {
+    super(new CommonSelectState());
+    this._deps = deps;
+    this._requests = new PageMixins({ ui: deps.ui, signal: this._life.signal });
+    this._lastSubmission = this._now() - INITIAL_SUBMISSION_OFFSET_MS;
+  }
+
+  // ---- Opening --------------------------------------------------------------------------------------
+
+  /** The screen hands over its context (before its first drawing, so the title is there from the start). */
+  attach(context: PageContext): void {
+    this._context = context;
+    this._loadPageInfo();
+  }
+
+  /** Takes the tool and the picked photo from the shared job state, fetches the photo's file and its preview. */
+  async initData(): Promise<void> {
+    this._asset = this._job.selectEntity;
+    this._loadPageInfo();
+    this._fileLoading = this._loadPickedFile();
+    await this._fileLoading;
+  }
+
+  private _loadPageInfo(): void {
+    const menuId = this._job.menuId;
+    const info = menuId === undefined ? undefined : Constant.getSelectPageInfo2(this._ctx).get(menuId);
+    this._replace({ pageInfo: info ? { pageTitle: info.pageTitle } : {} });
+  }
+
+  private async _loadPickedFile(): Promise<void> {
+    const asset = this._asset;
+    if (!asset) {
+      debugPrint('select page: no photo was picked');
+      this._replace({ thumbnail: null });
+      return;
+    }
+    try {
+      this._pickedFile = await asset.file();
+    } catch (error) {
+      debugPrint('select page: the photo file could not be read: ', error);
+      this._replace({ thumbnail: null });
+      return;
+    }
+    try {
+      const thumbnail = await this._photos.thumbnail(this._pickedFile, THUMBNAIL_SIDE);
+      this._replace({ thumbnail });
+    } catch (error) {
+      debugPrint('select page: no preview of the photo: ', error);
+      this._replace({ thumbnail: null });
+    }
+  }
+
+  /** The button's caption, also written to the shared action caption. */
+  updateBtnTxt(context: PageContext | null = this._context): string {
+    const caption = this.captionFor(context ?? this._ctx);
+    this._setCaption(caption);
+    return caption;
+  }
+
+  /** The caption `updateBtnTxt` would write, without writing it. */
+  captionFor(context: PageContext): string {
+    return selectButtonCaption(
+      {
+        isUploading: this.state.isUploading,
+        uploadBtnTxt: this.state.mUploadBtnTxt,
+        menuId: this._job.menuId,
+        enlargeSize: this.state.mEnlargeSize,
+      },
+      context.tr,
+    );
+  }
+
+  // ---- The button, the scale and the crop -----------------------------------------------------------
+
+  /**
+   * A tap on the action button: nothing while a job runs; the enlarger asks for its scale first (through
+   * `askScale`, which calls back with the confirmed index), every other tool starts at once.
+   */
+  onActionTap(
+    askScale: (labels: readonly string[], index: number, onSelect: (index: number) => void) => void,
+  ): void {
+    if (this.state.isUploading) return;
+    if ((this._job.menuId ?? 0) > 0) {
+      void this.processImg();
+      return;
+    }
+    askScale(this.scaleLabels, this.state.mEnlargeSize, (index) => this.onScaleChosen(index));
+  }
+
+  /** A confirmed scale: kept for the visit, shown on the button, and the job starts at once. */
+  onScaleChosen(index: number): void {
+    if (!this.mounted || this.state.isUploading) return;
+    this.state.mEnlargeSize = index;
+    this.updateBtnTxt();
+    void this.processImg();
+  }
+
+  /** Opens the cropper on the picked photo; a crop replaces the last one, a cancel or a failure changes nothing. */
+  async toCropImage(): Promise<void> {
+    if (this._cropping) return this._cropping;
+    const run = async () => {
+      await this._fileLoading;
+      const source = this._pickedFile;
+      if (!source || !this.mounted) {
+        debugPrint('cropper: there is no photo to crop');
+        return;
+      }
+      try {
+        const path = await this._openCropper(source);
+        if (path && this.mounted) this._replace({ cropImg: path });
+      } catch (error) {
+        debugPrint('cropper failed: ', error);
+      }
+    };
+    this._cropping = run().finally(() => {
+      this._cropping = null;
+    });
+    return this._cropping;
+  }
+
+  private _openCropper(source: Blob): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const answer: CropperAnswer = { done: resolve, failed: reject };
+      this._ctx.navigator
+        .push(PageNames.ImageCropper, { [CROPPER_SOURCE]: source, [CROPPER_ANSWER]: answer })
+        .catch(reject);
+    });
+  }
+
+  /** The longest side the upload may have for the current tool and scale. */
+  getCompressSize(): number | undefined {
+    return Constant.getCompressSize(this._job.menuId ?? -1, this.state.mEnlargeSize);
+  }
+
+  // ---- Preparing and uploading ----------------------------------------------------------------------
+
+  /** Re-encodes the source as an upright JPEG of minWidth by minHeight at the target path; the path written. */
+  async compressAndGetFile(
+    source: Blob,
+    targetPath: string,
+    minWidth: number,
+    minHeight: number,
+  ): Promise<string> {
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= COMPRESS_ATTEMPTS; attempt += 1) {
+      try {
+        const jpeg = await this._photos.compress(source, minWidth, minHeight, UPLOAD_QUALITY);
+        await platform().files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
+        debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
+        this._uploadBlob = jpeg;
+        return targetPath;
+      } catch (error) {
+        lastError = error;
+        if (!this.mounted) break;
+      }
+    }
+    throw lastError instanceof Error ? lastError : new Error(String(lastError));
+  }
+
+  /** The re-encoded upload of the current job, kept for the shared job state. */
+  private _uploadBlob: Blob | undefined;
+
+  /** Prepares the photo and submits the job; ends when it has been handed over or has failed. */
+  async processImg(context: PageContext | null = this._context): Promise<void> {
+    if (context) this._context = context;
+    this._replace({ isUploading: true });
+    const now = this._now();
+    if (!submissionAllowed(this._lastSubmission, now)) {
+      this._requests.showToast(this._ctx.tr('OperationFrequency'));
+      this._replace({ isUploading: false });
+      this.updateBtnTxt();
+      return;
+    }
+    this._lastSubmission = now;
+    this._percent = 0;
+    this._replace({ uploadBtnTxt: progressCaption(this._ctx.tr('uploadings'), this._percent) });
+    this.updateBtnTxt();
+
+    const menuId = this._job.menuId ?? 0;
+    let file: string;
+    try {
+      const source = await this._source();
+      const size = await this._photos.measure(source);
+      debugPrint('图片的宽: ', size.width, ' 图片的高: ', size.height);
+      const limit = this.getCompressSize() ?? Number.POSITIVE_INFINITY;
+      const target = uploadSizeFor(size.width, size.height, limit);
+      const directory = await platform().files.temporaryDirectory();
+      if (!this.mounted) return;
+      file = await this.compressAndGetFile(
+        source,
+        `${directory}/${UPLOAD_FILE_NAME}`,
+        target.width,
+        target.height,
+      );
+    } catch (error) {
+      // The job cannot start: the button stays dead, and the toast says why.
+      debugPrint('select page: the photo could not be prepared: ', error);
+      if (this.mounted) this._requests.showToast(this._ctx.tr('photoUnreadable'));
+      return;
+    }
+    if (!this.mounted) return;
+    const form = ApiRequests.uploadForm({
+      file,
+      type: menuId,
+      username: ProSPUtils.getUUID(),
+      factor: enlargeFactorOf(this.state.mEnlargeSize),
+    });
+    let formData: FormData;
+    try {
+      formData = await request_hepler.convert2GetFormData(form);
+    } catch (error) {
+      debugPrint('select page: the upload form could not be built: ', error);
+      return this._failRoute();
+    }
+    await this.toRequest2UploadImg(this._context, formData, menuId, file);
+  }
+
+  /** The crop when there is one, else the picked photo. */
+  private async _source(): Promise<Blob> {
+    const crop = this.state.cropFile;
+    if (crop) {
+      const bytes = await platform().files.readBytes(crop);
+      return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+    }
+    await this._fileLoading;
+    if (!this._pickedFile) throw new Error('The picked photo has no readable file.');
+    return this._pickedFile;
+  }
+
+  /** Posts the form; polls here for retouch, enhance and sharpen, hands over to the uploading screen otherwise. */
+  async toRequest2UploadImg(
+    context: PageContext | null,
+    form: FormData,
+    menuId: number,
+    file: string,
+  ): Promise<void> {
+    if (context) this._context = context;
+    const uploading = this._ctx.tr('uploadings');
+    let data: unknown;
+    try {
+      data = await this._requests.request2PostBody(
+        HttpUrlHelper.getRequestUrl(ApiPaths.upload),
+        this._context,
+        form,
+        (sent, total) => {
+          const percent = percentOf(sent, total);
+          if (percent === null || !this.mounted) return;
+          this._percent = percent;
+          this._setCaption(progressCaption(uploading, percent));
+        },
+      );
+    } catch (error) {
+      if (!this.mounted) return;
+      debugPrint('上传失败: ', error);
+      return this._failRoute();
+    }
+    if (!this.mounted) return;
+    debugPrint('上传结果: ', data);
+    const answer = UploadResponseData.tryFromJson(data);
+    const code = answer?.code;
+    if (!code) {
+      debugPrint('上传结果无法读取: ', data);
+      return this._failRoute();
+    }
+    if (!runsOnUploadingScreen(menuId)) {
+      this._setCaption(this._ctx.tr('processing'));
+      this.startTimer();
+      this.mTaskId = code;
+      return this.request2CheckStatus(menuId);
+    }
+    this._replace({ isUploading: false });
+    this._setCaption(this._ctx.tr('processing'));
+    const job = this._job;
+    job.beforeFile = this._uploadBlob;
+    job.mTaskId = code;
+    debugPrint('uploaded ', file, ' as task ', code);
+    const scaleRadio = menuId === 13 ? 2 : enlargeFactorOf(this.state.mEnlargeSize);
+    await this._ctx.navigator.replace(PageNames.CommonUploadingPage, { scaleRadio });
+  }
+
+  // ---- Polling and the result ------------------------------------------------------------------------
+
+  /** Starts the progress dots on the button. */
+  startTimer(): void {
+    this._cancelTimer();
+    this._dotsCounter = 1;
+    this._stopDots = this._timers.every(DOTS_PERIOD_MS, () => {
+      if (!this.mounted) return;
+      const { dots, next } = dotsStep(this._dotsCounter);
+      this._dotsCounter = next;
+      this._setCaption(this._ctx.tr('processing') + dots);
+    });
+  }
+
+  private _cancelTimer(): void {
+    this._stopDots?.();
+    this._stopDots = null;
+  }
+
+  /** Asks for the job's state, 3 seconds after each answer, until it has finished or failed. */
+  async request2CheckStatus(menuId: number): Promise<void> {
+    for (;;) {
+      const body = ApiRequests.checkStatusBody({
+        code: this.mTaskId,
+        type: menuId,
+        username: ProSPUtils.getUUID(),
+      });
+      let data: unknown;
+      try {
+        data = await this._requests.request2Post(
+          HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus),
+          this._context,
+          {
+            data: body,
+            isShowLoading: false,
+          },
+        );
+      } catch (error) {
+        if (!this.mounted) return;
+        debugPrint('查询状态失败: ', error);
+        return this._failRoute();
+      }
+      if (!this.mounted) return;
+      const status = CheckStatusData.tryFromJson(data);
+      if (!(await this._timers.pause(STATUS_PAUSE_MS, this._life.signal))) return;
+      if (!status) {
+        debugPrint('状态结果无法读取: ', data);
+        return this._failRoute();
+      }
+      if (!status.isFinished) continue;
+      const urls = status.downloadUrls ?? [];
+      if (urls.length > 0) return this._downloadImageToGallery(urls, status.filesize);
+      return this._failRoute();
+    }
+  }
+
+  private async _downloadImageToGallery(urls: readonly string[], size: number | undefined): Promise<void> {
+    this._cancelTimer();
+    const first = urls[0] ?? '';
+    const directory = await platform().files.temporaryDirectory();
+    if (!this.mounted) return;
+    const savePath = `${directory}/${ApiRequests.resultFileName(first, Math.trunc(this._now()))}`;
+    await this._request2DownloadImg(urls, savePath, size === undefined ? undefined : Math.trunc(size));
+  }
+
+  private async _request2DownloadImg(
+    urls: readonly string[],
+    savePath: string,
+    expectedSize: number | undefined,
+  ): Promise<void> {
+    const word = this._ctx.tr('.Download');
+    let statusCode: number;
+    try {
+      const response = await this._requests.request2Download(
+        urls[0] ?? '',
+        savePath,
+        this._context,
+        (received, total) => {
+          // The status answer's size is the total; a server that sends none falls back on the transfer's own.
+          const percent = percentOf(received, expectedSize ?? total) ?? percentOf(received, total);
+          debugPrint('下载进度: ', received, '/', expectedSize ?? total);
+          if (percent === null || !this.mounted) return;
+          this._percent = percent;
+          this._setCaption(progressCaption(word, percent));
+        },
+        { isShowLoading: false },
+      );
+      statusCode = response.statusCode;
+    } catch (error) {
+      debugPrint('下载失败: ', error);
+      return;
+    }
+    if (!this.mounted || statusCode !== 200) return;
+    debugPrint('下载的路径: ', savePath);
+    this._setCaption('');
+    const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
+    await this._afterCrop();
+    if (!this.mounted) return;
+    await this._ctx.navigator.replace(PageNames.CommonColorSizePage, {
+      taskID: this.mTaskId,
+      beforeFile,
+      afterFile: savePath,
+      imageCode: this.mTaskId,
+    });
+  }
+
+  /** The picked photo as a file of the temporary directory, for the screens that take file paths. */
+  private async _pickedFileOnDisk(): Promise<string | undefined> {
+    const file = this._pickedFile;
+    if (!file) return undefined;
+    const files = platform().files;
+    const extension = extensionOf(this._asset?.name, file.type);
+    const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
+    try {
+      await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+      return path;
+    } catch (error) {
+      debugPrint('the picked photo could not be copied: ', error);
+      return undefined;
+    }
+  }
+
+  /** The failed job: the button is idle again and the status screen reports the failure over this one. */
+  private async _failRoute(): Promise<void> {
+    this._cancelTimer();
+    if (!this.mounted) return;
+    this._replace({ isUploading: false });
+    this.updateBtnTxt();
+    await this._afterCrop();
+    if (!this.mounted) return;
+    await this._ctx.navigator.push(PageNames.CommonStatusPage, FAIL_STATUS);
+  }
+
+  /** Screen changes wait for an open cropper to close, so they never land on the cropper's place. */
+  private async _afterCrop(): Promise<void> {
+    if (this._cropping) await this._cropping;
+  }
+
+  // ---- Ending ---------------------------------------------------------------------------------------
+
+  /** Ends the dots, the pause, the pending request and the download with the screen. */
+  override dispose(): void {
+    this._cancelTimer();
+    this._life.abort();
+    this._requests.dispose();
+    super.dispose();
+  }
+
+  // ---- Plumbing -------------------------------------------------------------------------------------
+
+  private get _ctx(): PageContext {
+    if (!this._context) throw new Error('The select screen has not handed over its context yet.');
+    return this._context;
+  }
+
+  private get _job(): ImgProcessNotifier {
+    return this._deps.job ?? appContainer().read(imgProcessingNotifierProvider);
+  }
+
+  private get _photos(): PhotoTools {
+    return this._deps.photos ?? photoTools();
+  }
+
+  private get _timers(): JobTimers {
+    return this._deps.timers ?? realTimers;
+  }
+
+  private _now(): number {
+    return this._deps.now ? this._deps.now() : Date.now();
+  }
+
+  private _setCaption(text: string): void {
+    if (!this.mounted) return;
+    (this._deps.caption ?? appContainer().read(productSortTypeProvider)).state = text;
+  }
+
+  private _replace(changes: Parameters<CommonSelectState['copyWith']>[0]): void {
+    if (this.mounted) this.state = this.state.copyWith(changes);
+  }
+}
+
+function extensionOf(name: string | undefined, type: string): string {
+  const dot = name?.lastIndexOf('.') ?? -1;
+  if (name && dot > 0 && dot < name.length - 1) return name.slice(dot + 1).toLowerCase();
+  return mime.getExtension(type) ?? 'jpg';
+}

@@ -1,0 +1,162 @@
+// The photo operations themselves, on whatever canvas the thread has: measure, re-encode at a size, thumbnail, crop.
+import { HEADER_PROBE_BYTES, readImageHeader, uprightSize } from './image_header';
+
+export interface PhotoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A rectangle in pixels of the upright photo (its EXIF orientation applied). */
+export interface CropRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A drawing surface and how to encode it; OffscreenCanvas in a worker, a canvas element on the page. */
+export interface Surface {
+  readonly ctx: Context2D;
+  encode(type: string, quality: number): Promise<Blob>;
+}
+
+export type SurfaceFactory = (width: number, height: number) => Surface;
+
+export const offscreenSurface: SurfaceFactory = (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D canvas is available.');
+  return { ctx, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+};
+
+export const documentSurface: SurfaceFactory = (width, height) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D canvas is available.');
+  return {
+    ctx,
+    encode: (type, quality) =>
+      new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded.'))),
+          type,
+          quality,
+        ),
+      ),
+  };
+};
+
+/** Decodes the photo upright: the EXIF orientation is applied, the metadata itself goes nowhere. */
+async function decodeUpright(photo: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(photo, { imageOrientation: 'from-image' });
+  } catch (error) {
+    throw new Error(
+      `The photo could not be decoded (${error instanceof Error ? error.message : String(error)}).`,
+    );
+  }
+}
+
+/** Draws the whole bitmap (or a part of it) onto a white surface of the given size, with high-quality smoothing. */
+function drawOnWhite(
+  surfaces: SurfaceFactory,
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+  from: CropRect = { x: 0, y: 0, width: bitmap.width, height: bitmap.height },
+): Surface {
+  const surface = surfaces(width, height);
+  const { ctx } = surface;
+  // JPEG has no transparency: transparent pixels of a PNG turn white, not black.
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, from.x, from.y, from.width, from.height, 0, 0, width, height);
+  return surface;
+}
+
+/** Decodes, draws and lets go of the decoded photo before encoding, so one decoded copy at most is held. */
+async function redraw(
+  surfaces: SurfaceFactory,
+  photo: Blob,
+  size: (bitmap: ImageBitmap) => { width: number; height: number; from?: CropRect },
+  quality: number,
+): Promise<Blob> {
+  const bitmap = await decodeUpright(photo);
+  let surface: Surface;
+  try {
+    const { width, height, from } = size(bitmap);
+    surface = drawOnWhite(surfaces, bitmap, width, height, from);
+  } finally {
+    bitmap.close();
+  }
+  return surface.encode('image/jpeg', quality);
+}
+
+export const PhotoOps = {
+  /** The upright size from the file's header; formats the header reader does not know are decoded instead. */
+  async measure(photo: Blob): Promise<PhotoSize> {
+    const head = new Uint8Array(await photo.slice(0, HEADER_PROBE_BYTES).arrayBuffer());
+    const info = readImageHeader(head);
+    if (info) return uprightSize(info);
+    const bitmap = await decodeUpright(photo);
+    try {
+      return { width: bitmap.width, height: bitmap.height };
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  /** The upright photo as a JPEG of exactly width by height. */
+  async compress(
+    surfaces: SurfaceFactory,
+    photo: Blob,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Blob> {
+    if (!(width >= 1 && height >= 1))
+      throw new Error(`Cannot encode a photo of ${width} by ${height} pixels.`);
+    return redraw(surfaces, photo, () => ({ width, height }), quality);
+  },
+
+  /** The upright photo scaled to fit inside maxSide by maxSide (never enlarged), as a JPEG. */
+  thumbnail(surfaces: SurfaceFactory, photo: Blob, maxSide: number, quality: number): Promise<Blob> {
+    return redraw(surfaces, photo, (bitmap) => fitInside(bitmap, maxSide), quality);
+  },
+
+  /** The part of the upright photo inside the rectangle (clamped to the photo), as a JPEG at full resolution. */
+  crop(surfaces: SurfaceFactory, photo: Blob, rect: CropRect, quality: number): Promise<Blob> {
+    return redraw(
+      surfaces,
+      photo,
+      (bitmap) => {
+        const from = clampRect(rect, bitmap);
+        return { width: from.width, height: from.height, from };
+      },
+      quality,
+    );
+  },
+};
+
+export function fitInside(size: PhotoSize, maxSide: number): PhotoSize {
+  const scale = Math.min(1, maxSide / Math.max(size.width, size.height));
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
+/** Whole pixels inside the photo, at least one by one. */
+export function clampRect(rect: CropRect, size: PhotoSize): CropRect {
+  const x = Math.min(Math.max(0, Math.round(rect.x)), size.width - 1);
+  const y = Math.min(Math.max(0, Math.round(rect.y)), size.height - 1);
+  const width = Math.max(1, Math.min(Math.round(rect.width), size.width - x));
+  const height = Math.max(1, Math.min(Math.round(rect.height), size.height - y));
+  return { x, y, width, height };
+}

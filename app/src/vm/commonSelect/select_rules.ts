@@ -1,0 +1,92 @@
+// The job screens' decision rules as small pure functions: scale rule, captions, factors and the submission spacing.
+
+/** The scale dialog's labels, in the order of the enlarger's scale index. */
+export const ENLARGE_LABELS: readonly string[] = ['2x', '4x', '8x'];
+
+/** The enlarger's factor for a scale index: 2 for 0, 4 for 1, 8 for anything else. */
+export function enlargeFactorOf(index: number): 2 | 4 | 8 {
+  if (index === 0) return 2;
+  if (index === 1) return 4;
+  return 8;
+}
+
+export interface UploadSize {
+  readonly width: number;
+  readonly height: number;
+  /** The factor both sides were multiplied by before they were cut to integers. */
+  readonly scale: number;
+}
+
+/**
+ * The size a photo of W by H is uploaded at for the limit L: unchanged when no side exceeds L, otherwise the
+ * longer side becomes L. Each side is cut toward zero after scaling.
+ */
+export function uploadSizeFor(width: number, height: number, limit: number): UploadSize {
+  let scale = 1;
+  if (width > limit && height > limit) scale = width > height ? limit / width : limit / height;
+  if (width > limit && height <= limit) scale = limit / width;
+  if (height > limit && width <= limit) scale = limit / height;
+  return { width: Math.trunc(width * scale), height: Math.trunc(height * scale), scale };
+}
+
+/** A percentage without decimals, as the progress captions show it. */
+export function percentText(percent: number): string {
+  return percent.toFixed(0);
+}
+
+/** A progress caption: the word (already translated), then "(" + percentage + "%)". */
+export function progressCaption(word: string, percent: number): string {
+  return `${word}(${percentText(percent)}%)`;
+}
+
+/** Bytes done against a total as a percentage; null when the total is not a positive number. */
+export function percentOf(done: number, total: number): number | null {
+  if (!(total > 0) || !Number.isFinite(total)) return null;
+  return (done / total) * 100;
+}
+
+/** One step of the progress dots: 1 → ".", 2 → "..", 3 → "..." and around again; any other counter shows none. */
+export function dotsStep(counter: number): { dots: string; next: number } {
+  switch (counter) {
+    case 1:
+      return { dots: '.', next: 2 };
+    case 2:
+      return { dots: '..', next: 3 };
+    case 3:
+      return { dots: '...', next: 1 };
+    default:
+      return { dots: '', next: counter };
+  }
+}
+
+export interface SelectCaptionInput {
+  readonly isUploading: boolean;
+  readonly uploadBtnTxt: string | undefined;
+  readonly menuId: number | undefined;
+  readonly enlargeSize: number;
+}
+
+/** The select screen's button caption: the recorded upload text during a job, else the tool's start text. */
+export function selectButtonCaption(
+  input: SelectCaptionInput,
+  tr: (key: string, args?: Record<string, unknown>) => string,
+): string {
+  if (input.isUploading) return input.uploadBtnTxt ?? '';
+  if (input.menuId !== 0) return tr('selectPageBtn2');
+  return tr('selectPageBtn', { menu: String(enlargeFactorOf(input.enlargeSize)) });
+}
+
+/** A new submission goes on only when more than this many whole seconds passed since the last accepted one. */
+export const SUBMISSION_SPACING_SECONDS = 29;
+
+/** The time stamp a new holder starts with: two minutes back, so its first submission always passes. */
+export const INITIAL_SUBMISSION_OFFSET_MS = 120_000;
+
+export function submissionAllowed(lastAcceptedMs: number, nowMs: number): boolean {
+  return Math.floor((nowMs - lastAcceptedMs) / 1000) > SUBMISSION_SPACING_SECONDS;
+}
+
+/** The tools whose job moves on to the uploading screen after the upload (enlarger and upscale). */
+export function runsOnUploadingScreen(menuId: number | undefined): boolean {
+  return menuId === 0 || menuId === 13;
+}
