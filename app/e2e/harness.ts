@@ -58,6 +58,8 @@ export interface OpenOptions {
   preferences?: Record<string, string>;
   /** Address to open instead of the built app (the test bench, for example). */
   url?: string;
+  /** The browser's device id (what Capacitor's web Device.getId answers), set before the app starts. */
+  deviceId?: string;
 }
 
 export class AppDriver {
@@ -80,6 +82,9 @@ export class AppDriver {
       await context.addInitScript((prefs: Record<string, string>) => {
         for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
       }, options.preferences);
+    }
+    if (options.deviceId) {
+      await context.addInitScript((id: string) => localStorage.setItem('_capuid', id), options.deviceId);
     }
     const page = await context.newPage();
     const driver = new AppDriver(context, page);
@@ -409,6 +414,91 @@ export class AppDriver {
       });
     });
     return seen;
+  }
+
+  // ---- History screen ------------------------------------------------------------------------------
+
+  /** Opens the history screen the way the settings screen does (no arguments) and waits until it is on top. */
+  async openHistory(): Promise<void> {
+    const depth = await this.stackDepth();
+    await this.pushPage('HistoryPage');
+    await this.waitForDepth(depth + 1);
+    await this.byTestId('page-history').waitFor();
+  }
+
+  historyItems(): Locator {
+    return this.byTestId('history-item');
+  }
+
+  historyItem(code: string): Locator {
+    return this.activePage().locator(`[data-testid="history-item"][data-code="${code}"]`);
+  }
+
+  /** The task codes of the list, top to bottom. */
+  async historyCodes(): Promise<string[]> {
+    return this.historyItems().evaluateAll((items) => items.map((i) => i.getAttribute('data-code') ?? ''));
+  }
+
+  /** Waits until no refresh of the list runs and its header has closed. */
+  async waitForHistoryIdle(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const page = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].pop();
+      const auto = page?.querySelector('[data-testid="refresh-auto"]');
+      const refresher = page?.querySelector('ion-refresher');
+      return (
+        auto?.getAttribute('data-open') === 'false' && !refresher?.classList.contains('refresher-active')
+      );
+    });
+  }
+
+  /** The status text of the list's pull-down header (`auto`: the header of the automatic refresh). */
+  async refreshHeaderText(which: 'pull' | 'auto' = 'pull'): Promise<string> {
+    const id = which === 'auto' ? 'refresh-header-auto' : 'refresh-header';
+    return (await this.byTestId(id).getByTestId('refresh-header-text').textContent()) ?? '';
+  }
+
+  /**
+   * Pulls the list down with one finger (CDP touch events, as a phone sends them) and lets go. `onPulled` runs
+   * while the finger is still down: once after a short pull, once after a pull past the trigger distance.
+   */
+  async pullDownList(onPulled?: (stage: 'short' | 'far') => Promise<void>): Promise<void> {
+    const box = await this.byTestId('page-history').boundingBox();
+    if (!box) throw new Error('The list is not on screen.');
+    const cdp = await this.context.newCDPSession(this.page);
+    const x = box.x + box.width / 2;
+    const startY = box.y + 40;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    await touch('touchStart', startY);
+    const moveTo = async (from: number, to: number) => {
+      for (let i = 1; i <= 8; i++) {
+        await touch('touchMove', from + ((to - from) * i) / 8);
+        await this.page.waitForTimeout(16);
+      }
+    };
+    await moveTo(startY, startY + 40);
+    await onPulled?.('short');
+    await moveTo(startY + 40, startY + 100);
+    await onPulled?.('far');
+    await touch('touchEnd', startY + 100);
+    await cdp.detach();
+  }
+
+  /** Taps the status pill of the record with this task code. */
+  async tapHistoryStatus(code: string): Promise<void> {
+    await this.historyItem(code).getByTestId('history-status').click();
+  }
+
+  /** Taps the delete icon, then the alert's button with this text. */
+  async clearHistory(buttonText: string): Promise<void> {
+    await this.byTestId('history-delete').click();
+    const alert = this.page.locator('ion-alert.history-del-alert');
+    await alert.waitFor({ state: 'visible' });
+    await alert.locator('button', { hasText: buttonText }).click();
+    await alert.waitFor({ state: 'detached' });
   }
 
   async screenshot(path: string): Promise<void> {

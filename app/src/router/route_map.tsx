@@ -5,6 +5,7 @@ import { CommonSelectPage } from '@/page/imgProcessing/common_select_page';
 import { ImageCropperPage } from '@/page/imgProcessing/image_cropper_page';
 import { CommonUploadingPage } from '@/page/toolkits/common_uploading_page';
 import { CommonStatusPage } from '@/page/toolkits/common_status_page';
+import { HistoryPage } from '@/page/settings/history_page';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
 import { PageNames } from '@/vm/page_names';
 
@@ -23,6 +24,7 @@ export const RouteMap = {
     return {
       ...named,
       [PageNames.CommonStatusPage]: CommonStatusPage,
+      [PageNames.HistoryPage]: HistoryPage,
       [PageNames.CommonSelectPage]: CommonSelectPage,
       [PageNames.ImageCropper]: ImageCropperPage,
       [PageNames.CommonUploadingPage]: CommonUploadingPage,

@@ -6,6 +6,7 @@ import { ImgProcessNotifier } from './imgProcess/img_process_notifier';
 import { CommonSelectNotifier } from './commonSelect/common_select_notifier';
 import { CommonUploadingNotifier } from './toolkits/common_uploading_notifier';
 import { CommonShowResultNotifier } from './toolkits/common_show_result_notifier';
+import { HistoryNotifier } from './settings/history_notifier';
 
 /** The shared job state, kept for the whole run; starts with no tool and an empty task code. */
 export const imgProcessingNotifierProvider = keepAliveProvider(
@@ -17,6 +18,12 @@ export const imgProcessingNotifierProvider = keepAliveProvider(
 export const productSortTypeProvider = keepAliveProvider(
   'productSortTypeProvider',
   () => new ValueNotifier(''),
+);
+
+/** The history screen's list of jobs, while the screen is open; starts empty. */
+export const historyNotifierProvider = autoDisposeProvider(
+  'historyNotifierProvider',
+  () => new HistoryNotifier(),
 );
 
 /** The result preview's holder, while the screen is open; its state is the integer 0. */

@@ -1,0 +1,162 @@
+// The history screen: the device's jobs on a pull-to-refresh list, a finished one opens its result, clear all.
+import { useIonAlert } from '@ionic/react';
+import { memo, useCallback } from 'react';
+import type { HistoryBean } from '@/network_helper/bean/history_bean';
+import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper/bean/history_bean';
+import { usePageContext } from '@/q_base_framework/page/base_page';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import { QRefreshView } from '@/q_components/refresh/q_refresh_view';
+import { historyNotifierProvider } from '@/vm/store_manage';
+import './history_page.css';
+
+/** Shown for a field the server left out. */
+const MISSING = '-';
+
+type PillKind = 'success' | 'removed' | 'other';
+
+export function pillKindOf(status: string | undefined): PillKind {
+  if (status === HISTORY_STATUS_SUCCESS) return 'success';
+  if (status === HISTORY_STATUS_REMOVED) return 'removed';
+  return 'other';
+}
+
+function HeaderCard(props: { context: PageContext }) {
+  return (
+    <div className="history-header" data-testid="history-header">
+      <div className="history-header__texts">
+        <h2 className="history-header__title">{props.context.tr('HistoryInfo1')}</h2>
+        <p className="history-header__info">{props.context.tr('HistoryInfo2')}</p>
+      </div>
+      <img
+        className="history-header__image"
+        src="assets/imgs/taskid-image.png"
+        alt=""
+        width={150}
+        height={110}
+      />
+    </div>
+  );
+}
+
+const HistoryItem = memo(function HistoryItem(props: {
+  record: HistoryBean;
+  onOpen: (r: HistoryBean) => void;
+}) {
+  const { record } = props;
+  const kind = pillKindOf(record.status);
+  const label = record.status ? record.status.toUpperCase() : MISSING;
+  return (
+    <div className="history-item" data-testid="history-item" data-code={record.code ?? ''}>
+      <div className="history-item__main">
+        <div className="history-item__title-row">
+          <span className="history-item__code" data-testid="history-code">
+            {record.code || MISSING}
+          </span>
+          <span className="history-item__badge" data-testid="history-type">
+            {record.typeName || MISSING}
+          </span>
+        </div>
+        <div className="history-item__date-row">
+          <img src="assets/imgs/time.png" alt="" width={20} height={20} />
+          <span data-testid="history-date">{record.ozmcreateDate || MISSING}</span>
+        </div>
+      </div>
+      {kind === 'success' ? (
+        <button
+          type="button"
+          className="history-item__pill history-item__pill--success"
+          data-testid="history-status"
+          data-kind={kind}
+          onClick={() => props.onOpen(record)}
+        >
+          {label}
+        </button>
+      ) : (
+        <span
+          className={`history-item__pill history-item__pill--${kind}`}
+          data-testid="history-status"
+          data-kind={kind}
+        >
+          {label}
+        </span>
+      )}
+    </div>
+  );
+});
+
+function TailRow() {
+  return (
+    <div className="history-tail">
+      <img src="assets/imgs/Back.png" alt="" width={17} height={20} />
+      <span />
+    </div>
+  );
+}
+
+export function HistoryPage() {
+  const context = usePageContext();
+  const notifier = useNotifier(historyNotifierProvider);
+  const records = useWatch(historyNotifierProvider);
+  const [presentAlert] = useIonAlert();
+
+  const showDelAlertDialog = () => {
+    void presentAlert({
+      header: context.tr('DelHistoryTip'),
+      cssClass: 'history-del-alert',
+      buttons: [
+        { text: context.tr('cancel'), role: 'cancel' },
+        { text: context.tr('done'), role: 'destructive', cssClass: 'history-del-alert__done' },
+      ],
+      // The dialog is closed before the history is cleared.
+      onDidDismiss: (event) => {
+        if (event.detail.role === 'destructive') void notifier.request2DelHistoryList(context);
+      },
+    });
+  };
+
+  const deleteAction = (
+    <button
+      type="button"
+      className="history-page__delete"
+      aria-label={context.tr('DelHistoryTip')}
+      data-testid="history-delete"
+      onClick={showDelAlertDialog}
+    >
+      <img src="assets/imgs/delete.png" alt="" width={21.5} height={21.5} />
+    </button>
+  );
+
+  const open = useCallback(
+    (record: HistoryBean) => void notifier.handleSuccess(record, context),
+    [notifier, context],
+  );
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', {
+        title: context.tr('TaskID'),
+        appbarTitleFontSize: 14,
+        actionView: deleteAction,
+      })}
+      <QRefreshView
+        globalKey={refreshGlobalKey}
+        onRefresh={() => notifier.requestData(context)}
+        transport={notifier.listTransport}
+        className="history-page"
+        testId="page-history"
+      >
+        <div className="history-page__column">
+          <HeaderCard context={context} />
+          {records.map((record, i) => (
+            <HistoryItem key={`${i}:${record.code ?? ''}`} record={record} onOpen={open} />
+          ))}
+          <TailRow />
+          <TailRow />
+        </div>
+      </QRefreshView>
+    </>
+  );
+}

@@ -1,0 +1,212 @@
+// The kit's pull-to-refresh list container on Ionic's refresher, with the classic header and one automatic refresh.
+import { IonContent, IonIcon, IonRefresher, IonSpinner } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { arrowDown, arrowUp, checkmark, close } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { BaseRefreshViewState } from './base_refresh_view_state';
+import type { RefreshGlobalKey, RefreshListTransport } from './base_refresh_view_state';
+import type { RefreshHeaderStatus } from './refresh_controller';
+import type { QRefreshTextDelegate, RefreshHeaderPhase } from './q_refresh_text_delegate';
+import './q_refresh_view.css';
+
+/** How long the header keeps showing how a refresh ended before it closes. */
+export const FINISHED_HOLD_MS = 500;
+
+/** What Ionic's refresher is doing, read from the classes it puts on itself. */
+type PullState = 'inactive' | 'pulling' | 'ready' | 'refreshing' | 'closing';
+
+function pullStateOf(el: Element): PullState {
+  const cls = el.classList;
+  if (cls.contains('refresher-pulling')) return 'pulling';
+  if (cls.contains('refresher-ready')) return 'ready';
+  if (cls.contains('refresher-refreshing')) return 'refreshing';
+  if (cls.contains('refresher-completing') || cls.contains('refresher-cancelling')) return 'closing';
+  return 'inactive';
+}
+
+/** The phase the header shows: a running refresh wins, then the finger, then how the last refresh ended. */
+export function headerPhase(status: RefreshHeaderStatus, pull: PullState): RefreshHeaderPhase {
+  if (status === 'refreshing') return 'refreshing';
+  if (pull === 'pulling') return 'pulling';
+  if (pull === 'ready') return 'armed';
+  if (pull === 'refreshing') return 'ready';
+  if (status === 'completed') return 'finished';
+  if (status === 'failed') return 'failed';
+  return 'pulling';
+}
+
+function PhaseIcon(props: { phase: RefreshHeaderPhase }) {
+  switch (props.phase) {
+    case 'ready':
+    case 'refreshing':
+      return <IonSpinner className="q-refresh-header__spinner" name="circular" />;
+    case 'armed':
+      return <IonIcon className="q-refresh-header__icon" icon={arrowUp} aria-hidden="true" />;
+    case 'finished':
+    case 'noMore':
+      return <IonIcon className="q-refresh-header__icon" icon={checkmark} aria-hidden="true" />;
+    case 'failed':
+      return <IonIcon className="q-refresh-header__icon" icon={close} aria-hidden="true" />;
+    case 'pulling':
+      return <IonIcon className="q-refresh-header__icon" icon={arrowDown} aria-hidden="true" />;
+  }
+}
+
+/** The classic header: an icon beside the phase's text and the time of the last refresh. */
+export function QRefreshHeader(props: {
+  phase: RefreshHeaderPhase;
+  texts: QRefreshTextDelegate;
+  refreshedAt: Date;
+  testId?: string;
+}) {
+  return (
+    <div className="q-refresh-header" data-testid={props.testId} data-phase={props.phase} role="status">
+      <PhaseIcon phase={props.phase} />
+      <div className="q-refresh-header__texts">
+        <span className="q-refresh-header__text" data-testid="refresh-header-text">
+          {props.texts.textOf(props.phase)}
+        </span>
+        {props.texts.showMessage ? (
+          <span className="q-refresh-header__message" data-testid="refresh-header-message">
+            {props.texts.message(props.refreshedAt)}
+          </span>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export interface QRefreshViewProps {
+  /** The app-wide key the owner reaches the mounted view through. */
+  globalKey: RefreshGlobalKey;
+  /** Run on every refresh: once by itself after the first frame, then on each pull-down. */
+  onRefresh: () => Promise<void>;
+  /** The owner's request helpers, which the list sends its requests with. */
+  transport: RefreshListTransport;
+  /** The scrollable content. */
+  children: ReactNode;
+  className?: string;
+  testId?: string;
+}
+
+type Origin = 'auto' | 'pull';
+
+export function QRefreshView(props: QRefreshViewProps) {
+  const [state] = useState(() => new BaseRefreshViewState(props.transport));
+  const controller = state.refreshController;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const refresherRef = useRef<HTMLIonRefresherElement>(null);
+  const [pull, setPull] = useState<PullState>('inactive');
+  const [origin, setOrigin] = useState<Origin | null>(null);
+  const originRef = useRef<Origin | null>(null);
+  // The header's clock starts at the view's creation, as the classic header's does.
+  const [createdAt] = useState(() => new Date());
+
+  const status = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.headerStatus,
+  );
+  useSyncExternalStore(
+    (onChange) => state.addListener(onChange),
+    () => state.version,
+  );
+
+  useLayoutEffect(() => {
+    const key = propsRef.current.globalKey;
+    key.attach(state);
+    return () => {
+      key.detach(state);
+      state.dispose();
+    };
+  }, [state]);
+
+  const startRefresh = (from: Origin): boolean => {
+    if (!controller.requestRefresh()) return false;
+    originRef.current = from;
+    setOrigin(from);
+    // The refresh ends when the owner's load ends it; a load that fails outright ends it as failed.
+    propsRef.current.onRefresh().catch((error: unknown) => {
+      propsRef.current.transport.log('paged list refresh failed: ', error);
+      controller.refreshFailed();
+    });
+    return true;
+  };
+
+  // One refresh starts by itself once the first frame is on screen.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startRefresh('auto'), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mounted view
+  }, []);
+
+  // Follows Ionic's refresher through the classes it sets on itself.
+  useEffect(() => {
+    const el = refresherRef.current;
+    if (!el) return;
+    const observer = new MutationObserver(() => setPull(pullStateOf(el)));
+    observer.observe(el, { attributes: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
+  }, []);
+
+  // Once a refresh has ended, the header shows how for a moment, then closes.
+  useEffect(() => {
+    if (status !== 'completed' && status !== 'failed') return;
+    const timer = setTimeout(() => {
+      if (originRef.current === 'pull') void refresherRef.current?.complete();
+      originRef.current = null;
+      setOrigin(null);
+    }, FINISHED_HOLD_MS);
+    return () => clearTimeout(timer);
+  }, [status]);
+
+  const onIonRefresh = (event: RefresherCustomEvent) => {
+    if (!startRefresh('pull')) void event.detail.complete();
+  };
+
+  const refreshedAt = controller.refreshedAt ?? createdAt;
+  const phase = headerPhase(status, pull);
+  const autoOpen = origin === 'auto';
+  const className = ['q-refresh', props.className].filter(Boolean).join(' ');
+
+  return (
+    <IonContent className={className} data-testid={props.testId}>
+      <IonRefresher
+        slot="fixed"
+        ref={refresherRef}
+        className="q-refresh__refresher"
+        disabled={status === 'refreshing' && origin !== 'pull'}
+        onIonRefresh={onIonRefresh}
+      >
+        <QRefreshHeader
+          phase={autoOpen ? 'pulling' : phase}
+          texts={state.textDelegate}
+          refreshedAt={refreshedAt}
+          testId="refresh-header"
+        />
+      </IonRefresher>
+      {/* Ionic's refresher cannot be opened from code, so the automatic refresh shows the header in the list. */}
+      <div
+        className={`q-refresh__auto${autoOpen ? ' q-refresh__auto--open' : ''}`}
+        data-testid="refresh-auto"
+        data-open={autoOpen}
+        aria-hidden={!autoOpen}
+      >
+        <QRefreshHeader
+          phase={headerPhase(status, 'inactive')}
+          texts={state.textDelegate}
+          refreshedAt={refreshedAt}
+          testId="refresh-header-auto"
+        />
+      </div>
+      {props.children}
+    </IonContent>
+  );
+}

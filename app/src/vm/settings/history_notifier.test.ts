@@ -1,0 +1,426 @@
+// The history's loading and clearing as the screen meets them: the paged list over the request helpers, against
+// a fixture server and the real reference server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import { HistoryBean } from '@/network_helper/bean/history_bean';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { Http } from '@/q_base_framework/net/http';
+import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { closedPort, json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
+import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { appContainer } from '@/q_base_framework/state/hooks';
+import {
+  BaseRefreshViewState,
+  REFRESH_VIEW_CREATED_LOG,
+  RefreshGlobalKey,
+} from '@/q_components/refresh/base_refresh_view_state';
+import { PageNames } from '../page_names';
+import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { HistoryNotifier, pagedListTransport } from './history_notifier';
+
+const toasts: string[] = [];
+const ui: RequestUi = { showToast: (t) => void toasts.push(t), openLoading: () => ({ close() {} }) };
+let logs: string[] = [];
+
+let fixture: FixtureServer;
+
+beforeAll(async () => {
+  fixture = await startFixtureServer();
+});
+
+afterAll(async () => {
+  await fixture.close();
+});
+
+beforeEach(() => {
+  installPlatform(createFakeServices());
+  Http.instance.init(new HttpDioConfig({ timeout: 10000 }));
+  toasts.length = 0;
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
+  fixture.requests.length = 0;
+});
+
+const envelope = (data: unknown): Route => json(200, { code: 200, msg: 'ok', data });
+
+function record(code: string, status = 'success'): Record<string, unknown> {
+  return {
+    code,
+    status,
+    type: 2,
+    typeName: 'Enhance',
+    ozmcreateDate: '2025-03-04 15:20',
+    userName: 'dev_app',
+  };
+}
+
+/** A paged list state over fresh request helpers, and what its callbacks received. */
+function listState() {
+  const state = new BaseRefreshViewState(pagedListTransport(new PageMixins({ ui })));
+  const calls: {
+    success: [readonly unknown[], Readonly<Record<string, unknown>>][];
+    failure: [number, string][];
+  } = {
+    success: [],
+    failure: [],
+  };
+  const load = async (
+    path: string,
+    params: Record<string, unknown> = { username: 'dev_app', count: '10' },
+  ) => {
+    state.refreshController.requestRefresh();
+    await state.request2GetListData(
+      null,
+      fixture.url(path),
+      (code, msg) => void calls.failure.push([code, msg]),
+      params,
+      (records, extra) => void calls.success.push([records, extra]),
+    );
+  };
+  return { state, calls, load };
+}
+
+const lastBody = () =>
+  JSON.parse(fixture.requests[fixture.requests.length - 1]!.body.toString()) as Record<string, unknown>;
+
+describe('request2GetListData', () => {
+  it.each([
+    {
+      name: 'a plain list: all of it, no more pages, no extra object',
+      data: [record('a'), record('b')],
+      records: 2,
+      hasMore: false,
+      extra: {},
+    },
+    {
+      name: 'a page record with total 45 of 20 on page 1: more pages',
+      data: { total: 45, current: 1, size: 20, records: [record('a')] },
+      records: 1,
+      hasMore: true,
+      extra: {},
+    },
+    {
+      name: 'a page record with total 20 of 20 on page 1: no more pages',
+      data: { total: 20, current: 1, size: 20, records: [record('a')], otherObject: { note: 'x' } },
+      records: 1,
+      hasMore: false,
+      extra: { note: 'x' },
+    },
+    {
+      name: 'a page record without a total: no more pages',
+      data: { current: 1, size: 20, records: [record('a'), record('b'), record('c')] },
+      records: 3,
+      hasMore: false,
+      extra: {},
+    },
+  ])('reads $name', async ({ data, records, hasMore, extra }) => {
+    fixture.route('/list', envelope(data));
+    const { state, calls, load } = listState();
+    await load('/list');
+    expect(state.records).toHaveLength(records);
+    expect(state.hasMore).toBe(hasMore);
+    expect(calls.success).toEqual([[state.records, extra]]);
+    // The refresh always ends; the load indicator ends with "no more" only when there is no more.
+    expect(state.refreshController.headerStatus).toBe('completed');
+    expect(state.refreshController.footerStatus).toBe(hasMore ? 'idle' : 'noMore');
+  });
+
+  it('asks for page 1 of 20 first, then the owner parameters, whose "size" wins', async () => {
+    fixture.route('/list', envelope([]));
+    const { load, state } = listState();
+    await load('/list', { username: 'dev_app', count: '10' });
+    expect(Object.entries(lastBody())).toEqual([
+      ['current', 1],
+      ['size', 20],
+      ['username', 'dev_app'],
+      ['count', '10'],
+    ]);
+    state.currentPage = 3;
+    await load('/list', { size: 50, username: 'dev_app' });
+    expect(lastBody()).toEqual({ current: 1, size: 50, username: 'dev_app' });
+  });
+
+  it('replaces the records on a second refresh', async () => {
+    const { state, load } = listState();
+    fixture.route('/list', envelope([record('a'), record('b')]));
+    await load('/list');
+    fixture.route('/list', envelope([record('c')]));
+    await load('/list');
+    expect(state.records).toEqual([record('c')]);
+  });
+
+  it.each([
+    {
+      name: 'a server refusal',
+      route: json(200, { code: 500, msg: 'Server busy' }),
+      code: 500,
+      msg: 'Server busy',
+    },
+    { name: 'an HTTP failure', route: json(503, { oops: true }), code: 503, msg: undefined },
+  ])('after $name keeps the records, ends the refresh as finished and tells the owner', async (c) => {
+    const { state, calls, load } = listState();
+    fixture.route('/list', envelope([record('a')]));
+    await load('/list');
+    fixture.route('/list', c.route);
+    await load('/list');
+    expect(state.records).toEqual([record('a')]);
+    expect(state.refreshController.headerStatus).toBe('completed');
+    expect(calls.failure).toHaveLength(1);
+    const [code, msg] = calls.failure[0]!;
+    expect(code).toBe(c.code);
+    if (c.msg) expect(msg).toBe(c.msg);
+    // The request helpers have already shown that message.
+    expect(toasts).toEqual([msg]);
+  });
+
+  it('with the server unreachable reports the failure the same way', async () => {
+    const { state, calls } = listState();
+    state.refreshController.requestRefresh();
+    const url = `http://127.0.0.1:${await closedPort()}/list`;
+    await state.request2GetListData(
+      null,
+      url,
+      (code, msg) => void calls.failure.push([code, msg]),
+      {},
+      () => {},
+    );
+    expect(calls.failure).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+    expect(state.refreshController.headerStatus).toBe('completed');
+  });
+
+  it('logs a success callback that throws and still ends the refresh', async () => {
+    fixture.route('/list', envelope([record('a')]));
+    const { state } = listState();
+    state.refreshController.requestRefresh();
+    await state.request2GetListData(
+      null,
+      fixture.url('/list'),
+      () => {},
+      {},
+      () => {
+        throw new Error('owner broke');
+      },
+    );
+    expect(logs.some((l) => l.includes('owner broke'))).toBe(true);
+    expect(state.refreshController.headerStatus).toBe('completed');
+  });
+
+  it('passes on an answer whose "records" is not a list, leaving the refresh to the caller', async () => {
+    fixture.route('/list', envelope({ total: 3, records: 'three' }));
+    const { state, calls, load } = listState();
+    await expect(load('/list')).rejects.toThrow(/records/);
+    expect(calls).toEqual({ success: [], failure: [] });
+    expect(state.refreshController.isRefreshing).toBe(true);
+  });
+
+  it('writes its creation line once', () => {
+    listState();
+    expect(logs.filter((l) => l === REFRESH_VIEW_CREATED_LOG)).toHaveLength(1);
+  });
+});
+
+// ---- The holder --------------------------------------------------------------------------------------
+
+function fakeContext() {
+  const pushes: [string, NavArgs][] = [];
+  const navigator: AppNavigator = {
+    push: async (page, args = {}) => void pushes.push([page, args]),
+    replace: async () => {},
+    pop: async () => {},
+    currentArgs: () => ({}),
+    depth: () => 2,
+  };
+  const context = { navigator, tr: (key: string) => `tr:${key}`, args: {}, mounted: true };
+  return { context: context as PageContext, pushes, close: () => void (context.mounted = false) };
+}
+
+/** A holder loading through its own mounted list, the way the history screen wires them. */
+function mountedHolder(options: { username?: string; requestUrl?: (path: string) => string } = {}) {
+  const listKey = new RefreshGlobalKey();
+  const holder = new HistoryNotifier({
+    ui,
+    listKey,
+    username: () => options.username ?? 'dev_app',
+    requestUrl: options.requestUrl ?? fixture.url,
+  });
+  const list = new BaseRefreshViewState(holder.listTransport);
+  listKey.attach(list);
+  const refresh = async (context: PageContext) => {
+    list.refreshController.requestRefresh();
+    await holder.requestData(context);
+  };
+  return { holder, list, refresh };
+}
+
+describe('HistoryNotifier', () => {
+  it('fills its list from the records and ignores records it cannot read', async () => {
+    fixture.route(
+      '/GetHistoryList',
+      envelope({ total: 3, current: 1, size: 20, records: [record('a'), { code: 7 }, record('c')] }),
+    );
+    const { holder, refresh } = mountedHolder();
+    await refresh(fakeContext().context);
+    expect(holder.state.map((r) => r.code)).toEqual(['a', 'c']);
+    expect(holder.state[0]).toBeInstanceOf(HistoryBean);
+    expect(lastBody()).toEqual({ current: 1, size: 20, username: 'dev_app', count: '10' });
+  });
+
+  it('does nothing while no list is mounted', async () => {
+    const holder = new HistoryNotifier({ ui, listKey: new RefreshGlobalKey(), requestUrl: fixture.url });
+    await holder.requestData(fakeContext().context);
+    expect(fixture.requests).toHaveLength(0);
+  });
+
+  it('leaves a late answer alone once the screen has closed', async () => {
+    let answer: () => void = () => {};
+    fixture.route('/GetHistoryList', (req, res, body) => {
+      answer = () => envelope([record('late')])(req, res, body);
+    });
+    const { holder, refresh } = mountedHolder();
+    const loading = refresh(fakeContext().context);
+    await vi.waitFor(() => expect(fixture.requests).toHaveLength(1));
+    holder.dispose();
+    answer();
+    await loading;
+    expect(holder.state).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('opens a finished job in the result preview with its address and size', async () => {
+    const { holder } = mountedHolder();
+    const { context, pushes } = fakeContext();
+    const bean = new HistoryBean({
+      code: 'a',
+      status: 'success',
+      type: 13,
+      url: 'http://x/r/a.png',
+      filesize: 2048,
+    });
+    await holder.handleSuccess(bean, context);
+    expect(pushes).toEqual([
+      [
+        PageNames.CommonShowResultPage,
+        { menuId: 13, showPreview: 'http://x/r/a.png', resc: 'history', filesize: 2048 },
+      ],
+    ]);
+    expect(appContainer().read(imgProcessingNotifierProvider).menuId).toBe(13);
+    expect(appContainer().read(productSortTypeProvider).state).toBe('tr:saveToAlbum');
+  });
+
+  it('leaves "filesize" out of the preview arguments when the record has none', async () => {
+    const { holder } = mountedHolder();
+    const { context, pushes } = fakeContext();
+    await holder.handleSuccess(
+      new HistoryBean({ status: 'success', type: 0, url: 'http://x/r/b.jpg' }),
+      context,
+    );
+    expect(pushes[0]?.[1]).toEqual({ menuId: 0, showPreview: 'http://x/r/b.jpg', resc: 'history' });
+    expect('filesize' in (pushes[0]?.[1] ?? {})).toBe(false);
+  });
+
+  it.each([
+    ['removed', new HistoryBean({ status: 'removed', type: 2 })],
+    ['still running', new HistoryBean({ status: 'processing', type: 2 })],
+    ['finished without an address', new HistoryBean({ status: 'success', type: 2 })],
+  ])('opens nothing for a job that is %s', async (_name, bean) => {
+    const { holder } = mountedHolder();
+    const { context, pushes } = fakeContext();
+    await holder.handleSuccess(bean, context);
+    expect(pushes).toEqual([]);
+  });
+
+  it('keeps the list when clearing fails, and empties it once the server confirms', async () => {
+    fixture.route('/GetHistoryList', envelope([record('a'), record('b')]));
+    const { holder, refresh } = mountedHolder();
+    const { context } = fakeContext();
+    await refresh(context);
+    fixture.route('/DelHistoryList', json(200, { code: 500, msg: 'Try later' }));
+    await holder.request2DelHistoryList(context);
+    expect(holder.state).toHaveLength(2);
+    expect(toasts).toEqual(['Try later']);
+    fixture.route('/DelHistoryList', envelope({ deleted: 2 }));
+    await holder.request2DelHistoryList(context);
+    expect(holder.state).toEqual([]);
+    expect(lastBody()).toEqual({ username: 'dev_app' });
+  });
+});
+
+// ---- Against the reference server --------------------------------------------------------------------
+
+interface RunningServer {
+  apiRoot: string;
+  close(): Promise<void>;
+}
+
+describe('the history over the reference server', () => {
+  const serverEntry = fileURLToPath(new URL('../../../../server/src/server.ts', import.meta.url));
+  let server: RunningServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'app-history-'));
+    const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as {
+      startServer(o: Record<string, unknown>): Promise<RunningServer>;
+    };
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true });
+  }, 60000);
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function createJobs(username: string, count: number): Promise<string[]> {
+    const { default: sharp } = await import('sharp');
+    const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#4060c0' } })
+      .jpeg()
+      .toBuffer();
+    const codes: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const form = new FormData();
+      form.set('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'temp.jpg');
+      form.set('type', '2');
+      form.set('username', username);
+      const answer = (await (
+        await fetch(`${server.apiRoot}/Upload`, { method: 'POST', body: form })
+      ).json()) as {
+        data: { code: string };
+      };
+      codes.push(answer.data.code);
+    }
+    return codes;
+  }
+
+  it('lists the first 20 of 23 jobs, reports more pages, and lists none after clearing', async () => {
+    const username = 'ref-device_app';
+    const codes = await createJobs(username, 23);
+    const { holder, list, refresh } = mountedHolder({
+      username,
+      requestUrl: (path) => `${server.apiRoot}${path}`,
+    });
+    const { context } = fakeContext();
+    await refresh(context);
+    expect(holder.state).toHaveLength(20);
+    expect(list.hasMore).toBe(true);
+    expect(holder.state.every((r) => codes.includes(r.code ?? ''))).toBe(true);
+    expect(holder.state.every((r) => r.typeName === 'Enhance' && typeof r.ozmcreateDate === 'string')).toBe(
+      true,
+    );
+
+    await holder.request2DelHistoryList(context);
+    expect(holder.state).toEqual([]);
+    await refresh(context);
+    expect(holder.state).toEqual([]);
+    expect(list.hasMore).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+// The history screen's holder: loads the device's jobs through the paged list, opens a finished one, clears them.
+import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
+import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { PageMixinsOptions } from '@/q_base_framework/mixin/page_mixins';
+import { AppException } from '@/q_base_framework/net/app_exception';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { appContainer } from '@/q_base_framework/state/hooks';
+import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
+import { PageNames } from '../page_names';
+import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+
+/** The paged list's requests go through the holder's request helpers, so they end with the holder. */
+export function pagedListTransport(mixins: PageMixins): RefreshListTransport {
+  return {
+    // The list shows no overlay, so the helpers need no screen to draw one over.
+    postJson: (url, _context, body) => mixins.request2Post(url, null, { data: body, isShowLoading: false }),
+    appFailure: (error) => (error instanceof AppException ? { code: error.code, msg: error.msg } : null),
+    log: debugPrint,
+  };
+}
+
+/** Reads the list's records; one that cannot be read is left out (and logged) rather than hiding the others. */
+export function readHistoryRecords(records: readonly unknown[]): HistoryBean[] {
+  const beans: HistoryBean[] = [];
+  records.forEach((record, i) => {
+    try {
+      beans.push(HistoryBean.fromJson(record));
+    } catch (error) {
+      debugPrint('history record ', i, ' left out: ', error);
+    }
+  });
+  return beans;
+}
+
+/** The result preview's arguments for a finished job; "filesize" is left out when the record has none. */
+export function resultPreviewArgs(record: HistoryBean): NavArgs {
+  const args: Record<string, unknown> = { menuId: record.type, showPreview: record.url, resc: 'history' };
+  if (record.filesize !== undefined) args['filesize'] = record.filesize;
+  return args;
+}
+
+export const HISTORY_LIST_COUNT = '10';
+
+/**
+ * Runs `onGranted` once the photo library may be written to.
+ * TODO(permissions): hand this to PermissionsHelper with the storage list of QBFPermissionHelper and the app's
+ * tip table once the permission helpers are in; until then the album saver asks the platform by itself.
+ */
+async function withStoragePermission(context: PageContext, onGranted: () => Promise<void>): Promise<void> {
+  void context;
+  await onGranted();
+}
+
+export interface HistoryNotifierOptions extends PageMixinsOptions {
+  /** The key of the paged list the holder loads through; the app-wide one by default. */
+  listKey?: RefreshGlobalKey;
+  /** The device identifier sent as "username"; the stored one by default. */
+  username?: () => string;
+  /** The address of an endpoint path; the configured server's by default. */
+  requestUrl?: (path: string) => string;
+}
+
+export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
+  private readonly _mixins: PageMixins;
+  private readonly _listKey: RefreshGlobalKey;
+  private readonly _username: () => string;
+  private readonly _requestUrl: (path: string) => string;
+  /** The paged list sends its requests with these helpers. */
+  readonly listTransport: RefreshListTransport;
+
+  constructor(options: HistoryNotifierOptions = {}) {
+    super([]);
+    this._mixins = new PageMixins(options);
+    this._listKey = options.listKey ?? refreshGlobalKey;
+    this._username = options.username ?? (() => ProSPUtils.getUUID());
+    this._requestUrl = options.requestUrl ?? HttpUrlHelper.getRequestUrl;
+    this.listTransport = pagedListTransport(this._mixins);
+  }
+
+  /** Loads the list through the mounted paged list; with no list mounted there is nothing to load into. */
+  async requestData(context: PageContext): Promise<void> {
+    const list = this._listKey.currentState;
+    if (!list) return;
+    const url = this._requestUrl(ApiPaths.getHistoryList);
+    const params = { username: this._username(), count: HISTORY_LIST_COUNT };
+    await list.request2GetListData(
+      context,
+      url,
+      () => {},
+      params,
+      (records) => {
+        const beans = readHistoryRecords(records);
+        // The screen may have closed while the answer was on its way.
+        if (!this.mounted) return;
+        this.state = beans;
+      },
+    );
+  }
+
+  /** Opens a finished job's result in the result preview, which downloads it when the user saves it. */
+  async handleSuccess(record: HistoryBean, context: PageContext): Promise<void> {
+    if (record.status !== HISTORY_STATUS_SUCCESS) return;
+    if (!record.url) {
+      debugPrint('history record ', record.code ?? '', ' is finished but has no result address');
+      return;
+    }
+    await withStoragePermission(context, async () => {
+      if (!this.mounted || !context.mounted) return;
+      const container = appContainer();
+      container.read(imgProcessingNotifierProvider).menuId = record.type;
+      container.read(productSortTypeProvider).state = context.tr('saveToAlbum');
+      await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
+    });
+  }
+
+  /** Clears the device's history on the server; the list empties only once the server has confirmed it. */
+  async request2DelHistoryList(context: PageContext): Promise<void> {
+    const url = this._requestUrl(ApiPaths.delHistoryList);
+    try {
+      await this._mixins.request2Post(url, context, {
+        data: ApiRequests.delHistoryBody(this._username()),
+        isShowLoading: false,
+      });
+    } catch (error) {
+      // The request helpers have shown the failure; the list stays as it is.
+      if (!(error instanceof AppException)) debugPrint('clearing the history failed: ', error);
+      return;
+    }
+    if (this.mounted) this.state = [];
+  }
+
+  override dispose(): void {
+    this._mixins.dispose();
+    super.dispose();
+  }
+}
