@@ -37,9 +37,11 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** pino level for the request log (default 'silent'). */
   logLevel?: string;
+  /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
+  quiet?: boolean;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'publicBaseUrl' | 'sweepIntervalMs'>> & {
+export type Settings = Required<Omit<ServerOptions, 'publicBaseUrl' | 'sweepIntervalMs' | 'quiet'>> & {
   publicBaseUrl: string | null;
   sweepIntervalMs: number;
 };
@@ -71,7 +73,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     statusWaitMs: options.statusWaitMs ?? 1000,
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     corsOrigins: options.corsOrigins ?? [],
-    logLevel: options.logLevel ?? 'silent',
+    logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
   };
   const positive: (keyof Settings)[] = [
     'retentionDays',
