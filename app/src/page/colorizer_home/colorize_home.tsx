@@ -1,15 +1,94 @@
-// The home screen: the tool cards and the start-of-day calls.
+// The home screen: the settings and scan icons, the tool cards, and the start-of-day calls.
 import { IonContent } from '@ionic/react';
+import type { HomeMenuItem } from '@/api/constant';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { usePageContext } from '@/q_base_framework/page/base_page';
+import { homeNotifierProvider } from '@/vm/store_manage';
+import './colorize_home.css';
+
+type ContentKey = 'title' | 'info' | 'img';
+
+/** The text under `key` of card `index`; "" while the list is empty. */
+export function _getShowContent(list: readonly HomeMenuItem[], index: number, key: ContentKey): string {
+  return list[index]?.[key] ?? '';
+}
 
 export function ColorizeHome() {
   const context = usePageContext();
+  const notifier = useNotifier(homeNotifierProvider);
+  const cards = useSelect(homeNotifierProvider, (state) => state.mGridData2);
+
+  useCommonBasePageState({
+    initPageData: () => {
+      notifier.context = context;
+      void notifier.handleIOSNetworkError();
+      void notifier.request2GetSettingInfo();
+      notifier.getGradData();
+      void notifier.handleUUID();
+    },
+  });
+
+  const _getListItem = (index: number) => (
+    <li key={cards[index]?.menuId ?? index} className="home-card">
+      <button
+        type="button"
+        className="home-card__button"
+        data-testid="home-card"
+        data-menu-id={cards[index]?.menuId}
+        onClick={() => notifier.tapCard(index)}
+      >
+        <span className="home-card__upper" aria-hidden="true" />
+        <span className="home-card__lower">
+          <span className="home-card__title" data-testid="home-card-title">
+            {_getShowContent(cards, index, 'title')}
+          </span>
+          <span className="home-card__info" data-testid="home-card-info">
+            {_getShowContent(cards, index, 'info')}
+          </span>
+        </span>
+        <img
+          className="home-card__image"
+          src={_getShowContent(cards, index, 'img')}
+          alt=""
+          draggable={false}
+        />
+      </button>
+    </li>
+  );
+
+  const leading = (
+    <div className="home-bar">
+      <button
+        type="button"
+        className="home-bar__icon"
+        aria-label={context.tr('Options')}
+        data-testid="home-settings"
+        onClick={() => notifier.tapSettings()}
+      >
+        <img src="assets/imgs/setting.png" width={36} height={36} alt="" />
+      </button>
+      <button
+        type="button"
+        className="home-bar__icon"
+        aria-label={context.tr('startNow')}
+        data-testid="home-scan"
+        onClick={() => notifier.tapScan()}
+      >
+        <img src="assets/imgs/scan.png" width={36} height={36} alt="" />
+      </button>
+    </div>
+  );
+
   return (
     <>
-      {CommonAppbarUtil.getAppBar(context, '#7678ed', { leadingWidget: <span />, leadingWidth: 150 })}
-      <IonContent data-testid="page-home">
-        <p data-testid="home-card-title">{context.tr('enlargerTitle')}</p>
+      {CommonAppbarUtil.getAppBar(context, '#7678ed', {
+        title: '',
+        leadingWidget: leading,
+        leadingWidth: 150,
+      })}
+      <IonContent className="colorize-home" data-testid="page-home">
+        <ul className="colorize-home__list">{cards.map((_, index) => _getListItem(index))}</ul>
       </IonContent>
     </>
   );

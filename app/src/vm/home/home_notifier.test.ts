@@ -1,0 +1,218 @@
+// The home screen's holder against a loopback server: the maintenance check, the tool list and a card tap.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { fakeAsset } from '@/platform/picker/fake_photo_library';
+import { installPlatform } from '@/platform/registry';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { Http } from '@/q_base_framework/net/http';
+import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
+import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
+import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { HomeNotifier } from './home_notifier';
+import * as scanFlow from './home_scan_flow';
+
+let server: FixtureServer;
+let services: FakeServices;
+let logs: string[];
+let toasts: string[];
+
+const ui: RequestUi = {
+  showToast: (text) => void toasts.push(text),
+  openLoading: () => ({ close() {} }),
+};
+
+function screen() {
+  const pushes: [string, NavArgs | undefined][] = [];
+  const context: PageContext = {
+    navigator: {
+      push: async (page, args) => void pushes.push([page, args]),
+      replace: async () => undefined,
+      pop: async () => undefined,
+      currentArgs: () => ({}),
+      depth: () => 1,
+    },
+    tr: (key) => `«${key}»`,
+    args: {},
+    mounted: true,
+  };
+  return { context, pushes };
+}
+
+function home() {
+  const job = new ImgProcessNotifier();
+  const notifier = new HomeNotifier({ ui, job });
+  const { context, pushes } = screen();
+  notifier.context = context;
+  return { notifier, job, context, pushes };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  installPlatform(createFakeServices({ language: 'zh' }));
+  await SharedPreferencesBaseUtils.getInstance();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  services = createFakeServices();
+  installPlatform(services);
+  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+  logs = [];
+  toasts = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
+  vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation((path) => server.url(path));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the maintenance check at start', () => {
+  it.each([
+    ['1', '{"code":200,"msg":"ok","data":{"isMaintain":1}}', 1],
+    ['1.0', '{"code":200,"msg":"ok","data":{"isMaintain":1.0}}', 1],
+    ['0', '{"code":200,"msg":"ok","data":{"isMaintain":0}}', 0],
+    ['2', '{"code":200,"msg":"ok","data":{"isMaintain":2}}', 0],
+    ['absent', '{"code":200,"msg":"ok","data":{}}', 0],
+    ['null', '{"code":200,"msg":"ok","data":{"isMaintain":null}}', 0],
+  ])('with isMaintain %s shows the notice %i time(s)', async (_what, body, alerts) => {
+    server.route('/GetSettingInfo', send(200, body, 'application/json'));
+    const { notifier } = home();
+    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    await notifier.request2GetSettingInfo();
+    expect(shown).toHaveBeenCalledTimes(alerts);
+    expect(server.requests.at(-1)?.method).toBe('POST');
+    expect(logs.some((l) => l.startsWith('===请求个人信息==￥'))).toBe(true);
+  });
+
+  it('logs an isMaintain sent as text as a failure, with no notice and no toast', async () => {
+    server.route('/GetSettingInfo', json(200, { code: 200, msg: 'ok', data: { isMaintain: '1' } }));
+    const { notifier } = home();
+    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    await notifier.request2GetSettingInfo();
+    expect(shown).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(logs.find((l) => l.startsWith('页面= -异常- =>'))).toContain('isMaintain');
+  });
+
+  it('on a server failure shows its toast, logs it and shows no notice', async () => {
+    server.route('/GetSettingInfo', send(503, 'down'));
+    const { notifier } = home();
+    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    await notifier.request2GetSettingInfo();
+    expect(shown).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['服务器挂了']);
+    expect(logs.some((l) => l.startsWith('页面= -异常- =>'))).toBe(true);
+  });
+
+  it('logs an answer that is no envelope, without a toast', async () => {
+    server.route('/GetSettingInfo', send(200, '<html>hello</html>', 'text/html'));
+    const { notifier } = home();
+    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    await notifier.request2GetSettingInfo();
+    expect([shown.mock.calls.length, toasts]).toEqual([0, []]);
+    expect(logs.some((l) => l.startsWith('页面= -异常- =>'))).toBe(true);
+  });
+});
+
+describe('the tool list', () => {
+  it('holds the five tools in catalogue order with translated texts', () => {
+    const { notifier } = home();
+    expect(notifier.state.mGridData2).toEqual([]);
+    notifier.getGradData();
+    expect(notifier.state.mGridData2.map((c) => [c.menuId, c.title])).toEqual([
+      [0, '«enlargerTitle»'],
+      [13, '«upscaleTitle»'],
+      [3, '«retouchTitle»'],
+      [2, '«enhanceTitle»'],
+      [1, '«shapenTitle»'],
+    ]);
+  });
+});
+
+describe('tapping a tool card', () => {
+  it("puts the card's tool and the picked photo on the job in place and opens the select screen", async () => {
+    const { notifier, job, context, pushes } = home();
+    notifier.getGradData();
+    const photo = fakeAsset('pick.jpg');
+    const picker = vi
+      .spyOn(AssetsPickerUtils, 'toSelectPic')
+      .mockImplementation(async (_c, _l, _w, onPicked) => onPicked([photo]));
+    job.menuId = 7;
+    job.mTaskId = 'old-task';
+    const record = job.state;
+    const notified = vi.fn();
+    job.addListener(notified);
+    notifier.tapCard(3);
+    expect([job.menuId, job.mTaskId]).toEqual([undefined, '']);
+    notified.mockClear();
+    await settle();
+    expect(picker).toHaveBeenCalledWith(context, 'zh', true, expect.any(Function));
+    expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
+    expect(job.state).not.toBe(record);
+    expect(notified).not.toHaveBeenCalled();
+    expect(pushes).toEqual([['CommonSelectPage', undefined]]);
+  });
+
+  it('a second pick for another tool reaches the select screen with the new tool and photo', async () => {
+    const { notifier, job, pushes } = home();
+    notifier.getGradData();
+    const photos = [fakeAsset('first.jpg'), fakeAsset('second.jpg')];
+    vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockImplementation(async (_c, _l, _w, onPicked) =>
+      onPicked([photos.shift() ?? fakeAsset('none')]),
+    );
+    notifier.tapCard(0);
+    await settle();
+    notifier.tapCard(1);
+    await settle();
+    expect([job.menuId, job.selectEntity?.name, pushes.length]).toEqual([13, 'second.jpg', 2]);
+  });
+
+  it('stays on the home screen when the picker is closed without a photo', async () => {
+    const { notifier, job, pushes } = home();
+    notifier.getGradData();
+    vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
+    notifier.tapCard(0);
+    await settle();
+    expect([job.menuId, pushes]).toEqual([undefined, []]);
+  });
+
+  it('opens no picker after a plain refusal, and logs it', async () => {
+    const { notifier } = home();
+    notifier.getGradData();
+    services.permissions.statuses.set('camera', 'denied');
+    services.permissions.answers.set('camera', 'denied');
+    const picker = vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
+    notifier.tapCard(0);
+    await settle();
+    expect(picker).not.toHaveBeenCalled();
+    expect(logs).toContain('权限拒绝了');
+    expect(services.permissions.requests).toEqual(['camera']);
+  });
+});
+
+describe('the scan icon', () => {
+  it('leads to the scan flow, not to the picker', async () => {
+    const { notifier, context } = home();
+    const picker = vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
+    const scan = vi.spyOn(scanFlow, 'toEdgedetection').mockResolvedValue(undefined);
+    notifier.tapScan();
+    await settle();
+    expect(scan).toHaveBeenCalledWith(context);
+    expect(picker).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,181 @@
+// The home screen's holder: the tool list, the start-of-day requests, and a tool tap up to the select screen.
+import { AppSettings } from '@/api/app_settings';
+import { Constant } from '@/api/constant';
+import type { TranslateContext } from '@/api/constant';
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { ApiPaths } from '@/network_helper/bean/api_requests';
+import { SettingData } from '@/network_helper/bean/setting_data';
+import type { MediaAsset } from '@/platform/media_asset';
+import type { AppPermission } from '@/platform/permissions/permission_types';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { appContainer } from '@/q_base_framework/state/hooks';
+import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
+import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
+import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
+import { CommonUtils } from '@/utils/common_utils';
+import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { MaintainAlert } from '@/views/maintain_alert';
+import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { PageNames } from '../page_names';
+import { imgProcessingNotifierProvider } from '../store_manage';
+import { HomeStata } from './home_stata';
+import { toEdgedetection } from './home_scan_flow';
+
+/** `requestPermission`'s kinds: pick a photo for a tool, or scan. */
+export const PICK_FOR_TOOL = 1;
+export const SCAN = 0;
+/** The tool index the scan icon passes. */
+export const SCAN_INDEX = -1;
+
+const FAILURE_LOG = '页面= -异常- =>';
+
+export interface HomeNotifierDeps {
+  /** Toasts of the request helpers; the installed ones when absent. */
+  ui?: RequestUi;
+  /** The shared job state; the app's kept-alive one when absent. */
+  job?: ImgProcessNotifier;
+}
+
+export class HomeNotifier extends StateNotifier<HomeStata> {
+  private _context: PageContext | null = null;
+  private readonly _life = new AbortController();
+  private readonly _requests: PageMixins;
+
+  constructor(private readonly _deps: HomeNotifierDeps = {}) {
+    super(HomeStata.initial);
+    this._requests = new PageMixins({ ui: _deps.ui, signal: this._life.signal });
+  }
+
+  /** The screen's context; the screen sets it before it calls anything else. */
+  set context(context: PageContext) {
+    this._context = context;
+  }
+
+  private get _ctx(): PageContext {
+    if (!this._context) throw new Error('The home screen has not handed over its context yet.');
+    return this._context;
+  }
+
+  private get _job(): ImgProcessNotifier {
+    return this._deps.job ?? appContainer().read(imgProcessingNotifierProvider);
+  }
+
+  // ---- Start of day ----------------------------------------------------------------------------------
+
+  /** Fills the tool list, translated now. */
+  getGradData(context: TranslateContext = this._ctx): void {
+    this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(context) });
+  }
+
+  /** Asks the server whether it is under maintenance; only a reported 1 shows the notice, failures are logged. */
+  async request2GetSettingInfo(): Promise<void> {
+    try {
+      const payload = await this._requests.request2Post(
+        HttpUrlHelper.getRequestUrl(ApiPaths.getSettingInfo),
+        this._context,
+        { isShowLoading: false },
+      );
+      debugPrint('===请求个人信息==￥', payload, '=============');
+      const settings = SettingData.fromJson(payload);
+      if (settings.isMaintain === 1) void this.showMaintainAlert(this._context);
+    } catch (error) {
+      debugPrint(FAILURE_LOG, error);
+    }
+  }
+
+  showMaintainAlert(context: PageContext | null): Promise<unknown> {
+    if (context?.mounted === false) return Promise.resolve();
+    return MaintainAlert.show();
+  }
+
+  /** One GET of a plain web page to wake the network; nothing uses the answer. */
+  async handleIOSNetworkError(): Promise<void> {
+    try {
+      const answer = await this._requests.request2Get(AppSettings.warmUpPageUrl, this._context);
+      if (typeof answer === 'string') debugPrint('========ios网络处理=============', answer);
+      // A web page is no envelope: the helpers hand back a reading failure, which ends here.
+      else debugPrint(FAILURE_LOG, answer);
+    } catch (error) {
+      debugPrint(FAILURE_LOG, error);
+    }
+  }
+
+  /** Stores the device identifier sent with every job. */
+  async handleUUID(): Promise<void> {
+    try {
+      await ProSPUtils.handleUUID();
+    } catch (error) {
+      debugPrint(FAILURE_LOG, error);
+    }
+  }
+
+  // ---- Taps --------------------------------------------------------------------------------------------
+
+  /** A tool card: a fresh job, then permissions, the picker and the select screen. */
+  tapCard(index: number): void {
+    this._job.clear();
+    void this.requestPermission(index, PICK_FOR_TOOL).catch((error: unknown) =>
+      debugPrint(FAILURE_LOG, error),
+    );
+  }
+
+  /** The scan icon: permissions, then the scan flow. */
+  tapScan(): void {
+    void this.requestPermission(SCAN_INDEX, SCAN).catch((error: unknown) => debugPrint(FAILURE_LOG, error));
+  }
+
+  tapSettings(): void {
+    void this._ctx.navigator.push(PageNames.SettingPage);
+  }
+
+  async requestPermission(index: number, kind: number): Promise<void> {
+    const permissions = await QBFPermissionHelper.requestCPPermission();
+    await this.getPermissions(permissions, kind, index);
+  }
+
+  async getPermissions(permissions: readonly AppPermission[], kind: number, index: number): Promise<void> {
+    PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
+    await PermissionsHelper.handlePermissions(
+      this._context,
+      () => debugPrint('权限拒绝了'),
+      () => {
+        const next = kind !== SCAN ? this.toOpenGallery(index, this._ctx) : this.toEdgedetection(this._ctx);
+        void next.catch((error: unknown) => debugPrint(FAILURE_LOG, error));
+      },
+      permissions,
+    );
+  }
+
+  async toOpenGallery(index: number, context: PageContext): Promise<void> {
+    const withCamera = await QBFPermissionHelper.isNeedCamera();
+    const language = ProSPUtils.getSystemLanguage();
+    await AssetsPickerUtils.toSelectPic(context, language, withCamera, (assets) =>
+      this._onPicked(index, assets, context),
+    );
+  }
+
+  toEdgedetection(context: PageContext): Promise<void> {
+    return toEdgedetection(context);
+  }
+
+  /** The picked photo and the card's tool go to the shared job record in place; the select screen reads them. */
+  private async _onPicked(index: number, assets: readonly MediaAsset[], context: PageContext): Promise<void> {
+    const entry = this.state.mGridData2[index];
+    const photo = assets[0];
+    if (!entry || !photo) return;
+    const job = this._job;
+    job.menuId = entry.menuId;
+    job.selectEntity = photo;
+    await context.navigator.push(PageNames.CommonSelectPage);
+  }
+
+  override dispose(): void {
+    this._life.abort();
+    this._requests.dispose();
+    super.dispose();
+  }
+}
