@@ -6,6 +6,8 @@ import { createWebAlbum } from './album/web_album';
 import { createCapacitorCacheFiles } from './cache_files/capacitor_cache_files';
 import { createCapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { createCapacitorDevice } from './device/capacitor_device';
+import { createNativeLinks } from './links/native_links';
+import { createWebLinks } from './links/web_links';
 import { createNativeFiles } from './files/native_files';
 import { createWebFiles } from './files/web_files';
 import { createNativePermissions } from './permissions/native_permissions';
@@ -13,6 +15,12 @@ import { createWebPermissions } from './permissions/web_permissions';
 import { createNativePhotoLibrary } from './picker/native_photo_library';
 import { createWebPhotoLibrary } from './picker/web_photo_library';
 import { createCapacitorPreferences } from './preferences/capacitor_preferences';
+import { createNativeScanner } from './scanner/native_scanner';
+import { createWebScanner } from './scanner/web_scanner';
+import { createNativeShare } from './share/native_share';
+import { createWebShare } from './share/web_share';
+import { createNativeStatusBar } from './status_bar/native_status_bar';
+import { createWebStatusBar } from './status_bar/web_status_bar';
 import type { PlatformServices } from './platform_services';
 
 export interface CapacitorServiceOptions {
@@ -26,6 +34,9 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
   const native = Capacitor.isNativePlatform();
   const appName = options.appName ?? 'Photos';
   const files = native ? createNativeFiles() : createWebFiles();
+  const clipboard = createCapacitorClipboard();
+  // Google's scanner is Android's; elsewhere, and on phones without it, our own screens scan.
+  const webScanner = createWebScanner(files);
   return {
     preferences: createCapacitorPreferences(),
     review: {
@@ -37,9 +48,13 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
     device: createCapacitorDevice({ native, appPackageId: options.appPackageId ?? 'app.photos' }),
     files,
     album: native ? createNativeAlbum(files, appName) : createWebAlbum(appName),
-    clipboard: createCapacitorClipboard(),
+    clipboard,
     cacheFiles: createCapacitorCacheFiles(files, native),
     permissions: native ? createNativePermissions() : createWebPermissions(),
     photoLibrary: native ? createNativePhotoLibrary() : createWebPhotoLibrary(),
+    scanner: Capacitor.getPlatform() === 'android' ? createNativeScanner(webScanner) : webScanner,
+    links: native ? createNativeLinks() : createWebLinks(),
+    share: native ? createNativeShare() : createWebShare(clipboard),
+    statusBar: native ? createNativeStatusBar() : createWebStatusBar(),
   };
 }

@@ -1,6 +1,10 @@
 // The platform services the app uses, one interface each; a variant per platform is installed at start-up.
+import type { LinkService } from './links/link_types';
 import type { PermissionService } from './permissions/permission_types';
 import type { PhotoLibraryService } from './picker/photo_library';
+import type { DocumentScannerService } from './scanner/scanner_types';
+import type { ShareService } from './share/share_types';
+import type { StatusBarService } from './status_bar/status_bar_types';
 
 /** The platform's persistent key-value store; values are stored as text. */
 export interface PreferenceStore {
@@ -94,4 +98,8 @@ export interface PlatformServices {
   readonly cacheFiles: CacheFilesService;
   readonly permissions: PermissionService;
   readonly photoLibrary: PhotoLibraryService;
+  readonly scanner: DocumentScannerService;
+  readonly links: LinkService;
+  readonly share: ShareService;
+  readonly statusBar: StatusBarService;
 }

@@ -1,10 +1,18 @@
 // In-memory services for tests: the same signatures, with state a test can read and set.
 import type { AlbumSaveResult, PlatformServices } from '../platform_services';
 import { createFakeCacheFiles } from '../cache_files/fake_cache_files';
+import { createFakeLinks } from '../links/fake_links';
+import type { FakeLinks } from '../links/fake_links';
 import { createFakePermissions } from '../permissions/fake_permissions';
 import type { FakePermissions } from '../permissions/fake_permissions';
 import { createFakePhotoLibrary } from '../picker/fake_photo_library';
 import type { FakePhotoLibrary } from '../picker/fake_photo_library';
+import { createFakeScanner } from '../scanner/fake_scanner';
+import type { FakeScanner } from '../scanner/fake_scanner';
+import { createFakeShare } from '../share/fake_share';
+import type { FakeShare } from '../share/fake_share';
+import { createFakeStatusBar } from '../status_bar/fake_status_bar';
+import type { FakeStatusBar } from '../status_bar/fake_status_bar';
 import { createFakeFiles } from './fake_files';
 import type { FakeFiles } from './fake_files';
 
@@ -26,6 +34,10 @@ export interface FakeServices extends PlatformServices {
   readonly clipboardTexts: string[];
   readonly permissions: FakePermissions;
   readonly photoLibrary: FakePhotoLibrary;
+  readonly scanner: FakeScanner;
+  readonly links: FakeLinks;
+  readonly share: FakeShare;
+  readonly statusBar: FakeStatusBar;
 }
 
 export function createFakeServices(initial: Record<string, string> = {}): FakeServices {
@@ -95,6 +107,10 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
     cacheFiles: createFakeCacheFiles(files),
     permissions: createFakePermissions(),
     photoLibrary: createFakePhotoLibrary(),
+    scanner: createFakeScanner(files),
+    links: createFakeLinks(),
+    share: createFakeShare(),
+    statusBar: createFakeStatusBar(),
   };
   return services;
 }

@@ -1,0 +1,48 @@
+// From a still photo to the scan: where the crop screen's corners start, and the straightened (and filtered) page.
+import { blackWhite, detectDocument, straightenedSize, warpPerspective } from '../vision';
+import type { ImageBuffer, Quad } from '../vision';
+import { defaultCorners, isUsableQuad, limitSide, scaleQuad } from './scan_geometry';
+
+/** Photos are worked on at most this size (a 12-megapixel photo fits; larger ones are shrunk first). */
+export const STILL_MAX_SIDE = 4096;
+/** The longest side of a scan. */
+export const SCAN_MAX_SIDE = 4096;
+
+/** The live outline at the moment of the shot, in the coordinates of the frame it was found in. */
+export interface LiveOutline {
+  readonly quad: Quad;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface StartingCorners {
+  readonly corners: Quad;
+  /** False when no page was found and the corners are only a frame for the user to drag. */
+  readonly found: boolean;
+}
+
+/**
+ * Looks for the page on the still itself (sharper and larger than a preview frame); failing that, takes the live
+ * outline the user saw when shooting, if the frame had the still's proportions; else a frame to drag.
+ */
+export function startingCorners(still: ImageBuffer, live: LiveOutline | null = null): StartingCorners {
+  const detection = detectDocument(still);
+  if (detection && isUsableQuad(detection.corners)) return { corners: detection.corners, found: true };
+  if (live && Math.abs(live.width / live.height - still.width / still.height) < 0.01) {
+    const corners = scaleQuad(live.quad, still.width / live.width, still.height / live.height);
+    if (isUsableQuad(corners)) return { corners, found: true };
+  }
+  return { corners: defaultCorners(still.width, still.height), found: false };
+}
+
+/** The page inside the corners as an upright rectangle, no longer than SCAN_MAX_SIDE, in ink and paper on request. */
+export function straightenScan(
+  still: ImageBuffer,
+  corners: Quad,
+  options: { blackWhite: boolean },
+): ImageBuffer {
+  const natural = straightenedSize(corners);
+  const size = limitSide(natural.width, natural.height, SCAN_MAX_SIDE);
+  const page = warpPerspective(still, corners, size.width, size.height);
+  return options.blackWhite ? blackWhite(page) : page;
+}

@@ -1,0 +1,120 @@
+// The browser's document scanner: capture, crop, then the straightened page written as a JPEG to the target path.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { FilesService } from '../../platform_services';
+import type { ScanRequest } from '../scanner_types';
+import type { ImageBuffer, Quad } from '../vision';
+import { CaptureScreen } from './capture_screen';
+import type { CapturedStill } from './capture_screen';
+import { CropScreen } from './crop_screen';
+import { encodeJpeg } from './frame_reader';
+import { startingCorners, straightenScan } from './scan_processing';
+import type { StartingCorners } from './scan_processing';
+import { SCANNER_LABELS } from './scanner_labels';
+import './scanner_screens.css';
+
+/** Above the app's pages, dialog routes and toasts. */
+const Z_INDEX = 30000;
+
+type Stage =
+  | { readonly kind: 'capture' }
+  | { readonly kind: 'crop'; readonly still: ImageBuffer; readonly start: StartingCorners }
+  | { readonly kind: 'working'; readonly still: ImageBuffer; readonly start: StartingCorners };
+
+/** Lets the browser paint the busy state before a long piece of work blocks the page. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+function WebScanner(props: {
+  request: ScanRequest;
+  files: FilesService;
+  onFinish: (outcome: { saved: boolean } | { error: unknown }) => void;
+}) {
+  const { request, files, onFinish } = props;
+  const [stage, setStage] = useState<Stage>({ kind: 'capture' });
+  const [preparing, setPreparing] = useState(false);
+
+  const toCrop = async (captured: CapturedStill) => {
+    setPreparing(true);
+    await afterPaint();
+    const start = startingCorners(captured.image, captured.live);
+    setPreparing(false);
+    setStage({ kind: 'crop', still: captured.image, start });
+  };
+
+  const save = async (still: ImageBuffer, start: StartingCorners, corners: Quad, filtered: boolean) => {
+    setStage({ kind: 'working', still, start });
+    try {
+      await afterPaint();
+      const scan = straightenScan(still, corners, { blackWhite: filtered });
+      await files.writeBytes(request.targetPath, await encodeJpeg(scan));
+      onFinish({ saved: true });
+    } catch (error) {
+      onFinish({ error });
+    }
+  };
+
+  return (
+    <div
+      className="scanner"
+      style={{ zIndex: Z_INDEX }}
+      role="dialog"
+      aria-modal="true"
+      aria-label={stage.kind === 'capture' ? request.scanTitle : request.cropTitle}
+      data-testid="scanner"
+      data-stage={stage.kind}
+    >
+      {stage.kind === 'capture' ? (
+        <CaptureScreen
+          title={request.scanTitle}
+          canUseGallery={request.canUseGallery}
+          onClose={() => onFinish({ saved: false })}
+          onStill={(still) => void toCrop(still)}
+        />
+      ) : (
+        <CropScreen
+          still={stage.still}
+          start={stage.start}
+          title={request.cropTitle}
+          blackWhiteTitle={request.blackWhiteTitle}
+          resetTitle={request.resetTitle}
+          onBack={() => {
+            if (stage.kind === 'crop') setStage({ kind: 'capture' });
+          }}
+          onDone={(corners, filtered) => {
+            if (stage.kind === 'crop') void save(stage.still, stage.start, corners, filtered);
+          }}
+        />
+      )}
+      {preparing || stage.kind === 'working' ? (
+        <div className="scanner__busy" role="status" data-testid="scanner-busy">
+          <span className="scanner__spinner" aria-hidden="true" />
+          <span>{SCANNER_LABELS.working}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Opens the scanner over everything; true once the scan is written, false when the user left without one. */
+export function runWebScanner(request: ScanRequest, files: FilesService): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div');
+    host.className = 'scanner-host';
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let done = false;
+    const onFinish = (outcome: { saved: boolean } | { error: unknown }) => {
+      if (done) return;
+      done = true;
+      // Unmounting inside the screen's own event handler would tear it down mid-render.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+        if ('error' in outcome)
+          reject(outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error)));
+        else resolve(outcome.saved);
+      }, 0);
+    };
+    root.render(<WebScanner request={request} files={files} onFinish={onFinish} />);
+  });
+}
