@@ -1,0 +1,408 @@
+// The select screen's holder against a scripted processing server on loopback, with real pictures made by sharp.
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import { Http } from '@/q_base_framework/net/http';
+import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { FixtureServer, RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
+import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
+import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { PageNames } from '../page_names';
+import { CommonSelectNotifier } from './common_select_notifier';
+import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
+import type { CropperAnswer } from './cropper_contract';
+import { photoOf, sharpPhotoTools } from './testing/sharp_photo_tools';
+import type { RecordingPhotoTools } from './testing/sharp_photo_tools';
+import {
+  ok,
+  recordingContext,
+  recordingUi,
+  scriptStatus,
+  serveResult,
+  testTimers,
+  until,
+} from './testing/job_harness';
+import type { RecordingContext, TestTimers } from './testing/job_harness';
+
+const api = vi.hoisted(() => ({ root: '' }));
+vi.mock('@/api/http_url_helper', () => ({
+  HttpUrlHelper: { getRequestUrl: (path: string) => `${api.root}${path}` },
+}));
+
+const DEVICE = 'device-1_app';
+
+let server: FixtureServer;
+let services: FakeServices;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  api.root = server.url('/api');
+  services = createFakeServices({ mineUUID: DEVICE });
+  installPlatform(services);
+  await SharedPreferencesBaseUtils.getInstance();
+  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  services.files.entries.clear();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+interface Run {
+  holder: CommonSelectNotifier;
+  context: RecordingContext;
+  timers: TestTimers;
+  ui: ReturnType<typeof recordingUi>;
+  job: ImgProcessNotifier;
+  captions: string[];
+  photos: RecordingPhotoTools;
+  picked: Blob;
+  clock: { now: number };
+}
+
+async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): Promise<Run> {
+  const job = new ImgProcessNotifier();
+  job.menuId = menuId;
+  job.selectEntity = { id: 'asset-1', name, file: async () => picked };
+  const caption = new ValueNotifier('');
+  const captions: string[] = [];
+  caption.addListener(() => captions.push(caption.state));
+  const timers = testTimers();
+  const ui = recordingUi();
+  const photos = sharpPhotoTools();
+  const clock = { now: 1_800_000_000_000 };
+  const holder = new CommonSelectNotifier({ photos, timers, ui, job, caption, now: () => clock.now });
+  const context = recordingContext();
+  holder.attach(context);
+  await holder.initData();
+  holder.updateBtnTxt(context);
+  return { holder, context, timers, ui, job, captions, photos, picked, clock };
+}
+
+function answerUpload(data: unknown = { code: 'T1', type: 2 }): void {
+  server.route('/api/Upload', json(200, ok(data)));
+}
+
+const uploads = () => server.requests.filter((r) => r.path === '/api/Upload');
+const polls = () => server.requests.filter((r) => r.path === '/api/CheckStatus');
+const bodyOf = (r: RecordedRequest) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
+
+async function uploadedForm(request: RecordedRequest) {
+  const form = await request.formData();
+  const file = form.get('file') as File;
+  const meta = await sharp(Buffer.from(await file.arrayBuffer())).metadata();
+  const fields: Record<string, string> = {};
+  form.forEach((value, key) => {
+    if (typeof value === 'string') fields[key] = value;
+  });
+  return {
+    fields,
+    file: { name: file.name, type: file.type, width: meta.width, height: meta.height, exif: meta.exif },
+  };
+}
+
+const FAIL_STATUS = [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }];
+
+describe('submitting a job', () => {
+  it.each([
+    // [tool, menuId, scale index, photo, upload size, "scaleRadio" in the form, where the job goes]
+    ['enhance', 2, 0, [4000, 3000], [3000, 2250], undefined, 'polls'],
+    ['sharpen', 1, 0, [1000, 800], [1000, 800], undefined, 'polls'],
+    ['retouch', 3, 0, [3200, 4000], [2400, 3000], undefined, 'polls'],
+    ['the enlarger at 2x', 0, 0, [2500, 1000], [2000, 800], '2', 2],
+    ['the enlarger at 4x', 0, 1, [1200, 2600], [923, 2000], '4', 4],
+    ['the enlarger at 8x', 0, 2, [4000, 3000], [1000, 750], '8', 8],
+    ['the upscale', 13, 0, [3000, 2000], [2000, 1333], '2', 2],
+  ] as const)(
+    "%s uploads temp.jpg at the tool's size with exactly its form fields",
+    async (_tool, menuId, index, [w, h], [uw, uh], scaleRadio, goes) => {
+      answerUpload({ code: 'T1', type: menuId });
+      scriptStatus(server, [
+        ok({
+          status: 'success',
+          downloadUrls: [serveResult(server, 'r.jpg', Buffer.alloc(100, 1))],
+          filesize: 100,
+        }),
+      ]);
+      const run = await openSelect(menuId, await photoOf(w, h));
+      run.holder.state.mEnlargeSize = index;
+      await run.holder.processImg();
+
+      const [upload] = uploads();
+      expect(upload).toBeDefined();
+      const { fields, file } = await uploadedForm(upload as RecordedRequest);
+      const expectedFields: Record<string, string> = { type: String(menuId), username: DEVICE };
+      if (scaleRadio) expectedFields['scaleRadio'] = scaleRadio;
+      expect(fields).toEqual(expectedFields);
+      expect(file).toMatchObject({ name: 'temp.jpg', type: 'image/jpeg', width: uw, height: uh });
+      expect(services.files.entries.has('/fake/cache/temp.jpg')).toBe(true);
+
+      if (goes === 'polls') {
+        expect(polls().map(bodyOf)).toEqual([{ code: 'T1', type: menuId, username: DEVICE }]);
+        expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.CommonColorSizePage]);
+      } else {
+        expect(polls()).toEqual([]);
+        expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, { scaleRadio: goes }]]);
+        expect(run.job.mTaskId).toBe('T1');
+        expect(run.job.beforeFile?.type).toBe('image/jpeg');
+        expect(run.holder.state.isUploading).toBe(false);
+      }
+      expect(run.captions).toContain('processing');
+      expect(run.captions.some((c) => /^uploadings\(\d+%\)$/.test(c))).toBe(true);
+    },
+  );
+
+  it('turns the photo upright by its EXIF orientation and carries no metadata into the upload', async () => {
+    answerUpload({ code: 'T9', type: 0 });
+    const exifPhoto = await sharp({
+      create: { width: 1200, height: 800, channels: 3, background: '#808080' },
+    })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'Cam' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const run = await openSelect(0, new Blob([new Uint8Array(exifPhoto)], { type: 'image/jpeg' }));
+    await run.holder.processImg();
+    const { file } = await uploadedForm(uploads()[0] as RecordedRequest);
+    expect(file).toMatchObject({ width: 800, height: 1200, exif: undefined });
+    expect(run.photos.calls).toContain('compress 800x1200');
+  });
+
+  it('shows the upload percentage on the button, then the processing text and its dots', async () => {
+    answerUpload();
+    scriptStatus(server, [ok({ status: 'queued' })]);
+    const run = await openSelect(2, await photoOf(2000, 1500));
+    run.timers.hold = true;
+    void run.holder.processImg();
+    await until(() => polls().length === 1 && run.timers.pauses.length === 1);
+    expect(run.captions[0]).toBe('selectPageBtn2');
+    expect(run.captions).toContain('uploadings(0%)');
+    expect(run.captions).toContain('uploadings(100%)');
+    expect(run.captions.at(-1)).toBe('processing');
+    const [tick] = [...run.timers.running];
+    for (let i = 0; i < 4; i += 1) tick?.();
+    expect(run.captions.slice(-4)).toEqual(['processing.', 'processing..', 'processing...', 'processing.']);
+    run.holder.dispose();
+    run.timers.release();
+  });
+
+  it('ignores a second tap while the job runs', async () => {
+    answerUpload();
+    scriptStatus(server, [ok({ status: 'processing' })]);
+    const run = await openSelect(2, await photoOf(800, 600));
+    run.timers.hold = true;
+    run.holder.onActionTap(() => undefined);
+    run.holder.onActionTap(() => undefined);
+    await until(() => polls().length === 1);
+    run.holder.onActionTap(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(uploads()).toHaveLength(1);
+    run.holder.dispose();
+    run.timers.release();
+  });
+});
+
+describe('the enlarger asks for its scale', () => {
+  it('starts at the last scale, and a confirmed 4x shows on the button and starts the job', async () => {
+    answerUpload({ code: 'T4', type: 0 });
+    const run = await openSelect(0, await photoOf(600, 400));
+    expect(run.captions.at(-1)).toBe('selectPageBtn{"menu":"2"}');
+    const asked: [readonly string[], number][] = [];
+    let choose: ((index: number) => void) | null = null;
+    run.holder.onActionTap((labels, index, onSelect) => {
+      asked.push([labels, index]);
+      choose = onSelect;
+    });
+    expect(asked).toEqual([[['2x', '4x', '8x'], 0]]);
+    (choose as unknown as (index: number) => void)(1);
+    expect(run.holder.state.mEnlargeSize).toBe(1);
+    expect(run.captions).toContain('selectPageBtn{"menu":"4"}');
+    await until(() => run.context.replaces.length === 1);
+    expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
+    expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, { scaleRadio: 4 }]);
+  });
+
+  it('a cancelled dialog starts nothing and keeps the scale', async () => {
+    const run = await openSelect(0, await photoOf(600, 400));
+    run.holder.state.mEnlargeSize = 2;
+    run.holder.onActionTap(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(uploads()).toEqual([]);
+    expect(run.holder.state).toMatchObject({ isUploading: false, mEnlargeSize: 2 });
+  });
+});
+
+describe('polling the job and fetching the result', () => {
+  it('asks again 3 seconds after every unfinished answer, then saves the .png result and opens the before/after screen', async () => {
+    answerUpload();
+    const url = serveResult(server, 'a.b.result.png', Buffer.alloc(1000, 7));
+    scriptStatus(server, [
+      ok({ status: 'queued' }),
+      ok({ status: 'still working' }),
+      ok({ downloadUrls: [url], filesize: 2000 }),
+    ]);
+    const run = await openSelect(1, await photoOf(640, 480), 'holiday.jpeg');
+    await run.holder.processImg();
+    expect(polls()).toHaveLength(3);
+    expect(run.timers.pauses).toEqual([3000, 3000, 3000]);
+    expect(run.timers.running.size).toBe(0);
+    // The status answer's size is the total: 1000 of 2000 bytes is 50%.
+    expect(run.captions.filter((c) => c.startsWith('.Download')).at(-1)).toBe('.Download(50%)');
+    expect(run.captions.at(-1)).toBe('');
+    const [[page, args]] = run.context.replaces as [[string, Record<string, unknown>]];
+    expect(page).toBe(PageNames.CommonColorSizePage);
+    expect(args).toMatchObject({ taskID: 'T1', imageCode: 'T1' });
+    expect(args['afterFile']).toBe(`/fake/cache/${run.clock.now}.png`);
+    expect(services.files.entries.get(args['afterFile'] as string)?.length).toBe(1000);
+    // The starting photo, not the re-encoded upload, goes on as "beforeFile".
+    const before = services.files.entries.get(args['beforeFile'] as string);
+    expect(args['beforeFile']).toMatch(/_photo\.jpeg$/);
+    expect(before && Buffer.from(before).equals(Buffer.from(await run.picked.arrayBuffer()))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a success without result addresses',
+      () => scriptStatus(server, [ok({ status: 'success', downloadUrls: [] })]),
+      [],
+    ],
+    [
+      'a refused status request',
+      () =>
+        server.route('/api/CheckStatus', json(200, { code: 500, msg: 'The photo could not be processed.' })),
+      ['The photo could not be processed.'],
+    ],
+  ])('%s ends on the failure status screen with the button idle again', async (_what, script, toasts) => {
+    answerUpload();
+    script();
+    const run = await openSelect(3, await photoOf(640, 480));
+    await run.holder.processImg();
+    expect(run.context.pushes).toEqual([FAIL_STATUS]);
+    expect(run.context.replaces).toEqual([]);
+    expect(run.ui.toasts).toEqual(toasts);
+    expect(run.holder.state.isUploading).toBe(false);
+    expect(run.captions.at(-1)).toBe('selectPageBtn2');
+    expect(run.timers.running.size).toBe(0);
+  });
+
+  it('leaving the screen mid-job stops the pause, the requests, the dots and every later step', async () => {
+    answerUpload();
+    scriptStatus(server, [ok({ status: 'processing' })]);
+    const run = await openSelect(2, await photoOf(640, 480));
+    run.timers.hold = true;
+    const job = run.holder.processImg();
+    await until(() => run.timers.pauses.length === 1);
+    const captionsBefore = run.captions.length;
+    run.holder.dispose();
+    run.timers.release();
+    await job;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(polls()).toHaveLength(1);
+    expect(run.timers.running.size).toBe(0);
+    expect(run.captions).toHaveLength(captionsBefore);
+    expect([...run.context.pushes, ...run.context.replaces]).toEqual([]);
+  });
+});
+
+describe('a job that cannot start', () => {
+  it('an upload the server refuses shows its message and the failure status screen', async () => {
+    server.route('/api/Upload', json(200, { code: 400, msg: 'The device identifier is missing.' }));
+    const run = await openSelect(2, await photoOf(640, 480));
+    await run.holder.processImg();
+    expect(run.ui.toasts).toEqual(['The device identifier is missing.']);
+    expect(run.context.pushes).toEqual([FAIL_STATUS]);
+    expect(run.holder.state.isUploading).toBe(false);
+    expect(polls()).toEqual([]);
+  });
+
+  it('an answer without a task code takes the failure route without a toast', async () => {
+    answerUpload({ type: 2 });
+    const run = await openSelect(2, await photoOf(640, 480));
+    await run.holder.processImg();
+    expect(run.ui.toasts).toEqual([]);
+    expect(run.context.pushes).toEqual([FAIL_STATUS]);
+  });
+
+  it('a photo that cannot be read says so, uploads nothing and leaves the button dead', async () => {
+    answerUpload();
+    const run = await openSelect(2, new Blob([new Uint8Array(64).fill(3)], { type: 'image/jpeg' }));
+    expect(run.holder.state.thumbnail).toBeNull();
+    await run.holder.processImg();
+    expect(run.ui.toasts).toEqual(['photoUnreadable']);
+    expect(uploads()).toEqual([]);
+    expect(run.holder.state.isUploading).toBe(true);
+    run.holder.onActionTap(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(uploads()).toEqual([]);
+  });
+
+  it('a new submission within 30 seconds of the last is refused with a toast and the button stays usable', async () => {
+    server.route('/api/Upload', json(200, { code: 500, msg: 'busy' }));
+    const run = await openSelect(2, await photoOf(640, 480));
+    await run.holder.processImg();
+    run.clock.now += 29_000;
+    await run.holder.processImg();
+    expect(run.ui.toasts).toEqual(['busy', 'OperationFrequency']);
+    expect(uploads()).toHaveLength(1);
+    expect(run.holder.state.isUploading).toBe(false);
+    run.clock.now += 1_000;
+    await run.holder.processImg();
+    expect(uploads()).toHaveLength(2);
+  });
+});
+
+describe('cropping', () => {
+  it('every crop starts from the picked photo; the last crop is uploaded and becomes the before picture', async () => {
+    answerUpload();
+    scriptStatus(server, [
+      ok({ status: 'success', downloadUrls: [serveResult(server, 'c.jpg', Buffer.alloc(10))], filesize: 10 }),
+    ]);
+    const run = await openSelect(2, await photoOf(1200, 900));
+    const crop = async (path: string, width: number, height: number) => {
+      const done = run.holder.toCropImage();
+      await until(() => run.context.pushes.length > 0);
+      const [page, args] = run.context.pushes.pop() as [string, Record<string, unknown>];
+      expect(page).toBe(PageNames.ImageCropper);
+      expect(args[CROPPER_SOURCE]).toBe(run.picked);
+      services.files.entries.set(path, new Uint8Array(await (await photoOf(width, height)).arrayBuffer()));
+      (args[CROPPER_ANSWER] as CropperAnswer).done(path);
+      await done;
+    };
+    await crop('/fake/cache/crop_1.jpg', 500, 400);
+    await crop('/fake/cache/crop_2.jpg', 300, 300);
+    expect(run.holder.state.cropFile).toBe('/fake/cache/crop_2.jpg');
+
+    // A cancelled and a failed crop change nothing.
+    for (const end of ['cancel', 'fail'] as const) {
+      const done = run.holder.toCropImage();
+      await until(() => run.context.pushes.length > 0);
+      const answer = (run.context.pushes.pop() as [string, Record<string, unknown>])[1][
+        CROPPER_ANSWER
+      ] as CropperAnswer;
+      if (end === 'cancel') answer.done(null);
+      else answer.failed(new Error('no canvas'));
+      await done;
+    }
+    expect(run.holder.state.cropFile).toBe('/fake/cache/crop_2.jpg');
+
+    await run.holder.processImg();
+    expect((await uploadedForm(uploads()[0] as RecordedRequest)).file).toMatchObject({
+      width: 300,
+      height: 300,
+    });
+    expect(run.context.replaces[0]?.[1]).toMatchObject({ beforeFile: '/fake/cache/crop_2.jpg' });
+  });
+});

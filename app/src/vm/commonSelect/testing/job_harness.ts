@@ -1,0 +1,99 @@
+// Test helpers for the job holders: a recording page context, controllable timers and a scripted processing server.
+import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import { json, send } from '@/q_base_framework/net/testing/fixture_server';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { JobTimers } from '../job_timers';
+
+/** Translation that shows the key and its arguments, so tests can tell every caption apart. */
+export const echoTr = (key: string, args?: Record<string, unknown>) =>
+  args ? `${key}${JSON.stringify(args)}` : key;
+
+export interface RecordingContext extends PageContext {
+  readonly pushes: [string, NavArgs][];
+  readonly replaces: [string, NavArgs][];
+}
+
+export function recordingContext(args: NavArgs = {}): RecordingContext {
+  const pushes: [string, NavArgs][] = [];
+  const replaces: [string, NavArgs][] = [];
+  return {
+    pushes,
+    replaces,
+    tr: echoTr,
+    args,
+    mounted: true,
+    navigator: {
+      push: async (page, a = {}) => void pushes.push([page, a]),
+      replace: async (page, a = {}) => void replaces.push([page, a]),
+      pop: async () => undefined,
+      currentArgs: () => args,
+      depth: () => 1,
+    },
+  };
+}
+
+export interface TestTimers extends JobTimers {
+  /** The length of every pause asked for, in order. */
+  readonly pauses: number[];
+  /** Ticks of the periodic timers still running. */
+  readonly running: Set<() => void>;
+  /** When set, pauses wait until `release()`. */
+  hold: boolean;
+  release(): void;
+}
+
+export function testTimers(): TestTimers {
+  const waiting: (() => void)[] = [];
+  const timers: TestTimers = {
+    pauses: [],
+    running: new Set(),
+    hold: false,
+    release() {
+      for (const go of waiting.splice(0)) go();
+    },
+    every(_periodMs, tick) {
+      timers.running.add(tick);
+      return () => void timers.running.delete(tick);
+    },
+    async pause(ms, signal) {
+      timers.pauses.push(ms);
+      if (timers.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      return !signal.aborted;
+    },
+  };
+  return timers;
+}
+
+export function recordingUi(): RequestUi & { toasts: string[] } {
+  const toasts: string[] = [];
+  return { toasts, showToast: (text) => void toasts.push(text), openLoading: () => ({ close() {} }) };
+}
+
+/** The status answers /CheckStatus gives, one per request; the last one repeats. */
+export function scriptStatus(server: FixtureServer, answers: unknown[]): void {
+  let at = 0;
+  server.route('/api/CheckStatus', (req, res, body) => {
+    const answer = answers[Math.min(at, answers.length - 1)];
+    at += 1;
+    json(200, answer)(req, res, body);
+  });
+}
+
+export const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
+
+/** A result image the server hands out under /results/NAME. */
+export function serveResult(server: FixtureServer, name: string, bytes: Buffer): string {
+  server.route(`/results/${name}`, send(200, bytes, name.endsWith('.png') ? 'image/png' : 'image/jpeg'));
+  return server.url(`/results/${name}`);
+}
+
+/** Lets pending promise callbacks and I/O run until `done` holds (or fails after a while). */
+export async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('The condition never held.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,196 @@
+// The uploading screen's holder against a scripted processing server on loopback.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import { Http } from '@/q_base_framework/net/http';
+import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
+import {
+  ok,
+  recordingContext,
+  recordingUi,
+  scriptStatus,
+  serveResult,
+  testTimers,
+  until,
+} from '../commonSelect/testing/job_harness';
+import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { PageNames } from '../page_names';
+import {
+  CommonUploadingNotifier,
+  CommonUploadingState,
+  uploadingInfoText,
+} from './common_uploading_notifier';
+
+const api = vi.hoisted(() => ({ root: '' }));
+vi.mock('@/api/http_url_helper', () => ({
+  HttpUrlHelper: { getRequestUrl: (path: string) => `${api.root}${path}` },
+}));
+
+const DEVICE = 'device-2_app';
+let server: FixtureServer;
+let services: FakeServices;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  api.root = server.url('/api');
+  services = createFakeServices({ mineUUID: DEVICE });
+  installPlatform(services);
+  await SharedPreferencesBaseUtils.getInstance();
+  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  services.clipboardTexts.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function openUploading(menuId: number, args: NavArgs) {
+  const job = new ImgProcessNotifier();
+  job.menuId = menuId;
+  job.mTaskId = 'TASK42';
+  const caption = new ValueNotifier('');
+  const captions: string[] = [];
+  caption.addListener(() => captions.push(caption.state));
+  const timers = testTimers();
+  const ui = recordingUi();
+  const holder = new CommonUploadingNotifier({ timers, ui, job, caption, now: () => 1_700_000_000_123 });
+  const context = recordingContext(args);
+  return { holder, context, timers, ui, job, captions, start: () => holder.initData(context) };
+}
+
+const polls = () =>
+  server.requests
+    .filter((r) => r.path === '/api/CheckStatus')
+    .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
+
+describe('polling on the uploading screen', () => {
+  it.each([
+    ['the enlarger at 8x sends the factor as text', 0, 8, '8'],
+    ['the enlarger at 4x', 0, 4, '4'],
+    ['the upscale always sends the number 2', 13, 2, 2],
+  ] as const)(
+    '%s in every status request, 6 seconds after each answer',
+    async (_what, menuId, factor, scaleRadio) => {
+      const url = serveResult(server, 'big.jpg', Buffer.alloc(2048, 9));
+      scriptStatus(server, [
+        ok({ status: 'queued' }),
+        ok({ status: 'processing' }),
+        ok({ status: 'success', downloadUrls: [url] }),
+      ]);
+      const run = openUploading(menuId, { scaleRadio: factor });
+      run.start();
+      await until(() => run.context.replaces.length === 1);
+      expect(polls()).toEqual(Array(3).fill({ code: 'TASK42', type: menuId, username: DEVICE, scaleRadio }));
+      expect(run.timers.pauses).toEqual([6000, 6000, 6000]);
+      expect(run.context.replaces).toEqual([
+        [
+          PageNames.CommonShowResultPage,
+          { afterFile: '/fake/cache/1700000000123.jpg', showPreview: url, resc: 'uploading' },
+        ],
+      ]);
+      expect(services.files.entries.get('/fake/cache/1700000000123.jpg')?.length).toBe(2048);
+      // The transfer's own total counts: the caption ends at 100%, then makes room for the preview's save button.
+      expect(run.captions.slice(-3)).toEqual(['Download(100%)', '', 'saveToAlbum']);
+    },
+  );
+
+  it('opens with the processing text and runs the dots until the job reports success', async () => {
+    scriptStatus(server, [ok({ status: 'queued' })]);
+    const run = openUploading(0, { scaleRadio: 2 });
+    run.timers.hold = true;
+    run.start();
+    expect(run.captions).toEqual(['processing']);
+    expect(run.holder.state.mPageInfo['pageTitle']).toBe('selectPageEnlarger');
+    const [tick] = [...run.timers.running];
+    tick?.();
+    tick?.();
+    tick?.();
+    expect(run.captions).toEqual(['processing', 'processing.', 'processing..', 'processing...']);
+    run.holder.dispose();
+    run.timers.release();
+  });
+
+  it('a success without addresses shows the finished state, stops the dots and downloads nothing', async () => {
+    scriptStatus(server, [ok({ status: 'success' })]);
+    const run = openUploading(13, { scaleRadio: 2 });
+    run.start();
+    await until(() => run.holder.state.isProcessed);
+    expect(run.timers.running.size).toBe(0);
+    expect(run.context.replaces).toEqual([]);
+    expect(uploadingInfoText(run.holder.state, '1')).toBe('enlarger_info1');
+  });
+
+  it('a refused status request ends polling quietly: no status screen, the dots go on', async () => {
+    server.route('/api/CheckStatus', json(200, { code: 404, msg: 'No job with this task code was found.' }));
+    const run = openUploading(0, { scaleRadio: 4 });
+    run.start();
+    await until(() => run.ui.toasts.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(polls()).toHaveLength(1);
+    expect(run.ui.toasts).toEqual(['No job with this task code was found.']);
+    expect([...run.context.pushes, ...run.context.replaces]).toEqual([]);
+    expect(run.timers.running.size).toBe(1);
+    expect(run.holder.state.isProcessed).toBe(false);
+    run.holder.dispose();
+  });
+
+  it('a failed download keeps the finished screen, and "URL" still copies the first address', async () => {
+    const url = server.url('/results/missing.jpg');
+    scriptStatus(server, [ok({ status: 'success', downloadUrls: [url, server.url('/results/second.jpg')] })]);
+    const run = openUploading(0, { scaleRadio: 2 });
+    run.start();
+    await until(() => run.ui.toasts.length === 1);
+    expect(run.context.replaces).toEqual([]);
+    expect(run.holder.state.isProcessed).toBe(true);
+    run.holder.copyResultUrl();
+    await until(() => services.clipboardTexts.length === 1);
+    expect(run.ui.toasts.at(-1)).toBe('copySuccess');
+    expect(services.clipboardTexts).toEqual([url]);
+  });
+
+  it('leaving the screen during a pause sends nothing more and changes nothing', async () => {
+    scriptStatus(server, [ok({ status: 'processing' })]);
+    const run = openUploading(0, { scaleRadio: 8 });
+    run.timers.hold = true;
+    run.start();
+    await until(() => run.timers.pauses.length === 1);
+    run.holder.dispose();
+    run.timers.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(polls()).toHaveLength(1);
+    expect(run.timers.running.size).toBe(0);
+    expect(run.captions).toEqual(['processing']);
+    expect(run.context.replaces).toEqual([]);
+  });
+});
+
+describe('the uploading texts', () => {
+  it.each([
+    ['the title while running', false, 'pageTitle', 'T'],
+    ['text 1 while running', false, '1', 'd1'],
+    ['text 3 after success', true, '3', 'i3'],
+    ['a key the page info lacks', true, '4', ''],
+  ])('%s', (_what, isProcessed, key, text) => {
+    const state = new CommonUploadingState({
+      mPageInfo: { pageTitle: 'T', info1: 'i1', info3: 'i3', dinfo1: 'd1' },
+      isProcessed,
+    });
+    expect(uploadingInfoText(state, key)).toBe(text);
+  });
+
+  it('are all empty for a tool the table does not hold', () => {
+    expect(uploadingInfoText(new CommonUploadingState(), 'pageTitle')).toBe('');
+  });
+});
