@@ -10,11 +10,12 @@ ensureDeps();
 const reports = mkdtempSync(join(tmpdir(), 'test-reports-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
-function run(title, command, args, options = {}) {
+function run(title, command, args, options = {}, afterwards = () => {}) {
   const started = Date.now();
   console.log(`\n=== ${title}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  afterwards();
   if (result.status !== 0) {
     console.error(`=== ${title}: FAILED after ${seconds} s`);
     finish(1);
@@ -24,18 +25,23 @@ function run(title, command, args, options = {}) {
 
 function vitest(title, dir, config, name) {
   const out = join(reports, `${name}.json`);
-  run(title, 'npx', [
-    'vitest',
-    'run',
-    '--root',
-    dir,
-    '--config',
-    config,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${out}`,
-  ]);
-  collect(out);
+  run(
+    title,
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--root',
+      dir,
+      '--config',
+      config,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ],
+    {},
+    () => collect(out),
+  );
 }
 
 function collect(file) {

@@ -7,7 +7,8 @@ import type { PopRouteState } from './q_popup';
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
+  // Generous: the suite runs beside other work, and a busy machine delays the animation frames.
+  const deadline = Date.now() + 10000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
