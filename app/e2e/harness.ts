@@ -501,6 +501,226 @@ export class AppDriver {
     await alert.waitFor({ state: 'detached' });
   }
 
+  // ---- Results: result preview, before/after screen, filter screen ---------------------------------
+
+  /** Sets the tool of the shared job state, as the home and history screens do before a result opens. */
+  async setJobTool(menuId: number): Promise<void> {
+    await this.page.evaluate((id) => {
+      (window as unknown as { __app: { jobState: { menuId?: number } } }).__app.jobState.menuId = id;
+    }, menuId);
+  }
+
+  /** Pushes a results screen with its arguments map and waits until it is alone on top. */
+  async openResultScreen(
+    page: 'CommonShowResultPage' | 'CommonColorSizePage',
+    args: Record<string, unknown>,
+  ): Promise<void> {
+    const depth = await this.stackDepth();
+    await this.pushPage(page, args);
+    await this.waitForDepth(depth + 1);
+    await this.byTestId(page === 'CommonShowResultPage' ? 'page-show-result' : 'page-color-size').waitFor();
+  }
+
+  /** Records every label the button shows from now on; call the answer to read them (repeats dropped). */
+  async recordLabels(testId: string): Promise<() => Promise<string[]>> {
+    const key = `__labels_${testId}`;
+    await this.page.evaluate(
+      ([id, k]) => {
+        const seen: string[] = [];
+        (window as unknown as Record<string, unknown>)[k as string] = seen;
+        const read = () => {
+          const pages = document.querySelectorAll('ion-nav > .ion-page');
+          const button = [...pages].flatMap((p) => [...p.querySelectorAll(`[data-testid="${id}"]`)]).pop();
+          const text = button?.textContent?.trim();
+          if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+        };
+        read();
+        new MutationObserver(read).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      },
+      [testId, key] as const,
+    );
+    return () => this.page.evaluate((k) => (window as unknown as Record<string, string[]>)[k] ?? [], key);
+  }
+
+  /** Clicks the element directly, as a tap that reaches it even when an overlay lies on top. */
+  async tapThrough(testId: string): Promise<void> {
+    await this.byTestId(testId).evaluate((el: HTMLElement) => el.click());
+  }
+
+  /** Runs the action and returns the file the web album saver offered as a download. */
+  async albumDownload(action: () => Promise<void>): Promise<{ fileName: string; bytes: Uint8Array }> {
+    const download = this.page.waitForEvent('download', { timeout: 20000 });
+    await action();
+    const offered = await download;
+    const path = await offered.path();
+    return { fileName: offered.suggestedFilename(), bytes: new Uint8Array(readFileSync(path)) };
+  }
+
+  /** Where the slider's divider stands, 0..100. */
+  async sliderPosition(): Promise<number> {
+    return Number(await this.byTestId('before-after').getAttribute('aria-valuenow'));
+  }
+
+  /** Drags the slider's divider with one finger from one fraction of its width to another, a frame per step. */
+  async dragSlider(from: number, to: number, steps = 12): Promise<void> {
+    const box = await this.byTestId('before-after').boundingBox();
+    if (!box) throw new Error('The slider is not on screen.');
+    const cdp = await this.context.newCDPSession(this.page);
+    const y = box.y + box.height * 0.3;
+    const at = (f: number) => box.x + box.width * f;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    await touch('touchStart', at(from));
+    for (let i = 1; i <= steps; i++) {
+      await touch('touchMove', at(from + ((to - from) * i) / steps));
+      await this.page.waitForTimeout(16);
+    }
+    await touch('touchEnd', at(to));
+    await cdp.detach();
+  }
+
+  /** The mean colour of a small patch of the image area just above its middle, at `fraction` of its width. */
+  async sliderColourAt(fraction: number): Promise<[number, number, number]> {
+    const box = await this.byTestId('before-after').boundingBox();
+    if (!box) throw new Error('The slider is not on screen.');
+    const shot = await this.page.screenshot({
+      clip: { x: box.x + box.width * fraction - 2, y: box.y + box.height * 0.45, width: 4, height: 4 },
+    });
+    return this.page.evaluate(
+      async (png) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const sum = [0, 0, 0];
+        for (let i = 0; i < d.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += d[i + c]!;
+        const n = d.length / 4;
+        return sum.map((s) => Math.round(s / n)) as [number, number, number];
+      },
+      [...shot],
+    );
+  }
+
+  /** Opens the filter screen from the before/after screen and waits for all 43 thumbnails. */
+  async openFilters(): Promise<void> {
+    await this.byTestId('color-size-filters').click();
+    await this.byTestId('page-image-filter').waitFor();
+    await this.page.waitForFunction(() => {
+      const page = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].pop();
+      const thumbs = page?.querySelectorAll('.image-filter__thumb img') ?? [];
+      return thumbs.length === 43 && [...thumbs].every((img) => (img as HTMLImageElement).complete);
+    });
+  }
+
+  /** Taps a filter's thumbnail and waits until the large picture shows it. */
+  async chooseFilter(name: string): Promise<void> {
+    await this.byTestId(`filter-${name}`).click();
+    await this.activePage().locator(`[data-testid="filter-preview"][data-filter="${name}"]`).waitFor();
+  }
+
+  /** Taps the check button and waits until the before/after screen is back on top. */
+  async confirmFilter(): Promise<void> {
+    const depth = await this.stackDepth();
+    await this.byTestId('filter-apply').click();
+    await this.waitForDepth(depth - 1);
+    await this.byTestId('page-color-size').waitFor();
+  }
+
+  // ---- Home screen and photo picker ----------------------------------------------------------------
+
+  /** The tool cards' titles, top to bottom, once the list is built. */
+  async homeCardTitles(): Promise<string[]> {
+    await this.byTestId('home-card').first().waitFor();
+    return this.byTestId('home-card-title').allInnerTexts();
+  }
+
+  /** Taps the card of the tool `menuId`. */
+  async tapTool(menuId: number): Promise<void> {
+    await this.activePage().locator(`[data-testid="home-card"][data-menu-id="${menuId}"]`).click();
+  }
+
+  /** Taps the tool's card and waits for the photo picker. */
+  async openTool(menuId: number): Promise<void> {
+    await this.tapTool(menuId);
+    await this.picker().waitFor();
+  }
+
+  /** The photo picker (a route over the app, outside the navigation stack). */
+  picker(): Locator {
+    return this.page.getByTestId('asset-picker');
+  }
+
+  /** The photos of the album on screen, in grid order. */
+  pickerAssets(): Locator {
+    return this.picker().getByTestId('picker-asset');
+  }
+
+  /** Adds files to the picker through the browser's file chooser, as a user does with the "+" button. */
+  async addPhotos(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.picker().getByTestId('picker-add').click();
+    await (await chooser).setFiles(files);
+  }
+
+  /** Adds one photo and waits until it shows, selected. */
+  async pickPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const before = await this.pickerAssets().count();
+    await this.addPhotos([file]);
+    await this.page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="picker-asset"]').length === n,
+      before + 1,
+    );
+    await this.picker().locator('[data-testid="picker-asset"][data-selected="true"]').waitFor();
+  }
+
+  /** Opens the capture screen from the camera tile and waits until the camera shows its picture. */
+  async openCamera(): Promise<void> {
+    await this.picker().getByTestId('picker-camera').click();
+    await this.page.locator('[data-testid="camera-screen"][data-phase="live"]').waitFor();
+  }
+
+  /** Takes the photo and waits until the capture screen has closed. */
+  async takePhoto(): Promise<void> {
+    await this.page.getByTestId('camera-shutter').click();
+    await this.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
+  }
+
+  async confirmPick(): Promise<void> {
+    await this.picker().getByTestId('picker-confirm').click();
+    await this.picker().waitFor({ state: 'detached' });
+  }
+
+  async closePicker(): Promise<void> {
+    await this.picker().getByTestId('picker-close').click();
+    await this.picker().waitFor({ state: 'detached' });
+  }
+
+  /** Sets the browser's camera permission for the app's origin, as the user does in the site settings. */
+  async setCameraPermission(setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting,
+      origin: new URL(this.page.url()).origin,
+    });
+    await cdp.detach();
+  }
+
+  /** The tool of the shared job state. */
+  async jobMenuId(): Promise<number | undefined> {
+    return this.page.evaluate(
+      () => (window as unknown as { __app: { jobState: { menuId?: number } } }).__app.jobState.menuId,
+    );
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
   }

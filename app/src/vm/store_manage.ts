@@ -6,6 +6,7 @@ import { ImgProcessNotifier } from './imgProcess/img_process_notifier';
 import { HomeNotifier } from './home/home_notifier';
 import { CommonSelectNotifier } from './commonSelect/common_select_notifier';
 import { CommonUploadingNotifier } from './toolkits/common_uploading_notifier';
+import { CommonColorizeNotifier } from './toolkits/common_colorize_notifier';
 import { CommonShowResultNotifier } from './toolkits/common_show_result_notifier';
 import { HistoryNotifier } from './settings/history_notifier';
 
@@ -50,3 +51,9 @@ export const commonUploadingNotifierProvider = autoDisposeProvider(
 
 /** The result download flag, kept for the whole run; declared beside its holder, true while none runs. */
 export { resultDownloadProvider } from './toolkits/common_show_result_notifier';
+
+/** The before/after screen's holder, while the screen is open; starts on the slider with no result file. */
+export const commonColorizeNotifierProvider = autoDisposeProvider(
+  'commonColorizeNotifierProvider',
+  () => new CommonColorizeNotifier(),
+);

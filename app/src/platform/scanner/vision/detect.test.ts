@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { detectDocument } from './detect';
+import { detectDocument, orderCorners } from './detect';
 import { renderScene } from './testdata/scene';
 import type { SceneOptions } from './testdata/scene';
 import { cornerError } from './testdata/score';
@@ -47,7 +47,7 @@ function toGrey(image: ImageBuffer): ImageBuffer {
 
 describe('detectDocument', () => {
   describe.each(HARD_CASES)('%s', (_name, options) => {
-    it.each([2, 4])('finds the four corners, clockwise from the page’s own top left (seed %i)', (seed) => {
+    it.each([2, 3])('finds the four corners, clockwise from the page’s own top left (seed %i)', (seed) => {
       const scene = renderScene({ ...options, seed, width: WIDTH, height: HEIGHT });
       const found = detectDocument(scene.image);
       expect(found).not.toBeNull();
@@ -87,5 +87,34 @@ describe('detectDocument', () => {
   it('refuses a buffer whose length does not match its size', () => {
     const data = new Uint8ClampedArray(100 * 100 * 3);
     expect(() => detectDocument({ data, width: 100, height: 100 })).toThrow(RangeError);
+  });
+});
+
+describe('orderCorners', () => {
+  // A page turned 30° clockwise: its own top left is the corner nearest the frame's top left.
+  const turn = (deg: number) => {
+    const r = (deg * Math.PI) / 180;
+    return [
+      [-100, -140],
+      [100, -140],
+      [100, 140],
+      [-100, 140],
+    ].map(([x, y]) => ({
+      x: 300 + x! * Math.cos(r) - y! * Math.sin(r),
+      y: 300 + x! * Math.sin(r) + y! * Math.cos(r),
+    }));
+  };
+
+  it.each([
+    ['in order', [0, 1, 2, 3]],
+    ['anticlockwise', [0, 3, 2, 1]],
+    ['starting elsewhere', [2, 3, 0, 1]],
+    ['crossed, as after dragging one corner past another', [0, 2, 1, 3]],
+  ])('puts corners given %s back clockwise from the page’s top left', (_name, order) => {
+    for (const deg of [0, 30, -40]) {
+      const page = turn(deg);
+      const shuffled = order.map((i) => page[i]!);
+      expect(orderCorners(shuffled)).toEqual(page);
+    }
   });
 });

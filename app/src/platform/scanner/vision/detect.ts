@@ -8,6 +8,9 @@ const WORK_SIDE = 560;
 const EDGE_MIN = 1.2;
 /** An edge whose strength two pixels to either side is still this share of its peak is not a page's rim. */
 const SOFT_RATIO = 0.6;
+/** Texture: a parallel edge (within TEXTURE_ANGLE degrees) within TEXTURE_REACH pixels on either side. */
+const TEXTURE_REACH = 6;
+const TEXTURE_ANGLE = 20;
 /** Hough resolution: one degree, one pixel. */
 const ANGLES = 180;
 /** An edge pixel votes for lines within this many degrees of its gradient direction. */
@@ -81,18 +84,21 @@ function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
   const w = Math.floor(image.width / k);
   const h = Math.floor(image.height / k);
   const n = w * h;
-  const luma = new Float32Array(n);
-  const norm = 1 / (k * k);
+  // Big photos: every other pixel of each block is plenty for the average, at a quarter of the reads.
+  const step = k >= 4 ? 2 : 1;
+  const taken = Math.ceil(k / step);
+  const norm = 1 / (taken * taken);
   const src = image.data;
+  const luma = new Float32Array(n);
   if (channels === 1) {
     const sums = new Float32Array(w);
     for (let y = 0; y < h; y++) {
       sums.fill(0);
-      for (let dy = 0; dy < k; dy++) {
-        let o = (y * k + dy) * image.width;
+      for (let dy = 0; dy < k; dy += step) {
+        const row = (y * k + dy) * image.width;
         for (let x = 0; x < w; x++) {
           let t = 0;
-          for (let dx = 0; dx < k; dx++) t += src[o++]!;
+          for (let dx = 0; dx < k; dx += step) t += src[row + x * k + dx]!;
           sums[x] = sums[x]! + t;
         }
       }
@@ -105,7 +111,7 @@ function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
   const rs = new Float32Array(w);
   const gs = new Float32Array(w);
   const bs = new Float32Array(w);
-  // One 32-bit read a pixel where the buffer allows it: the shrink reads every pixel of the frame.
+  // One 32-bit read a pixel where the buffer allows it: the shrink is the only pass over the whole frame.
   const words =
     LITTLE_ENDIAN && src.byteOffset % 4 === 0
       ? new Uint32Array(src.buffer, src.byteOffset, src.length >> 2)
@@ -114,24 +120,26 @@ function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
     rs.fill(0);
     gs.fill(0);
     bs.fill(0);
-    for (let dy = 0; dy < k; dy++) {
-      let p = (y * k + dy) * image.width;
+    for (let dy = 0; dy < k; dy += step) {
+      const row = (y * k + dy) * image.width;
       for (let x = 0; x < w; x++) {
         let r = 0;
         let g = 0;
         let b = 0;
+        const p0 = row + x * k;
         if (words !== null) {
-          for (let dx = 0; dx < k; dx++) {
-            const c = words[p++]!;
+          for (let dx = 0; dx < k; dx += step) {
+            const c = words[p0 + dx]!;
             r += c & 255;
             g += (c >>> 8) & 255;
             b += (c >>> 16) & 255;
           }
         } else {
-          for (let dx = 0; dx < k; dx++, p++) {
-            r += src[p * 4]!;
-            g += src[p * 4 + 1]!;
-            b += src[p * 4 + 2]!;
+          for (let dx = 0; dx < k; dx += step) {
+            const o = (p0 + dx) * 4;
+            r += src[o]!;
+            g += src[o + 1]!;
+            b += src[o + 2]!;
           }
         }
         rs[x] = rs[x]! + r;
@@ -273,7 +281,42 @@ function findEdges(work: Work): Edges {
       list.push(i);
     }
   }
-  return { angle, list: Int32Array.from(list), mag };
+  return { angle, list: dropTexture(angle, list, w, h), mag };
+}
+
+/**
+ * Drops edge pixels that have like-minded edges a few pixels away on both sides, as in wood grain, fabric or rows
+ * of print: a page's rim has paper on one side.
+ */
+function dropTexture(angle: Int16Array, list: number[], w: number, h: number): Int32Array {
+  const kept: number[] = [];
+  const texture: number[] = [];
+  for (const i of list) {
+    const deg = angle[i]!;
+    const c = COS[deg]!;
+    const s = SIN[deg]!;
+    const x = i % w;
+    const y = (i - x) / w;
+    let sides = 0;
+    for (const dir of [1, -1]) {
+      for (let d = 2; d <= TEXTURE_REACH; d++) {
+        const xx = Math.round(x + dir * d * c);
+        const yy = Math.round(y + dir * d * s);
+        if (xx < 0 || yy < 0 || xx >= w || yy >= h) break;
+        const a = angle[yy * w + xx]!;
+        if (a < 0) continue;
+        const diff = Math.abs(a - deg);
+        if (Math.min(diff, ANGLES - diff) <= TEXTURE_ANGLE) {
+          sides++;
+          break;
+        }
+      }
+    }
+    if (sides === 2) texture.push(i);
+    else kept.push(i);
+  }
+  for (const i of texture) angle[i] = -1;
+  return Int32Array.from(kept);
 }
 
 interface RawLine {
@@ -810,15 +853,17 @@ function refineSide(
   return robustFit(xs, ys);
 }
 
-/** Clockwise on screen, starting at the corner whose top side is nearest to level. */
-function orderCorners(points: Point[]): Quad {
-  let area = 0;
-  for (let i = 0; i < 4; i++) {
-    const p = points[i]!;
-    const q = points[(i + 1) % 4]!;
-    area += p.x * q.y - q.x * p.y;
-  }
-  const cw = area > 0 ? points : [points[0]!, points[3]!, points[2]!, points[1]!];
+/**
+ * The same four points clockwise on screen, starting at the corner whose top side is nearest to level: for a page
+ * turned less than 45°, its own top left. Also for corners a user has dragged about on the crop screen.
+ */
+export function orderCorners(points: readonly Point[]): Quad {
+  if (points.length !== 4) throw new RangeError(`A page has 4 corners, not ${points.length}`);
+  // Around the centre by angle: with y pointing down, increasing angles run clockwise on screen, whatever the
+  // order the points came in.
+  const cx = (points[0]!.x + points[1]!.x + points[2]!.x + points[3]!.x) / 4;
+  const cy = (points[0]!.y + points[1]!.y + points[2]!.y + points[3]!.y) / 4;
+  const cw = [...points].sort((p, q) => Math.atan2(p.y - cy, p.x - cx) - Math.atan2(q.y - cy, q.x - cx));
   let bestShift = 0;
   let bestLevel = -Infinity;
   for (let s = 0; s < 4; s++) {
@@ -839,7 +884,7 @@ function orderCorners(points: Point[]): Quad {
 
 /**
  * The corners of the page in view, clockwise from its top left, in image pixels; null when no page stands out.
- * Works on RGBA or grey buffers of any size; a 1280×720 frame takes a few milliseconds.
+ * Works on RGBA or grey buffers of any size (an ImageData will do); a 1280×720 frame takes 10–15 ms.
  */
 export function detectDocument(image: ImageBuffer): Detection | null {
   const channels = channelsOf(image);

@@ -1,5 +1,5 @@
 // The scanner's image work, free of any screen: finding the page, straightening it, the "Black White" filter.
-export { detectDocument } from './detect';
+export { detectDocument, orderCorners } from './detect';
 export { warpPerspective, straightenedSize } from './warp';
 export { blackWhite } from './filter';
 export type { BlackWhiteOptions } from './filter';

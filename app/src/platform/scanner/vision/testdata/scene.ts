@@ -270,6 +270,13 @@ const PALE_DESKS: readonly Rgb[] = [
   [190, 190, 192],
 ];
 
+const WHITE_DESKS: readonly Rgb[] = [
+  [252, 252, 252],
+  [248, 248, 245],
+  [250, 248, 240],
+  [244, 246, 250],
+];
+
 const MID_DESKS: readonly Rgb[] = [
   [120, 120, 125],
   [150, 130, 110],
@@ -662,11 +669,15 @@ export function renderScene(options: SceneOptions): Scene {
   if (perspective) traits.push('perspective');
 
   let background: (x: number, y: number, out: Rgb) => void;
+  let whiteDesk = false;
   const below: Layer[] = [];
   if (options.family === 'wood') background = woodBackground(dice, unit);
   else if (options.family === 'dark') background = plainBackground(dice, unit, DARK_DESKS, 0.06);
-  else if (options.family === 'pale') background = plainBackground(dice, unit, PALE_DESKS, 0.03);
-  else {
+  else if (options.family === 'pale') {
+    // A third of pale desks are white, brighter than the sheet lying on them.
+    whiteDesk = dice.chance(0.35);
+    background = plainBackground(dice, unit, whiteDesk ? WHITE_DESKS : PALE_DESKS, 0.03);
+  } else {
     background = dice.chance(0.3) ? woodBackground(dice, unit) : plainBackground(dice, unit, MID_DESKS, 0.08);
     const n = dice.int(4, 9);
     const pageSide = Math.min(
@@ -676,6 +687,10 @@ export function renderScene(options: SceneOptions): Scene {
   }
 
   const art = pageArt(dice);
+  if (whiteDesk) {
+    const dim = dice.range(0.86, 0.94);
+    for (let c = 0; c < 3; c++) art.paper[c] = art.paper[c]! * dim;
+  }
   // A pale desk is close to the paper in tone, but not the same colour: all round the page, keep them a little apart.
   const center = corners.reduce((m, p) => ({ x: m.x + p.x / 4, y: m.y + p.y / 4 }), { x: 0, y: 0 });
   const around: Rgb[] = [];
