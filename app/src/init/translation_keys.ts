@@ -40,6 +40,7 @@ export const TRANSLATION_KEYS = [
   'Download',
   'saveToAlbum',
   'copySuccess',
+  'previewLoadFailed',
   // Status screen
   'successTitle',
   'successInfo',

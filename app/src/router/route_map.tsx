@@ -4,9 +4,12 @@ import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
 import { CommonSelectPage } from '@/page/imgProcessing/common_select_page';
 import { ImageCropperPage } from '@/page/imgProcessing/image_cropper_page';
 import { CommonUploadingPage } from '@/page/toolkits/common_uploading_page';
+import { CommonColorSizePage } from '@/page/toolkits/common_color_size_page';
+import { CommonShowResultPage } from '@/page/toolkits/common_show_result_page';
 import { CommonStatusPage } from '@/page/toolkits/common_status_page';
 import { HistoryPage } from '@/page/settings/history_page';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
+import { ImageFilter } from '@/views/image_filter/image_filter';
 import { PageNames } from '@/vm/page_names';
 
 export interface NamedRoute {
@@ -24,6 +27,9 @@ export const RouteMap = {
     return {
       ...named,
       [PageNames.CommonStatusPage]: CommonStatusPage,
+      [PageNames.CommonShowResultPage]: CommonShowResultPage,
+      [PageNames.CommonColorSizePage]: CommonColorSizePage,
+      [PageNames.ImageFilter]: ImageFilter,
       [PageNames.HistoryPage]: HistoryPage,
       [PageNames.CommonSelectPage]: CommonSelectPage,
       [PageNames.ImageCropper]: ImageCropperPage,

@@ -1,0 +1,498 @@
+// The result screens as a user meets them: the preview and its save, the preview cache, the slider and the filters.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { applyPreset } from '../src/views/image_filter/filter_engine';
+import type { FilterName } from '../src/views/image_filter/filter_presets';
+import sharp from 'sharp';
+import type { Sharp } from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { AppDriver, closeBrowser } from './harness';
+
+const en = JSON.parse(
+  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+const artifacts = new URL('./artifacts/', import.meta.url);
+mkdirSync(artifacts, { recursive: true });
+
+const DEVICE_ID = 'e2e-results-device';
+/** The app's identifier: the device id, "_", and the last segment of this build's package id. */
+const DEVICE = `${DEVICE_ID}_app`;
+
+// ---- Results on the reference server, and a slow copy of them ----------------------------------------
+
+async function post(
+  path: string,
+  body: FormData | Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const init: RequestInit =
+    body instanceof FormData
+      ? { method: 'POST', body }
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const answer = (await (await fetch(`${inject('apiRoot')}${path}`, init)).json()) as {
+    code: number;
+    data: Record<string, unknown>;
+  };
+  if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+/** A photo-like picture of one main colour, so the two sides of the slider can be told apart on screen. */
+function picture(width: number, height: number, tint: [number, number, number]): Sharp {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const wave = 18 * Math.sin(x / 23) * Math.cos(y / 31);
+      for (let c = 0; c < 3; c++)
+        data[i + c] = Math.max(0, Math.min(255, tint[c]! + wave + (y / height) * 30));
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } });
+}
+
+interface ServerResult {
+  url: string;
+  filesize: number;
+  bytes: Uint8Array;
+}
+
+/** Runs one job on the reference server and waits for its result. */
+async function serverResult(type: number, photo: Buffer): Promise<ServerResult> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'temp.jpg');
+  form.append('type', String(type));
+  form.append('username', DEVICE);
+  if (type === 0) form.append('scaleRadio', '2');
+  const { code } = await post('/Upload', form);
+  for (let i = 0; i < 200; i++) {
+    const status = await post('/CheckStatus', { code, type, username: DEVICE });
+    if (status['status'] === 'success') {
+      const url = (status['downloadUrls'] as string[])[0]!;
+      return {
+        url,
+        filesize: status['filesize'] as number,
+        bytes: new Uint8Array(await (await fetch(url)).arrayBuffer()),
+      };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The job did not finish.');
+}
+
+/**
+ * Serves copies of results slowly, as a phone network would: the head after `delayMs`, then the body in slices.
+ * It counts the requests per path, so a test can tell a cached preview from a new download.
+ */
+interface SlowServer {
+  url(name: string): string;
+  serve(
+    name: string,
+    bytes: Uint8Array,
+    options?: { delayMs?: number; sliceMs?: number; status?: number },
+  ): void;
+  hits(name: string): number;
+  close(): Promise<void>;
+}
+
+async function startSlowServer(): Promise<SlowServer> {
+  const files = new Map<string, { bytes: Uint8Array; delayMs: number; sliceMs: number; status: number }>();
+  const hits = new Map<string, number>();
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1);
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-headers': '*' }).end();
+      return;
+    }
+    hits.set(name, (hits.get(name) ?? 0) + 1);
+    const file = files.get(name);
+    if (!file || file.status !== 200) {
+      res.writeHead(file?.status ?? 404, { 'content-length': 0 }).end();
+      return;
+    }
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': file.bytes.length });
+      const slice = Math.ceil(file.bytes.length / 8);
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (at >= file.bytes.length) {
+          res.end();
+          return;
+        }
+        res.write(file.bytes.subarray(at, at + slice));
+        at += slice;
+        setTimeout(next, file.sliceMs);
+      };
+      next();
+    }, file.delayMs);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: (name) => `${origin}/${name}`,
+    serve: (name, bytes, { delayMs = 0, sliceMs = 0, status = 200 } = {}) =>
+      void files.set(name, { bytes, delayMs, sliceMs, status }),
+    hits: (name) => hits.get(name) ?? 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let slow: SlowServer;
+let enlarged: ServerResult;
+let photo: Buffer;
+let enhanced: ServerResult;
+
+beforeAll(async () => {
+  slow = await startSlowServer();
+  photo = await picture(640, 480, [200, 70, 60]).jpeg({ quality: 90 }).toBuffer();
+  [enlarged, enhanced] = await Promise.all([serverResult(0, photo), serverResult(2, photo)]);
+}, 60_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  await slow?.close();
+});
+
+async function withApp(name: string, run: (app: AppDriver) => Promise<void>): Promise<void> {
+  const app = await AppDriver.open({ deviceId: DEVICE_ID, preferences: { mineUUID: DEVICE } });
+  try {
+    await run(app);
+  } catch (error) {
+    await app.screenshot(new URL(`results-failure-${name}.png`, artifacts).pathname).catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, artifacts).pathname);
+
+/** The save button's label while a download runs: "(n%)". */
+const PERCENT = /^\((\d{1,3})%\)$/;
+
+/** The temporary file a result download wrote, as the download log line names it. */
+async function downloadedPath(app: AppDriver): Promise<string> {
+  const line = await app.waitForLog('下载的==method=try=2');
+  const path = /-> (\S+)$/.exec(line)?.[1];
+  if (!path) throw new Error(`No path in "${line}"`);
+  return path;
+}
+
+describe('the result preview from the uploading screen', () => {
+  it('shows the downloaded file; "URL" copies the address; saving hands that file to the album with no download', async () => {
+    await withApp('uploading', async (app) => {
+      const path = await app.writeAppFile('1717000000000.jpg', enlarged.bytes);
+      await app.setJobTool(0);
+      await app.openResultScreen('CommonShowResultPage', {
+        afterFile: path,
+        showPreview: enlarged.url,
+        resc: 'uploading',
+      });
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnlarger']);
+      const image = app.byTestId('preview-image');
+      await image.waitFor();
+      const meta = await sharp(Buffer.from(enlarged.bytes)).metadata();
+      await expect
+        .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+        .toEqual([meta.width, meta.height]);
+      expect(await app.byTestId('result-save').textContent()).toBe(en['saveToAlbum']);
+      await shot(app, 'result-preview-uploading');
+
+      await app.byTestId('result-url').click();
+      expect(await app.toastText()).toBe(en['copySuccess']);
+      await expect.poll(() => app.page.evaluate(() => navigator.clipboard.readText())).toBe(enlarged.url);
+
+      const results: string[] = [];
+      app.page.on('request', (request) => {
+        if (request.url().includes('/results/')) results.push(request.url());
+      });
+      const saved = await app.albumDownload(() => app.byTestId('result-save').click());
+      expect(saved.bytes).toEqual(enlarged.bytes);
+      expect(saved.fileName).toMatch(/_\d{8}_\d{6}\.jpg$/);
+      await app.byTestId('page-status').waitFor();
+      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      expect(results).toEqual([]);
+    });
+  });
+});
+
+describe('the result preview from the history', () => {
+  it('opens from the history list with the tool title and the server image', async () => {
+    await withApp('history-list', async (app) => {
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      const code = (await app.historyCodes())[0];
+      expect(code).toBeTruthy();
+      await app.tapHistoryStatus(code!);
+      await app.byTestId('page-show-result').waitFor();
+      expect(await app.byTestId('appbar-title').textContent()).toMatch(/^(Photo Enlarger|Enhance)$/);
+      await app.byTestId('preview-image').waitFor();
+    });
+  });
+
+  it('shows the loading animation until the image arrives, then counts the download on the button and saves', async () => {
+    await withApp('history-save', async (app) => {
+      slow.serve('slow.jpg', enhanced.bytes, { delayMs: 1200, sliceMs: 150 });
+      await app.setJobTool(2);
+      await app.openResultScreen('CommonShowResultPage', {
+        menuId: 2,
+        showPreview: slow.url('slow.jpg'),
+        resc: 'history',
+        filesize: enhanced.filesize,
+      });
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
+      const placeholder = app.byTestId('preview-placeholder');
+      await placeholder.waitFor();
+      expect(new URL((await placeholder.getAttribute('src'))!, 'http://x/').pathname).toBe(
+        '/assets/imgs/download_gif.gif',
+      );
+      const box = await placeholder.boundingBox();
+      expect([box?.width, box?.height]).toEqual([118, 118]);
+      await shot(app, 'result-preview-loading');
+      await app.byTestId('preview-image').waitFor({ timeout: 10000 });
+      expect(await placeholder.count()).toBe(0);
+
+      const labels = await app.recordLabels('result-save');
+      await app.byTestId('result-save').click();
+      // The overlay lies over the screen while the bytes arrive; a tap that still reaches the button is refused.
+      await app.page.waitForFunction(() =>
+        /^\(\d+%\)$/.test(document.querySelector('[data-testid="result-save"]')?.textContent?.trim() ?? ''),
+      );
+      await app.tapThrough('result-save');
+      expect(await app.toastText()).toBe('Image Downloading, please wait for a while');
+      const saved = await app.albumDownload(async () => undefined);
+      await app.byTestId('page-status').waitFor();
+      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      expect(saved.bytes).toEqual(enhanced.bytes);
+
+      const seen = await labels();
+      const percents = seen.slice(1, -2).map((label) => Number(PERCENT.exec(label)?.[1]));
+      expect(seen[0]).toBe(en['saveToAlbum']);
+      expect(percents.length).toBeGreaterThan(1);
+      expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
+      expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+      expect(seen.slice(-2)).toEqual([en['Download']!.trim(), en['saveToAlbum']]);
+
+      const path = await downloadedPath(app);
+      expect(path).toMatch(/^\/CACHE\/\d{13}\.jpg$/);
+      expect(await app.readAppFile(path)).toEqual(enhanced.bytes);
+    });
+  });
+
+  it('shows a cached image again without a new download, also after the app restarts', async () => {
+    await withApp('history-cache', async (app) => {
+      slow.serve('cached.jpg', enhanced.bytes, { delayMs: 200 });
+      const args = {
+        menuId: 2,
+        showPreview: slow.url('cached.jpg'),
+        resc: 'history',
+        filesize: enhanced.filesize,
+      };
+      await app.openResultScreen('CommonShowResultPage', args);
+      await app.byTestId('preview-image').waitFor();
+      expect(slow.hits('cached.jpg')).toBe(1);
+      await app.tapAppBarBack();
+      await app.waitForDepth(1);
+      await app.openResultScreen('CommonShowResultPage', args);
+      await app.byTestId('preview-image').waitFor();
+      await app.page.reload();
+      await app.activePage().waitFor();
+      await app.openResultScreen('CommonShowResultPage', args);
+      await app.byTestId('preview-image').waitFor();
+      expect(slow.hits('cached.jpg')).toBe(1);
+    });
+  });
+
+  it('shows a broken picture when the image cannot be loaded, and loads it on a tap once it can', async () => {
+    await withApp('history-broken', async (app) => {
+      slow.serve('later.jpg', enhanced.bytes, { status: 404 });
+      await app.openResultScreen('CommonShowResultPage', {
+        menuId: 2,
+        showPreview: slow.url('later.jpg'),
+        resc: 'history',
+      });
+      await app.byTestId('preview-failed').waitFor();
+      expect(await app.byTestId('preview-failed').textContent()).toBe(en['previewLoadFailed']);
+      await shot(app, 'result-preview-broken');
+      slow.serve('later.jpg', enhanced.bytes);
+      await app.byTestId('preview-failed').click();
+      await app.byTestId('preview-image').waitFor();
+    });
+  });
+});
+
+// ---- Before/after screen and filters ----------------------------------------------------------------
+
+const BEFORE_TINT: [number, number, number] = [40, 150, 60];
+const AFTER_TINT: [number, number, number] = [60, 80, 210];
+
+const isTinted = (colour: number[], tint: [number, number, number]) =>
+  colour.every((c, i) => Math.abs(c - tint[i]!) < 45);
+
+async function openBeforeAfter(app: AppDriver, after: Uint8Array, before: Uint8Array): Promise<string> {
+  const beforePath = await app.writeAppFile('1717000000001_photo.jpg', before);
+  const afterPath = await app.writeAppFile('1717000000002.jpg', after);
+  await app.setJobTool(2);
+  await app.openResultScreen('CommonColorSizePage', {
+    taskID: 'T77',
+    beforeFile: beforePath,
+    afterFile: afterPath,
+    imageCode: 'T77',
+  });
+  await app.byTestId('ba-after').waitFor();
+  await app.byTestId('ba-before').waitFor();
+  await app.page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid^="ba-"]')].every(
+      (img) => (img as HTMLImageElement).complete !== false,
+    ),
+  );
+  return afterPath;
+}
+
+/** Mean absolute difference per channel between two decoded pictures of the same size. */
+function meanDifference(a: Uint8Array | Uint8ClampedArray, b: Uint8Array | Uint8ClampedArray): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c]! - b[i + c]!);
+    n += 3;
+  }
+  return sum / n;
+}
+
+async function rgba(bytes: Uint8Array) {
+  const { data, info } = await sharp(Buffer.from(bytes))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8ClampedArray(data), width: info.width, height: info.height };
+}
+
+async function filtered(bytes: Uint8Array, name: FilterName) {
+  const pixels = await rgba(bytes);
+  return applyPreset(pixels, name).data;
+}
+
+describe('the before/after screen', () => {
+  it('opens with the result left and the photo right, follows a drag to either edge and keeps its place', async () => {
+    await withApp('slider', async (app) => {
+      const before = await picture(900, 600, BEFORE_TINT).jpeg().toBuffer();
+      const after = await picture(900, 600, AFTER_TINT).jpeg().toBuffer();
+      await openBeforeAfter(app, new Uint8Array(after), new Uint8Array(before));
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
+      expect(await app.sliderPosition()).toBe(50);
+      // The picture is letterboxed in the card: sample inside it, near the middle height.
+      expect(isTinted(await app.sliderColourAt(0.25), AFTER_TINT)).toBe(true);
+      expect(isTinted(await app.sliderColourAt(0.75), BEFORE_TINT)).toBe(true);
+      await shot(app, 'before-after-middle');
+
+      await app.dragSlider(0.5, 1);
+      expect(await app.sliderPosition()).toBe(100);
+      expect(isTinted(await app.sliderColourAt(0.95), AFTER_TINT)).toBe(true);
+      await app.dragSlider(1, 0);
+      expect(await app.sliderPosition()).toBe(0);
+      expect(isTinted(await app.sliderColourAt(0.05), BEFORE_TINT)).toBe(true);
+
+      // A mouse drags it as well.
+      const box = (await app.byTestId('before-after').boundingBox())!;
+      await app.page.mouse.move(box.x + 5, box.y + box.height / 2);
+      await app.page.mouse.down();
+      await app.page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 6 });
+      await app.page.mouse.up();
+      expect(await app.sliderPosition()).toBe(30);
+
+      // Off to the filter screen and back without a filter: the slider stays where it was.
+      await app.openFilters();
+      await app.pressBack();
+      await app.byTestId('page-color-size').waitFor();
+      await app.waitForDepth(2);
+      await app.byTestId('color-size-compare').waitFor();
+      expect(await app.sliderPosition()).toBe(30);
+      expect(isTinted(await app.sliderColourAt(0.15), AFTER_TINT)).toBe(true);
+      expect(isTinted(await app.sliderColourAt(0.45), BEFORE_TINT)).toBe(true);
+    });
+  });
+
+  it('applies "Amaro", then "1977" to the unfiltered result, shows it alone and saves the filtered file', async () => {
+    await withApp('filters', async (app) => {
+      const result = new Uint8Array(
+        await picture(1600, 1200, [170, 120, 90]).jpeg({ quality: 92 }).toBuffer(),
+      );
+      await openBeforeAfter(app, result, new Uint8Array(photo));
+      await app.openFilters();
+      const names = await app
+        .activePage()
+        .locator('[data-testid^="filter-"][aria-pressed]')
+        .evaluateAll((items) => items.map((i) => [i.textContent, i.getAttribute('aria-pressed')]));
+      expect(names).toHaveLength(43);
+      expect(names[0]).toEqual(['No Filter', 'true']);
+      expect(names.filter(([, pressed]) => pressed === 'true')).toHaveLength(1);
+      expect(names.map(([name]) => name).slice(1, 5)).toEqual([
+        'AddictiveBlue',
+        'AddictiveRed',
+        'Aden',
+        'Amaro',
+      ]);
+      const squares = await app
+        .activePage()
+        .locator('.image-filter__thumb img')
+        .evaluateAll((imgs) =>
+          imgs.every(
+            (img) => (img as HTMLImageElement).naturalWidth === (img as HTMLImageElement).naturalHeight,
+          ),
+        );
+      expect(squares).toBe(true);
+
+      // The spinner shows while the filter computes.
+      await app.page.evaluate(() => {
+        const w = window as unknown as { __spinnerSeen: boolean };
+        w.__spinnerSeen = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="filter-spinner"]')) w.__spinnerSeen = true;
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await app.chooseFilter('Amaro');
+      expect(
+        await app.page.evaluate(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen),
+      ).toBe(true);
+      await shot(app, 'image-filter-amaro');
+      await app.confirmFilter();
+      await app.byTestId('color-size-single').waitFor();
+      expect(await app.byTestId('color-size-compare').count()).toBe(0);
+      const amaro = await app.readAppFile('/DATA/filtered_Amaro_T77.jpg');
+
+      await app.openFilters();
+      await app.chooseFilter('1977');
+      await app.confirmFilter();
+      await app.byTestId('color-size-result').waitFor();
+      const seventySeven = await app.readAppFile('/DATA/filtered_1977_T77.jpg');
+      expect([seventySeven[0], seventySeven[1]]).toEqual([0xff, 0xd8]);
+      await shot(app, 'before-after-filtered');
+
+      const shown = (await rgba(seventySeven)).data;
+      const fromResult = meanDifference(shown, await filtered(result, '1977'));
+      const fromAmaro = meanDifference(shown, await filtered(amaro, '1977'));
+      expect(meanDifference((await rgba(amaro)).data, await filtered(result, 'Amaro'))).toBeLessThan(4);
+      expect(fromResult).toBeLessThan(4);
+      expect(fromAmaro).toBeGreaterThan(fromResult * 3);
+
+      const saved = await app.albumDownload(() => app.byTestId('color-size-save').click());
+      expect(saved.bytes).toEqual(seventySeven);
+      await app.byTestId('page-status').waitFor();
+      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+    });
+  });
+});

@@ -1,0 +1,101 @@
+// The before/after screen: the starting photo and the result on a slider, filters, and the save button.
+import { IonContent } from '@ionic/react';
+import { useRef } from 'react';
+import { Constant } from '@/api/constant';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { QButton } from '@/q_components/button/q_button';
+import { commonColorizeNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
+import type { CommonColorizeState } from '@/vm/toolkits/common_colorize_state';
+import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
+import { BeforeAfterSlider } from './before_after_slider';
+import './common_color_size_page.css';
+
+function beforeAfterImageView(
+  state: CommonColorizeState,
+  beforeSrc: string | undefined,
+  afterSrc: string | undefined,
+  position: { current: number },
+) {
+  return (
+    <div className="color-size__card color-size__card--light" data-testid="color-size-compare">
+      {state.afterFile ? (
+        <BeforeAfterSlider
+          beforeSrc={beforeSrc}
+          afterSrc={afterSrc}
+          position={position.current}
+          onPositionChange={(value) => {
+            position.current = value;
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function colorizeImageView(state: CommonColorizeState, afterSrc: string | undefined) {
+  return (
+    <div className="color-size__card color-size__card--dark" data-testid="color-size-single">
+      {state.afterFile && afterSrc ? (
+        <img className="color-size__single" src={afterSrc} alt="" data-testid="color-size-result" />
+      ) : null}
+    </div>
+  );
+}
+
+export function CommonColorSizePage() {
+  const context = usePageContext();
+  const notifier = useNotifier(commonColorizeNotifierProvider);
+  const state = useWatch(commonColorizeNotifierProvider);
+  const job = useNotifier(imgProcessingNotifierProvider);
+  const params = useRef<NavArgs>({});
+  // The slider's position lives with the screen, so redraws leave the divider where the user put it.
+  const sliderPosition = useRef(0.5);
+  useCommonBasePageState({
+    initBaseParams: () => {
+      params.current = context.args;
+    },
+    initPageData: () => notifier.initData(context),
+  });
+
+  const beforeSrc = useFileImageUrl(filePathOf(params.current['beforeFile']));
+  const afterSrc = useFileImageUrl(state.afterFile);
+  const title = Constant.getPageTitle(context).get(job.menuId ?? Number.NaN)?.pageTitle ?? '';
+
+  const filterAction = (
+    <button
+      type="button"
+      className="color-size__filters"
+      aria-label="Filters"
+      data-testid="color-size-filters"
+      onClick={() => void notifier.filterImage()}
+    >
+      <img src="assets/imgs/filters.png" alt="" width={24} height={24} />
+    </button>
+  );
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', { title, actionView: filterAction })}
+      <IonContent className="color-size" data-testid="page-color-size" scrollY={false}>
+        <div className="color-size__layout">
+          {state.isBeforeAfter
+            ? beforeAfterImageView(state, beforeSrc, afterSrc, sliderPosition)
+            : colorizeImageView(state, afterSrc)}
+          <div className="color-size__bottom">
+            <QButton
+              label={context.tr('saveToAlbum')}
+              color="#7678eb"
+              radius={27.5}
+              testId="color-size-save"
+              onTap={() => void notifier.downloadImage()}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

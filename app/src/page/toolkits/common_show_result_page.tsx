@@ -1,0 +1,83 @@
+// The result preview: one finished result, its address to copy, and the button that saves it to the album.
+import { IonContent } from '@ionic/react';
+import { useRef } from 'react';
+import { Constant } from '@/api/constant';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { QButton } from '@/q_components/button/q_button';
+import { CachedPreviewImage } from '@/views/preview_cache/cached_preview_image';
+import {
+  commonShowResultNotifierProvider,
+  imgProcessingNotifierProvider,
+  productSortTypeProvider,
+} from '@/vm/store_manage';
+import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
+import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
+import './common_show_result_page.css';
+
+function LocalResultImage(props: { path: string | null }) {
+  const src = useFileImageUrl(props.path);
+  return src ? <img className="show-result__image" src={src} alt="" data-testid="preview-image" /> : null;
+}
+
+export function CommonShowResultPage() {
+  const context = usePageContext();
+  const notifier = useNotifier(commonShowResultNotifierProvider);
+  const job = useNotifier(imgProcessingNotifierProvider);
+  const caption = useWatch(productSortTypeProvider);
+  const params = useRef<ResultArgs>(readResultArgs({}));
+  const showPreview = useRef('');
+  useCommonBasePageState({
+    initBaseParams: () => {
+      params.current = readResultArgs(context.args);
+    },
+  });
+  showPreview.current = params.current.showPreview;
+
+  const _getPreviewImgUrl = (): string => params.current.showPreview;
+  const title = Constant.getSelectPageInfo2(context).get(job.menuId ?? Number.NaN)?.pageTitle ?? '';
+  const local = isLocalResult(params.current);
+
+  const urlAction = (
+    <button
+      type="button"
+      className="show-result__url"
+      data-testid="result-url"
+      onClick={() => notifier.copyAddress(showPreview.current, context)}
+    >
+      URL
+    </button>
+  );
+
+  const getBottomControl = () => (
+    <div className="show-result__bottom">
+      <QButton
+        label={caption === '' ? context.tr('saveToAlbum') : caption}
+        color="#7678eb"
+        radius={27.5}
+        testId="result-save"
+        onTap={() => void notifier.saveResult(params.current, showPreview.current, context)}
+      />
+    </div>
+  );
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', { title, actionView: urlAction })}
+      <IonContent className="show-result" data-testid="page-show-result" scrollY={false}>
+        <div className="show-result__layout">
+          <div className="show-result__preview" data-testid="result-preview">
+            {local ? (
+              <LocalResultImage path={params.current.afterFile} />
+            ) : (
+              <CachedPreviewImage url={_getPreviewImgUrl()} fileSize={params.current.filesize} />
+            )}
+          </div>
+          {getBottomControl()}
+        </div>
+      </IonContent>
+    </>
+  );
+}

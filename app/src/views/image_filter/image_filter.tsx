@@ -1,0 +1,158 @@
+// The colour-filter screen: the picture with the chosen preset, the 43 presets as thumbnails, and a check button.
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { platform } from '@/platform/registry';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { showToast } from '@/q_base_framework/utils/toast_utils';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { answerImageFilter } from './filter_answer';
+import { openFilterSession } from './filter_client';
+import type { FilterSource } from './filter_client';
+import { FILTER_NAMES } from './filter_presets';
+import type { FilterName } from './filter_presets';
+import { ImageFilterModel } from './image_filter_model';
+import { THUMBNAIL_LIMIT } from './filter_service';
+import './image_filter.css';
+
+/** CSS pixels of one thumbnail; they are rendered at the screen's own density. */
+const THUMB_CSS = 76;
+const PREVIEW_LIMIT = 2048;
+
+function screenSizes() {
+  const density = Math.min(globalThis.devicePixelRatio || 1, 3);
+  const side = Math.max(globalThis.innerWidth || 412, globalThis.innerHeight || 915);
+  return {
+    previewSide: Math.min(PREVIEW_LIMIT, Math.round(side * density)),
+    thumbnailSize: Math.min(THUMBNAIL_LIMIT, Math.round(THUMB_CSS * density)),
+  };
+}
+
+function isFilterSource(value: unknown): value is FilterSource {
+  return (
+    (typeof Blob !== 'undefined' && value instanceof Blob) ||
+    (typeof ImageBitmap !== 'undefined' && value instanceof ImageBitmap)
+  );
+}
+
+function CheckButton(props: { onTap: () => void; disabled: boolean }) {
+  return (
+    <button
+      type="button"
+      className="image-filter__check"
+      aria-label="OK"
+      data-testid="filter-apply"
+      disabled={props.disabled}
+      onClick={props.onTap}
+    >
+      <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+        <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="#ffffff" />
+      </svg>
+    </button>
+  );
+}
+
+function FilterThumbnail(props: { name: FilterName; url?: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`image-filter__item${props.selected ? ' image-filter__item--selected' : ''}`}
+      aria-pressed={props.selected}
+      data-testid={`filter-${props.name}`}
+      onClick={props.onTap}
+    >
+      <span className="image-filter__thumb">{props.url ? <img src={props.url} alt="" /> : null}</span>
+      <span className="image-filter__name">{props.name}</span>
+    </button>
+  );
+}
+
+export function ImageFilter() {
+  const context = usePageContext();
+  const [model] = useState(() => new ImageFilterModel({ open: openFilterSession, files: platform().files }));
+  const view = useSyncExternalStore(
+    (onChange) => model.addListener(onChange),
+    () => model.state,
+  );
+  const [sizes] = useState(screenSizes);
+  const [saving, setSaving] = useState(false);
+  const image = context.args['image'];
+  const fileName = typeof context.args['fileName'] === 'string' ? context.args['fileName'] : '';
+
+  useCommonBasePageState({
+    initPageData: () => void model.start(isFilterSource(image) ? image : null, sizes),
+  });
+
+  useEffect(
+    () => () => {
+      // Left without confirming (back arrow, system back): the opener gets no answer.
+      answerImageFilter(null);
+      model.dispose();
+    },
+    [model],
+  );
+
+  useEffect(() => {
+    if (view.failed) showToast('Failed');
+  }, [view.failed]);
+
+  const choose = (name: FilterName) => {
+    model.select(name, sizes.previewSide).catch((error: unknown) => {
+      debugPrint('filter preview failed: ', error);
+      showToast('Failed');
+    });
+  };
+
+  const confirm = async () => {
+    if (saving || view.failed) return;
+    setSaving(true);
+    try {
+      const path = await model.save(fileName);
+      answerImageFilter({ image_filtered: path });
+      await context.navigator.pop();
+    } catch (error) {
+      debugPrint('filtered picture not saved: ', error);
+      showToast('Failed');
+      setSaving(false);
+    }
+  };
+
+  const thumbs = new Map(view.thumbnails.map((t) => [t.name, t.url]));
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#2f7cf6', {
+        title: '',
+        actionView: <CheckButton onTap={() => void confirm()} disabled={saving} />,
+      })}
+      <IonContent className="image-filter" data-testid="page-image-filter" scrollY={false}>
+        <div className="image-filter__layout">
+          <div className="image-filter__stage">
+            {view.preview ? (
+              <img
+                className="image-filter__preview"
+                src={view.preview}
+                alt=""
+                data-testid="filter-preview"
+                data-filter={view.busy ? '' : view.selected}
+              />
+            ) : null}
+            {view.busy ? (
+              <IonSpinner className="image-filter__spinner" name="crescent" data-testid="filter-spinner" />
+            ) : null}
+          </div>
+          <div className="image-filter__list" data-testid="filter-list">
+            {FILTER_NAMES.map((name) => (
+              <FilterThumbnail
+                key={name}
+                name={name}
+                url={thumbs.get(name)}
+                selected={view.selected === name}
+                onTap={() => choose(name)}
+              />
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+// The before/after screen's holder: saves the shown result to the album and runs the colour-filter round trip.
+import { albumSaveSucceeded } from '@/platform/album/album_result';
+import { platform } from '@/platform/registry';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { showToast } from '@/q_base_framework/utils/toast_utils';
+import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
+import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
+import { decodeImage } from '@/views/image_filter/image_codec';
+import { PageNames } from '../page_names';
+import { CommonColorizeState } from './common_colorize_state';
+import { filePathOf } from './common_show_result_notifier';
+
+export const SAVE_FAILED_TOAST = 'Failed';
+
+export interface ColorizeDeps {
+  readonly toast?: (text: string) => void;
+  /** The image codec: the bytes of a stored picture to the decoded image the filter screen takes. */
+  readonly decode?: (bytes: Uint8Array) => Promise<unknown>;
+  /** Waits for the filter screen's answer; armed right before the screen is pushed. */
+  readonly filterAnswer?: () => Promise<ImageFilterAnswer | null>;
+}
+
+/** The filter screen's arguments: the picture and the name its filtered files take after "filtered_<filter>_". */
+export function filterScreenArgs(image: unknown, imageCode: string): NavArgs {
+  return { image, fileName: `${imageCode}.jpg` };
+}
+
+export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
+  private _context: PageContext | null = null;
+  private _args: NavArgs = {};
+  /** The unfiltered result once a filter has been applied: every later filter starts from it again. */
+  private _filterSource: string | null = null;
+  private readonly toast: (text: string) => void;
+  private readonly decode: (bytes: Uint8Array) => Promise<unknown>;
+  private readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
+
+  constructor(deps: ColorizeDeps = {}) {
+    super(new CommonColorizeState());
+    this.toast = deps.toast ?? showToast;
+    this.decode = deps.decode ?? decodeImage;
+    this.filterAnswer = deps.filterAnswer ?? expectImageFilterAnswer;
+  }
+
+  initData(context: PageContext): void {
+    this._context = context;
+    this._args = context.args;
+    const afterFile = filePathOf(this._args['afterFile']);
+    if (afterFile) this.state = this.state.copyWith({ afterFile });
+  }
+
+  downloadImage(): Promise<void> {
+    return this._savePhotos();
+  }
+
+  async _savePhotos(): Promise<void> {
+    const path = this.state.afterFile;
+    let saved = false;
+    try {
+      if (!path) throw new Error('There is no result to save yet.');
+      await platform().files.readBytes(path);
+      saved = albumSaveSucceeded(await platform().album.saveImage(path));
+    } catch (error) {
+      debugPrint('album save failed: ', error);
+    }
+    if (!saved) this.toast(SAVE_FAILED_TOAST);
+    await this.openStatus(saved);
+  }
+
+  async filterImage(): Promise<void> {
+    const source = this._filterSource ?? this.state.afterFile;
+    if (!source) return;
+    let image: unknown;
+    try {
+      image = await this.decode(await platform().files.readBytes(source));
+    } catch (error) {
+      debugPrint('the result could not be opened for filtering: ', error);
+      this.toast(SAVE_FAILED_TOAST);
+      return;
+    }
+    const context = this._context;
+    if (!context?.mounted || !this.mounted) return release(image);
+    const imageCode = typeof this._args['imageCode'] === 'string' ? this._args['imageCode'] : '';
+    const answer = this.filterAnswer();
+    try {
+      await context.navigator.push(PageNames.ImageFilter, filterScreenArgs(image, imageCode));
+      const answered = await answer;
+      if (!answered || !this.mounted) return;
+      const filtered = filePathOf(answered.image_filtered) ?? undefined;
+      if (filtered) this._filterSource = filePathOf(this._args['afterFile']);
+      this.state = this.state.copyWith({ afterFile: filtered, isBaAfter: false });
+    } finally {
+      release(image);
+    }
+  }
+
+  private async openStatus(success: boolean): Promise<void> {
+    const context = this._context;
+    if (!context?.mounted) return;
+    await context.navigator.push(PageNames.CommonStatusPage, {
+      closeCount: 2,
+      status: success ? 'success' : 'fail',
+    });
+  }
+}
+
+/** A decoded bitmap holds the whole picture in memory; it goes as soon as the filter screen is done with it. */
+function release(image: unknown): void {
+  if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) image.close();
+}
