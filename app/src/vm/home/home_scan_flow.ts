@@ -1,8 +1,14 @@
-// The scan icon's flow: the guide popup unless the user skipped it, else the scanner at once.
+// The scan icon's flow once the camera and photos may be used: the guide popup, unless the user skipped it.
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { Edgedetection } from '@/utils/edgedetection';
+import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { showScanTipDialog } from '@/views/scan_tip_dialog';
 
+/** Body of `HomeNotifier.toEdgedetection`: resolves once the guide is up or the scan has started, not when it ends. */
 export async function toEdgedetection(context: PageContext): Promise<void> {
-  debugPrint('toEdgedetection: the scanner is not wired yet', context.mounted ? '' : ' (screen closed)');
-  return Promise.resolve();
+  if (ProSPUtils.isSkipGuide2Scan()) {
+    void Edgedetection.getEdgeImage(context);
+    return;
+  }
+  void showScanTipDialog(context);
 }

@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+
+(globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const context = { tr: (key: string) => `«${key}»`, mounted: true } as unknown as PageContext;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+}
+
+let fake: FakeServices;
+
+/** The scan flow on fresh modules (the preference store is a process-wide singleton) over fake services. */
+async function openFlow(stored: Record<string, string> = {}) {
+  vi.resetModules();
+  fake = createFakeServices(stored);
+  (await import('@/platform/registry')).installPlatform(fake);
+  const { SharedPreferencesBaseUtils } =
+    await import('@/q_base_framework/utils/shared_preferences_base_utils');
+  await SharedPreferencesBaseUtils.getInstance();
+  const { toEdgedetection } = await import('@/vm/home/home_scan_flow');
+  await act(() => toEdgedetection(context));
+}
+
+const tap = (id: string) => act(() => find(id)?.click());
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  find('scan-tip-close')?.click();
+  await until(() => find('scan-tip') === null, 'the guide to close');
+  vi.restoreAllMocks();
+});
+
+describe('the scan icon', () => {
+  it('goes straight to the scanner once the guide was skipped', async () => {
+    await openFlow({ isSkipGuide: 'true' });
+    await until(() => fake.scanner.requests.length === 1, 'the scanner');
+    expect(find('scan-tip')).toBeNull();
+  });
+
+  it('shows the guide with its picture, tip, start button, skip box and close icon otherwise', async () => {
+    await openFlow();
+    await until(() => find('scan-tip-card') !== null, 'the guide');
+    expect(find('scan-tip-caption')?.textContent).toBe('«scanTip»');
+    expect(find('scan-tip-start')?.textContent).toBe('«startNow»');
+    expect(find('scan-tip-tick-text')?.textContent).toBe('«scanTip2»');
+    expect(find('scan-tip-tick')?.getAttribute('aria-checked')).toBe('false');
+    expect(document.querySelector('.scan-tip__picture img')?.getAttribute('src')).toBe(
+      'assets/imgs/scan-photo-bg.png',
+    );
+    expect(find('scan-tip-close')?.querySelector('img')?.getAttribute('src')).toBe(
+      'assets/imgs/close-circle.png',
+    );
+    expect(fake.scanner.requests).toEqual([]);
+  });
+});
+
+describe('the scanning guide', () => {
+  it.each([
+    ['ticked: the guide is skipped from then on', ['scan-tip-tick'], 'true'],
+    ['ticked by its text', ['scan-tip-tick-text'], 'true'],
+    ['ticked and unticked again: false is written', ['scan-tip-tick', 'scan-tip-tick-text'], 'false'],
+    ['left alone: false is written', [], 'false'],
+  ])('starts the scan and closes with the box %s', async (_name, taps, written) => {
+    await openFlow();
+    await until(() => find('scan-tip-card') !== null, 'the guide');
+    for (const id of taps) await tap(id);
+    expect(find('scan-tip-tick')?.getAttribute('aria-checked')).toBe(String(written === 'true'));
+    await tap('scan-tip-start');
+    await until(() => find('scan-tip') === null, 'the guide to close');
+    expect(fake.stored.get('isSkipGuide')).toBe(written);
+    await until(() => fake.scanner.requests.length === 1, 'the scanner');
+  });
+
+  it('closes with its icon without writing anything or scanning, even with the box ticked', async () => {
+    await openFlow();
+    await until(() => find('scan-tip-card') !== null, 'the guide');
+    await tap('scan-tip-tick');
+    await tap('scan-tip-close');
+    await until(() => find('scan-tip') === null, 'the guide to close');
+    expect(fake.stored.has('isSkipGuide')).toBe(false);
+    expect(fake.scanner.requests).toEqual([]);
+  });
+});
