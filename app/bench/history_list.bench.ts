@@ -113,10 +113,8 @@ async function main(): Promise<void> {
         void w.__app.navigator.push('HistoryPage');
         return performance.now();
       });
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('[data-testid="history-item"]').length === n,
-        RECORDS,
-      );
+      // The first screenful of records is on screen (a virtualised list never draws them all).
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="history-item"]').length >= 5);
       shown.push((await page.evaluate(() => performance.now())) - started);
 
       // Flings through the whole list in small scroll steps, one per frame, recording each frame's length.

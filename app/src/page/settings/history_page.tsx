@@ -1,6 +1,8 @@
 // The history screen: the device's jobs on a pull-to-refresh list, a finished one opens its result, clear all.
 import { useIonAlert } from '@ionic/react';
-import { memo, useCallback } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import type { HistoryBean } from '@/network_helper/bean/history_bean';
 import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper/bean/history_bean';
 import { usePageContext } from '@/q_base_framework/page/base_page';
@@ -8,7 +10,7 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
-import { QRefreshView } from '@/q_components/refresh/q_refresh_view';
+import { QRefreshView, useQRefreshScrollElement } from '@/q_components/refresh/q_refresh_view';
 import { historyNotifierProvider } from '@/vm/store_manage';
 import './history_page.css';
 
@@ -87,6 +89,69 @@ const HistoryItem = memo(function HistoryItem(props: {
   );
 });
 
+/** A card's height before it has been measured: one line of task code. */
+const ITEM_ESTIMATE = 92;
+const ITEM_GAP = 12;
+
+/** Where the records start in the scrolled content: below the header card and the automatic refresh's header. */
+function useOffsetIn(scrollElement: HTMLElement | null, target: RefObject<HTMLElement | null>): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const el = target.current;
+    if (!el || !scrollElement) return;
+    const measure = () =>
+      setOffset(
+        el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop,
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    if (el.parentElement) observer.observe(el.parentElement);
+    // The automatic refresh's header opens and closes with a transition above the list.
+    scrollElement.addEventListener('transitionend', measure);
+    return () => {
+      observer.disconnect();
+      scrollElement.removeEventListener('transitionend', measure);
+    };
+  }, [scrollElement, target]);
+  return offset;
+}
+
+/** The records, drawn only where they are on screen, so that a history of hundreds scrolls smoothly. */
+function HistoryRecords(props: { records: readonly HistoryBean[]; onOpen: (r: HistoryBean) => void }) {
+  const scrollElement = useQRefreshScrollElement();
+  const listRef = useRef<HTMLDivElement>(null);
+  const scrollMargin = useOffsetIn(scrollElement, listRef);
+  const virtualizer = useVirtualizer({
+    count: props.records.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ITEM_ESTIMATE,
+    gap: ITEM_GAP,
+    overscan: 10,
+    useFlushSync: false,
+    scrollMargin,
+  });
+  if (props.records.length === 0) return null;
+  return (
+    <div ref={listRef} className="history-records" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const record = props.records[row.index];
+        if (!record) return null;
+        return (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className="history-records__row"
+            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+          >
+            <HistoryItem record={record} onOpen={props.onOpen} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 function TailRow() {
   return (
     <div className="history-tail">
@@ -150,9 +215,7 @@ export function HistoryPage() {
       >
         <div className="history-page__column">
           <HeaderCard context={context} />
-          {records.map((record, i) => (
-            <HistoryItem key={`${i}:${record.code ?? ''}`} record={record} onOpen={open} />
-          ))}
+          <HistoryRecords records={records} onOpen={open} />
           <TailRow />
           <TailRow />
         </div>

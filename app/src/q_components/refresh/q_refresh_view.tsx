@@ -2,7 +2,15 @@
 import { IonContent, IonIcon, IonRefresher, IonSpinner } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { arrowDown, arrowUp, checkmark, close } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { BaseRefreshViewState } from './base_refresh_view_state';
 import type { RefreshGlobalKey, RefreshListTransport } from './base_refresh_view_state';
@@ -92,12 +100,21 @@ export interface QRefreshViewProps {
 
 type Origin = 'auto' | 'pull';
 
+const ScrollElementContext = createContext<HTMLElement | null>(null);
+
+/** The element the list's content scrolls in (null until Ionic has made it), for content that virtualises. */
+export function useQRefreshScrollElement(): HTMLElement | null {
+  return useContext(ScrollElementContext);
+}
+
 export function QRefreshView(props: QRefreshViewProps) {
   const [state] = useState(() => new BaseRefreshViewState(props.transport));
   const controller = state.refreshController;
   const propsRef = useRef(props);
   propsRef.current = props;
   const refresherRef = useRef<HTMLIonRefresherElement>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [pull, setPull] = useState<PullState>('inactive');
   const [origin, setOrigin] = useState<Origin | null>(null);
   const originRef = useRef<Origin | null>(null);
@@ -147,6 +164,16 @@ export function QRefreshView(props: QRefreshViewProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mounted view
   }, []);
 
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // Follows Ionic's refresher through the classes it sets on itself.
   useEffect(() => {
     const el = refresherRef.current;
@@ -177,7 +204,7 @@ export function QRefreshView(props: QRefreshViewProps) {
   const className = ['q-refresh', props.className].filter(Boolean).join(' ');
 
   return (
-    <IonContent className={className} data-testid={props.testId}>
+    <IonContent className={className} data-testid={props.testId} ref={contentRef}>
       <IonRefresher
         slot="fixed"
         ref={refresherRef}
@@ -206,7 +233,7 @@ export function QRefreshView(props: QRefreshViewProps) {
           testId="refresh-header-auto"
         />
       </div>
-      {props.children}
+      <ScrollElementContext.Provider value={scrollElement}>{props.children}</ScrollElementContext.Provider>
     </IonContent>
   );
 }

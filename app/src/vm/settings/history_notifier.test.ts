@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
 import { HistoryBean } from '@/network_helper/bean/history_bean';
 import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
@@ -29,6 +30,7 @@ import { HistoryNotifier, pagedListTransport } from './history_notifier';
 const toasts: string[] = [];
 const ui: RequestUi = { showToast: (t) => void toasts.push(t), openLoading: () => ({ close() {} }) };
 let logs: string[] = [];
+let services: FakeServices;
 
 let fixture: FixtureServer;
 
@@ -41,7 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  installPlatform(createFakeServices());
+  services = createFakeServices();
+  installPlatform(services);
   Http.instance.init(new HttpDioConfig({ timeout: 10000 }));
   toasts.length = 0;
   logs = [];
@@ -325,6 +328,48 @@ describe('HistoryNotifier', () => {
     );
     expect(pushes[0]?.[1]).toEqual({ menuId: 0, showPreview: 'http://x/r/b.jpg', resc: 'history' });
     expect('filesize' in (pushes[0]?.[1] ?? {})).toBe(false);
+  });
+
+  it.each([
+    { api: 32, asked: 'storage' },
+    { api: 33, asked: 'photos' },
+  ] as const)('asks for the $asked permission first on Android API $api', async ({ api, asked }) => {
+    services.androidApiLevelValue = api;
+    services.permissions.statuses.set(asked, 'denied');
+    const { holder } = mountedHolder();
+    const { context, pushes } = fakeContext();
+    await holder.handleSuccess(
+      new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }),
+      context,
+    );
+    expect(services.permissions.requests).toEqual([asked]);
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('opens nothing when the photos permission is refused', async () => {
+    services.permissions.statuses.set('photos', 'denied');
+    services.permissions.answers.set('photos', 'denied');
+    const { holder } = mountedHolder();
+    const { context, pushes } = fakeContext();
+    await holder.handleSuccess(
+      new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }),
+      context,
+    );
+    expect(pushes).toEqual([]);
+    expect(logs).toContain('权限拒绝了');
+  });
+
+  it('opens nothing once the screen has closed during the permission prompt', async () => {
+    services.permissions.statuses.set('photos', 'denied');
+    const { holder } = mountedHolder();
+    const { context, pushes, close } = fakeContext();
+    const opening = holder.handleSuccess(
+      new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }),
+      context,
+    );
+    close();
+    await opening;
+    expect(pushes).toEqual([]);
   });
 
   it.each([

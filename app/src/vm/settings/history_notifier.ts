@@ -2,6 +2,7 @@
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
 import { HttpUrlHelper } from '@/api/http_url_helper';
+import { CommonUtils } from '@/utils/common_utils';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import type { PageMixinsOptions } from '@/q_base_framework/mixin/page_mixins';
@@ -11,6 +12,8 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
+import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
@@ -47,16 +50,6 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 }
 
 export const HISTORY_LIST_COUNT = '10';
-
-/**
- * Runs `onGranted` once the photo library may be written to.
- * TODO(permissions): hand this to PermissionsHelper with the storage list of QBFPermissionHelper and the app's
- * tip table once the permission helpers are in; until then the album saver asks the platform by itself.
- */
-async function withStoragePermission(context: PageContext, onGranted: () => Promise<void>): Promise<void> {
-  void context;
-  await onGranted();
-}
 
 export interface HistoryNotifierOptions extends PageMixinsOptions {
   /** The key of the paged list the holder loads through; the app-wide one by default. */
@@ -111,13 +104,22 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
       debugPrint('history record ', record.code ?? '', ' is finished but has no result address');
       return;
     }
-    await withStoragePermission(context, async () => {
-      if (!this.mounted || !context.mounted) return;
-      const container = appContainer();
-      container.read(imgProcessingNotifierProvider).menuId = record.type;
-      container.read(productSortTypeProvider).state = context.tr('saveToAlbum');
-      await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
-    });
+    // Saving the result later writes to the photo library, so its permission comes first.
+    PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
+    let granted = false;
+    await PermissionsHelper.handlePermissions(
+      context,
+      () => debugPrint('权限拒绝了'),
+      () => {
+        granted = true;
+      },
+      await QBFPermissionHelper.requestStoragePermission(),
+    );
+    if (!granted || !this.mounted || !context.mounted) return;
+    const container = appContainer();
+    container.read(imgProcessingNotifierProvider).menuId = record.type;
+    container.read(productSortTypeProvider).state = context.tr('saveToAlbum');
+    await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
   }
 
   /** Clears the device's history on the server; the list empties only once the server has confirmed it. */

@@ -1,0 +1,159 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { ProviderContainer } from '@/q_base_framework/state/provider_container';
+import { settingsNotifierProvider } from '../store_manage';
+import { SettingsNotifier, SettingStata } from './settings_notifier';
+import type { SettingLinks } from './settings_notifier';
+
+const LINKS: SettingLinks = {
+  appName: 'Brellix',
+  supportMail: 'help@example.org',
+  websiteUrl: 'https://example.org/app',
+  websiteDomain: 'example.org',
+  socialPageUrl: 'https://social.example/brellix',
+  socialHandle: '@brellix',
+  androidStoreId: 'org.example.brellix',
+  iosAppStoreId: '123456789',
+};
+
+let fake: FakeServices;
+let pushes: [string, NavArgs | undefined][];
+let pops: number;
+let toasts: string[];
+
+function contextWith(tr: (key: string) => string): PageContext {
+  const navigator = {
+    push: async (name: string, args?: NavArgs) => void pushes.push([name, args]),
+    pop: async () => void (pops += 1),
+  } as unknown as AppNavigator;
+  return { navigator, tr, args: {}, mounted: true };
+}
+
+function openScreen(tr: (key: string) => string = (k) => `en:${k}`): SettingsNotifier {
+  const notifier = new SettingsNotifier({ links: LINKS, toast: (t) => toasts.push(t) });
+  notifier._context = contextWith(tr);
+  notifier.initValue();
+  return notifier;
+}
+
+beforeEach(() => {
+  fake = createFakeServices();
+  installPlatform(fake);
+  pushes = [];
+  pops = 0;
+  toasts = [];
+});
+
+describe('the settings rows', () => {
+  it('start empty and are built in three sections with translated titles and the settings on the right', () => {
+    expect(new SettingsNotifier().state.itemsData.size).toBe(0);
+    expect(SettingStata.initial.copyWith().itemsData.size).toBe(0);
+    expect([...openScreen().state.itemsData]).toEqual([
+      [0, [{ title: 'en:History', subtitle: 'en:HistorySubTitle', rightTitle: '', section: 0 }]],
+      [
+        1,
+        [
+          { title: 'en:Feedback', rightTitle: '', section: 1 },
+          { title: 'en:Rateforus', rightTitle: '', section: 1 },
+          { title: 'en:Sharetoyourfriends', rightTitle: '', section: 1 },
+        ],
+      ],
+      [
+        2,
+        [
+          { title: 'en:Email', rightTitle: 'help@example.org', section: 2 },
+          { title: 'en:Website', rightTitle: 'example.org', section: 2 },
+          { title: 'en:twitter', rightTitle: '@brellix', section: 2 },
+        ],
+      ],
+    ]);
+  });
+
+  it('are built afresh, in the language of the moment, each time the screen opens', () => {
+    const container = new ProviderContainer();
+    const first = container.watch(settingsNotifierProvider);
+    first.notifier._context = contextWith((k) => `en:${k}`);
+    first.notifier.initValue();
+    first.release();
+    const again = container.watch(settingsNotifierProvider);
+    expect(again.notifier).not.toBe(first.notifier);
+    expect(again.notifier.state.itemsData.size).toBe(0);
+    again.notifier._context = contextWith((k) => `de:${k}`);
+    again.notifier.initValue();
+    expect(again.notifier.state.itemsData.get(1)?.[0]?.title).toBe('de:Feedback');
+    again.release();
+  });
+});
+
+describe('a tap on a settings row', () => {
+  it('on History opens the history screen with no arguments', async () => {
+    await openScreen().itemClick(0, 0);
+    expect(pushes).toEqual([['HistoryPage', undefined]]);
+  });
+
+  it.each([
+    ['Feedback', 1, 0, 'mailto:help@example.org?subject=%20FeedBack%20-%20Brellix%20Android'],
+    ['Email', 2, 0, 'mailto:help@example.org'],
+    ['Website', 2, 1, 'https://example.org/app'],
+    ['twitter', 2, 2, 'https://social.example/brellix'],
+  ])('on %s opens %s', async (_row, section, index, link) => {
+    await openScreen().itemClick(index, section);
+    expect(fake.links.opened).toEqual([link]);
+    expect(fake.links.storePages).toEqual([]);
+  });
+
+  it('on Feedback gives the mail app the subject with its leading blank', async () => {
+    await openScreen().itemClick(0, 1);
+    const link = new URL(fake.links.opened[0]!);
+    expect(link.pathname).toBe('help@example.org');
+    expect(link.searchParams.get('subject')).toBe(' FeedBack - Brellix Android');
+  });
+
+  it('on Rateforus opens the store page by the Android and App Store ids', async () => {
+    await openScreen().itemClick(1, 1);
+    expect(fake.links.storePages).toEqual([
+      { androidAppId: 'org.example.brellix', iosAppStoreId: '123456789' },
+    ]);
+  });
+
+  it('on Sharetoyourfriends offers the website as plain text titled with the app’s name', async () => {
+    await openScreen().itemClick(2, 1);
+    expect(fake.share.requests).toEqual([
+      { title: 'Brellix', text: 'https://example.org/app', mimeType: 'text/plain' },
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('on Sharetoyourfriends without a share sheet tells the user the address was copied', async () => {
+    fake.share.outcome = 'copied';
+    await openScreen().itemClick(2, 1);
+    expect(toasts).toEqual(['en:copySuccess']);
+  });
+
+  it.each([['dismissed' as const], ['unavailable' as const]])(
+    'shows nothing when the share ends %s, nor when no app takes a link',
+    async (outcome) => {
+      fake.share.outcome = outcome;
+      fake.links.answer = false;
+      const screen = openScreen();
+      await screen.itemClick(2, 1);
+      await screen.itemClick(0, 2);
+      expect(toasts).toEqual([]);
+      expect(pushes).toEqual([]);
+    },
+  );
+});
+
+describe('the back icon', () => {
+  it('sets light status bar icons first, then closes the screen', () => {
+    const screen = openScreen();
+    screen.goBack();
+    expect(fake.statusBar.styles).toEqual(['light']);
+    expect(pops).toBe(1);
+  });
+});
