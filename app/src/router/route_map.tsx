@@ -8,6 +8,7 @@ import { CommonColorSizePage } from '@/page/toolkits/common_color_size_page';
 import { CommonShowResultPage } from '@/page/toolkits/common_show_result_page';
 import { CommonStatusPage } from '@/page/toolkits/common_status_page';
 import { HistoryPage } from '@/page/settings/history_page';
+import { SettingPage } from '@/page/settings/setting_page';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
 import { ImageFilter } from '@/views/image_filter/image_filter';
 import { PageNames } from '@/vm/page_names';
@@ -31,6 +32,7 @@ export const RouteMap = {
       [PageNames.CommonColorSizePage]: CommonColorSizePage,
       [PageNames.ImageFilter]: ImageFilter,
       [PageNames.HistoryPage]: HistoryPage,
+      [PageNames.SettingPage]: SettingPage,
       [PageNames.CommonSelectPage]: CommonSelectPage,
       [PageNames.ImageCropper]: ImageCropperPage,
       [PageNames.CommonUploadingPage]: CommonUploadingPage,

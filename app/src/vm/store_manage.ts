@@ -9,6 +9,7 @@ import { CommonUploadingNotifier } from './toolkits/common_uploading_notifier';
 import { CommonColorizeNotifier } from './toolkits/common_colorize_notifier';
 import { CommonShowResultNotifier } from './toolkits/common_show_result_notifier';
 import { HistoryNotifier } from './settings/history_notifier';
+import { SettingsNotifier } from './settings/settings_notifier';
 
 /** The shared job state, kept for the whole run; starts with no tool and an empty task code. */
 export const imgProcessingNotifierProvider = keepAliveProvider(
@@ -56,4 +57,10 @@ export { resultDownloadProvider } from './toolkits/common_show_result_notifier';
 export const commonColorizeNotifierProvider = autoDisposeProvider(
   'commonColorizeNotifierProvider',
   () => new CommonColorizeNotifier(),
+);
+
+/** The settings screen's rows, while the screen is open; starts with no sections. */
+export const settingsNotifierProvider = autoDisposeProvider(
+  'settingsNotifierProvider',
+  () => new SettingsNotifier(),
 );

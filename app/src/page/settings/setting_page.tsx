@@ -1,0 +1,115 @@
+// The settings screen: history, suggestions (feedback, rating, sharing) and contact rows on a lavender list.
+import { IonContent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { usePageContext, useCommonBasePageState } from '@/q_base_framework/page/base_page';
+import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
+import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import type { SettingRow, SettingSections } from '@/vm/settings/settings_notifier';
+import { settingsNotifierProvider } from '@/vm/store_manage';
+import './setting_page.css';
+
+/** The header keys of sections 1 and 2; section 0 has none. */
+const SECTION_HEADERS: Readonly<Record<number, string>> = { 1: 'Suggestion', 2: 'ContactUs' };
+
+export function SettingPage() {
+  const context = usePageContext();
+  const notifier = useNotifier(settingsNotifierProvider);
+  const itemsData = useSelect(settingsNotifierProvider, (s) => s.itemsData);
+
+  useCommonBasePageState({
+    initPageData: () => {
+      notifier._context = context;
+      notifier.initValue();
+    },
+  });
+
+  const getSectionHeaderView = (section: number): ReactNode => (
+    <h2
+      key={`header-${section}`}
+      className={`setting-header setting-header--${section}`}
+      data-testid="settings-header"
+      data-section={section}
+    >
+      {context.tr(SECTION_HEADERS[section] ?? '')}
+    </h2>
+  );
+
+  const getRightView = (row: SettingRow): ReactNode => (
+    <span className="setting-row__right">
+      {row.rightTitle ? (
+        <span className="setting-row__right-title" data-testid="settings-row-right">
+          {row.rightTitle}
+        </span>
+      ) : null}
+      <img className="setting-row__arrow" src="assets/imgs/arrow.png" alt="" width={10} height={10} />
+    </span>
+  );
+
+  const getListItemView = (rows: readonly SettingRow[]): ReactNode =>
+    rows.map((row, index) => (
+      <button
+        key={`row-${row.section}-${index}`}
+        type="button"
+        className={row.section === 0 ? 'setting-row setting-row--main' : 'setting-row'}
+        data-testid="settings-row"
+        data-section={row.section}
+        data-index={index}
+        onClick={() => void notifier.itemClick(index, row.section)}
+      >
+        {row.section === 0 ? (
+          <span className="setting-row__block">
+            <span className="setting-row__title" data-testid="settings-row-title">
+              {row.title}
+            </span>
+            <br />
+            <span className="setting-row__subtitle">{row.subtitle}</span>
+          </span>
+        ) : (
+          <span className="setting-row__title" data-testid="settings-row-title">
+            {row.title}
+          </span>
+        )}
+        {getRightView(row)}
+      </button>
+    ));
+
+  const getSettingListView = (sections: SettingSections): ReactNode => {
+    if (sections.size === 0) return null;
+    return [...sections].map(([section, rows]) => (
+      <section
+        key={section}
+        className="setting-section"
+        data-testid="settings-section"
+        data-section={section}
+      >
+        {section === 0 ? null : getSectionHeaderView(section)}
+        {getListItemView(rows)}
+      </section>
+    ));
+  };
+
+  const back = (
+    <button
+      type="button"
+      className="setting-page__back"
+      aria-label={context.tr('back')}
+      data-testid="settings-back"
+      onClick={() => notifier.goBack()}
+    >
+      <img src="assets/imgs/Back.png" alt="" height={20} />
+    </button>
+  );
+
+  return (
+    <>
+      {CommonAppbarUtil.getAppBar(context, '#7678ed', {
+        title: context.tr('Options'),
+        appbarTitleFontSize: 14,
+        leadingWidget: back,
+      })}
+      <IonContent className="setting-page" data-testid="page-settings">
+        <div className="setting-list">{getSettingListView(itemsData)}</div>
+      </IonContent>
+    </>
+  );
+}
