@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { detectDocument } from '../src/platform/scanner/vision/detect';
+import { blackWhite } from '../src/platform/scanner/vision/filter';
+import { warpPerspective } from '../src/platform/scanner/vision/warp';
 import { renderScene, SCENE_FAMILIES } from '../src/platform/scanner/vision/testdata/scene';
 import type { Scene, SceneFamily } from '../src/platform/scanner/vision/testdata/scene';
 import { cornerError, outlineError } from '../src/platform/scanner/vision/testdata/score';
@@ -146,6 +148,36 @@ function runNode(): NodeResult {
   return result;
 }
 
+interface PhotoTimes {
+  detect: number;
+  straighten: number;
+  blackWhite: number;
+  outWidth: number;
+  outHeight: number;
+}
+
+/** What a scan from a 12 MP photo costs once the shutter is pressed: find, straighten, filter (median of 3). */
+function timePhoto(): PhotoTimes {
+  const scene = renderScene({ family: 'wood', seed: FIRST_SEED, width: 4000, height: 3000 });
+  const median3 = (run: () => void) => {
+    const times = [0, 1, 2].map(() => {
+      const started = performance.now();
+      run();
+      return performance.now() - started;
+    });
+    return quantile(times, 0.5);
+  };
+  const corners = detectDocument(scene.image)?.corners ?? scene.corners;
+  const page = warpPerspective(scene.image, corners);
+  return {
+    detect: median3(() => detectDocument(scene.image)),
+    straighten: median3(() => warpPerspective(scene.image, corners)),
+    blackWhite: median3(() => blackWhite(page)),
+    outWidth: page.width,
+    outHeight: page.height,
+  };
+}
+
 /** The page side: renders frames with the same generator, then times the detector on each. */
 const pageEntry = `
 import { detectDocument } from ${JSON.stringify(join(visionDir, 'detect.ts'))};
@@ -218,7 +250,10 @@ async function runBrowser(work: string): Promise<BrowserResult> {
   for (const o of outputs) {
     if ('output' in o) for (const chunk of o.output) if (chunk.type === 'chunk') code += chunk.code;
   }
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+  });
   try {
     const page = await browser.newPage();
     await page.setContent(
@@ -249,6 +284,7 @@ function tallyLines(table: Map<string, Tally>): string[] {
 
 async function main(): Promise<void> {
   const node = runNode();
+  const photo = timePhoto();
   const work = await mkdtemp(join(tmpdir(), 'scanner-bench-'));
   let browser: BrowserResult | string;
   let size: { raw: number; gzip: number } | string;
@@ -280,6 +316,7 @@ async function main(): Promise<void> {
               ? browser
               : { median: quantile(browser.times, 0.5), p95: quantile(browser.times, 0.95) },
           emptyDeskOutlines: Object.fromEntries(node.emptyShown),
+          photoMs: photo,
           moduleBytes: size,
         },
         null,
@@ -322,6 +359,10 @@ async function main(): Promise<void> {
         `p95 ${quantile(browser.times, 0.95).toFixed(1)} ms (${TIMED_FRAMES} frames × 3; page found in ${browser.found})`,
     );
   }
+  print(
+    `A 4000×3000 photo in Node: find ${photo.detect.toFixed(0)} ms, straighten to ${photo.outWidth}×${photo.outHeight} ` +
+      `${photo.straighten.toFixed(0)} ms, Black White ${photo.blackWhite.toFixed(0)} ms`,
+  );
   print(
     typeof size === 'string'
       ? `Scanner vision module: ${size}`

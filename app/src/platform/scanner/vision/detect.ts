@@ -80,6 +80,30 @@ const SIN = Float64Array.from({ length: ANGLES }, (_, i) => Math.sin(i * DEG));
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
+/**
+ * Working buffers kept from one frame to the next: a live camera feed sends frames of one size, and five
+ * megabytes of fresh arrays a frame would keep the garbage collector busy. Each buffer comes back zeroed.
+ */
+const pool = new Map<string, Float32Array | Int16Array>();
+function scratch(name: string, length: number): Float32Array {
+  let b = pool.get(name);
+  if (!(b instanceof Float32Array) || b.length !== length) {
+    b = new Float32Array(length);
+    pool.set(name, b);
+  } else {
+    b.fill(0);
+  }
+  return b;
+}
+function scratchAngles(length: number): Int16Array {
+  let b = pool.get('angle');
+  if (!(b instanceof Int16Array) || b.length !== length) {
+    b = new Int16Array(length);
+    pool.set('angle', b);
+  }
+  return b.fill(-1);
+}
+
 function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
   const w = Math.floor(image.width / k);
   const h = Math.floor(image.height / k);
@@ -89,7 +113,7 @@ function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
   const taken = Math.ceil(k / step);
   const norm = 1 / (taken * taken);
   const src = image.data;
-  const luma = new Float32Array(n);
+  const luma = scratch('luma', n);
   if (channels === 1) {
     const sums = new Float32Array(w);
     for (let y = 0; y < h; y++) {
@@ -106,8 +130,8 @@ function shrink(image: ImageBuffer, channels: 1 | 4, k: number): Work {
     }
     return { w, h, planes: [luma] };
   }
-  const u = new Float32Array(n);
-  const v = new Float32Array(n);
+  const u = scratch('u', n);
+  const v = scratch('v', n);
   const rs = new Float32Array(w);
   const gs = new Float32Array(w);
   const bs = new Float32Array(w);
@@ -194,10 +218,10 @@ function blur(plane: Float32Array, w: number, h: number, tmp: Float32Array): voi
 function findEdges(work: Work): Edges {
   const { w, h, planes } = work;
   const n = w * h;
-  const sxx = new Float32Array(n);
-  const sxy = new Float32Array(n);
-  const syy = new Float32Array(n);
-  const mag = new Float32Array(n);
+  const sxx = scratch('sxx', n);
+  const sxy = scratch('sxy', n);
+  const syy = scratch('syy', n);
+  const mag = scratch('mag', n);
   const min2 = EDGE_MIN * EDGE_MIN;
   const p0 = planes[0]!;
   const p1 = planes[1] ?? null;
@@ -258,7 +282,7 @@ function findEdges(work: Work): Edges {
       if (l > min2) mag[i] = Math.sqrt(l);
     }
   }
-  const angle = new Int16Array(n).fill(-1);
+  const angle = scratchAngles(n);
   const list: number[] = [];
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
@@ -334,8 +358,8 @@ function houghLines(work: Work, edges: Edges): RawLine[] {
   const { w, h } = work;
   const radius = Math.ceil(Math.hypot(w, h) / 2) + 2;
   const span = 2 * radius + 1;
-  const byStrength = new Float32Array(ANGLES * span);
-  const byCount = new Float32Array(ANGLES * span);
+  const byStrength = scratch('byStrength', ANGLES * span);
+  const byCount = scratch('byCount', ANGLES * span);
   const cx = w / 2 - 0.5;
   const cy = h / 2 - 0.5;
   const { list, angle, mag } = edges;
@@ -493,7 +517,6 @@ function angleBetween(a: Line, b: Line): number {
 interface Candidate {
   /** Corners in working pixels, centred origin, in the order a∩c, c∩b, b∩d, d∩a. */
   corners: Point[];
-  lines: [Line, Line, Line, Line];
   score: number;
   coverage: number;
 }
@@ -586,7 +609,7 @@ function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
       let score = supported - UNSUPPORTED_COST * (length - supported) - OVERSHOOT_COST * overshoot;
       // Pages are not strips: long thin shapes are plank seams, rulers, a table's rim.
       const aspect = Math.max(lc + ld, la + lb) / Math.min(lc + ld, la + lb);
-      if (aspect > MAX_ASPECT) score *= Math.max(0, 1 - (aspect - MAX_ASPECT) * 0.5);
+      if (aspect > MAX_ASPECT) score -= Math.abs(score) * Math.min(1, (aspect - MAX_ASPECT) * 0.5);
       if (top.length === SHORTLIST && score <= top[SHORTLIST - 1]!.score) continue;
       const candidate: Candidate = {
         corners: [
@@ -595,7 +618,6 @@ function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
           { x: x2, y: y2 },
           { x: x3, y: y3 },
         ],
-        lines: [lines[c]!, lines[b]!, lines[d]!, lines[a]!],
         score,
         coverage: supported / length,
       };
@@ -891,7 +913,7 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   const k = Math.max(1, Math.ceil(Math.max(image.width, image.height) / WORK_SIDE));
   const work = shrink(image, channels, k);
   if (work.w < 16 || work.h < 16) return null;
-  const tmp = new Float32Array(work.w * work.h);
+  const tmp = scratch('blur', work.w * work.h);
   for (const p of work.planes) blur(p, work.w, work.h, tmp);
   const edges = findEdges(work);
   const lines = houghLines(work, edges).map((l) => supportLine(work, edges, l));
