@@ -229,6 +229,38 @@ describe('the result preview from the uploading screen', () => {
   });
 });
 
+describe('arriving from a real job', () => {
+  it('an upscale job ends on the result preview with its downloaded file, which saves to the album', async () => {
+    await withApp('upscale-job', async (app) => {
+      await app.openSelectWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.tapSelectAction();
+      await app.activePage().getByTestId('page-show-result').waitFor({ timeout: 45000 });
+      await app.waitForDepth(2);
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageUpscale']);
+      expect(await app.byTestId('result-save').textContent()).toBe(en['saveToAlbum']);
+      const image = app.byTestId('preview-image');
+      await image.waitFor();
+      expect(await image.getAttribute('src')).toMatch(/^blob:/);
+      const saved = await app.albumDownload(() => app.byTestId('result-save').click());
+      expect((await sharp(Buffer.from(saved.bytes)).metadata()).width).toBe(1280);
+      await app.byTestId('page-status').waitFor();
+    });
+  });
+
+  it('an enhance job ends on the before/after screen with the photo and the result', async () => {
+    await withApp('enhance-job', async (app) => {
+      await app.openSelectWith(2, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.tapSelectAction();
+      await app.activePage().getByTestId('page-color-size').waitFor({ timeout: 45000 });
+      await app.waitForDepth(2);
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
+      await app.byTestId('ba-before').waitFor();
+      await app.byTestId('ba-after').waitFor();
+      expect(await app.sliderPosition()).toBe(50);
+    });
+  });
+});
+
 describe('the result preview from the history', () => {
   it('opens from the history list with the tool title and the server image', async () => {
     await withApp('history-list', async (app) => {
