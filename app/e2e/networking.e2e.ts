@@ -53,8 +53,11 @@ describe('requests from the phone browser', () => {
         kind: 'payload',
         value: { isMaintain: 0 },
       });
-      const line = await app.waitForLog('请求的地址是');
-      expect(line).toMatch(
+      // The home screen's own start-of-day requests log their lines too; pick this request's line.
+      const line = await app.waitForLog('请求的地址是http://127.0.0.1');
+      const own =
+        app.logs.find((l) => l.startsWith('请求的地址是') && l.includes('/api/GetSettingInfo')) ?? line;
+      expect(own).toMatch(
         /^请求的地址是http:\/\/127\.0\.0\.1:\d+\/api\/GetSettingInfo<===>超时时长设置的是600000$/,
       );
     });

@@ -1,6 +1,9 @@
 // Strict reading of the server's records out of the envelope's "data": wrong JSON types fail, absent keys stay absent.
 import { z } from 'zod';
 
+// The content security policy forbids eval; without this, zod probes `new Function` and the probe is reported.
+z.config({ jitless: true });
+
 /** A record could not be read from the payload. */
 export class BeanReadError extends Error {
   constructor(message: string) {
