@@ -1,8 +1,7 @@
 // Measures the before/after slider while a finger drags it over two 12-megapixel pictures in headless Chromium.
 // Run: npx tsx app/bench/slider.bench.ts [--frames 240] [--cpu-slowdown 1] [--json]
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -144,30 +143,8 @@ window.stopFrames = () => {
 };
 `;
 
-const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const file = path.endsWith('/') ? join(path, 'index.html') : path;
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
+/** The bench page's address; the browser context answers it from the built files, so no server is needed. */
+const PAGE_ORIGIN = 'http://slider.bench';
 
 interface Frame {
   /** The frame's time stamp. */
@@ -258,7 +235,7 @@ async function main(): Promise<void> {
       resolve: { alias: { '@': appSrc } },
       build: { outDir: join(work, 'dist'), target: 'es2022', emptyOutDir: true },
     });
-    const { server, url } = await serve(join(work, 'dist'));
+    const dist = join(work, 'dist');
     const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
     try {
       const context = await browser.newContext({
@@ -267,9 +244,14 @@ async function main(): Promise<void> {
         isMobile: true,
         hasTouch: true,
       });
+      await context.route(`${PAGE_ORIGIN}/**`, (route) => {
+        const path = normalize(join(dist, new URL(route.request().url()).pathname));
+        if (!path.startsWith(dist)) return route.abort();
+        return route.fulfill({ path: path.endsWith('/') ? join(path, 'index.html') : path });
+      });
       const page = await context.newPage();
       page.on('pageerror', (error) => print(`page error: ${error.message}`));
-      await page.goto(url);
+      await page.goto(`${PAGE_ORIGIN}/`);
       await page.waitForFunction(() => 'showSlider' in window);
       const cdp = await context.newCDPSession(page);
       if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -285,7 +267,6 @@ async function main(): Promise<void> {
       report(results);
     } finally {
       await browser.close();
-      server.close();
     }
   } finally {
     await rm(work, { recursive: true, force: true });

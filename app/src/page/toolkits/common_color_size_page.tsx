@@ -12,6 +12,7 @@ import { commonColorizeNotifierProvider, imgProcessingNotifierProvider } from '@
 import type { CommonColorizeState } from '@/vm/toolkits/common_colorize_state';
 import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
+import './result_screens.css';
 import './common_color_size_page.css';
 
 function beforeAfterImageView(
@@ -21,7 +22,7 @@ function beforeAfterImageView(
   position: { current: number },
 ) {
   return (
-    <div className="color-size__card color-size__card--light" data-testid="color-size-compare">
+    <div className="result-screen__card" data-testid="color-size-compare">
       {state.afterFile ? (
         <BeforeAfterSlider
           beforeSrc={beforeSrc}
@@ -38,9 +39,9 @@ function beforeAfterImageView(
 
 function colorizeImageView(state: CommonColorizeState, afterSrc: string | undefined) {
   return (
-    <div className="color-size__card color-size__card--dark" data-testid="color-size-single">
+    <div className="result-screen__card color-size__card--dark" data-testid="color-size-single">
       {state.afterFile && afterSrc ? (
-        <img className="color-size__single" src={afterSrc} alt="" data-testid="color-size-result" />
+        <img className="result-screen__picture" src={afterSrc} alt="" data-testid="color-size-result" />
       ) : null}
     </div>
   );
@@ -80,12 +81,12 @@ export function CommonColorSizePage() {
   return (
     <>
       {CommonAppbarUtil.getAppBar(context, '#7678eb', { title, actionView: filterAction })}
-      <IonContent className="color-size" data-testid="page-color-size" scrollY={false}>
-        <div className="color-size__layout">
+      <IonContent className="result-screen" data-testid="page-color-size" scrollY={false}>
+        <div className="result-screen__layout">
           {state.isBeforeAfter
             ? beforeAfterImageView(state, beforeSrc, afterSrc, sliderPosition)
             : colorizeImageView(state, afterSrc)}
-          <div className="color-size__bottom">
+          <div className="result-screen__bottom">
             <QButton
               label={context.tr('saveToAlbum')}
               color="#7678eb"

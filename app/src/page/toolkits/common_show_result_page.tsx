@@ -15,11 +15,12 @@ import {
 } from '@/vm/store_manage';
 import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
 import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
+import './result_screens.css';
 import './common_show_result_page.css';
 
 function LocalResultImage(props: { path: string | null }) {
   const src = useFileImageUrl(props.path);
-  return src ? <img className="show-result__image" src={src} alt="" data-testid="preview-image" /> : null;
+  return src ? <img className="result-screen__picture" src={src} alt="" data-testid="preview-image" /> : null;
 }
 
 export function CommonShowResultPage() {
@@ -52,7 +53,7 @@ export function CommonShowResultPage() {
   );
 
   const getBottomControl = () => (
-    <div className="show-result__bottom">
+    <div className="result-screen__bottom">
       <QButton
         label={caption === '' ? context.tr('saveToAlbum') : caption}
         color="#7678eb"
@@ -66,9 +67,9 @@ export function CommonShowResultPage() {
   return (
     <>
       {CommonAppbarUtil.getAppBar(context, '#7678eb', { title, actionView: urlAction })}
-      <IonContent className="show-result" data-testid="page-show-result" scrollY={false}>
-        <div className="show-result__layout">
-          <div className="show-result__preview" data-testid="result-preview">
+      <IonContent className="result-screen" data-testid="page-show-result" scrollY={false}>
+        <div className="result-screen__layout">
+          <div className="result-screen__card" data-testid="result-preview">
             {local ? (
               <LocalResultImage path={params.current.afterFile} />
             ) : (
