@@ -47,6 +47,7 @@ export async function sharedBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = null;
+  await closeFakeCameraBrowsers();
 }
 
 export interface OpenOptions {
@@ -60,6 +61,8 @@ export interface OpenOptions {
   url?: string;
   /** The browser's device id (what Capacitor's web Device.getId answers), set before the app starts. */
   deviceId?: string;
+  /** A .y4m or .mjpeg file the fake camera plays instead of its test pattern (a browser of its own). */
+  fakeVideo?: string;
 }
 
 export class AppDriver {
@@ -74,7 +77,7 @@ export class AppDriver {
   }
 
   static async open(options: OpenOptions = {}): Promise<AppDriver> {
-    const b = await sharedBrowser();
+    const b = options.fakeVideo ? await fakeCameraBrowser(options.fakeVideo) : await sharedBrowser();
     const context = await b.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     if (options.preferences) {
@@ -721,6 +724,129 @@ export class AppDriver {
     );
   }
 
+  // ---- Scanning guide and scanner ------------------------------------------------------------------
+
+  /** The scanning guide's card (a popup over the app, outside the navigation stack). */
+  scanGuide(): Locator {
+    return this.page.getByTestId('scan-tip-card');
+  }
+
+  /** The scanner's screens (over everything, outside the navigation stack). */
+  scanner(): Locator {
+    return this.page.getByTestId('scanner');
+  }
+
+  async tapScanIcon(): Promise<void> {
+    await this.byTestId('home-scan').click();
+  }
+
+  /** Ticks (or unticks) the guide's box that skips it from then on. */
+  async tickSkipGuide(): Promise<void> {
+    await this.scanGuide().getByTestId('scan-tip-tick').click();
+  }
+
+  async startScanFromGuide(): Promise<void> {
+    await this.scanGuide().getByTestId('scan-tip-start').click();
+    await this.scanGuide().waitFor({ state: 'detached' });
+  }
+
+  async closeScanGuide(): Promise<void> {
+    await this.scanGuide().getByTestId('scan-tip-close').click();
+    await this.scanGuide().waitFor({ state: 'detached' });
+  }
+
+  /** Waits until the capture screen shows the camera with the page it found outlined. */
+  async waitForPageOutline(timeoutMs = 20000): Promise<void> {
+    await this.page
+      .locator(
+        '[data-testid="scanner-capture"][data-phase="live"] [data-testid="scanner-stage"][data-found="true"]',
+      )
+      .waitFor({ timeout: timeoutMs });
+  }
+
+  /** Takes the photo and waits for the crop screen. */
+  async shootScan(): Promise<void> {
+    await this.scanner().getByTestId('scanner-shutter').click();
+    await this.scanner().getByTestId('scanner-crop').waitFor();
+  }
+
+  /** The crop screen's corners, in the photo's pixels, clockwise from the top left. */
+  async scanCorners(): Promise<{ x: number; y: number }[]> {
+    const corners: { x: number; y: number }[] = [];
+    for (let i = 0; i < 4; i++) {
+      const handle = this.scanner().getByTestId(`scanner-corner-${i}`);
+      corners.push({
+        x: Number(await handle.getAttribute('data-x')),
+        y: Number(await handle.getAttribute('data-y')),
+      });
+    }
+    return corners;
+  }
+
+  /** Drags corner `index` by (dx, dy) screen pixels with one finger (touch events, as a phone sends them). */
+  async dragScanCorner(index: number, dx: number, dy: number): Promise<void> {
+    const box = await this.scanner().getByTestId(`scanner-corner-${index}`).boundingBox();
+    if (!box) throw new Error(`Corner ${index} is not on screen.`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await this.context.newCDPSession(this.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py, id: 1 }],
+      });
+    await touch('touchStart', x, y);
+    for (let i = 1; i <= 8; i++) {
+      await touch('touchMove', x + (dx * i) / 8, y + (dy * i) / 8);
+      await this.page.waitForTimeout(16);
+    }
+    await touch('touchEnd', x + dx, y + dy);
+    await cdp.detach();
+  }
+
+  /** Ticks the crop screen's tick and waits until the scanner has closed. */
+  async confirmScan(): Promise<void> {
+    await this.scanner().getByTestId('scanner-done').click();
+    await this.scanner().waitFor({ state: 'detached', timeout: 20000 });
+  }
+
+  /** Closes the scanner from its capture screen. */
+  async leaveScanner(): Promise<void> {
+    await this.scanner().getByTestId('scanner-close').click();
+    await this.scanner().waitFor({ state: 'detached' });
+  }
+
+  /** A value of the app's preference store as it is kept in the browser, or null. */
+  async storedPreference(key: string): Promise<string | null> {
+    return this.page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  }
+
+  /** Whether a toast is on screen. */
+  async toastShown(): Promise<boolean> {
+    return (await this.page.locator('ion-toast.app-toast').count()) > 0;
+  }
+
+  // ---- Settings screen and what it hands to the browser ---------------------------------------------
+
+  /** Opens the settings screen from the home screen's icon and waits until its rows are built. */
+  async openSettings(): Promise<void> {
+    const depth = await this.stackDepth();
+    await this.byTestId('home-settings').click();
+    await this.waitForDepth(depth + 1);
+    await this.byTestId('page-settings').getByTestId('settings-row').first().waitFor();
+  }
+
+  settingsRow(section: number, index: number): Locator {
+    return this.activePage().locator(
+      `[data-testid="settings-row"][data-section="${section}"][data-index="${index}"]`,
+    );
+  }
+
+  /** What the browser was handed since the page opened: links followed and share sheets opened. */
+  async handOffs(): Promise<HandOff[]> {
+    return this.page.evaluate(() => (window as unknown as { __handOffs?: HandOff[] }).__handOffs ?? []);
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
   }
@@ -728,4 +854,77 @@ export class AppDriver {
   async close(): Promise<void> {
     await this.context.close();
   }
+}
+
+// ---- Fake camera browsers and hand-off recording ---------------------------------------------------
+
+const fakeCameraBrowsers = new Map<string, Browser>();
+
+/** A browser whose fake camera plays `file`; one per file, closed with the shared one. */
+async function fakeCameraBrowser(file: string): Promise<Browser> {
+  let b = fakeCameraBrowsers.get(file);
+  if (!b) {
+    b = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+      ],
+    });
+    fakeCameraBrowsers.set(file, b);
+  }
+  return b;
+}
+
+async function closeFakeCameraBrowsers(): Promise<void> {
+  for (const b of fakeCameraBrowsers.values()) await b.close();
+  fakeCameraBrowsers.clear();
+}
+
+/** A link the app followed (its address and target) or a share sheet it opened (what it offered). */
+export type HandOff =
+  | { readonly kind: 'link'; readonly href: string; readonly target: string }
+  | { readonly kind: 'share'; readonly title?: string; readonly text?: string; readonly url?: string };
+
+/**
+ * Pass as `beforeStart`: records the links the app follows (and keeps the browser on the page) and, with
+ * `shareSheet`, gives the browser a share sheet that records what it is offered. Headless Linux has none.
+ */
+export function recordHandOffs(options: { shareSheet: boolean }) {
+  return async (page: Page): Promise<void> => {
+    await page.addInitScript((withSheet: boolean) => {
+      const handOffs: unknown[] = [];
+      (window as unknown as { __handOffs: unknown[] }).__handOffs = handOffs;
+      document.addEventListener(
+        'click',
+        (ev) => {
+          const link = ev.target instanceof Element ? ev.target.closest('a[href]') : null;
+          // Downloads (the album in a browser) go through as they would.
+          if (!(link instanceof HTMLAnchorElement) || link.hasAttribute('download')) return;
+          ev.preventDefault();
+          handOffs.push({ kind: 'link', href: link.href, target: link.target });
+        },
+        true,
+      );
+      window.open = (url?: string | URL, target?: string) => {
+        handOffs.push({ kind: 'link', href: String(url ?? ''), target: target ?? '' });
+        return null;
+      };
+      if (withSheet) {
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: ShareData) => void handOffs.push({ kind: 'share', ...data }),
+        });
+        Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+      }
+    }, options.shareSheet);
+  };
 }
