@@ -59,6 +59,10 @@ export interface OpenOptions {
   preferences?: Record<string, string>;
   /** Address to open instead of the built app (the test bench, for example). */
   url?: string;
+  /** Runs on the new page before the app loads (routes to intercept, for example). */
+  beforeStart?: (page: Page) => Promise<void>;
+  /** Leaves the camera blocked, as headless Chromium has it; by default the app's origin may use it. */
+  cameraBlocked?: boolean;
   /** The browser's device id (what Capacitor's web Device.getId answers), set before the app starts. */
   deviceId?: string;
   /** A .y4m or .mjpeg file the fake camera plays instead of its test pattern (a browser of its own). */
@@ -80,6 +84,8 @@ export class AppDriver {
     const b = options.fakeVideo ? await fakeCameraBrowser(options.fakeVideo) : await sharedBrowser();
     const context = await b.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The fake camera is always there; headless Chromium blocks it unless the context allows it.
+    if (!options.cameraBlocked) await context.grantPermissions(['camera']);
     if (options.preferences) {
       // Capacitor's web preference store keeps values in localStorage under the "CapacitorStorage." group.
       await context.addInitScript((prefs: Record<string, string>) => {
@@ -91,6 +97,7 @@ export class AppDriver {
     }
     const page = await context.newPage();
     const driver = new AppDriver(context, page);
+    if (options.beforeStart) await options.beforeStart(page);
     const url = new URL(options.url ?? inject('appUrl'));
     if (!options.animated) url.searchParams.set('animated', '0');
     url.searchParams.set('debug', '1');
@@ -845,6 +852,87 @@ export class AppDriver {
   /** What the browser was handed since the page opened: links followed and share sheets opened. */
   async handOffs(): Promise<HandOff[]> {
     return this.page.evaluate(() => (window as unknown as { __handOffs?: HandOff[] }).__handOffs ?? []);
+  }
+
+  // ---- Home screen and photo picker ----------------------------------------------------------------
+
+  /** The tool cards' titles, top to bottom, once the list is built. */
+  async homeCardTitles(): Promise<string[]> {
+    await this.byTestId('home-card').first().waitFor();
+    return this.byTestId('home-card-title').allInnerTexts();
+  }
+
+  /** Taps the card of the tool `menuId`. */
+  async tapTool(menuId: number): Promise<void> {
+    await this.activePage().locator(`[data-testid="home-card"][data-menu-id="${menuId}"]`).click();
+  }
+
+  /** Taps the tool's card and waits for the photo picker. */
+  async openTool(menuId: number): Promise<void> {
+    await this.tapTool(menuId);
+    await this.picker().waitFor();
+  }
+
+  /** The photo picker (a route over the app, outside the navigation stack). */
+  picker(): Locator {
+    return this.page.getByTestId('asset-picker');
+  }
+
+  /** The photos of the album on screen, in grid order. */
+  pickerAssets(): Locator {
+    return this.picker().getByTestId('picker-asset');
+  }
+
+  /** Adds files to the picker through the browser's file chooser, as a user does with the "+" button. */
+  async addPhotos(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.picker().getByTestId('picker-add').click();
+    await (await chooser).setFiles(files);
+  }
+
+  /** Adds one photo and waits until it shows, selected. */
+  async pickPhoto(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    const before = await this.pickerAssets().count();
+    await this.addPhotos([file]);
+    await this.page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="picker-asset"]').length === n,
+      before + 1,
+    );
+    await this.picker().locator('[data-testid="picker-asset"][data-selected="true"]').waitFor();
+  }
+
+  /** Opens the capture screen from the camera tile and waits until the camera shows its picture. */
+  async openCamera(): Promise<void> {
+    await this.picker().getByTestId('picker-camera').click();
+    await this.page.locator('[data-testid="camera-screen"][data-phase="live"]').waitFor();
+  }
+
+  /** Takes the photo and waits until the capture screen has closed. */
+  async takePhoto(): Promise<void> {
+    await this.page.getByTestId('camera-shutter').click();
+    await this.page.getByTestId('camera-screen').waitFor({ state: 'detached' });
+  }
+
+  async confirmPick(): Promise<void> {
+    await this.picker().getByTestId('picker-confirm').click();
+    await this.picker().waitFor({ state: 'detached' });
+  }
+
+  async closePicker(): Promise<void> {
+    await this.picker().getByTestId('picker-close').click();
+    await this.picker().waitFor({ state: 'detached' });
+  }
+
+  /** Allows the camera for the app's origin, as the user does in the browser's site settings. */
+  async allowCamera(): Promise<void> {
+    await this.context.grantPermissions(['camera']);
+  }
+
+  /** The tool of the shared job state. */
+  async jobMenuId(): Promise<number | undefined> {
+    return this.page.evaluate(
+      () => (window as unknown as { __app: { jobState: { menuId?: number } } }).__app.jobState.menuId,
+    );
   }
 
   async screenshot(path: string): Promise<void> {
