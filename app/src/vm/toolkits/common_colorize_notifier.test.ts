@@ -84,6 +84,14 @@ describe('saving from the before/after screen', () => {
     expect(notifier.state.afterFile).toBe(AFTER);
   });
 
+  it('saves once for a double tap, and again for a tap after the status screen was left', async () => {
+    const notifier = makeNotifier();
+    await Promise.all([notifier.downloadImage(), notifier.downloadImage()]);
+    expect(services.albumSaves).toEqual([AFTER]);
+    await notifier.downloadImage();
+    expect(pushes).toHaveLength(2);
+  });
+
   it('treats a result file that cannot be read like a refused save', async () => {
     services.files.entries.delete(AFTER);
     await makeNotifier().downloadImage();
@@ -116,6 +124,13 @@ describe('the filter round trip', () => {
     expect(notifier.state).toMatchObject({ isBeforeAfter: false, afterFile: filtered('1977') });
     await notifier.downloadImage();
     expect(services.albumSaves).toEqual([filtered('1977')]);
+  });
+
+  it('opens one filter screen for a double tap on the filters icon', async () => {
+    const notifier = makeNotifier();
+    answers = [null];
+    await Promise.all([notifier.filterImage(), notifier.filterImage()]);
+    expect(pushes.map(([page]) => page)).toEqual(['ImageFilter']);
   });
 
   it('leaves the slider as it was when the filter screen is left without an answer', async () => {

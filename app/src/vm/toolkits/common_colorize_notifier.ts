@@ -33,6 +33,8 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
   private _args: NavArgs = {};
   /** The unfiltered result once a filter has been applied: every later filter starts from it again. */
   private _filterSource: string | null = null;
+  /** A save or a filter round trip is under way: further taps wait for it to end. */
+  private _busy = false;
   private readonly toast: (text: string) => void;
   private readonly decode: (bytes: Uint8Array) => Promise<unknown>;
   private readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
@@ -52,7 +54,22 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
   }
 
   downloadImage(): Promise<void> {
-    return this._savePhotos();
+    return this.once(() => this._savePhotos());
+  }
+
+  filterImage(): Promise<void> {
+    return this.once(() => this._filterImage());
+  }
+
+  /** A second tap while the first one's work runs would save twice or stack two filter screens. */
+  private async once(work: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      await work();
+    } finally {
+      this._busy = false;
+    }
   }
 
   async _savePhotos(): Promise<void> {
@@ -69,7 +86,7 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
     await this.openStatus(saved);
   }
 
-  async filterImage(): Promise<void> {
+  private async _filterImage(): Promise<void> {
     const source = this._filterSource ?? this.state.afterFile;
     if (!source) return;
     let image: unknown;

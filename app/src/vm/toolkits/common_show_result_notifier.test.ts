@@ -247,6 +247,22 @@ describe('saving a result that arrived from the uploading screen', () => {
     expect(fixture.requests.length).toBe(before);
   });
 
+  it('saves the local file once for a double tap', async () => {
+    await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
+    const args = readResultArgs({
+      afterFile: '/fake/cache/1700.jpg',
+      showPreview: result.url,
+      resc: 'uploading',
+    });
+    const notifier = makeNotifier();
+    await Promise.all([
+      notifier.saveResult(args, result.url, context),
+      notifier.saveResult(args, result.url, context),
+    ]);
+    expect(services.albumSaves).toEqual(['/fake/cache/1700.jpg']);
+    expect(pushes).toHaveLength(1);
+  });
+
   it('reports a file the album cannot take as a failure', async () => {
     const args = readResultArgs({
       afterFile: '/fake/cache/gone.jpg',

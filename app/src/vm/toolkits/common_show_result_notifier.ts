@@ -89,6 +89,8 @@ const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'su
 
 export class CommonShowResultNotifier extends StateNotifier<number> {
   private _context: PageContext | null = null;
+  /** An album save of the local result is under way: a second tap would save it twice. */
+  private _savingLocal = false;
   private readonly mixins: PageMixins;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
@@ -132,6 +134,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
       await this.downloadImageToGallery(showPreview, context);
       return;
     }
+    if (this._savingLocal) return;
+    this._savingLocal = true;
     this._context = context;
     let saved = false;
     try {
@@ -139,7 +143,11 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     } catch (error) {
       debugPrint('album save failed: ', error);
     }
-    await this.openStatus(saved);
+    try {
+      await this.openStatus(saved);
+    } finally {
+      this._savingLocal = false;
+    }
   }
 
   async downloadImageToGallery(url: string, context: PageContext): Promise<void> {
