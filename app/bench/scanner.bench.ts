@@ -1,5 +1,5 @@
 // Measures the scanner's page detector on generated desk photos: how often it finds the page, and how long a 1280×720 frame takes in Node and in headless Chromium.
-// Run: npx tsx app/bench/scanner.bench.ts [--scenes 75] [--frames 40] [--no-browser] [--json]
+// Run: npx tsx app/bench/scanner.bench.ts [--scenes 75] [--photos 20] [--frames 40] [--no-browser] [--json]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,8 @@ function option(name: string, fallback: number): number {
 }
 
 const SCENES = option('scenes', 75);
+/** Printed photos instead of text pages, per desk: reported on their own, outside the goal. */
+const PHOTOS = option('photos', 20);
 /** Frames timed, in Node and in Chromium alike. */
 const TIMED_FRAMES = option('frames', 40);
 const WIDTH = 1280;
@@ -68,6 +70,7 @@ interface NodeResult {
   errorsPx: number[];
   timesMs: number[];
   emptyShown: Map<string, Tally>;
+  photos: Map<string, Tally>;
 }
 
 function traitsOf(scene: Scene): string[] {
@@ -113,6 +116,7 @@ function runNode(): NodeResult {
     errorsPx: [],
     timesMs: [],
     emptyShown: new Map(),
+    photos: new Map(),
   };
   for (const family of SCENE_FAMILIES) {
     for (let i = 0; i < SCENES; i++) {
@@ -128,6 +132,19 @@ function runNode(): NodeResult {
       for (const trait of traitsOf(scene)) add(result.byTrait, trait, hit);
       result.overall.total++;
       if (hit) result.overall.hit++;
+    }
+  }
+  for (const family of SCENE_FAMILIES) {
+    for (let i = 0; i < PHOTOS; i++) {
+      const scene = renderScene({
+        family,
+        seed: FIRST_SEED + 2000 + i,
+        width: WIDTH,
+        height: HEIGHT,
+        print: 'photo',
+      });
+      const found = detectDocument(scene.image);
+      add(result.photos, family, found !== null && outlineError(found.corners, scene.corners) <= tolerance);
     }
   }
   // Timed apart from the rendering, on the same frames as in Chromium, so that neither run pays for the other.
@@ -316,6 +333,7 @@ async function main(): Promise<void> {
               ? browser
               : { median: quantile(browser.times, 0.5), p95: quantile(browser.times, 0.95) },
           emptyDeskOutlines: Object.fromEntries(node.emptyShown),
+          photoPrints: Object.fromEntries(node.photos),
           photoMs: photo,
           moduleBytes: size,
         },
@@ -336,11 +354,22 @@ async function main(): Promise<void> {
   );
   print('By desk:');
   for (const line of tallyLines(node.byFamily)) print(line);
-  print('By difficulty (a photo counts under each of its traits):');
+  print('By difficulty (a scene counts under each of its traits):');
   for (const line of tallyLines(node.byTrait)) print(line);
   print(
     `Corner error of the found pages: median ${quantile(node.errorsPx, 0.5).toFixed(2)} px, p95 ${quantile(node.errorsPx, 0.95).toFixed(2)} px; ` +
       `outline right but started at another corner: ${node.turned}`,
+  );
+  const photoTotal = [...node.photos.values()].reduce(
+    (t, v) => ({ hit: t.hit + v.hit, total: t.total + v.total }),
+    {
+      hit: 0,
+      total: 0,
+    },
+  );
+  print(
+    `Printed photos instead of text pages (outside the goal): ${photoTotal.hit} / ${photoTotal.total} ` +
+      `${pct(photoTotal.hit, photoTotal.total)} (${[...node.photos.entries()].map(([k, t]) => `${k} ${t.hit}/${t.total}`).join(', ')})`,
   );
   print(
     `Empty desks given an outline: ${[...node.emptyShown.entries()].map(([k, t]) => `${k} ${t.hit}/${t.total}`).join(', ')}`,

@@ -24,6 +24,8 @@ export interface SceneOptions {
   castShadow?: boolean;
   /** How many objects lie over the page's edge (pen, phone, mug, finger, note); default drawn from the seed. */
   touchingObjects?: number;
+  /** What is printed on the sheet: lines of text (default), or a photo. */
+  print?: 'text' | 'photo';
 }
 
 export interface Scene {
@@ -412,6 +414,55 @@ function pageArt(dice: Dice): PageArt {
   };
 }
 
+/** A printed photo: sky over land with a few shapes, sometimes with a white border. */
+function photoArt(dice: Dice, paper: Rgb): (u: number, v: number, out: Rgb) => void {
+  const border = dice.chance(0.5) ? dice.range(0.03, 0.07) : 0;
+  const horizon = dice.range(0.35, 0.7);
+  const tilt = dice.range(-0.15, 0.15);
+  const skyTop: Rgb = dice.pick<Rgb>([
+    [70, 120, 200],
+    [150, 180, 220],
+    [230, 150, 90],
+    [200, 200, 205],
+  ]);
+  const skyLow: Rgb = [skyTop[0] * 0.6 + 100, skyTop[1] * 0.6 + 100, skyTop[2] * 0.6 + 90];
+  const land: Rgb = dice.pick<Rgb>([
+    [60, 110, 50],
+    [120, 100, 70],
+    [40, 60, 90],
+    [170, 150, 110],
+  ]);
+  const noise = valueNoise(dice);
+  const blobs = Array.from({ length: dice.int(1, 3) }, () => ({
+    u: dice.range(0.15, 0.85),
+    v: dice.range(0.3, 0.85),
+    ru: dice.range(0.05, 0.18),
+    rv: dice.range(0.08, 0.3),
+    color: dice.pick(OBJECT_COLORS),
+  }));
+  return (u, v, out) => {
+    let c: Rgb;
+    if (u < border || u > 1 - border || v < border || v > 1 - border) c = paper;
+    else {
+      c = land;
+      const h = horizon + tilt * (u - 0.5);
+      if (v < h) {
+        const t = v / h;
+        c = [skyTop[0] * (1 - t) + skyLow[0] * t, skyTop[1] * (1 - t) + skyLow[1] * t, skyTop[2] * (1 - t) + skyLow[2] * t];
+      }
+      for (const b of blobs) {
+        const du = (u - b.u) / b.ru;
+        const dv = (v - b.v) / b.rv;
+        if (du * du + dv * dv < 1) c = b.color;
+      }
+    }
+    const f = c === paper ? 1 : 0.85 + 0.3 * noise(u * 40, v * 40);
+    out[0] = c[0] * f;
+    out[1] = c[1] * f;
+    out[2] = c[2] * f;
+  };
+}
+
 /** The projected sheet: corners of a tilted, rotated rectangle seen by a pinhole camera, fitted into the frame. */
 function placePage(
   dice: Dice,
@@ -720,11 +771,18 @@ export function renderScene(options: SceneOptions): Scene {
   ];
   const toPage = homographyFromQuads(corners, unitSquare)!;
   const paperVariation = valueNoise(dice);
+  // Drawn from a dice of its own so that a photo print is the same scene as the text page, bar the print.
+  const photo = options.print === 'photo' ? photoArt(new Dice(mulberry32(options.seed * 7919 + 13)), art.paper) : null;
+  if (photo !== null) traits.push('photo-print');
   const pageLayer: Layer = {
     shape: polygonShape(corners),
     soft: dice.range(0.8, 1.8) * unit,
     paint: (x, y, out) => {
       const { x: u, y: v } = applyHomography(toPage, x, y);
+      if (photo !== null) {
+        photo(u, v, out);
+        return;
+      }
       const ink = art.inkAt(u, v);
       const tone = 1 + (paperVariation(u * 6, v * 6) - 0.5) * 0.03;
       out[0] = (art.paper[0] * (1 - ink) + art.ink[0] * ink) * tone;
