@@ -448,7 +448,11 @@ function photoArt(dice: Dice, paper: Rgb): (u: number, v: number, out: Rgb) => v
       const h = horizon + tilt * (u - 0.5);
       if (v < h) {
         const t = v / h;
-        c = [skyTop[0] * (1 - t) + skyLow[0] * t, skyTop[1] * (1 - t) + skyLow[1] * t, skyTop[2] * (1 - t) + skyLow[2] * t];
+        c = [
+          skyTop[0] * (1 - t) + skyLow[0] * t,
+          skyTop[1] * (1 - t) + skyLow[1] * t,
+          skyTop[2] * (1 - t) + skyLow[2] * t,
+        ];
       }
       for (const b of blobs) {
         const du = (u - b.u) / b.ru;
@@ -772,7 +776,8 @@ export function renderScene(options: SceneOptions): Scene {
   const toPage = homographyFromQuads(corners, unitSquare)!;
   const paperVariation = valueNoise(dice);
   // Drawn from a dice of its own so that a photo print is the same scene as the text page, bar the print.
-  const photo = options.print === 'photo' ? photoArt(new Dice(mulberry32(options.seed * 7919 + 13)), art.paper) : null;
+  const photo =
+    options.print === 'photo' ? photoArt(new Dice(mulberry32(options.seed * 7919 + 13)), art.paper) : null;
   if (photo !== null) traits.push('photo-print');
   const pageLayer: Layer = {
     shape: polygonShape(corners),
