@@ -14,6 +14,21 @@ export function _getShowContent(list: readonly HomeMenuItem[], index: number, ke
   return list[index]?.[key] ?? '';
 }
 
+/** A 36 × 36 picture in the bar that acts as a button. */
+function BarIcon(props: { src: string; label: string; testId: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="home-bar__icon"
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={props.onTap}
+    >
+      <img src={props.src} width={36} height={36} alt="" />
+    </button>
+  );
+}
+
 export function ColorizeHome() {
   const context = usePageContext();
   const notifier = useNotifier(homeNotifierProvider);
@@ -59,24 +74,18 @@ export function ColorizeHome() {
 
   const leading = (
     <div className="home-bar">
-      <button
-        type="button"
-        className="home-bar__icon"
-        aria-label={context.tr('Options')}
-        data-testid="home-settings"
-        onClick={() => notifier.tapSettings()}
-      >
-        <img src="assets/imgs/setting.png" width={36} height={36} alt="" />
-      </button>
-      <button
-        type="button"
-        className="home-bar__icon"
-        aria-label={context.tr('startNow')}
-        data-testid="home-scan"
-        onClick={() => notifier.tapScan()}
-      >
-        <img src="assets/imgs/scan.png" width={36} height={36} alt="" />
-      </button>
+      <BarIcon
+        src="assets/imgs/setting.png"
+        label={context.tr('Options')}
+        testId="home-settings"
+        onTap={() => notifier.tapSettings()}
+      />
+      <BarIcon
+        src="assets/imgs/scan.png"
+        label={context.tr('startNow')}
+        testId="home-scan"
+        onTap={() => notifier.tapScan()}
+      />
     </div>
   );
 
