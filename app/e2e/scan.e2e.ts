@@ -1,0 +1,284 @@
+// Scanning as a user meets it: the guide and its skip box, then a page on a desk through Chromium's fake camera
+// (or from the gallery), found, straightened and saved to the album; and leaving the scanner.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderScene } from '../src/platform/scanner/vision/testdata/scene';
+import type { Scene } from '../src/platform/scanner/vision/testdata/scene';
+import { straightenedSize, warpPerspective } from '../src/platform/scanner/vision/warp';
+import { AppDriver, closeBrowser } from './harness';
+
+const en = JSON.parse(
+  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+const artifacts = new URL('./artifacts/', import.meta.url);
+mkdirSync(artifacts, { recursive: true });
+
+const SAVED = 'Scan and save the photos successfully.';
+const SKIP = { isSkipGuide: 'true' };
+
+/** A video of `frames` identical frames in the YUV 4:2:0 form Chromium's fake camera plays (BT.601, video range). */
+function y4m(scene: Scene, frames = 3): Buffer {
+  const { width, height, data } = scene.image;
+  const cw = width / 2;
+  const ch = height / 2;
+  const yPlane = Buffer.alloc(width * height);
+  const uPlane = Buffer.alloc(cw * ch);
+  const vPlane = Buffer.alloc(cw * ch);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      yPlane[y * width + x] = Math.round(16 + 0.257 * data[o]! + 0.504 * data[o + 1]! + 0.098 * data[o + 2]!);
+    }
+  }
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const o = ((2 * y + dy) * width + 2 * x + dx) * 4;
+        r += data[o]! / 4;
+        g += data[o + 1]! / 4;
+        b += data[o + 2]! / 4;
+      }
+      uPlane[y * cw + x] = Math.round(128 - 0.148 * r - 0.291 * g + 0.439 * b);
+      vPlane[y * cw + x] = Math.round(128 + 0.439 * r - 0.368 * g - 0.071 * b);
+    }
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), yPlane, uPlane, vPlane]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420mpeg2\n`);
+  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+}
+
+let dir: string;
+let scene: Scene;
+let video: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'e2e-scan-'));
+  // A sheet turned and tilted on a wooden desk, as a phone held over it sees it.
+  scene = renderScene({
+    family: 'wood',
+    seed: 3,
+    width: 1280,
+    height: 720,
+    rotationDeg: 14,
+    perspective: true,
+    touchingObjects: 0,
+    castShadow: false,
+  });
+  video = join(dir, 'page-on-desk.y4m');
+  writeFileSync(video, y4m(scene));
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function withApp(
+  run: (app: AppDriver) => Promise<void>,
+  options: Parameters<typeof AppDriver.open>[0] = {},
+): Promise<void> {
+  const app = await AppDriver.open(options);
+  try {
+    await run(app);
+  } catch (error) {
+    await app
+      .screenshot(new URL(`scan-failure-${Date.now()}.png`, artifacts).pathname)
+      .catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+const diagonal = Math.hypot(1280, 720);
+
+function cornerError(found: { x: number; y: number }[], truth: { x: number; y: number }[]): number {
+  return Math.max(...found.map((p, i) => Math.hypot(p.x - truth[i]!.x, p.y - truth[i]!.y)));
+}
+
+describe('the scanning guide', () => {
+  it('shows a centred card over the home screen, and a tick then the close icon writes nothing', async () => {
+    await withApp(async (app) => {
+      await app.tapScanIcon();
+      const card = app.scanGuide();
+      await card.waitFor();
+      await card
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.decode());
+      await expect(card.getByTestId('scan-tip-caption').textContent()).resolves.toBe(en['scanTip']);
+      await expect(card.getByTestId('scan-tip-start').textContent()).resolves.toBe(en['startNow']);
+      await expect(card.getByTestId('scan-tip-tick-text').textContent()).resolves.toBe(en['scanTip2']);
+      const box = (await card.boundingBox())!;
+      expect(box.x).toBeCloseTo(22.5, 0);
+      expect(box.width).toBeCloseTo(412 - 45, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 0);
+      const start = await card.getByTestId('scan-tip-start').evaluate((el) => {
+        const s = getComputedStyle(el);
+        return {
+          background: s.backgroundColor,
+          height: el.getBoundingClientRect().height,
+          font: s.fontFamily,
+        };
+      });
+      expect(start).toEqual({
+        background: 'rgb(241, 135, 1)',
+        height: 45,
+        font: expect.stringContaining('Montserrat_Bold'),
+      });
+      await app.screenshot(new URL('scan-guide.png', artifacts).pathname);
+
+      await app.tickSkipGuide();
+      await expect(card.getByTestId('scan-tip-tick').getAttribute('aria-checked')).resolves.toBe('true');
+      await app.closeScanGuide();
+      expect(await app.storedPreference('isSkipGuide')).toBeNull();
+      expect(await app.scanner().count()).toBe(0);
+
+      // The guide shows again next time, its box unticked.
+      await app.tapScanIcon();
+      await expect(app.scanGuide().getByTestId('scan-tip-tick').getAttribute('aria-checked')).resolves.toBe(
+        'false',
+      );
+    });
+  });
+
+  it('started with its box ticked, is skipped from then on', async () => {
+    await withApp(async (app) => {
+      await app.tapScanIcon();
+      await app.tickSkipGuide();
+      await app.startScanFromGuide();
+      await app.scanner().waitFor();
+      expect(await app.storedPreference('isSkipGuide')).toBe('true');
+      await app.leaveScanner();
+
+      await app.tapScanIcon();
+      await app.scanner().waitFor();
+      expect(await app.scanGuide().count()).toBe(0);
+      await app.leaveScanner();
+    });
+  });
+
+  it('started with its box left alone, writes false and shows again next time', async () => {
+    await withApp(async (app) => {
+      await app.tapScanIcon();
+      await app.startScanFromGuide();
+      await app.scanner().waitFor();
+      expect(await app.storedPreference('isSkipGuide')).toBe('false');
+      await app.leaveScanner();
+      await app.tapScanIcon();
+      await app.scanGuide().waitFor();
+    });
+  });
+});
+
+describe('a scan', () => {
+  it('outlines the page in the camera, straightens it and saves it to the album with the success toast', async () => {
+    await withApp(
+      async (app) => {
+        await app.tapScanIcon();
+        await expect(app.scanner().getByTestId('scanner-title').textContent()).resolves.toBe('Scanning');
+        await app.waitForPageOutline();
+        await app.screenshot(new URL('scan-capture.png', artifacts).pathname);
+
+        await app.shootScan();
+        const crop = app.scanner().getByTestId('scanner-crop');
+        await expect(crop.getAttribute('data-found')).resolves.toBe('true');
+        await expect(app.scanner().getByTestId('scanner-title').textContent()).resolves.toBe('Crop');
+        const found = await app.scanCorners();
+        expect(cornerError(found, scene.corners)).toBeLessThan(0.015 * diagonal);
+
+        // "Black White" filters the photo; "Reset" takes it and a dragged corner back.
+        const blackWhite = app.scanner().getByTestId('scanner-black-white');
+        await expect(blackWhite.textContent()).resolves.toBe('Black White');
+        await blackWhite.click();
+        await expect(app.scanner().getByTestId('scanner-photo').getAttribute('data-filter')).resolves.toBe(
+          'black-white',
+        );
+        await app.dragScanCorner(0, 30, 20);
+        const dragged = await app.scanCorners();
+        expect(dragged[0]!.x).toBeGreaterThan(found[0]!.x + 20);
+        await app.screenshot(new URL('scan-crop.png', artifacts).pathname);
+        await expect(app.scanner().getByTestId('scanner-reset').textContent()).resolves.toBe('Reset');
+        await app.scanner().getByTestId('scanner-reset').click();
+        expect(await app.scanCorners()).toEqual(found);
+        await expect(app.scanner().getByTestId('scanner-photo').getAttribute('data-filter')).resolves.toBe(
+          'none',
+        );
+
+        const saved = await app.albumDownload(() => app.confirmScan());
+        expect(await app.toastText()).toBe(SAVED);
+        writeFileSync(new URL('scan-result.jpg', artifacts), saved.bytes);
+        const meta = await sharp(Buffer.from(saved.bytes)).metadata();
+        expect(meta.format).toBe('jpeg');
+        const expected = straightenedSize(scene.corners);
+        expect(meta.width! / expected.width).toBeCloseTo(1, 1);
+        expect(meta.height! / expected.height).toBeCloseTo(1, 1);
+        // The page alone: its rim looks like the sheet's own rim straightened from the generated photo.
+        const band = { left: 4, top: 4, width: meta.width! - 8, height: 6 };
+        const rim = await sharp(Buffer.from(saved.bytes)).extract(band).stats();
+        const truth = warpPerspective(scene.image, scene.corners, meta.width, meta.height);
+        const truthRim = await sharp(Buffer.from(truth.data), {
+          raw: { width: truth.width, height: truth.height, channels: 4 },
+        })
+          .extract(band)
+          .stats();
+        for (const c of [0, 1, 2]) {
+          expect(Math.abs(rim.channels[c]!.mean - truthRim.channels[c]!.mean)).toBeLessThan(12);
+        }
+        expect(app.logs.filter((l) => l.includes('扫码问题'))).toEqual([]);
+      },
+      { fakeVideo: video, preferences: SKIP },
+    );
+  });
+
+  it('of a photo from the gallery finds the page there too', async () => {
+    const photo = await sharp(Buffer.from(scene.image.data), {
+      raw: { width: 1280, height: 720, channels: 4 },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    await withApp(
+      async (app) => {
+        await app.tapScanIcon();
+        await app.scanner().waitFor();
+        const chooser = app.page.waitForEvent('filechooser');
+        await app.scanner().getByTestId('scanner-gallery').click();
+        await (await chooser).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: photo });
+        await app.scanner().getByTestId('scanner-crop').waitFor();
+        expect(cornerError(await app.scanCorners(), scene.corners)).toBeLessThan(0.015 * diagonal);
+        await app.albumDownload(() => app.confirmScan());
+        expect(await app.toastText()).toBe(SAVED);
+      },
+      { preferences: SKIP },
+    );
+  });
+
+  it('left without a photo saves nothing and says nothing', async () => {
+    await withApp(
+      async (app) => {
+        let downloads = 0;
+        app.page.on('download', () => (downloads += 1));
+        await app.tapScanIcon();
+        await app.scanner().getByTestId('scanner-capture').waitFor();
+        await app.leaveScanner();
+        await app.page.waitForTimeout(500);
+        expect(await app.toastShown()).toBe(false);
+        expect(downloads).toBe(0);
+        await app.byTestId('page-home').waitFor();
+      },
+      { fakeVideo: video, preferences: SKIP },
+    );
+  });
+});
