@@ -5,7 +5,15 @@ import type { KeyboardEvent, PointerEvent, RefObject } from 'react';
 import { blackWhite } from '../vision';
 import type { ImageBuffer, Point, Quad } from '../vision';
 import { paint, readPixels } from './frame_reader';
-import { fitContain, isUsableQuad, moveCorner, nearestCorner, toBox, toPicture } from './scan_geometry';
+import {
+  fitContain,
+  isUsableQuad,
+  moveCorner,
+  nearestCorner,
+  toBox,
+  toPicture,
+  untangled,
+} from './scan_geometry';
 import type { Fit } from './scan_geometry';
 import type { StartingCorners } from './scan_processing';
 import { SCANNER_LABELS } from './scanner_labels';
@@ -158,6 +166,7 @@ export function CropScreen(props: {
     if (dragRef.current?.pointerId !== ev.pointerId) return;
     dragRef.current = null;
     setDragging(null);
+    setCorners(untangled);
   };
 
   const nudge = (index: number) => (ev: KeyboardEvent<HTMLButtonElement>) => {

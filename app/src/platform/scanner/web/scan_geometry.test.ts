@@ -9,6 +9,7 @@ import {
   nearestCorner,
   toBox,
   toPicture,
+  untangled,
 } from './scan_geometry';
 import { OutlineTracker } from './outline_tracker';
 
@@ -59,6 +60,26 @@ describe('dragging a corner', () => {
   it('picks the corner under the finger, or none beyond reach', () => {
     expect(nearestCorner(square(100), { x: 95, y: 8 }, 20)).toBe(1);
     expect(nearestCorner(square(100), { x: 50, y: 50 }, 20)).toBe(-1);
+  });
+
+  it('puts corners dragged past each other back in order, and leaves a page’s own order alone', () => {
+    const crossed: Quad = [
+      { x: 100, y: 0 },
+      { x: 0, y: 0 },
+      { x: 100, y: 100 },
+      { x: 0, y: 100 },
+    ];
+    expect(isUsableQuad(crossed)).toBe(false);
+    expect(untangled(crossed)).toEqual(square(100));
+    const turned: Quad = [square(100)[1], square(100)[2], square(100)[3], square(100)[0]];
+    expect(untangled(turned)).toEqual(turned);
+    const dented: Quad = [
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+      { x: 30, y: 30 },
+      { x: 0, y: 100 },
+    ];
+    expect(untangled(dented)).toEqual(dented);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // Geometry of the scanner's screens: fitting a picture into a box, the corners' starting places, dragging them.
+import { orderCorners } from '../vision';
 import type { Point, Quad } from '../vision';
 
 /** Where a picture of `width`×`height` lands when fitted whole into a box (object-fit: contain), in box pixels. */
@@ -105,4 +106,14 @@ export function nearestCorner(quad: Quad, p: Point, reach: number): number {
     }
   });
   return best;
+}
+
+/**
+ * Corners dragged past each other are put back in clockwise order once the finger lifts, when that makes a page
+ * again; an outline that already is one keeps its order, and with it which side is the top.
+ */
+export function untangled(quad: Quad): Quad {
+  if (isUsableQuad(quad)) return quad;
+  const ordered = orderCorners(quad);
+  return isUsableQuad(ordered) ? ordered : quad;
 }
