@@ -401,6 +401,52 @@ export class AppDriver {
   }
 
   /**
+   * From now on keeps every multipart form the page sends (the browser does not show such bodies to the driver):
+   * `uploadedForms()` then gives each form's text fields and its file.
+   */
+  async recordUploadForms(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __uploads?: FormData[] };
+      if (w.__uploads) return;
+      const forms: FormData[] = [];
+      w.__uploads = forms;
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (body?: Document | XMLHttpRequestBodyInit | null) {
+        if (body instanceof FormData) forms.push(body);
+        return send.call(this, body);
+      };
+    });
+  }
+
+  async uploadedForms(): Promise<
+    { fields: Record<string, string>; file: { name: string; type: string; bytes: Buffer } | null }[]
+  > {
+    const forms = await this.page.evaluate(async () => {
+      const w = window as unknown as { __uploads?: FormData[] };
+      return Promise.all(
+        (w.__uploads ?? []).map(async (form) => {
+          const fields: Record<string, string> = {};
+          let file: { name: string; type: string; bytes: number[] } | null = null;
+          for (const [key, value] of form.entries()) {
+            if (typeof value === 'string') fields[key] = value;
+            else
+              file = {
+                name: value.name,
+                type: value.type,
+                bytes: [...new Uint8Array(await value.arrayBuffer())],
+              };
+          }
+          return { fields, file };
+        }),
+      );
+    });
+    return forms.map((f) => ({
+      fields: f.fields,
+      file: f.file ? { name: f.file.name, type: f.file.type, bytes: Buffer.from(f.file.bytes) } : null,
+    }));
+  }
+
+  /**
    * Records every request the page sends under /api/ from now on: its path and body (a multipart body is read as
    * a form by `form()`).
    */

@@ -12,6 +12,9 @@ import {
 } from '@/vm/store_manage';
 import './common_uploading_page.css';
 
+/** Task codes longer than this no longer fit the badge on one line in the large type. */
+const LONG_CODE = 14;
+
 export function CommonUploadingPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonUploadingNotifierProvider);
@@ -53,7 +56,10 @@ export function CommonUploadingPage() {
               height={236}
               data-testid="uploading-image"
             />
-            <div className="uploading-page__badge" data-testid="uploading-task">
+            <div
+              className={`uploading-page__badge${job.mTaskId.length > LONG_CODE ? ' uploading-page__badge--long' : ''}`}
+              data-testid="uploading-task"
+            >
               {job.mTaskId}
             </div>
           </div>

@@ -1,0 +1,356 @@
+// The job pipeline as a user meets it: select screen, scale sheet, cropper, upload, polling and the hand-over to the results.
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDriver, closeBrowser } from './harness';
+import { makeFixtures } from './fixtures/make-fixtures.mjs';
+
+const en = JSON.parse(
+  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+const artifacts = new URL('./artifacts/', import.meta.url);
+mkdirSync(artifacts, { recursive: true });
+const shot = (name: string) => new URL(name, artifacts).pathname;
+
+let fixtures: Record<string, string>;
+
+beforeAll(async () => {
+  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'pipeline-fixtures-')));
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+function fixture(name: string) {
+  const path = fixtures[name];
+  if (!path) throw new Error(`No fixture ${name}`);
+  const mimeType = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  return { name, mimeType, buffer: readFileSync(path) };
+}
+
+async function withApp(run: (app: AppDriver) => Promise<void>): Promise<void> {
+  const app = await AppDriver.open();
+  try {
+    await run(app);
+  } catch (error) {
+    await app.screenshot(shot(`pipeline-failure-${Date.now()}.png`)).catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+/** The tool and the photo as the home screen hands them over after the picker, then the select screen. */
+async function startJob(app: AppDriver, menuId: number, photo: string): Promise<void> {
+  const { buffer, name, mimeType } = fixture(photo);
+  await app.openSelectWith(menuId, { bytes: buffer, name, type: mimeType });
+}
+
+/** The photo the select screen's panel shows, once it has one. */
+async function panelSize(app: AppDriver): Promise<[number, number]> {
+  const img = app.byTestId('select-photo-img');
+  await img.waitFor();
+  return img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight] as [number, number]);
+}
+
+type Recorded = ReturnType<AppDriver['recordApiRequests']>;
+
+/** The one form the page uploaded: its fields, and its file as the server got it. */
+async function uploadOf(app: AppDriver) {
+  const forms = await app.uploadedForms();
+  expect(forms).toHaveLength(1);
+  const { fields, file } = forms[0] as (typeof forms)[number];
+  if (!file) throw new Error('The form carried no file.');
+  const meta = await sharp(file.bytes).metadata();
+  return {
+    fields,
+    name: file.name,
+    type: file.type,
+    width: meta.width,
+    height: meta.height,
+    meta,
+    bytes: file.bytes,
+  };
+}
+
+const statusBodies = (requests: Recorded) =>
+  requests
+    .filter((r) => r.path === '/CheckStatus')
+    .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
+
+async function currentArgs(app: AppDriver): Promise<Record<string, unknown>> {
+  return app.page.evaluate(() =>
+    (
+      window as unknown as { __app: { navigator: { currentArgs(): Record<string, unknown> } } }
+    ).__app.navigator.currentArgs(),
+  );
+}
+
+/** Waits until the navigation stack's top page was opened with arguments that hold the key. */
+async function waitForArgs(app: AppDriver, key: string, timeoutMs = 60000): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const args = await currentArgs(app);
+    if (key in args) return args;
+    if (Date.now() > deadline)
+      throw new Error(`No screen opened with "${key}"; last: ${JSON.stringify(args)}`);
+    await app.page.waitForTimeout(100);
+  }
+}
+
+describe.concurrent('a job of each tool, from the select screen to its result', () => {
+  it.each([
+    // [tool, menuId, photo, upload size]
+    ['enhance', 2, 'small.jpg', [400, 300]],
+    ['sharpen, from a PNG with transparency', 1, 'square.png', [900, 900]],
+    ['retouch, from a photo turned by its EXIF orientation', 3, 'oriented.jpg', [800, 1200]],
+  ] as const)(
+    '%s stays on the select screen, polls and opens the before/after screen',
+    async (_t, menuId, photo, [w, h]) => {
+      await withApp(async (app) => {
+        const requests = app.recordApiRequests();
+        await app.recordUploadForms();
+        await startJob(app, menuId, photo);
+        expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
+        await app.tapSelectAction();
+        const seen = await app.waitForCaption((c) => c.startsWith(en['processing'] as string), {
+          timeoutMs: 20000,
+        });
+        expect(seen.some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
+        const args = await waitForArgs(app, 'afterFile');
+        expect(await app.stackDepth()).toBe(2);
+
+        const upload = await uploadOf(app);
+        expect(upload).toMatchObject({ name: 'temp.jpg', type: 'image/jpeg', width: w, height: h });
+        expect(upload.fields).toEqual({ type: String(menuId), username: expect.any(String) });
+        expect(upload.meta.exif).toBeUndefined();
+        expect(upload.meta.orientation).toBeUndefined();
+        const polls = statusBodies(requests);
+        expect(polls.length).toBeGreaterThan(0);
+        expect(polls[0]).toEqual({ code: args['taskID'], type: menuId, username: upload.fields['username'] });
+        expect(args).toMatchObject({
+          imageCode: args['taskID'],
+          beforeFile: expect.stringMatching(/_photo\./),
+        });
+        expect(String(args['afterFile'])).toMatch(/\/\d{13}\.jpg$/);
+
+        if (photo === 'oriented.jpg') {
+          // Stored with a red square top left and turned a quarter clockwise to show: upright, it is top right.
+          const { data, info } = await sharp(upload.bytes).raw().toBuffer({ resolveWithObject: true });
+          const at = (x: number, y: number) => [
+            ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+          ];
+          expect(at(info.width - 20, 20)).toEqual([
+            expect.toSatisfy((r: number) => r > 200),
+            expect.toSatisfy((g: number) => g < 60),
+            expect.toSatisfy((b: number) => b < 60),
+          ]);
+          expect(at(20, 20)[0]).toBeLessThan(200);
+        }
+        if (photo === 'square.png') {
+          // The transparent half becomes white, not black.
+          const { data } = await sharp(upload.bytes).raw().toBuffer({ resolveWithObject: true });
+          expect([...data.subarray(0, 3)].every((v) => v > 240)).toBe(true);
+        }
+      });
+    },
+  );
+
+  it.each([
+    // [tool, menuId, scale index, photo, upload size, scale]
+    ['the enlarger at 2x', 0, 0, 'landscape.jpg', [2000, 800], 2],
+    ['the enlarger at 4x', 0, 1, 'portrait.jpg', [923, 2000], 4],
+    ['the enlarger at 8x', 0, 2, 'small.jpg', [400, 300], 8],
+    ['the upscale', 13, null, 'small.jpg', [400, 300], 2],
+  ] as const)(
+    '%s moves to the uploading screen and on to the result preview',
+    async (_t, menuId, index, photo, [w, h], scale) => {
+      await withApp(async (app) => {
+        const requests = app.recordApiRequests();
+        await app.recordUploadForms();
+        await startJob(app, menuId, photo);
+        if (index !== null) {
+          expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+          await app.tapSelectAction();
+          await app.chooseScale(index);
+        } else {
+          await app.tapSelectAction();
+        }
+        await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+        expect(await app.stackDepth()).toBe(2);
+        const task = await app.jobTaskId();
+        expect(await app.byTestId('uploading-task').innerText()).toBe(task);
+        expect(await app.byTestId('uploading-info-1').innerText()).toBe(en['download_info1']);
+        if (scale === 8) await app.screenshot(shot('uploading-running.png'));
+
+        const args = await waitForArgs(app, 'resc');
+        expect(args).toMatchObject({ resc: 'uploading', afterFile: expect.stringMatching(/\/\d{13}\.jpg$/) });
+        expect(String(args['showPreview'])).toMatch(
+          /^http:\/\/127\.0\.0\.1:\d+\/results\/[0-9a-f]{32}\.jpg$/,
+        );
+
+        const upload = await uploadOf(app);
+        expect(upload).toMatchObject({ name: 'temp.jpg', width: w, height: h });
+        expect(upload.fields).toEqual({
+          type: String(menuId),
+          username: expect.any(String),
+          scaleRadio: String(scale),
+        });
+        const polls = statusBodies(requests);
+        expect(polls.length).toBeGreaterThan(0);
+        for (const body of polls) {
+          expect(body).toEqual({
+            code: task,
+            type: menuId,
+            username: upload.fields['username'],
+            scaleRadio: menuId === 0 ? String(scale) : 2,
+          });
+        }
+      });
+    },
+  );
+});
+
+describe('the scale sheet and the cropper', () => {
+  it('cancelling the scale sheet starts nothing; confirming 8x shows on the button', async () => {
+    await withApp(async (app) => {
+      const requests = app.recordApiRequests();
+      await app.recordUploadForms();
+      await startJob(app, 0, 'small.jpg');
+      await app.tapSelectAction();
+      await app.scaleDialog().waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(300);
+      await app.screenshot(shot('select-scale-sheet.png'));
+      // A tap outside the sheet does not close it.
+      await app.page.mouse.click(200, 100);
+      await app.page.waitForTimeout(300);
+      expect(await app.scaleDialog().isVisible()).toBe(true);
+      await app.cancelScale();
+      await app.page.waitForTimeout(500);
+      expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
+      expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+
+      await app.tapSelectAction();
+      await app.chooseScale(2);
+      await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+      expect((await uploadOf(app)).fields['scaleRadio']).toBe('8');
+    });
+  });
+
+  it('a square crop is shown and uploaded; cropping again starts from the picked photo', async () => {
+    await withApp(async (app) => {
+      await app.recordUploadForms();
+      await startJob(app, 2, 'landscape.jpg');
+      const [pw, ph] = await panelSize(app);
+      expect(Math.max(pw, ph)).toBe(1080);
+      expect(pw / ph).toBeCloseTo(2.5, 1);
+      await app.screenshot(shot('select-screen.png'));
+
+      await app.openCropper();
+      await app.chooseCropPreset('1:1');
+      await app.page.waitForTimeout(300);
+      await app.screenshot(shot('cropper.png'));
+      await app.confirmCrop();
+      await app.page.waitForFunction(() => {
+        const img = document.querySelector('[data-testid="select-photo-img"]') as HTMLImageElement | null;
+        return img !== null && img.naturalWidth === img.naturalHeight;
+      });
+      expect(await panelSize(app)).toEqual([1000, 1000]);
+
+      // The cropper opens the picked photo again, not the square.
+      await app.openCropper();
+      const shown = await app
+        .activePage()
+        .locator('.reactEasyCrop_Image')
+        .evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
+      expect(shown).toEqual([2500, 1000]);
+      await app.byTestId('cropper-cancel').click();
+      await app.byTestId('page-select').waitFor();
+      expect(await panelSize(app)).toEqual([1000, 1000]);
+
+      await app.tapSelectAction();
+      const args = await waitForArgs(app, 'afterFile');
+      expect(await uploadOf(app)).toMatchObject({ width: 1000, height: 1000 });
+      expect(String(args['beforeFile'])).toMatch(/\/crop_\d+\.jpg$/);
+    });
+  });
+});
+
+describe('when a job cannot go on', () => {
+  it('a second tap while the job runs sends no second upload', async () => {
+    await withApp(async (app) => {
+      const requests = app.recordApiRequests();
+      await app.recordUploadForms();
+      await startJob(app, 1, 'landscape.jpg');
+      await app.tapSelectAction();
+      await app.tapSelectAction();
+      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.tapSelectAction();
+      await waitForArgs(app, 'afterFile');
+      expect(requests.filter((r) => r.path === '/Upload')).toHaveLength(1);
+    });
+  });
+
+  it('an upload the server refuses shows its message and the failure status screen', async () => {
+    await withApp(async (app) => {
+      // A tool the server does not offer: it refuses the upload.
+      await app.openSelectWith(5, {
+        bytes: fixture('small.jpg').buffer,
+        name: 'small.jpg',
+        type: 'image/jpeg',
+      });
+      await app.tapSelectAction();
+      expect(await app.toastText()).toMatch(/Unknown tool type/);
+      await app.byTestId('page-status').waitFor();
+      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('fail');
+      await app.tapAddAnother();
+      await app.waitForDepth(1);
+      await app.byTestId('page-home').waitFor();
+    });
+  });
+
+  it('a photo that cannot be read says so and leaves the button without effect', async () => {
+    await withApp(async (app) => {
+      const requests = app.recordApiRequests();
+      await app.recordUploadForms();
+      await app.openSelectWith(2, {
+        bytes: fixture('broken.jpg').buffer,
+        name: 'broken.jpg',
+        type: 'image/jpeg',
+      });
+      await app.byTestId('select-photo-broken').waitFor();
+      await app.tapSelectAction();
+      expect(await app.toastText()).toBe(en['photoUnreadable']);
+      await app.tapSelectAction();
+      await app.page.waitForTimeout(500);
+      expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
+      expect(await app.stackDepth()).toBe(2);
+    });
+  });
+
+  it.each([
+    ['the select screen, while it polls', 2, 'processing'],
+    ['the uploading screen, while it polls', 13, 'uploading'],
+  ] as const)('leaving %s sends nothing more and opens nothing', async (_where, menuId, phase) => {
+    await withApp(async (app) => {
+      const requests = app.recordApiRequests();
+      await app.recordUploadForms();
+      await startJob(app, menuId, 'portrait.jpg');
+      await app.tapSelectAction();
+      if (phase === 'uploading') await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+      else await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.page.waitForFunction(() => true);
+      await app.pressBack();
+      await app.waitForDepth(1);
+      const sent = requests.length;
+      await app.page.waitForTimeout(phase === 'uploading' ? 8000 : 5000);
+      // A request already on its way may still land; nothing starts after the close.
+      expect(requests.length - sent).toBeLessThanOrEqual(1);
+      expect(await app.stackDepth()).toBe(1);
+      await app.byTestId('page-home').waitFor();
+    });
+  });
+});
