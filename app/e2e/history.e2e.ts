@@ -1,7 +1,13 @@
-// The history screen as a user meets it: the device's jobs from the reference server, refresh, open, clear.
+// The history screen as a user meets it: the device's jobs from the reference server, the automatic refresh and a
+// pull-down, opening and saving a finished job, a removed one, clearing the history, and an empty history.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { QFBaseTextDelegate } from '../src/q_base_framework/net/text_delegate';
 import { AppDriver, closeBrowser } from './harness';
 
 const en = JSON.parse(
@@ -11,63 +17,130 @@ const en = JSON.parse(
 const artifacts = new URL('./artifacts/', import.meta.url);
 mkdirSync(artifacts, { recursive: true });
 
-afterAll(closeBrowser);
+const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, artifacts).pathname);
 
-// ---- Jobs on the reference server ------------------------------------------------------------------
+// ---- Jobs on a reference server ----------------------------------------------------------------------
 
-/** A device of its own for each test, so that tests sharing the server never see each other's history. */
-function newDevice(): { deviceId: string; username: string } {
+interface Device {
+  deviceId: string;
+  /** The app's identifier: the device id, "_", and the last segment of this build's package id. */
+  username: string;
+}
+
+/** A device of its own for each test, so that tests sharing a server never see each other's history. */
+function newDevice(): Device {
   const deviceId = `e2e-history-${randomUUID().slice(0, 8)}`;
-  // The app's identifier: the device id, "_", and the last segment of the package id of this build.
   return { deviceId, username: `${deviceId}_app` };
 }
 
-async function post(apiRoot: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(apiRoot: string, path: string, body: FormData | Record<string, unknown>) {
   const init: RequestInit =
     body instanceof FormData
       ? { method: 'POST', body }
       : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const response = await fetch(`${apiRoot}${path}`, init);
-  return (await response.json()) as Record<string, unknown>;
+  const answer = (await (await fetch(`${apiRoot}${path}`, init)).json()) as {
+    code: number;
+    msg: string;
+    data: Record<string, unknown>;
+  };
+  if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`);
+  return answer.data;
 }
 
-let photo: Blob | null = null;
+let photo: Buffer | null = null;
 
 /** A small real JPEG, encoded by the server's image library. */
-async function fixturePhoto(): Promise<Blob> {
-  if (photo) return photo;
-  const { default: sharp } = await import('sharp');
-  const bytes = await sharp({
+async function fixturePhoto(): Promise<Buffer> {
+  photo ??= await sharp({
     create: { width: 96, height: 72, channels: 3, background: { r: 200, g: 120, b: 80 } },
   })
     .jpeg()
     .toBuffer();
-  photo = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
   return photo;
 }
 
-/** Uploads the fixture photo as an enhance job of `username` and waits until the server has finished it. */
+/** Uploads the fixture photo as a job of `username` (enhance by default) and waits until it has finished. */
 async function createJob(apiRoot: string, username: string, type = 2): Promise<string> {
   const form = new FormData();
-  form.set('file', await fixturePhoto(), 'temp.jpg');
+  form.set('file', new Blob([new Uint8Array(await fixturePhoto())], { type: 'image/jpeg' }), 'temp.jpg');
   form.set('type', String(type));
   form.set('username', username);
   if (type === 0) form.set('scaleRadio', '2');
-  const upload = await post(apiRoot, '/Upload', form);
-  const code = (upload['data'] as { code: string }).code;
-  for (let i = 0; i < 100; i++) {
+  const { code } = (await post(apiRoot, '/Upload', form)) as { code: string };
+  for (let i = 0; i < 200; i++) {
     const status = await post(apiRoot, '/CheckStatus', { code, type, username });
-    if ((status['data'] as { status?: string } | undefined)?.status === 'success') return code;
-    await new Promise((r) => setTimeout(r, 100));
+    if (status['status'] === 'success') return code;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`Job ${code} did not finish.`);
 }
 
-async function withHistory(
-  device: { deviceId: string; username: string },
-  run: (app: AppDriver) => Promise<void>,
-  url?: string,
-): Promise<void> {
+interface ServerRecord {
+  code: string;
+  status: string;
+  url?: string;
+}
+
+async function serverHistory(apiRoot: string, username: string): Promise<ServerRecord[]> {
+  const page = await post(apiRoot, '/GetHistoryList', { current: 1, size: 20, username, count: '10' });
+  return page['records'] as ServerRecord[];
+}
+
+interface OwnServer {
+  apiRoot: string;
+  appUrl: string;
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A reference server of this file's own, behind its own copy of the app, for what the shared one must not do: stop,
+ * or let its results expire after `retentionSeconds`.
+ */
+async function startOwnServer(retentionSeconds: number): Promise<OwnServer> {
+  const repo = fileURLToPath(new URL('../../', import.meta.url));
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-history-'));
+  const { startServer } = (await import(join(repo, 'server', 'src', 'server.ts'))) as {
+    startServer(o: Record<string, unknown>): Promise<{ apiRoot: string; close(): Promise<void> }>;
+  };
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    quiet: true,
+    concurrency: 2,
+    retentionDays: retentionSeconds / 86400,
+    sweepIntervalMs: 250,
+  });
+  const { serveApp } = (await import(join(repo, 'scripts', 'serve-app.mjs'))) as {
+    serveApp(o: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }>;
+  };
+  const app = await serveApp({
+    distDir: join(repo, 'app', 'dist'),
+    host: '127.0.0.1',
+    port: 0,
+    apiTarget: new URL(server.apiRoot).origin,
+  });
+  let serverOpen = true;
+  const stopServer = async () => {
+    if (serverOpen) await server.close();
+    serverOpen = false;
+  };
+  return {
+    apiRoot: server.apiRoot,
+    appUrl: app.url,
+    stopServer,
+    async close() {
+      await app.close();
+      await stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- The app ---------------------------------------------------------------------------------------------
+
+async function withHistory(device: Device, run: (app: AppDriver) => Promise<void>, url?: string) {
   const app = await AppDriver.open({
     url,
     deviceId: device.deviceId,
@@ -80,18 +153,202 @@ async function withHistory(
   }
 }
 
+/** Holds every answer of /GetHistoryList back a moment, so that the header's refreshing phase can be seen. */
+async function slowHistoryAnswers(app: AppDriver, delayMs: number): Promise<string[]> {
+  const bodies: string[] = [];
+  await app.page.route('**/api/GetHistoryList', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await route.continue();
+  });
+  return bodies;
+}
+
+afterAll(closeBrowser);
+
 describe('the history list', () => {
-  it('shows the device jobs after the automatic refresh', async () => {
+  it('shows the device jobs in the server order after the automatic refresh', async () => {
     const apiRoot = inject('apiRoot');
     const device = newDevice();
-    const codes = [await createJob(apiRoot, device.username), await createJob(apiRoot, device.username, 0)];
+    await createJob(apiRoot, device.username, 2);
+    await createJob(apiRoot, device.username, 0);
+    const onServer = await serverHistory(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      const bodies = await slowHistoryAnswers(app, 700);
+      await app.openHistory();
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['TaskID']);
+      expect(await app.byTestId('appbar-title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
+      // Nobody pulled: the list refreshes by itself and says so while the answer is on its way.
+      await expect.poll(() => app.refreshHeaderText('auto')).toBe('加载中...');
+      await shot(app, 'history-refreshing');
+      await expect.poll(() => app.refreshHeaderText('auto')).toBe('加载完成');
+      expect(
+        await app.byTestId('refresh-header-auto').getByTestId('refresh-header-message').textContent(),
+      ).toMatch(/^最后更新于 \d\d:\d\d$/);
+      await app.waitForHistoryIdle();
+      await shot(app, 'history-list');
+      expect(JSON.parse(bodies[0]!)).toEqual({
+        current: 1,
+        size: 20,
+        username: device.username,
+        count: '10',
+      });
+      expect(bodies).toHaveLength(1);
+
+      expect(await app.historyCodes()).toEqual(onServer.map((r) => r.code));
+      const header = app.byTestId('history-header');
+      expect(await header.textContent()).toContain(en['HistoryInfo1']);
+      expect(await header.textContent()).toContain(en['HistoryInfo2']);
+      const enlarger = app.historyItem(onServer[0]!.code);
+      expect(await enlarger.getByTestId('history-type').textContent()).toBe('Enlarger');
+      expect(await enlarger.getByTestId('history-date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      const pill = enlarger.getByTestId('history-status');
+      expect(await pill.textContent()).toBe('SUCCESS');
+      const box = await pill.boundingBox();
+      expect([box?.width, box?.height]).toEqual([120, 45]);
+    });
+  });
+
+  it('loads the list again when the user pulls it down', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const first = await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
       await app.openHistory();
       await app.waitForHistoryIdle();
-      await app.screenshot(new URL('history-list.png', artifacts).pathname);
-      expect(await app.historyCodes()).toHaveLength(2);
-      expect(new Set(await app.historyCodes())).toEqual(new Set(codes));
-      expect(en['TaskID']).toBeTruthy();
+      expect(await app.historyCodes()).toEqual([first]);
+
+      const second = await createJob(apiRoot, device.username);
+      const bodies = await slowHistoryAnswers(app, 700);
+      const seen: string[] = [];
+      await app.pullDownList(async () => {
+        seen.push(await app.refreshHeaderText());
+      });
+      expect(seen).toEqual(['下拉刷新', '释放刷新']);
+      await expect.poll(() => app.refreshHeaderText()).toBe('加载中...');
+      await shot(app, 'history-pull-refreshing');
+      await expect.poll(() => app.refreshHeaderText()).toBe('加载完成');
+      await app.waitForHistoryIdle();
+      expect(new Set(await app.historyCodes())).toEqual(new Set([first, second]));
+      expect(bodies).toHaveLength(1);
+      expect(JSON.parse(bodies[0]!)).toMatchObject({ current: 1, size: 20 });
     });
+  });
+
+  it('opens a finished job in the result preview, which saves it to the album', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const code = await createJob(apiRoot, device.username, 2);
+    const [record] = await serverHistory(apiRoot, device.username);
+    const result = new Uint8Array(await (await fetch(record!.url!)).arrayBuffer());
+    await withHistory(device, async (app) => {
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      await app.tapHistoryStatus(code);
+      await app.waitForDepth(3);
+      await app.byTestId('page-show-result').waitFor();
+      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
+      expect((await app.byTestId('result-save').textContent())?.trim()).toBe(en['saveToAlbum']);
+      await app.byTestId('preview-image').waitFor({ timeout: 15000 });
+      const saved = await app.albumDownload(() => app.byTestId('result-save').click());
+      await app.byTestId('page-status').waitFor();
+      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      expect(saved.bytes).toEqual(result);
+    });
+  });
+
+  it('clears the whole history once the user confirms, and not when they cancel', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    await createJob(apiRoot, device.username);
+    await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      expect(await app.historyItems().count()).toBe(2);
+
+      await app.byTestId('history-delete').click();
+      const alert = app.page.locator('ion-alert.history-del-alert');
+      await alert.waitFor({ state: 'visible' });
+      expect(await alert.locator('.alert-title').textContent()).toBe(en['DelHistoryTip']);
+      await shot(app, 'history-delete-alert');
+      await alert.locator('button', { hasText: en['cancel'] }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(await app.historyItems().count()).toBe(2);
+      expect(await serverHistory(apiRoot, device.username)).toHaveLength(2);
+
+      await app.clearHistory(en['done']!);
+      await expect.poll(() => app.historyItems().count()).toBe(0);
+      expect(await serverHistory(apiRoot, device.username)).toEqual([]);
+      await expect(app.byTestId('history-header').isVisible()).resolves.toBe(true);
+      // What the server still keeps is what a later pull-down shows: nothing.
+      await app.pullDownList();
+      await app.waitForHistoryIdle();
+      expect(await app.historyItems().count()).toBe(0);
+    });
+  });
+
+  it('shows only the header card and the two rows for a device without jobs', async () => {
+    await withHistory(newDevice(), async (app) => {
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      await shot(app, 'history-empty');
+      expect(await app.historyItems().count()).toBe(0);
+      expect(await app.byTestId('history-header').isVisible()).toBe(true);
+      expect(await app.activePage().locator('.history-tail').count()).toBe(2);
+    });
+  });
+});
+
+describe('the history on a server of its own', () => {
+  let own: OwnServer;
+  beforeAll(async () => {
+    own = await startOwnServer(1);
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('shows a removed job in grey and opens nothing when it is tapped', async () => {
+    const device = newDevice();
+    const code = await createJob(own.apiRoot, device.username);
+    await expect
+      .poll(async () => (await serverHistory(own.apiRoot, device.username))[0]?.status, { timeout: 10000 })
+      .toBe('removed');
+    await withHistory(
+      device,
+      async (app) => {
+        await app.openHistory();
+        await app.waitForHistoryIdle();
+        const pill = app.historyItem(code).getByTestId('history-status');
+        expect(await pill.textContent()).toBe('REMOVED');
+        expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(227, 227, 232)');
+        await pill.click();
+        await app.page.waitForTimeout(500);
+        expect(await app.stackDepth()).toBe(2);
+        expect(await app.byTestId('page-history').isVisible()).toBe(true);
+      },
+      own.appUrl,
+    );
+  });
+
+  it('keeps the list when the history cannot be cleared because the server is down', async () => {
+    const device = newDevice();
+    await createJob(own.apiRoot, device.username);
+    await withHistory(
+      device,
+      async (app) => {
+        await app.openHistory();
+        await app.waitForHistoryIdle();
+        expect(await app.historyItems().count()).toBe(1);
+        await own.stopServer();
+        await app.clearHistory(en['done']!);
+        // The app's copy answers for the server it cannot reach with a 502.
+        expect(await app.toastText()).toBe(new QFBaseTextDelegate().n_502);
+        await app.page.waitForTimeout(300);
+        expect(await app.historyItems().count()).toBe(1);
+      },
+      own.appUrl,
+    );
   });
 });

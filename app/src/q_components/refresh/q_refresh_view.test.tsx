@@ -143,7 +143,9 @@ describe('the header phase', () => {
     ['completed', 'pulling', 'pulling'],
     ['completed', 'ready', 'armed'],
     ['idle', 'refreshing', 'ready'],
+    ['completed', 'refreshing', 'finished'],
     ['completed', 'closing', 'finished'],
+    ['completed', 'cancelling', 'pulling'],
     ['failed', 'inactive', 'failed'],
     ['idle', 'inactive', 'pulling'],
   ] as const)('with the list %s and the finger %s shows %s', (status, pull, phase) => {

@@ -22,25 +22,31 @@ import './q_refresh_view.css';
 export const FINISHED_HOLD_MS = 500;
 
 /** What Ionic's refresher is doing, read from the classes it puts on itself. */
-type PullState = 'inactive' | 'pulling' | 'ready' | 'refreshing' | 'closing';
+type PullState = 'inactive' | 'pulling' | 'ready' | 'refreshing' | 'cancelling' | 'closing';
 
 function pullStateOf(el: Element): PullState {
   const cls = el.classList;
   if (cls.contains('refresher-pulling')) return 'pulling';
   if (cls.contains('refresher-ready')) return 'ready';
   if (cls.contains('refresher-refreshing')) return 'refreshing';
-  if (cls.contains('refresher-completing') || cls.contains('refresher-cancelling')) return 'closing';
+  if (cls.contains('refresher-cancelling')) return 'cancelling';
+  if (cls.contains('refresher-completing')) return 'closing';
   return 'inactive';
 }
 
-/** The phase the header shows: a running refresh wins, then the finger, then how the last refresh ended. */
+/**
+ * The phase the header shows: a running refresh wins, then the finger, then how the last refresh ended (shown
+ * until Ionic's refresher has closed).
+ */
 export function headerPhase(status: RefreshHeaderStatus, pull: PullState): RefreshHeaderPhase {
   if (status === 'refreshing') return 'refreshing';
-  if (pull === 'pulling') return 'pulling';
+  // A pull let go too early slides back as it came.
+  if (pull === 'pulling' || pull === 'cancelling') return 'pulling';
   if (pull === 'ready') return 'armed';
-  if (pull === 'refreshing') return 'ready';
   if (status === 'completed') return 'finished';
   if (status === 'failed') return 'failed';
+  // Let go far enough, before the refresh has started.
+  if (pull === 'refreshing') return 'ready';
   return 'pulling';
 }
 
@@ -48,7 +54,7 @@ function PhaseIcon(props: { phase: RefreshHeaderPhase }) {
   switch (props.phase) {
     case 'ready':
     case 'refreshing':
-      return <IonSpinner className="q-refresh-header__spinner" name="circular" />;
+      return <IonSpinner className="q-refresh-header__spinner" name="crescent" />;
     case 'armed':
       return <IonIcon className="q-refresh-header__icon" icon={arrowUp} aria-hidden="true" />;
     case 'finished':
