@@ -24,23 +24,27 @@ export const PHONE = {
 
 let browser: Browser | null = null;
 
+/** Debian's Chromium, quiet, with the fake camera and without its permission prompt; `extraArgs` on top. */
+function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...extraArgs,
+    ],
+  });
+}
+
 export async function sharedBrowser(): Promise<Browser> {
-  if (!browser) {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
-  }
+  if (!browser) browser = await launchChromium();
   return browser;
 }
 
@@ -911,21 +915,7 @@ const fakeCameraBrowsers = new Map<string, Browser>();
 async function fakeCameraBrowser(file: string): Promise<Browser> {
   let b = fakeCameraBrowsers.get(file);
   if (!b) {
-    b = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
+    b = await launchChromium([`--use-file-for-fake-video-capture=${file}`]);
     fakeCameraBrowsers.set(file, b);
   }
   return b;
