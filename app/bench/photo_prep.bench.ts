@@ -1,0 +1,263 @@
+// Measures the select screen's photo preparation: a 4000x3000 JPEG decoded, scaled to 3000x2250 and encoded at
+// quality 100 in headless Chromium (the app's worker), against sharp doing the same on this machine, and the
+// longest main-thread task while Chromium prepares. Run: npx tsx app/bench/photo_prep.bench.ts [--runs 7] [--json]
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+
+const appSrc = fileURLToPath(new URL('../src', import.meta.url));
+const toolsFile = join(appSrc, 'vm/commonSelect/photo_prep/photo_tools.ts');
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(Number.isInteger(value) && value > 0)) throw new Error(`--${name} needs a positive whole number`);
+  return value;
+}
+
+const RUNS = option('runs', 7);
+const [W, H] = [4000, 3000];
+const [TW, TH] = [3000, 2250];
+const RATIO_GOAL = 2.0;
+const TASK_GOAL_MS = 50;
+
+/** The page side: times the preparation through the worker, and once on the page for comparison. */
+const pageEntry = `
+import { createPhotoTools } from ${JSON.stringify(toolsFile)};
+
+/** Longest gap between two turns of the page's event loop while \`work\` runs: the longest task it had to wait for. */
+async function longestTask(work) {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const beat = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(beat, 0);
+  };
+  setTimeout(beat, 0);
+  const long = [];
+  const observer = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => e.duration)));
+  observer.observe({ type: 'longtask' });
+  const started = performance.now();
+  await work();
+  const took = performance.now() - started;
+  running = false;
+  await new Promise((r) => setTimeout(r, 20));
+  observer.disconnect();
+  return { took, longest, longTasks: long };
+}
+
+window.runPrepBench = async (runs, tw, th) => {
+  const photo = await (await fetch('./photo.jpg')).blob();
+  const out = { worker: [], workerLongest: [], longTasks: [], page: [], pageLongest: [] };
+  const worker = createPhotoTools();
+  const onPage = createPhotoTools(async () => null);
+  let result = null;
+  for (let i = 0; i < 2; i += 1) await worker.compress(photo, tw, th, 1);
+  for (let i = 0; i < runs; i += 1) {
+    const m = await longestTask(async () => { result = await worker.compress(photo, tw, th, 1); });
+    out.worker.push(m.took);
+    out.workerLongest.push(m.longest);
+    out.longTasks.push(...m.longTasks);
+  }
+  await onPage.compress(photo, tw, th, 1);
+  for (let i = 0; i < Math.min(runs, 3); i += 1) {
+    const m = await longestTask(async () => { await onPage.compress(photo, tw, th, 1); });
+    out.page.push(m.took);
+    out.pageLongest.push(m.longest);
+  }
+  const check = await createImageBitmap(result);
+  const bytes = new Uint8Array(await result.arrayBuffer());
+  out.check = { width: check.width, height: check.height, type: result.type, bytes: bytes.length, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 };
+  return { ...out, userAgent: navigator.userAgent, cores: navigator.hardwareConcurrency };
+};
+`;
+
+/** A photo-like 4000x3000 picture: gradients for sky and skin, soft shapes, and fine noise for texture. */
+async function photoJpeg(): Promise<Buffer> {
+  const raw = Buffer.alloc(W * H * 3);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      let h = (x * 374761393 + y * 668265263) | 0;
+      h = Math.imul(h ^ (h >>> 13), 1274126177);
+      const n = ((h ^ (h >>> 16)) & 15) - 8;
+      const t = x / W;
+      const s = y / H;
+      const i = (y * W + x) * 3;
+      raw[i] = 60 + 150 * t + 30 * Math.sin(s * 9) + n;
+      raw[i + 1] = 90 + 100 * s + 20 * Math.cos(t * 7) + n;
+      raw[i + 2] = 200 - 120 * s + 40 * Math.sin((t + s) * 5) + n;
+    }
+  }
+  return sharp(raw, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+async function time(fn: () => Promise<unknown>, runs: number, warm = 2): Promise<number[]> {
+  for (let k = 0; k < warm; k++) await fn();
+  const samples: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const t = performance.now();
+    await fn();
+    samples.push(performance.now() - t);
+  }
+  return samples;
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function serve(root: string, photo: Buffer): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname.endsWith('/photo.jpg')) {
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(photo);
+      return;
+    }
+    const path = normalize(join(root, pathname));
+    if (!path.startsWith(root)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const file = path.endsWith('/') ? join(path, 'index.html') : path;
+    readFile(file).then(
+      (body) =>
+        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+interface PageAnswer {
+  worker: number[];
+  workerLongest: number[];
+  longTasks: number[];
+  page: number[];
+  pageLongest: number[];
+  check: { width: number; height: number; type: string; bytes: number; jpeg: boolean };
+  userAgent: string;
+  cores: number;
+}
+
+function print(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const photo = await photoJpeg();
+  const work = await mkdtemp(join(tmpdir(), 'photo-prep-bench-'));
+  try {
+    await writeFile(join(work, 'entry.ts'), pageEntry);
+    await writeFile(
+      join(work, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>photo prep</title></head>' +
+        '<body><script type="module" src="./entry.ts"></script></body></html>',
+    );
+    await build({
+      root: work,
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      resolve: { alias: { '@': appSrc } },
+      build: { outDir: join(work, 'dist'), target: 'es2022', emptyOutDir: true },
+      worker: { format: 'es' },
+    });
+
+    const cores = availableParallelism();
+    sharp.concurrency(cores);
+    const sharpOf = (options: sharp.JpegOptions) => () =>
+      sharp(photo).resize(TW, TH, { fit: 'fill' }).jpeg(options).toBuffer();
+    const sharp444 = await time(sharpOf({ quality: 100, chromaSubsampling: '4:4:4' }), RUNS);
+    const sharp420 = await time(sharpOf({ quality: 100 }), RUNS);
+
+    const { server, url } = await serve(join(work, 'dist'), photo);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu'],
+    });
+    let answer: PageAnswer;
+    try {
+      const page = await browser.newPage();
+      page.on('pageerror', (error) => print(`page error: ${error.message}`));
+      await page.goto(url);
+      await page.waitForFunction(() => 'runPrepBench' in window);
+      answer = (await page.evaluate(
+        ([runs, tw, th]) =>
+          (
+            window as unknown as { runPrepBench: (r: number, w: number, h: number) => Promise<unknown> }
+          ).runPrepBench(runs as number, tw as number, th as number),
+        [RUNS, TW, TH] as const,
+      )) as PageAnswer;
+    } finally {
+      await browser.close();
+      server.close();
+    }
+
+    if (process.argv.includes('--json')) {
+      print(JSON.stringify({ sharp444, sharp420, ...answer }, null, 2));
+      return;
+    }
+    const chrome = answer.userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? answer.userAgent;
+    print(
+      `Photo preparation: ${W}x${H} JPEG (${(photo.length / 1e6).toFixed(1)} MB) -> ${TW}x${TH} JPEG q100, ` +
+        `median of ${RUNS} runs (${chrome}, sharp on ${cores} threads)`,
+    );
+    const row = (name: string, samples: number[]) =>
+      print(
+        `  ${name.padEnd(52)} ${median(samples).toFixed(0).padStart(5)} ms  (min ${Math.min(...samples).toFixed(0)}, max ${Math.max(...samples).toFixed(0)})`,
+      );
+    row("Chromium, the app's worker (decode, scale, encode)", answer.worker);
+    row('Chromium, on the page (no worker), for comparison', answer.page);
+    row('sharp, 4:4:4 chroma (what Chromium writes at q100)', sharp444);
+    row('sharp, its default 4:2:0 chroma', sharp420);
+    const ratio = median(answer.worker) / median(sharp444);
+    const longest = Math.max(...answer.workerLongest);
+    print(
+      `  longest main-thread task while the worker prepares: ${longest.toFixed(1)} ms ` +
+        `(tasks over 50 ms: ${answer.longTasks.length}); on the page: ${Math.max(...answer.pageLongest).toFixed(0)} ms`,
+    );
+    print(
+      `goal: Chromium at most ${RATIO_GOAL}x sharp: ${ratio.toFixed(2)}x -> ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
+    );
+    print(
+      `goal: longest main-thread task under ${TASK_GOAL_MS} ms: ${longest.toFixed(1)} ms -> ` +
+        (longest < TASK_GOAL_MS ? 'met' : 'NOT met'),
+    );
+    print(`check: ${JSON.stringify(answer.check)}`);
+    if (!(answer.check.jpeg && answer.check.width === TW && answer.check.height === TH)) {
+      print('the preparation did not produce the JPEG the upload needs');
+      process.exitCode = 1;
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});
