@@ -8,6 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import type { JpegOptions } from 'sharp';
 import { build } from 'vite';
 
 const appSrc = fileURLToPath(new URL('../src', import.meta.url));
@@ -188,7 +189,7 @@ async function main(): Promise<void> {
 
     const cores = availableParallelism();
     sharp.concurrency(cores);
-    const sharpOf = (options: sharp.JpegOptions) => () =>
+    const sharpOf = (options: JpegOptions) => () =>
       sharp(photo).resize(TW, TH, { fit: 'fill' }).jpeg(options).toBuffer();
     const sharp444 = await time(sharpOf({ quality: 100, chromaSubsampling: '4:4:4' }), RUNS);
     const sharp420 = await time(sharpOf({ quality: 100 }), RUNS);
