@@ -288,6 +288,62 @@ describe('the history list', () => {
     });
   });
 
+  it('shows a dash for what the server leaves out, and a running job in orange', async () => {
+    await withHistory(newDevice(), async (app) => {
+      await app.page.route('**/api/GetHistoryList', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 200,
+            msg: 'ok',
+            data: {
+              total: 2,
+              current: 1,
+              size: 20,
+              records: [{ id: 1 }, { code: 'c1', status: 'processing' }],
+            },
+          }),
+        }),
+      );
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      await shot(app, 'history-missing-fields');
+      const [bare, running] = [app.historyItems().nth(0), app.historyItems().nth(1)];
+      expect(await bare.getByTestId('history-code').textContent()).toBe('-');
+      expect(await bare.getByTestId('history-type').textContent()).toBe('-');
+      expect(await bare.getByTestId('history-date').textContent()).toBe('-');
+      expect(await bare.getByTestId('history-status').textContent()).toBe('-');
+      expect(await app.activePage().textContent()).not.toContain('undefined');
+      const pill = running.getByTestId('history-status');
+      expect(await pill.textContent()).toBe('PROCESSING');
+      expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(243, 154, 30)');
+      await pill.click();
+      await app.page.waitForTimeout(300);
+      expect(await app.stackDepth()).toBe(2);
+    });
+  });
+
+  it('lets the user leave while the list is loading, and the late answer changes nothing', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      const bodies = await slowHistoryAnswers(app, 1200);
+      await app.openHistory();
+      await expect.poll(() => bodies.length).toBe(1);
+      await app.tapAppBarBack();
+      await app.waitForDepth(1);
+      await app.page.waitForTimeout(1500);
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      expect(app.logs.some((l) => l.includes('一个很牛逼的分页组件走了'))).toBe(true);
+      // A new visit starts from an empty list and loads it again.
+      await app.page.unroute('**/api/GetHistoryList');
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      expect(await app.historyItems().count()).toBe(1);
+    });
+  });
+
   it('shows only the header card and the two rows for a device without jobs', async () => {
     await withHistory(newDevice(), async (app) => {
       await app.openHistory();
