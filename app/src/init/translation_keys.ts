@@ -73,6 +73,8 @@ export const TRANSLATION_KEYS = [
   'twitter',
   // Accessibility label of the title bar's back arrow
   'back',
+  // Accessibility label of the before/after slider
+  'compareSlider',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -12,6 +12,7 @@ import { commonColorizeNotifierProvider, imgProcessingNotifierProvider } from '@
 import type { CommonColorizeState } from '@/vm/toolkits/common_colorize_state';
 import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
+import { tr } from '@/q_base_framework/utils/tr';
 import './result_screens.css';
 import './common_color_size_page.css';
 
@@ -25,6 +26,7 @@ function beforeAfterImageView(
     <div className="result-screen__card" data-testid="color-size-compare">
       {state.afterFile ? (
         <BeforeAfterSlider
+          label={tr('compareSlider')}
           beforeSrc={beforeSrc}
           afterSrc={afterSrc}
           position={position.current}

@@ -1,0 +1,175 @@
+// A walk over every screen of the app with an accessibility rules engine (axe-core) run on each.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import type { AppDriver } from './harness';
+import { FIXTURES } from './fixtures/make-fixtures.mjs';
+
+export interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Runs axe-core's WCAG 2.x A/AA rules on what is on screen now. */
+export async function audit(page: Page): Promise<Finding[]> {
+  // Evaluated through the debugging protocol, so the app's content security policy does not apply to it.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    }
+    const results = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? 'minor',
+      help: v.help,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+}
+
+let photoCache: Uint8Array | null = null;
+async function photo(): Promise<{ bytes: Uint8Array; name: string; type: string }> {
+  if (!photoCache) {
+    photoCache = new Uint8Array(await FIXTURES['small.jpg']!());
+  }
+  return { bytes: photoCache, name: 'photo.jpg', type: 'image/jpeg' };
+}
+
+/** Waits for transitions and pictures to settle before the audit reads colours and sizes. */
+async function settle(app: AppDriver): Promise<void> {
+  await app.page.waitForTimeout(400);
+}
+
+export interface Screen {
+  name: string;
+  open(app: AppDriver): Promise<void>;
+}
+
+export const SCREENS: Screen[] = [
+  {
+    name: 'home',
+    async open(app) {
+      await app.byTestId('home-card-title').first().waitFor();
+    },
+  },
+  {
+    name: 'photo picker',
+    async open(app) {
+      await app.byTestId('home-card-title').first().waitFor();
+      await app.tapTool(2);
+      await app.picker().waitFor();
+    },
+  },
+  {
+    name: 'select',
+    async open(app) {
+      await app.openSelectWith(2, await photo());
+    },
+  },
+  {
+    name: 'scale sheet',
+    async open(app) {
+      await app.openSelectWith(0, await photo());
+      await app.tapSelectAction();
+      await app.scaleDialog().waitFor({ state: 'visible' });
+    },
+  },
+  {
+    name: 'cropper',
+    async open(app) {
+      await app.openSelectWith(2, await photo());
+      await app.openCropper();
+    },
+  },
+  {
+    name: 'result preview',
+    async open(app) {
+      const { bytes } = await photo();
+      const path = await app.writeAppFile('1717000000000.jpg', bytes);
+      await app.setJobTool(0);
+      await app.openResultScreen('CommonShowResultPage', {
+        afterFile: path,
+        showPreview: 'http://127.0.0.1:1/none.jpg',
+        resc: 'uploading',
+      });
+    },
+  },
+  {
+    name: 'before/after',
+    async open(app) {
+      const { bytes } = await photo();
+      const before = await app.writeAppFile('1717000000001_photo.jpg', bytes);
+      const after = await app.writeAppFile('1717000000002.jpg', bytes);
+      await app.setJobTool(2);
+      await app.openResultScreen('CommonColorSizePage', {
+        taskID: 'T1',
+        beforeFile: before,
+        afterFile: after,
+        imageCode: 'T1',
+      });
+    },
+  },
+  {
+    name: 'filters',
+    async open(app) {
+      await SCREENS.find((s) => s.name === 'before/after')!.open(app);
+      await app.openFilters();
+    },
+  },
+  {
+    name: 'status (success)',
+    async open(app) {
+      await app.openStatus({ closeCount: 1, status: 'success' });
+    },
+  },
+  {
+    name: 'status (fail)',
+    async open(app) {
+      await app.openStatus({ closeCount: 1, status: 'fail' });
+    },
+  },
+  {
+    name: 'history',
+    async open(app) {
+      await app.openHistory();
+    },
+  },
+  {
+    name: 'settings',
+    async open(app) {
+      await app.byTestId('home-card-title').first().waitFor();
+      await app.openSettings();
+    },
+  },
+  {
+    name: 'scan guide',
+    async open(app) {
+      await app.byTestId('home-card-title').first().waitFor();
+      await app.tapScanIcon();
+      await app.scanGuide().waitFor();
+    },
+  },
+];
+
+/** Opens the screen and audits it. */
+export async function auditScreen(app: AppDriver, screen: Screen): Promise<Finding[]> {
+  await screen.open(app);
+  await settle(app);
+  return audit(app.page);
+}
+
+/**
+ * Serious and critical findings block, except colour contrast: the screens' colours (white titles on the violet
+ * bars, the buttons' fills) are the product's fixed palette. Contrast findings are counted by the benchmark.
+ */
+export const isBlocking = (f: Finding) =>
+  (f.impact === 'serious' || f.impact === 'critical') && f.id !== 'color-contrast';
