@@ -506,7 +506,9 @@ export class AppDriver {
       const auto = page?.querySelector('[data-testid="refresh-auto"]');
       const refresher = page?.querySelector('ion-refresher');
       return (
-        auto?.getAttribute('data-open') === 'false' && !refresher?.classList.contains('refresher-active')
+        auto?.getAttribute('data-open') === 'false' &&
+        (auto as HTMLElement).offsetHeight === 0 &&
+        !refresher?.classList.contains('refresher-active')
       );
     });
   }
