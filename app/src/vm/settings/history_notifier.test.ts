@@ -319,6 +319,16 @@ describe('HistoryNotifier', () => {
     expect(appContainer().read(productSortTypeProvider).state).toBe('tr:saveToAlbum');
   });
 
+  it('opens a result once when its pill is tapped twice in a row', async () => {
+    const { holder } = mountedHolder();
+    const { context, pushes } = fakeContext();
+    const bean = new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/d.jpg' });
+    await Promise.all([holder.handleSuccess(bean, context), holder.handleSuccess(bean, context)]);
+    expect(pushes).toHaveLength(1);
+    await holder.handleSuccess(bean, context);
+    expect(pushes).toHaveLength(2);
+  });
+
   it('leaves "filesize" out of the preview arguments when the record has none', async () => {
     const { holder } = mountedHolder();
     const { context, pushes } = fakeContext();

@@ -67,6 +67,8 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   private readonly _requestUrl: (path: string) => string;
   /** The paged list sends its requests with these helpers. */
   readonly listTransport: RefreshListTransport;
+  /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
+  private _opening = false;
 
   constructor(options: HistoryNotifierOptions = {}) {
     super([]);
@@ -104,22 +106,28 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
       debugPrint('history record ', record.code ?? '', ' is finished but has no result address');
       return;
     }
-    // Saving the result later writes to the photo library, so its permission comes first.
-    PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
-    let granted = false;
-    await PermissionsHelper.handlePermissions(
-      context,
-      () => debugPrint('权限拒绝了'),
-      () => {
-        granted = true;
-      },
-      await QBFPermissionHelper.requestStoragePermission(),
-    );
-    if (!granted || !this.mounted || !context.mounted) return;
-    const container = appContainer();
-    container.read(imgProcessingNotifierProvider).menuId = record.type;
-    container.read(productSortTypeProvider).state = context.tr('saveToAlbum');
-    await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
+    if (this._opening) return;
+    this._opening = true;
+    try {
+      // Saving the result later writes to the photo library, so its permission comes first.
+      PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
+      let granted = false;
+      await PermissionsHelper.handlePermissions(
+        context,
+        () => debugPrint('权限拒绝了'),
+        () => {
+          granted = true;
+        },
+        await QBFPermissionHelper.requestStoragePermission(),
+      );
+      if (!granted || !this.mounted || !context.mounted) return;
+      const container = appContainer();
+      container.read(imgProcessingNotifierProvider).menuId = record.type;
+      container.read(productSortTypeProvider).state = context.tr('saveToAlbum');
+      await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
+    } finally {
+      this._opening = false;
+    }
   }
 
   /** Clears the device's history on the server; the list empties only once the server has confirmed it. */
