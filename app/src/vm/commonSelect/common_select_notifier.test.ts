@@ -1,15 +1,9 @@
 // The select screen's holder against a scripted processing server on loopback, with real pictures made by sharp.
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServices } from '@/platform/fake/fake_services';
-import type { FakeServices } from '@/platform/fake/fake_services';
-import { installPlatform } from '@/platform/registry';
-import { Http } from '@/q_base_framework/net/http';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer, RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
+import { describe, expect, it, vi } from 'vitest';
+import { json } from '@/q_base_framework/net/testing/fixture_server';
+import type { RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { CommonSelectNotifier } from './common_select_notifier';
@@ -25,6 +19,7 @@ import {
   serveResult,
   testTimers,
   until,
+  setUpJobServer,
 } from './testing/job_harness';
 import type { RecordingContext, TestTimers } from './testing/job_harness';
 
@@ -35,31 +30,7 @@ vi.mock('@/api/http_url_helper', () => ({
 
 const DEVICE = 'device-1_app';
 
-let server: FixtureServer;
-let services: FakeServices;
-
-beforeAll(async () => {
-  server = await startFixtureServer();
-  api.root = server.url('/api');
-  services = createFakeServices({ mineUUID: DEVICE });
-  installPlatform(services);
-  await SharedPreferencesBaseUtils.getInstance();
-  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.requests.length = 0;
-  services.files.entries.clear();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const world = setUpJobServer(api, DEVICE);
 
 interface Run {
   holder: CommonSelectNotifier;
@@ -93,11 +64,11 @@ async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): 
 }
 
 function answerUpload(data: unknown = { code: 'T1', type: 2 }): void {
-  server.route('/api/Upload', json(200, ok(data)));
+  world.server.route('/api/Upload', json(200, ok(data)));
 }
 
-const uploads = () => server.requests.filter((r) => r.path === '/api/Upload');
-const polls = () => server.requests.filter((r) => r.path === '/api/CheckStatus');
+const uploads = () => world.server.requests.filter((r) => r.path === '/api/Upload');
+const polls = () => world.server.requests.filter((r) => r.path === '/api/CheckStatus');
 const bodyOf = (r: RecordedRequest) => JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
 
 async function uploadedForm(request: RecordedRequest) {
@@ -130,10 +101,10 @@ describe('submitting a job', () => {
     "%s uploads temp.jpg at the tool's size with exactly its form fields",
     async (_tool, menuId, index, [w, h], [uw, uh], scaleRadio, goes) => {
       answerUpload({ code: 'T1', type: menuId });
-      scriptStatus(server, [
+      scriptStatus(world.server, [
         ok({
           status: 'success',
-          downloadUrls: [serveResult(server, 'r.jpg', Buffer.alloc(100, 1))],
+          downloadUrls: [serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1))],
           filesize: 100,
         }),
       ]);
@@ -148,7 +119,7 @@ describe('submitting a job', () => {
       if (scaleRadio) expectedFields['scaleRadio'] = scaleRadio;
       expect(fields).toEqual(expectedFields);
       expect(file).toMatchObject({ name: 'temp.jpg', type: 'image/jpeg', width: uw, height: uh });
-      expect(services.files.entries.has('/fake/cache/temp.jpg')).toBe(true);
+      expect(world.services.files.entries.has('/fake/cache/temp.jpg')).toBe(true);
 
       if (goes === 'polls') {
         expect(polls().map(bodyOf)).toEqual([{ code: 'T1', type: menuId, username: DEVICE }]);
@@ -183,7 +154,7 @@ describe('submitting a job', () => {
 
   it('shows the upload percentage on the button, then the processing text and its dots', async () => {
     answerUpload();
-    scriptStatus(server, [ok({ status: 'queued' })]);
+    scriptStatus(world.server, [ok({ status: 'queued' })]);
     const run = await openSelect(2, await photoOf(2000, 1500));
     run.timers.hold = true;
     void run.holder.processImg();
@@ -201,7 +172,7 @@ describe('submitting a job', () => {
 
   it('ignores a second tap while the job runs', async () => {
     answerUpload();
-    scriptStatus(server, [ok({ status: 'processing' })]);
+    scriptStatus(world.server, [ok({ status: 'processing' })]);
     const run = await openSelect(2, await photoOf(800, 600));
     run.timers.hold = true;
     run.holder.onActionTap(() => undefined);
@@ -248,8 +219,8 @@ describe('the enlarger asks for its scale', () => {
 describe('polling the job and fetching the result', () => {
   it('asks again 3 seconds after every unfinished answer, then saves the .png result and opens the before/after screen', async () => {
     answerUpload();
-    const url = serveResult(server, 'a.b.result.png', Buffer.alloc(1000, 7));
-    scriptStatus(server, [
+    const url = serveResult(world.server, 'a.b.result.png', Buffer.alloc(1000, 7));
+    scriptStatus(world.server, [
       ok({ status: 'queued' }),
       ok({ status: 'still working' }),
       ok({ downloadUrls: [url], filesize: 2000 }),
@@ -266,9 +237,9 @@ describe('polling the job and fetching the result', () => {
     expect(page).toBe(PageNames.CommonColorSizePage);
     expect(args).toMatchObject({ taskID: 'T1', imageCode: 'T1' });
     expect(args['afterFile']).toBe(`/fake/cache/${run.clock.now}.png`);
-    expect(services.files.entries.get(args['afterFile'] as string)?.length).toBe(1000);
+    expect(world.services.files.entries.get(args['afterFile'] as string)?.length).toBe(1000);
     // The starting photo, not the re-encoded upload, goes on as "beforeFile".
-    const before = services.files.entries.get(args['beforeFile'] as string);
+    const before = world.services.files.entries.get(args['beforeFile'] as string);
     expect(args['beforeFile']).toMatch(/_photo\.jpeg$/);
     expect(before && Buffer.from(before).equals(Buffer.from(await run.picked.arrayBuffer()))).toBe(true);
   });
@@ -276,13 +247,16 @@ describe('polling the job and fetching the result', () => {
   it.each([
     [
       'a success without result addresses',
-      () => scriptStatus(server, [ok({ status: 'success', downloadUrls: [] })]),
+      () => scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [] })]),
       [],
     ],
     [
       'a refused status request',
       () =>
-        server.route('/api/CheckStatus', json(200, { code: 500, msg: 'The photo could not be processed.' })),
+        world.server.route(
+          '/api/CheckStatus',
+          json(200, { code: 500, msg: 'The photo could not be processed.' }),
+        ),
       ['The photo could not be processed.'],
     ],
   ])('%s ends on the failure status screen with the button idle again', async (_what, script, toasts) => {
@@ -300,7 +274,7 @@ describe('polling the job and fetching the result', () => {
 
   it('leaving the screen mid-job stops the pause, the requests, the dots and every later step', async () => {
     answerUpload();
-    scriptStatus(server, [ok({ status: 'processing' })]);
+    scriptStatus(world.server, [ok({ status: 'processing' })]);
     const run = await openSelect(2, await photoOf(640, 480));
     run.timers.hold = true;
     const job = run.holder.processImg();
@@ -319,7 +293,7 @@ describe('polling the job and fetching the result', () => {
 
 describe('a job that cannot start', () => {
   it('an upload the server refuses shows its message and the failure status screen', async () => {
-    server.route('/api/Upload', json(200, { code: 400, msg: 'The device identifier is missing.' }));
+    world.server.route('/api/Upload', json(200, { code: 400, msg: 'The device identifier is missing.' }));
     const run = await openSelect(2, await photoOf(640, 480));
     await run.holder.processImg();
     expect(run.ui.toasts).toEqual(['The device identifier is missing.']);
@@ -350,7 +324,7 @@ describe('a job that cannot start', () => {
   });
 
   it('a new submission within 30 seconds of the last is refused with a toast and the button stays usable', async () => {
-    server.route('/api/Upload', json(200, { code: 500, msg: 'busy' }));
+    world.server.route('/api/Upload', json(200, { code: 500, msg: 'busy' }));
     const run = await openSelect(2, await photoOf(640, 480));
     await run.holder.processImg();
     run.clock.now += 29_000;
@@ -367,8 +341,12 @@ describe('a job that cannot start', () => {
 describe('cropping', () => {
   it('every crop starts from the picked photo; the last crop is uploaded and becomes the before picture', async () => {
     answerUpload();
-    scriptStatus(server, [
-      ok({ status: 'success', downloadUrls: [serveResult(server, 'c.jpg', Buffer.alloc(10))], filesize: 10 }),
+    scriptStatus(world.server, [
+      ok({
+        status: 'success',
+        downloadUrls: [serveResult(world.server, 'c.jpg', Buffer.alloc(10))],
+        filesize: 10,
+      }),
     ]);
     const run = await openSelect(2, await photoOf(1200, 900));
     const crop = async (path: string, width: number, height: number) => {
@@ -377,7 +355,10 @@ describe('cropping', () => {
       const [page, args] = run.context.pushes.pop() as [string, Record<string, unknown>];
       expect(page).toBe(PageNames.ImageCropper);
       expect(args[CROPPER_SOURCE]).toBe(run.picked);
-      services.files.entries.set(path, new Uint8Array(await (await photoOf(width, height)).arrayBuffer()));
+      world.services.files.entries.set(
+        path,
+        new Uint8Array(await (await photoOf(width, height)).arrayBuffer()),
+      );
       (args[CROPPER_ANSWER] as CropperAnswer).done(path);
       await done;
     };

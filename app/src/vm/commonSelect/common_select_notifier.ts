@@ -7,23 +7,17 @@ import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
 import type { MediaAsset } from '@/platform/media_asset';
 import { platform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { appContainer } from '@/q_base_framework/state/hooks';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
 import { CommonSelectState } from './common_select_state';
 import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
 import type { CropperAnswer } from './cropper_contract';
-import { realTimers } from './job_timers';
-import type { JobTimers } from './job_timers';
+import { JobHolder } from './job_holder';
+import { appJobValues } from './shared_job_values';
+import type { JobHolderDeps } from './job_holder';
 import { photoTools } from './photo_prep/photo_tools';
 import type { PhotoTools } from './photo_prep/photo_tools';
 import {
@@ -35,7 +29,6 @@ import {
   runsOnUploadingScreen,
   selectButtonCaption,
   submissionAllowed,
-  dotsStep,
   uploadSizeFor,
 } from './select_rules';
 
@@ -44,49 +37,34 @@ export const THUMBNAIL_SIDE = 1080;
 /** The upload is re-encoded at JPEG quality 100. */
 const UPLOAD_QUALITY = 1;
 const COMPRESS_ATTEMPTS = 5;
-const DOTS_PERIOD_MS = 2000;
 /** Pause after each status answer before the next request or the download. */
 export const STATUS_PAUSE_MS = 3000;
 export const UPLOAD_FILE_NAME = 'temp.jpg';
 
-export interface SelectNotifierDeps {
+export interface SelectNotifierDeps extends JobHolderDeps {
   photos: PhotoTools;
-  timers: JobTimers;
-  now: () => number;
-  /** Toasts and overlays of the request helpers; the installed ones when absent. */
-  ui?: RequestUi;
-  job: ImgProcessNotifier;
-  caption: ValueNotifier<string>;
 }
 
 /** A status screen over this one that closes it together with itself. */
 const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
 
-export class CommonSelectNotifier extends StateNotifier<CommonSelectState> {
+export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   /** The scale dialog's labels. */
   readonly scaleLabels: readonly string[] = ENLARGE_LABELS;
   /** Task code of the job polled here. */
   mTaskId = '';
 
-  private _context: PageContext | null = null;
   private _asset: MediaAsset | undefined;
   private _pickedFile: Blob | undefined;
   private _fileLoading: Promise<void> | null = null;
-  /** Upload or download progress, 0 to 100. */
-  private _percent = 0;
-  private _stopDots: (() => void) | null = null;
-  private _dotsCounter = 1;
   /** When the last submission was accepted; starts far enough back for the first one to pass. */
   private _lastSubmission: number;
   private _cropping: Promise<void> | null = null;
-  private readonly _life = new AbortController();
-  private readonly _requests: PageMixins;
   private readonly _deps: Partial<SelectNotifierDeps>;
 
   constructor(deps: Partial<SelectNotifierDeps> = {}) {
-    super(new CommonSelectState());
+    super(new CommonSelectState(), deps, appJobValues);
     this._deps = deps;
-    this._requests = new PageMixins({ ui: deps.ui, signal: this._life.signal });
     this._lastSubmission = this._now() - INITIAL_SUBMISSION_OFFSET_MS;
   }
 
@@ -367,19 +345,7 @@ export class CommonSelectNotifier extends StateNotifier<CommonSelectState> {
 
   /** Starts the progress dots on the button. */
   startTimer(): void {
-    this._cancelTimer();
-    this._dotsCounter = 1;
-    this._stopDots = this._timers.every(DOTS_PERIOD_MS, () => {
-      if (!this.mounted) return;
-      const { dots, next } = dotsStep(this._dotsCounter);
-      this._dotsCounter = next;
-      this._setCaption(this._ctx.tr('processing') + dots);
-    });
-  }
-
-  private _cancelTimer(): void {
-    this._stopDots?.();
-    this._stopDots = null;
+    this._startDots();
   }
 
   /** Asks for the job's state, 3 seconds after each answer, until it has finished or failed. */
@@ -434,29 +400,7 @@ export class CommonSelectNotifier extends StateNotifier<CommonSelectState> {
     expectedSize: number | undefined,
   ): Promise<void> {
     const word = this._ctx.tr('.Download');
-    let statusCode: number;
-    try {
-      const response = await this._requests.request2Download(
-        urls[0] ?? '',
-        savePath,
-        this._context,
-        (received, total) => {
-          // The status answer's size is the total; a server that sends none falls back on the transfer's own.
-          const percent = percentOf(received, expectedSize ?? total) ?? percentOf(received, total);
-          debugPrint('下载进度: ', received, '/', expectedSize ?? total);
-          if (percent === null || !this.mounted) return;
-          this._percent = percent;
-          this._setCaption(progressCaption(word, percent));
-        },
-        { isShowLoading: false },
-      );
-      statusCode = response.statusCode;
-    } catch (error) {
-      debugPrint('下载失败: ', error);
-      return;
-    }
-    if (!this.mounted || statusCode !== 200) return;
-    debugPrint('下载的路径: ', savePath);
+    if (!(await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize))) return;
     this._setCaption('');
     const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
     await this._afterCrop();
@@ -501,42 +445,10 @@ export class CommonSelectNotifier extends StateNotifier<CommonSelectState> {
     if (this._cropping) await this._cropping;
   }
 
-  // ---- Ending ---------------------------------------------------------------------------------------
-
-  /** Ends the dots, the pause, the pending request and the download with the screen. */
-  override dispose(): void {
-    this._cancelTimer();
-    this._life.abort();
-    this._requests.dispose();
-    super.dispose();
-  }
-
   // ---- Plumbing -------------------------------------------------------------------------------------
-
-  private get _ctx(): PageContext {
-    if (!this._context) throw new Error('The select screen has not handed over its context yet.');
-    return this._context;
-  }
-
-  private get _job(): ImgProcessNotifier {
-    return this._deps.job ?? appContainer().read(imgProcessingNotifierProvider);
-  }
 
   private get _photos(): PhotoTools {
     return this._deps.photos ?? photoTools();
-  }
-
-  private get _timers(): JobTimers {
-    return this._deps.timers ?? realTimers;
-  }
-
-  private _now(): number {
-    return this._deps.now ? this._deps.now() : Date.now();
-  }
-
-  private _setCaption(text: string): void {
-    if (!this.mounted) return;
-    (this._deps.caption ?? appContainer().read(productSortTypeProvider)).state = text;
   }
 
   private _replace(changes: Parameters<CommonSelectState['copyWith']>[0]): void {

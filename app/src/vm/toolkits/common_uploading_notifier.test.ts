@@ -1,15 +1,8 @@
 // The uploading screen's holder against a scripted processing server on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeServices } from '@/platform/fake/fake_services';
-import type { FakeServices } from '@/platform/fake/fake_services';
-import { installPlatform } from '@/platform/registry';
-import { Http } from '@/q_base_framework/net/http';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import { describe, expect, it, vi } from 'vitest';
+import { json } from '@/q_base_framework/net/testing/fixture_server';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
 import {
   ok,
   recordingContext,
@@ -18,6 +11,7 @@ import {
   serveResult,
   testTimers,
   until,
+  setUpJobServer,
 } from '../commonSelect/testing/job_harness';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
@@ -33,28 +27,7 @@ vi.mock('@/api/http_url_helper', () => ({
 }));
 
 const DEVICE = 'device-2_app';
-let server: FixtureServer;
-let services: FakeServices;
-
-beforeAll(async () => {
-  server = await startFixtureServer();
-  api.root = server.url('/api');
-  services = createFakeServices({ mineUUID: DEVICE });
-  installPlatform(services);
-  await SharedPreferencesBaseUtils.getInstance();
-  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.requests.length = 0;
-  services.clipboardTexts.length = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const world = setUpJobServer(api, DEVICE);
 
 function openUploading(menuId: number, args: NavArgs) {
   const job = new ImgProcessNotifier();
@@ -71,7 +44,7 @@ function openUploading(menuId: number, args: NavArgs) {
 }
 
 const polls = () =>
-  server.requests
+  world.server.requests
     .filter((r) => r.path === '/api/CheckStatus')
     .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
 
@@ -83,8 +56,8 @@ describe('polling on the uploading screen', () => {
   ] as const)(
     '%s in every status request, 6 seconds after each answer',
     async (_what, menuId, factor, scaleRadio) => {
-      const url = serveResult(server, 'big.jpg', Buffer.alloc(2048, 9));
-      scriptStatus(server, [
+      const url = serveResult(world.server, 'big.jpg', Buffer.alloc(2048, 9));
+      scriptStatus(world.server, [
         ok({ status: 'queued' }),
         ok({ status: 'processing' }),
         ok({ status: 'success', downloadUrls: [url] }),
@@ -100,14 +73,14 @@ describe('polling on the uploading screen', () => {
           { afterFile: '/fake/cache/1700000000123.jpg', showPreview: url, resc: 'uploading' },
         ],
       ]);
-      expect(services.files.entries.get('/fake/cache/1700000000123.jpg')?.length).toBe(2048);
+      expect(world.services.files.entries.get('/fake/cache/1700000000123.jpg')?.length).toBe(2048);
       // The transfer's own total counts: the caption ends at 100%, then makes room for the preview's save button.
       expect(run.captions.slice(-3)).toEqual(['Download(100%)', '', 'saveToAlbum']);
     },
   );
 
   it('opens with the processing text and runs the dots until the job reports success', async () => {
-    scriptStatus(server, [ok({ status: 'queued' })]);
+    scriptStatus(world.server, [ok({ status: 'queued' })]);
     const run = openUploading(0, { scaleRadio: 2 });
     run.timers.hold = true;
     run.start();
@@ -123,7 +96,7 @@ describe('polling on the uploading screen', () => {
   });
 
   it('a success without addresses shows the finished state, stops the dots and downloads nothing', async () => {
-    scriptStatus(server, [ok({ status: 'success' })]);
+    scriptStatus(world.server, [ok({ status: 'success' })]);
     const run = openUploading(13, { scaleRadio: 2 });
     run.start();
     await until(() => run.holder.state.isProcessed);
@@ -133,7 +106,10 @@ describe('polling on the uploading screen', () => {
   });
 
   it('a refused status request ends polling quietly: no status screen, the dots go on', async () => {
-    server.route('/api/CheckStatus', json(200, { code: 404, msg: 'No job with this task code was found.' }));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, { code: 404, msg: 'No job with this task code was found.' }),
+    );
     const run = openUploading(0, { scaleRadio: 4 });
     run.start();
     await until(() => run.ui.toasts.length === 1);
@@ -147,21 +123,23 @@ describe('polling on the uploading screen', () => {
   });
 
   it('a failed download keeps the finished screen, and "URL" still copies the first address', async () => {
-    const url = server.url('/results/missing.jpg');
-    scriptStatus(server, [ok({ status: 'success', downloadUrls: [url, server.url('/results/second.jpg')] })]);
+    const url = world.server.url('/results/missing.jpg');
+    scriptStatus(world.server, [
+      ok({ status: 'success', downloadUrls: [url, world.server.url('/results/second.jpg')] }),
+    ]);
     const run = openUploading(0, { scaleRadio: 2 });
     run.start();
     await until(() => run.ui.toasts.length === 1);
     expect(run.context.replaces).toEqual([]);
     expect(run.holder.state.isProcessed).toBe(true);
     run.holder.copyResultUrl();
-    await until(() => services.clipboardTexts.length === 1);
+    await until(() => world.services.clipboardTexts.length === 1);
     expect(run.ui.toasts.at(-1)).toBe('copySuccess');
-    expect(services.clipboardTexts).toEqual([url]);
+    expect(world.services.clipboardTexts).toEqual([url]);
   });
 
   it('leaving the screen during a pause sends nothing more and changes nothing', async () => {
-    scriptStatus(server, [ok({ status: 'processing' })]);
+    scriptStatus(world.server, [ok({ status: 'processing' })]);
     const run = openUploading(0, { scaleRadio: 8 });
     run.timers.hold = true;
     run.start();

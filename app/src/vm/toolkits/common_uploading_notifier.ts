@@ -5,23 +5,15 @@ import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
 import { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { platform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { appContainer } from '@/q_base_framework/state/hooks';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { realTimers } from '../commonSelect/job_timers';
-import type { JobTimers } from '../commonSelect/job_timers';
-import { dotsStep, percentOf, progressCaption } from '../commonSelect/select_rules';
-import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { JobHolder } from '../commonSelect/job_holder';
+import { appJobValues } from '../commonSelect/shared_job_values';
+import type { JobHolderDeps } from '../commonSelect/job_holder';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
 
-const DOTS_PERIOD_MS = 2000;
 /** Pause after each status answer before the next request. */
 export const UPLOADING_STATUS_PAUSE_MS = 6000;
 
@@ -65,29 +57,16 @@ export function uploadingScaleFactor(args: NavArgs): EnlargerFactor | undefined 
   return raw === 2 || raw === 4 || raw === 8 ? raw : undefined;
 }
 
-export interface UploadingNotifierDeps {
-  timers: JobTimers;
-  now: () => number;
-  ui?: RequestUi;
-  job: ImgProcessNotifier;
-  caption: ValueNotifier<string>;
-}
+export type UploadingNotifierDeps = JobHolderDeps;
 
-export class CommonUploadingNotifier extends StateNotifier<CommonUploadingState> {
+export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   /** The first result address, once the job has finished. */
   mResultUrl = '';
 
-  private _context: PageContext | null = null;
   private _args: NavArgs = {};
-  private _percent = 0;
-  private _stopDots: (() => void) | null = null;
-  private _dotsCounter = 1;
-  private readonly _life = new AbortController();
-  private readonly _requests: PageMixins;
 
-  constructor(private readonly _deps: Partial<UploadingNotifierDeps> = {}) {
-    super(new CommonUploadingState());
-    this._requests = new PageMixins({ ui: _deps.ui, signal: this._life.signal });
+  constructor(deps: Partial<UploadingNotifierDeps> = {}) {
+    super(new CommonUploadingState(), deps, appJobValues);
   }
 
   /** Takes the arguments and the page's texts, starts the dots and the first status request. */
@@ -103,19 +82,8 @@ export class CommonUploadingNotifier extends StateNotifier<CommonUploadingState>
 
   /** Sets the caption to the processing text and starts the 2-second dots after it. */
   private _startTimer(): void {
-    this._cancelTimer();
     this._setCaption(this._ctx.tr('processing'));
-    this._stopDots = this._timers.every(DOTS_PERIOD_MS, () => {
-      if (!this.mounted) return;
-      const { dots, next } = dotsStep(this._dotsCounter);
-      this._dotsCounter = next;
-      this._setCaption(this._ctx.tr('processing') + dots);
-    });
-  }
-
-  private _cancelTimer(): void {
-    this._stopDots?.();
-    this._stopDots = null;
+    this._startDots();
   }
 
   /** Asks for the job's state, 6 seconds after each answer, until it has finished; a failed request ends polling. */
@@ -172,28 +140,7 @@ export class CommonUploadingNotifier extends StateNotifier<CommonUploadingState>
 
   private async _request2DownloadImg(urls: readonly string[], savePath: string): Promise<void> {
     const word = this._ctx.tr('Download');
-    let statusCode: number;
-    try {
-      const response = await this._requests.request2Download(
-        urls[0] ?? '',
-        savePath,
-        this._context,
-        (received, total) => {
-          const percent = percentOf(received, total);
-          debugPrint('下载进度: ', received, '/', total);
-          if (percent === null || !this.mounted) return;
-          this._percent = percent;
-          this._setCaption(progressCaption(word, percent));
-        },
-        { isShowLoading: false },
-      );
-      statusCode = response.statusCode;
-    } catch (error) {
-      debugPrint('下载失败: ', error);
-      return;
-    }
-    if (!this.mounted || statusCode !== 200) return;
-    debugPrint('下载的路径: ', savePath);
+    if (!(await this._downloadWithProgress(urls[0] ?? '', savePath, word))) return;
     this._setCaption('');
     this._setCaption(this._ctx.tr('saveToAlbum'));
     await this._ctx.navigator.replace(PageNames.CommonShowResultPage, {
@@ -214,36 +161,6 @@ export class CommonUploadingNotifier extends StateNotifier<CommonUploadingState>
   /** The last transfer percentage (for diagnostics). */
   get transferPercent(): number {
     return this._percent;
-  }
-
-  /** Ends the dots, the pause, the pending request and the download with the screen. */
-  override dispose(): void {
-    this._cancelTimer();
-    this._life.abort();
-    this._requests.dispose();
-    super.dispose();
-  }
-
-  private get _ctx(): PageContext {
-    if (!this._context) throw new Error('The uploading screen has not handed over its context yet.');
-    return this._context;
-  }
-
-  private get _job(): ImgProcessNotifier {
-    return this._deps.job ?? appContainer().read(imgProcessingNotifierProvider);
-  }
-
-  private get _timers(): JobTimers {
-    return this._deps.timers ?? realTimers;
-  }
-
-  private _now(): number {
-    return this._deps.now ? this._deps.now() : Date.now();
-  }
-
-  private _setCaption(text: string): void {
-    if (!this.mounted) return;
-    (this._deps.caption ?? appContainer().read(productSortTypeProvider)).state = text;
   }
 
   private _replace(changes: { pageInfo?: Readonly<Record<string, string>>; isProcessed?: boolean }): void {

@@ -1,5 +1,6 @@
 // The photo operations themselves, on whatever canvas the thread has: measure, re-encode at a size, thumbnail, crop.
 import { HEADER_PROBE_BYTES, readImageHeader, uprightSize } from './image_header';
+import type { PhotoRequest } from './photo_protocol';
 
 export interface PhotoSize {
   readonly width: number;
@@ -159,4 +160,18 @@ export function clampRect(rect: CropRect, size: PhotoSize): CropRect {
   const width = Math.max(1, Math.min(Math.round(rect.width), size.width - x));
   const height = Math.max(1, Math.min(Math.round(rect.height), size.height - y));
   return { x, y, width, height };
+}
+
+/** Carries out one request on the given surfaces (the worker's OffscreenCanvas, or the page's canvas). */
+export function runPhotoRequest(request: PhotoRequest, surfaces: SurfaceFactory): Promise<unknown> {
+  switch (request.op) {
+    case 'measure':
+      return PhotoOps.measure(request.photo);
+    case 'compress':
+      return PhotoOps.compress(surfaces, request.photo, request.width, request.height, request.quality);
+    case 'thumbnail':
+      return PhotoOps.thumbnail(surfaces, request.photo, request.maxSide, request.quality);
+    case 'crop':
+      return PhotoOps.crop(surfaces, request.photo, request.rect, request.quality);
+  }
 }

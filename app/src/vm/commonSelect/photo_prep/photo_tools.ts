@@ -1,6 +1,6 @@
 // The photo tools the job screens use: measured, re-encoded, thumbnailed and cropped off the page's thread when possible.
 import { debugPrint } from '@/q_base_framework/utils/loggger';
-import { PhotoOps, documentSurface } from './photo_ops';
+import { documentSurface, runPhotoRequest } from './photo_ops';
 import type { CropRect, PhotoSize } from './photo_ops';
 import type {
   PhotoHello,
@@ -31,24 +31,7 @@ const HELLO_TIMEOUT_MS = 10_000;
 type Runner = (request: PhotoRequest) => Promise<unknown>;
 
 function pageRunner(): Runner {
-  return (request) => {
-    switch (request.op) {
-      case 'measure':
-        return PhotoOps.measure(request.photo);
-      case 'compress':
-        return PhotoOps.compress(
-          documentSurface,
-          request.photo,
-          request.width,
-          request.height,
-          request.quality,
-        );
-      case 'thumbnail':
-        return PhotoOps.thumbnail(documentSurface, request.photo, request.maxSide, request.quality);
-      case 'crop':
-        return PhotoOps.crop(documentSurface, request.photo, request.rect, request.quality);
-    }
-  };
+  return (request) => runPhotoRequest(request, documentSurface);
 }
 
 /** Starts the worker and waits for its greeting; null when there is no worker that can draw. */

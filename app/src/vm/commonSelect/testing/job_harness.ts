@@ -1,10 +1,47 @@
 // Test helpers for the job holders: a recording page context, controllable timers and a scripted processing server.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import type { FakeServices } from '@/platform/fake/fake_services';
+import { installPlatform } from '@/platform/registry';
+import { Http } from '@/q_base_framework/net/http';
+import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { JobTimers } from '../job_timers';
+
+/**
+ * A scripted server on loopback for the file's tests, the fake platform with `device` as the stored device
+ * identifier, and the app's HTTP client; `api.root` (which the test's address mock reads) points at the server.
+ */
+export function setUpJobServer(api: { root: string }, device: string) {
+  const world = {} as { server: FixtureServer; services: FakeServices };
+  beforeAll(async () => {
+    world.server = await startFixtureServer();
+    api.root = world.server.url('/api');
+    world.services = createFakeServices({ mineUUID: device });
+    installPlatform(world.services);
+    await SharedPreferencesBaseUtils.getInstance();
+    Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+  });
+  afterAll(async () => {
+    await world.server.close();
+  });
+  beforeEach(() => {
+    world.server.requests.length = 0;
+    world.services.files.entries.clear();
+    world.services.clipboardTexts.length = 0;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return world;
+}
 
 /** Translation that shows the key and its arguments, so tests can tell every caption apart. */
 export const echoTr = (key: string, args?: Record<string, unknown>) =>

@@ -1,0 +1,136 @@
+// What the two job screens' holders share: the screen's context, the request helpers, the caption and the dots.
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { PageContext } from '@/q_base_framework/page/page_context';
+import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { realTimers } from './job_timers';
+import type { JobTimers } from './job_timers';
+import { dotsStep, percentOf, progressCaption } from './select_rules';
+
+const DOTS_PERIOD_MS = 2000;
+
+/** Where the shared job state and the action caption come from when a test does not hand its own. */
+export interface SharedJobValues {
+  job(): ImgProcessNotifier;
+  caption(): ValueNotifier<string>;
+}
+
+/** What a job holder is given; each part defaults to the app's own (tests hand in their own). */
+export interface JobHolderDeps {
+  timers: JobTimers;
+  now: () => number;
+  /** Toasts and overlays of the request helpers; the installed ones when absent. */
+  ui?: RequestUi;
+  job: ImgProcessNotifier;
+  caption: ValueNotifier<string>;
+}
+
+/**
+ * A holder whose timers, pauses, requests and downloads all end with it: after `dispose` nothing it started
+ * changes the caption, sends a request or opens a screen.
+ */
+export abstract class JobHolder<S> extends StateNotifier<S> {
+  protected _context: PageContext | null = null;
+  /** Aborted by `dispose`: ends the pending pause and every request of the helpers. */
+  protected readonly _life = new AbortController();
+  protected readonly _requests: PageMixins;
+  /** Upload or download progress, 0 to 100. */
+  protected _percent = 0;
+  private _stopDots: (() => void) | null = null;
+  private _dotsCounter = 1;
+
+  protected constructor(
+    initial: S,
+    private readonly _jobDeps: Partial<JobHolderDeps>,
+    private readonly _shared: SharedJobValues,
+  ) {
+    super(initial);
+    this._requests = new PageMixins({ ui: _jobDeps.ui, signal: this._life.signal });
+  }
+
+  /** Every 2 seconds the caption shows the processing text with one, two, then three dots. */
+  protected _startDots(): void {
+    this._cancelTimer();
+    this._dotsCounter = 1;
+    this._stopDots = this._timers.every(DOTS_PERIOD_MS, () => {
+      if (!this.mounted) return;
+      const { dots, next } = dotsStep(this._dotsCounter);
+      this._dotsCounter = next;
+      this._setCaption(this._ctx.tr('processing') + dots);
+    });
+  }
+
+  /**
+   * Downloads the result to the path without an overlay, the caption showing `word` and the percentage of
+   * `expectedSize` (the transfer's own total when there is none). True when the server answered 200 and the
+   * screen is still open.
+   */
+  protected async _downloadWithProgress(
+    url: string,
+    savePath: string,
+    word: string,
+    expectedSize?: number,
+  ): Promise<boolean> {
+    let statusCode: number;
+    try {
+      const response = await this._requests.request2Download(
+        url,
+        savePath,
+        this._context,
+        (received, total) => {
+          const percent = percentOf(received, expectedSize ?? total) ?? percentOf(received, total);
+          debugPrint('下载进度: ', received, '/', expectedSize ?? total);
+          if (percent === null || !this.mounted) return;
+          this._percent = percent;
+          this._setCaption(progressCaption(word, percent));
+        },
+        { isShowLoading: false },
+      );
+      statusCode = response.statusCode;
+    } catch (error) {
+      debugPrint('下载失败: ', error);
+      return false;
+    }
+    if (!this.mounted || statusCode !== 200) return false;
+    debugPrint('下载的路径: ', savePath);
+    return true;
+  }
+
+  protected _cancelTimer(): void {
+    this._stopDots?.();
+    this._stopDots = null;
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    this._life.abort();
+    this._requests.dispose();
+    super.dispose();
+  }
+
+  protected get _ctx(): PageContext {
+    if (!this._context) throw new Error('The screen has not handed over its context yet.');
+    return this._context;
+  }
+
+  protected get _job(): ImgProcessNotifier {
+    return this._jobDeps.job ?? this._shared.job();
+  }
+
+  protected get _timers(): JobTimers {
+    return this._jobDeps.timers ?? realTimers;
+  }
+
+  protected _now(): number {
+    return this._jobDeps.now ? this._jobDeps.now() : Date.now();
+  }
+
+  /** Writes the shared action caption, unless the screen has closed. */
+  protected _setCaption(text: string): void {
+    if (!this.mounted) return;
+    (this._jobDeps.caption ?? this._shared.caption()).state = text;
+  }
+}
