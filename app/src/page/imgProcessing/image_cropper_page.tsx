@@ -70,7 +70,8 @@ export function ImageCropperPage() {
         if ('error' in outcome) target.failed(outcome.error);
         else target.done(outcome.path);
       }
-      void context.navigator.pop();
+      // Left already (the back key during the save): popping now would close the screen below.
+      if (context.mounted) void context.navigator.pop();
     },
     [context],
   );
