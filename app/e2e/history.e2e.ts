@@ -33,16 +33,26 @@ function newDevice(): Device {
   return { deviceId, username: `${deviceId}_app` };
 }
 
-async function post(apiRoot: string, path: string, body: FormData | Record<string, unknown>) {
+interface Envelope {
+  code: number;
+  msg: string;
+  data: Record<string, unknown>;
+}
+
+async function send(
+  apiRoot: string,
+  path: string,
+  body: FormData | Record<string, unknown>,
+): Promise<Envelope> {
   const init: RequestInit =
     body instanceof FormData
       ? { method: 'POST', body }
       : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
-  const answer = (await (await fetch(`${apiRoot}${path}`, init)).json()) as {
-    code: number;
-    msg: string;
-    data: Record<string, unknown>;
-  };
+  return (await (await fetch(`${apiRoot}${path}`, init)).json()) as Envelope;
+}
+
+async function post(apiRoot: string, path: string, body: FormData | Record<string, unknown>) {
+  const answer = await send(apiRoot, path, body);
   if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`);
   return answer.data;
 }
@@ -68,8 +78,9 @@ async function createJob(apiRoot: string, username: string, type = 2): Promise<s
   if (type === 0) form.set('scaleRadio', '2');
   const { code } = (await post(apiRoot, '/Upload', form)) as { code: string };
   for (let i = 0; i < 200; i++) {
-    const status = await post(apiRoot, '/CheckStatus', { code, type, username });
-    if (status['status'] === 'success') return code;
+    // A server that keeps results only briefly may have removed this one already: it did finish.
+    const status = (await send(apiRoot, '/CheckStatus', { code, type, username })).data;
+    if (status['status'] === 'success' || status['status'] === 'removed') return code;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`Job ${code} did not finish.`);
@@ -220,11 +231,11 @@ describe('the history list', () => {
 
       const second = await createJob(apiRoot, device.username);
       const bodies = await slowHistoryAnswers(app, 700);
-      const seen: string[] = [];
-      await app.pullDownList(async () => {
-        seen.push(await app.refreshHeaderText());
+      // While the finger is down: "pull to refresh" on a short pull, "release to refresh" past the trigger.
+      const expected = { short: '下拉刷新', far: '释放刷新' };
+      await app.pullDownList(async (stage) => {
+        await expect.poll(() => app.refreshHeaderText()).toBe(expected[stage]);
       });
-      expect(seen).toEqual(['下拉刷新', '释放刷新']);
       await expect.poll(() => app.refreshHeaderText()).toBe('加载中...');
       await shot(app, 'history-pull-refreshing');
       await expect.poll(() => app.refreshHeaderText()).toBe('加载完成');
@@ -359,7 +370,7 @@ describe('the history list', () => {
 describe('the history on a server of its own', () => {
   let own: OwnServer;
   beforeAll(async () => {
-    own = await startOwnServer(1);
+    own = await startOwnServer(2);
   });
   afterAll(async () => {
     await own?.close();
