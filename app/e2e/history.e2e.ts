@@ -220,6 +220,27 @@ describe('the history list', () => {
     });
   });
 
+  it('lists the jobs of the identifier the home screen stored, reached through the settings screen', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const code = await createJob(apiRoot, device.username);
+    // No identifier stored beforehand: the home screen makes it from the device id at start.
+    const app = await AppDriver.open({ deviceId: device.deviceId });
+    try {
+      await expect
+        .poll(() => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.mineUUID')))
+        .toBe(device.username);
+      await app.openSettings();
+      await app.settingsRow(0, 0).click();
+      await app.waitForDepth(3);
+      await app.byTestId('page-history').waitFor();
+      await app.waitForHistoryIdle();
+      expect(await app.historyCodes()).toEqual([code]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('loads the list again when the user pulls it down', async () => {
     const apiRoot = inject('apiRoot');
     const device = newDevice();
