@@ -26,7 +26,9 @@ try {
       url: app.url,
       deviceId: 'bench-a11y-device',
       // tsx keeps function names with a helper the page does not have; give the page a stand-in.
-      beforeStart: (page) => page.addInitScript({ content: 'window.__name = (f) => f;' }),
+      beforeStart: async (page) => {
+        await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      },
     });
     try {
       const findings = await auditScreen(driver, screen);
