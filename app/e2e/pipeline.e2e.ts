@@ -121,6 +121,7 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         });
         expect(seen.some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
         const args = await waitForArgs(app, 'afterFile');
+        await app.byTestId('page-color-size').waitFor();
         expect(await app.stackDepth()).toBe(2);
 
         const upload = await uploadOf(app);
@@ -187,6 +188,8 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         if (scale === 8) await app.screenshot(shot('uploading-running.png'));
 
         const args = await waitForArgs(app, 'resc');
+        await app.byTestId('page-show-result').waitFor();
+        expect(await app.stackDepth()).toBe(2);
         expect(args).toMatchObject({ resc: 'uploading', afterFile: expect.stringMatching(/\/\d{13}\.jpg$/) });
         expect(String(args['showPreview'])).toMatch(
           /^http:\/\/127\.0\.0\.1:\d+\/results\/[0-9a-f]{32}\.jpg$/,
@@ -212,6 +215,24 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
       });
     },
   );
+});
+
+describe('from the home screen', () => {
+  it('a tool card and a photo from the picker lead through the job to the before/after screen', async () => {
+    await withApp(async (app) => {
+      await app.openTool(2);
+      await app.pickPhoto(fixture('small.jpg'));
+      await app.confirmPick();
+      await app.byTestId('page-select').waitFor();
+      expect(await app.byTestId('appbar-title').innerText()).toBe(en['selectPageEnhance']);
+      expect(await panelSize(app)).toEqual([400, 300]);
+      await app.tapSelectAction();
+      const args = await waitForArgs(app, 'afterFile');
+      await app.byTestId('page-color-size').waitFor();
+      await app.waitForDepth(2);
+      expect(String(args['beforeFile'])).toMatch(/_photo\.jpe?g$/);
+    });
+  });
 });
 
 describe('the scale sheet and the cropper', () => {

@@ -19,7 +19,10 @@ export function CommonUploadingPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonUploadingNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
-  useCommonBasePageState({ initPageData: () => notifier.initData(context) });
+  useCommonBasePageState({
+    initBaseParams: () => notifier.attach(context),
+    initPageData: () => notifier.initData(context),
+  });
   const state = useWatch(commonUploadingNotifierProvider);
   const caption = useWatch(productSortTypeProvider);
   const processed = state.isProcessed;

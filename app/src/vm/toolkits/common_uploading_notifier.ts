@@ -69,13 +69,18 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
     super(new CommonUploadingState(), deps, appJobValues);
   }
 
-  /** Takes the arguments and the page's texts, starts the dots and the first status request. */
-  initData(context: PageContext): void {
+  /** The screen's context and its texts, before its first drawing, so the page never shows empty texts. */
+  attach(context: PageContext): void {
     this._context = context;
     this._args = context.args;
     const menuId = this._job.menuId;
     const info = menuId === undefined ? undefined : Constant.getUploadingPageInfo(context).get(menuId);
     this._replace({ pageInfo: info ? { ...info } : {} });
+  }
+
+  /** Takes the arguments and the page's texts, starts the dots and the first status request. */
+  initData(context: PageContext): void {
+    this.attach(context);
     this._startTimer();
     void this.request2CheckStatus();
   }
