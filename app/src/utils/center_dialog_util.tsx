@@ -125,6 +125,8 @@ function clampIndex(index: number, count: number): number {
   return Math.min(index, Math.max(0, count - 1));
 }
 
+let showing = false;
+
 export const CenterDialogUtil = {
   /**
    * Shows the scale dialog over the app, starting at `initialIndex`. "OK" closes it and then calls `onSelect` with
@@ -136,6 +138,9 @@ export const CenterDialogUtil = {
     initialIndex: number,
     onSelect: (index: number) => void,
   ): void {
+    // A second tap while the sheet slides in must not stack another one on it.
+    if (showing) return;
+    showing = true;
     const host = document.createElement('div');
     host.className = 'scale-dialog-host';
     document.body.appendChild(host);
@@ -151,6 +156,7 @@ export const CenterDialogUtil = {
             root.unmount();
             host.remove();
           }, 0);
+          showing = false;
           if (index !== null) onSelect(index);
         }}
       />,
