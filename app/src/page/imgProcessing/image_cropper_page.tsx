@@ -129,7 +129,7 @@ export function ImageCropperPage() {
               onClick={() => finish({ path: null })}
               data-testid="cropper-cancel"
             >
-              <IonIcon icon={close} />
+              <IonIcon icon={close} aria-hidden="true" />
             </button>
             <h1 className="cropper-bar__title" data-testid="appbar-title">
               {TOOLBAR_TITLE}
@@ -142,7 +142,7 @@ export function ImageCropperPage() {
               disabled={!photo || saving}
               data-testid="cropper-done"
             >
-              <IonIcon icon={checkmark} />
+              <IonIcon icon={checkmark} aria-hidden="true" />
             </button>
           </div>
         </IonToolbar>
