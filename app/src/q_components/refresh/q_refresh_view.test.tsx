@@ -34,6 +34,9 @@ function scriptedTransport() {
 
 const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
 
+/** Waits until `check` holds: the first frame comes late on a busy machine, so no fixed pause is enough. */
+const until = (check: () => void) => act(() => vi.waitFor(check, { timeout: 5000, interval: 10 }));
+
 function mount(key: RefreshGlobalKey, transport: RefreshListTransport, onRefresh: () => Promise<void>) {
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -81,8 +84,7 @@ describe('QRefreshView', () => {
     expect(key.currentState).not.toBeNull();
     expect(onRefresh).not.toHaveBeenCalled();
 
-    await act(frame);
-    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await until(() => expect(onRefresh).toHaveBeenCalledTimes(1));
     expect(bodies).toEqual([{ current: 1, size: 20, username: 'u' }]);
     expect(view.autoHeader()?.getAttribute('data-open')).toBe('true');
     expect(view.autoText()).toBe('加载中...');
@@ -116,8 +118,7 @@ describe('QRefreshView', () => {
     const view = mount(key, transport, async () => {
       throw new Error('no list here');
     });
-    await act(frame);
-    expect(view.autoText()).toBe('加载失败');
+    await until(() => expect(view.autoText()).toBe('加载失败'));
     expect(logs.some((l) => l.includes('no list here'))).toBe(true);
     view.unmount();
   });
