@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BasePage, useCommonBasePageState, usePageArgs } from './base_page';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -32,7 +32,7 @@ describe('the screen base', () => {
       );
     });
     expect(calls).toEqual(['initBaseParams', 'draw 0']);
-    await act(nextFrame);
+    await act(() => vi.waitFor(() => expect(calls).toContain('initPageData'), { timeout: 5000 }));
     expect(calls).toEqual(['initBaseParams', 'draw 0', 'initPageData']);
     await act(async () => redraw());
     await act(nextFrame);

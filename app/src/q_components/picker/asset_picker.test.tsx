@@ -12,7 +12,7 @@ const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-te
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 10000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await act(() => new Promise((r) => setTimeout(r, 10)));

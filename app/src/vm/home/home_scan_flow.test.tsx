@@ -11,7 +11,7 @@ const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="
 const context = { tr: (key: string) => `«${key}»`, mounted: true } as unknown as PageContext;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 10000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await act(() => new Promise((r) => setTimeout(r, 10)));

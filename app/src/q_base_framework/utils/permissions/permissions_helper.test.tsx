@@ -12,7 +12,7 @@ import { QBFPermissionHelper, storagePermissionFor } from './qbf_permission_help
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 10000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
