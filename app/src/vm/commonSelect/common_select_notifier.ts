@@ -358,14 +358,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       });
       let data: unknown;
       try {
-        data = await this._requests.request2Post(
-          HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus),
-          this._context,
-          {
-            data: body,
-            isShowLoading: false,
-          },
-        );
+        data = await this._requestStatus(body);
       } catch (error) {
         if (!this.mounted) return;
         debugPrint('查询状态失败: ', error);

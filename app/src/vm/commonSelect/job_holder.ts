@@ -1,4 +1,6 @@
 // What the two job screens' holders share: the screen's context, the request helpers, the caption and the dots.
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { ApiPaths } from '@/network_helper/bean/api_requests';
 import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { PageContext } from '@/q_base_framework/page/page_context';
@@ -126,6 +128,14 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
 
   protected _now(): number {
     return this._jobDeps.now ? this._jobDeps.now() : Date.now();
+  }
+
+  /** One /CheckStatus request of the polled job, without the loading overlay; fails with the AppException. */
+  protected _requestStatus(body: Record<string, unknown>): Promise<unknown> {
+    return this._requests.request2Post(HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus), this._context, {
+      data: body,
+      isShowLoading: false,
+    });
   }
 
   /** Writes the shared action caption, unless the screen has closed. */

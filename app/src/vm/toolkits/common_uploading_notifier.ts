@@ -1,7 +1,6 @@
 // The uploading screen's holder: polls the enlarger's and the upscale's job, downloads the result and opens its preview.
 import { Constant } from '@/api/constant';
-import { HttpUrlHelper } from '@/api/http_url_helper';
-import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
+import { ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
 import { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { platform } from '@/platform/registry';
@@ -105,14 +104,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
       });
       let data: unknown;
       try {
-        data = await this._requests.request2Post(
-          HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus),
-          this._context,
-          {
-            data: body,
-            isShowLoading: false,
-          },
-        );
+        data = await this._requestStatus(body);
       } catch (error) {
         debugPrint('查询状态失败: ', error);
         return;
