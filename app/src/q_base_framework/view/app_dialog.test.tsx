@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDialog } from './app_dialog';
+import { until } from '@/test_support/until';
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** What Ionic does on Android's back key: every listener registers, the highest priority runs. */
 function pressBack(): void {

@@ -7,17 +7,13 @@ import type { FakePhotoLibrary } from '@/platform/picker/fake_photo_library';
 import { AssetPickerModel } from './asset_picker_model';
 import { assetPickerTextDelegateFromLanguage } from './asset_picker_text_delegate';
 import { AssetsPickerUtils } from './assets_picker_utils';
+import { until as waitUntil } from '@/test_support/until';
 
 const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
+const until = (check: () => boolean, what: string) =>
+  waitUntil(check, what, { pause: () => act(() => new Promise((r) => setTimeout(r, 10))) });
 
 const tap = (el: HTMLElement | null | undefined) => act(() => el?.click());
 

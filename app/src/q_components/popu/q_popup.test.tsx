@@ -3,17 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QAlert } from '../alert/q_alert';
 import { QPopup, QPopupRoute, usePopRouteState } from './q_popup';
 import type { PopRouteState } from './q_popup';
+import { until } from '@/test_support/until';
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  // Generous: the suite runs beside other work, and a busy machine delays the animation frames.
-  const deadline = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Ionic's dispatch of Android's back key: every listener registers, the highest priority runs. */
 function pressBack(): void {

@@ -4,19 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import type { PageContext } from '@/q_base_framework/page/page_context';
+import { until as waitUntil } from '@/test_support/until';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const context = { tr: (key: string) => `«${key}»`, mounted: true } as unknown as PageContext;
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-  }
-}
+const until = (check: () => boolean, what: string) =>
+  waitUntil(check, what, { pause: () => act(() => new Promise((r) => setTimeout(r, 10))) });
 
 let fake: FakeServices;
 

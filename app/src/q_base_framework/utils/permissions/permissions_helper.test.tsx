@@ -8,16 +8,9 @@ import { QFTextDelegateHelper } from '../../net/text_delegate';
 import { PermissionsHelper } from './permissions_helper';
 import type { PermissionTipTable } from './permissions_helper';
 import { QBFPermissionHelper, storagePermissionFor } from './qbf_permission_helper';
+import { until } from '@/test_support/until';
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let fake: FakeServices;
 
