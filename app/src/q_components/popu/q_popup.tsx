@@ -159,8 +159,9 @@ function PopRouteWidget(props: { content: ReactNode; duration: number; darkLevel
   const route = useDialogRoute();
   const [state] = useState(() => new PopRouteStateImpl(props.duration, route));
 
+  // The highlights start empty with the state; clearing them here would wipe those the content set in its own
+  // mount effects, which run before this one.
   useEffect(() => {
-    state.setHighlights([]);
     void state.alphaController.forward();
     return () => state.alphaController.dispose();
   }, [state]);
