@@ -1,22 +1,40 @@
 // The route table and the registry of the screens pushed by name.
+import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
-import { CommonSelectPage } from '@/page/imgProcessing/common_select_page';
-import { ImageCropperPage } from '@/page/imgProcessing/image_cropper_page';
-import { CommonUploadingPage } from '@/page/toolkits/common_uploading_page';
-import { CommonColorSizePage } from '@/page/toolkits/common_color_size_page';
-import { CommonShowResultPage } from '@/page/toolkits/common_show_result_page';
-import { CommonStatusPage } from '@/page/toolkits/common_status_page';
-import { HistoryPage } from '@/page/settings/history_page';
-import { SettingPage } from '@/page/settings/setting_page';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
-import { ImageFilter } from '@/views/image_filter/image_filter';
 import { PageNames } from '@/vm/page_names';
 
 export interface NamedRoute {
   readonly name: string;
   readonly builder: ComponentType;
 }
+
+type Loader = () => Promise<ComponentType>;
+
+// Every screen but the home screen loads in its own chunk, so the first screen needs only its own code;
+// `RouteMap.preload` fetches them once the home screen is up, so a push does not wait for the network.
+const loaders: Readonly<Record<string, Loader>> = {
+  [PageNames.CommonStatusPage]: () =>
+    import('@/page/toolkits/common_status_page').then((m) => m.CommonStatusPage),
+  [PageNames.CommonShowResultPage]: () =>
+    import('@/page/toolkits/common_show_result_page').then((m) => m.CommonShowResultPage),
+  [PageNames.CommonColorSizePage]: () =>
+    import('@/page/toolkits/common_color_size_page').then((m) => m.CommonColorSizePage),
+  [PageNames.ImageFilter]: () => import('@/views/image_filter/image_filter').then((m) => m.ImageFilter),
+  [PageNames.HistoryPage]: () => import('@/page/settings/history_page').then((m) => m.HistoryPage),
+  [PageNames.SettingPage]: () => import('@/page/settings/setting_page').then((m) => m.SettingPage),
+  [PageNames.CommonSelectPage]: () =>
+    import('@/page/imgProcessing/common_select_page').then((m) => m.CommonSelectPage),
+  [PageNames.ImageCropper]: () =>
+    import('@/page/imgProcessing/image_cropper_page').then((m) => m.ImageCropperPage),
+  [PageNames.CommonUploadingPage]: () =>
+    import('@/page/toolkits/common_uploading_page').then((m) => m.CommonUploadingPage),
+};
+
+const lazyPages = Object.fromEntries(
+  Object.entries(loaders).map(([name, load]) => [name, lazy(() => load().then((c) => ({ default: c })))]),
+);
 
 export const RouteMap = {
   /** The only named route: "/" is the home screen. */
@@ -25,17 +43,11 @@ export const RouteMap = {
   /** Every screen the holders push, by name; "/" is the first page of the stack. */
   pages(): PageRegistry {
     const named = Object.fromEntries(RouteMap.getPages.map((r) => [r.name, r.builder]));
-    return {
-      ...named,
-      [PageNames.CommonStatusPage]: CommonStatusPage,
-      [PageNames.CommonShowResultPage]: CommonShowResultPage,
-      [PageNames.CommonColorSizePage]: CommonColorSizePage,
-      [PageNames.ImageFilter]: ImageFilter,
-      [PageNames.HistoryPage]: HistoryPage,
-      [PageNames.SettingPage]: SettingPage,
-      [PageNames.CommonSelectPage]: CommonSelectPage,
-      [PageNames.ImageCropper]: ImageCropperPage,
-      [PageNames.CommonUploadingPage]: CommonUploadingPage,
-    };
+    return { ...named, ...lazyPages };
+  },
+
+  /** Fetches every screen's code in the background; failures surface later, when the screen is opened. */
+  preload(): void {
+    for (const load of Object.values(loaders)) void load().catch(() => undefined);
   },
 };

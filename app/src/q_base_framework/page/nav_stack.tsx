@@ -1,6 +1,6 @@
 // The navigation stack on Ionic's IonNav: pages by name, an arguments map per page, the Android back button.
 import { IonNav } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { AppNavigator, NavArgs } from './app_navigator';
 import { installNavigator } from './app_navigator';
@@ -29,9 +29,12 @@ function NamedPage(props: { pages: PageRegistry; name: string }) {
 
 // IonNav calls what it is given as a plain function, so each page goes in as a small wrapper.
 function pageComponent(props: NavStackProps, name: string, args: NavArgs): () => ReactNode {
+  // Screens may load lazily; until their code is there the page stays empty for that moment.
   const page = (
     <BasePage args={args}>
-      <NamedPage pages={props.pages} name={name} />
+      <Suspense fallback={null}>
+        <NamedPage pages={props.pages} name={name} />
+      </Suspense>
     </BasePage>
   );
   return () => (props.wrapPage ? props.wrapPage(page) : page);
