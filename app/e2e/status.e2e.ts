@@ -145,4 +145,18 @@ describe('the rating prompt after a job', () => {
       await expect.poll(() => app.reviewRequests()).toBe(2);
     }, bench.url);
   });
+
+  it('is not asked for where the platform has no rating prompt', async () => {
+    await withApp(async (app) => {
+      await app.page.getByTestId('page-bench').waitFor();
+      await app.page.evaluate(() => {
+        (
+          window as unknown as { __bench: { fake: { reviewAvailable: boolean } } }
+        ).__bench.fake.reviewAvailable = false;
+      });
+      await app.openStatus({ status: 'success', closeCount: 2 });
+      await app.page.waitForTimeout(600);
+      expect(await app.reviewRequests()).toBe(0);
+    }, bench.url);
+  });
 });

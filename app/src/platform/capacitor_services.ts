@@ -40,8 +40,11 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
   return {
     preferences: createCapacitorPreferences(),
     review: {
+      // Browsers have no rating prompt; on Android the store decides whether the sheet really shows.
+      async isAvailable() {
+        return native;
+      },
       async requestReview() {
-        // Browsers have no rating prompt; on Android the store decides whether the sheet shows.
         if (native) await AppReview.requestReview();
       },
     },

@@ -29,6 +29,8 @@ export interface DeviceInfoService {
 
 /** The store's in-app rating prompt; the platform decides whether it actually shows. */
 export interface ReviewService {
+  /** Whether this platform has a rating prompt to ask for (a browser has none). */
+  isAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;
 }
 

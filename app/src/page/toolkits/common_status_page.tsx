@@ -21,10 +21,11 @@ export function closeCountOf(args: NavArgs): number {
   return Number.isFinite(count) && count >= 1 ? Math.trunc(count) : 1;
 }
 
-/** Asks for the store's rating prompt; the platform decides whether it shows, and a failure changes nothing. */
+/** Asks for the store's rating prompt where the platform has one; a failure changes nothing. */
 async function testReview(): Promise<void> {
   try {
-    await platform().review.requestReview();
+    const review = platform().review;
+    if (await review.isAvailable()) await review.requestReview();
   } catch (error) {
     debugPrint('review prompt failed: ', error);
   }

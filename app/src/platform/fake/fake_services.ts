@@ -24,6 +24,8 @@ export interface FakeServices extends PlatformServices {
   packageIdValue: string;
   androidApiLevelValue: number | null;
   reviewRequests: number;
+  /** What the fake review service answers when asked whether a prompt is available. */
+  reviewAvailable: boolean;
   /** How many times the preference store listed its keys (the store is opened once). */
   preferenceKeyListings: number;
   readonly files: FakeFiles;
@@ -50,12 +52,16 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
     packageIdValue: 'com.example.photos',
     androidApiLevelValue: 34,
     reviewRequests: 0,
+    reviewAvailable: true,
     preferenceKeyListings: 0,
     files,
     albumSaves: [],
     albumAnswer: null,
     clipboardTexts: [],
     review: {
+      async isAvailable() {
+        return services.reviewAvailable;
+      },
       async requestReview() {
         services.reviewRequests += 1;
       },
