@@ -14,11 +14,28 @@ export function ensureDeps() {
     existsSync(installed) &&
     statSync(installed).mtimeMs >= statSync(lock).mtimeMs &&
     existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
-  if (fresh) return;
-  console.log('Installing dependencies (npm ci) ...');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (!fresh) {
+    console.log('Installing dependencies (npm ci) ...');
+    runOrExit(['ci', '--no-audit', '--no-fund'], 'npm ci');
+  } else if (!nativeAddonLoads()) {
+    // The native addon was built for another Node (after switching between 20, 22 and 24): build it again.
+    console.log(`Rebuilding native modules for Node ${process.version} ...`);
+    runOrExit(['rebuild', 'better-sqlite3'], 'npm rebuild');
+  }
+}
+
+function nativeAddonLoads() {
+  const probe = spawnSync(process.execPath, ['-e', "require('better-sqlite3')(':memory:').close()"], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+  return probe.status === 0;
+}
+
+function runOrExit(args, what) {
+  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error('npm ci failed; see the messages above.');
+    console.error(`${what} failed; see the messages above.`);
     process.exit(result.status ?? 1);
   }
 }
