@@ -38,6 +38,33 @@ describe('starting the app', () => {
     }
   });
 
+  it('applies back-to-back navigation in order: a back press during a replace leaves the first screen on top', async () => {
+    const app = await AppDriver.open();
+    try {
+      await app.page.evaluate(() => {
+        const nav = (
+          window as unknown as {
+            __app: {
+              navigator: {
+                push(n: string, a: unknown): Promise<void>;
+                replace(n: string, a: unknown): Promise<void>;
+                pop(): Promise<void>;
+              };
+            };
+          }
+        ).__app.navigator;
+        void nav.push('CommonStatusPage', { status: 'fail' });
+        void nav.replace('CommonStatusPage', { status: 'success' });
+        void nav.pop();
+      });
+      await app.waitForDepth(1);
+      await app.byTestId('page-home').waitFor();
+      await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     ['de-DE', 'de'],
     ['es-ES', 'en'],

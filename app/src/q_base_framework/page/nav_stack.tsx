@@ -53,27 +53,41 @@ export function NavStack(props: NavStackProps) {
       if (!el) throw new Error('The navigation stack is not mounted.');
       return el;
     };
+    // One change of the stack at a time: a back press during a replace (push, then removal of the page below)
+    // would otherwise pop to the page that is about to be removed.
+    let queue: Promise<unknown> = Promise.resolve();
+    const serial = (change: () => Promise<void>): Promise<void> => {
+      const run = queue.then(change, change);
+      queue = run.catch(() => undefined);
+      return run;
+    };
     const navigator: AppNavigator = {
-      async push(page, args = {}) {
-        const component = render(page, args);
-        argsStack.current.push(args);
-        await nav().push(component);
+      push(page, args = {}) {
+        return serial(async () => {
+          const component = render(page, args);
+          argsStack.current.push(args);
+          await nav().push(component);
+        });
       },
-      async replace(page, args = {}) {
-        const el = nav();
-        const component = render(page, args);
-        const before = await el.getLength();
-        argsStack.current.splice(before - 1, 1, args);
-        await el.push(component);
-        await el.removeIndex(before - 1, 1, { animated: false });
+      replace(page, args = {}) {
+        return serial(async () => {
+          const el = nav();
+          const component = render(page, args);
+          const before = await el.getLength();
+          argsStack.current.splice(before - 1, 1, args);
+          await el.push(component);
+          await el.removeIndex(before - 1, 1, { animated: false });
+        });
       },
-      async pop(count = 1) {
-        const el = nav();
-        const length = await el.getLength();
-        const target = Math.max(0, length - 1 - count);
-        if (target >= length - 1) return;
-        argsStack.current.splice(target + 1);
-        await el.popTo(target);
+      pop(count = 1) {
+        return serial(async () => {
+          const el = nav();
+          const length = await el.getLength();
+          const target = Math.max(0, length - 1 - count);
+          if (target >= length - 1) return;
+          argsStack.current.splice(target + 1);
+          await el.popTo(target);
+        });
       },
       currentArgs() {
         return argsStack.current[argsStack.current.length - 1] ?? {};
