@@ -1,7 +1,7 @@
 // A small driver of the built app in Debian's Chromium with a phone's screen and touch, with intent methods.
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { inject } from 'vitest';
 
 /** The app's files service as the page exposes it in debug runs. */
@@ -46,6 +46,32 @@ function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 export async function sharedBrowser(): Promise<Browser> {
   if (!browser) browser = await launchChromium();
   return browser;
+}
+
+/** Where the end-to-end tests leave their screenshots. */
+export const ARTIFACTS = new URL('./artifacts/', import.meta.url);
+
+/**
+ * Opens the app, runs the test's steps and always closes it; when a step fails and `failureShot` is given, a
+ * screenshot named after it is left in the artifacts folder first.
+ */
+export async function runApp(
+  run: (app: AppDriver) => Promise<void>,
+  options: OpenOptions & { failureShot?: string } = {},
+): Promise<void> {
+  const { failureShot, ...openOptions } = options;
+  const app = await AppDriver.open(openOptions);
+  try {
+    await run(app);
+  } catch (error) {
+    if (failureShot) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await app.screenshot(new URL(`${failureShot}.png`, ARTIFACTS).pathname).catch(() => undefined);
+    }
+    throw error;
+  } finally {
+    await app.close();
+  }
 }
 
 export async function closeBrowser(): Promise<void> {

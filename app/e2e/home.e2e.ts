@@ -1,20 +1,18 @@
 // The home screen and the photo picker as a user meets them: the cards, the maintenance notice, permissions,
 // picking a photo from the chooser or the camera, and the hand-over to the select screen.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 
 const en = JSON.parse(
   readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
 ) as Record<string, string>;
-
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
 
 const MAINTAIN_MESSAGE = 'Our servers are currently undergoing maintenance. Please wait a bit and try again.';
 
@@ -29,22 +27,10 @@ beforeAll(async () => {
 
 afterAll(closeBrowser);
 
-async function withApp(
+const withApp = (
   run: (app: AppDriver) => Promise<void>,
   options: Parameters<typeof AppDriver.open>[0] = {},
-): Promise<void> {
-  const app = await AppDriver.open(options);
-  try {
-    await run(app);
-  } catch (error) {
-    await app
-      .screenshot(new URL(`home-failure-${Date.now()}.png`, artifacts).pathname)
-      .catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
+) => runApp(run, { ...options, failureShot: `home-failure-${Date.now()}` });
 
 /** Answers /GetSettingInfo with the given envelope text instead of the server. */
 const settingsAnswer =

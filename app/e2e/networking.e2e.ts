@@ -2,21 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, send, startFixtureServer } from '../src/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '../src/q_base_framework/net/testing/fixture_server';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 
 afterAll(closeBrowser);
 
 /** What a request came back as, in a form that crosses from the page to the test. */
 type Outcome = { kind: 'payload'; value: unknown } | { kind: 'failure'; code: number; msg: string };
 
-async function withApp(run: (app: AppDriver) => Promise<void>): Promise<void> {
-  const app = await AppDriver.open();
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
+const withApp = (run: (app: AppDriver) => Promise<void>) => runApp(run);
 
 function postJson(app: AppDriver, path: string, data?: Record<string, unknown>): Promise<Outcome> {
   return app.page.evaluate(

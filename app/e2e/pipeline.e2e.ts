@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 import { makeFixtures } from './fixtures/make-fixtures.mjs';
 
 const en = JSON.parse(
@@ -31,17 +32,8 @@ function fixture(name: string) {
   return { name, mimeType, buffer: readFileSync(path) };
 }
 
-async function withApp(run: (app: AppDriver) => Promise<void>): Promise<void> {
-  const app = await AppDriver.open();
-  try {
-    await run(app);
-  } catch (error) {
-    await app.screenshot(shot(`pipeline-failure-${Date.now()}.png`)).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
+const withApp = (run: (app: AppDriver) => Promise<void>) =>
+  runApp(run, { failureShot: `pipeline-failure-${Date.now()}` });
 
 /** The tool and the photo as the home screen hands them over after the picker, then the select screen. */
 async function startJob(app: AppDriver, menuId: number, photo: string): Promise<void> {

@@ -1,17 +1,11 @@
 // The browser variants of the platform services inside the built app: files, the "album", clipboard, identity.
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 
 afterAll(closeBrowser);
 
-async function withApp(run: (app: AppDriver) => Promise<void>): Promise<void> {
-  const app = await AppDriver.open();
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
+const withApp = (run: (app: AppDriver) => Promise<void>) => runApp(run);
 
 /** A real 3 by 2 PNG, drawn by the page's own canvas. */
 async function drawPng(app: AppDriver): Promise<Uint8Array> {

@@ -8,7 +8,8 @@ import type { FilterName } from '../src/views/image_filter/filter_presets';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 
 const en = JSON.parse(
   readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
@@ -166,17 +167,12 @@ afterAll(async () => {
   await slow?.close();
 });
 
-async function withApp(name: string, run: (app: AppDriver) => Promise<void>): Promise<void> {
-  const app = await AppDriver.open({ deviceId: DEVICE_ID, preferences: { mineUUID: DEVICE } });
-  try {
-    await run(app);
-  } catch (error) {
-    await app.screenshot(new URL(`results-failure-${name}.png`, artifacts).pathname).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
+const withApp = (name: string, run: (app: AppDriver) => Promise<void>) =>
+  runApp(run, {
+    deviceId: DEVICE_ID,
+    preferences: { mineUUID: DEVICE },
+    failureShot: `results-failure-${name}`,
+  });
 
 const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, artifacts).pathname);
 

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene } from '../src/platform/scanner/vision/testdata/scene';
 import type { Scene } from '../src/platform/scanner/vision/testdata/scene';
 import { straightenedSize, warpPerspective } from '../src/platform/scanner/vision/warp';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 
 const en = JSON.parse(
   readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
@@ -85,22 +86,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function withApp(
+const withApp = (
   run: (app: AppDriver) => Promise<void>,
   options: Parameters<typeof AppDriver.open>[0] = {},
-): Promise<void> {
-  const app = await AppDriver.open(options);
-  try {
-    await run(app);
-  } catch (error) {
-    await app
-      .screenshot(new URL(`scan-failure-${Date.now()}.png`, artifacts).pathname)
-      .catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
+) => runApp(run, { ...options, failureShot: `scan-failure-${Date.now()}` });
 
 const diagonal = Math.hypot(1280, 720);
 

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBench } from './bench/bench';
 import type { Bench } from './bench/bench';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
 
 const en = JSON.parse(
   readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
@@ -21,14 +22,7 @@ afterAll(async () => {
   await bench?.close();
 });
 
-async function withApp(run: (app: AppDriver) => Promise<void>, url?: string): Promise<void> {
-  const app = await AppDriver.open({ url });
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
+const withApp = (run: (app: AppDriver) => Promise<void>, url?: string) => runApp(run, { url });
 
 async function shown(app: AppDriver) {
   const image = app.byTestId('status-image');
