@@ -1,11 +1,11 @@
 // Measures the colour filters in headless Chromium: one filter on a 3000x2000 picture against ctx.filter, and the 43 thumbnails.
 // Run: npx tsx app/bench/filters.bench.ts [--runs 9] [--thumb 240] [--json]
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { serveApp } from '../../scripts/serve-app.mjs';
 import { build } from 'vite';
 
 const appSrc = fileURLToPath(new URL('../src', import.meta.url));
@@ -160,35 +160,6 @@ window.runFilterBench = async () => {
 };
 `;
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const file = path.endsWith('/') ? join(path, 'index.html') : path;
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -224,7 +195,7 @@ async function main(): Promise<void> {
       build: { outDir: join(work, 'dist'), target: 'es2022', emptyOutDir: true },
       worker: { format: 'es' },
     });
-    const { server, url } = await serve(join(work, 'dist'));
+    const { url, close } = await serveApp({ distDir: join(work, 'dist') });
     const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
     try {
       const page = await browser.newPage();
@@ -237,7 +208,7 @@ async function main(): Promise<void> {
       report(answer);
     } finally {
       await browser.close();
-      server.close();
+      await close();
     }
   } finally {
     await rm(work, { recursive: true, force: true });

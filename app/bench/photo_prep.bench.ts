@@ -1,12 +1,12 @@
 // Measures the select screen's photo preparation: a 4000x3000 JPEG decoded, scaled to 3000x2250 and encoded at
 // quality 100 in headless Chromium (the app's worker), against sharp doing the same on this machine, and the
 // longest main-thread task while Chromium prepares. Run: npx tsx app/bench/photo_prep.bench.ts [--runs 7] [--json]
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { serveApp } from '../../scripts/serve-app.mjs';
 import sharp from 'sharp';
 import type { JpegOptions } from 'sharp';
 import { build } from 'vite';
@@ -119,39 +119,6 @@ function median(samples: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function serve(root: string, photo: Buffer): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (pathname.endsWith('/photo.jpg')) {
-      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(photo);
-      return;
-    }
-    const path = normalize(join(root, pathname));
-    if (!path.startsWith(root)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const file = path.endsWith('/') ? join(path, 'index.html') : path;
-    readFile(file).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
 interface PageAnswer {
   worker: number[];
   workerLongest: number[];
@@ -194,7 +161,9 @@ async function main(): Promise<void> {
     const sharp444 = await time(sharpOf({ quality: 100, chromaSubsampling: '4:4:4' }), RUNS);
     const sharp420 = await time(sharpOf({ quality: 100 }), RUNS);
 
-    const { server, url } = await serve(join(work, 'dist'), photo);
+    // The page fetches the photo from beside itself.
+    await writeFile(join(work, 'dist', 'photo.jpg'), photo);
+    const { url, close } = await serveApp({ distDir: join(work, 'dist') });
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       headless: true,
@@ -215,7 +184,7 @@ async function main(): Promise<void> {
       )) as PageAnswer;
     } finally {
       await browser.close();
-      server.close();
+      await close();
     }
 
     if (process.argv.includes('--json')) {
