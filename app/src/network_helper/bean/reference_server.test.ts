@@ -1,9 +1,5 @@
 // The road of a job over the real reference server: settings, upload, polling, download, history, clearing it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
@@ -13,38 +9,18 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import { Http } from '@/q_base_framework/net/http';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import { referenceServerForTests } from '@/test_support/reference_server';
 import { ApiPaths, ApiRequests, ToolType } from './api_requests';
 import { CheckStatusData } from './check_status_data';
 import { HistoryPageBean } from './history_page_bean';
 import { SettingData } from './setting_data';
 import { UploadResponseData } from './upload_response_data';
 
-interface RunningServer {
-  apiRoot: string;
-  close(): Promise<void>;
-}
-
-const serverEntry = fileURLToPath(new URL('../../../../server/src/server.ts', import.meta.url));
-
-let server: RunningServer;
-let dataDir: string;
+const server = referenceServerForTests('app-api');
 let services: FakeServices;
 const toasts: string[] = [];
 const ui: RequestUi = { showToast: (t) => void toasts.push(t), openLoading: () => ({ close() {} }) };
 const url = (path: string) => `${server.apiRoot}${path}`;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'app-api-'));
-  const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as {
-    startServer(o: Record<string, unknown>): Promise<RunningServer>;
-  };
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true });
-}, 60000);
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 beforeEach(() => {
   services = createFakeServices();

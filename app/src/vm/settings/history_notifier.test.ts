@@ -1,9 +1,5 @@
 // The history's loading and clearing as the screen meets them: the paged list over the request helpers, against
 // a fixture server and the real reference server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
@@ -18,6 +14,7 @@ import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixtur
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
+import { referenceServerForTests } from '@/test_support/reference_server';
 import {
   BaseRefreshViewState,
   REFRESH_VIEW_CREATED_LOG,
@@ -411,28 +408,8 @@ describe('HistoryNotifier', () => {
 
 // ---- Against the reference server --------------------------------------------------------------------
 
-interface RunningServer {
-  apiRoot: string;
-  close(): Promise<void>;
-}
-
 describe('the history over the reference server', () => {
-  const serverEntry = fileURLToPath(new URL('../../../../server/src/server.ts', import.meta.url));
-  let server: RunningServer;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'app-history-'));
-    const { startServer } = (await import(/* @vite-ignore */ serverEntry)) as {
-      startServer(o: Record<string, unknown>): Promise<RunningServer>;
-    };
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true });
-  }, 60000);
-
-  afterAll(async () => {
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const server = referenceServerForTests('app-history');
 
   async function createJobs(username: string, count: number): Promise<string[]> {
     const { default: sharp } = await import('sharp');

@@ -1,7 +1,4 @@
 // The result preview's save flow against the reference server: captions, the download flag, files and the status screen.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
@@ -16,6 +13,7 @@ import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
+import { referenceServerForTests } from '@/test_support/reference_server';
 import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
 import {
   CommonShowResultNotifier,
@@ -26,13 +24,7 @@ import {
   resultFileExtension,
 } from './common_show_result_notifier';
 
-interface Reference {
-  apiRoot: string;
-  close(): Promise<void>;
-}
-
-let reference: Reference;
-let dataDir: string;
+const reference = referenceServerForTests('result-notifier', { concurrency: 2 });
 let fixture: FixtureServer;
 /** A finished enhance job of the reference server: its result address and size. */
 let result: { url: string; filesize: number; bytes: Uint8Array };
@@ -85,19 +77,12 @@ async function finishedJob(): Promise<typeof result> {
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'result-notifier-'));
-  const { startServer } = (await import('../../../../server/src/server')) as {
-    startServer: (o: Record<string, unknown>) => Promise<Reference>;
-  };
-  reference = await startServer({ host: '127.0.0.1', port: 0, dataDir, concurrency: 2 });
   fixture = await startFixtureServer();
   result = await finishedJob();
 }, 60_000);
 
 afterAll(async () => {
   await fixture?.close();
-  await reference?.close();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 const NOW = 1_717_171_717_171.9;
