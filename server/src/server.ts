@@ -149,6 +149,9 @@ async function registerRoutes(
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // A result the retention sweep removes between the lookup and the read is gone, not a server fault.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !request.url.startsWith('/api/'))
+      return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
     const envelope = envelopeFor(error);
     if (!(error instanceof ApiError) && envelope.code >= 500)
       request.log.error({ err: error }, 'request failed');
