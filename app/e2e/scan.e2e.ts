@@ -211,7 +211,7 @@ describe('a scan', () => {
         writeFileSync(new URL('scan-result.jpg', artifacts), saved.bytes);
         const meta = await sharp(Buffer.from(saved.bytes)).metadata();
         expect(meta.format).toBe('jpeg');
-        const expected = straightenedSize(scene.corners);
+        const expected = straightenedSize(scene.corners, scene.image.width, scene.image.height);
         expect(meta.width! / expected.width).toBeCloseTo(1, 1);
         expect(meta.height! / expected.height).toBeCloseTo(1, 1);
         // The page alone: its rim looks like the sheet's own rim straightened from the generated photo.
