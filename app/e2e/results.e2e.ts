@@ -360,6 +360,32 @@ describe('the result preview from the history', () => {
       await app.byTestId('preview-image').waitFor();
     });
   });
+
+  it('offers to load a broken picture again in place of saving it, and saves once it shows', async () => {
+    await withApp('history-broken-save', async (app) => {
+      slow.serve('retry.jpg', enhanced.bytes, { status: 404 });
+      await app.openResultScreen('CommonShowResultPage', {
+        menuId: 2,
+        showPreview: slow.url('retry.jpg'),
+        resc: 'history',
+      });
+      await app.byTestId('preview-failed').waitFor();
+      const save = app.byTestId('result-save');
+      await expect.poll(() => save.textContent()).toBe(en['previewRetry']);
+      const tries = slow.hits('retry.jpg');
+      // Still broken: the tap loads the picture again and nothing else, no download, no status screen.
+      await save.click();
+      await expect.poll(() => slow.hits('retry.jpg')).toBe(tries + 1);
+      await app.byTestId('preview-failed').waitFor();
+      expect(await app.stackDepth()).toBe(2);
+      slow.serve('retry.jpg', enhanced.bytes);
+      await save.click();
+      await app.byTestId('preview-image').waitFor();
+      await expect.poll(() => save.textContent()).toBe(en['saveToAlbum']);
+      await app.albumDownload(() => save.click());
+      await app.byTestId('page-status').waitFor();
+    });
+  });
 });
 
 // ---- Before/after screen and filters ----------------------------------------------------------------

@@ -75,6 +75,8 @@ export const TRANSLATION_KEYS = [
   'back',
   // Accessibility label of the before/after slider
   'compareSlider',
+  // Result preview: the button that loads a picture that failed
+  'previewRetry',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
