@@ -480,6 +480,44 @@ describe('the before/after screen', () => {
     });
   });
 
+  it('shows every filter name whole, and "No Filter" brings the comparison back', async () => {
+    await withApp('no-filter', async (app) => {
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.openFilters();
+      // Every name fits its thumbnail's width on at most two lines: nothing cut, no ellipsis.
+      const names = await app
+        .activePage()
+        .locator('.image-filter__name')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const style = getComputedStyle(el);
+            return {
+              name: el.textContent,
+              fits: el.scrollWidth <= el.clientWidth + 1,
+              lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+              cut: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
+            };
+          }),
+        );
+      expect(names).toHaveLength(43);
+      expect(names.filter((n) => !n.fits || n.cut || n.lines > 2)).toEqual([]);
+      expect(names.find((n) => n.name === 'AddictiveBlue')?.lines).toBe(2);
+      await shot(app, 'image-filter-names');
+
+      await app.chooseFilter('Amaro');
+      await app.confirmFilter();
+      await app.byTestId('color-size-single').waitFor();
+      await app.openFilters();
+      await app.chooseFilter('No Filter');
+      await app.confirmFilter();
+      await app.byTestId('color-size-compare').waitFor();
+      expect(await app.byTestId('color-size-single').count()).toBe(0);
+      // The result is saved as it came, not a copy made by the filter screen.
+      const saved = await app.albumDownload(() => app.byTestId('color-size-save').click());
+      expect(saved.bytes).toEqual(new Uint8Array(enhanced.bytes));
+    });
+  });
+
   it('applies "Amaro", then "1977" to the unfiltered result, shows it alone and saves the filtered file', async () => {
     await withApp('filters', async (app) => {
       const result = new Uint8Array(

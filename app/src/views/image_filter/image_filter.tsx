@@ -1,6 +1,7 @@
 // The colour-filter screen: the picture with the chosen preset, the 43 presets as thumbnails, and a check button.
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { platform } from '@/platform/registry';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
@@ -62,9 +63,20 @@ function FilterThumbnail(props: { name: FilterName; url?: string; selected: bool
       onClick={props.onTap}
     >
       <span className="image-filter__thumb">{props.url ? <img src={props.url} alt="" /> : null}</span>
-      <span className="image-filter__name">{props.name}</span>
+      <span className="image-filter__name">{withWordBreaks(props.name)}</span>
     </button>
   );
+}
+
+/** A name with a line break allowed where a capital starts a new word inside it ("Addictive|Blue"). */
+function withWordBreaks(name: string): ReactNode {
+  const words = name.split(/(?<=[a-z])(?=[A-Z])/);
+  return words.map((word, i) => (
+    <Fragment key={i}>
+      {i > 0 ? <wbr /> : null}
+      {word}
+    </Fragment>
+  ));
 }
 
 export function ImageFilter() {
@@ -107,8 +119,9 @@ export function ImageFilter() {
     if (saving || view.failed) return;
     setSaving(true);
     try {
+      const filter = model.state.selected;
       const path = await model.save(fileName);
-      answerImageFilter({ image_filtered: path });
+      answerImageFilter({ image_filtered: path, filter });
       await context.navigator.pop();
     } catch (error) {
       debugPrint('filtered picture not saved: ', error);
