@@ -177,6 +177,14 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         const task = await app.jobTaskId();
         expect(await app.byTestId('uploading-task').innerText()).toBe(task);
         expect(await app.byTestId('uploading-info-1').innerText()).toBe(en['download_info1']);
+        // The task code is small print under the texts, not the screen's headline.
+        const fontSize = (id: string) =>
+          app.byTestId(id).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        expect(await fontSize('uploading-task')).toBeLessThan(await fontSize('uploading-info-1'));
+        const lastText = (await app.byTestId('uploading-info-3').boundingBox())!;
+        expect((await app.byTestId('uploading-task').boundingBox())!.y).toBeGreaterThan(
+          lastText.y + lastText.height,
+        );
         if (scale === 8) await app.screenshot(shot('uploading-running.png'));
 
         const args = await waitForArgs(app, 'resc');

@@ -77,6 +77,8 @@ export const TRANSLATION_KEYS = [
   'compareSlider',
   // Result preview: the button that loads a picture that failed
   'previewRetry',
+  // Uploading screen: the label before the task code
+  'uploadingTaskCode',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
