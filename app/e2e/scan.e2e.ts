@@ -110,6 +110,10 @@ describe('the scanning guide', () => {
       await expect(card.getByTestId('scan-tip-caption').textContent()).resolves.toBe(en['scanTip']);
       await expect(card.getByTestId('scan-tip-start').textContent()).resolves.toBe(en['startNow']);
       await expect(card.getByTestId('scan-tip-tick-text').textContent()).resolves.toBe(en['scanTip2']);
+      // A screen reader meets "Don't show this again" once: as the name of the box.
+      const spoken = await card.ariaSnapshot();
+      expect(spoken.split(en['scanTip2']!).length - 1).toBe(1);
+      await expect(card.getByRole('checkbox', { name: en['scanTip2'] }).count()).resolves.toBe(1);
       const box = (await card.boundingBox())!;
       expect(box.x).toBeCloseTo(22.5, 0);
       expect(box.width).toBeCloseTo(412 - 45, 0);

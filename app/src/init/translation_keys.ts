@@ -79,6 +79,10 @@ export const TRANSLATION_KEYS = [
   'previewRetry',
   // Uploading screen: the label before the task code
   'uploadingTaskCode',
+  // History: spoken name of a finished task's pill
+  'historyOpenResult',
+  // Before/after and filter screens: spoken name of the filters
+  'filters',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -36,12 +36,12 @@ function isFilterSource(value: unknown): value is FilterSource {
   );
 }
 
-function CheckButton(props: { onTap: () => void; disabled: boolean }) {
+function CheckButton(props: { onTap: () => void; disabled: boolean; label: string }) {
   return (
     <button
       type="button"
       className="image-filter__check"
-      aria-label="OK"
+      aria-label={props.label}
       data-testid="filter-apply"
       disabled={props.disabled}
       onClick={props.onTap}
@@ -135,7 +135,8 @@ export function ImageFilter() {
     <>
       {CommonAppbarUtil.getAppBar(context, '#2f7cf6', {
         title: '',
-        actionView: <CheckButton onTap={() => void confirm()} disabled={saving} />,
+        heading: context.tr('filters'),
+        actionView: <CheckButton onTap={() => void confirm()} disabled={saving} label={context.tr('OK')} />,
       })}
       <IonContent className="image-filter" data-testid="page-image-filter" scrollY={false}>
         <div className="image-filter__layout">
