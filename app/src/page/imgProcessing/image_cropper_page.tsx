@@ -70,7 +70,7 @@ function useBoxSize(): [(el: HTMLDivElement | null) => void, { width: number; he
  * The photo's size on the stage: fitted whole, and enlarged when it is smaller than the stage (the cropper by
  * itself shows a small photo at its own pixel size, a speck in the middle).
  */
-export function fittedMediaSize(
+function fittedMediaSize(
   photo: { width: number; height: number },
   stage: { width: number; height: number },
 ): { width: number; height: number } {
