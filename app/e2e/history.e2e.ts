@@ -188,7 +188,12 @@ describe('the history list', () => {
       const bodies = await slowHistoryAnswers(app, 700);
       await app.openHistory();
       expect(await app.byTestId('appbar-title').textContent()).toBe(en['TaskID']);
-      expect(await app.byTestId('appbar-title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
+      // Asked for at 14, the title is set as large text, the least that white on the bar's violet allows.
+      expect(
+        await app
+          .byTestId('appbar-title')
+          .evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+      ).toEqual(['19px', '700']);
       // Nobody pulled: the list refreshes by itself and says so while the answer is on its way.
       await expect.poll(() => app.refreshHeaderText('auto')).toBe('加载中...');
       await shot(app, 'history-refreshing');
@@ -215,6 +220,14 @@ describe('the history list', () => {
       expect(await enlarger.getByTestId('history-date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
       const pill = enlarger.getByTestId('history-status');
       expect(await pill.textContent()).toBe('SUCCESS');
+      // Spoken, the pill says what a tap does and for which task, not only its word.
+      const opens = en['historyOpenResult']!.replace('{{code}}', onServer[0]!.code);
+      await expect(
+        app
+          .activePage()
+          .getByRole('button', { name: `SUCCESS: ${opens}`, exact: true })
+          .count(),
+      ).resolves.toBe(1);
       const box = await pill.boundingBox();
       expect([box?.width, box?.height]).toEqual([120, 45]);
     });

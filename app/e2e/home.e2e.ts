@@ -55,6 +55,10 @@ describe('the home screen', () => {
           (img) => img.complete && img.naturalWidth > 0,
         ),
       );
+      // The bar shows no title; screen readers still find the screen's heading: the app's name.
+      await expect(app.activePage().getByRole('heading', { level: 1 }).allTextContents()).resolves.toEqual([
+        'Brellix',
+      ]);
       const first = await cards.first().boundingBox();
       expect(first?.x).toBe(10);
       expect(first?.width).toBe(392);

@@ -14,6 +14,7 @@ import { HttpUrlHelper } from '@/api/http_url_helper';
 import { HttpUtils } from '@/q_base_framework/net/http_utils';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
+import { preloadAppPictures } from '@/views/app_pictures';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
@@ -87,6 +88,8 @@ export const DefaultApp = {
         </ProviderScope>
       </I18nextProvider>,
     );
+    // After the first screen has had its turn at the network.
+    setTimeout(() => void preloadAppPictures(), 1000);
     return root;
   },
 };

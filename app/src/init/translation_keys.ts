@@ -75,6 +75,14 @@ export const TRANSLATION_KEYS = [
   'back',
   // Accessibility label of the before/after slider
   'compareSlider',
+  // Result preview: the button that loads a picture that failed
+  'previewRetry',
+  // Uploading screen: the label before the task code
+  'uploadingTaskCode',
+  // History: spoken name of a finished task's pill
+  'historyOpenResult',
+  // Before/after and filter screens: spoken name of the filters
+  'filters',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

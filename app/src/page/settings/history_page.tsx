@@ -8,6 +8,7 @@ import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper
 import { usePageContext } from '@/q_base_framework/page/base_page';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { tr } from '@/q_base_framework/utils/tr';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import { QRefreshView, useQRefreshScrollElement } from '@/q_components/refresh/q_refresh_view';
@@ -72,6 +73,8 @@ const HistoryItem = memo(function HistoryItem(props: {
           className="history-item__pill history-item__pill--success"
           data-testid="history-status"
           data-kind={kind}
+          // The pill's word alone ("SUCCESS") does not say what the tap does or for which task.
+          aria-label={`${label}: ${tr('historyOpenResult', { code: record.code || MISSING })}`}
           onClick={() => props.onOpen(record)}
         >
           {label}
