@@ -75,6 +75,13 @@ export const TRANSLATION_KEYS = [
   'back',
   // Accessibility label of the before/after slider
   'compareSlider',
+  // History screen: an empty history, and the end of the list while further pages load
+  'historyEmpty',
+  'historyEmptyStart',
+  'historyLoadingMore',
+  'historyLoadMoreFailed',
+  'historyRetry',
+  'historyNoMore',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
