@@ -49,8 +49,8 @@ describe('the settings check at start', () => {
       },
       {
         failureShot: 'startup-settings-retry',
-        beforeStart: (page) =>
-          page.route('**/api/GetSettingInfo', async (route) => {
+        beforeStart: async (page) => {
+          await page.route('**/api/GetSettingInfo', async (route) => {
             tries += 1;
             if (tries < 3)
               await route.fulfill({ status: 502, body: 'The processing server is not reachable.' });
@@ -59,7 +59,8 @@ describe('the settings check at start', () => {
                 contentType: 'application/json',
                 body: '{"code":200,"msg":"ok","data":{"isMaintain":1}}',
               });
-          }),
+          });
+        },
       },
     );
   });

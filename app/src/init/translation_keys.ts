@@ -82,6 +82,10 @@ export const TRANSLATION_KEYS = [
   'historyLoadMoreFailed',
   'historyRetry',
   'historyNoMore',
+  // A camera the browser blocks for the site: the dialog, its button and the picker's camera tile
+  'cameraBlockedTitle',
+  'cameraBlockedInfo',
+  'cameraBlockedOk',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

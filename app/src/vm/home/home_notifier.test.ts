@@ -192,7 +192,7 @@ describe('tapping a tool card', () => {
     expect([job.menuId, job.mTaskId]).toEqual([undefined, '']);
     notified.mockClear();
     await settle();
-    expect(picker).toHaveBeenCalledWith(context, 'zh', true, expect.any(Function));
+    expect(picker).toHaveBeenCalledWith(context, 'zh', true, expect.any(Function), undefined, {});
     expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
     expect(job.state).not.toBe(record);
     expect(notified).not.toHaveBeenCalled();

@@ -188,19 +188,29 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
     await PermissionsHelper.handlePermissions(
       this._context,
       () => debugPrint('权限拒绝了'),
-      () => {
-        const next = kind !== SCAN ? this.toOpenGallery(index, this._ctx) : this.toEdgedetection(this._ctx);
+      (unavailable) => {
+        const cameraUnavailable = unavailable.includes('camera');
+        const next =
+          kind !== SCAN
+            ? this.toOpenGallery(index, this._ctx, cameraUnavailable)
+            : this.toEdgedetection(this._ctx);
         void next.catch((error: unknown) => debugPrint(FAILURE_LOG, error));
       },
       permissions,
     );
   }
 
-  async toOpenGallery(index: number, context: PageContext): Promise<void> {
+  /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
+  async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
     const withCamera = await QBFPermissionHelper.isNeedCamera();
     const language = ProSPUtils.getSystemLanguage();
-    await AssetsPickerUtils.toSelectPic(context, language, withCamera, (assets) =>
-      this._onPicked(index, assets, context),
+    await AssetsPickerUtils.toSelectPic(
+      context,
+      language,
+      withCamera,
+      (assets) => this._onPicked(index, assets, context),
+      undefined,
+      cameraUnavailable ? { cameraUnavailableLabel: context.tr('cameraBlockedTitle') } : {},
     );
   }
 
