@@ -48,7 +48,7 @@ export const ToastUtils = {
       toast.addEventListener('ionToastDidDismiss', () => {
         if (currentToast === next) currentToast = null;
       });
-      const old = previous ? await previous : null;
+      const old = previous ? await previous.catch(() => null) : null;
       if (old) {
         old.animated = false;
         await old.dismiss(undefined, 'replaced');

@@ -1,6 +1,6 @@
 // The end of a paged list: loads the next page as the user nears it, shows the load, and a retry when it failed.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useQRefreshListState, useQRefreshScrollElement } from './q_refresh_view';
 import './q_refresh_footer.css';
 
@@ -27,31 +27,27 @@ export function QRefreshFooter(props: { labels: QRefreshFooterLabels; testId?: s
   const state = useQRefreshListState();
   const scroller = useQRefreshScrollElement();
   const ref = useRef<HTMLDivElement>(null);
-  // Bumped on every scroll and size change; nearness is measured afresh whenever the list may load.
-  const [moved, setMoved] = useState(0);
+  const status = state?.refreshController.footerStatus ?? 'idle';
+  const canLoadMore = state?.canLoadMore ?? false;
 
+  // While a next page may be asked for, every scroll and size change measures how near the end is; the first one
+  // near enough asks, which ends this watch until the page is in (and the check runs again at once).
   useEffect(() => {
     const el = ref.current;
-    if (!el || !scroller) return;
-    const bump = () => setMoved((n) => n + 1);
-    scroller.addEventListener('scroll', bump, { passive: true });
-    const observer = new ResizeObserver(bump);
+    if (!el || !scroller || !state || !canLoadMore) return;
+    const check = () => {
+      if (state.canLoadMore && isNear(el, scroller, PRELOAD_DISTANCE_PX)) void state.request2LoadMore();
+    };
+    check();
+    scroller.addEventListener('scroll', check, { passive: true });
+    const observer = new ResizeObserver(check);
     observer.observe(scroller);
     if (el.parentElement) observer.observe(el.parentElement);
     return () => {
-      scroller.removeEventListener('scroll', bump);
+      scroller.removeEventListener('scroll', check);
       observer.disconnect();
     };
-  }, [scroller]);
-
-  const status = state?.refreshController.footerStatus ?? 'idle';
-  const canLoadMore = state?.canLoadMore ?? false;
-  const version = state?.version;
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || !scroller || !canLoadMore) return;
-    if (isNear(el, scroller, PRELOAD_DISTANCE_PX)) void state?.request2LoadMore();
-  }, [moved, canLoadMore, version, state, scroller]);
+  }, [scroller, state, canLoadMore]);
 
   let body = null;
   if (status === 'loading') {
