@@ -15,8 +15,10 @@ import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
+import { currentLanguage } from '@/q_base_framework/utils/tr';
 import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
 import { CommonUtils } from '@/utils/common_utils';
+import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { MaintainAlert } from '@/views/maintain_alert';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -152,9 +154,16 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
 
   async toOpenGallery(index: number, context: PageContext): Promise<void> {
     const withCamera = await QBFPermissionHelper.isNeedCamera();
-    const language = ProSPUtils.getSystemLanguage();
-    await AssetsPickerUtils.toSelectPic(context, language, withCamera, (assets) =>
-      this._onPicked(index, assets, context),
+    // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
+    const appLanguage = currentLanguage();
+    const language = appLanguage ?? ProSPUtils.getSystemLanguage();
+    await AssetsPickerUtils.toSelectPic(
+      context,
+      language,
+      withCamera,
+      (assets) => this._onPicked(index, assets, context),
+      undefined,
+      appLanguage ? pickerTexts(context.tr, appLanguage) : undefined,
     );
   }
 
