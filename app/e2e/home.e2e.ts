@@ -291,7 +291,8 @@ describe('a camera blocked in the site settings', () => {
         await app.allowCamera();
         await app.openTool(0);
       },
-      { cameraBlocked: true },
+      // A phone set to Simplified Chinese reads the dialog's texts as the message table has them.
+      { cameraBlocked: true, locale: 'zh-CN' },
     );
   });
 });
