@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { QFBaseTextDelegate } from '../src/q_base_framework/net/text_delegate';
 import { AppDriver, closeBrowser } from './harness';
 
 const en = JSON.parse(
@@ -432,7 +431,7 @@ describe('the history on a server of its own', () => {
         await own.stopServer();
         await app.clearHistory(en['done']!);
         // The app's copy answers for the server it cannot reach with a 502.
-        expect(await app.toastText()).toBe(new QFBaseTextDelegate().n_502);
+        expect(await app.toastText()).toBe(en['n_502']);
         await app.page.waitForTimeout(300);
         expect(await app.historyItems().count()).toBe(1);
       },
