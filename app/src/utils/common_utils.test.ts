@@ -35,7 +35,7 @@ describe('the permission tip table', () => {
       'Nicht jetzt',
       'Zu den Einstellungen',
     ]);
-    expect(table.photos?.dialogInfo).toContain('"Zu den Einstellungen"');
+    expect(table.photos?.dialogInfo).toContain('„Zu den Einstellungen“');
     await useTranslations('zh-HK');
     expect(CommonUtils.PermissionTipInfo.camera?.dialogTitle).toBe('需要相機權限');
   });
