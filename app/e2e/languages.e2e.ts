@@ -147,27 +147,44 @@ describe('line breaking', () => {
         await caption.waitFor();
         await app.page.waitForTimeout(300);
         await app.screenshot('/tmp/languages-scan-tip-ja.png');
-        // The line each character sits on, by the top of its box.
-        const lines = await caption.evaluate((el) => {
-          const rows = new Map<number, string>();
-          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const text = node.textContent ?? '';
-            for (let i = 0; i < text.length; i++) {
-              const range = document.createRange();
-              range.setStart(node, i);
-              range.setEnd(node, i + 1);
-              const top = Math.round(range.getBoundingClientRect().top);
-              rows.set(top, (rows.get(top) ?? '') + text[i]);
+        // The tip laid out at widths of 8, 10 and 14 characters (glyph widths vary with the fonts installed),
+        // each line as the characters whose boxes share its top.
+        const layouts = await caption.evaluate((el) => {
+          const chars = () => {
+            const out: { char: string; top: number; width: number }[] = [];
+            const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const text = node.textContent ?? '';
+              for (let i = 0; i < text.length; i++) {
+                const range = document.createRange();
+                range.setStart(node, i);
+                range.setEnd(node, i + 1);
+                const box = range.getBoundingClientRect();
+                out.push({ char: text[i] ?? '', top: Math.round(box.top), width: box.width });
+              }
             }
-          }
-          return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+            return out;
+          };
+          const all = chars();
+          const average = all.reduce((sum, c) => sum + c.width, 0) / all.length;
+          const box = el as HTMLElement;
+          box.style.boxSizing = 'content-box';
+          box.style.paddingLeft = '0';
+          box.style.paddingRight = '0';
+          return [8, 10, 14].map((n) => {
+            box.style.width = `${Math.ceil(n * average) + 1}px`;
+            const rows = new Map<number, string>();
+            for (const c of chars()) rows.set(c.top, (rows.get(c.top) ?? '') + c.char);
+            return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+          });
         });
-        expect(lines.join('')).toBe(table('ja')['scanTip']);
-        // The tip wraps, and no line ends inside a word of it.
-        expect(lines.length).toBeGreaterThan(1);
-        for (const word of ['写真', '平ら', '四隅', '収まる', '撮影', 'しましょう']) {
-          expect(lines.some((line) => line.includes(word))).toBe(true);
+        for (const lines of layouts) {
+          expect(lines.join('')).toBe(table('ja')['scanTip']);
+          expect(lines.length).toBeGreaterThan(1);
+          // No line ends inside a word of the tip.
+          for (const word of ['写真', '平ら', '四隅', '収まる', '撮影', 'しましょう']) {
+            expect({ word, whole: lines.some((line) => line.includes(word)) }).toEqual({ word, whole: true });
+          }
         }
       },
       { locale: 'ja-JP' },
