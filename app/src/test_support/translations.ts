@@ -6,7 +6,7 @@ import { initTranslations } from '@/init/translations';
 
 const tablesDir = fileURLToPath(new URL('../../public/assets/translations/', import.meta.url));
 
-export async function useTranslations(deviceLocale: string): Promise<AppLocale> {
+export async function loadTranslations(deviceLocale: string): Promise<AppLocale> {
   return initTranslations({
     savedLocale: null,
     deviceLocale,

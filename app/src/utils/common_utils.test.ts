@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTranslations } from '@/test_support/translations';
+import { loadTranslations } from '@/test_support/translations';
 import { CommonUtils } from './common_utils';
 
 describe('the permission tip table', () => {
@@ -28,7 +28,7 @@ describe('the permission tip table', () => {
   });
 
   it('reads in the device language once the tables are loaded, naming the settings button as it reads', async () => {
-    await useTranslations('de-DE');
+    await loadTranslations('de-DE');
     const table = CommonUtils.PermissionTipInfo;
     expect([table.camera?.dialogTitle, table.cancelBtn, table.entifyBtn]).toEqual([
       'Kamerazugriff benötigt',
@@ -36,7 +36,7 @@ describe('the permission tip table', () => {
       'Zu den Einstellungen',
     ]);
     expect(table.photos?.dialogInfo).toContain('„Zu den Einstellungen“');
-    await useTranslations('zh-HK');
+    await loadTranslations('zh-HK');
     expect(CommonUtils.PermissionTipInfo.camera?.dialogTitle).toBe('需要相機權限');
   });
 });

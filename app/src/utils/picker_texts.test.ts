@@ -1,7 +1,7 @@
 // The picker's labels from the tables: every language, and the count of left-out files in its plural form.
 import { describe, expect, it } from 'vitest';
 import { tr } from '@/q_base_framework/utils/tr';
-import { useTranslations } from '@/test_support/translations';
+import { loadTranslations } from '@/test_support/translations';
 import { pickerTexts } from './picker_texts';
 
 describe('the picker in the app language', () => {
@@ -38,13 +38,13 @@ describe('the picker in the app language', () => {
     ],
     ['zh-TW', '所有照片', '1 個檔案不是可讀取的照片，已略過。', '3 個檔案不是可讀取的照片，已略過。'],
   ])('on a device set to %s it reads "%s" and counts left-out files', async (device, all, one, three) => {
-    const locale = await useTranslations(device);
+    const locale = await loadTranslations(device);
     const texts = pickerTexts(tr, locale.languageCode);
     expect([texts.allPhotos, texts.rejected(1), texts.rejected(3)]).toEqual([all, one, three]);
   });
 
   it('gives the capture screen labels of the same language', async () => {
-    await useTranslations('ja-JP');
+    await loadTranslations('ja-JP');
     const camera = pickerTexts(tr, 'ja').cameraLabels;
     expect([camera?.shutter, camera?.switchCamera]).toEqual(['撮影', 'カメラを切り替え']);
   });

@@ -1,7 +1,7 @@
 // The history's pills, badges and pull-down header in the device's language.
 import { describe, expect, it } from 'vitest';
 import { tr } from '@/q_base_framework/utils/tr';
-import { useTranslations } from '@/test_support/translations';
+import { loadTranslations } from '@/test_support/translations';
 import { historyRefreshTexts, statusLabel, toolName } from './history_texts';
 
 describe.each([
@@ -17,7 +17,7 @@ describe.each([
   ['zh-CN', ['成功', '已删除', '失败', '处理中', '排队中'], undefined, '最后更新于 09:05'],
 ])('on a device set to %s', (device, pills, enlarger, updated) => {
   it('the pills, the enlarger badge and the header line read in its language', async () => {
-    await useTranslations(device);
+    await loadTranslations(device);
     const statuses = ['success', 'removed', 'failed', 'processing', 'queued'];
     expect(statuses.map((s) => statusLabel(tr, s))).toEqual(pills);
     if (enlarger) expect(toolName(tr, 0, 'Enlarger')).toBe(enlarger);
@@ -27,7 +27,7 @@ describe.each([
 
 describe('what the server sends that the app does not know', () => {
   it('shows an unknown status in capitals, an unknown tool by its server name, and nothing for none', async () => {
-    await useTranslations('de-DE');
+    await loadTranslations('de-DE');
     expect(statusLabel(tr, 'paused')).toBe('PAUSED');
     expect(statusLabel(tr, undefined)).toBeUndefined();
     expect(toolName(tr, 99, 'Colorize')).toBe('Colorize');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { useTranslations } from '@/test_support/translations';
+import { loadTranslations } from '@/test_support/translations';
 import type { PageContext } from '../page/page_context';
 import { PageMixins } from '../mixin/page_mixins';
 import type { RequestUi } from '../mixin/page_mixins';
@@ -59,7 +59,7 @@ describe.each([
   ['en-US', 'en'],
 ])('on a device set to %s', (device, name) => {
   it(`the overlay and the toast of a server error read as the ${name} table has them; the log keeps the fixed text`, async () => {
-    await useTranslations(device);
+    await loadTranslations(device);
     const texts = table(name);
     const { ui, shown } = recordingUi();
     const failure = await new PageMixins({ ui })
@@ -74,7 +74,7 @@ describe.each([
 
 describe('a message the server wrote itself', () => {
   it('shows as the server sent it in any language', async () => {
-    await useTranslations('de-DE');
+    await loadTranslations('de-DE');
     const { ui, shown } = recordingUi();
     await new PageMixins({ ui })
       .request2Post(server.url('/refused'), context, { isShowLoading: false })
