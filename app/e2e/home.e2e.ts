@@ -194,14 +194,14 @@ describe('picking a photo for a tool', () => {
     });
   });
 
-  it('speaks the stored picker language: German labels for "de"', async () => {
+  it("speaks the phone's language, whatever picker language is stored: German labels on a German phone", async () => {
     await withApp(
       async (app) => {
         await app.openTool(0);
         await expect(app.picker().getAttribute('aria-label')).resolves.toBe('Alle Fotos');
         await expect(app.picker().getByTestId('picker-confirm').textContent()).resolves.toBe('Bestätigen');
       },
-      { preferences: { language: 'de' } },
+      { locale: 'de-DE', preferences: { language: 'zh' } },
     );
   });
 });
@@ -345,7 +345,8 @@ describe('a camera blocked in the site settings', () => {
         const tile = app.picker().getByTestId('picker-camera');
         await expect(tile.getAttribute('data-unavailable')).resolves.toBeNull();
       },
-      { cameraBlocked: true },
+      // A phone set to Simplified Chinese reads the dialog's texts as the message table has them.
+      { cameraBlocked: true, locale: 'zh-CN' },
     );
   });
 });

@@ -98,6 +98,8 @@ export interface QRefreshViewProps {
   onRefresh: () => Promise<void>;
   /** The owner's request helpers, which the list sends its requests with. */
   transport: RefreshListTransport;
+  /** The header's texts; the list's own when not given. */
+  textDelegate?: QRefreshTextDelegate;
   /** The scrollable content. */
   children: ReactNode;
   className?: string;
@@ -248,7 +250,7 @@ export function QRefreshView(props: QRefreshViewProps) {
       >
         <QRefreshHeader
           phase={autoOpen ? 'pulling' : phase}
-          texts={state.textDelegate}
+          texts={props.textDelegate ?? state.textDelegate}
           refreshedAt={refreshedAt}
           testId="refresh-header"
         />
@@ -262,7 +264,7 @@ export function QRefreshView(props: QRefreshViewProps) {
       >
         <QRefreshHeader
           phase={headerPhase(status, 'inactive')}
-          texts={state.textDelegate}
+          texts={props.textDelegate ?? state.textDelegate}
           refreshedAt={refreshedAt}
           testId="refresh-header-auto"
         />

@@ -16,8 +16,10 @@ import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
+import { currentLanguage } from '@/q_base_framework/utils/tr';
 import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
 import { CommonUtils } from '@/utils/common_utils';
+import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { MaintainAlert } from '@/views/maintain_alert';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -203,7 +205,9 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
   async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
     const withCamera = await QBFPermissionHelper.isNeedCamera();
-    const language = ProSPUtils.getSystemLanguage();
+    // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
+    const appLanguage = currentLanguage();
+    const language = appLanguage ?? ProSPUtils.getSystemLanguage();
     await AssetsPickerUtils.toSelectPic(
       context,
       language,
@@ -211,6 +215,7 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
       (assets) => this._onPicked(index, assets, context),
       undefined,
       cameraUnavailable ? { cameraUnavailableLabel: context.tr('cameraBlockedTitle') } : {},
+      appLanguage ? pickerTexts(context.tr, appLanguage) : undefined,
     );
   }
 
