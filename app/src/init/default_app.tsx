@@ -18,9 +18,19 @@ import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
 import { installNetworking } from './networking_setup';
-import { installPlatformServices } from './platform_setup';
+import { installPlatformServices, preloadPlatformServices } from './platform_setup';
 import { openPreferenceStore } from './preferences_setup';
 import { SAVED_LOCALE_KEY, initTranslations } from './translations';
+
+/** Runs `task` once the browser has painted the first frame after now (and right away where nothing paints). */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  // The frame callback runs before the paint; a task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
 
 /** Test runs may ask for no animations with "?animated=0"; every other run animates. */
 function animationsWanted(): boolean {
@@ -87,6 +97,8 @@ export const DefaultApp = {
         </ProviderScope>
       </I18nextProvider>,
     );
+    // The plugins the first screen does not need arrive once it is painted, before a tap needs them.
+    afterNextPaint(() => void preloadPlatformServices());
     return root;
   },
 };
