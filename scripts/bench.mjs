@@ -2,15 +2,7 @@
 // React app built in the same run from the installed packages, then every benchmark script of the workspace
 // (app/bench/*.bench.ts, server/bench/*.bench.ts), one after another.
 import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureDeps, root } from './ensure-deps.mjs';
@@ -27,86 +19,6 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-
-/**
- * The blank app: Ionic's blank starter (its CSS, one page with a toolbar, a title and content) in the shell our
- * app uses (IonApp around IonNav), built with the same Vite and the same installed packages. It lives under
- * app/node_modules/.cache so that its imports resolve to the app's packages.
- */
-const BLANK_MAIN = `
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import '@ionic/react/css/palettes/dark.system.css';
-import { IonApp, IonContent, IonHeader, IonNav, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-
-setupIonicReact();
-
-function Home() {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Blank</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent fullscreen>
-        <div id="container">
-          <strong>Ready to create an app?</strong>
-        </div>
-      </IonContent>
-    </>
-  );
-}
-
-createRoot(document.getElementById('root')).render(
-  <IonApp>
-    <IonNav root={() => <Home />} />
-  </IonApp>,
-);
-`;
-
-const BLANK_HTML = `<!doctype html>
-<html lang="en" dir="ltr">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
-    <title>Blank</title>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="./main.tsx"></script>
-  </body>
-</html>
-`;
-
-async function buildBlankApp() {
-  const cache = join(root, 'app', 'node_modules', '.cache');
-  mkdirSync(cache, { recursive: true });
-  const work = mkdtempSync(join(cache, 'blank-app-'));
-  writeFileSync(join(work, 'index.html'), BLANK_HTML);
-  writeFileSync(join(work, 'main.tsx'), BLANK_MAIN);
-  const { build: viteBuild } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  const outDir = join(work, 'dist');
-  await viteBuild({
-    configFile: false,
-    root: work,
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
-  });
-  return { dist: outDir, remove: () => rmSync(work, { recursive: true, force: true }) };
-}
 
 function initialAssets(distDir) {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -174,6 +86,8 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const verdict = (met) => (met ? 'met' : 'NOT met');
 
 async function startupReport() {
+  // Built from the app's folder, so that its imports resolve to the app's packages.
+  const { buildBlankApp } = await import('../app/bench/blank_app.mjs');
   const blank = await buildBlankApp();
   try {
     const app = sizeReport(dist);
