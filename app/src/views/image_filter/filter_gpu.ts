@@ -2,6 +2,10 @@
 // fragment shader with integer arithmetic, so both give the same bytes (the vignette may differ by one step).
 import { compiledFilterFor, type CompiledFilter, type PixelBuffer } from './filter_engine';
 import type { FilterName } from './filter_presets';
+import type { FilterImageType, GpuRender } from './filter_service';
+
+/** The name of a filter worker that filters pixels only, never on the GPU (to compare the two). */
+export const CPU_WORKER_NAME = 'filters-cpu';
 
 /** Tables are stored in rows of this many entries (a texture may not be as wide as a long table). */
 const TABLE_ROW = 2048;
@@ -239,7 +243,14 @@ export function createGpuFilterRenderer(
             bytes,
           );
         } else {
-          context.texImage2D(context.TEXTURE_2D, 0, context.RGBA8, context.RGBA, context.UNSIGNED_BYTE, source);
+          context.texImage2D(
+            context.TEXTURE_2D,
+            0,
+            context.RGBA8,
+            context.RGBA,
+            context.UNSIGNED_BYTE,
+            source,
+          );
         }
         lastSource = source;
         lastSize = { width, height };
@@ -292,7 +303,8 @@ export function createGpuFilterRenderer(
       if ('convertToBlob' in surface) return surface.convertToBlob({ type, quality });
       return new Promise((resolve, reject) =>
         surface.toBlob(
-          (blob) => (blob ? resolve(blob) : reject(new Error(`The picture could not be encoded as ${type}.`))),
+          (blob) =>
+            blob ? resolve(blob) : reject(new Error(`The picture could not be encoded as ${type}.`)),
           type,
           quality,
         ),
@@ -304,7 +316,8 @@ export function createGpuFilterRenderer(
       context.readPixels(0, 0, width, height, context.RGBA, context.UNSIGNED_BYTE, flipped);
       const data = new Uint8ClampedArray(width * height * 4);
       const row = width * 4;
-      for (let y = 0; y < height; y++) data.set(flipped.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+      for (let y = 0; y < height; y++)
+        data.set(flipped.subarray((height - 1 - y) * row, (height - y) * row), y * row);
       return { data, width, height };
     },
     dispose() {
@@ -315,5 +328,25 @@ export function createGpuFilterRenderer(
       context.deleteProgram(shader);
       lastSource = null;
     },
+  };
+}
+
+/**
+ * The service's GPU step over a renderer: bitmaps and pixels are drawn at their own size. Images of other kinds
+ * (an <img> element on the page) go the pixel loop's way.
+ */
+export function gpuRender(renderer: GpuFilterRenderer): GpuRender<unknown> {
+  const fits = (width: number, height: number) => width <= renderer.maxSide && height <= renderer.maxSide;
+  const run = (source: GpuSource, name: FilterName, type: FilterImageType, quality: number) => {
+    if (!fits(source.width, source.height)) return null;
+    renderer.draw(source, name);
+    return renderer.encode(type, quality);
+  };
+  return {
+    image: (image, name, type, quality) =>
+      typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap
+        ? run(image, name, type, quality)
+        : null,
+    pixels: (pixels, name, type, quality) => run(pixels, name, type, quality),
   };
 }
