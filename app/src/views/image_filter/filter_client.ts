@@ -1,7 +1,7 @@
 // The filter screen's way to the colour filters: thumbnails, previews and the saved file, computed in a worker when the browser allows.
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { createCanvasBackend, documentCanvas } from './filter_canvas';
-import { CPU_WORKER_NAME } from './filter_gpu';
+import { workerNameFor, type GpuChoice } from './filter_gpu';
 import type { PixelBuffer } from './filter_engine';
 import { FILTER_NAMES, type FilterName } from './filter_presets';
 import {
@@ -172,14 +172,15 @@ function pageConnection(filter?: PixelFilter): FilterConnection {
 
 /**
  * The worker when it starts and can use OffscreenCanvas, else the worker for pixels only, else the page.
- * `gpu` false: the worker filters pixels even where it could use the GPU.
+ * `gpu`: whether the worker may filter with WebGL2 (see GpuChoice).
  */
-export async function connectDefault({ gpu = true }: { gpu?: boolean } = {}): Promise<FilterConnection> {
+export async function connectDefault({ gpu = 'auto' }: { gpu?: GpuChoice } = {}): Promise<FilterConnection> {
   if (typeof Worker !== 'function') return pageConnection();
   try {
-    const worker = gpu
-      ? new Worker(new URL('./filter.worker.ts', import.meta.url), { type: 'module' })
-      : new Worker(new URL('./filter.worker.ts', import.meta.url), { type: 'module', name: CPU_WORKER_NAME });
+    const worker = new Worker(new URL('./filter.worker.ts', import.meta.url), {
+      type: 'module',
+      name: workerNameFor(gpu),
+    });
     const { port, canvas, gpu: onGpu } = await connectWorker(worker);
     if (canvas) return { mode: 'worker', port, gpu: onGpu };
     let id = 0;

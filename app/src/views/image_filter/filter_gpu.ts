@@ -4,8 +4,19 @@ import { compiledFilterFor, type CompiledFilter, type PixelBuffer } from './filt
 import type { FilterName } from './filter_presets';
 import type { FilterImageType, GpuRender } from './filter_service';
 
-/** The name of a filter worker that filters pixels only, never on the GPU (to compare the two). */
-export const CPU_WORKER_NAME = 'filters-cpu';
+/**
+ * Whether a filter worker uses WebGL2: "auto" where it is drawn by a GPU, "never", or "always" (a software
+ * rasteriser too: to compare the paths). The choice travels as the worker's name.
+ */
+export type GpuChoice = 'auto' | 'always' | 'never';
+
+export const workerNameFor = (choice: GpuChoice): string => `filters-gpu-${choice}`;
+
+export function gpuChoiceOfWorker(name: string | undefined): GpuChoice {
+  if (name === workerNameFor('never')) return 'never';
+  if (name === workerNameFor('always')) return 'always';
+  return 'auto';
+}
 
 /** Tables are stored in rows of this many entries (a texture may not be as wide as a long table). */
 const TABLE_ROW = 2048;
@@ -76,6 +87,11 @@ export type GpuSource = PixelBuffer | ImageBitmap;
 export interface GpuFilterRenderer {
   /** The largest side a picture may have here. */
   readonly maxSide: number;
+  /**
+   * WebGL2 drawn by the processor (SwiftShader, llvmpipe): slower than the pixel loop, so the worker does not
+   * use it; tests and benchmarks still may.
+   */
+  readonly software: boolean;
   /** Draws the picture with the filter onto the renderer's canvas, which then holds exactly the result. */
   draw(source: GpuSource, filter: FilterName | CompiledFilter): void;
   /** The last drawing, encoded. */
@@ -155,6 +171,14 @@ function texture(gl: WebGL2RenderingContext, unit: number): WebGLTexture {
   return made;
 }
 
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software|basic render/i;
+
+function isSoftwareRenderer(gl: WebGL2RenderingContext): boolean {
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const name = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);
+  return typeof name === 'string' && SOFTWARE_RENDERERS.test(name);
+}
+
 function isPixels(source: GpuSource): source is PixelBuffer {
   return 'data' in source;
 }
@@ -205,12 +229,14 @@ export function createGpuFilterRenderer(
   const levelsTexture = texture(context, 2);
   const vao = context.createVertexArray();
   const maxSide = context.getParameter(context.MAX_TEXTURE_SIZE) as number;
+  const software = isSoftwareRenderer(context);
   const uploaded = new WeakMap<CompiledFilter, { data: Uint8Array; width: number; height: number }>();
   let lastSource: GpuSource | null = null;
   let lastSize = { width: 0, height: 0 };
 
   return {
     maxSide,
+    software,
     draw(source, filter) {
       const f = typeof filter === 'object' ? filter : compiledFilterFor(filter);
       const { width, height } = source;
