@@ -63,10 +63,20 @@ async function firstScreenTimes(distDirs, runs) {
           isMobile: true,
           hasTouch: true,
         });
+        // The page notes the first frame that shows a screen itself: the driver's own round trips stay out.
+        await context.addInitScript(() => {
+          const look = () => {
+            const screen = document.querySelector('ion-nav > .ion-page');
+            const box = screen?.getBoundingClientRect();
+            if (box && box.width > 0 && box.height > 0) window.__firstScreen = performance.now();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
         const page = await context.newPage();
         await page.goto(app.url, { waitUntil: 'commit' });
-        await page.locator('ion-nav > .ion-page').first().waitFor({ state: 'visible' });
-        times[k].push(await page.evaluate(() => performance.now()));
+        await page.waitForFunction(() => window.__firstScreen !== undefined);
+        times[k].push(await page.evaluate(() => window.__firstScreen));
         await context.close();
       }
     }

@@ -20,16 +20,26 @@ import { MyApp } from './my_app';
 import { installNetworking } from './networking_setup';
 import { installPlatformServices, preloadPlatformServices } from './platform_setup';
 import { openPreferenceStore } from './preferences_setup';
-import { SAVED_LOCALE_KEY, initTranslations } from './translations';
+import { resolveLocale, tableName } from './locale_match';
+import { SAVED_LOCALE_KEY, fetchTable, initTranslations, loadFallbackTable } from './translations';
+import type { TableLoader } from './translations';
 
-/** Runs `task` once the browser has painted the first frame after now (and right away where nothing paints). */
-function afterNextPaint(task: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(task, 0);
-    return;
-  }
-  // The frame callback runs before the paint; a task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(task, 0));
+/** Runs `task` once the first screen is drawn and the browser is idle (within a second at most). */
+function whenFirstScreenIsUp(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 300);
+}
+
+/**
+ * The table of the browser's language, fetched at once while the saved locale is read; the loader hands it over
+ * when that is the table chosen, and fetches any other.
+ */
+function tableLoaderWithGuess(): TableLoader {
+  const guess = tableName(resolveLocale(null, globalThis.navigator?.language));
+  const early = fetchTable(guess);
+  // Not chosen after all (a saved locale wins): its failure concerns nobody.
+  early.catch(() => undefined);
+  return (name) => (name === guess ? early : fetchTable(name));
 }
 
 /** Test runs may ask for no animations with "?animated=0"; every other run animates. */
@@ -63,12 +73,13 @@ export const DefaultApp = {
     exposeDebugHandle();
 
     // 2. Translations: the saved locale, else the device locale.
+    const load = tableLoaderWithGuess();
     const services = platform();
     const [savedLocale, deviceLocale] = await Promise.all([
       services.preferences.get(SAVED_LOCALE_KEY).catch(() => null),
       services.device.languageTag().catch(() => null),
     ]);
-    await initTranslations({ savedLocale, deviceLocale });
+    await initTranslations({ savedLocale, deviceLocale, load });
 
     // 3. The HTTP client and the envelope key record.
     DefaultApp.initApp();
@@ -97,8 +108,12 @@ export const DefaultApp = {
         </ProviderScope>
       </I18nextProvider>,
     );
-    // The plugins the first screen does not need arrive once it is painted, before a tap needs them.
-    afterNextPaint(() => void preloadPlatformServices());
+    // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, and the
+    // English table under the current one.
+    whenFirstScreenIsUp(() => {
+      void preloadPlatformServices();
+      loadFallbackTable().catch((error: unknown) => debugPrint('English fallback table not loaded: ', error));
+    });
     return root;
   },
 };
