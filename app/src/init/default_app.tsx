@@ -108,10 +108,13 @@ export const DefaultApp = {
         </ProviderScope>
       </I18nextProvider>,
     );
-    // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, and the
-    // English table under the current one.
+    // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, the photo
+    // picker, and the English table under the current one.
     whenFirstScreenIsUp(() => {
       void preloadPlatformServices();
+      import('@/q_components/picker/assets_picker_utils').catch((error: unknown) =>
+        debugPrint('photo picker code not fetched ahead: ', error),
+      );
       loadFallbackTable().catch((error: unknown) => debugPrint('English fallback table not loaded: ', error));
     });
     return root;

@@ -15,7 +15,6 @@ import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
-import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
 import { CommonUtils } from '@/utils/common_utils';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { MaintainAlert } from '@/views/maintain_alert';
@@ -153,6 +152,8 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   async toOpenGallery(index: number, context: PageContext): Promise<void> {
     const withCamera = await QBFPermissionHelper.isNeedCamera();
     const language = ProSPUtils.getSystemLanguage();
+    // The picker's code is not part of the first screen's.
+    const { AssetsPickerUtils } = await import('@/q_components/picker/assets_picker_utils');
     await AssetsPickerUtils.toSelectPic(context, language, withCamera, (assets) =>
       this._onPicked(index, assets, context),
     );
