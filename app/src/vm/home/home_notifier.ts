@@ -17,7 +17,6 @@ import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissi
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import { CommonUtils } from '@/utils/common_utils';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { MaintainAlert } from '@/views/maintain_alert';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { imgProcessingNotifierProvider } from '../store_manage';
@@ -88,7 +87,10 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
 
   showMaintainAlert(context: PageContext | null): Promise<unknown> {
     if (context?.mounted === false) return Promise.resolve();
-    return MaintainAlert.show();
+    // The dialog's code is not part of the first screen's.
+    return import('@/views/maintain_alert').then(({ MaintainAlert }) =>
+      context?.mounted === false ? undefined : MaintainAlert.show(),
+    );
   }
 
   /** One GET of a plain web page to wake the network; nothing uses the answer. */
