@@ -1,6 +1,13 @@
 // Decodes a picture once and renders its filtered versions on request; runs inside the filter worker, or on the page when there is none.
 import { debugPrint } from '@/q_base_framework/utils/loggger';
-import { applyPreset, fitWithin, squareCrop, type CropRect, type PixelBuffer } from './filter_engine';
+import {
+  applyPreset,
+  fitWithin,
+  squareCrop,
+  type Band,
+  type CropRect,
+  type PixelBuffer,
+} from './filter_engine';
 import { NO_FILTER, isFilterName, type FilterName } from './filter_presets';
 
 /** What a picture to filter may be given as: its encoded file, or an already decoded bitmap. */
@@ -26,10 +33,17 @@ export interface RasterBackend<Image> {
   release(image: Image): void;
 }
 
-/** Filters pixels in whatever way is at hand; it may write into (or take over) the buffer it is given. */
-export type PixelFilter = (pixels: PixelBuffer, name: FilterName) => PixelBuffer | Promise<PixelBuffer>;
+/**
+ * Filters pixels in whatever way is at hand; it may write into (or take over) the buffer it is given. `band`:
+ * the pixels are that band of a taller picture.
+ */
+export type PixelFilter = (
+  pixels: PixelBuffer,
+  name: FilterName,
+  band?: Band,
+) => PixelBuffer | Promise<PixelBuffer>;
 
-export const filterInPlace: PixelFilter = (pixels, name) => applyPreset(pixels, name, pixels);
+export const filterInPlace: PixelFilter = (pixels, name, band) => applyPreset(pixels, name, pixels, band);
 
 /**
  * Filters and encodes in one step on the GPU, skipping the read-back of pixels. Each call answers null where
@@ -68,7 +82,7 @@ export interface FilterOps {
     };
     result: Blob;
   };
-  pixels: { args: { pixels: PixelBuffer; name: FilterName }; result: PixelBuffer };
+  pixels: { args: { pixels: PixelBuffer; name: FilterName; band?: Band }; result: PixelBuffer };
   close: { args: { session: number }; result: null };
 }
 
@@ -200,7 +214,7 @@ export class FilterService<Image> {
       case 'render':
         return { result: await this.render(request), transfer: [] };
       case 'pixels': {
-        const pixels = await this.filter(request.pixels, checkName(request.name));
+        const pixels = await this.filter(request.pixels, checkName(request.name), request.band);
         return { result: pixels, transfer: [pixels.data.buffer] };
       }
       case 'close':
