@@ -1,6 +1,5 @@
 // The one failure value of the networking layer, and the mapping of transport failures to it.
-import { isAxiosError, isCancel } from 'axios';
-import type { AxiosResponse } from 'axios';
+import type { AxiosError, AxiosResponse } from 'axios';
 import { JsonUtil } from './json_util';
 import { ReponseConfig } from './reponse_config';
 import { QFTextDelegateHelper } from './text_delegate';
@@ -132,6 +131,24 @@ function byStatus(response: AxiosResponse | undefined): AppException {
       return fixed(AppException, 9999, 'n_unknown_error');
     }
   }
+}
+
+// axios's own marks (`isAxiosError`, `__CANCEL__`), read here so that this file does not load axios: the client
+// is fetched with the first request, and failures before it must still map.
+function isAxiosError(failure: unknown): failure is AxiosError {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+function isCancel(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { __CANCEL__?: unknown }).__CANCEL__ === true
+  );
 }
 
 function dataText(data: unknown): string {

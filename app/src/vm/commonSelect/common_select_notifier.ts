@@ -1,5 +1,4 @@
 // The select screen's holder: the photo, the crop, the scale, and the job from preparation through upload and polling.
-import mime from 'mime/lite';
 import { Constant } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { CheckStatusData } from '@/network_helper/bean/check_status_data';
@@ -411,7 +410,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const file = this._pickedFile;
     if (!file) return undefined;
     const files = platform().files;
-    const extension = extensionOf(this._asset?.name, file.type);
+    const extension = await extensionOf(this._asset?.name, file.type);
     const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
     try {
       await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
@@ -449,8 +448,10 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   }
 }
 
-function extensionOf(name: string | undefined, type: string): string {
+async function extensionOf(name: string | undefined, type: string): Promise<string> {
   const dot = name?.lastIndexOf('.') ?? -1;
   if (name && dot > 0 && dot < name.length - 1) return name.slice(dot + 1).toLowerCase();
+  // The type table is fetched when first needed, not with the first screen.
+  const { default: mime } = await import('mime/lite');
   return mime.getExtension(type) ?? 'jpg';
 }
