@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { createCapacitorDevice } from './device/capacitor_device';
 import { lazyService } from './lazy_service';
 import type { LazyService } from './lazy_service';
+import { nativePermissionPolicy, webPermissionPolicy } from './permissions/permission_policy';
 import { createCapacitorPreferences } from './preferences/capacitor_preferences';
 import type { PlatformServices } from './platform_services';
 
@@ -28,8 +29,8 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
   const android = Capacitor.getPlatform() === 'android';
   const appName = options.appName ?? 'Photos';
   const lazy: LazyService<unknown>[] = [];
-  const later = <T extends object>(load: () => Promise<T>): T => {
-    const entry = lazyService(load);
+  const later = <T extends object>(load: () => Promise<T>, known?: Partial<T>): T => {
+    const entry = lazyService(load, known);
     lazy.push(entry);
     return entry.service;
   };
@@ -66,10 +67,12 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
     cacheFiles: later(() =>
       import('./cache_files/capacitor_cache_files').then((m) => m.createCapacitorCacheFiles(files, native)),
     ),
-    permissions: later(() =>
-      native
-        ? import('./permissions/native_permissions').then((m) => m.createNativePermissions())
-        : import('./permissions/web_permissions').then((m) => m.createWebPermissions()),
+    permissions: later(
+      () =>
+        native
+          ? import('./permissions/native_permissions').then((m) => m.createNativePermissions())
+          : import('./permissions/web_permissions').then((m) => m.createWebPermissions()),
+      native ? nativePermissionPolicy : webPermissionPolicy,
     ),
     photoLibrary: later(() =>
       native

@@ -35,6 +35,26 @@ describe('a service that loads on first use', () => {
     expect(spy).toHaveBeenCalledWith('now');
   });
 
+  it('answers its synchronous members (flags, pure rules) before the code has loaded, without loading it', () => {
+    interface Policy {
+      readonly hasSettings: boolean;
+      goesOnWithout(permission: string): boolean;
+      request(): Promise<string>;
+    }
+    const load = vi.fn(async (): Promise<Policy> => ({
+      hasSettings: false,
+      goesOnWithout: (p) => p === 'camera',
+      request: async () => 'granted',
+    }));
+    const { service } = lazyService(load, {
+      hasSettings: false,
+      goesOnWithout: (p: string) => p === 'camera',
+    });
+    expect(service.hasSettings).toBe(false);
+    expect([service.goesOnWithout('camera'), service.goesOnWithout('photos')]).toEqual([true, false]);
+    expect(load).not.toHaveBeenCalled();
+  });
+
   it('a failed load fails the call and is tried again by the next one', async () => {
     let attempts = 0;
     const { service, preload } = lazyService(async () => {

@@ -9,11 +9,15 @@ export interface LazyService<T> {
 }
 
 /**
- * `load` makes the real service. Every member of `T` must be a method that returns a promise: until the code
- * is there a call can only answer later. Once it is there, calls reach the real service in the same turn, so a
+ * `load` makes the real service. Every member of `T` but those of `known` must be a method that returns a promise:
+ * until the code is there a call can only answer later. `known` holds the synchronous members (flags, pure rules),
+ * answered as they are from the start. Once it is there, calls reach the real service in the same turn, so a
  * call made straight from a tap (a file chooser, the camera) keeps the tap's user gesture.
  */
-export function lazyService<T extends object>(load: () => Promise<T>): LazyService<T> {
+export function lazyService<T extends object>(
+  load: () => Promise<T>,
+  known: Partial<T> = {},
+): LazyService<T> {
   let real: T | null = null;
   let loading: Promise<T> | null = null;
   const fetchReal = (): Promise<T> => {
@@ -31,6 +35,7 @@ export function lazyService<T extends object>(load: () => Promise<T>): LazyServi
   const service = new Proxy({} as T, {
     get(_target, key) {
       if (key === 'then') return undefined; // not a promise itself
+      if (Object.hasOwn(known, key)) return (known as Record<PropertyKey, unknown>)[key];
       let method = methods.get(key);
       if (!method) {
         const call = (target: T, args: unknown[]): Promise<unknown> => {
