@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import fs from 'node:fs/promises';
 import type { Settings } from './config.js';
 import type { JobStore } from './db.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
@@ -14,7 +13,7 @@ import { randomToken } from './ids.js';
 import type { JobRunner } from './runner.js';
 import type { ImageFormat } from './sniff.js';
 import type { DataDirs } from './storage.js';
-import { removeQuietly, tmpPath } from './storage.js';
+import { removeQuietly, renameDurably, tmpPath } from './storage.js';
 import { checkPhotoHeader, receivePhoto, tooLarge } from './upload.js';
 
 export interface ApiContext {
@@ -31,6 +30,14 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 /** Room for the form's boundaries, part headers and text fields around the photo. */
 const FORM_OVERHEAD = 64 * 1024;
 const MAX_PAGE_SIZE = 100;
+
+/** Seconds a refused upload is told to wait before it tries again. */
+export const BUSY_RETRY_SECONDS = 60;
+
+const busy = (): ApiError =>
+  new ApiError(Code.busy, 'The server is busy. Please try again in a few minutes.', {
+    retryAfter: BUSY_RETRY_SECONDS,
+  });
 
 const unknownJob = (): ApiError =>
   new ApiError(Code.notFound, 'No job with this task code was found for this device.');
@@ -72,9 +79,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       },
     },
     async (request) => {
-      if (store.countQueued() >= settings.maxQueuedJobs) {
-        throw new ApiError(Code.busy, 'The server is busy. Please try again in a few minutes.');
-      }
+      // A first look saves receiving a photo that would be refused; the insert checks again.
+      if (store.countQueued() >= settings.maxQueuedJobs) throw busy();
       if (!request.isMultipart()) {
         throw new ApiError(
           Code.badRequest,
@@ -117,24 +123,34 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         const scale = parseScale(tool, fields.get('scaleRadio'));
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
-        await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
+        const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
         const uploadName = randomToken();
         const uploadPath = path.join(dirs.uploads, uploadName);
-        await fs.rename(stored.path, uploadPath);
+        // The task code promises a job that survives a power loss: the original's new name is flushed
+        // first, and the insert commits with a full sync.
+        await renameDurably(stored.path, uploadPath);
         stored = null;
         let job;
         try {
-          job = store.insert({
-            code: randomToken(),
-            username,
-            type: tool.type,
-            scale,
-            uploadName,
-            createdAt: Date.now(),
-          });
+          job = store.insert(
+            {
+              code: randomToken(),
+              username,
+              type: tool.type,
+              scale,
+              uploadName,
+              createdAt: Date.now(),
+              ...size,
+            },
+            settings.maxQueuedJobs,
+          );
         } catch (error) {
           await removeQuietly(uploadPath);
           throw error;
+        }
+        if (!job) {
+          await removeQuietly(uploadPath);
+          throw busy();
         }
         runner.kick();
         return ok({ code: job.code, type: job.type });

@@ -29,12 +29,14 @@ export interface ServerOptions {
   jobTimeoutMs?: number;
   /** How often expired results are looked for (default: hourly, or sooner for short retentions). */
   sweepIntervalMs?: number;
-  /** How long a status poll of a running job may wait for it to finish before answering (default 1 s; 0 = never). */
+  /** How long a status poll of a running job may wait for it to finish before answering (default 10 s; 0 = never). */
   statusWaitMs?: number;
   /** Longest time a client may take to send one request (default 120 s). */
   requestTimeoutMs?: number;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
+  /** Start with a new, empty job database although the data folder holds uploads or results (they are set aside). */
+  newDatabase?: boolean;
   /** pino level for the request log (default 'silent'). */
   logLevel?: string;
   /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
@@ -70,9 +72,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     maxQueuedJobs: options.maxQueuedJobs ?? 1000,
     jobTimeoutMs: options.jobTimeoutMs ?? 5 * 60 * 1000,
     sweepIntervalMs,
-    statusWaitMs: options.statusWaitMs ?? 1000,
+    statusWaitMs: options.statusWaitMs ?? 10_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     corsOrigins: options.corsOrigins ?? [],
+    newDatabase: options.newDatabase ?? false,
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
   };
   const positive: (keyof Settings)[] = [
@@ -112,12 +115,15 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, scale = 1): number | u
   return value * scale;
 }
 
+function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim();
+  if (raw && raw !== '0' && raw !== '1') throw new Error(`${name} must be 0 or 1, got "${raw}"`);
+  return raw === '1';
+}
+
 /** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY and the limits. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const maintenance = env.MAINTENANCE?.trim();
-  if (maintenance && maintenance !== '0' && maintenance !== '1') {
-    throw new Error(`MAINTENANCE must be 0 or 1, got "${maintenance}"`);
-  }
+  const maintenance = flagFrom(env, 'MAINTENANCE');
   const seconds = numberFrom(env, 'JOB_TIMEOUT_SECONDS', 1000);
   const requestSeconds = numberFrom(env, 'REQUEST_TIMEOUT_SECONDS', 1000);
   const megapixels = numberFrom(env, 'MAX_INPUT_MEGAPIXELS', 1_000_000);
@@ -128,7 +134,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     port: numberFrom(env, 'PORT'),
     dataDir: env.DATA_DIR?.trim() || undefined,
     publicBaseUrl: env.PUBLIC_BASE_URL?.trim() || undefined,
-    maintenance: maintenance === '1',
+    maintenance,
+    newDatabase: flagFrom(env, 'NEW_DATABASE'),
     retentionDays: numberFrom(env, 'RETENTION_DAYS'),
     concurrency: numberFrom(env, 'CONCURRENCY'),
     maxUploadBytes: uploadBytes === undefined ? undefined : Math.floor(uploadBytes),

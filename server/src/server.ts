@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
@@ -14,9 +15,16 @@ import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
 import { WorkerPool } from './pool.js';
 import { RetentionSweeper } from './retention.js';
+import { lockDataDir } from './lock.js';
 import { JobRunner } from './runner.js';
 import type { DataDirs } from './storage.js';
-import { prepareDataDirs, removeOrphans } from './storage.js';
+import {
+  countStoredFiles,
+  createDataRoot,
+  prepareDataDirs,
+  removeOrphans,
+  setAsideStoredFiles,
+} from './storage.js';
 import { configureSharp } from './tools/index.js';
 
 export interface RunningServer {
@@ -154,6 +162,8 @@ async function registerRoutes(
       request.log.error({ err: error }, 'request failed');
     // API refusals travel as a 200 answer with the envelope's own code, which is what the app reads.
     // Anything else (a download) keeps a real HTTP status, so a failure is never saved as a photo.
+    const retryAfter = (envelope.data as { retryAfter?: unknown } | undefined)?.retryAfter;
+    if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
     if (request.url.startsWith('/api/')) return reply.code(200).send(envelope);
     const status = (error as FastifyError).statusCode;
     return reply.code(status !== undefined && status >= 400 ? status : 500).send(envelope);
@@ -181,28 +191,67 @@ async function registerRoutes(
   });
 }
 
+/**
+ * Opens the job database. A new one in a folder that still holds uploads or results means the old
+ * database was lost: starting anyway would take every stored file for an orphan, so the server only
+ * does so when asked, and then sets those files aside instead of deleting them.
+ */
+async function openStore(
+  dirs: DataDirs,
+  settings: Settings,
+): Promise<{ store: JobStore; notice: string | null }> {
+  const stored = JobStore.isMissing(dirs.database) ? await countStoredFiles(dirs) : 0;
+  if (stored === 0) return { store: new JobStore(dirs.database), notice: null };
+  if (!settings.newDatabase) {
+    throw new Error(
+      `The data folder ${dirs.root} holds ${stored} uploads and results, but its job database ` +
+        `(${path.basename(dirs.database)}) is missing or empty. Restore the database, or start with ` +
+        'NEW_DATABASE=1 to begin a new one; the files are then set aside, not deleted.',
+    );
+  }
+  const aside = await setAsideStoredFiles(dirs);
+  return {
+    store: new JobStore(dirs.database),
+    notice: `Started a new job database; the ${stored} uploads and results of the old one were kept in ${path.basename(aside)}.`,
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   // sharp must be loaded by the main thread before any worker thread loads it.
   configureSharp();
-  const dirs = prepareDataDirs(settings.dataDir);
-  const store = new JobStore(dirs.database);
-  const pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs);
+  // Nothing in the folder is touched before its lock is held: a second server on the same folder
+  // would otherwise requeue and sweep the files of the one already running.
+  createDataRoot(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
+  let store: JobStore | null = null;
+  let pool: WorkerPool | null = null;
   let app: FastifyInstance | null = null;
   try {
-    const requeued = store.requeueInterrupted();
-    await removeOrphans(dirs, store.liveUploads(), store.liveResults());
+    const dirs = prepareDataDirs(settings.dataDir);
+    const opened = await openStore(dirs, settings);
+    store = opened.store;
+    const jobs = store;
+    pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs);
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
-    const runner = new JobRunner(store, pool, dirs, { maxInputPixels: settings.maxInputPixels }, logger);
-    await registerRoutes(app, { settings, dirs, store, runner, base });
+    if (opened.notice) logger.warn(opened.notice);
+    const runner = new JobRunner(jobs, pool, dirs, { maxInputPixels: settings.maxInputPixels }, logger);
+    // The port is taken before the recovery below, and requests wait for it to finish.
+    let recovered: () => void = () => undefined;
+    const recovery = new Promise<void>((resolve) => (recovered = resolve));
+    app.addHook('onRequest', async () => recovery);
+    await registerRoutes(app, { settings, dirs, store: jobs, runner, base });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address() as AddressInfo;
     const url = `http://${hostForUrl(settings.host)}:${address.port}`;
     base.current = url;
+    const requeued = jobs.requeueInterrupted();
+    await removeOrphans(dirs, jobs.liveUploads(), jobs.liveResults());
+    recovered();
     const sweeper = new RetentionSweeper(
-      store,
+      jobs,
       dirs,
       settings.retentionDays,
       settings.sweepIntervalMs,
@@ -211,6 +260,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sweeper.start();
     runner.kick();
     const running = app;
+    const workers = pool;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -222,15 +272,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           runner.stop();
           await sweeper.stop();
           await running.close();
-          await pool.close();
+          await workers.close();
           await runner.settled();
-          store.close();
+          jobs.close();
+          lock.release();
         })()),
     };
   } catch (error) {
     await app?.close();
-    await pool.close();
-    store.close();
+    await pool?.close();
+    store?.close();
+    lock.release();
     throw error;
   }
 }
