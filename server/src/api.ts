@@ -10,6 +10,7 @@ import { ApiError, Code, fail, ok } from './envelope.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { historyBean, resultUrl } from './history.js';
 import { randomToken } from './ids.js';
+import type { WorkerPool } from './pool.js';
 import type { JobRunner } from './runner.js';
 import type { ImageFormat } from './sniff.js';
 import type { DataDirs } from './storage.js';
@@ -20,6 +21,8 @@ export interface ApiContext {
   settings: Settings;
   store: JobStore;
   runner: JobRunner;
+  /** Workers that decode uploads whole before a job is made of them, apart from the job workers. */
+  checker: WorkerPool;
   dirs: DataDirs;
   /** Origin the result addresses start with, for this request. */
   resultBase(request: FastifyRequest): string;
@@ -124,6 +127,21 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
         const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
+        const checked = await context.checker.check({
+          input: stored.path,
+          maxPixels: settings.maxInputPixels,
+        });
+        if (!checked.ok) {
+          throw checked.reason === 'unreadable'
+            ? new ApiError(
+                Code.unprocessable,
+                'The photo is damaged or incomplete and cannot be read. Please choose another photo.',
+              )
+            : new ApiError(
+                Code.internal,
+                'The photo could not be checked because of a server error. Please try again.',
+              );
+        }
         const uploadName = randomToken();
         const uploadPath = path.join(dirs.uploads, uploadName);
         // The task code promises a job that survives a power loss: the original's new name is flushed

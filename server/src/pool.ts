@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
+import type { CheckTask, WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 
 export type { WorkerTask };
@@ -59,7 +59,16 @@ export class WorkerPool {
   ) {}
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
-  async run(task: WorkerTask): Promise<TaskOutcome> {
+  run(task: WorkerTask): Promise<TaskOutcome> {
+    return this.dispatch((id) => ({ id, task }));
+  }
+
+  /** Decodes the whole photo on a worker; 'unreadable' when it is damaged. Never rejects. */
+  check(check: CheckTask): Promise<TaskOutcome> {
+    return this.dispatch((id) => ({ id, check }));
+  }
+
+  private async dispatch(message: (id: number) => WorkerMessage): Promise<TaskOutcome> {
     const slot = await this.claimSlot();
     if (!slot) return { ok: false, reason: 'error', message: 'The server is shutting down.' };
     try {
@@ -80,7 +89,7 @@ export class WorkerPool {
         this.discard(slot);
       }, this.timeoutMs);
       this.pending.set(id, { slot, resolve, timer });
-      slot.worker.postMessage({ id, task } satisfies WorkerMessage);
+      slot.worker.postMessage(message(id));
     });
   }
 

@@ -111,13 +111,14 @@ interface Parts {
   dirs: DataDirs;
   store: JobStore;
   runner: JobRunner;
+  checker: WorkerPool;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
 }
 
 async function registerRoutes(
   app: FastifyInstance,
-  { settings, dirs, store, runner, base }: Parts,
+  { settings, dirs, store, runner, checker, base }: Parts,
 ): Promise<void> {
   const allowOrigin = corsOriginChecker(settings.corsOrigins);
   await app.register(cors, {
@@ -185,10 +186,16 @@ async function registerRoutes(
     settings,
     store,
     runner,
+    checker,
     dirs,
     resultBase: (request: FastifyRequest) =>
       settings.publicBaseUrl ?? (wildcard ? `${request.protocol}://${request.host}` : base.current),
   });
+}
+
+/** Uploads are decoded whole on workers of their own, so they never wait behind running jobs. */
+function checkerCount(concurrency: number): number {
+  return Math.max(1, Math.min(2, Math.ceil(concurrency / 4)));
 }
 
 /**
@@ -226,6 +233,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const lock = lockDataDir(settings.dataDir);
   let store: JobStore | null = null;
   let pool: WorkerPool | null = null;
+  let checker: WorkerPool | null = null;
   let app: FastifyInstance | null = null;
   try {
     const dirs = prepareDataDirs(settings.dataDir);
@@ -233,6 +241,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store = opened.store;
     const jobs = store;
     pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs);
+    checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs);
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
@@ -242,7 +251,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));
     app.addHook('onRequest', async () => recovery);
-    await registerRoutes(app, { settings, dirs, store: jobs, runner, base });
+    await registerRoutes(app, { settings, dirs, store: jobs, runner, checker, base });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address() as AddressInfo;
     const url = `http://${hostForUrl(settings.host)}:${address.port}`;
@@ -261,6 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     runner.kick();
     const running = app;
     const workers = pool;
+    const checkers = checker;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -272,7 +282,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           runner.stop();
           await sweeper.stop();
           await running.close();
-          await workers.close();
+          await Promise.all([workers.close(), checkers.close()]);
           await runner.settled();
           jobs.close();
           lock.release();
@@ -281,6 +291,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     await app?.close();
     await pool?.close();
+    await checker?.close();
     store?.close();
     lock.release();
     throw error;

@@ -9,10 +9,13 @@ export interface WorkerTask {
   request: ToolRequest;
 }
 
-export interface WorkerMessage {
-  id: number;
-  task: WorkerTask;
+/** Decodes a whole photo without keeping it, to find damage before a job is made of it. */
+export interface CheckTask {
+  input: string;
+  maxPixels: number;
 }
+
+export type WorkerMessage = { id: number; task: WorkerTask } | { id: number; check: CheckTask };
 
 export type WorkerReply =
   { id: number; ok: true; size: number } | { id: number; ok: false; unreadable: boolean; message: string };

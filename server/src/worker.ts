@@ -3,7 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import type { WorkerMessage, WorkerReply } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 import { writeDurably } from './storage.js';
-import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
+import { checkPhoto, configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 
 configureSharp();
 
@@ -13,6 +13,10 @@ if (!port) throw new Error('worker.ts must run in a worker thread');
 port.on('message', (message: WorkerMessage) => {
   void (async (): Promise<WorkerReply> => {
     try {
+      if ('check' in message) {
+        await checkPhoto(message.check.input, message.check.maxPixels);
+        return { id: message.id, ok: true, size: 0 };
+      }
       const result = await runTool(message.task.input, message.task.request);
       await writeDurably(message.task.output, result);
       return { id: message.id, ok: true, size: result.length };

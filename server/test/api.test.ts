@@ -173,16 +173,6 @@ describe('/Upload refuses bad input with a clear message', () => {
 });
 
 describe('/CheckStatus', () => {
-  it('reports a damaged photo as a failed job with a message, not as a job running for ever', async () => {
-    const photo = await smallPhoto(200, 150);
-    const truncated = photo.subarray(0, Math.floor(photo.length * 0.6));
-    const code = await submit(api(), truncated, { type: '2', username: device });
-    const answer = await waitForJob(api(), code, device, 2);
-    expect(answer.code).toBe(422);
-    expect(answer.msg).toMatch(/damaged or incomplete/);
-    expect(answer.data).toMatchObject({ status: 'failed' });
-  });
-
   it('answers an unknown task code, or another device asking, with the same refusal', async () => {
     const code = await submit(api(), await smallPhoto(), { type: '1', username: device });
     const stranger = await postJson(api(), '/CheckStatus', { code, type: 1, username: 'someone-else' });

@@ -62,6 +62,23 @@ export async function decodePhoto(input: string | Buffer, options: DecodeOptions
   }
 }
 
+/**
+ * Reads every pixel of the photo and keeps none, failing on the warnings libjpeg and libpng give for
+ * truncated or corrupt data (the tools' own decoding would carry on with a damaged picture).
+ */
+export async function checkPhoto(input: string | Buffer, maxPixels: number): Promise<void> {
+  try {
+    await sharp(input, {
+      limitInputPixels: maxPixels,
+      failOn: 'warning',
+      sequentialRead: true,
+      pages: 1,
+    }).stats();
+  } catch (error) {
+    throw new UnreadableImageError(error);
+  }
+}
+
 /** A sharp pipeline reading a raw image. */
 export function fromRaw(image: RawImage): Sharp {
   return sharp(image.data, {
