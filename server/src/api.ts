@@ -3,10 +3,12 @@ import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Settings } from './config.js';
 import type { JobStore } from './db.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
+import { STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { historyBean, resultUrl } from './history.js';
 import { randomToken } from './ids.js';
@@ -41,6 +43,14 @@ const busy = (): ApiError =>
   new ApiError(Code.busy, 'The server is busy. Please try again in a few minutes.', {
     retryAfter: BUSY_RETRY_SECONDS,
   });
+
+export const storageFull = (): ApiError =>
+  new ApiError(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
+
+async function freeBytes(dir: string): Promise<number> {
+  const stats = await fs.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
 
 const unknownJob = (): ApiError =>
   new ApiError(Code.notFound, 'No job with this task code was found for this device.');
@@ -84,6 +94,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     async (request) => {
       // A first look saves receiving a photo that would be refused; the insert checks again.
       if (store.countQueued() >= settings.maxQueuedJobs) throw busy();
+      if (settings.minFreeBytes > 0 && (await freeBytes(dirs.root)) < settings.minFreeBytes)
+        throw storageFull();
       if (!request.isMultipart()) {
         throw new ApiError(
           Code.badRequest,

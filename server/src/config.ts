@@ -35,6 +35,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
+  /** Uploads are refused while the data folder's disk has less free space than this (default 256 MB; 0 = no floor). */
+  minFreeBytes?: number;
   /** Start with a new, empty job database although the data folder holds uploads or results (they are set aside). */
   newDatabase?: boolean;
   /** pino level for the request log (default 'silent'). */
@@ -76,6 +78,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     corsOrigins: options.corsOrigins ?? [],
     newDatabase: options.newDatabase ?? false,
+    minFreeBytes: options.minFreeBytes ?? 256 * MB,
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
   };
   const positive: (keyof Settings)[] = [
@@ -95,8 +98,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
       throw new Error(`Setting ${key} must be a positive number, got ${String(value)}`);
     }
   }
-  if (!Number.isFinite(settings.statusWaitMs) || settings.statusWaitMs < 0) {
-    throw new Error(`Setting statusWaitMs must be 0 or more, got ${settings.statusWaitMs}`);
+  for (const key of ['statusWaitMs', 'minFreeBytes'] as const) {
+    if (!Number.isFinite(settings[key]) || settings[key] < 0) {
+      throw new Error(`Setting ${key} must be 0 or more, got ${settings[key]}`);
+    }
   }
   settings.concurrency = Math.floor(settings.concurrency);
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
@@ -129,6 +134,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const megapixels = numberFrom(env, 'MAX_INPUT_MEGAPIXELS', 1_000_000);
   const outputMegapixels = numberFrom(env, 'MAX_OUTPUT_MEGAPIXELS', 1_000_000);
   const uploadBytes = numberFrom(env, 'MAX_UPLOAD_MB', MB);
+  const freeBytes = numberFrom(env, 'MIN_FREE_DISK_MB', MB);
   return {
     host: env.HOST?.trim() || undefined,
     port: numberFrom(env, 'PORT'),
@@ -145,6 +151,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     jobTimeoutMs: seconds,
     requestTimeoutMs: requestSeconds,
     statusWaitMs: numberFrom(env, 'STATUS_WAIT_MS'),
+    minFreeBytes: freeBytes === undefined ? undefined : Math.floor(freeBytes),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -17,6 +17,7 @@ export const Code = {
   unprocessable: 422,
   internal: 500,
   busy: 503,
+  storageFull: 507,
 } as const;
 
 export function ok(data: unknown): Envelope {

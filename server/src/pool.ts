@@ -9,7 +9,7 @@ export type { WorkerTask };
 
 export type TaskOutcome =
   | { ok: true; size: number }
-  | { ok: false; reason: 'unreadable' | 'timeout' | 'crashed' | 'error'; message: string };
+  | { ok: false; reason: 'unreadable' | 'storage' | 'timeout' | 'crashed' | 'error'; message: string };
 
 interface Slot {
   worker: Worker;
@@ -130,7 +130,7 @@ export class WorkerPool {
       else {
         this.settle(reply.id, {
           ok: false,
-          reason: reply.unreadable ? 'unreadable' : 'error',
+          reason: reply.unreadable ? 'unreadable' : reply.storageFull ? 'storage' : 'error',
           message: reply.message,
         });
       }

@@ -3,10 +3,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { JobRow, JobStore } from './db.js';
 import { Code } from './envelope.js';
+import { isStorageFull, loggedError, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
 import type { TaskOutcome, WorkerPool } from './pool.js';
 import type { DataDirs } from './storage.js';
-import { removeQuietly, tmpPath } from './storage.js';
+import { removeQuietly, renameDurably, tmpPath } from './storage.js';
 
 export interface RunnerLog {
   info(details: object, message: string): void;
@@ -25,6 +26,8 @@ function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: number;
         code: Code.unprocessable,
         msg: 'The photo could not be processed: the file is damaged or incomplete.',
       };
+    case 'storage':
+      return { code: Code.storageFull, msg: STORAGE_FULL_MESSAGE };
     case 'timeout':
       return { code: Code.internal, msg: 'Processing the photo took too long. Please try a smaller photo.' };
     default:
@@ -60,7 +63,7 @@ export class JobRunner {
       const run = this.process(job)
         .catch((error: unknown) => {
           // Only the database or the disk failing gets here; the job stays as it was for the next start.
-          this.log.warn({ job: job.id, err: error }, 'job bookkeeping failed');
+          this.log.warn({ job: job.id, err: loggedError(error) }, 'job bookkeeping failed');
         })
         .finally(() => {
           this.active--;
@@ -94,8 +97,9 @@ export class JobRunner {
       const resultName = `${randomToken()}.jpg`;
       const resultPath = path.join(this.dirs.results, resultName);
       try {
-        // The result becomes visible under its final name only once complete.
-        await fs.rename(output, resultPath);
+        // The result becomes visible under its final name only once complete, and that name is on
+        // the disk before the job says "success".
+        await renameDurably(output, resultPath);
         if (this.store.succeed(job.id, resultName, outcome.size, Date.now())) {
           this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
         } else {
@@ -104,7 +108,12 @@ export class JobRunner {
         }
       } catch (error) {
         await removeQuietly(output);
-        this.recordFailure(job, { ok: false, reason: 'error', message: String(error) });
+        await removeQuietly(resultPath);
+        this.recordFailure(job, {
+          ok: false,
+          reason: isStorageFull(error) ? 'storage' : 'error',
+          message: error instanceof Error ? error.message : String(error),
+        });
       }
     } else {
       await removeQuietly(output);
@@ -118,7 +127,7 @@ export class JobRunner {
     const { code, msg } = failureOf(outcome);
     this.store.fail(job.id, code, msg, Date.now());
     this.log.warn(
-      { job: job.id, type: job.type, reason: outcome.reason, detail: outcome.message },
+      { job: job.id, type: job.type, reason: outcome.reason, detail: redactPaths(outcome.message) },
       'job failed',
     );
   }

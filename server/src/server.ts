@@ -13,6 +13,7 @@ import { corsOriginChecker } from './cors.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
+import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { WorkerPool } from './pool.js';
 import { RetentionSweeper } from './retention.js';
 import { lockDataDir } from './lock.js';
@@ -48,6 +49,9 @@ function hostForUrl(host: string): string {
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
   if (error instanceof ApiError) return fail(error.code, error.message, error.data);
+  if (isStorageFull(error)) {
+    return fail(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
+  }
   const code = (error as FastifyError).code;
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -79,6 +83,24 @@ function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
     return fail(Code.badRequest, 'The request could not be read.');
   }
   return fail(Code.internal, 'Internal server error.');
+}
+
+const GONE_CODES = new Set([
+  'ECONNRESET',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'FST_ERR_PREMATURE_CLOSE',
+  'ECONNABORTED',
+]);
+
+/** A client that hung up mid-upload is no failure of the server's. */
+function clientWentAway(request: FastifyRequest, error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && GONE_CODES.has(code)) ||
+    request.raw.readableAborted ||
+    request.raw.socket.destroyed ||
+    /aborted|premature close/i.test(error.message)
+  );
 }
 
 function warmUpPage(apiRoot: string): string {
@@ -159,8 +181,13 @@ async function registerRoutes(
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const envelope = envelopeFor(error);
-    if (!(error instanceof ApiError) && envelope.code >= 500)
-      request.log.error({ err: error }, 'request failed');
+    if (clientWentAway(request, error)) {
+      request.log.info({ url: request.url }, 'the client disconnected before its request was complete');
+    } else if (envelope.code === Code.storageFull) {
+      request.log.warn({ err: loggedError(error) }, 'storage is full');
+    } else if (!(error instanceof ApiError) && envelope.code >= 500) {
+      request.log.error({ err: loggedError(error) }, 'request failed');
+    }
     // API refusals travel as a 200 answer with the envelope's own code, which is what the app reads.
     // Anything else (a download) keeps a real HTTP status, so a failure is never saved as a photo.
     const retryAfter = (envelope.data as { retryAfter?: unknown } | undefined)?.retryAfter;
@@ -264,7 +291,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       dirs,
       settings.retentionDays,
       settings.sweepIntervalMs,
-      (error) => logger.error({ err: error }, 'retention sweep failed'),
+      (error) => logger.error({ err: loggedError(error) }, 'retention sweep failed'),
     );
     sweeper.start();
     runner.kick();

@@ -18,7 +18,8 @@ export interface CheckTask {
 export type WorkerMessage = { id: number; task: WorkerTask } | { id: number; check: CheckTask };
 
 export type WorkerReply =
-  { id: number; ok: true; size: number } | { id: number; ok: false; unreadable: boolean; message: string };
+  | { id: number; ok: true; size: number }
+  | { id: number; ok: false; unreadable: boolean; storageFull: boolean; message: string };
 
 /** The worker's first message, once its modules are loaded. */
 export const READY = 'ready';

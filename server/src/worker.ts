@@ -2,6 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import type { WorkerMessage, WorkerReply } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
+import { isStorageFull } from './faults.js';
 import { writeDurably } from './storage.js';
 import { checkPhoto, configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 
@@ -25,6 +26,7 @@ port.on('message', (message: WorkerMessage) => {
         id: message.id,
         ok: false,
         unreadable: error instanceof UnreadableImageError,
+        storageFull: isStorageFull(error),
         message: error instanceof Error ? error.message : String(error),
       };
     }
