@@ -120,6 +120,20 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, scale = 1): number | u
   return value * scale;
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The origin `npm start` serves the app on (HOST and APP_PORT, as its script reads them), under each of
+ * its loopback names; the app may also be opened from a dev server there.
+ */
+function appOrigins(env: NodeJS.ProcessEnv): string[] {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = env.APP_PORT?.trim() || '5173';
+  const named = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const names = LOOPBACK_NAMES.includes(named) ? LOOPBACK_NAMES : [named];
+  return names.map((name) => `http://${name}:${port}`);
+}
+
 function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = env[name]?.trim();
   if (raw && raw !== '0' && raw !== '1') throw new Error(`${name} must be 0 or 1, got "${raw}"`);
@@ -152,10 +166,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     requestTimeoutMs: requestSeconds,
     statusWaitMs: numberFrom(env, 'STATUS_WAIT_MS'),
     minFreeBytes: freeBytes === undefined ? undefined : Math.floor(freeBytes),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin.length > 0),
+    corsOrigins: [
+      ...appOrigins(env),
+      ...(env.CORS_ORIGINS ?? '')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin.length > 0),
+    ],
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
   };
 }

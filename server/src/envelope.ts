@@ -10,6 +10,7 @@ export interface Envelope {
 export const Code = {
   ok: 200,
   badRequest: 400,
+  forbidden: 403,
   notFound: 404,
   gone: 410,
   tooLarge: 413,

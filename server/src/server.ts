@@ -9,7 +9,7 @@ import path from 'node:path';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
-import { corsOriginChecker } from './cors.js';
+import { originChecker } from './cors.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
@@ -142,12 +142,24 @@ async function registerRoutes(
   app: FastifyInstance,
   { settings, dirs, store, runner, checker, base }: Parts,
 ): Promise<void> {
-  const allowOrigin = corsOriginChecker(settings.corsOrigins);
+  const allowOrigin = originChecker(settings.corsOrigins, () => base.current);
+  // Pages of other sites may not use the API, not even with the "simple" requests (a multipart form)
+  // that browsers send without asking first: such a request is refused before its body is read.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/') || allowOrigin(request.headers.origin)) return undefined;
+    reply.header('connection', 'close');
+    return reply.code(403).send(fail(Code.forbidden, 'This web page may not use the processing server.'));
+  });
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, allowOrigin(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
+    delegator: (request, callback) =>
+      callback(null, {
+        // A result's address is its only key (128 random bits) and no request carries credentials,
+        // so any page that was given one may read it, as an <img> could anyway.
+        origin: request.url?.startsWith('/results/') ? '*' : allowOrigin(request.headers.origin),
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['Content-Type'],
+        maxAge: 600,
+      }),
   });
   await app.register(multipart, { throwFileSizeLimit: false });
   await app.register(fastifyStatic, {
@@ -157,6 +169,7 @@ async function registerRoutes(
     index: false,
     list: false,
     dotfiles: 'deny',
+    setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
     wildcard: true,
     maxAge: '1d',
     immutable: true,

@@ -240,10 +240,11 @@ describe('result downloads', () => {
     const result = await download(url);
     expect(result.status).toBe(200);
     expect(result.length).toBe(answer.data!.filesize);
-    // The app's WebView fetches results cross-origin.
+    // The app's WebView fetches results cross-origin; the address itself is the only key to a result.
     const fromApp = await fetch(url, { headers: { Origin: 'https://localhost' } });
-    expect(fromApp.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe('*');
     expect(fromApp.headers.get('content-type')).toBe('image/jpeg');
+    expect(fromApp.headers.get('x-content-type-options')).toBe('nosniff');
     for (const path of [
       '/results/' + '0'.repeat(32) + '.jpg',
       '/results/..%2Fjobs.sqlite',
@@ -278,24 +279,51 @@ describe('the rest of the surface', () => {
           'Access-Control-Request-Headers': 'content-type',
         },
       }).then((response) => response.headers.get('access-control-allow-origin'));
-    for (const origin of [
-      'http://localhost:5173',
-      'http://127.0.0.1:4173',
-      'capacitor://localhost',
-      'https://localhost',
-      'http://localhost',
-    ]) {
+    for (const origin of ['capacitor://localhost', 'https://localhost', server.current.url]) {
       expect(await preflight(origin)).toBe(origin);
     }
     for (const origin of [
       'https://evil.example',
       'http://localhost.evil.example',
       'https://photos.example.org',
+      // Other pages on this machine are other sites too.
+      'http://localhost:5173',
+      'http://127.0.0.1:4173',
+      'http://localhost',
+      'null',
     ]) {
-      expect(await preflight(origin)).toBeNull();
+      expect(await preflight(origin), origin).toBeNull();
     }
     expect(await preflight('https://photos.example.org', maintenance.current.apiRoot)).toBe(
       'https://photos.example.org',
     );
+  });
+
+  it('refuses the requests a foreign page sends without asking first, before reading them', async () => {
+    const form = new FormData();
+    form.append('type', '1');
+    form.append('username', 'foreign-page_photo');
+    form.append('file', new Blob([await smallPhoto()], { type: 'image/jpeg' }), 'temp.jpg');
+    const requests: [string, RequestInit][] = [
+      ['/Upload', { method: 'POST', body: form }],
+      [
+        '/DelHistoryList',
+        { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"username":"x"}' },
+      ],
+      ['/GetHistoryList', { method: 'POST' }],
+    ];
+    for (const [path, init] of requests) {
+      const response = await fetch(`${api()}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), Origin: 'https://evil.example' },
+      });
+      expect(response.status, path).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(((await response.json()) as Envelope).msg).toMatch(/may not use the processing server/);
+    }
+    const history = await postJson<{ total: number }>(api(), '/GetHistoryList', {
+      username: 'foreign-page_photo',
+    });
+    expect(history.data!.total).toBe(0);
   });
 });
