@@ -1,6 +1,7 @@
 // Server settings: the options `startServer` takes, their defaults, and how they are read from the environment.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { defaultMemoryBudget } from './admission.js';
 
 export interface ServerOptions {
   /** Interface to listen on (default 127.0.0.1). */
@@ -15,8 +16,10 @@ export interface ServerOptions {
   maintenance?: boolean;
   /** Results older than this are deleted (default 7). */
   retentionDays?: number;
-  /** Jobs processed at once (default: the CPU count). */
+  /** Most jobs processed at once, one worker thread each (default: half the cores, rounded up). */
   concurrency?: number;
+  /** Memory the running jobs may take together, with the server's own (default: half the machine's). */
+  memoryBudgetBytes?: number;
   /** Largest accepted upload (default 30 MB). */
   maxUploadBytes?: number;
   /** Largest accepted photo, read from its header (default 50 megapixels). */
@@ -67,7 +70,8 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     publicBaseUrl: options.publicBaseUrl ? options.publicBaseUrl.replace(/\/+$/, '') : null,
     maintenance: options.maintenance ?? false,
     retentionDays,
-    concurrency: options.concurrency ?? os.availableParallelism(),
+    concurrency: options.concurrency ?? Math.ceil(os.availableParallelism() / 2),
+    memoryBudgetBytes: options.memoryBudgetBytes ?? defaultMemoryBudget(),
     maxUploadBytes: options.maxUploadBytes ?? 30 * MB,
     maxInputPixels: options.maxInputPixels ?? 50_000_000,
     maxOutputPixels: options.maxOutputPixels ?? 100_000_000,
@@ -84,6 +88,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   const positive: (keyof Settings)[] = [
     'retentionDays',
     'concurrency',
+    'memoryBudgetBytes',
     'maxUploadBytes',
     'maxInputPixels',
     'maxOutputPixels',
@@ -158,6 +163,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     newDatabase: flagFrom(env, 'NEW_DATABASE'),
     retentionDays: numberFrom(env, 'RETENTION_DAYS'),
     concurrency: numberFrom(env, 'CONCURRENCY'),
+    memoryBudgetBytes: numberFrom(env, 'MEMORY_BUDGET_MB', MB),
     maxUploadBytes: uploadBytes === undefined ? undefined : Math.floor(uploadBytes),
     maxInputPixels: megapixels === undefined ? undefined : Math.floor(megapixels),
     maxOutputPixels: outputMegapixels === undefined ? undefined : Math.floor(outputMegapixels),

@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { CheckTask, WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
+import type { CheckTask, WorkerMessage, WorkerReply, WorkerSetup, WorkerTask } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 
 export type { WorkerTask };
@@ -14,6 +14,8 @@ export type TaskOutcome =
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Retires the worker once it has been idle a while. */
+  idle: NodeJS.Timeout | null;
   /** Settles once the worker has loaded the tools (rejects if it dies first). */
   ready: Promise<void>;
 }
@@ -37,14 +39,20 @@ function tsxApiUrl(): string {
   return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
 }
 
-function spawnWorker(): Worker {
-  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
+function spawnWorker(workerData: WorkerSetup): Worker {
+  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl, { workerData });
   // Under tsx the thread needs the TypeScript loader too; Node 20 does not hand module hooks down to
   // workers, so the worker starts from a tiny script that loads the entry through tsx's API.
   const api = JSON.stringify(tsxApiUrl());
   const entry = JSON.stringify(workerUrl.href);
-  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, { eval: true });
+  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, {
+    eval: true,
+    workerData,
+  });
 }
+
+/** How long a worker may sit idle before it is stopped. */
+const IDLE_WORKER_MS = 10_000;
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
@@ -56,6 +64,7 @@ export class WorkerPool {
   constructor(
     readonly size: number,
     private readonly timeoutMs: number,
+    private readonly setup: WorkerSetup = {},
   ) {}
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
@@ -102,6 +111,8 @@ export class WorkerPool {
         (this.slots.length < this.size ? this.addSlot() : undefined);
       if (slot) {
         slot.busy = true;
+        if (slot.idle) clearTimeout(slot.idle);
+        slot.idle = null;
         return slot;
       }
       await new Promise<void>((wake) => this.waiting.push(wake));
@@ -110,11 +121,19 @@ export class WorkerPool {
 
   private release(slot: Slot): void {
     slot.busy = false;
+    // A worker that has held large pictures keeps much of that memory until its thread ends; a new
+    // one starts in a fraction of a second when work comes again.
+    if (this.slots.includes(slot)) {
+      slot.idle = setTimeout(() => {
+        if (!slot.busy) this.discard(slot);
+      }, IDLE_WORKER_MS);
+      slot.idle.unref();
+    }
     this.waiting.shift()?.();
   }
 
   private addSlot(): Slot {
-    const worker = spawnWorker();
+    const worker = spawnWorker(this.setup);
     let started: () => void = () => undefined;
     let failed: (error: Error) => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -123,7 +142,7 @@ export class WorkerPool {
     });
     // Nobody may be waiting yet when it fails; the rejection is still seen by the next run().
     ready.catch(() => undefined);
-    const slot: Slot = { worker, busy: false, ready };
+    const slot: Slot = { worker, busy: false, idle: null, ready };
     worker.on('message', (reply: WorkerReply | typeof READY) => {
       if (reply === READY) started();
       else if (reply.ok) this.settle(reply.id, { ok: true, size: reply.size });
@@ -158,6 +177,7 @@ export class WorkerPool {
   }
 
   private discard(slot: Slot): void {
+    if (slot.idle) clearTimeout(slot.idle);
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots.splice(index, 1);

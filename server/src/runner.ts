@@ -1,6 +1,8 @@
 // Feeds queued jobs from the database to the worker pool and records how each one ended.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { MemoryAdmission } from './admission.js';
+import { jobMemory } from './admission.js';
 import type { JobRow, JobStore } from './db.js';
 import { Code } from './envelope.js';
 import { isStorageFull, loggedError, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
@@ -16,6 +18,8 @@ export interface RunnerLog {
 
 export interface RunnerOptions {
   maxInputPixels: number;
+  /** Shares memory among the running jobs. */
+  admission: MemoryAdmission;
 }
 
 /** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
@@ -56,8 +60,13 @@ export class JobRunner {
 
   /** Starts queued jobs while workers are free; call after anything that may have queued one. */
   kick(): void {
+    const { admission } = this.options;
     while (!this.stopped && this.active < this.pool.size) {
-      const job = this.store.claimNext();
+      let memory = 0;
+      const job = this.store.claimNext((next) => {
+        memory = this.memoryOf(next);
+        return admission.tryAdmit(memory);
+      });
       if (!job) return;
       this.active++;
       const run = this.process(job)
@@ -66,6 +75,7 @@ export class JobRunner {
           this.log.warn({ job: job.id, err: loggedError(error) }, 'job bookkeeping failed');
         })
         .finally(() => {
+          admission.release(memory);
           this.active--;
           this.running.delete(run);
           this.wake(job.id);
@@ -73,6 +83,12 @@ export class JobRunner {
         });
       this.running.add(run);
     }
+  }
+
+  /** Jobs queued before pixel counts were kept are taken for the whole budget: they run alone. */
+  private memoryOf(job: JobRow): number {
+    if (job.in_pixels === null || job.out_pixels === null) return this.options.admission.available;
+    return jobMemory(job.in_pixels, job.out_pixels);
   }
 
   private async process(job: JobRow): Promise<void> {

@@ -5,7 +5,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
@@ -280,13 +282,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const opened = await openStore(dirs, settings);
     store = opened.store;
     const jobs = store;
-    pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs);
-    checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs);
+    // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
+    const cores = os.availableParallelism();
+    const vipsThreads = Math.max(1, Math.round(cores / settings.concurrency));
+    configureSharp(vipsThreads);
+    pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, { vipsThreads });
+    checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
-    const runner = new JobRunner(jobs, pool, dirs, { maxInputPixels: settings.maxInputPixels }, logger);
+    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency);
+    const runner = new JobRunner(
+      jobs,
+      pool,
+      dirs,
+      { maxInputPixels: settings.maxInputPixels, admission },
+      logger,
+    );
     // The port is taken before the recovery below, and requests wait for it to finish.
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));

@@ -21,5 +21,11 @@ export type WorkerReply =
   | { id: number; ok: true; size: number }
   | { id: number; ok: false; unreadable: boolean; storageFull: boolean; message: string };
 
+/** What every worker of a pool starts with. */
+export interface WorkerSetup {
+  /** libvips threads per operation; the setting is the process's, so every worker passes the same. */
+  vipsThreads?: number;
+}
+
 /** The worker's first message, once its modules are loaded. */
 export const READY = 'ready';

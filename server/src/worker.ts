@@ -1,12 +1,13 @@
 // Worker thread: runs one tool at a time for the pool and writes the result to the file it is given.
-import { parentPort } from 'node:worker_threads';
-import type { WorkerMessage, WorkerReply } from './worker-protocol.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WorkerMessage, WorkerReply, WorkerSetup } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 import { isStorageFull } from './faults.js';
 import { writeDurably } from './storage.js';
 import { checkPhoto, configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 
-configureSharp();
+// Loading sharp in a thread resets libvips' thread count for the whole process: set it back.
+configureSharp((workerData as WorkerSetup | null)?.vipsThreads);
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts must run in a worker thread');

@@ -23,13 +23,14 @@ export const JPEG_QUALITY = 92;
 let configured = false;
 
 /**
- * sharp runs one libvips thread per image on this platform unless told otherwise, and its operation
- * cache only keeps large buffers alive between unrelated jobs.
+ * sharp runs one libvips thread per image on this platform unless told otherwise; `threads` (default:
+ * every core) is shared by all the images being worked on in the process at once. libvips' operation
+ * cache stays off: it would only keep large buffers alive between unrelated jobs, and idle memory low.
  */
-export function configureSharp(): void {
+export function configureSharp(threads = os.availableParallelism()): void {
+  sharp.concurrency(threads);
   if (configured) return;
   configured = true;
-  sharp.concurrency(os.availableParallelism());
   sharp.cache(false);
 }
 
