@@ -1,6 +1,7 @@
 // Faults of the process and its data folder, with real server processes: a second start on the same folder,
 // a lost database, uploads racing for the last places in the queue.
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HistoryPage, StatusData } from './support/client.js';
@@ -156,4 +157,35 @@ describe('the queue limit under parallel uploads', () => {
     });
     expect(page.data!.total).toBe(4);
   }, 60_000);
+});
+
+describe('a client that hangs up mid-upload', () => {
+  it('is logged as information, not as a failure of the server, and leaves nothing behind', async () => {
+    const dataDir = await freshDataDir();
+    const server = await start({ DATA_DIR: dataDir, LOG_LEVEL: 'info' });
+    const { hostname, port } = new URL(server.apiRoot);
+    const photo = await smallPhoto(800, 600);
+    const boundary = 'hangup-boundary';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\n\r\nhangup_photo\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="temp.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const socket = net.connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/Upload HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${head.length + photo.length + 100}\r\n\r\n${head}`,
+    );
+    socket.write(photo.subarray(0, photo.length >> 1));
+    await expect.poll(async () => (await fs.readdir(path.join(dataDir, 'tmp'))).length).toBe(1);
+    socket.destroy();
+    await expect
+      .poll(() => server.output())
+      .toContain('the client disconnected before its request was complete');
+    expect(server.output()).not.toMatch(/"level":(50|60)/);
+    await expect.poll(async () => fs.readdir(path.join(dataDir, 'tmp'))).toEqual([]);
+    expect((await postJson(server.apiRoot, '/GetSettingInfo')).code).toBe(200);
+  }, 30_000);
 });
