@@ -17,6 +17,7 @@ describe('settings from the environment', () => {
     [{ MIN_FREE_DISK_MB: '-1' }, /minFreeBytes must be 0 or more/],
     [{ NEW_DATABASE: 'yes' }, /NEW_DATABASE must be 0 or 1/],
     [{ STATUS_WAIT_MS: 'soon' }, /STATUS_WAIT_MS must be a number/],
+    [{ STATUS_WAIT_MS: '600000' }, /statusWaitMs must be at most 60000/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => resolveSettings(optionsFromEnv(env))).toThrow(message);
   });

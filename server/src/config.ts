@@ -57,6 +57,9 @@ const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
+/** Longest hold of a status poll: well within the app's receive timeout of 600 s. */
+const MAX_STATUS_WAIT_MS = 60_000;
+
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
 export function resolveSettings(options: ServerOptions = {}): Settings {
@@ -107,6 +110,12 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     if (!Number.isFinite(settings[key]) || settings[key] < 0) {
       throw new Error(`Setting ${key} must be 0 or more, got ${settings[key]}`);
     }
+  }
+  // The app gives up on an answer after 600 s; a held poll stays far inside that.
+  if (settings.statusWaitMs > MAX_STATUS_WAIT_MS) {
+    throw new Error(
+      `Setting statusWaitMs must be at most ${MAX_STATUS_WAIT_MS}, got ${settings.statusWaitMs}`,
+    );
   }
   settings.concurrency = Math.floor(settings.concurrency);
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);

@@ -144,7 +144,9 @@ async function registerRoutes(
   app: FastifyInstance,
   { settings, dirs, store, runner, checker, base }: Parts,
 ): Promise<void> {
-  const allowOrigin = originChecker(settings.corsOrigins, () => base.current);
+  // The server's own pages are those of its address and, behind a proxy, of its public one.
+  const ownOrigins = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : [];
+  const allowOrigin = originChecker([...settings.corsOrigins, ...ownOrigins], () => base.current);
   // Pages of other sites may not use the API, not even with the "simple" requests (a multipart form)
   // that browsers send without asking first: such a request is refused before its body is read.
   app.addHook('onRequest', async (request, reply) => {
