@@ -443,3 +443,47 @@ describe('cropping', () => {
     expect(run.context.replaces[0]?.[1]).toMatchObject({ beforeFile: '/fake/cache/crop_2.jpg' });
   });
 });
+
+describe('the select screen\u2019s files when it closes', () => {
+  it('removes the upload and the crops, and leaves the two files the before/after screen took over', async () => {
+    answerUpload();
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
+    const run = await openSelect(2, await photoOf(640, 480));
+    await run.holder.processImg();
+    const [[, args]] = run.context.replaces as [[string, Record<string, unknown>]];
+    const handedOver = [args['beforeFile'], args['afterFile']];
+    expect([...world.services.files.entries.keys()].sort()).toEqual(
+      ['/fake/cache/temp.jpg', ...handedOver].sort(),
+    );
+    run.holder.dispose();
+    await until(() => !world.services.files.entries.has('/fake/cache/temp.jpg'));
+    expect([...world.services.files.entries.keys()].sort()).toEqual([...handedOver].sort());
+  });
+
+  it('removes a crop and an unfinished download when the user leaves mid-job', async () => {
+    answerUpload();
+    const url = world.server.url('/results/slow.jpg');
+    world.server.route('/results/slow.jpg', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(Buffer.alloc(10));
+    });
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 1000 })]);
+    const run = await openSelect(2, await photoOf(640, 480));
+    const crop = run.holder.toCropImage();
+    await until(() => run.context.pushes.length > 0);
+    const [, cropArgs] = run.context.pushes.pop() as [string, Record<string, unknown>];
+    world.services.files.entries.set(
+      '/fake/cache/crop_1.jpg',
+      new Uint8Array(await (await photoOf(300, 200)).arrayBuffer()),
+    );
+    (cropArgs[CROPPER_ANSWER] as CropperAnswer).done('/fake/cache/crop_1.jpg');
+    await crop;
+    void run.holder.processImg();
+    await until(() => run.captions.some((c) => c.startsWith('.Download')));
+    run.holder.dispose();
+    await until(() => world.services.files.entries.size === 0);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(world.services.files.entries.size).toBe(0);
+  });
+});

@@ -172,6 +172,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       }
       try {
         const path = await this._openCropper(source);
+        this._workingFiles.add(path);
         if (path && this.mounted) this._replace({ cropImg: path });
       } catch (error) {
         debugPrint('cropper failed: ', error);
@@ -210,6 +211,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     for (let attempt = 1; attempt <= COMPRESS_ATTEMPTS; attempt += 1) {
       try {
         const jpeg = await this._photos.compress(source, minWidth, minHeight, UPLOAD_QUALITY);
+        this._workingFiles.add(targetPath);
         await platform().files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
         debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
         this._uploadBlob = jpeg;
@@ -405,6 +407,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     expectedSize: number | undefined,
   ): Promise<void> {
     const word = this._ctx.tr('.Download');
+    this._workingFiles.add(savePath);
     const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize);
     if (outcome === 'aborted' || !this.mounted) return;
     if (outcome === 'failed') {
@@ -414,6 +417,9 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
     await this._afterCrop();
     if (!this.mounted) return;
+    // Both files are the before/after screen's from now on.
+    this._workingFiles.handOver(beforeFile);
+    this._workingFiles.handOver(savePath);
     await this._ctx.navigator.replace(PageNames.CommonColorSizePage, {
       taskID: this.mTaskId,
       beforeFile,
@@ -430,6 +436,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const extension = extensionOf(this._asset?.name, file.type);
     const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
     try {
+      this._workingFiles.add(path);
       await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
       return path;
     } catch (error) {

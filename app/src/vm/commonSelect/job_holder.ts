@@ -7,6 +7,7 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { WorkingFiles } from '@/utils/working_files';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { pollJobStatus } from './job_poll';
 import type { PollResult } from './job_poll';
@@ -51,6 +52,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   protected readonly _requests: PageMixins;
   /** The status polls and the result download: their failures show on the button and at the end, not per attempt. */
   private readonly _quietRequests: PageMixins;
+  /** The files this screen wrote and has not handed on; removed when it closes. */
+  protected readonly _workingFiles = new WorkingFiles();
   /** Upload or download progress, 0 to 100. */
   protected _percent = 0;
   private _stopDots: (() => void) | null = null;
@@ -151,6 +154,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._life.abort();
     this._requests.dispose();
     this._quietRequests.dispose();
+    void this._workingFiles.removeAll();
     super.dispose();
   }
 

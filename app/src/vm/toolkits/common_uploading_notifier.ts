@@ -177,6 +177,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
 
   private async _request2DownloadImg(urls: readonly string[], savePath: string): Promise<void> {
     const word = this._ctx.tr('Download');
+    this._workingFiles.add(savePath);
     const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word);
     if (outcome === 'aborted' || !this.mounted) return;
     if (outcome === 'failed') {
@@ -184,6 +185,8 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
     }
     this._setCaption('');
     this._setCaption(this._ctx.tr('saveToAlbum'));
+    // The result preview takes the file over.
+    this._workingFiles.handOver(savePath);
     await this._ctx.navigator.replace(PageNames.CommonShowResultPage, {
       afterFile: savePath,
       showPreview: urls[0] ?? '',
