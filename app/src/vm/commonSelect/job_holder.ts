@@ -50,7 +50,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** Aborted by `dispose`: ends the pending pause and every request of the helpers. */
   protected readonly _life = new AbortController();
   protected readonly _requests: PageMixins;
-  /** The status polls and the result download: their failures show on the button and at the end, not per attempt. */
+  /** The status polls and the result download: their failures show on the button and at the end, not per try. */
   private readonly _quietRequests: PageMixins;
   /** The files this screen wrote and has not handed on; removed when it closes. */
   protected readonly _workingFiles = new WorkingFiles();
@@ -85,9 +85,10 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   }
 
   /**
-   * Polls /CheckStatus with the body (built again for each request) until the job has finished, `pauseMs` after each answer that is not final.
-   * While the connection is lost the button reads "reconnecting" (its dots keep running) and the request is
-   * tried again with back-off; the first answer after it brings the processing text back.
+   * Polls /CheckStatus with the body (built again for each request) until the job has finished, `pauseMs` after
+   * each answer that is not final. While the connection is lost the button reads "reconnecting" (its dots keep
+   * running) and the request is tried again with back-off; the first answer after it brings the processing text
+   * back.
    */
   protected _pollStatus(body: () => Record<string, unknown>, pauseMs: number): Promise<PollResult> {
     const url = HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus);
