@@ -17,6 +17,8 @@ export function webLocation(path: string): { directory?: Directory; path: string
   for (const directory of [TEMPORARY, DOCUMENTS]) {
     const root = `/${directory}/`;
     if (path.startsWith(root)) return { directory, path: path.slice(root.length) };
+    // The directory itself (for a listing).
+    if (path === `/${directory}`) return { directory, path: '' };
   }
   return { path };
 }

@@ -1,0 +1,90 @@
+// The app's working files in the browser: a job's files go when its screens close, old leftovers at start-up.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
+import { makeFixtures } from './fixtures/make-fixtures.mjs';
+
+let fixtures: Record<string, string>;
+
+beforeAll(async () => {
+  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'working-files-fixtures-')));
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+function fixture(name: string) {
+  const path = fixtures[name];
+  if (!path) throw new Error(`No fixture ${name}`);
+  return { bytes: readFileSync(path), name, type: 'image/jpeg' };
+}
+
+/** The names of the files directly in the app's temporary and documents directories. */
+async function appFiles(app: AppDriver): Promise<{ temporary: string[]; documents: string[] }> {
+  return app.page.evaluate(async () => {
+    const files = (
+      window as unknown as {
+        __app: {
+          platform: {
+            files: {
+              temporaryDirectory(): Promise<string>;
+              documentsDirectory(): Promise<string>;
+              list(d: string): Promise<{ name: string }[]>;
+            };
+          };
+        };
+      }
+    ).__app.platform.files;
+    const names = async (dir: string) => (await files.list(dir)).map((e) => e.name).sort();
+    return {
+      temporary: await names(await files.temporaryDirectory()),
+      documents: await names(await files.documentsDirectory()),
+    };
+  });
+}
+
+const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
+  runApp(run, { failureShot: `working-files-failure-${Date.now()}`, ...options });
+
+describe('working files', () => {
+  it('a finished upscale job leaves its result preview holding only the result, and nothing once it closes', async () => {
+    await withApp(async (app) => {
+      await app.openSelectWith(13, fixture('small.jpg'));
+      await app.tapSelectAction();
+      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      await app.waitForDepth(2);
+      // The upload went with the select screen; the result is the preview's.
+      await expect
+        .poll(async () => (await appFiles(app)).temporary, { timeout: 5000 })
+        .toEqual([expect.stringMatching(/^\d{13}\.jpg$/)]);
+
+      await app.tapAppBarBack();
+      await app.waitForDepth(1);
+      await expect.poll(async () => (await appFiles(app)).temporary, { timeout: 5000 }).toEqual([]);
+    });
+  });
+
+  it('start-up removes working files older than a day and nothing else', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    await withApp(
+      async (app) => {
+        const bytes = new Uint8Array([1, 2, 3]);
+        for (const name of ['temp.jpg', '1700000000000.png', '1700000000000_photo.jpg', 'notes.txt'])
+          await app.writeAppFile(name, bytes);
+        await app.writeAppFile('filtered_Amaro_T1.jpg', bytes, 'documents');
+        await app.writeAppFile('keep.json', bytes, 'documents');
+        // Two days later the app starts again.
+        await app.page.clock.setSystemTime(Date.now());
+        await app.page.reload();
+        await app.activePage().waitFor();
+        await expect
+          .poll(() => appFiles(app), { timeout: 10000 })
+          .toEqual({ temporary: ['notes.txt'], documents: ['keep.json'] });
+      },
+      { beforeStart: (page) => page.clock.install({ time: Date.now() - 2 * day }) },
+    );
+  });
+});
