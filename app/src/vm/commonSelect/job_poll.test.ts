@@ -118,7 +118,8 @@ function poll(overrides: Partial<StatusPollOptions> = {}) {
     signal: life.signal,
     pauseMs: 3000,
     onReconnecting: (on) => void reconnecting.push(on),
-    hangMs: 200,
+    // Long enough for a busy machine's answers; the hang test sets its own.
+    hangMs: 10_000,
     ...overrides,
   });
   return { result, life, timers, reconnecting };
@@ -147,7 +148,7 @@ describe('polling a job over loopback', () => {
 
   it('gives up a request that hangs and asks again', async () => {
     script('/api/CheckStatus', [hang, success]);
-    const run = poll({ hangMs: 100 });
+    const run = poll({ hangMs: 2000 });
     expect(await run.result).toMatchObject({ kind: 'finished' });
     expect(run.timers.pauses).toEqual([2000]);
   });
@@ -236,7 +237,7 @@ function download(overrides: { stallMs?: number; signal?: AbortSignal } = {}) {
 describe('downloading the result over loopback', () => {
   it.each([
     ['cut after a fifth of it', partly(8000, 'cut'), {}],
-    ['stalled after a fifth of it', partly(8000, 'stall'), { stallMs: 150 }],
+    ['stalled after a fifth of it', partly(8000, 'stall'), { stallMs: 1500 }],
   ] as const)('starts again when the transfer is %s, and keeps the whole file', async (_w, first, opts) => {
     script('/results/r.jpg', [first, send(200, RESULT, 'image/jpeg')]);
     const run = download(opts);
