@@ -224,12 +224,20 @@ describe.concurrent('answers and downloads that fail', () => {
           const requests = recordRequests(app);
           stack.cutNextDownload();
           await app.openSelectWith(menuId, fixture('portrait.jpg'));
+          const labels = await app.recordLabels(button);
           await app.tapSelectAction();
-          const seen = await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), {
+          await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), {
             testId: button,
             timeoutMs: 30000,
           });
-          expect(seen.some((c) => /\((1\d|20)%\)$/.test(c))).toBe(true);
+          // The caption stopped part-way, then told of the new attempt.
+          const seen = await labels();
+          const partWay = seen.findIndex((c) => {
+            const percent = Number(/\((\d+)%\)$/.exec(c)?.[1] ?? NaN);
+            return c.startsWith(tr('Download')) && percent > 0 && percent < 100;
+          });
+          expect(partWay).toBeGreaterThanOrEqual(0);
+          expect(seen.slice(partWay).some((c) => c.startsWith(tr('reconnecting')))).toBe(true);
           await app.byTestId(resultPage).waitFor({ timeout: 30000 });
           expect(requests.results()).toBe(2);
           expect(requests.count('/api/Upload')).toBe(1);
