@@ -15,6 +15,7 @@ import { HttpUtils } from '@/q_base_framework/net/http_utils';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { preloadAppPictures } from '@/views/app_pictures';
+import { removeLeftovers } from '@/utils/working_files';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
@@ -97,6 +98,9 @@ export const DefaultApp = {
         DefaultApp.mount(container);
       },
     );
+
+    // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
+    void removeLeftovers();
   },
 
   initApp(): void {

@@ -170,6 +170,12 @@ export const TRANSLATION_KEYS = [
   'cameraRefused',
   'cameraUnavailable',
   'cameraError',
+  // Job screens: a lost connection, an unreadable answer, a failed download, and taking the job up again
+  'reconnecting',
+  'connectionLost',
+  'statusUnreadable',
+  'downloadFailed',
+  'retryJob',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
