@@ -1,5 +1,6 @@
 // The start-up sequence: translations, networking, the preference store, then the root of the interface.
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
@@ -36,6 +37,10 @@ function exposeDebugHandle(): void {
     },
     get platform() {
       return platform();
+    },
+    /** The holders alive now, by entry name, with their watcher counts. */
+    get holders() {
+      return appContainer().live();
     },
     net: { HttpUtils, request_hepler, HttpUrlHelper },
     /** The shared job state, so a test can pick a tool and a photo without the home screen. */
@@ -80,13 +85,15 @@ export const DefaultApp = {
   mount(container: HTMLElement): Root {
     const root = createRoot(container);
     const app = ToastUtils.init(<MyApp />);
-    root.render(
+    const tree = (
       <I18nextProvider i18n={i18next}>
         <ProviderScope observers={[new MineProviderObserver()]}>
           {ExceptionReportUtil.guard(app)}
         </ProviderScope>
-      </I18nextProvider>,
+      </I18nextProvider>
     );
+    // Development builds draw and run effects twice, so work that outlives its screen shows up at once.
+    root.render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
     return root;
   },
 };

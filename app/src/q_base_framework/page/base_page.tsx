@@ -1,5 +1,5 @@
 // The screen base: every screen opens inside a page scope and runs its start-up hooks in a fixed order.
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { NavArgs } from './app_navigator';
 import { appNavigator } from './app_navigator';
@@ -58,23 +58,31 @@ export interface CommonBasePageState {
 
 /**
  * Runs a screen's start-up hooks: `initBaseParams` before the first drawing, `initPageData` after the first
- * frame, each exactly once per screen instance however often the screen redraws.
+ * frame, each exactly once per screen instance however often the screen redraws (strict mode's second drawing
+ * and effect pass included), and `initPageData` never after the screen has gone.
  */
 export function useCommonBasePageState(hooks: CommonBasePageState): void {
   const hooksRef = useRef(hooks);
   hooksRef.current = hooks;
-  useState(() => {
+  const based = useRef(false);
+  if (!based.current) {
+    based.current = true;
     hooks.initBaseParams?.();
-    return true;
-  });
+  }
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       // setTimeout lets the frame finish painting before the hook opens dialogs or overlays over it.
-      setTimeout(() => hooksRef.current.initPageData?.(), 0);
+      timer = setTimeout(() => {
+        if (started.current) return;
+        started.current = true;
+        hooksRef.current.initPageData?.();
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
 }
