@@ -1,20 +1,28 @@
 // The screen base: every screen opens inside a page scope and runs its start-up hooks in a fixed order.
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import type { NavArgs } from './app_navigator';
+import type { AppNavigator, NavArgs } from './app_navigator';
 import { appNavigator } from './app_navigator';
-import type { PageContext } from './page_context';
+import type { LeaveGuard, PageContext, ScreenLifetime } from './page_context';
 import { tr } from '../utils/tr';
+
+/** What the navigation stack knows of one of its screens. */
+export interface StackScreen {
+  readonly lifetime: ScreenLifetime;
+  /** Navigation on behalf of this screen (see `PageContext.navigator`). */
+  readonly navigator: AppNavigator;
+}
 
 interface PageScope {
   readonly args: NavArgs;
   readonly mountedRef: { current: boolean };
+  readonly screen?: StackScreen;
 }
 
 const PageScopeContext = createContext<PageScope>({ args: {}, mountedRef: { current: true } });
 
 /** Wraps one screen of the navigation stack; carries its arguments map and whether it is still open. */
-export function BasePage(props: { args: NavArgs; children: ReactNode }) {
+export function BasePage(props: { args: NavArgs; screen?: StackScreen; children: ReactNode }) {
   const mountedRef = useRef(true);
   useEffect(() => {
     mountedRef.current = true;
@@ -22,7 +30,10 @@ export function BasePage(props: { args: NavArgs; children: ReactNode }) {
       mountedRef.current = false;
     };
   }, []);
-  const scope = useMemo(() => ({ args: props.args, mountedRef }), [props.args]);
+  const scope = useMemo(
+    () => ({ args: props.args, mountedRef, screen: props.screen }),
+    [props.args, props.screen],
+  );
   return <PageScopeContext.Provider value={scope}>{props.children}</PageScopeContext.Provider>;
 }
 
@@ -37,13 +48,14 @@ export function usePageContext(): PageContext {
   return useMemo<PageContext>(
     () => ({
       get navigator() {
-        return appNavigator();
+        return scope.screen?.navigator ?? appNavigator();
       },
       tr,
       args: scope.args,
       get mounted() {
-        return scope.mountedRef.current;
+        return scope.mountedRef.current && !scope.screen?.lifetime.signal.aborted;
       },
+      screen: scope.screen?.lifetime,
     }),
     [scope],
   );
@@ -85,4 +97,20 @@ export function useCommonBasePageState(hooks: CommonBasePageState): void {
       clearTimeout(timer);
     };
   }, []);
+}
+
+/**
+ * While the calling screen is open, `ask` decides whether the user's back (arrow, back key, browser back) leaves
+ * it: it resolves true to leave. Holder-driven screen changes do not ask.
+ */
+export function useLeaveGuard(ask: LeaveGuard | null): void {
+  const screen = useContext(PageScopeContext).screen?.lifetime;
+  const askRef = useRef(ask);
+  askRef.current = ask;
+  const wanted = ask !== null;
+  useEffect(() => {
+    if (!screen || !wanted) return;
+    screen.setLeaveGuard(() => askRef.current?.() ?? Promise.resolve(true));
+    return () => screen.setLeaveGuard(null);
+  }, [screen, wanted]);
 }

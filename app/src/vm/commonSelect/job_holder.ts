@@ -31,12 +31,12 @@ export interface JobHolderDeps {
 }
 
 /**
- * A holder whose timers, pauses, requests and downloads all end with it: after `dispose` nothing it started
- * changes the caption, sends a request or opens a screen.
+ * A holder whose timers, pauses, requests and downloads all end with its screen: once the screen starts to close
+ * (or the holder is disposed) nothing it started changes the caption, sends a request or opens a screen.
  */
 export abstract class JobHolder<S> extends StateNotifier<S> {
-  protected _context: PageContext | null = null;
-  /** Aborted by `dispose`: ends the pending pause and every request of the helpers. */
+  private _screenContext: PageContext | null = null;
+  /** Aborted when the screen starts to close, or by `dispose`: ends the pending pause and every request. */
   protected readonly _life = new AbortController();
   protected readonly _requests: PageMixins;
   /** Upload or download progress, 0 to 100. */
@@ -51,6 +51,31 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   ) {
     super(initial);
     this._requests = new PageMixins({ ui: _jobDeps.ui, signal: this._life.signal });
+  }
+
+  /** The screen's context; the holder's work ends when that screen starts to close. */
+  protected get _context(): PageContext | null {
+    return this._screenContext;
+  }
+
+  protected set _context(context: PageContext | null) {
+    this._screenContext = context;
+    const signal = context?.screen?.signal;
+    if (!signal) return;
+    if (signal.aborted) this._endWork();
+    else signal.addEventListener('abort', () => this._endWork(), { once: true });
+  }
+
+  /** False once the screen has started to close or the holder is disposed. */
+  override get mounted(): boolean {
+    return super.mounted && !this._life.signal.aborted;
+  }
+
+  /** Ends the dots, the pending pause and every request; the holder's state stays for the closing screen. */
+  private _endWork(): void {
+    this._cancelTimer();
+    this._life.abort();
+    this._requests.dispose();
   }
 
   /** Every 2 seconds the caption shows the processing text with one, two, then three dots. */
@@ -107,9 +132,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   }
 
   override dispose(): void {
-    this._cancelTimer();
-    this._life.abort();
-    this._requests.dispose();
+    this._endWork();
     super.dispose();
   }
 
