@@ -75,6 +75,9 @@ export const TRANSLATION_KEYS = [
   'back',
   // Accessibility label of the before/after slider
   'compareSlider',
+  // Leaving a running job: the question and its confirming button
+  'stopProcessingAsk',
+  'stopProcessingConfirm',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -42,6 +42,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** Upload or download progress, 0 to 100. */
   protected _percent = 0;
   private _stopDots: (() => void) | null = null;
+  /** Jobs of this screen that have not ended yet (see `_track`). */
+  private _runningJobs = 0;
   private _dotsCounter = 1;
 
   protected constructor(
@@ -69,6 +71,19 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** False once the screen has started to close or the holder is disposed. */
   override get mounted(): boolean {
     return super.mounted && !this._life.signal.aborted;
+  }
+
+  /** A job of this screen is being prepared, uploaded, polled or downloaded: leaving it would end the job. */
+  get isJobRunning(): boolean {
+    return this._runningJobs > 0 && this.mounted;
+  }
+
+  /** Counts the job as running until its promise settles (handed over, opened its result, or failed). */
+  protected _track(job: Promise<void>): Promise<void> {
+    this._runningJobs += 1;
+    return job.finally(() => {
+      this._runningJobs -= 1;
+    });
   }
 
   /** Ends the dots, the pending pause and every request; the holder's state stays for the closing screen. */
