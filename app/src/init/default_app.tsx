@@ -53,7 +53,14 @@ function exposeDebugHandle(): void {
 export const DefaultApp = {
   async run(container: HTMLElement): Promise<void> {
     // 1. The UI binding and the platform's channels.
-    setupIonicReact({ mode: 'md', navAnimation: slideFromRight, animated: animationsWanted() });
+    // The hardware back button is on everywhere: in a browser its event comes from the history's back (the
+    // platform's back history service), on Android from the back key.
+    setupIonicReact({
+      mode: 'md',
+      navAnimation: slideFromRight,
+      animated: animationsWanted(),
+      hardwareBackButton: true,
+    });
     installPlatformServices();
     exposeDebugHandle();
 

@@ -19,6 +19,8 @@ import { createNativeScanner } from './scanner/native_scanner';
 import { createWebScanner } from './scanner/web_scanner';
 import { createNativeShare } from './share/native_share';
 import { createWebShare } from './share/web_share';
+import { createNativeBackHistory } from './back_history/native_back_history';
+import { createWebBackHistory } from './back_history/web_back_history';
 import { createNativeStatusBar } from './status_bar/native_status_bar';
 import { createWebStatusBar } from './status_bar/web_status_bar';
 import type { PlatformServices } from './platform_services';
@@ -59,5 +61,6 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
     links: native ? createNativeLinks() : createWebLinks(),
     share: native ? createNativeShare() : createWebShare(clipboard),
     statusBar: native ? createNativeStatusBar() : createWebStatusBar(),
+    backHistory: native ? createNativeBackHistory() : createWebBackHistory(),
   };
 }

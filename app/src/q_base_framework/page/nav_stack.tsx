@@ -4,6 +4,8 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { AppNavigator, NavArgs } from './app_navigator';
 import { installNavigator } from './app_navigator';
+import { platform } from '@/platform/registry';
+import { appBackLayers } from './back_layers';
 import { BasePage } from './base_page';
 import type { StackScreen } from './base_page';
 import type { LeaveGuard, ScreenLifetime } from './page_context';
@@ -85,7 +87,17 @@ export function NavStack(props: NavStackProps) {
       );
     };
     document.addEventListener('ionBackButton', onBack);
+    // Where the platform has a back of its own (a browser's), each screen and open dialog gets an entry there.
+    const stopHistory = platform().backHistory.follow(
+      appBackLayers({
+        doc: document,
+        stackPriority: NAV_BACK_PRIORITY,
+        screensAbove: () => stack.intendedDepth() - 1,
+        onScreensChange: stack.onDepthChange,
+      }),
+    );
     return () => {
+      stopHistory();
       document.removeEventListener('ionBackButton', onBack);
       installNavigator(null);
     };
@@ -104,11 +116,13 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
   // at once how deep it is going to be (the history of a browser follows that).
   let pending = 0;
   let reported = 1;
+  const depthListeners = new Set<() => void>();
   const report = () => {
     const depth = Math.max(1, entries.length + pending);
     if (depth === reported) return;
     reported = depth;
     props().onDepthChange?.(depth);
+    for (const listener of [...depthListeners]) listener();
   };
 
   const nav = (): HTMLIonNavElement => {
@@ -250,6 +264,13 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
   return {
     root: rootEntry.component,
     navigator: navigatorFor(null),
+    /** How many screens the stack will hold once the changes asked for so far have run. */
+    intendedDepth: () => reported,
+    /** Calls `changed` whenever that number changes; the answer stops it. */
+    onDepthChange(changed: () => void): () => void {
+      depthListeners.add(changed);
+      return () => void depthListeners.delete(changed);
+    },
     /** The back key: the screen on top leaves as its back arrow would have it. */
     leaveTop(): Promise<void> {
       const top = entries[entries.length - 1];

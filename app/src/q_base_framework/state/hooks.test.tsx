@@ -4,7 +4,7 @@ import { StrictMode, Suspense, act } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { ProviderScope, useNotifier, useWatch } from './hooks';
+import { ProviderScope, appContainer, useContainer, useNotifier, useWatch } from './hooks';
 import { autoDisposeProvider } from './provider';
 import { ProviderContainer } from './provider_container';
 import { StateNotifier } from './state_notifier';
@@ -91,5 +91,27 @@ describe('a screen that watches an auto-disposed holder', () => {
     await view.unmount();
     await act(async () => undefined);
     expect(container.exists(jobProvider)).toBe(false);
+  });
+});
+
+describe('the app-wide scope', () => {
+  it('in strict mode holds the same container that code outside React reaches', async () => {
+    let seen: ProviderContainer | null = null;
+    function Probe() {
+      seen = useContainer();
+      return null;
+    }
+    const root = createRoot(document.createElement('div'));
+    await act(async () =>
+      root.render(
+        <StrictMode>
+          <ProviderScope>
+            <Probe />
+          </ProviderScope>
+        </StrictMode>,
+      ),
+    );
+    expect(seen).toBe(appContainer());
+    await act(async () => root.unmount());
   });
 });

@@ -28,8 +28,10 @@ export function ProviderScope(props: {
   container?: ProviderContainer;
   children: ReactNode;
 }) {
+  // Strict mode runs this initialiser twice: both runs must end on the same container, the app-wide one.
   const [container] = useState(() => {
-    current = props.container ?? new ProviderContainer(props.observers ?? []);
+    if (props.container) current = props.container;
+    else current ??= new ProviderContainer(props.observers ?? []);
     return current;
   });
   return <ContainerContext.Provider value={container}>{props.children}</ContainerContext.Provider>;
