@@ -120,48 +120,53 @@ async function expectHomeAlone(app: AppDriver): Promise<void> {
   for (const holder of await app.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
 }
 
-describe.concurrent('leaving a running job', () => {
+describe('leaving a running job', () => {
   const phases: Phase[] = [
     'the upload is in flight',
     'the first status request',
     'between status requests',
     'the download',
   ];
-  const cases = phases.flatMap((phase) => [
-    ['enhance', phase, ENHANCE] as const,
-    ['upscale', phase, UPSCALE] as const,
-  ]);
+  const TOOLS = [
+    ['enhance', ENHANCE],
+    ['upscale', UPSCALE],
+  ] as const;
 
-  it.each(cases)(
-    'an %s job left while %s, by the back arrow, the back key or the browser, ends there',
-    async (_tool, phase, menuId) => {
-      // The three ways run side by side, each in a browser context of its own, on a phone-speed processor.
+  // One phase at a time; within it both tools and the three ways run side by side, each in a browser context
+  // of its own, on a phone-speed processor.
+  it.each(phases)(
+    'an enhance or upscale job left while %s, by the back arrow, the back key or the browser, ends there',
+    async (phase) => {
       await Promise.all(
-        WAYS.map((way) =>
-          runApp(
-            async (app) => {
-              await pickForTool(app, menuId);
-              const { there } = await stopJobAt(app, phase);
-              const cdp = await app.context.newCDPSession(app.page);
-              await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-              await app.tapSelectAction();
-              await there;
-              await leaveBy(app, way);
-              await app.answerLeaveQuestion('leave');
-              const sent = recordJobRequests(app);
-              await app.waitForDepth(1);
-              await app.page.waitForTimeout(20000);
-              expect({ way, sent }).toEqual({ way, sent: [] });
-              await expectHomeAlone(app);
-            },
-            { failureShot: `leaving-${menuId}-${phase.replaceAll(' ', '-')}-${way.replaceAll(' ', '-')}` },
+        TOOLS.flatMap(([tool, menuId]) =>
+          WAYS.map((way) =>
+            runApp(
+              async (app) => {
+                await pickForTool(app, menuId);
+                const { there } = await stopJobAt(app, phase);
+                const cdp = await app.context.newCDPSession(app.page);
+                await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+                await app.tapSelectAction();
+                await there;
+                await leaveBy(app, way);
+                await app.answerLeaveQuestion('leave');
+                const sent = recordJobRequests(app);
+                await app.waitForDepth(1);
+                await app.page.waitForTimeout(20000);
+                expect({ tool, way, sent }).toEqual({ tool, way, sent: [] });
+                await expectHomeAlone(app);
+              },
+              { failureShot: `leaving-${tool}-${phase.replaceAll(' ', '-')}-${way.replaceAll(' ', '-')}` },
+            ),
           ),
         ),
       );
     },
     90000,
   );
+});
 
+describe.concurrent('the question before leaving', () => {
   it('staying keeps the job going to its result', async () => {
     await runApp(async (app) => {
       await pickForTool(app, ENHANCE);
