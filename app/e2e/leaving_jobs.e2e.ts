@@ -179,6 +179,27 @@ describe.concurrent('the question before leaving', () => {
     });
   });
 
+  it('goes away unanswered when the job opens its result meanwhile', async () => {
+    await runApp(async (app) => {
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await app.page.route('**/api/CheckStatus', async (route) => {
+        await released;
+        await route.continue();
+      });
+      await pickForTool(app, ENHANCE);
+      await app.tapSelectAction();
+      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.tapAppBarBack();
+      await app.leaveQuestion().waitFor({ state: 'visible' });
+      release();
+      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+      await app.leaveQuestion().waitFor({ state: 'detached' });
+      await app.waitForDepth(2);
+      await app.waitForHistoryPlace(1);
+    });
+  });
+
   it('the back key and the browser back close the question and keep the job', async () => {
     await runApp(async (app) => {
       await app.page.route('**/api/CheckStatus', (route) =>

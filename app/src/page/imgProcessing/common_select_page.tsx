@@ -36,11 +36,14 @@ export function CommonSelectPage() {
   // Leaving ends the job unseen (the server is told nothing), so the user is asked first while it runs.
   useLeaveGuard(() =>
     notifier.isJobRunning
-      ? askLeave({
-          question: context.tr('stopProcessingAsk'),
-          stay: context.tr('Cancel'),
-          leave: context.tr('stopProcessingConfirm'),
-        })
+      ? askLeave(
+          {
+            question: context.tr('stopProcessingAsk'),
+            stay: context.tr('Cancel'),
+            leave: context.tr('stopProcessingConfirm'),
+          },
+          context.screen?.signal,
+        )
       : Promise.resolve(true),
   );
   const state = useWatch(commonSelectNotifierProvider);

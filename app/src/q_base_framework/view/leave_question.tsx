@@ -11,13 +11,23 @@ export interface LeaveQuestionTexts {
 
 /**
  * A function that asks the question in an alert and resolves true when the user chose to leave. The back key,
- * the browser's back and a tap outside the alert keep the user where they are.
+ * the browser's back and a tap outside the alert keep the user where they are. When `until` aborts (the screen
+ * closed by itself meanwhile: the job opened its result) the question goes away unanswered.
  */
-export function useLeaveQuestion(): (texts: LeaveQuestionTexts) => Promise<boolean> {
-  const [present] = useIonAlert();
+export function useLeaveQuestion(): (texts: LeaveQuestionTexts, until?: AbortSignal) => Promise<boolean> {
+  const [present, dismiss] = useIonAlert();
   return useCallback(
-    (texts) =>
+    (texts, until) =>
       new Promise<boolean>((resolve) => {
+        if (until?.aborted) {
+          resolve(false);
+          return;
+        }
+        const onClosed = () => {
+          resolve(false);
+          void dismiss();
+        };
+        until?.addEventListener('abort', onClosed, { once: true });
         void present({
           header: texts.question,
           cssClass: 'leave-question',
@@ -25,9 +35,12 @@ export function useLeaveQuestion(): (texts: LeaveQuestionTexts) => Promise<boole
             { text: texts.stay, role: 'cancel', cssClass: 'leave-question__stay' },
             { text: texts.leave, role: 'destructive', cssClass: 'leave-question__leave' },
           ],
-          onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
+          onDidDismiss: (event) => {
+            until?.removeEventListener('abort', onClosed);
+            resolve(event.detail.role === 'destructive');
+          },
         }).catch(() => resolve(false));
       }),
-    [present],
+    [present, dismiss],
   );
 }
