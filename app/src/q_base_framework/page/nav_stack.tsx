@@ -22,8 +22,6 @@ export interface NavStackProps {
   wrapPage?: (page: ReactNode) => ReactNode;
   /** Called when the back button is pressed on the first page. */
   onBackAtRoot?: () => void;
-  /** Told how many screens the stack will hold once the changes asked for so far are done. */
-  onDepthChange?: (depth: number) => void;
 }
 
 /** One screen on the stack: its arguments, its lifetime and what to ask before the user leaves it. */
@@ -121,7 +119,6 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
     const depth = Math.max(1, entries.length + pending);
     if (depth === reported) return;
     reported = depth;
-    props().onDepthChange?.(depth);
     for (const listener of [...depthListeners]) listener();
   };
 
@@ -149,7 +146,7 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
 
   const make = (name: string, args: NavArgs): { entry: Entry; component: () => ReactNode } => {
     const entry = newEntry(args);
-    entry.screen = { lifetime: lifetimeOf(entry), navigator: boundTo(entry) };
+    entry.screen = { lifetime: lifetimeOf(entry), navigator: navigatorFor(entry) };
     return { entry, component: pageComponent(props(), name, entry) };
   };
 
@@ -226,16 +223,12 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
     },
   });
 
-  function boundTo(entry: Entry): AppNavigator {
-    return navigatorFor(entry);
-  }
-
   /** The user's back on `entry`'s screen: the leave guard decides, then the screen closes if still on top. */
   async function leave(entry: Entry): Promise<void> {
     if (!onTop(entry) || entries.length <= 1) return;
     if (entry.asking) return entry.asking;
     const guard = entry.guard;
-    if (!guard) return boundTo(entry).pop();
+    if (!guard) return navigatorFor(entry).pop();
     entry.asking = (async () => {
       let go = false;
       try {
@@ -243,7 +236,7 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
       } finally {
         entry.asking = null;
       }
-      if (go) await boundTo(entry).pop();
+      if (go) await navigatorFor(entry).pop();
     })();
     return entry.asking;
   }
