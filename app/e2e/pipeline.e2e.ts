@@ -107,11 +107,11 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         await app.recordUploadForms();
         await startJob(app, menuId, photo);
         expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
+        // Every caption the button shows, however briefly (a small upload's percentage lasts moments).
+        const labels = await app.recordLabels('select-action');
         await app.tapSelectAction();
-        const seen = await app.waitForCaption((c) => c.startsWith(en['processing'] as string), {
-          timeoutMs: 20000,
-        });
-        expect(seen.some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
+        await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+        expect((await labels()).some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
         const args = await waitForArgs(app, 'afterFile');
         await app.byTestId('page-color-size').waitFor();
         expect(await app.stackDepth()).toBe(2);
