@@ -145,7 +145,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   ): void {
     if (this.state.isUploading) return;
     if ((this._job.menuId ?? 0) > 0) {
-      void this.processImg();
+      void this._track(this.processImg());
       return;
     }
     askScale(this.scaleLabels, this.state.mEnlargeSize, (index) => this.onScaleChosen(index));
@@ -156,7 +156,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     if (!this.mounted || this.state.isUploading) return;
     this.state.mEnlargeSize = index;
     this.updateBtnTxt();
-    void this.processImg();
+    void this._track(this.processImg());
   }
 
   /** Opens the cropper on the picked photo; a crop replaces the last one, a cancel or a failure changes nothing. */

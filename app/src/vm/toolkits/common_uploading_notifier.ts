@@ -86,7 +86,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   initData(context: PageContext): void {
     this.attach(context);
     this._startTimer();
-    void this.request2CheckStatus();
+    void this._track(this.request2CheckStatus());
   }
 
   /** Sets the caption to the processing text and starts the 2-second dots after it. */
