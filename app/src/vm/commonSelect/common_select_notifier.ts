@@ -372,7 +372,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
         debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
         return this._failRoute(
           this._ctx.tr(result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost'),
-          () => void this.resumePolling(),
+          () => void this._track(this.resumePolling()),
         );
       case 'finished': {
         const urls = result.status.downloadUrls ?? [];
@@ -410,7 +410,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize);
     if (outcome === 'aborted' || !this.mounted) return;
     if (outcome === 'failed') {
-      return this._failRoute(this._ctx.tr('downloadFailed'), () => void this.resumePolling());
+      return this._failRoute(this._ctx.tr('downloadFailed'), () => void this._track(this.resumePolling()));
     }
     this._setCaption('');
     const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
