@@ -238,7 +238,8 @@ describe.concurrent('one job after another', () => {
       expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
       await app.tapSelectAction();
       await app.chooseScale(0);
-      await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+      // A small photo passes the uploading screen in moments: the job's own result preview is the proof.
+      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
       expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
     });
   });
