@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
 import { makeFixtures } from './fixtures/make-fixtures.mjs';
@@ -248,6 +249,22 @@ describe.concurrent('answers and downloads that fail', () => {
   );
 });
 
+/**
+ * Stops the page's fake clock a millisecond after the time it reads now. The clock runs on while that reading
+ * travels to the test and back, so on a busy machine the moment may already have passed: then it is read again.
+ */
+async function stopPageClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1);
+      return;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
 describe.concurrent('the end of a job', () => {
   it.each(JOBS)(
     'on %s, the result is fetched right after the answer that says the job has finished, with no pause',
@@ -265,7 +282,7 @@ describe.concurrent('the end of a job', () => {
                 await new Promise((resolve) => setTimeout(resolve, 200));
                 continue;
               }
-              await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1));
+              await stopPageClock(app.page);
               await route.fulfill({ response });
               return;
             }

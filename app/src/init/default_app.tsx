@@ -15,6 +15,7 @@ import { HttpUrlHelper } from '@/api/http_url_helper';
 import { HttpUtils } from '@/q_base_framework/net/http_utils';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
+import { RouteMap } from '@/router/route_map';
 import { preloadAppPictures } from '@/views/app_pictures';
 import { removeLeftovers } from '@/utils/working_files';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
@@ -26,6 +27,9 @@ import { openPreferenceStore } from './preferences_setup';
 import { resolveLocale, tableName } from './locale_match';
 import { SAVED_LOCALE_KEY, fetchTable, initTranslations, loadFallbackTable } from './translations';
 import type { TableLoader } from './translations';
+
+/** After the first screen is up, the other screens' code and pictures are fetched in the background. */
+const SCREENS_PRELOAD_DELAY_MS = 1000;
 
 /** Runs `task` once the first screen is drawn and the browser is idle (within a second at most). */
 function whenFirstScreenIsUp(task: () => void): void {
@@ -140,8 +144,10 @@ export const DefaultApp = {
       );
       loadFallbackTable().catch((error: unknown) => debugPrint('English fallback table not loaded: ', error));
     });
-    // After the first screen has had its turn at the network.
-    setTimeout(() => void preloadAppPictures(), 1000);
+    // After the first screen has had its turn at the network: the other screens' code, then their pictures. A
+    // screen that opens once the app's server has gone (the failure screen) needs both, and its code comes first,
+    // so that whenever its picture is there, the screen can be drawn too.
+    setTimeout(() => void RouteMap.preload().then(() => preloadAppPictures()), SCREENS_PRELOAD_DELAY_MS);
     return root;
   },
 };

@@ -1,10 +1,10 @@
 // The route table and the registry of the screens pushed by name.
-import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
 import { PageNames } from '@/vm/page_names';
 import { loadScreenHolders } from '@/vm/screen_holders';
+import { lazyScreen } from './lazy_screen';
 
 export interface NamedRoute {
   readonly name: string;
@@ -33,16 +33,17 @@ const loaders: Readonly<Record<string, Loader>> = {
     import('@/page/toolkits/common_uploading_page').then((m) => m.CommonUploadingPage),
 };
 
-/** A screen's code, with the holders' (a screen watches its holder as soon as it draws). */
-const withHolders = (load: Loader): Promise<ComponentType> =>
-  Promise.all([load(), loadScreenHolders()]).then(([component]) => component);
+// A screen watches its holder as soon as it draws, so the holders' code comes with the screen's.
+const withHolders =
+  (load: Loader): Loader =>
+  () =>
+    Promise.all([load(), loadScreenHolders()]).then(([component]) => component);
 
-const lazyPages = Object.fromEntries(
-  Object.entries(loaders).map(([name, load]) => [
-    name,
-    lazy(() => withHolders(load).then((c) => ({ default: c }))),
-  ]),
+const screens = Object.fromEntries(
+  Object.entries(loaders).map(([name, load]) => [name, lazyScreen(withHolders(load))]),
 );
+
+const lazyPages = Object.fromEntries(Object.entries(screens).map(([name, screen]) => [name, screen.Screen]));
 
 export const RouteMap = {
   /** The only named route: "/" is the home screen. */
@@ -54,8 +55,11 @@ export const RouteMap = {
     return { ...named, ...lazyPages };
   },
 
-  /** Fetches every screen's code in the background; failures surface later, when the screen is opened. */
-  preload(): void {
-    for (const load of Object.values(loaders)) void withHolders(load).catch(() => undefined);
+  /**
+   * Fetches every screen's code in the background; settles once each has arrived or failed. Failures surface
+   * later, when the screen is opened.
+   */
+  async preload(): Promise<void> {
+    await Promise.allSettled(Object.values(screens).map((screen) => screen.fetch()));
   },
 };

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { Component, Suspense, act } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyScreen } from './lazy_screen';
+
+(globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const Status = () => <p>status screen</p>;
+
+class Guard extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? <b>could not draw</b> : this.props.children;
+  }
+}
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+});
+
+/** A page as the navigation stack makes it: the screen under a Suspense boundary with an empty fallback. */
+function pageOf(Screen: ComponentType): { host: HTMLElement; root: Root; tree: ReactNode } {
+  const host = document.createElement('div');
+  const root = createRoot(host);
+  roots.push(root);
+  const tree = (
+    <Guard>
+      <Suspense fallback={<i>empty</i>}>
+        <Screen />
+      </Suspense>
+    </Guard>
+  );
+  return { host, root, tree };
+}
+
+describe('a screen that loads on demand', () => {
+  it('draws in the very pass of its page once its code has been fetched ahead, fetched once', async () => {
+    const load = vi.fn(async () => Status);
+    const screen = lazyScreen(load);
+    await screen.fetch();
+    const { host, root, tree } = pageOf(screen.Screen);
+    // The first commit already holds the screen: nothing waits for a promise or a timer of React's.
+    flushSync(() => root.render(tree));
+    expect(host.textContent).toBe('status screen');
+    await screen.fetch();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the empty page until code that was not fetched ahead arrives', async () => {
+    let arrive: (c: ComponentType) => void = () => {};
+    const screen = lazyScreen(() => new Promise((resolve) => (arrive = resolve)));
+    const { host, root, tree } = pageOf(screen.Screen);
+    await act(async () => root.render(tree));
+    expect(host.textContent).toBe('empty');
+    await act(async () => arrive(Status));
+    expect(host.textContent).toBe('status screen');
+  });
+
+  it('reports a failed fetch on its page, without fetching again, and serves later pages once a fetch succeeds', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answers = [() => Promise.reject(new Error('offline')), () => Promise.resolve(Status)];
+    const load = vi.fn(() => answers.shift()!());
+    const screen = lazyScreen(load);
+    const first = pageOf(screen.Screen);
+    await act(async () => first.root.render(first.tree));
+    expect(first.host.textContent).toBe('could not draw');
+    expect(load).toHaveBeenCalledTimes(1);
+
+    await screen.fetch();
+    const second = pageOf(screen.Screen);
+    flushSync(() => second.root.render(second.tree));
+    expect(second.host.textContent).toBe('status screen');
+    expect(first.host.textContent).toBe('could not draw');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
