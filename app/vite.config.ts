@@ -65,6 +65,9 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/\/api\//, /\/results\//],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
+          // The first worker takes the page that installed it at once, so that page already reads the pictures
+          // and screens from the precache when the server goes. A later version still waits (registerType).
+          clientsClaim: true,
         },
       }),
     ],

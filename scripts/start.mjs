@@ -32,6 +32,34 @@ if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
 }
 
 const app = await serveApp({ distDir: join(root, 'app', 'dist'), host, port: appPort, apiTarget });
+
+/**
+ * Whether the app's server answers the settings check with the reference server's own answer: until the reference
+ * server listens, the app's server answers 502 for it, and a page opened then would miss the maintenance notice.
+ */
+async function bothAnswer() {
+  try {
+    const answer = await fetch(new URL('api/GetSettingInfo', app.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(2000),
+    });
+    await answer.arrayBuffer();
+    return answer.status !== 502;
+  } catch {
+    return false;
+  }
+}
+
+if (apiTarget) {
+  let waited = 0;
+  while (!(await bothAnswer())) {
+    if (waited === 2000) console.log('Waiting for the reference server to listen ...');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    waited += 100;
+  }
+}
 console.log(`App: ${app.url}`);
 
 const stop = () => {

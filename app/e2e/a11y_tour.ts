@@ -14,7 +14,7 @@ export interface Finding {
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Runs axe-core's WCAG 2.x A/AA rules on what is on screen now. */
+/** Runs axe-core's WCAG 2.x A/AA rules, and its rules on headings, on what is on screen now. */
 export async function audit(page: Page): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the app's content security policy does not apply to it.
   await page.evaluate(axeSource);
@@ -27,7 +27,12 @@ export async function audit(page: Page): Promise<Finding[]> {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
     });
-    return results.violations.map((v) => ({
+    // And every screen names itself with one heading that says something.
+    const headings = await axe.run(document, {
+      runOnly: { type: 'rule', values: ['empty-heading', 'page-has-heading-one'] },
+      resultTypes: ['violations'],
+    });
+    return [...results.violations, ...headings.violations].map((v) => ({
       id: v.id,
       impact: v.impact ?? 'minor',
       help: v.help,
@@ -91,6 +96,18 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'uploading',
+    async open(app) {
+      await app.setJobTool(0);
+      await app.page.evaluate(() => {
+        (window as unknown as { __app: { jobState: { mTaskId: string } } }).__app.jobState.mTaskId =
+          '0123456789abcdef0123456789abcdef';
+      });
+      await app.pushPage('CommonUploadingPage', { scaleRadio: 2 });
+      await app.byTestId('page-uploading').waitFor();
+    },
+  },
+  {
     name: 'result preview',
     async open(app) {
       const { bytes } = await photo();
@@ -151,6 +168,19 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'maintenance notice',
+    async open(app) {
+      await app.page.route('**/api/GetSettingInfo', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 200, msg: 'ok', data: { isMaintain: 1 } }),
+        }),
+      );
+      await app.page.reload();
+      await app.page.getByTestId('maintain-confirm').waitFor();
+    },
+  },
+  {
     name: 'scan guide',
     async open(app) {
       await app.byTestId('home-card-title').first().waitFor();
@@ -166,10 +196,3 @@ export async function auditScreen(app: AppDriver, screen: Screen): Promise<Findi
   await settle(app);
   return audit(app.page);
 }
-
-/**
- * Serious and critical findings block, except colour contrast: the screens' colours (white titles on the violet
- * bars, the buttons' fills) are the product's fixed palette. Contrast findings are counted by the benchmark.
- */
-export const isBlocking = (f: Finding) =>
-  (f.impact === 'serious' || f.impact === 'critical') && f.id !== 'color-contrast';

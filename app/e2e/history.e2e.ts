@@ -188,7 +188,12 @@ describe('the history list', () => {
       const bodies = await slowHistoryAnswers(app, 700);
       await app.openHistory();
       expect(await app.byTestId('appbar-title').textContent()).toBe(en['TaskID']);
-      expect(await app.byTestId('appbar-title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
+      // Asked for at 14, the title is set as large text, the least that white on the bar's violet allows.
+      expect(
+        await app
+          .byTestId('appbar-title')
+          .evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+      ).toEqual(['19px', '700']);
       // Nobody pulled: the list refreshes by itself and says so while the answer is on its way.
       await expect.poll(() => app.refreshHeaderText('auto')).toBe('加载中...');
       await shot(app, 'history-refreshing');
@@ -215,6 +220,14 @@ describe('the history list', () => {
       expect(await enlarger.getByTestId('history-date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
       const pill = enlarger.getByTestId('history-status');
       expect(await pill.textContent()).toBe('SUCCESS');
+      // Spoken, the pill says what a tap does and for which task, not only its word.
+      const opens = en['historyOpenResult']!.replace('{{code}}', onServer[0]!.code);
+      await expect(
+        app
+          .activePage()
+          .getByRole('button', { name: `SUCCESS: ${opens}`, exact: true })
+          .count(),
+      ).resolves.toBe(1);
       const box = await pill.boundingBox();
       expect([box?.width, box?.height]).toEqual([120, 45]);
     });
@@ -376,14 +389,139 @@ describe('the history list', () => {
     });
   });
 
-  it('shows only the header card and the two rows for a device without jobs', async () => {
+  it('says there are no jobs yet for a device without any, and its button leads home to start one', async () => {
     await withHistory(newDevice(), async (app) => {
       await app.openHistory();
       await app.waitForHistoryIdle();
       await shot(app, 'history-empty');
       expect(await app.historyItems().count()).toBe(0);
       expect(await app.byTestId('history-header').isVisible()).toBe(true);
-      expect(await app.activePage().locator('.history-tail').count()).toBe(2);
+      const empty = app.byTestId('history-empty');
+      expect(await empty.textContent()).toContain(en['historyEmpty']);
+      expect(await app.activePage().locator('.history-tail').count()).toBe(0);
+      await app.byTestId('history-empty-start').click();
+      await app.waitForDepth(1);
+      await app.byTestId('page-home').waitFor();
+    });
+  });
+
+  it('shows no empty-history notice while the first answer is still on its way', async () => {
+    await withHistory(newDevice(), async (app) => {
+      const bodies = await slowHistoryAnswers(app, 1000);
+      await app.openHistory();
+      await expect.poll(() => bodies.length).toBe(1);
+      expect(await app.byTestId('history-empty').count()).toBe(0);
+      await app.byTestId('history-empty').waitFor();
+    });
+  });
+
+  it('lets no list answer asked for before a confirmed clear bring the deleted jobs back', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    await createJob(apiRoot, device.username);
+    await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      expect(await app.historyItems().count()).toBe(2);
+      // The server answers the pull at once; the answer reaches the app only after the history was cleared.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let asked = 0;
+      await app.page.route('**/api/GetHistoryList', async (route) => {
+        asked += 1;
+        const response = await route.fetch();
+        await released;
+        await route.fulfill({ response });
+      });
+      await app.pullDownList();
+      await expect.poll(() => asked).toBe(1);
+      await app.clearHistory(en['done']!);
+      await expect.poll(() => app.historyItems().count()).toBe(0);
+      release();
+      await app.waitForHistoryIdle();
+      await app.page.waitForTimeout(500);
+      await shot(app, 'history-cleared-during-refresh');
+      expect(await app.historyItems().count()).toBe(0);
+      expect(await app.byTestId('history-empty').isVisible()).toBe(true);
+      expect(await serverHistory(apiRoot, device.username)).toEqual([]);
+    });
+  });
+});
+
+/** Uploads `count` jobs of `username` without waiting for them: the history lists queued jobs too. */
+async function submitJobs(apiRoot: string, username: string, count: number): Promise<string[]> {
+  const codes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const form = new FormData();
+    form.set('file', new Blob([new Uint8Array(await fixturePhoto())], { type: 'image/jpeg' }), 'temp.jpg');
+    form.set('type', '2');
+    form.set('username', username);
+    codes.push(((await post(apiRoot, '/Upload', form)) as { code: string }).code);
+  }
+  return codes;
+}
+
+/** Scrolls the history to its end, as a user flicking down does. */
+async function scrollHistoryToEnd(app: AppDriver): Promise<void> {
+  await app.byTestId('page-history').evaluate(async (content) => {
+    const scroller = await (content as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+}
+
+describe('a history longer than one page', () => {
+  it('loads the next page near the end, retries a failed one, and starts again at page 1 on a pull', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const codes = await submitJobs(apiRoot, device.username, 23);
+    await withHistory(device, async (app) => {
+      const listed = async () => Number(await app.byTestId('history-records').getAttribute('data-count'));
+      const pages: number[] = [];
+      let failNext = false;
+      await app.page.route('**/api/GetHistoryList', async (route) => {
+        const page = (JSON.parse(route.request().postData() ?? '{}') as { current: number }).current;
+        pages.push(page);
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        if (failNext && page === 2) {
+          failNext = false;
+          await route.fulfill({ status: 503, body: 'busy' });
+        } else await route.continue();
+      });
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      expect(await listed()).toBe(20);
+      expect(pages).toEqual([1]);
+
+      failNext = true;
+      await scrollHistoryToEnd(app);
+      const footer = app.byTestId('history-footer');
+      await expect.poll(() => footer.getAttribute('data-status')).toBe('loading');
+      expect(await footer.textContent()).toContain(en['historyLoadingMore']);
+      await expect.poll(() => footer.getAttribute('data-status')).toBe('failed');
+      await shot(app, 'history-page-failed');
+      expect(await listed()).toBe(20);
+      await scrollHistoryToEnd(app);
+      await app.page.waitForTimeout(300);
+      expect(pages).toEqual([1, 2]);
+
+      await footer.getByRole('button', { name: en['historyRetry'] }).click();
+      await expect.poll(listed).toBe(23);
+      expect(pages).toEqual([1, 2, 2]);
+      await scrollHistoryToEnd(app);
+      // The server lists the newest first: the end of the list is the first job.
+      await app.historyItem(codes[0]!).waitFor();
+      await expect.poll(() => footer.getAttribute('data-status')).toBe('noMore');
+      expect(await footer.textContent()).toBe(en['historyNoMore']);
+      await shot(app, 'history-all-pages');
+
+      await app.byTestId('page-history').evaluate(async (content) => {
+        (await (content as HTMLIonContentElement).getScrollElement()).scrollTop = 0;
+      });
+      await app.pullDownList();
+      await app.waitForHistoryIdle();
+      expect(pages.at(-1)).toBe(1);
+      expect(await listed()).toBe(20);
     });
   });
 });

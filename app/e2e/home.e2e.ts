@@ -55,6 +55,10 @@ describe('the home screen', () => {
           (img) => img.complete && img.naturalWidth > 0,
         ),
       );
+      // The bar shows no title; screen readers still find the screen's heading: the app's name.
+      await expect(app.activePage().getByRole('heading', { level: 1 }).allTextContents()).resolves.toEqual([
+        'Brellix',
+      ]);
       const first = await cards.first().boundingBox();
       expect(first?.x).toBe(10);
       expect(first?.width).toBe(392);
@@ -273,23 +277,73 @@ describe('the camera tile', () => {
 });
 
 describe('a camera blocked in the site settings', () => {
-  it('shows the settings dialog instead of the picker; "暂不开启" only closes it', async () => {
+  /** The one-button dialog that tells how to allow the camera for the site; closed with its button. */
+  async function passBlockedCameraDialog(app: AppDriver, shot?: string): Promise<void> {
+    const dialog = app.page.getByTestId('app-dialog');
+    await dialog.waitFor();
+    await expect(dialog.getByRole('heading').textContent()).resolves.toBe(en['cameraBlockedTitle']);
+    await expect(dialog.getByTestId('permission-dialog-info').textContent()).resolves.toBe(
+      en['cameraBlockedInfo'],
+    );
+    await expect(dialog.getByTestId('app-dialog-entify').textContent()).resolves.toBe(en['cameraBlockedOk']);
+    await expect(dialog.getByTestId('app-dialog-cancel').count()).resolves.toBe(0);
+    if (shot) await app.screenshot(shot);
+    await dialog.getByTestId('app-dialog-entify').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  it('tells how to allow it, then opens the picker with the camera tile marked unavailable', async () => {
     await withApp(
       async (app) => {
         await app.tapTool(0);
-        const dialog = app.page.getByTestId('app-dialog');
-        await dialog.waitFor();
-        await expect(dialog.getByRole('heading').textContent()).resolves.toBe('需要相机权限');
-        await expect(dialog.getByTestId('permission-dialog-info').textContent()).resolves.toContain(
-          "请点击'去设置'-'权限'-打开所需权限",
+        await passBlockedCameraDialog(app, '/tmp/home-camera-refused.png');
+        await app.picker().waitFor();
+        const tile = app.picker().getByTestId('picker-camera');
+        await expect(tile.getAttribute('data-unavailable')).resolves.toBe('true');
+        await expect(tile.getAttribute('aria-label')).resolves.toBe(en['cameraBlockedTitle']);
+        await app.screenshot('/tmp/home-camera-tile-blocked.png');
+        // A tap on it says why, and opens no camera.
+        await tile.click({ force: true });
+        await expect(app.picker().getByTestId('picker-notice').textContent()).resolves.toBe(
+          en['cameraBlockedTitle'],
         );
-        await expect(dialog.getByTestId('app-dialog-entify').textContent()).resolves.toBe('去设置');
-        await app.screenshot('/tmp/home-camera-refused.png');
-        await dialog.getByTestId('app-dialog-cancel').click();
-        await dialog.waitFor({ state: 'detached' });
-        await expect(app.picker().count()).resolves.toBe(0);
+        await expect(app.page.getByTestId('camera-screen').count()).resolves.toBe(0);
+        // The library needs no camera: a photo from the device goes on to the select screen.
+        await app.pickPhoto(photo);
+        await app.confirmPick();
+        await app.byTestId('page-select').waitFor();
+        await expect(app.jobMenuId()).resolves.toBe(0);
+      },
+      { cameraBlocked: true },
+    );
+  });
+
+  it('opens the scanner on its gallery import', async () => {
+    await withApp(
+      async (app) => {
+        await app.tapScanIcon();
+        await passBlockedCameraDialog(app);
+        const capture = app.page.locator('[data-testid="scanner-capture"][data-phase="failed"]');
+        await capture.waitFor();
+        await expect(capture.getByTestId('scanner-hint').textContent()).resolves.toMatch(/import a photo/);
+        await expect(capture.getByTestId('scanner-gallery').isEnabled()).resolves.toBe(true);
+        await app.screenshot('/tmp/home-scanner-camera-refused.png');
+      },
+      { cameraBlocked: true, preferences: { isSkipGuide: 'true' } },
+    );
+  });
+
+  it('offers the camera again once the site allows it', async () => {
+    await withApp(
+      async (app) => {
+        await app.tapTool(0);
+        await passBlockedCameraDialog(app);
+        await app.closePicker();
         await app.allowCamera();
         await app.openTool(0);
+        await expect(app.page.getByTestId('app-dialog').count()).resolves.toBe(0);
+        const tile = app.picker().getByTestId('picker-camera');
+        await expect(tile.getAttribute('data-unavailable')).resolves.toBeNull();
       },
       { cameraBlocked: true },
     );

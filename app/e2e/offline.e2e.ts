@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PHONE, closeBrowser, sharedBrowser } from './harness';
+import { AppDriver, PHONE, closeBrowser, sharedBrowser } from './harness';
 
 afterAll(closeBrowser);
 
@@ -96,6 +96,27 @@ describe('the installable web build', () => {
       );
     } finally {
       await close();
+      await served.close().catch(() => undefined);
+    }
+  });
+
+  it('shows the failure screen’s picture after the app’s own server has gone, service worker or not', async () => {
+    const served = await serveOwnCopy();
+    // A test run installs no service worker: the pictures loaded at start-up alone must do.
+    const app = await AppDriver.open({ url: served.url });
+    try {
+      await app.page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.endsWith('/failed-connected.png')),
+      );
+      await Promise.race([served.close(), app.page.waitForTimeout(STEP_MS)]);
+      await app.context.setOffline(true);
+      await app.openStatus({ closeCount: 1, status: 'fail' });
+      const image = app.byTestId('status-image');
+      await expect
+        .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+    } finally {
+      await app.close();
       await served.close().catch(() => undefined);
     }
   });

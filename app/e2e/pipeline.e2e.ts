@@ -177,6 +177,14 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         const task = await app.jobTaskId();
         expect(await app.byTestId('uploading-task').innerText()).toBe(task);
         expect(await app.byTestId('uploading-info-1').innerText()).toBe(en['download_info1']);
+        // The task code is small print under the texts, not the screen's headline.
+        const fontSize = (id: string) =>
+          app.byTestId(id).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        expect(await fontSize('uploading-task')).toBeLessThan(await fontSize('uploading-info-1'));
+        const lastText = (await app.byTestId('uploading-info-3').boundingBox())!;
+        expect((await app.byTestId('uploading-task').boundingBox())!.y).toBeGreaterThan(
+          lastText.y + lastText.height,
+        );
         if (scale === 8) await app.screenshot(shot('uploading-running.png'));
 
         const args = await waitForArgs(app, 'resc');
@@ -288,6 +296,70 @@ describe('the scale sheet and the cropper', () => {
       const args = await waitForArgs(app, 'afterFile');
       expect(await uploadOf(app)).toMatchObject({ width: 1000, height: 1000 });
       expect(String(args['beforeFile'])).toMatch(/\/crop_\d+\.jpg$/);
+    });
+  });
+});
+
+describe('the scale wheel and the cropper at a glance', () => {
+  /** Where the wheel's chosen row sits against its clear band and its fades, in CSS pixels. */
+  const wheelGeometry = (app: AppDriver) =>
+    app.page.evaluate(() => {
+      const picker = document.querySelector('ion-modal.scale-dialog ion-picker')!;
+      const rect = (el: Element | null | undefined) => {
+        const r = el!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, middle: (r.top + r.bottom) / 2 };
+      };
+      const window = rect(document.querySelector('.scale-dialog__window'));
+      const active = document.querySelector('ion-modal.scale-dialog ion-picker-column-option.option-active');
+      return {
+        label: active?.textContent ?? '',
+        active: rect(active),
+        window,
+        fadeAbove: rect(picker.shadowRoot?.querySelector('.picker-before')),
+        fadeBelow: rect(picker.shadowRoot?.querySelector('.picker-after')),
+      };
+    });
+
+  it.each([
+    [0, '2x'],
+    [1, '4x'],
+    [2, '8x'],
+  ])(
+    'emphasises the chosen row %i (%s): in the middle of the window, clear of both fades',
+    async (index, label) => {
+      await withApp(async (app) => {
+        await startJob(app, 0, 'small.jpg');
+        await app.tapSelectAction();
+        await app.scaleDialog().waitFor({ state: 'visible' });
+        await app.scaleDialog().getByTestId(`scale-option-${index}`).click();
+        await expect.poll(async () => (await wheelGeometry(app)).label).toBe(label);
+        await app.page.waitForTimeout(300);
+        const g = await wheelGeometry(app);
+        expect(Math.abs(g.active.middle - g.window.middle)).toBeLessThan(4);
+        expect(g.fadeAbove.bottom).toBeLessThanOrEqual(g.active.top + 1);
+        expect(g.fadeBelow.top).toBeGreaterThanOrEqual(g.active.bottom - 1);
+        if (index === 1) await app.screenshot(shot('select-scale-sheet-4x.png'));
+      });
+    },
+  );
+
+  it('shows a tiny photo fitted to the stage, and crops it in its own pixels', async () => {
+    const tiny = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3a7bd5' } })
+      .jpeg()
+      .toBuffer();
+    await withApp(async (app) => {
+      await app.openSelectWith(2, { bytes: tiny, name: 'tiny.jpg', type: 'image/jpeg' });
+      await app.openCropper();
+      const page = app.activePage();
+      const stage = await page.locator('.cropper__stage').boundingBox();
+      await expect
+        .poll(async () => (await page.locator('.reactEasyCrop_Image').boundingBox())?.width ?? 0)
+        .toBeGreaterThan(0.95 * Math.min(stage!.width, stage!.height));
+      const frame = await page.locator('.reactEasyCrop_CropArea').boundingBox();
+      expect(frame!.width).toBeGreaterThan(0.95 * Math.min(stage!.width, stage!.height));
+      await app.screenshot(shot('cropper-tiny-photo.png'));
+      await app.confirmCrop();
+      await expect.poll(() => panelSize(app)).toEqual([40, 40]);
     });
   });
 });

@@ -360,6 +360,32 @@ describe('the result preview from the history', () => {
       await app.byTestId('preview-image').waitFor();
     });
   });
+
+  it('offers to load a broken picture again in place of saving it, and saves once it shows', async () => {
+    await withApp('history-broken-save', async (app) => {
+      slow.serve('retry.jpg', enhanced.bytes, { status: 404 });
+      await app.openResultScreen('CommonShowResultPage', {
+        menuId: 2,
+        showPreview: slow.url('retry.jpg'),
+        resc: 'history',
+      });
+      await app.byTestId('preview-failed').waitFor();
+      const save = app.byTestId('result-save');
+      await expect.poll(() => save.textContent()).toBe(en['previewRetry']);
+      const tries = slow.hits('retry.jpg');
+      // Still broken: the tap loads the picture again and nothing else, no download, no status screen.
+      await save.click();
+      await expect.poll(() => slow.hits('retry.jpg')).toBe(tries + 1);
+      await app.byTestId('preview-failed').waitFor();
+      expect(await app.stackDepth()).toBe(2);
+      slow.serve('retry.jpg', enhanced.bytes);
+      await save.click();
+      await app.byTestId('preview-image').waitFor();
+      await expect.poll(() => save.textContent()).toBe(en['saveToAlbum']);
+      await app.albumDownload(() => save.click());
+      await app.byTestId('page-status').waitFor();
+    });
+  });
 });
 
 // ---- Before/after screen and filters ----------------------------------------------------------------
@@ -451,6 +477,44 @@ describe('the before/after screen', () => {
       expect(await app.sliderPosition()).toBe(30);
       expect(isTinted(await app.sliderColourAt(0.15), AFTER_TINT)).toBe(true);
       expect(isTinted(await app.sliderColourAt(0.45), BEFORE_TINT)).toBe(true);
+    });
+  });
+
+  it('shows every filter name whole, and "No Filter" brings the comparison back', async () => {
+    await withApp('no-filter', async (app) => {
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.openFilters();
+      // Every name fits its thumbnail's width on at most two lines: nothing cut, no ellipsis.
+      const names = await app
+        .activePage()
+        .locator('.image-filter__name')
+        .evaluateAll((els) =>
+          els.map((el) => {
+            const style = getComputedStyle(el);
+            return {
+              name: el.textContent,
+              fits: el.scrollWidth <= el.clientWidth + 1,
+              lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+              cut: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
+            };
+          }),
+        );
+      expect(names).toHaveLength(43);
+      expect(names.filter((n) => !n.fits || n.cut || n.lines > 2)).toEqual([]);
+      expect(names.find((n) => n.name === 'AddictiveBlue')?.lines).toBe(2);
+      await shot(app, 'image-filter-names');
+
+      await app.chooseFilter('Amaro');
+      await app.confirmFilter();
+      await app.byTestId('color-size-single').waitFor();
+      await app.openFilters();
+      await app.chooseFilter('No Filter');
+      await app.confirmFilter();
+      await app.byTestId('color-size-compare').waitFor();
+      expect(await app.byTestId('color-size-single').count()).toBe(0);
+      // The result is saved as it came, not a copy made by the filter screen.
+      const saved = await app.albumDownload(() => app.byTestId('color-size-save').click());
+      expect(saved.bytes).toEqual(new Uint8Array(enhanced.bytes));
     });
   });
 

@@ -110,6 +110,10 @@ describe('the scanning guide', () => {
       await expect(card.getByTestId('scan-tip-caption').textContent()).resolves.toBe(en['scanTip']);
       await expect(card.getByTestId('scan-tip-start').textContent()).resolves.toBe(en['startNow']);
       await expect(card.getByTestId('scan-tip-tick-text').textContent()).resolves.toBe(en['scanTip2']);
+      // A screen reader meets "Don't show this again" once: as the name of the box.
+      const spoken = await card.ariaSnapshot();
+      expect(spoken.split(en['scanTip2']!).length - 1).toBe(1);
+      await expect(card.getByRole('checkbox', { name: en['scanTip2'] }).count()).resolves.toBe(1);
       const box = (await card.boundingBox())!;
       expect(box.x).toBeCloseTo(22.5, 0);
       expect(box.width).toBeCloseTo(412 - 45, 0);
@@ -211,7 +215,7 @@ describe('a scan', () => {
         writeFileSync(new URL('scan-result.jpg', artifacts), saved.bytes);
         const meta = await sharp(Buffer.from(saved.bytes)).metadata();
         expect(meta.format).toBe('jpeg');
-        const expected = straightenedSize(scene.corners);
+        const expected = straightenedSize(scene.corners, scene.image.width, scene.image.height);
         expect(meta.width! / expected.width).toBeCloseTo(1, 1);
         expect(meta.height! / expected.height).toBeCloseTo(1, 1);
         // The page alone: its rim looks like the sheet's own rim straightened from the generated photo.

@@ -53,6 +53,9 @@ describe('the status screen', () => {
         button: en['addAnother'],
       });
       await expect(app.byTestId('appbar-title').textContent()).resolves.toBe('');
+      // The bar shows no title, so the screen's one heading is its own title, not an empty bar title.
+      const headings = app.activePage().getByRole('heading', { level: 1 });
+      await expect(headings.allTextContents()).resolves.toEqual([en['failTitle']]);
       await app.screenshot(new URL('status-fail.png', artifacts).pathname);
     });
   });

@@ -197,6 +197,9 @@ async function registerRoutes(
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    // A result the retention sweep removes between the lookup and the read is gone, not a server fault.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !request.url.startsWith('/api/'))
+      return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
     const envelope = envelopeFor(error);
     if (clientWentAway(request, error)) {
       request.log.info({ url: request.url }, 'the client disconnected before its request was complete');

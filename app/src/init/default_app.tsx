@@ -8,12 +8,13 @@ import { ProviderScope, appContainer } from '@/q_base_framework/state/hooks';
 import { appNavigator } from '@/q_base_framework/page/app_navigator';
 import { slideFromRight } from '@/q_base_framework/page/slide_transition';
 import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint, setDiagnosticsEnabled } from '@/q_base_framework/utils/loggger';
 import { platform } from '@/platform/registry';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { HttpUtils } from '@/q_base_framework/net/http_utils';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
+import { preloadAppPictures } from '@/views/app_pictures';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
@@ -27,9 +28,13 @@ function animationsWanted(): boolean {
   return new URLSearchParams(globalThis.location?.search ?? '').get('animated') !== '0';
 }
 
-/** Debug runs ("?debug=1") expose the navigator, the platform services and the HTTP layer to the test driver. */
+/**
+ * Debug runs ("?debug=1") write the diagnostic lines also in a release build, and expose the navigator, the platform
+ * services and the HTTP layer to the test driver.
+ */
 function exposeDebugHandle(): void {
   if (new URLSearchParams(globalThis.location?.search ?? '').get('debug') !== '1') return;
+  setDiagnosticsEnabled(true);
   (globalThis as unknown as { __app: unknown }).__app = {
     get navigator() {
       return appNavigator();
@@ -87,6 +92,8 @@ export const DefaultApp = {
         </ProviderScope>
       </I18nextProvider>,
     );
+    // After the first screen has had its turn at the network.
+    setTimeout(() => void preloadAppPictures(), 1000);
     return root;
   },
 };

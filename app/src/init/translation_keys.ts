@@ -75,6 +75,25 @@ export const TRANSLATION_KEYS = [
   'back',
   // Accessibility label of the before/after slider
   'compareSlider',
+  // Result preview: the button that loads a picture that failed
+  'previewRetry',
+  // Uploading screen: the label before the task code
+  'uploadingTaskCode',
+  // History: spoken name of a finished task's pill
+  'historyOpenResult',
+  // Before/after and filter screens: spoken name of the filters
+  'filters',
+  // History screen: an empty history, and the end of the list while further pages load
+  'historyEmpty',
+  'historyEmptyStart',
+  'historyLoadingMore',
+  'historyLoadMoreFailed',
+  'historyRetry',
+  'historyNoMore',
+  // A camera the browser blocks for the site: the dialog, its button and the picker's camera tile
+  'cameraBlockedTitle',
+  'cameraBlockedInfo',
+  'cameraBlockedOk',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -48,6 +48,8 @@ export async function initTranslations(setup: TranslationSetup): Promise<AppLoca
     returnEmptyString: false,
     interpolation: { escapeValue: false },
     initAsync: false,
+    // The library's own notice would be the only line a release build writes to the log.
+    showSupportNotice: false,
   });
   if (typeof document !== 'undefined') document.documentElement.lang = tableName(locale);
   return locale;

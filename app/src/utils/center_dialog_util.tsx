@@ -98,23 +98,25 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="scale-dialog__content" scrollY={false}>
-        <IonPicker className="scale-dialog__picker" data-testid="scale-dialog-picker">
-          <IonPickerColumn
-            value={shown}
-            onIonChange={(ev) => {
-              const value = Number(ev.detail.value);
-              if (!Number.isInteger(value)) return;
-              itemIndex.current = value;
-              setShown(value);
-            }}
-          >
-            {props.labels.map((label, index) => (
-              <IonPickerColumnOption key={label} value={index} data-testid={`scale-option-${index}`}>
-                {label}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-        </IonPicker>
+        <div className="scale-dialog__window">
+          <IonPicker className="scale-dialog__picker" data-testid="scale-dialog-picker">
+            <IonPickerColumn
+              value={shown}
+              onIonChange={(ev) => {
+                const value = Number(ev.detail.value);
+                if (!Number.isInteger(value)) return;
+                itemIndex.current = value;
+                setShown(value);
+              }}
+            >
+              {props.labels.map((label, index) => (
+                <IonPickerColumnOption key={label} value={index} data-testid={`scale-option-${index}`}>
+                  {label}
+                </IonPickerColumnOption>
+              ))}
+            </IonPickerColumn>
+          </IonPicker>
+        </div>
       </IonContent>
     </IonModal>
   );

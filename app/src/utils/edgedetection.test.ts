@@ -65,6 +65,15 @@ describe('a scan from the scan icon', () => {
     },
   );
 
+  it('opens the scanner anyway where it imports photos without the camera (a browser)', async () => {
+    fake.permissions.optional.add('camera');
+    fake.permissions.answers.set('camera', 'permanentlyDenied');
+    await scan();
+    expect(fake.scanner.requests).toHaveLength(1);
+    expect(fake.scanner.requests[0]).toMatchObject({ canUseGallery: true, canUseCamera: false });
+    expect(toasts).toEqual([SCAN_SAVED_TOAST]);
+  });
+
   it('shows nothing and saves nothing when the user leaves the scanner', async () => {
     fake.scanner.answer = false;
     await scan();

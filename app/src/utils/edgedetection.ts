@@ -40,12 +40,15 @@ export const Edgedetection = {
   async getEdgeImage(context: PageContext | null, deps: EdgedetectionDeps = {}): Promise<void> {
     const toast = deps.toast ?? showToast;
     const now = deps.now ?? Date.now;
-    // The system prompt shows only while the platform may still ask; a second request covers a dismissed one.
-    if (!(await requestCamera()) && !(await requestCamera())) return;
     const services = platform();
+    // The system prompt shows only while the platform may still ask; a second request covers a dismissed one.
+    // Where the scanner also imports photos (a browser), a refused camera leaves that way open.
+    const canUseCamera = (await requestCamera()) || (await requestCamera());
+    if (!canUseCamera && !services.permissions.goesOnWithout('camera')) return;
     try {
       const targetPath = `${await services.files.temporaryDirectory()}/${now()}.jpg`;
-      const scanned = await services.scanner.scan({ targetPath, canUseGallery: true, ...SCAN_TITLES });
+      const request: ScanRequest = { targetPath, canUseGallery: true, ...SCAN_TITLES };
+      const scanned = await services.scanner.scan(canUseCamera ? request : { ...request, canUseCamera });
       if (scanned !== true) return;
       const saved: unknown = await services.album.saveImage(targetPath);
       const isSuccess =

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
-import { buildDeviceIdentifier } from './pro_sp_utils';
+import { buildDeviceIdentifier, chooseDeviceId, randomInstallId } from './pro_sp_utils';
 
 let services: FakeServices;
 let lines: string[];
@@ -42,12 +42,47 @@ describe('the device identifier', () => {
     expect(lines).toContain('======================设备的UUID是===9f.3_x===');
   });
 
-  it('an unreadable platform id gives the underscore and the package segment', async () => {
-    services.deviceIdValue = new Error('no id');
-    const ProSPUtils = await freshProSPUtils();
-    await ProSPUtils.handleUUID();
-    expect(ProSPUtils.getUUID()).toBe('_photos');
+  it.each([
+    ['the platform id', 'abc', 'kept', 'abc', null],
+    ['the platform id, even with an installation id kept from before', 'abc', '', 'abc', null],
+    ['the kept installation id when the platform gives none', '', 'kept', 'kept', null],
+    ['the kept installation id when the platform id is blank', '  ', 'kept', 'kept', null],
+    ['a new installation id to keep on a first start without a platform id', '', '', 'new', 'new'],
+  ])('takes %s', (_name, platformId, kept, deviceId, made) => {
+    expect(chooseDeviceId(platformId, kept, () => 'new')).toEqual({ deviceId, made });
   });
+
+  it('makes installation ids of 128 random bits', () => {
+    expect(randomInstallId((b) => b.fill(0xab))).toBe('ab'.repeat(16));
+    const ids = new Set(Array.from({ length: 50 }, () => randomInstallId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['an unreadable platform id', new Error('no id') as string | Error],
+    ['an empty platform id', ''],
+  ])(
+    'with %s keeps a random id for the installation instead of one shared by all such devices',
+    async (_n, value) => {
+      services.deviceIdValue = value;
+      const ProSPUtils = await freshProSPUtils();
+      await ProSPUtils.handleUUID();
+      const first = ProSPUtils.getUUID();
+      expect(first).toMatch(/^[0-9a-f]{32}_photos$/);
+      expect(services.stored.get('installId')).toBe(first.slice(0, 32));
+      // The next start, and a later one, keep it.
+      const again = await freshProSPUtils();
+      await again.handleUUID();
+      expect(again.getUUID()).toBe(first);
+      // Another installation makes its own.
+      services = createFakeServices();
+      services.deviceIdValue = value;
+      const other = await freshProSPUtils();
+      await other.handleUUID();
+      expect(other.getUUID()).not.toBe(first);
+    },
+  );
 
   it('a changed platform id replaces the stored identifier on the next start', async () => {
     services.stored.set('mineUUID', 'old_photos');

@@ -18,7 +18,8 @@ export const MaintainAlert = {
       buttons: (close) => [
         <QButton
           key="confirm"
-          label={<span style={{ color: '#ffffff', fontSize: 20 }}>Confirm</span>}
+          // White on this green reaches 2.7:1 at any size: the label is dark instead.
+          label={<span style={{ color: '#062a1e', fontSize: 20 }}>Confirm</span>}
           ariaLabel="Confirm"
           color="#00B386"
           radius={6}

@@ -81,9 +81,10 @@ export function ScanTipDialog(props: { context: PageContext }) {
             testId="scan-tip-tick"
             onTap={(ticked) => setState((s) => ({ ...s, ticked }))}
           />
+          {/* The box carries the same words as its name: read once, the text is only a larger target. */}
           <span
-            role="button"
-            tabIndex={-1}
+            aria-hidden="true"
+            data-popup-keep-taps
             className="scan-tip__skip-text"
             data-testid="scan-tip-tick-text"
             onClick={flip}

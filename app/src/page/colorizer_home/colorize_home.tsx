@@ -1,5 +1,6 @@
 // The home screen: the settings and scan icons, the tool cards, and the start-of-day calls.
 import { IonContent } from '@ionic/react';
+import { AppSettings } from '@/api/app_settings';
 import type { HomeMenuItem } from '@/api/constant';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
@@ -93,6 +94,7 @@ export function ColorizeHome() {
     <>
       {CommonAppbarUtil.getAppBar(context, '#7678ed', {
         title: '',
+        heading: AppSettings.appName,
         leadingWidget: leading,
         leadingWidth: 150,
       })}

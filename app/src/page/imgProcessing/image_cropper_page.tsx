@@ -47,6 +47,37 @@ function usePhoto(source: Blob | null): { photo: Photo | null; failed: boolean }
   return { photo, failed };
 }
 
+/** The stage's size in CSS pixels, followed as the window changes. */
+function useBoxSize(): [(el: HTMLDivElement | null) => void, { width: number; height: number } | null] {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    const measure = () => {
+      const { width, height } = el.getBoundingClientRect();
+      setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(el);
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * The photo's size on the stage: fitted whole, and enlarged when it is smaller than the stage (the cropper by
+ * itself shows a small photo at its own pixel size, a speck in the middle).
+ */
+function fittedMediaSize(
+  photo: { width: number; height: number },
+  stage: { width: number; height: number },
+): { width: number; height: number } {
+  const scale = Math.min(stage.width / photo.width, stage.height / photo.height);
+  return { width: photo.width * scale, height: photo.height * scale };
+}
+
 export function ImageCropperPage() {
   const context = usePageContext();
   const source = context.args[CROPPER_SOURCE];
@@ -59,6 +90,7 @@ export function ImageCropperPage() {
   const [zoom, setZoom] = useState(1);
   const [saving, setSaving] = useState(false);
   const area = useRef<Area | null>(null);
+  const [stageRef, stage] = useBoxSize();
   useCommonBasePageState({});
 
   /** Answers the holder once and closes the cropper. */
@@ -149,8 +181,8 @@ export function ImageCropperPage() {
       </IonHeader>
       <IonContent className="cropper" scrollY={false} data-testid="page-cropper">
         <div className="cropper__layout">
-          <div className="cropper__stage">
-            {photo ? (
+          <div className="cropper__stage" ref={stageRef}>
+            {photo && stage && stage.width > 0 && stage.height > 0 ? (
               <Cropper
                 image={photo.url}
                 crop={crop}
@@ -166,6 +198,7 @@ export function ImageCropperPage() {
                   area.current = pixels;
                 }}
                 mediaProps={{ alt: '' }}
+                style={{ mediaStyle: fittedMediaSize(photo, stage) }}
               />
             ) : null}
           </div>

@@ -8,9 +8,15 @@ import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper
 import { usePageContext } from '@/q_base_framework/page/base_page';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
+import { tr } from '@/q_base_framework/utils/tr';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
-import { QRefreshView, useQRefreshScrollElement } from '@/q_components/refresh/q_refresh_view';
+import { QRefreshFooter } from '@/q_components/refresh/q_refresh_footer';
+import {
+  QRefreshView,
+  useQRefreshListState,
+  useQRefreshScrollElement,
+} from '@/q_components/refresh/q_refresh_view';
 import { historyNotifierProvider } from '@/vm/store_manage';
 import './history_page.css';
 
@@ -72,6 +78,8 @@ const HistoryItem = memo(function HistoryItem(props: {
           className="history-item__pill history-item__pill--success"
           data-testid="history-status"
           data-kind={kind}
+          // The pill's word alone ("SUCCESS") does not say what the tap does or for which task.
+          aria-label={`${label}: ${tr('historyOpenResult', { code: record.code || MISSING })}`}
           onClick={() => props.onOpen(record)}
         >
           {label}
@@ -132,7 +140,13 @@ function HistoryRecords(props: { records: readonly HistoryBean[]; onOpen: (r: Hi
   });
   if (props.records.length === 0) return null;
   return (
-    <div ref={listRef} className="history-records" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      ref={listRef}
+      className="history-records"
+      data-testid="history-records"
+      data-count={props.records.length}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((row) => {
         const record = props.records[row.index];
         if (!record) return null;
@@ -152,11 +166,21 @@ function HistoryRecords(props: { records: readonly HistoryBean[]; onOpen: (r: Hi
   );
 }
 
-function TailRow() {
+/** Shown once the server has answered that the device has no jobs (not while the first answer is on its way). */
+function EmptyHistory(props: { context: PageContext; count: number; onStart: () => void }) {
+  const list = useQRefreshListState();
+  if (props.count > 0 || !list?.loaded) return null;
   return (
-    <div className="history-tail">
-      <img src="assets/imgs/Back.png" alt="" width={17} height={20} />
-      <span />
+    <div className="history-empty" data-testid="history-empty">
+      <p className="history-empty__text">{props.context.tr('historyEmpty')}</p>
+      <button
+        type="button"
+        className="history-empty__start"
+        data-testid="history-empty-start"
+        onClick={props.onStart}
+      >
+        {props.context.tr('historyEmptyStart')}
+      </button>
     </div>
   );
 }
@@ -216,8 +240,20 @@ export function HistoryPage() {
         <div className="history-page__column">
           <HeaderCard context={context} />
           <HistoryRecords records={records} onOpen={open} />
-          <TailRow />
-          <TailRow />
+          <EmptyHistory
+            context={context}
+            count={records.length}
+            onStart={() => void notifier.toStartJob(context)}
+          />
+          <QRefreshFooter
+            testId="history-footer"
+            labels={{
+              loading: context.tr('historyLoadingMore'),
+              failed: context.tr('historyLoadMoreFailed'),
+              retry: context.tr('historyRetry'),
+              noMore: context.tr('historyNoMore'),
+            }}
+          />
         </div>
       </QRefreshView>
     </>

@@ -72,7 +72,7 @@ export function CommonColorSizePage() {
     <button
       type="button"
       className="color-size__filters"
-      aria-label="Filters"
+      aria-label={context.tr('filters')}
       data-testid="color-size-filters"
       onClick={() => void notifier.filterImage()}
     >

@@ -1,6 +1,6 @@
 // The result preview: one finished result, its address to copy, and the button that saves it to the album.
 import { IonContent } from '@ionic/react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Constant } from '@/api/constant';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
@@ -40,6 +40,10 @@ export function CommonShowResultPage() {
   const _getPreviewImgUrl = (): string => params.current.showPreview;
   const title = Constant.getSelectPageInfo2(context).get(job.menuId ?? Number.NaN)?.pageTitle ?? '';
   const local = isLocalResult(params.current);
+  // A picture that failed to load makes the button load it again: saving it would only fail the same way.
+  const [previewFailed, setPreviewFailed] = useState(false);
+  const [reloads, setReloads] = useState(0);
+  const retryPreview = !local && previewFailed;
 
   const urlAction = (
     <button
@@ -55,11 +59,16 @@ export function CommonShowResultPage() {
   const getBottomControl = () => (
     <div className="result-screen__bottom">
       <QButton
-        label={caption === '' ? context.tr('saveToAlbum') : caption}
+        label={
+          retryPreview ? context.tr('previewRetry') : caption === '' ? context.tr('saveToAlbum') : caption
+        }
         color="#7678eb"
         radius={27.5}
         testId="result-save"
-        onTap={() => void notifier.saveResult(params.current, showPreview.current, context)}
+        onTap={() => {
+          if (retryPreview) setReloads((n) => n + 1);
+          else void notifier.saveResult(params.current, showPreview.current, context);
+        }}
       />
     </div>
   );
@@ -73,7 +82,12 @@ export function CommonShowResultPage() {
             {local ? (
               <LocalResultImage path={params.current.afterFile} />
             ) : (
-              <CachedPreviewImage url={_getPreviewImgUrl()} fileSize={params.current.filesize} />
+              <CachedPreviewImage
+                url={_getPreviewImgUrl()}
+                fileSize={params.current.filesize}
+                reloadSignal={reloads}
+                onStatus={(status) => setPreviewFailed(status === 'failed')}
+              />
             )}
           </div>
           {getBottomControl()}

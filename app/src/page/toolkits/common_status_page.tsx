@@ -59,9 +59,10 @@ export function CommonStatusPage() {
               alt=""
               data-testid="status-image"
             />
-            <h2 className="common-status__title" data-testid="status-title">
+            {/* The bar has no title: this is the screen's heading. */}
+            <h1 className="common-status__title" data-testid="status-title">
               {context.tr(fail ? 'failTitle' : 'successTitle')}
-            </h2>
+            </h1>
             <p className="common-status__info" data-testid="status-info">
               {context.tr(fail ? 'failInfo' : 'successInfo')}
             </p>

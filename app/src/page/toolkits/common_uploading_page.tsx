@@ -1,4 +1,4 @@
-// The uploading screen: the job's picture and task code, three texts, and a button whose caption reports progress.
+// The uploading screen: the job's picture, three texts, its task code in small type, and a button whose caption reports progress.
 import { IonContent } from '@ionic/react';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
@@ -11,9 +11,6 @@ import {
   productSortTypeProvider,
 } from '@/vm/store_manage';
 import './common_uploading_page.css';
-
-/** Task codes longer than this no longer fit the badge on one line in the large type. */
-const LONG_CODE = 14;
 
 export function CommonUploadingPage() {
   const context = usePageContext();
@@ -59,18 +56,21 @@ export function CommonUploadingPage() {
               height={236}
               data-testid="uploading-image"
             />
-            <div
-              className={`uploading-page__badge${job.mTaskId.length > LONG_CODE ? ' uploading-page__badge--long' : ''}`}
-              data-testid="uploading-task"
-            >
-              {job.mTaskId}
-            </div>
           </div>
           {['1', '2', '3'].map((key) => (
             <p key={key} className="uploading-page__text" data-testid={`uploading-info-${key}`}>
               {_getInfo(key)}
             </p>
           ))}
+          {/* The task code is for support requests, not for reading: small, under the texts. */}
+          {job.mTaskId ? (
+            <p className="uploading-page__task">
+              {context.tr('uploadingTaskCode')}{' '}
+              <span className="uploading-page__task-code" data-testid="uploading-task">
+                {job.mTaskId}
+              </span>
+            </p>
+          ) : null}
         </div>
       </IonContent>
       <div className="uploading-page__bottom">

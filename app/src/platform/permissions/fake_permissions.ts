@@ -9,6 +9,10 @@ export interface FakePermissions extends PermissionService {
   /** Every request, in order. */
   readonly requests: AppPermission[];
   settingsOpened: number;
+  /** Whether the fake has a settings page to open; true (as on a phone) unless a test says otherwise. */
+  hasAppSettings: boolean;
+  /** The kinds the app's actions go on without (none, as on a phone, unless a test adds some). */
+  readonly optional: Set<AppPermission>;
 }
 
 export function createFakePermissions(): FakePermissions {
@@ -17,6 +21,9 @@ export function createFakePermissions(): FakePermissions {
     answers: new Map(),
     requests: [],
     settingsOpened: 0,
+    hasAppSettings: true,
+    optional: new Set(),
+    goesOnWithout: (permission) => fake.optional.has(permission),
     async status(permission) {
       return fake.statuses.get(permission) ?? 'granted';
     },

@@ -67,5 +67,8 @@ export function createNativePermissions(): PermissionService {
         return false;
       }
     },
+    hasAppSettings: true,
+    // The photo actions of the phone app ask for every permission they list before they start.
+    goesOnWithout: () => false,
   };
 }

@@ -18,4 +18,12 @@ export interface PermissionService {
   request(permission: AppPermission): Promise<PermissionStatus>;
   /** Opens the app's page in the system settings; false where the platform has no such page. */
   openAppSettings(): Promise<boolean>;
+  /** Whether `openAppSettings` can open a page where the user lifts a refusal (a browser has none). */
+  readonly hasAppSettings: boolean;
+  /**
+   * Whether the app's photo actions go on when the user refuses `permission`: in a browser photos come through the
+   * file chooser and the scanner imports them too, so the camera is one way among others there; on a phone the
+   * actions wait for it.
+   */
+  goesOnWithout(permission: AppPermission): boolean;
 }

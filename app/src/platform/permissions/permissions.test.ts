@@ -68,8 +68,13 @@ describe('permissions in a browser', () => {
     }
   });
 
-  it('cannot open settings pages', async () => {
-    await expect(browser('granted').service.openAppSettings()).resolves.toBe(false);
+  it('cannot open settings pages, and lets the photo actions go on without the camera alone', async () => {
+    const { service } = browser('granted');
+    await expect(service.openAppSettings()).resolves.toBe(false);
+    expect(service.hasAppSettings).toBe(false);
+    expect(
+      (['camera', 'photos', 'storage', 'locationAlways'] as const).filter((p) => service.goesOnWithout(p)),
+    ).toEqual(['camera']);
   });
 });
 

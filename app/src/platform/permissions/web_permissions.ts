@@ -79,5 +79,7 @@ export function createWebPermissions(env: WebPermissionEnv = browserEnv()): Perm
       // A page cannot open the browser's site settings.
       return false;
     },
+    hasAppSettings: false,
+    goesOnWithout: (permission) => permission === 'camera',
   };
 }

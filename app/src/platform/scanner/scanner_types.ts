@@ -5,6 +5,8 @@ export interface ScanRequest {
   readonly targetPath: string;
   /** The capture screen also offers a photo from the gallery. */
   readonly canUseGallery: boolean;
+  /** False when the camera is known to be refused: the capture screen opens on its gallery import at once. */
+  readonly canUseCamera?: boolean;
   /** Title of the capture screen. */
   readonly scanTitle: string;
   /** Title of the crop screen. */

@@ -75,6 +75,22 @@ describe('the HTTP layer’s system print', () => {
     expect(lines).toHaveLength(40);
   });
 
+  it('writes neither debug prints nor the system print while diagnostics are off, as in a release build', async () => {
+    vi.resetModules();
+    const fresh = await import('./loggger');
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    fresh.markHttpConfigured();
+    fresh.setDiagnosticsEnabled(false);
+    fresh.debugPrint('======================设备的UUID是===', 'secret-id', '===');
+    fresh.printWithSystemMethod('请求的地址是', 'http://x/api');
+    expect(lines).toEqual([]);
+    fresh.setDiagnosticsEnabled(true);
+    fresh.debugPrint('shown');
+    fresh.printWithSystemMethod('also shown');
+    expect(lines).toEqual(['shown', 'also shown']);
+  });
+
   it('clips text for a log line and says how much was left out', () => {
     expect(clipForLog('abc', 5)).toBe('abc');
     expect(clipForLog('abcdefgh', 5)).toBe('abcde…(3 more characters)');

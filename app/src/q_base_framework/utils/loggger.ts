@@ -1,8 +1,25 @@
 // The one place that writes to the platform's debug log (the browser or WebView console): debug prints and the
 // levelled development logger.
 
-/** Writes a diagnostic line in every build, like the platform's debug print. */
+/**
+ * Whether diagnostic lines reach the log: in development builds, and in runs that ask for them. A release build
+ * writes none, since the lines carry the device identifier (which opens the device's history) and request details
+ * that any app reading the device's log could collect.
+ */
+let diagnosticsOn: boolean = import.meta.env.DEV;
+
+/** Turns the diagnostic lines on or off for this run (start-up turns them on for debug runs). */
+export function setDiagnosticsEnabled(enabled: boolean): void {
+  diagnosticsOn = enabled;
+}
+
+export function diagnosticsEnabled(): boolean {
+  return diagnosticsOn;
+}
+
+/** Writes a diagnostic line, like the platform's debug print; nothing in a release build. */
 export function debugPrint(...parts: unknown[]): void {
+  if (!diagnosticsOn) return;
   console.log(joinParts(parts));
 }
 
@@ -56,6 +73,7 @@ export function printWithSystemMethod(...parts: unknown[]): void {
   if (!httpConfigured) {
     throw new Error('Http.init must run before the HTTP layer logs (its configuration is not installed).');
   }
+  if (!diagnosticsOn) return;
   if (quietSince !== null && Date.now() - quietSince > PRINT_PAUSE_MS) {
     quietSince = null;
     printedInBurst = 0;

@@ -1,12 +1,14 @@
 // The app's toast host: one centred dark toast at a time, 2 s on screen, touches pass through.
 import { createAnimation } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 const DISPLAY_MS = 2000;
 const FADE_MS = 250;
 
-let currentToast: HTMLIonToastElement | null = null;
+/** The toast on screen (or on its way there); a newer one replaces it. */
+let currentToast: Promise<HTMLIonToastElement> | null = null;
 
 const fade = (from: string, to: string) => (baseEl: HTMLElement) => {
   const wrapper = baseEl.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
@@ -25,29 +27,39 @@ export const ToastUtils = {
     return app;
   },
 
-  /** Shows the text; a toast still on screen is removed first. */
+  /**
+   * Shows the text; a toast still on screen is removed first. The controller takes each toast out of the page once
+   * it has gone, and the stylesheet keeps it in the middle of the window, also when the window changes size.
+   */
   show(text: string): void {
     defineCustomElement();
     const previous = currentToast;
-    if (previous) {
-      previous.animated = false;
-      void previous.dismiss(undefined, 'replaced');
-    }
-    const toast = document.createElement('ion-toast');
-    toast.message = text;
-    toast.duration = DISPLAY_MS;
-    toast.position = 'middle';
-    toast.cssClass = 'app-toast';
-    toast.setAttribute('data-testid', 'toast');
-    toast.enterAnimation = fade('0', '1');
-    toast.leaveAnimation = fade('1', '0');
-    toast.addEventListener('ionToastDidDismiss', () => {
-      toast.remove();
-      if (currentToast === toast) currentToast = null;
+    const next = toastController.create({
+      message: text,
+      duration: DISPLAY_MS,
+      position: 'middle',
+      cssClass: 'app-toast',
+      htmlAttributes: { 'data-testid': 'toast' },
+      enterAnimation: fade('0', '1'),
+      leaveAnimation: fade('1', '0'),
     });
-    currentToast = toast;
-    document.body.appendChild(toast);
-    void toast.present();
+    currentToast = next;
+    void next.then(async (toast) => {
+      toast.addEventListener('ionToastDidDismiss', () => {
+        if (currentToast === next) currentToast = null;
+      });
+      const old = previous ? await previous.catch(() => null) : null;
+      if (old) {
+        old.animated = false;
+        await old.dismiss(undefined, 'replaced');
+      }
+      // A still newer toast may have been asked for while this one was made: it never shows.
+      if (currentToast !== next) {
+        toast.remove();
+        return;
+      }
+      await toast.present();
+    });
   },
 };
 

@@ -7,8 +7,16 @@ import { ColorsUtil } from '../utils/colors_util';
 import { tr } from '../utils/tr';
 import './common_appbar.css';
 
+/**
+ * The smallest title size: white on the app's bar colours (the brand violet reaches 3.7:1) is legible as large
+ * text only, bold and at least this size.
+ */
+export const LARGE_TITLE_PX = 19;
+
 export interface AppBarOptions {
   title?: string;
+  /** The screen's heading for screen readers when the bar shows no title (the home screen's: the app's name). */
+  heading?: string;
   appbarTitleFontSize?: number;
   leadingWidget?: ReactNode;
   leadingWidth?: number;
@@ -35,7 +43,14 @@ export const CommonAppbarUtil = {
   getAppBar(
     context: PageContext | null,
     backgroundColor: string,
-    { title = '', appbarTitleFontSize = 17, leadingWidget, leadingWidth, actionView }: AppBarOptions = {},
+    {
+      title = '',
+      heading,
+      appbarTitleFontSize = 17,
+      leadingWidget,
+      leadingWidth,
+      actionView,
+    }: AppBarOptions = {},
   ): ReactNode {
     const background = ColorsUtil.hex2Color(backgroundColor).css;
     const pop = () => void (context?.navigator ?? appNavigator()).pop();
@@ -49,13 +64,23 @@ export const CommonAppbarUtil = {
             >
               {leadingWidget ?? <BackArrow onTap={pop} />}
             </div>
-            <h1
-              className="app-bar__title"
-              style={{ fontSize: appbarTitleFontSize }}
-              data-testid="appbar-title"
-            >
-              {title}
-            </h1>
+            {title !== '' ? (
+              <h1
+                className="app-bar__title"
+                style={{ fontSize: Math.max(appbarTitleFontSize, LARGE_TITLE_PX) }}
+                data-testid="appbar-title"
+              >
+                {title}
+              </h1>
+            ) : (
+              // No title: no empty heading either; the screen names itself another way.
+              <div className="app-bar__title" aria-hidden="true" data-testid="appbar-title" />
+            )}
+            {title === '' && heading ? (
+              <h1 className="app-bar__heading" data-testid="appbar-heading">
+                {heading}
+              </h1>
+            ) : null}
             {actionView ? <div className="app-bar__action">{actionView}</div> : null}
           </div>
         </IonToolbar>

@@ -19,6 +19,33 @@ function captureLabels(language: string): 'zh' | 'en' {
   return language === 'zh' ? 'zh' : 'en';
 }
 
+/** How the picker shows its camera tile. */
+export interface PickerCameraOptions {
+  /** The camera cannot be used (refused for good): the tile shows this label and takes no photo. */
+  readonly cameraUnavailableLabel?: string;
+}
+
+function UnavailableCameraTile(props: { label: string }) {
+  const picker = useAssetPicker();
+  return (
+    <button
+      type="button"
+      className="asset-picker-camera asset-picker-camera--unavailable"
+      aria-label={props.label}
+      aria-disabled="true"
+      data-testid="picker-camera"
+      data-unavailable="true"
+      onClick={() => picker?.notify(props.label)}
+    >
+      <svg viewBox="0 0 24 24" width="34" height="34" aria-hidden="true">
+        <path d={CAMERA_ICON} fill="currentColor" />
+        <path d="M3 3 21 21" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+      </svg>
+      <span className="asset-picker-camera__label">{props.label}</span>
+    </button>
+  );
+}
+
 function CameraTile(props: { textDelegate: AssetPickerTextDelegate; language: string }) {
   const picker = useAssetPicker();
   const capture = () => {
@@ -62,6 +89,7 @@ export const AssetsPickerUtils = {
     withCamera: boolean,
     onPicked: (assets: MediaAsset[]) => void | Promise<void>,
     library: PhotoLibraryService = platform().photoLibrary,
+    camera: PickerCameraOptions = {},
   ): Promise<void> {
     if (pickerOpen || context?.mounted === false) return;
     const textDelegate = assetPickerTextDelegateFromLanguage(language);
@@ -80,7 +108,11 @@ export const AssetsPickerUtils = {
       shouldAutoplayPreview: false,
       specialItemBuilder: withCamera
         ? ({ album }) =>
-            album.kind === 'all' ? AssetsPickerUtils._createCamera(context, textDelegate, language) : null
+            album.kind !== 'all' ? null : camera.cameraUnavailableLabel !== undefined ? (
+              <UnavailableCameraTile label={camera.cameraUnavailableLabel} />
+            ) : (
+              AssetsPickerUtils._createCamera(context, textDelegate, language)
+            )
         : undefined,
     };
     pickerOpen = true;

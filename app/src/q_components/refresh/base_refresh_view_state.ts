@@ -1,6 +1,7 @@
 // The paged list's state: loads the first page of a server list, keeps the records and ends the indicators.
 import { RefreshController } from './refresh_controller';
 import { QRefreshTextDelegate } from './q_refresh_text_delegate';
+import { AnswerOrder } from './answer_order';
 
 /** The code and message of the app's own request failure. */
 export interface RefreshFailure {
@@ -61,19 +62,32 @@ export const REFRESH_VIEW_CREATED_LOG =
   '==================一个很牛逼的分页组件正在向你迎面走来===============';
 export const REFRESH_VIEW_DISPOSED_LOG = '==================一个很牛逼的分页组件走了==============';
 
+/** What the last first-page request asked for, so that the next pages are asked for alike. */
+interface ListQuery {
+  readonly context: unknown;
+  readonly url: string;
+  readonly onFailure: RefreshFailureCallback;
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly onSuccess: RefreshSuccessCallback;
+}
+
 export class BaseRefreshViewState {
   readonly refreshController = new RefreshController();
   readonly textDelegate = new QRefreshTextDelegate();
-  /** Sent as "current"; every request asks for the first page. */
+  /** Sent as "current": 1 for every refresh, then the page each load of the next page asks for. */
   currentPage = 1;
   /** Sent as "size". */
   pageSize = 20;
-  /** The records of the latest successful answer. */
+  /** The records of the pages loaded since the latest refresh, in order. */
   records: readonly unknown[] = [];
-  /** Whether the server reports records beyond the page just loaded. */
+  /** Whether the server reports records beyond the pages loaded. */
   hasMore = false;
+  /** Whether the list has had an answer since it was made (before that, an empty list means nothing yet). */
+  loaded = false;
 
   private readonly _listeners = new Set<() => void>();
+  private readonly _order = new AnswerOrder();
+  private _query: ListQuery | null = null;
   private _mounted = true;
   private _version = 0;
 
@@ -90,11 +104,25 @@ export class BaseRefreshViewState {
     return this._version;
   }
 
+  /** Whether the next page may be asked for now: there is one, and no refresh or load runs or has failed. */
+  get canLoadMore(): boolean {
+    const footer = this.refreshController.footerStatus;
+    return (
+      this._mounted &&
+      this._query !== null &&
+      this.hasMore &&
+      !this.refreshController.isRefreshing &&
+      footer !== 'loading' &&
+      footer !== 'failed'
+    );
+  }
+
   /**
    * Loads the first page: posts {"current", "size", ...params} (the owner's keys win) to `url`, keeps the records
    * and hands them to `onSuccess`, then ends the refresh. After a failure of the app's own type (already shown by
    * the request helpers) the refresh still ends as finished, the records stay, and `onFailure` gets the code and
-   * message; any other failure is passed on to the caller.
+   * message; any other failure is passed on to the caller. An answer overtaken by a newer request, or asked for
+   * before the list was emptied, changes nothing.
    */
   async request2GetListData(
     context: unknown,
@@ -103,13 +131,21 @@ export class BaseRefreshViewState {
     params: Readonly<Record<string, unknown>>,
     onSuccess: RefreshSuccessCallback,
   ): Promise<void> {
+    const ticket = this._order.issue();
+    this._query = { context, url, onFailure, params, onSuccess };
     this.currentPage = 1;
+    // A load of a further page still on its way is out of date now.
+    if (this.refreshController.footerStatus === 'loading') this.refreshController.loadComplete();
     this._rebuild();
     const body = { current: this.currentPage, size: this.pageSize, ...params };
     let payload: unknown;
     try {
       payload = await this._transport.postJson(url, context, body);
     } catch (error) {
+      if (!this._order.isCurrent(ticket)) {
+        this._endOvertaken(ticket);
+        return;
+      }
       const failure = this._transport.appFailure(error);
       if (!failure) throw error;
       this._rebuild();
@@ -117,19 +153,80 @@ export class BaseRefreshViewState {
       this._guard('failure callback', () => onFailure(failure.code, failure.msg));
       return;
     }
+    if (!this._order.isCurrent(ticket)) {
+      this._endOvertaken(ticket);
+      return;
+    }
     const answer = readPagedAnswer(payload);
     this.hasMore = answer.hasMore;
     this.records = answer.records;
+    this.loaded = true;
     this._rebuild();
     this._guard('success callback', () => onSuccess(answer.records, answer.extra));
     this._handleRefresh(false);
   }
 
-  /** Ends the refresh (or, for a load, the load indicator) as a success; with nothing more to load, also "no more". */
+  /**
+   * Loads the page after the last one loaded with the last refresh's address and parameters, adds its records to
+   * the list and hands the whole list to that refresh's `onSuccess`. A failure leaves the list as it is and ends
+   * the load indicator as failed, until `retryLoadMore`. Does nothing when `canLoadMore` is false.
+   */
+  async request2LoadMore(): Promise<void> {
+    const query = this._query;
+    if (!query || !this.canLoadMore) return;
+    const ticket = this._order.issue();
+    const page = this.currentPage + 1;
+    this.refreshController.loadStarted();
+    const body = { current: page, size: this.pageSize, ...query.params };
+    let answer: PagedAnswer;
+    try {
+      answer = readPagedAnswer(await this._transport.postJson(query.url, query.context, body));
+    } catch (error) {
+      if (!this._order.isCurrent(ticket)) return;
+      this.refreshController.loadFailed();
+      const failure = this._transport.appFailure(error);
+      if (failure) this._guard('failure callback', () => query.onFailure(failure.code, failure.msg));
+      else this._transport.log('paged list page ', page, ' failed: ', error);
+      return;
+    }
+    if (!this._order.isCurrent(ticket)) return;
+    this.currentPage = page;
+    this.hasMore = answer.hasMore;
+    this.records = [...this.records, ...answer.records];
+    this._rebuild();
+    this._guard('success callback', () => query.onSuccess(this.records, answer.extra));
+    this._handleRefresh(true);
+  }
+
+  /** Asks again for the page whose load failed. */
+  retryLoadMore(): Promise<void> {
+    if (this.refreshController.footerStatus !== 'failed') return Promise.resolve();
+    this.refreshController.loadComplete();
+    return this.request2LoadMore();
+  }
+
+  /**
+   * The owner has emptied the list for good (the server confirmed it): answers asked for before now change nothing,
+   * a refresh still running ends, and there is nothing more to load.
+   */
+  clear(): void {
+    this._order.discardPending();
+    this.records = [];
+    this.hasMore = false;
+    this.loaded = true;
+    this.currentPage = 1;
+    this._rebuild();
+    this._handleRefresh(false);
+  }
+
+  /**
+   * Ends the refresh (or, for a load, the load indicator) as a success; the load indicator then shows "no more" when
+   * nothing more is to load, and is ready for the next page otherwise.
+   */
   _handleRefresh(isLoadMore: boolean): void {
-    if (isLoadMore) this.refreshController.loadComplete();
-    else this.refreshController.refreshCompleted();
-    if (!this.hasMore) this.refreshController.loadNoData();
+    if (!isLoadMore) this.refreshController.refreshCompleted();
+    if (this.hasMore) this.refreshController.loadComplete();
+    else this.refreshController.loadNoData();
   }
 
   /** The view redraws on every change. */
@@ -147,6 +244,11 @@ export class BaseRefreshViewState {
     this._listeners.clear();
     this._transport.log(REFRESH_VIEW_DISPOSED_LOG);
     this.refreshController.dispose();
+  }
+
+  /** An answer that no longer counts; when no newer request will end the refresh, it ends it itself. */
+  private _endOvertaken(ticket: number): void {
+    if (this._order.isNewest(ticket)) this._handleRefresh(false);
   }
 
   private _rebuild(): void {

@@ -107,10 +107,38 @@ export interface QRefreshViewProps {
 type Origin = 'auto' | 'pull';
 
 const ScrollElementContext = createContext<HTMLElement | null>(null);
+const ListStateContext = createContext<BaseRefreshViewState | null>(null);
 
 /** The element the list's content scrolls in (null until Ionic has made it), for content that virtualises. */
 export function useQRefreshScrollElement(): HTMLElement | null {
   return useContext(ScrollElementContext);
+}
+
+const noSubscription = () => () => {};
+
+/**
+ * The state of the paged list around the content (null outside one); the caller redraws whenever the list's
+ * records, its refresh or its load indicator change.
+ */
+export function useQRefreshListState(): BaseRefreshViewState | null {
+  const state = useContext(ListStateContext);
+  useSyncExternalStore(
+    state
+      ? (onChange) => {
+          const offState = state.addListener(onChange);
+          const offController = state.refreshController.addListener(onChange);
+          return () => {
+            offState();
+            offController();
+          };
+        }
+      : noSubscription,
+    () =>
+      state
+        ? `${state.version}:${state.refreshController.headerStatus}:${state.refreshController.footerStatus}`
+        : '',
+  );
+  return state;
 }
 
 export function QRefreshView(props: QRefreshViewProps) {
@@ -239,7 +267,9 @@ export function QRefreshView(props: QRefreshViewProps) {
           testId="refresh-header-auto"
         />
       </div>
-      <ScrollElementContext.Provider value={scrollElement}>{props.children}</ScrollElementContext.Provider>
+      <ListStateContext.Provider value={state}>
+        <ScrollElementContext.Provider value={scrollElement}>{props.children}</ScrollElementContext.Provider>
+      </ListStateContext.Provider>
     </IonContent>
   );
 }

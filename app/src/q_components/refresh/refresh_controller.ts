@@ -3,8 +3,11 @@
 /** The pull-down header's own phases (what the user's finger does is tracked by the view). */
 export type RefreshHeaderStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
 
-/** The load indicator at the end of the list; the paged list has no load-more action, so it only records "no more". */
-export type RefreshFooterStatus = 'idle' | 'noMore';
+/**
+ * The load indicator at the end of the list: ready to load the next page, loading it, failed (until the user asks
+ * again), or nothing more to load.
+ */
+export type RefreshFooterStatus = 'idle' | 'loading' | 'failed' | 'noMore';
 
 export class RefreshController {
   private _headerStatus: RefreshHeaderStatus = 'idle';
@@ -60,6 +63,16 @@ export class RefreshController {
   /** Ends the load indicator normally, so that more can be loaded. */
   loadComplete(): void {
     this._setFooter('idle');
+  }
+
+  /** Puts the load indicator into its loading phase. */
+  loadStarted(): void {
+    this._setFooter('loading');
+  }
+
+  /** Ends the load indicator as failed; nothing more loads until the user asks again. */
+  loadFailed(): void {
+    this._setFooter('failed');
   }
 
   addListener(listener: () => void): () => void {

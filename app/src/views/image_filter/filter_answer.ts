@@ -4,6 +4,8 @@
 export interface ImageFilterAnswer {
   /** Absolute path of the filtered file in the documents directory. */
   readonly image_filtered?: string;
+  /** The filter the user confirmed, "No Filter" included. */
+  readonly filter?: string;
 }
 
 let pending: ((answer: ImageFilterAnswer | null) => void) | null = null;

@@ -1,6 +1,7 @@
 // The colour-filter screen: the picture with the chosen preset, the 43 presets as thumbnails, and a check button.
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { platform } from '@/platform/registry';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
@@ -35,12 +36,12 @@ function isFilterSource(value: unknown): value is FilterSource {
   );
 }
 
-function CheckButton(props: { onTap: () => void; disabled: boolean }) {
+function CheckButton(props: { onTap: () => void; disabled: boolean; label: string }) {
   return (
     <button
       type="button"
       className="image-filter__check"
-      aria-label="OK"
+      aria-label={props.label}
       data-testid="filter-apply"
       disabled={props.disabled}
       onClick={props.onTap}
@@ -62,9 +63,20 @@ function FilterThumbnail(props: { name: FilterName; url?: string; selected: bool
       onClick={props.onTap}
     >
       <span className="image-filter__thumb">{props.url ? <img src={props.url} alt="" /> : null}</span>
-      <span className="image-filter__name">{props.name}</span>
+      <span className="image-filter__name">{withWordBreaks(props.name)}</span>
     </button>
   );
+}
+
+/** A name with a line break allowed where a capital starts a new word inside it ("Addictive|Blue"). */
+function withWordBreaks(name: string): ReactNode {
+  const words = name.split(/(?<=[a-z])(?=[A-Z])/);
+  return words.map((word, i) => (
+    <Fragment key={i}>
+      {i > 0 ? <wbr /> : null}
+      {word}
+    </Fragment>
+  ));
 }
 
 export function ImageFilter() {
@@ -107,8 +119,9 @@ export function ImageFilter() {
     if (saving || view.failed) return;
     setSaving(true);
     try {
+      const filter = model.state.selected;
       const path = await model.save(fileName);
-      answerImageFilter({ image_filtered: path });
+      answerImageFilter({ image_filtered: path, filter });
       await context.navigator.pop();
     } catch (error) {
       debugPrint('filtered picture not saved: ', error);
@@ -122,7 +135,8 @@ export function ImageFilter() {
     <>
       {CommonAppbarUtil.getAppBar(context, '#2f7cf6', {
         title: '',
-        actionView: <CheckButton onTap={() => void confirm()} disabled={saving} />,
+        heading: context.tr('filters'),
+        actionView: <CheckButton onTap={() => void confirm()} disabled={saving} label={context.tr('OK')} />,
       })}
       <IonContent className="image-filter" data-testid="page-image-filter" scrollY={false}>
         <div className="image-filter__layout">

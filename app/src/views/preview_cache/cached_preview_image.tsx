@@ -1,5 +1,5 @@
 // A server image shown through the preview cache: the loading animation until it is there, a broken picture if not.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { platform } from '@/platform/registry';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { tr } from '@/q_base_framework/utils/tr';
@@ -15,16 +15,26 @@ export interface CachedPreviewImageProps {
   /** The image's size in bytes when the caller knows it; it stands in for the length the server reports. */
   readonly fileSize?: number | null;
   readonly alt?: string;
+  /** A new value loads the picture afresh, as a tap on the broken picture does. */
+  readonly reloadSignal?: number;
+  /** Told whenever the picture starts loading, shows, or fails. */
+  readonly onStatus?: (status: Shown['status']) => void;
 }
 
-export function CachedPreviewImage({ url, fileSize, alt = '' }: CachedPreviewImageProps) {
-  // Each attempt (the first, and every tap on the broken picture) loads afresh.
+export function CachedPreviewImage({
+  url,
+  fileSize,
+  alt = '',
+  reloadSignal = 0,
+  onStatus,
+}: CachedPreviewImageProps) {
+  // Each attempt (the first, and every tap on the broken picture or new reload signal) loads afresh.
   const [attempt, setAttempt] = useState(0);
   const [shown, setShown] = useState<{ key: string; value: Shown }>({
     key: '',
     value: { status: 'loading' },
   });
-  const key = `${attempt}\u0000${url}`;
+  const key = `${attempt}\u0000${reloadSignal}\u0000${url}`;
 
   useEffect(() => {
     let live = true;
@@ -53,6 +63,13 @@ export function CachedPreviewImage({ url, fileSize, alt = '' }: CachedPreviewIma
   }, [url, fileSize, key]);
 
   const value: Shown = shown.key === key ? shown.value : { status: 'loading' };
+  const onStatusRef = useRef(onStatus);
+  useEffect(() => {
+    onStatusRef.current = onStatus;
+  });
+  useEffect(() => {
+    onStatusRef.current?.(value.status);
+  }, [value.status]);
   if (value.status === 'shown') {
     return (
       <img

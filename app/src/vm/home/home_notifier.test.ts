@@ -47,7 +47,7 @@ function screen() {
 
 function home() {
   const job = new ImgProcessNotifier();
-  const notifier = new HomeNotifier({ ui, job });
+  const notifier = new HomeNotifier({ ui, job, settingsRetryDelaysMs: [10, 20, 40] });
   const { context, pushes } = screen();
   notifier.context = context;
   return { notifier, job, context, pushes };
@@ -109,14 +109,45 @@ describe('the maintenance check at start', () => {
     expect(logs.find((l) => l.startsWith('页面= -异常- =>'))).toContain('isMaintain');
   });
 
-  it('on a server failure shows its toast, logs it and shows no notice', async () => {
+  it('on a server failure tries four times, then shows its toast once, logs it and shows no notice', async () => {
     server.route('/GetSettingInfo', send(503, 'down'));
     const { notifier } = home();
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    const asked = server.requests.length;
     await notifier.request2GetSettingInfo();
+    expect(server.requests.length - asked).toBe(4);
     expect(shown).not.toHaveBeenCalled();
     expect(toasts).toEqual(['服务器挂了']);
-    expect(logs.some((l) => l.startsWith('页面= -异常- =>'))).toBe(true);
+    expect(logs.filter((l) => l.startsWith('页面= -异常- =>'))).toHaveLength(4);
+  });
+
+  it('still shows the notice when the server answers only on the third try, without a toast', async () => {
+    let tries = 0;
+    const maintained = send(200, '{"code":200,"msg":"ok","data":{"isMaintain":1}}', 'application/json');
+    const gateway = send(502, 'not yet');
+    server.route('/GetSettingInfo', (req, res, body) => {
+      tries += 1;
+      (tries < 3 ? gateway : maintained)(req, res, body);
+    });
+    const { notifier } = home();
+    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    await notifier.request2GetSettingInfo();
+    expect([tries, shown.mock.calls.length, toasts]).toEqual([3, 1, []]);
+  });
+
+  it('stops trying once the screen has gone', async () => {
+    server.route('/GetSettingInfo', send(502, 'not yet'));
+    const job = new ImgProcessNotifier();
+    const notifier = new HomeNotifier({ ui, job, settingsRetryDelaysMs: [200, 200, 200] });
+    notifier.context = screen().context;
+    const asked = server.requests.length;
+    const checking = notifier.request2GetSettingInfo();
+    await vi.waitFor(() => expect(server.requests.length - asked).toBe(1));
+    notifier.dispose();
+    await checking;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.requests.length - asked).toBe(1);
+    expect(toasts).toEqual([]);
   });
 
   it('logs an answer that is no envelope, without a toast', async () => {
@@ -161,7 +192,7 @@ describe('tapping a tool card', () => {
     expect([job.menuId, job.mTaskId]).toEqual([undefined, '']);
     notified.mockClear();
     await settle();
-    expect(picker).toHaveBeenCalledWith(context, 'zh', true, expect.any(Function));
+    expect(picker).toHaveBeenCalledWith(context, 'zh', true, expect.any(Function), undefined, {});
     expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
     expect(job.state).not.toBe(record);
     expect(notified).not.toHaveBeenCalled();

@@ -8,6 +8,7 @@ import { SettingData } from '@/network_helper/bean/setting_data';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
 import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
@@ -33,21 +34,54 @@ export const SCAN_INDEX = -1;
 
 const FAILURE_LOG = '页面= -异常- =>';
 
+/**
+ * The pauses before each further try of the settings check when a try fails: a server that starts a moment after the
+ * app (or a link that comes up late) must not cost the day's maintenance notice.
+ */
+export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
+
 export interface HomeNotifierDeps {
   /** Toasts of the request helpers; the installed ones when absent. */
   ui?: RequestUi;
   /** The shared job state; the app's kept-alive one when absent. */
   job?: ImgProcessNotifier;
+  /** The pauses between tries of the settings check; `SETTINGS_RETRY_DELAYS_MS` when absent. */
+  settingsRetryDelaysMs?: readonly number[];
+}
+
+/** Resolves true after `ms`, or false as soon as the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 export class HomeNotifier extends StateNotifier<HomeStata> {
   private _context: PageContext | null = null;
   private readonly _life = new AbortController();
   private readonly _requests: PageMixins;
+  /** The settings check's tries before its last: their failures are logged, not shown, as another try follows. */
+  private readonly _quietRequests: PageMixins;
 
   constructor(private readonly _deps: HomeNotifierDeps = {}) {
     super(HomeStata.initial);
     this._requests = new PageMixins({ ui: _deps.ui, signal: this._life.signal });
+    this._quietRequests = new PageMixins({
+      ui: {
+        showToast: (text) => debugPrint('the settings check failed and is tried again: ', text),
+        openLoading: () => ({ close() {} }),
+      },
+      signal: this._life.signal,
+    });
   }
 
   /** The screen's context; the screen sets it before it calls anything else. */
@@ -71,19 +105,31 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
     this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(context) });
   }
 
-  /** Asks the server whether it is under maintenance; only a reported 1 shows the notice, failures are logged. */
+  /**
+   * Asks the server whether it is under maintenance; only a reported 1 shows the notice, failures are logged. A
+   * request that fails is tried again after each pause of the retry table; only the last try's failure shows.
+   */
   async request2GetSettingInfo(): Promise<void> {
-    try {
-      const payload = await this._requests.request2Post(
-        HttpUrlHelper.getRequestUrl(ApiPaths.getSettingInfo),
-        this._context,
-        { isShowLoading: false },
-      );
-      debugPrint('===请求个人信息==￥', payload, '=============');
-      const settings = SettingData.fromJson(payload);
-      if (settings.isMaintain === 1) void this.showMaintainAlert(this._context);
-    } catch (error) {
-      debugPrint(FAILURE_LOG, error);
+    const delays = this._deps.settingsRetryDelaysMs ?? SETTINGS_RETRY_DELAYS_MS;
+    for (let attempt = 0; ; attempt += 1) {
+      const delay = delays[attempt];
+      const requests = delay === undefined ? this._requests : this._quietRequests;
+      try {
+        const payload = await requests.request2Post(
+          HttpUrlHelper.getRequestUrl(ApiPaths.getSettingInfo),
+          this._context,
+          { isShowLoading: false },
+        );
+        debugPrint('===请求个人信息==￥', payload, '=============');
+        const settings = SettingData.fromJson(payload);
+        if (settings.isMaintain === 1) void this.showMaintainAlert(this._context);
+        return;
+      } catch (error) {
+        debugPrint(FAILURE_LOG, error);
+        // An answer that is no settings record would read the same the next time.
+        if (delay === undefined || !(error instanceof AppException)) return;
+      }
+      if (!(await pause(delay, this._life.signal))) return;
     }
   }
 
@@ -142,19 +188,29 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
     await PermissionsHelper.handlePermissions(
       this._context,
       () => debugPrint('权限拒绝了'),
-      () => {
-        const next = kind !== SCAN ? this.toOpenGallery(index, this._ctx) : this.toEdgedetection(this._ctx);
+      (unavailable) => {
+        const cameraUnavailable = unavailable.includes('camera');
+        const next =
+          kind !== SCAN
+            ? this.toOpenGallery(index, this._ctx, cameraUnavailable)
+            : this.toEdgedetection(this._ctx);
         void next.catch((error: unknown) => debugPrint(FAILURE_LOG, error));
       },
       permissions,
     );
   }
 
-  async toOpenGallery(index: number, context: PageContext): Promise<void> {
+  /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
+  async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
     const withCamera = await QBFPermissionHelper.isNeedCamera();
     const language = ProSPUtils.getSystemLanguage();
-    await AssetsPickerUtils.toSelectPic(context, language, withCamera, (assets) =>
-      this._onPicked(index, assets, context),
+    await AssetsPickerUtils.toSelectPic(
+      context,
+      language,
+      withCamera,
+      (assets) => this._onPicked(index, assets, context),
+      undefined,
+      cameraUnavailable ? { cameraUnavailableLabel: context.tr('cameraBlockedTitle') } : {},
     );
   }
 
@@ -176,6 +232,7 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   override dispose(): void {
     this._life.abort();
     this._requests.dispose();
+    this._quietRequests.dispose();
     super.dispose();
   }
 }

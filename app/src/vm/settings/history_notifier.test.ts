@@ -228,6 +228,79 @@ describe('request2GetListData', () => {
   });
 });
 
+/** A route that holds each answer until the test lets it go. */
+function heldRoute(route: Route) {
+  const held: (() => void)[] = [];
+  const handler: Route = (req, res, body) => void held.push(() => route(req, res, body));
+  return { handler, releaseAll: () => held.splice(0).forEach((go) => go()), count: () => held.length };
+}
+
+describe('request2LoadMore', () => {
+  const page = (current: number, codes: string[], total = 45) =>
+    envelope({ total, current, size: 20, records: codes.map((c) => record(c)) });
+
+  it('asks for the next page with the refresh parameters and adds it, until the total is reached', async () => {
+    const { state, calls, load } = listState();
+    fixture.route('/list', page(1, ['a', 'b']));
+    await load('/list');
+    fixture.route('/list', page(2, ['c']));
+    await state.request2LoadMore();
+    expect(lastBody()).toEqual({ current: 2, size: 20, username: 'dev_app', count: '10' });
+    expect(state.records).toEqual([record('a'), record('b'), record('c')]);
+    expect(calls.success.at(-1)?.[0]).toEqual(state.records);
+    expect(state.refreshController.footerStatus).toBe('idle');
+    fixture.route('/list', page(3, ['d']));
+    await state.request2LoadMore();
+    // 3 × 20 ≥ 45: nothing more to ask for.
+    expect(state.refreshController.footerStatus).toBe('noMore');
+    expect(state.canLoadMore).toBe(false);
+    const asked = fixture.requests.length;
+    await state.request2LoadMore();
+    expect(fixture.requests).toHaveLength(asked);
+    // A refresh starts again at page 1 and replaces every page.
+    fixture.route('/list', page(1, ['z']));
+    await load('/list');
+    expect(lastBody()).toMatchObject({ current: 1 });
+    expect(state.records).toEqual([record('z')]);
+    expect(state.refreshController.footerStatus).toBe('idle');
+  });
+
+  it('keeps the list after a failed page, asks nothing more until the retry, and then adds it', async () => {
+    const { state, calls, load } = listState();
+    fixture.route('/list', page(1, ['a']));
+    await load('/list');
+    fixture.route('/list', json(503, {}));
+    await state.request2LoadMore();
+    expect(state.records).toEqual([record('a')]);
+    expect(state.refreshController.footerStatus).toBe('failed');
+    expect(calls.failure).toHaveLength(1);
+    const asked = fixture.requests.length;
+    await state.request2LoadMore();
+    expect(fixture.requests).toHaveLength(asked);
+    fixture.route('/list', page(2, ['b']));
+    await state.retryLoadMore();
+    expect(lastBody()).toMatchObject({ current: 2 });
+    expect(state.records).toEqual([record('a'), record('b')]);
+  });
+
+  it('drops a page whose answer comes after a newer refresh', async () => {
+    const { state, load } = listState();
+    fixture.route('/list', page(1, ['a']));
+    await load('/list');
+    const slow = heldRoute(page(2, ['old-page-2']));
+    fixture.route('/list', slow.handler);
+    const loading = state.request2LoadMore();
+    await vi.waitFor(() => expect(slow.count()).toBe(1));
+    fixture.route('/list', page(1, ['fresh']));
+    await load('/list');
+    slow.releaseAll();
+    await loading;
+    expect(state.records).toEqual([record('fresh')]);
+    expect(state.currentPage).toBe(1);
+    expect(state.refreshController.footerStatus).toBe('idle');
+  });
+});
+
 // ---- The holder --------------------------------------------------------------------------------------
 
 function fakeContext() {
@@ -404,6 +477,35 @@ describe('HistoryNotifier', () => {
     expect(holder.state).toEqual([]);
     expect(lastBody()).toEqual({ username: 'dev_app' });
   });
+
+  it('lets no list answer asked for before a confirmed clear bring the jobs back', async () => {
+    fixture.route('/GetHistoryList', envelope([record('a')]));
+    const { holder, list, refresh } = mountedHolder();
+    const { context } = fakeContext();
+    await refresh(context);
+    const late = heldRoute(envelope({ total: 2, current: 1, size: 20, records: [record('a'), record('b')] }));
+    fixture.route('/GetHistoryList', late.handler);
+    const loading = refresh(context);
+    await vi.waitFor(() => expect(late.count()).toBe(1));
+    fixture.route('/DelHistoryList', envelope({ deleted: 2 }));
+    await holder.request2DelHistoryList(context);
+    late.releaseAll();
+    await loading;
+    expect(holder.state).toEqual([]);
+    expect(list.records).toEqual([]);
+    expect(list.loaded).toBe(true);
+    expect(list.canLoadMore).toBe(false);
+    expect(list.refreshController.headerStatus).toBe('completed');
+  });
+
+  it('goes back to the home screen from an empty history', async () => {
+    const { holder } = mountedHolder();
+    const pops: number[] = [];
+    const { context } = fakeContext();
+    const navigator = { ...context.navigator, depth: () => 3, pop: async (n = 1) => void pops.push(n) };
+    await holder.toStartJob({ ...context, navigator });
+    expect(pops).toEqual([2]);
+  });
 });
 
 // ---- Against the reference server --------------------------------------------------------------------
@@ -444,6 +546,10 @@ describe('the history over the reference server', () => {
     expect(holder.state).toHaveLength(20);
     expect(list.hasMore).toBe(true);
     expect(holder.state.every((r) => codes.includes(r.code ?? ''))).toBe(true);
+    await list.request2LoadMore();
+    expect(new Set(holder.state.map((r) => r.code))).toEqual(new Set(codes));
+    expect(list.hasMore).toBe(false);
+    expect(list.refreshController.footerStatus).toBe('noMore');
     expect(holder.state.every((r) => r.typeName === 'Enhance' && typeof r.ozmcreateDate === 'string')).toBe(
       true,
     );

@@ -29,15 +29,26 @@ export function pagedListTransport(mixins: PageMixins): RefreshListTransport {
   };
 }
 
-/** Reads the list's records; one that cannot be read is left out (and logged) rather than hiding the others. */
+/**
+ * Reads the list's records; one that cannot be read is left out (and logged) rather than hiding the others. A job
+ * the list holds twice (a newer job moved it onto the next page while that page was loading) shows once.
+ */
 export function readHistoryRecords(records: readonly unknown[]): HistoryBean[] {
   const beans: HistoryBean[] = [];
+  const codes = new Set<string>();
   records.forEach((record, i) => {
+    let bean: HistoryBean;
     try {
-      beans.push(HistoryBean.fromJson(record));
+      bean = HistoryBean.fromJson(record);
     } catch (error) {
       debugPrint('history record ', i, ' left out: ', error);
+      return;
     }
+    if (bean.code) {
+      if (codes.has(bean.code)) return;
+      codes.add(bean.code);
+    }
+    beans.push(bean);
   });
   return beans;
 }
@@ -143,7 +154,17 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
       if (!(error instanceof AppException)) debugPrint('clearing the history failed: ', error);
       return;
     }
-    if (this.mounted) this.state = [];
+    if (!this.mounted) return;
+    // A list answer asked for before the server emptied the history would bring the removed jobs back.
+    this._listKey.currentState?.clear();
+    this.state = [];
+  }
+
+  /** The empty history's button: back to the home screen, where every job starts. */
+  toStartJob(context: PageContext): Promise<void> {
+    const depth = context.navigator.depth();
+    if (!context.mounted || depth <= 1) return Promise.resolve();
+    return context.navigator.pop(depth - 1);
   }
 
   override dispose(): void {

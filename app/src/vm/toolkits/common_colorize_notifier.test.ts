@@ -126,6 +126,20 @@ describe('the filter round trip', () => {
     expect(services.albumSaves).toEqual([filtered('1977')]);
   });
 
+  it('brings the comparison back with "No Filter", and saves the result as it came', async () => {
+    await services.files.writeBytes(filtered('Amaro'), new TextEncoder().encode('amaro'));
+    await services.files.writeBytes(filtered('No Filter'), new TextEncoder().encode('re-encoded'));
+    const notifier = makeNotifier();
+    answers = [{ image_filtered: filtered('Amaro'), filter: 'Amaro' }];
+    await notifier.filterImage();
+    expect(notifier.state).toMatchObject({ isBeforeAfter: false, afterFile: filtered('Amaro') });
+    answers = [{ image_filtered: filtered('No Filter'), filter: 'No Filter' }];
+    await notifier.filterImage();
+    expect(notifier.state).toMatchObject({ isBeforeAfter: true, afterFile: AFTER });
+    await notifier.downloadImage();
+    expect(services.albumSaves).toEqual([AFTER]);
+  });
+
   it('opens one filter screen for a double tap on the filters icon', async () => {
     const notifier = makeNotifier();
     answers = [null];

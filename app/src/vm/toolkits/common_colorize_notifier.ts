@@ -9,6 +9,7 @@ import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { decodeImage } from '@/views/image_filter/image_codec';
+import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import { PageNames } from '../page_names';
 import { CommonColorizeState } from './common_colorize_state';
 import { filePathOf } from './common_show_result_notifier';
@@ -107,6 +108,12 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
       if (!answered || !this.mounted) return;
       const filtered = filePathOf(answered.image_filtered) ?? undefined;
       if (filtered) this._filterSource = filePathOf(this._args['afterFile']);
+      const unfiltered = filePathOf(this._args['afterFile']);
+      if (answered.filter === NO_FILTER && unfiltered) {
+        // "No Filter" is the result as it came: compare it with the photo again, and save it as it came.
+        this.state = this.state.copyWith({ afterFile: unfiltered, isBaAfter: true });
+        return;
+      }
       this.state = this.state.copyWith({ afterFile: filtered, isBaAfter: false });
     } finally {
       release(image);

@@ -2,5 +2,6 @@
 export { detectDocument, orderCorners } from './detect';
 export { warpPerspective, straightenedSize } from './warp';
 export { blackWhite } from './filter';
+export { insetOutline } from './inset';
 export type { BlackWhiteOptions } from './filter';
 export type { Detection, ImageBuffer, Point, Quad } from './types';

@@ -73,16 +73,10 @@ describe('warpPerspective', () => {
     }
   });
 
-  it('sizes the result from the longer of each pair of opposite sides', () => {
-    const size = straightenedSize(quad);
-    expect(size.width).toBe(Math.round(Math.max(Math.hypot(200, 30), Math.hypot(240, 40))));
-    expect(size.height).toBe(Math.round(Math.max(Math.hypot(70, 250), Math.hypot(30, 260))));
+  it('sizes the result by the page’s own proportions, or keeps them when only one side is given', () => {
+    const size = straightenedSize(quad, photo.width, photo.height);
     const out = warpPerspective(photo, quad);
     expect([out.width, out.height]).toEqual([size.width, size.height]);
-  });
-
-  it('keeps the page’s proportions when only one side of the output is given', () => {
-    const size = straightenedSize(quad);
     expect(warpPerspective(photo, quad, 100).height).toBe(Math.round((100 * size.height) / size.width));
     expect(warpPerspective(photo, quad, undefined, 100).width).toBe(
       Math.round((100 * size.width) / size.height),

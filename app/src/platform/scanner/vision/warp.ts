@@ -1,20 +1,27 @@
 // Perspective correction: maps the four corners of a photographed page onto a straight, upright rectangle.
 import { homographyFromQuads } from './homography';
+import { estimatePageAspect } from './page_aspect';
 import { channelsOf } from './types';
 import type { ImageBuffer, Point, Quad } from './types';
 
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /**
- * The size the straightened page gets when none is asked for: the longer of each pair of opposite sides, so that
- * no detail of the nearer half of a tilted page is lost.
+ * The size the straightened page gets when none is asked for: the page's own proportions (undoing the perspective
+ * of a photo of `imageWidth`×`imageHeight`), as large as the longer of each pair of opposite sides asks, so that no
+ * detail of the nearer half of a tilted page is lost.
  */
-export function straightenedSize(corners: Quad): { width: number; height: number } {
+export function straightenedSize(
+  corners: Quad,
+  imageWidth: number,
+  imageHeight: number,
+): { width: number; height: number } {
   const [tl, tr, br, bl] = corners;
-  return {
-    width: Math.max(1, Math.round(Math.max(dist(tl, tr), dist(bl, br)))),
-    height: Math.max(1, Math.round(Math.max(dist(tl, bl), dist(tr, br)))),
-  };
+  const across = Math.max(dist(tl, tr), dist(bl, br));
+  const down = Math.max(dist(tl, bl), dist(tr, br));
+  const { aspect } = estimatePageAspect(corners, imageWidth, imageHeight);
+  const width = across / down >= aspect ? across : down * aspect;
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(width / aspect)) };
 }
 
 /**
@@ -29,7 +36,7 @@ export function warpPerspective(
   outHeight?: number,
 ): ImageBuffer {
   const channels = channelsOf(image);
-  const natural = straightenedSize(corners);
+  const natural = straightenedSize(corners, image.width, image.height);
   let width = natural.width;
   let height = natural.height;
   if (outWidth !== undefined && outHeight !== undefined) {

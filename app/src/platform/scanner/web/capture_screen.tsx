@@ -52,10 +52,11 @@ function pointsOf(outline: LiveOutline): string {
 export function CaptureScreen(props: {
   title: string;
   canUseGallery: boolean;
+  canUseCamera: boolean;
   onClose: () => void;
   onStill: (still: CapturedStill) => void;
 }) {
-  const { title, canUseGallery, onClose, onStill } = props;
+  const { title, canUseGallery, canUseCamera, onClose, onStill } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
   const cameraRef = useRef<WebCamera | null>(null);
@@ -72,6 +73,11 @@ export function CaptureScreen(props: {
   useEffect(() => {
     let cancelled = false;
     let stopFrames: (() => void) | null = null;
+    if (!canUseCamera) {
+      setFailure('refused');
+      setPhase('failed');
+      return;
+    }
     const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!mediaDevices?.getUserMedia) {
       setFailure('unavailable');
@@ -116,7 +122,7 @@ export function CaptureScreen(props: {
       cameraRef.current?.stop();
       cameraRef.current = null;
     };
-  }, []);
+  }, [canUseCamera]);
 
   const close = () => {
     cameraRef.current?.stop();

@@ -113,6 +113,51 @@ describe('the straightened scan', () => {
     expect(rimLuma(scan, 0.01).mean).toBeGreaterThan(250);
   });
 
+  /** Mean and darkest luma of one row or column of the scan, its ends left out. */
+  function line(image: ImageBuffer, side: 'top' | 'right' | 'bottom' | 'left', depth: number) {
+    const along = side === 'top' || side === 'bottom' ? image.width : image.height;
+    let sum = 0;
+    let darkest = 255;
+    for (let i = 4; i < along - 4; i++) {
+      const x = side === 'left' ? depth : side === 'right' ? image.width - 1 - depth : i;
+      const y = side === 'top' ? depth : side === 'bottom' ? image.height - 1 - depth : i;
+      const o = (y * image.width + x) * 4;
+      const l = 0.299 * image.data[o]! + 0.587 * image.data[o + 1]! + 0.114 * image.data[o + 2]!;
+      sum += l;
+      darkest = Math.min(darkest, l);
+    }
+    return { mean: sum / (along - 8), darkest };
+  }
+
+  it.each([
+    ['a dark desk', 'dark', 22],
+    ['a dark desk, turned the other way', 'dark', 23],
+    ['another dark desk', 'dark', 5],
+    ['a wooden desk', 'wood', 8],
+  ] as const)('has no dark line along any edge on %s, in colour or in Black White', (_name, family, seed) => {
+    const photo = renderScene({
+      family,
+      seed,
+      width: 1280,
+      height: 720,
+      perspective: true,
+      touchingObjects: 0,
+      castShadow: false,
+      unevenLight: false,
+    });
+    const found = startingCorners(photo.image);
+    expect(found.found).toBe(true);
+    const colour = straightenScan(photo.image, found.corners, { blackWhite: false });
+    const bw = straightenScan(photo.image, found.corners, { blackWhite: true });
+    for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+      // The outermost line is as light as the paper a few pixels further in.
+      const inner = line(colour, side, 4).mean;
+      expect(inner - line(colour, side, 0).mean, side).toBeLessThan(6);
+      expect(line(bw, side, 0).darkest, side).toBe(255);
+      expect(line(bw, side, 1).darkest, side).toBe(255);
+    }
+  });
+
   it('is kept to the longest side allowed, in the page’s proportions', () => {
     const huge: Quad = [
       { x: 0, y: 0 },

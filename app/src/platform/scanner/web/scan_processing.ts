@@ -1,5 +1,5 @@
 // From a still photo to the scan: where the crop screen's corners start, and the straightened (and filtered) page.
-import { blackWhite, detectDocument, straightenedSize, warpPerspective } from '../vision';
+import { blackWhite, detectDocument, insetOutline, straightenedSize, warpPerspective } from '../vision';
 import type { ImageBuffer, Quad } from '../vision';
 import { defaultCorners, isUsableQuad, limitSide, scaleQuad } from './scan_geometry';
 
@@ -7,6 +7,15 @@ import { defaultCorners, isUsableQuad, limitSide, scaleQuad } from './scan_geome
 export const STILL_MAX_SIDE = 4096;
 /** The longest side of a scan. */
 export const SCAN_MAX_SIDE = 4096;
+
+/**
+ * How far inside the outline the scan starts, in photo pixels: a page's edge is blurred over a pixel or two (more
+ * on a large photo), and a rim sampled there mixes the desk in, a dark line round the scan and a dotted black
+ * frame in "Black White".
+ */
+export function rimMargin(photoWidth: number, photoHeight: number): number {
+  return Math.max(2.5, 0.0015 * Math.max(photoWidth, photoHeight));
+}
 
 /** The live outline at the moment of the shot, in the coordinates of the frame it was found in. */
 export interface LiveOutline {
@@ -41,8 +50,9 @@ export function straightenScan(
   corners: Quad,
   options: { blackWhite: boolean },
 ): ImageBuffer {
-  const natural = straightenedSize(corners);
+  const natural = straightenedSize(corners, still.width, still.height);
   const size = limitSide(natural.width, natural.height, SCAN_MAX_SIDE);
-  const page = warpPerspective(still, corners, size.width, size.height);
+  const paper = insetOutline(corners, rimMargin(still.width, still.height), still.width, still.height);
+  const page = warpPerspective(still, paper, size.width, size.height);
   return options.blackWhite ? blackWhite(page) : page;
 }

@@ -67,6 +67,7 @@ function WebScanner(props: {
         <CaptureScreen
           title={request.scanTitle}
           canUseGallery={request.canUseGallery}
+          canUseCamera={request.canUseCamera ?? true}
           onClose={() => onFinish({ saved: false })}
           onStill={(still) => void toCrop(still)}
         />

@@ -177,3 +177,70 @@ describe('the dialog for a permission refused for good', () => {
     ]);
   });
 });
+
+describe('a platform that goes on without the camera and has no settings page (a browser)', () => {
+  beforeEach(() => {
+    fake.permissions.optional.add('camera');
+    fake.permissions.hasAppSettings = false;
+    PermissionsHelper.permissionTipDialog = {
+      ...tipTable(),
+      camera: {
+        dialogTitle: '需要相机权限',
+        dialogInfo: 'go to settings',
+        noSettingsTitle: 'Camera blocked',
+        noSettingsInfo: 'Allow it in the site settings',
+      },
+      noSettingsBtn: 'Continue',
+    };
+  });
+
+  /** Runs the flow for camera and photos; the one-button dialog, when it opens, is read and then closed. */
+  async function browserOutcome(): Promise<string[]> {
+    const events: string[] = [];
+    const flow = PermissionsHelper.handlePermissions(
+      null,
+      () => events.push('denied'),
+      (unavailable) => events.push(`granted without [${unavailable.join(', ')}]`),
+      ['camera', 'photos'],
+    );
+    await Promise.race([flow, until(() => find('app-dialog') !== null, 'a dialog').catch(() => undefined)]);
+    const dialog = find('app-dialog');
+    if (dialog) {
+      events.push(
+        `dialog: ${dialog.querySelector('h2')?.textContent ?? ''} / ${find('permission-dialog-info')?.textContent ?? ''}` +
+          ` / ${find('app-dialog-entify')?.textContent ?? ''} / cancel ${find('app-dialog-cancel') ? 'shown' : 'absent'}`,
+      );
+      expect(events).toHaveLength(1);
+      find('app-dialog-entify')?.click();
+    }
+    await flow;
+    return events;
+  }
+
+  it.each<[string, PermissionStatus, PermissionStatus, string[]]>([
+    [
+      'a camera refused for good tells how to allow it, then goes on without it',
+      'permanentlyDenied',
+      'granted',
+      [
+        'dialog: Camera blocked / Allow it in the site settings / Continue / cancel absent',
+        'granted without [camera]',
+      ],
+    ],
+    [
+      'a dismissed camera prompt goes on with the camera still on offer',
+      'denied',
+      'granted',
+      ['granted without []'],
+    ],
+    ['a granted camera goes on', 'granted', 'granted', ['granted without []']],
+    ['refused photos still stop the action', 'permanentlyDenied', 'denied', ['denied']],
+  ])('%s', async (_story, camera, photos, expected) => {
+    fake.permissions.statuses.set('camera', 'denied');
+    fake.permissions.statuses.set('photos', 'denied');
+    fake.permissions.answers.set('camera', camera);
+    fake.permissions.answers.set('photos', photos);
+    await expect(browserOutcome()).resolves.toEqual(expected);
+    expect(fake.permissions.settingsOpened).toBe(0);
+  });
+});

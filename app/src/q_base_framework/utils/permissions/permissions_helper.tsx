@@ -11,12 +11,17 @@ export interface PermissionTipEntry {
   readonly dialogInfo: string;
   readonly cancelBtn?: string;
   readonly entifyBtn?: string;
+  /** Where no settings page can be opened (a browser): the title, and how the user lifts the refusal there. */
+  readonly noSettingsTitle?: string;
+  readonly noSettingsInfo?: string;
 }
 
 /** One entry per permission kind, and the two button labels every entry may fall back to. */
 export type PermissionTipTable = Readonly<Partial<Record<AppPermission, PermissionTipEntry>>> & {
   readonly cancelBtn: string;
   readonly entifyBtn: string;
+  /** The one button of the dialog where no settings page can be opened. */
+  readonly noSettingsBtn?: string;
 };
 
 /** What asking gave: "granted" when all came back granted, else the first plain and the first other refusal. */
@@ -34,12 +39,15 @@ export const PermissionsHelper = {
 
   /**
    * Grants go through at once; missing ones are asked for, one after the other. A refusal for good (or a
-   * restricted or partial grant) shows the settings dialog instead of either callback.
+   * restricted or partial grant) shows the settings dialog instead of either callback. A permission the platform
+   * lets the action go on without (the camera in a browser) does not stop it: refused for good, its dialog tells
+   * how to allow it and `onGranted` follows once the dialog has closed, with the permissions the action goes on
+   * without.
    */
   async handlePermissions(
     context: Context,
     onDenied: () => void,
-    onGranted: () => void,
+    onGranted: (unavailable: readonly AppPermission[]) => void,
     permissions: readonly AppPermission[],
   ): Promise<void> {
     const service = platform().permissions;
@@ -48,14 +56,28 @@ export const PermissionsHelper = {
       if ((await service.status(permission)) !== 'granted') missing.push(permission);
     }
     if (missing.length === 0) {
-      onGranted();
+      onGranted([]);
       return;
     }
-    const result = await PermissionsHelper._requestPermission(missing);
-    if (result.granted) onGranted();
-    else if (result.need_notify_status)
-      await PermissionsHelper._showDeniedDialog(context, result.need_notify_status);
-    else if (result.denied_status) onDenied();
+    const needed = missing.filter((p) => !service.goesOnWithout(p));
+    const optional = missing.filter((p) => service.goesOnWithout(p));
+    const result = await PermissionsHelper._requestPermission(needed);
+    if (!result.granted) {
+      if (result.need_notify_status)
+        await PermissionsHelper._showDeniedDialog(context, result.need_notify_status);
+      else if (result.denied_status) onDenied();
+      return;
+    }
+    const unavailable: AppPermission[] = [];
+    for (const permission of optional) {
+      const status = await service.request(permission);
+      // A plain refusal may be asked again where the permission is used; only one for good makes it unavailable.
+      if (status !== 'granted' && status !== 'denied') unavailable.push(permission);
+    }
+    const [first] = unavailable;
+    if (first !== undefined) await PermissionsHelper._showDeniedDialog(context, first);
+    if (context?.mounted === false) return;
+    onGranted(unavailable);
   },
 
   async _requestPermission(permissions: readonly AppPermission[]): Promise<PermissionRequestResult> {
@@ -82,6 +104,28 @@ export const PermissionsHelper = {
       return;
     }
     if (context?.mounted === false) return;
+    const service = platform().permissions;
+    if (!service.hasAppSettings) {
+      // Nothing to open: the dialog tells where the user allows it, and one button closes it.
+      await AppDialog.show(
+        {
+          title: entry.noSettingsTitle ?? entry.dialogTitle,
+          content: (
+            <div
+              style={{ color: '#000000', fontSize: 14, fontWeight: 'normal', padding: 10 }}
+              data-testid="permission-dialog-info"
+            >
+              {entry.noSettingsInfo ?? entry.dialogInfo}
+            </div>
+          ),
+          entifyBtn: table.noSettingsBtn ?? entry.entifyBtn ?? table.entifyBtn,
+          showCancel: false,
+          onEntify: () => {},
+        },
+        { barrierDismissible: true },
+      );
+      return;
+    }
     await AppDialog.show(
       {
         title: entry.dialogTitle,

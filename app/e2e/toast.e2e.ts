@@ -1,0 +1,57 @@
+// Toasts as a user meets them: in the middle of the window whatever its size, one at a time, and gone afterwards.
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, runApp } from './harness';
+import type { AppDriver } from './harness';
+
+afterAll(closeBrowser);
+
+/** The settings screen's website row copies the address and says so in a toast (no share sheet here). */
+async function copyWebsite(app: AppDriver): Promise<void> {
+  await app.settingsRow(1, 2).click();
+}
+
+/** Where the visible toast's box sits against the window, and how many toasts the page holds. */
+async function toastLayout(app: AppDriver) {
+  return app.page.evaluate(() => {
+    const toasts = [...document.querySelectorAll('ion-toast')];
+    const shown = toasts.filter((t) => !t.classList.contains('overlay-hidden'));
+    const box = shown[0]?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    return {
+      inPage: toasts.length,
+      shown: shown.length,
+      centreY: box ? box.top + box.height / 2 : null,
+      centreX: box ? box.left + box.width / 2 : null,
+      windowHeight: window.innerHeight,
+      windowWidth: window.innerWidth,
+    };
+  });
+}
+
+describe('a toast', () => {
+  it('shows in the middle of the window, follows a size change, and leaves nothing in the page', async () => {
+    await runApp(
+      async (app) => {
+        await app.openSettings();
+        for (let i = 0; i < 4; i++) {
+          await copyWebsite(app);
+          await app.page.waitForTimeout(150);
+        }
+        await expect.poll(async () => (await toastLayout(app)).shown).toBe(1);
+        await app.page.waitForTimeout(300);
+        const shown = await toastLayout(app);
+        expect(shown.centreY).not.toBeNull();
+        expect(Math.abs(shown.centreY! - shown.windowHeight / 2)).toBeLessThan(2);
+        expect(Math.abs(shown.centreX! - shown.windowWidth / 2)).toBeLessThan(2);
+
+        await app.page.setViewportSize({ width: 915, height: 412 });
+        const turned = await toastLayout(app);
+        expect(Math.abs(turned.centreY! - 206)).toBeLessThan(2);
+        expect(Math.abs(turned.centreX! - 457.5)).toBeLessThan(2);
+
+        // Two seconds on screen and a short fade, then no trace of any of the four.
+        await expect.poll(async () => (await toastLayout(app)).inPage, { timeout: 5000 }).toBe(0);
+      },
+      { failureShot: 'toast-centred' },
+    );
+  });
+});
