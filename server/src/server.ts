@@ -12,14 +12,20 @@ import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
 import { originChecker } from './cors.js';
+import type { BlobStore } from './blobs.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
 import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { WorkerPool } from './pool.js';
 import { RetentionSweeper } from './retention.js';
+import { LocalBlobStore } from './local-blobs.js';
 import { lockDataDir } from './lock.js';
+import { JobProcessor } from './processor.js';
+import type { JobQueue } from './queue.js';
+import type { JobRecords } from './records.js';
 import { JobRunner } from './runner.js';
+import { SqliteJobRecords } from './sqlite-records.js';
 import type { DataDirs } from './storage.js';
 import {
   countStoredFiles,
@@ -133,8 +139,9 @@ function createApp(settings: Settings): FastifyInstance {
 interface Parts {
   settings: Settings;
   dirs: DataDirs;
-  store: JobStore;
-  runner: JobRunner;
+  records: JobRecords;
+  queue: JobQueue;
+  blobs: BlobStore;
   checker: WorkerPool;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
@@ -142,7 +149,7 @@ interface Parts {
 
 async function registerRoutes(
   app: FastifyInstance,
-  { settings, dirs, store, runner, checker, base }: Parts,
+  { settings, dirs, records, queue, blobs, checker, base }: Parts,
 ): Promise<void> {
   // The server's own pages are those of its address and, behind a proxy, of its public one.
   const ownOrigins = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : [];
@@ -166,20 +173,8 @@ async function registerRoutes(
       }),
   });
   await app.register(multipart, { throwFileSizeLimit: false });
-  await app.register(fastifyStatic, {
-    root: dirs.results,
-    prefix: '/results/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
-    wildcard: true,
-    maxAge: '1d',
-    immutable: true,
-    // Only names this server makes; anything else is a 404 without touching the disk.
-    allowedPath: (pathName) => RESULT_PATH.test(pathName),
-  });
+  if (blobs.folders) await serveLocalResults(app, blobs.folders.results);
+  else serveStoredResults(app, blobs);
 
   // The app always sends this content type, also with no body at all (/GetSettingInfo).
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -226,17 +221,60 @@ async function registerRoutes(
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(warmUpPage(`${base.current}/api`)),
   );
-  app.get('/health', async () => ({ status: 'ok', jobs: store.countByState(), running: runner.activeJobs }));
+  app.get('/health', async () => ({
+    status: 'ok',
+    jobs: await records.countByState(),
+    running: queue.activeJobs,
+    queue: await queue.counts(),
+  }));
 
   const wildcard = WILDCARD_HOSTS.has(settings.host);
   registerApi(app, {
     settings,
-    store,
-    runner,
+    records,
+    queue,
+    blobs,
     checker,
     dirs,
     resultBase: (request: FastifyRequest) =>
       settings.publicBaseUrl ?? (wildcard ? `${request.protocol}://${request.host}` : base.current),
+  });
+}
+
+/** Results in the data folder, served as files. */
+async function serveLocalResults(app: FastifyInstance, folder: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: folder,
+
+    prefix: '/results/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
+    wildcard: true,
+    maxAge: '1d',
+    immutable: true,
+    // Only names this server makes; anything else is a 404 without touching the disk.
+    allowedPath: (pathName) => RESULT_PATH.test(pathName),
+  });
+}
+
+/**
+ * Results in shared storage, streamed through this process at the same addresses, with their length
+ * (the app counts only a 200 answer as a downloaded result, so there is no redirect).
+ */
+function serveStoredResults(app: FastifyInstance, blobs: BlobStore): void {
+  app.get<{ Params: { name: string } }>('/results/:name', async (request, reply) => {
+    const name = request.params.name;
+    const found = RESULT_PATH.test(`/${name}`) ? await blobs.open('results', name) : null;
+    if (!found) return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
+    return reply
+      .header('Content-Type', 'image/jpeg')
+      .header('Content-Length', String(found.size))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400, immutable')
+      .send(found.stream);
   });
 }
 
@@ -298,28 +336,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
     const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency);
-    const runner = new JobRunner(
-      jobs,
-      pool,
-      dirs,
-      { maxInputPixels: settings.maxInputPixels, admission },
-      logger,
-    );
+    const records = new SqliteJobRecords(jobs);
+    const blobs = new LocalBlobStore(dirs);
+    const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger);
+    const runner = new JobRunner(records, processor, pool, { admission }, logger);
     // The port is taken before the recovery below, and requests wait for it to finish.
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));
     app.addHook('onRequest', async () => recovery);
-    await registerRoutes(app, { settings, dirs, store: jobs, runner, checker, base });
+    await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address() as AddressInfo;
     const url = `http://${hostForUrl(settings.host)}:${address.port}`;
     base.current = url;
-    const requeued = jobs.requeueInterrupted();
-    await removeOrphans(dirs, jobs.liveUploads(), jobs.liveResults());
+    const requeued = await records.requeueInterrupted();
+    await removeOrphans(dirs, await records.liveUploads(), await records.liveResults());
     recovered();
     const sweeper = new RetentionSweeper(
-      jobs,
-      dirs,
+      records,
+      blobs,
       settings.retentionDays,
       settings.sweepIntervalMs,
       (error) => logger.error({ err: loggedError(error) }, 'retention sweep failed'),
