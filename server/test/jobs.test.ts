@@ -7,8 +7,9 @@ import { smallPhoto } from './support/images.js';
 import { useServer } from './support/server.js';
 
 describe('time limit', () => {
-  // An 8x enlargement of this photo takes far longer than 150 ms; a tiny sharpen takes a few.
-  const server = useServer({ concurrency: 1, jobTimeoutMs: 150 });
+  // An 8x enlargement of this photo (48 megapixels out) takes seconds; a tiny sharpen a few milliseconds,
+  // also in a fresh worker beside the timed-out job, whose pixel work runs on until it is done.
+  const server = useServer({ concurrency: 1, jobTimeoutMs: 1000 });
 
   it('fails a job that runs too long with a message, and keeps serving the next ones', async () => {
     const root = server.current.apiRoot;
@@ -17,7 +18,7 @@ describe('time limit', () => {
     const warm = await submit(root, await smallPhoto(16, 12), { type: '1', username });
     expect((await waitForJob(root, warm, username, 1)).code).toBe(200);
 
-    const slow = await submit(root, await smallPhoto(600, 450), { type: '0', scaleRadio: '8', username });
+    const slow = await submit(root, await smallPhoto(1000, 750), { type: '0', scaleRadio: '8', username });
     const answer = await waitForJob(root, slow, username, 0);
     expect(answer.code).toBe(500);
     expect(answer.msg).toMatch(/took too long/);
