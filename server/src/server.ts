@@ -5,11 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
-import type { ServerOptions, Settings } from './config.js';
+import type { Role, ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
 import { originChecker } from './cors.js';
 import type { BlobStore } from './blobs.js';
@@ -44,13 +43,15 @@ export interface RunningServer {
   dataDir: string;
   /** Jobs the previous run left unfinished and that were queued again. */
   requeued: number;
+  /** What the process does: in a shared setup, `worker` processes serve only /health. */
+  role: Role;
   close(): Promise<void>;
 }
 
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
-function hostForUrl(host: string): string {
+export function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
@@ -120,7 +121,7 @@ function warmUpPage(apiRoot: string): string {
 `;
 }
 
-function createApp(settings: Settings): FastifyInstance {
+export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -136,7 +137,7 @@ function createApp(settings: Settings): FastifyInstance {
   return app;
 }
 
-interface Parts {
+export interface Parts {
   settings: Settings;
   dirs: DataDirs;
   records: JobRecords;
@@ -147,7 +148,7 @@ interface Parts {
   base: { current: string };
 }
 
-async function registerRoutes(
+export async function registerRoutes(
   app: FastifyInstance,
   { settings, dirs, records, queue, blobs, checker, base }: Parts,
 ): Promise<void> {
@@ -279,7 +280,7 @@ function serveStoredResults(app: FastifyInstance, blobs: BlobStore): void {
 }
 
 /** Uploads are decoded whole on workers of their own, so they never wait behind running jobs. */
-function checkerCount(concurrency: number): number {
+export function checkerCount(concurrency: number): number {
   return Math.max(1, Math.min(2, Math.ceil(concurrency / 4)));
 }
 
@@ -310,6 +311,8 @@ async function openStore(
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
+  // The shared setup's libraries are only loaded when it is asked for.
+  if (settings.shared) return (await import('./shared-server.js')).startSharedServer(settings);
   // sharp must be loaded by the main thread before any worker thread loads it.
   configureSharp();
   // Nothing in the folder is touched before its lock is held: a second server on the same folder
@@ -325,9 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const opened = await openStore(dirs, settings);
     store = opened.store;
     const jobs = store;
-    // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
-    const cores = os.availableParallelism();
-    const vipsThreads = Math.max(1, Math.round(cores / settings.concurrency));
+    const vipsThreads = settings.vipsThreads;
     configureSharp(vipsThreads);
     pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, { vipsThreads });
     checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
@@ -370,6 +371,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiRoot: `${url}/api`,
       dataDir: dirs.root,
       requeued,
+      role: 'all',
       close: () =>
         (closing ??= (async () => {
           runner.stop();
