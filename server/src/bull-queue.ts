@@ -9,7 +9,7 @@ import type { JobProcessor, RunnerLog } from './processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords, JobRow } from './records.js';
 
-const QUEUE_NAME = 'photo-jobs';
+export const QUEUE_NAME = 'photo-jobs';
 /** Queue ids may not be integers nor hold ":", so task codes get a prefix. */
 export const queueIdOf = (code: string): string => `task-${code}`;
 

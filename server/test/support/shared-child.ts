@@ -19,9 +19,14 @@ export interface SharedChild {
   stop(): Promise<void>;
 }
 
-export async function startSharedChild(env: Record<string, string>): Promise<SharedChild> {
+/** `wrapper` runs the process under another command, e.g. `['taskset', '-c', '4-7']`. */
+export async function startSharedChild(
+  env: Record<string, string>,
+  wrapper: string[] = [],
+): Promise<SharedChild> {
   const dataDir = await tempDataDir();
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'src/main.ts'], {
+  const command = [...wrapper, process.execPath, '--import', import.meta.resolve('tsx'), 'src/main.ts'];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
