@@ -182,6 +182,13 @@ export class BullJobQueue implements JobQueue {
       };
       const timer = setTimeout(done, timeoutMs);
       waiters.add(done);
+      // The job may have ended between the caller's look at its record and now: its event is gone.
+      this.stateOf(job.code).then(
+        (state) => {
+          if (state === 'completed' || state === 'failed' || state === 'missing') done();
+        },
+        () => done(),
+      );
     });
   }
 

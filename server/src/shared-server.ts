@@ -36,7 +36,9 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     for (const name of await fs.readdir(dirs.tmp)) await removeQuietly(path.join(dirs.tmp, name));
     configureSharp(settings.vipsThreads);
     const app: FastifyInstance = createApp(settings);
-    closers.push(() => app.close());
+    let appClosed: Promise<void> | null = null;
+    const closeApp = (): Promise<void> => (appClosed ??= app.close());
+    closers.push(closeApp);
     const log = app.log;
     const records = await PgJobRecords.open(settings.databaseUrl!);
     closers.push(() => records.close());
@@ -104,7 +106,9 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
       role: settings.role,
       close: () =>
         (closing ??= (async () => {
+          // No new requests first, then running jobs wind down, then the services are let go.
           queue.stop();
+          await closeApp();
           await closeAll();
         })()),
     };
