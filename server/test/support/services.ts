@@ -1,7 +1,7 @@
 // Starts Redis, PostgreSQL and the S3 test server for the run, unless the caller already gave their URLs.
 import type { TestProject } from 'vitest/node';
 // @ts-expect-error: a plain script of the workspace, without type declarations
-import { startServices } from '../../../scripts/test-services.mjs';
+import { ensureServiceTools, startServices } from '../../../scripts/test-services.mjs';
 
 interface Services {
   env: Record<string, string>;
@@ -13,6 +13,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (process.env.TEST_DATABASE_URL && process.env.TEST_QUEUE_URL && process.env.TEST_BLOB_URL) {
     return async () => undefined;
   }
+  // Installs Debian's packages when missing (as root), or says which are needed.
+  (ensureServiceTools as () => void)();
   const services = (await startServices()) as Services;
   Object.assign(process.env, services.env);
   return () => services.stop();
