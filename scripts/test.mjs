@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureServiceTools } from './test-services.mjs';
 
 ensureDeps();
 
@@ -81,8 +82,16 @@ run('format', 'npx', ['prettier', '--check', '.']);
 run('type-check (app)', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']);
 vitest('unit tests (app)', 'app', 'app/vitest.config.ts', 'app');
-if (existsSync(join(root, 'server', 'vitest.config.ts')))
+if (existsSync(join(root, 'server', 'vitest.config.ts'))) {
+  // The server's shared-mode tests start their own Redis, PostgreSQL and S3 test server.
+  try {
+    ensureServiceTools();
+  } catch (error) {
+    console.error(error.message);
+    finish(1);
+  }
   vitest('server tests', 'server', 'server/vitest.config.ts', 'server');
+}
 run('build (app)', 'npm', ['run', 'build', '-w', 'app']);
 ensureChromium();
 vitest('end-to-end tests (Chromium)', 'app/e2e', 'app/e2e/vitest.config.ts', 'e2e');

@@ -2,27 +2,28 @@
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Settings } from './config.js';
-import type { JobStore } from './db.js';
+import type { BlobStore } from './blobs.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
-import { STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
+import { loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { historyBean, resultUrl } from './history.js';
 import { randomToken } from './ids.js';
 import type { WorkerPool } from './pool.js';
-import type { JobRunner } from './runner.js';
+import type { JobQueue } from './queue.js';
+import type { JobRecords } from './records.js';
 import type { ImageFormat } from './sniff.js';
 import type { DataDirs } from './storage.js';
-import { removeQuietly, renameDurably, tmpPath } from './storage.js';
+import { removeQuietly, tmpPath } from './storage.js';
 import { checkPhotoHeader, receivePhoto, tooLarge } from './upload.js';
 
 export interface ApiContext {
   settings: Settings;
-  store: JobStore;
-  runner: JobRunner;
+  records: JobRecords;
+  queue: JobQueue;
+  blobs: BlobStore;
   /** Workers that decode uploads whole before a job is made of them, apart from the job workers. */
   checker: WorkerPool;
   dirs: DataDirs;
@@ -70,7 +71,7 @@ function discardRest(raw: IncomingMessage, limit: number): void {
 }
 
 export function registerApi(app: FastifyInstance, context: ApiContext): void {
-  const { settings, store, runner, dirs } = context;
+  const { settings, records, queue, blobs, dirs } = context;
   const json = { bodyLimit: JSON_BODY_LIMIT };
   const drainLimit = 2 * settings.maxUploadBytes + FORM_OVERHEAD;
 
@@ -93,7 +94,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
     async (request) => {
       // A first look saves receiving a photo that would be refused; the insert checks again.
-      if (store.countQueued() >= settings.maxQueuedJobs) throw busy();
+      if ((await records.countQueued()) >= settings.maxQueuedJobs) throw busy();
       if (settings.minFreeBytes > 0 && (await freeBytes(dirs.root)) < settings.minFreeBytes)
         throw storageFull();
       if (!request.isMultipart()) {
@@ -155,14 +156,13 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
               );
         }
         const uploadName = randomToken();
-        const uploadPath = path.join(dirs.uploads, uploadName);
-        // The task code promises a job that survives a power loss: the original's new name is flushed
+        // The task code promises a job that survives a power loss: the original is stored durably
         // first, and the insert commits with a full sync.
-        await renameDurably(stored.path, uploadPath);
+        await blobs.put('uploads', uploadName, stored.path);
         stored = null;
         let job;
         try {
-          job = store.insert(
+          job = await records.insert(
             {
               code: randomToken(),
               username,
@@ -175,14 +175,17 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
             settings.maxQueuedJobs,
           );
         } catch (error) {
-          await removeQuietly(uploadPath);
+          await blobs.remove('uploads', uploadName);
           throw error;
         }
         if (!job) {
-          await removeQuietly(uploadPath);
+          await blobs.remove('uploads', uploadName);
           throw busy();
         }
-        runner.kick();
+        // Should this fail, the record is still queued and the reconciler hands it on later.
+        await queue.enqueue(job).catch((error: unknown) => {
+          request.log.warn({ err: loggedError(error) }, 'enqueuing a job failed');
+        });
         return ok({ code: job.code, type: job.type });
       } catch (error) {
         discardRest(request.raw, drainLimit);
@@ -197,14 +200,14 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const body = jsonObject(request.body);
     const code = parseTaskCode(body.code);
     const username = parseUsername(body.username);
-    let job = store.byCode(code);
+    let job = await records.byCode(code);
     // Another device's job answers exactly like a job that does not exist.
     if (!job || job.username !== username) throw unknownJob();
     if (job.state === 'processing' && settings.statusWaitMs > 0) {
       // A running job usually ends within moments: answering when it does saves the client a whole
       // polling pause. Queued jobs answer at once, as they may wait for long.
-      await runner.waitForFinish(job.id, settings.statusWaitMs);
-      job = store.byCode(code);
+      await queue.waitForFinish(job, settings.statusWaitMs);
+      job = await records.byCode(code);
       if (!job) throw unknownJob();
     }
     switch (job.state) {
@@ -237,19 +240,19 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const username = parseUsername(body.username);
     const current = parsePageField(body.current, 'current', 1, Number.MAX_SAFE_INTEGER);
     const size = parsePageField(body.size, 'size', 20, MAX_PAGE_SIZE);
-    const total = store.countForUser(username);
+    const total = await records.countForUser(username);
     const offset = (current - 1) * size;
     const base = context.resultBase(request);
-    const records = offset < total ? store.pageForUser(username, size, offset) : [];
-    return ok({ total, current, size, records: records.map((job) => historyBean(job, base)) });
+    const page = offset < total ? await records.pageForUser(username, size, offset) : [];
+    return ok({ total, current, size, records: page.map((job) => historyBean(job, base)) });
   });
 
   app.post('/api/DelHistoryList', json, async (request) => {
     const username = parseUsername(jsonObject(request.body).username);
-    const removed = store.deleteForUser(username);
+    const removed = await records.deleteForUser(username);
     await Promise.all([
-      ...removed.uploads.map((name) => removeQuietly(path.join(dirs.uploads, name))),
-      ...removed.results.map((name) => removeQuietly(path.join(dirs.results, name))),
+      ...removed.uploads.map((name) => blobs.remove('uploads', name)),
+      ...removed.results.map((name) => blobs.remove('results', name)),
     ]);
     return ok({ deleted: removed.count });
   });

@@ -46,12 +46,75 @@ export interface ServerOptions {
   logLevel?: string;
   /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
   quiet?: boolean;
+  /** Shared job records in PostgreSQL (postgres://…); with the two below, processes on many hosts work together. */
+  databaseUrl?: string;
+  /** Shared job queue in Redis (redis://…). */
+  queueUrl?: string;
+  /** Shared uploads and results in S3-compatible storage (s3://BUCKET?endpoint=…&region=…). */
+  blobUrl?: string;
+  /** What this process does in a shared setup: the API, the processing, or both (default). */
+  role?: Role;
+  /** libvips threads per worker (default: the cores ÷ concurrency). */
+  vipsThreads?: number;
+  /** How often the shared setup looks for lost jobs and orphaned files (default 30 s). */
+  maintenanceIntervalMs?: number;
+  /** Age below which a stored file no job refers to is left alone (default: twice the job time limit + 1 min). */
+  orphanGraceMs?: number;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'publicBaseUrl' | 'sweepIntervalMs' | 'quiet'>> & {
+export type Role = 'api' | 'worker' | 'all';
+
+type Optional = 'publicBaseUrl' | 'sweepIntervalMs' | 'quiet' | 'databaseUrl' | 'queueUrl' | 'blobUrl';
+
+export type Settings = Required<Omit<ServerOptions, Optional | 'vipsThreads' | 'orphanGraceMs'>> & {
   publicBaseUrl: string | null;
   sweepIntervalMs: number;
+  databaseUrl: string | null;
+  queueUrl: string | null;
+  blobUrl: string | null;
+  vipsThreads: number;
+  orphanGraceMs: number;
+  /** All three shared services are set. */
+  shared: boolean;
 };
+
+const ROLES: readonly Role[] = ['api', 'worker', 'all'];
+
+/**
+ * A setup whose processes could not see each other's work is refused: records, queue and blobs are
+ * shared together or not at all, and only a shared setup may split the API from the processing.
+ */
+function checkSharedSetup(settings: Settings): void {
+  const given = {
+    DATABASE_URL: settings.databaseUrl,
+    QUEUE_URL: settings.queueUrl,
+    BLOB_URL: settings.blobUrl,
+  };
+  const missing = Object.entries(given).filter(([, value]) => !value);
+  if (missing.length > 0 && missing.length < 3) {
+    throw new Error(
+      `A shared setup needs DATABASE_URL, QUEUE_URL and BLOB_URL together; ${missing
+        .map(([name]) => name)
+        .join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set. Other processes could not see ` +
+        'jobs, queue entries or files kept locally.',
+    );
+  }
+  if (!ROLES.includes(settings.role)) {
+    throw new Error(`ROLE must be api, worker or all, got "${String(settings.role)}"`);
+  }
+  if (!settings.shared && settings.role !== 'all') {
+    throw new Error(
+      `ROLE=${settings.role} needs a shared setup (DATABASE_URL, QUEUE_URL and BLOB_URL): the local ` +
+        'job database and files belong to one process only.',
+    );
+  }
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new Error('DATABASE_URL must start with postgres://');
+  }
+  if (settings.queueUrl && !/^rediss?:\/\//.test(settings.queueUrl)) {
+    throw new Error('QUEUE_URL must start with redis:// or rediss://');
+  }
+}
 
 const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -87,6 +150,14 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     newDatabase: options.newDatabase ?? false,
     minFreeBytes: options.minFreeBytes ?? 256 * MB,
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
+    databaseUrl: options.databaseUrl || null,
+    queueUrl: options.queueUrl || null,
+    blobUrl: options.blobUrl || null,
+    role: options.role ?? 'all',
+    vipsThreads: 0,
+    maintenanceIntervalMs: options.maintenanceIntervalMs ?? 30_000,
+    orphanGraceMs: 0,
+    shared: Boolean(options.databaseUrl && options.queueUrl && options.blobUrl),
   };
   const positive: (keyof Settings)[] = [
     'retentionDays',
@@ -99,6 +170,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     'jobTimeoutMs',
     'sweepIntervalMs',
     'requestTimeoutMs',
+    'maintenanceIntervalMs',
   ];
   for (const key of positive) {
     const value = settings[key];
@@ -120,6 +192,14 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   settings.concurrency = Math.floor(settings.concurrency);
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
   if (settings.concurrency < 1) throw new Error('Setting concurrency must be at least 1');
+  // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
+  settings.vipsThreads = Math.floor(
+    options.vipsThreads ?? Math.max(1, Math.round(os.availableParallelism() / settings.concurrency)),
+  );
+  if (settings.vipsThreads < 1) throw new Error('Setting vipsThreads must be at least 1');
+  // Longer than any job may run, so no sweep takes a live upload or a result about to be recorded.
+  settings.orphanGraceMs = options.orphanGraceMs ?? 2 * settings.jobTimeoutMs + 60_000;
+  checkSharedSetup(settings);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new Error(`Setting port must be a port number, got ${settings.port}`);
   }
@@ -189,5 +269,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
         .filter((origin) => origin.length > 0),
     ],
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    queueUrl: env.QUEUE_URL?.trim() || undefined,
+    blobUrl: env.BLOB_URL?.trim() || undefined,
+    role: (env.ROLE?.trim() || undefined) as Role | undefined,
+    vipsThreads: numberFrom(env, 'VIPS_THREADS'),
   };
 }

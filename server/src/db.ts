@@ -25,6 +25,8 @@ export interface JobRow {
   /** Pixels of the photo and of the result, for the memory budget; null for jobs from before they were kept. */
   in_pixels: number | null;
   out_pixels: number | null;
+  /** How many times the job was claimed; only the latest claim may record how it ended. */
+  attempts: number;
 }
 
 export interface NewJob {
@@ -38,7 +40,7 @@ export interface NewJob {
   outPixels: number;
 }
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const FILE_MODE = 0o600;
 
 export class JobStore {
@@ -83,15 +85,28 @@ export class JobStore {
       byId: db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?'),
       nextQueued: db.prepare<[], JobRow>(`SELECT * FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1`),
       claim: db.prepare<[number], JobRow>(
-        `UPDATE jobs SET state = 'processing' WHERE id = ? AND state = 'queued' RETURNING *`,
+        `UPDATE jobs SET state = 'processing', attempts = attempts + 1 WHERE id = ? AND state = 'queued'
+         RETURNING *`,
       ),
-      succeed: db.prepare<[string, number, number, number]>(
+      // A claim by a queue that lost track of an earlier attempt (its worker died) takes the job over.
+      takeOver: db.prepare<[number], JobRow>(
+        `UPDATE jobs SET state = 'processing', attempts = attempts + 1
+         WHERE id = ? AND state IN ('queued', 'processing') RETURNING *`,
+      ),
+      succeed: db.prepare<[string, number, number, number, number | null, number | null]>(
         `UPDATE jobs SET state = 'success', result_name = ?, filesize = ?, finished_at = ?, upload_name = NULL
-         WHERE id = ? AND state = 'processing'`,
+         WHERE id = ? AND state = 'processing' AND (? IS NULL OR attempts = ?)`,
       ),
-      fail: db.prepare<[number, string, number, number]>(
+      fail: db.prepare<[number, string, number, number, number | null, number | null]>(
         `UPDATE jobs SET state = 'failed', error_code = ?, error_msg = ?, finished_at = ?, upload_name = NULL
-         WHERE id = ? AND state = 'processing'`,
+         WHERE id = ? AND state = 'processing' AND (? IS NULL OR attempts = ?)`,
+      ),
+      failUnfinished: db.prepare<[number, string, number, number]>(
+        `UPDATE jobs SET state = 'failed', error_code = ?, error_msg = ?, finished_at = ?, upload_name = NULL
+         WHERE id = ? AND state IN ('queued', 'processing')`,
+      ),
+      unfinished: db.prepare<[number], JobRow>(
+        `SELECT * FROM jobs WHERE state IN ('queued', 'processing') AND created_at < ? ORDER BY id`,
       ),
       requeueInterrupted: db.prepare(`UPDATE jobs SET state = 'queued' WHERE state = 'processing'`),
       countQueued: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued'`),
@@ -155,6 +170,12 @@ export class JobStore {
         PRAGMA user_version = 2;
       `);
     }
+    if (version < 3) {
+      this.db.exec(`
+        ALTER TABLE jobs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+        PRAGMA user_version = 3;
+      `);
+    }
   }
 
   /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
@@ -180,6 +201,10 @@ export class JobStore {
     return this.statements.byCode.get(code);
   }
 
+  byId(id: number): JobRow | undefined {
+    return this.statements.byId.get(id);
+  }
+
   /**
    * Takes the oldest queued job and marks it processing, if `admit` lets it run now. A job that has to
    * wait keeps the ones behind it waiting too, so a large photo is never passed over for ever.
@@ -192,13 +217,34 @@ export class JobStore {
     })();
   }
 
-  /** False when the job was deleted meanwhile; the caller then owns the result file. */
-  succeed(id: number, resultName: string, filesize: number, now: number): boolean {
-    return this.statements.succeed.run(resultName, filesize, now, id).changes === 1;
+  /** Marks a queued job processing as a new attempt; a running one too when `takeOver`. */
+  claim(id: number, takeOver = false): JobRow | undefined {
+    return (takeOver ? this.statements.takeOver : this.statements.claim).get(id);
   }
 
-  fail(id: number, code: number, msg: string, now: number): boolean {
-    return this.statements.fail.run(code, msg, now, id).changes === 1;
+  /**
+   * False when the job was deleted meanwhile or, given `attempt`, claimed again since: the caller
+   * then owns the result file.
+   */
+  succeed(id: number, resultName: string, filesize: number, now: number, attempt?: number): boolean {
+    return (
+      this.statements.succeed.run(resultName, filesize, now, id, attempt ?? null, attempt ?? null).changes ===
+      1
+    );
+  }
+
+  fail(id: number, code: number, msg: string, now: number, attempt?: number): boolean {
+    return this.statements.fail.run(code, msg, now, id, attempt ?? null, attempt ?? null).changes === 1;
+  }
+
+  /** Fails a job that has not finished, whichever attempt holds it (the queue gave up on it). */
+  failUnfinished(id: number, code: number, msg: string, now: number): boolean {
+    return this.statements.failUnfinished.run(code, msg, now, id).changes === 1;
+  }
+
+  /** Queued and running jobs created before `before`, oldest first. */
+  unfinished(before: number): JobRow[] {
+    return this.statements.unfinished.all(before);
   }
 
   /** Jobs a stopped server left running go back to the queue; returns how many. */

@@ -12,7 +12,7 @@ try {
   );
   process.exit(1);
 }
-console.log(`API root: ${server.apiRoot}`);
+console.log(server.role === 'worker' ? `Worker ready: ${server.url}/health` : `API root: ${server.apiRoot}`);
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals): void => {

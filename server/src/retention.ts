@@ -1,8 +1,6 @@
 // Periodically deletes results older than the retention period; their history entries then read "removed".
-import path from 'node:path';
-import type { JobStore } from './db.js';
-import type { DataDirs } from './storage.js';
-import { removeQuietly } from './storage.js';
+import type { BlobStore } from './blobs.js';
+import type { JobRecords } from './records.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -11,8 +9,8 @@ export class RetentionSweeper {
   private sweeping: Promise<number> | null = null;
 
   constructor(
-    private readonly store: JobStore,
-    private readonly dirs: DataDirs,
+    private readonly records: JobRecords,
+    private readonly blobs: BlobStore,
     private readonly retentionDays: number,
     private readonly intervalMs: number,
     private readonly onError: (error: unknown) => void,
@@ -28,20 +26,22 @@ export class RetentionSweeper {
   }
 
   /** Removes every expired result; returns how many. Overlapping calls share one sweep. */
-  sweep(now = Date.now()): Promise<number> {
+  sweep(now?: number): Promise<number> {
     this.sweeping ??= this.run(now).finally(() => {
       this.sweeping = null;
     });
     return this.sweeping;
   }
 
-  private async run(now: number): Promise<number> {
+  private async run(given?: number): Promise<number> {
     let removed = 0;
-    for (const job of this.store.expired(now - this.retentionDays * DAY_MS)) {
+    // Ages are measured by the records' clock, the same for every process that shares them.
+    const now = given ?? (await this.records.now());
+    for (const job of await this.records.expired(now - this.retentionDays * DAY_MS)) {
       // The file goes first, so a result the history already calls "removed" is never served any more. A crash
       // in between leaves a record whose file is gone; the next sweep (one runs at start) marks it.
-      if (job.result_name) await removeQuietly(path.join(this.dirs.results, job.result_name));
-      if (this.store.markRemoved(job.id) && job.result_name) removed++;
+      if (job.result_name) await this.blobs.remove('results', job.result_name);
+      if ((await this.records.markRemoved(job.id)) && job.result_name) removed++;
     }
     return removed;
   }

@@ -1,55 +1,33 @@
-// Feeds queued jobs from the database to the worker pool and records how each one ended.
-import fs from 'node:fs/promises';
-import path from 'node:path';
+// The queue of a server that is the only process: claims queued jobs from the records for the worker pool.
 import type { MemoryAdmission } from './admission.js';
 import { jobMemory } from './admission.js';
-import type { JobRow, JobStore } from './db.js';
-import { Code } from './envelope.js';
-import { isStorageFull, loggedError, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
-import { randomToken } from './ids.js';
-import type { TaskOutcome, WorkerPool } from './pool.js';
-import type { DataDirs } from './storage.js';
-import { removeQuietly, renameDurably, tmpPath } from './storage.js';
+import { loggedError } from './faults.js';
+import type { WorkerPool } from './pool.js';
+import type { JobProcessor, RunnerLog } from './processor.js';
+import type { JobQueue } from './queue.js';
+import type { JobRecords, JobRow } from './records.js';
 
-export interface RunnerLog {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-}
+export type { RunnerLog };
 
 export interface RunnerOptions {
-  maxInputPixels: number;
   /** Shares memory among the running jobs. */
   admission: MemoryAdmission;
 }
 
-/** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
-function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: number; msg: string } {
-  switch (outcome.reason) {
-    case 'unreadable':
-      return {
-        code: Code.unprocessable,
-        msg: 'The photo could not be processed: the file is damaged or incomplete.',
-      };
-    case 'storage':
-      return { code: Code.storageFull, msg: STORAGE_FULL_MESSAGE };
-    case 'timeout':
-      return { code: Code.internal, msg: 'Processing the photo took too long. Please try a smaller photo.' };
-    default:
-      return { code: Code.internal, msg: 'The photo could not be processed because of a server error.' };
-  }
-}
-
-export class JobRunner {
+export class JobRunner implements JobQueue {
   private active = 0;
   private stopped = false;
   private readonly running = new Set<Promise<void>>();
   /** Callbacks of status polls waiting for a running job, by job id. */
   private readonly waiters = new Map<number, Set<() => void>>();
+  /** The claiming loop in progress; a kick meanwhile makes it look once more when done. */
+  private filling: Promise<void> | null = null;
+  private fillAgain = false;
 
   constructor(
-    private readonly store: JobStore,
+    private readonly records: JobRecords,
+    private readonly processor: JobProcessor,
     private readonly pool: WorkerPool,
-    private readonly dirs: DataDirs,
     private readonly options: RunnerOptions,
     private readonly log: RunnerLog,
   ) {}
@@ -58,20 +36,50 @@ export class JobRunner {
     return this.active;
   }
 
+  async enqueue(): Promise<void> {
+    this.kick();
+  }
+
+  async counts(): Promise<{ waiting: number; running: number }> {
+    return { waiting: await this.records.countQueued(), running: this.active };
+  }
+
   /** Starts queued jobs while workers are free; call after anything that may have queued one. */
   kick(): void {
+    if (this.filling) {
+      this.fillAgain = true;
+      return;
+    }
+    this.fillAgain = false;
+    this.filling = this.fill()
+      .catch((error: unknown) => this.log.warn({ err: loggedError(error) }, 'claiming a job failed'))
+      .finally(() => {
+        this.filling = null;
+        if (this.fillAgain) this.kick();
+      });
+  }
+
+  /** Only one of these runs at a time, so two claims never pass the worker or memory check together. */
+  private async fill(): Promise<void> {
     const { admission } = this.options;
     while (!this.stopped && this.active < this.pool.size) {
       let memory = 0;
-      const job = this.store.claimNext((next) => {
+      let admitted = false;
+      const job = await this.records.claimNext((next) => {
         memory = this.memoryOf(next);
-        return admission.tryAdmit(memory);
+        admitted = admission.tryAdmit(memory);
+        return admitted;
       });
-      if (!job) return;
+      if (!job) {
+        if (admitted) admission.release(memory);
+        return;
+      }
       this.active++;
-      const run = this.process(job)
+      const run = this.processor
+        .run(job, () => this.stopped)
+        .then(() => undefined)
         .catch((error: unknown) => {
-          // Only the database or the disk failing gets here; the job stays as it was for the next start.
+          // Only the records or the disk failing gets here; the job stays as it was for the next start.
           this.log.warn({ job: job.id, err: loggedError(error) }, 'job bookkeeping failed');
         })
         .finally(() => {
@@ -91,65 +99,8 @@ export class JobRunner {
     return jobMemory(job.in_pixels, job.out_pixels);
   }
 
-  private async process(job: JobRow): Promise<void> {
-    const upload = job.upload_name ? path.join(this.dirs.uploads, job.upload_name) : null;
-    const output = tmpPath(this.dirs, 'jpg');
-    let outcome: TaskOutcome;
-    if (!upload || !(await fs.stat(upload).catch(() => null))) {
-      outcome = { ok: false, reason: 'error', message: 'The stored original is missing.' };
-    } else {
-      outcome = await this.pool.run({
-        input: upload,
-        output,
-        request: { type: job.type, scale: job.scale, maxPixels: this.options.maxInputPixels },
-      });
-    }
-    // A job cut short by shutdown stays "processing" and is queued again on the next start.
-    if (this.stopped) {
-      await removeQuietly(output);
-      return;
-    }
-    if (outcome.ok) {
-      const resultName = `${randomToken()}.jpg`;
-      const resultPath = path.join(this.dirs.results, resultName);
-      try {
-        // The result becomes visible under its final name only once complete, and that name is on
-        // the disk before the job says "success".
-        await renameDurably(output, resultPath);
-        if (this.store.succeed(job.id, resultName, outcome.size, Date.now())) {
-          this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
-        } else {
-          // The device cleared its history while the job ran.
-          await removeQuietly(resultPath);
-        }
-      } catch (error) {
-        await removeQuietly(output);
-        await removeQuietly(resultPath);
-        this.recordFailure(job, {
-          ok: false,
-          reason: isStorageFull(error) ? 'storage' : 'error',
-          message: error instanceof Error ? error.message : String(error),
-        });
-      }
-    } else {
-      await removeQuietly(output);
-      this.recordFailure(job, outcome);
-    }
-    // The original is only kept while its job may still run.
-    if (upload) await removeQuietly(upload);
-  }
-
-  private recordFailure(job: JobRow, outcome: Exclude<TaskOutcome, { ok: true }>): void {
-    const { code, msg } = failureOf(outcome);
-    this.store.fail(job.id, code, msg, Date.now());
-    this.log.warn(
-      { job: job.id, type: job.type, reason: outcome.reason, detail: redactPaths(outcome.message) },
-      'job failed',
-    );
-  }
-
-  /** Resolves once the job has finished running, or after `timeoutMs`, whichever comes first. */
-  waitForFinish(id: number, timeoutMs: number): Promise<void> {
+  waitForFinish(job: JobRow, timeoutMs: number): Promise<void> {
+    const id = job.id;
     if (this.stopped) return Promise.resolve();
     return new Promise((resolve) => {
       const waiters = this.waiters.get(id) ?? new Set();
@@ -169,14 +120,18 @@ export class JobRunner {
     for (const done of [...(this.waiters.get(id) ?? [])]) done();
   }
 
-  /** Stops taking jobs; jobs still running are left for the next start once the pool is closed. */
   stop(): void {
     this.stopped = true;
     for (const id of [...this.waiters.keys()]) this.wake(id);
   }
 
-  /** Resolves when every job this runner started has wound down. */
   async settled(): Promise<void> {
+    await this.filling;
     await Promise.all([...this.running]);
+  }
+
+  async close(): Promise<void> {
+    this.stop();
+    await this.settled();
   }
 }

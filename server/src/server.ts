@@ -5,21 +5,26 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
-import type { ServerOptions, Settings } from './config.js';
+import type { Role, ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
 import { originChecker } from './cors.js';
+import type { BlobStore } from './blobs.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
 import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { WorkerPool } from './pool.js';
 import { RetentionSweeper } from './retention.js';
+import { LocalBlobStore } from './local-blobs.js';
 import { lockDataDir } from './lock.js';
+import { JobProcessor } from './processor.js';
+import type { JobQueue } from './queue.js';
+import type { JobRecords } from './records.js';
 import { JobRunner } from './runner.js';
+import { SqliteJobRecords } from './sqlite-records.js';
 import type { DataDirs } from './storage.js';
 import {
   countStoredFiles,
@@ -38,13 +43,15 @@ export interface RunningServer {
   dataDir: string;
   /** Jobs the previous run left unfinished and that were queued again. */
   requeued: number;
+  /** What the process does: in a shared setup, `worker` processes serve only /health. */
+  role: Role;
   close(): Promise<void>;
 }
 
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
-function hostForUrl(host: string): string {
+export function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
@@ -114,7 +121,7 @@ function warmUpPage(apiRoot: string): string {
 `;
 }
 
-function createApp(settings: Settings): FastifyInstance {
+export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
@@ -130,19 +137,20 @@ function createApp(settings: Settings): FastifyInstance {
   return app;
 }
 
-interface Parts {
+export interface Parts {
   settings: Settings;
   dirs: DataDirs;
-  store: JobStore;
-  runner: JobRunner;
+  records: JobRecords;
+  queue: JobQueue;
+  blobs: BlobStore;
   checker: WorkerPool;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
 }
 
-async function registerRoutes(
+export async function registerRoutes(
   app: FastifyInstance,
-  { settings, dirs, store, runner, checker, base }: Parts,
+  { settings, dirs, records, queue, blobs, checker, base }: Parts,
 ): Promise<void> {
   // The server's own pages are those of its address and, behind a proxy, of its public one.
   const ownOrigins = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : [];
@@ -166,20 +174,8 @@ async function registerRoutes(
       }),
   });
   await app.register(multipart, { throwFileSizeLimit: false });
-  await app.register(fastifyStatic, {
-    root: dirs.results,
-    prefix: '/results/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
-    wildcard: true,
-    maxAge: '1d',
-    immutable: true,
-    // Only names this server makes; anything else is a 404 without touching the disk.
-    allowedPath: (pathName) => RESULT_PATH.test(pathName),
-  });
+  if (blobs.folders) await serveLocalResults(app, blobs.folders.results);
+  else serveStoredResults(app, blobs);
 
   // The app always sends this content type, also with no body at all (/GetSettingInfo).
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -226,13 +222,19 @@ async function registerRoutes(
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(warmUpPage(`${base.current}/api`)),
   );
-  app.get('/health', async () => ({ status: 'ok', jobs: store.countByState(), running: runner.activeJobs }));
+  app.get('/health', async () => ({
+    status: 'ok',
+    jobs: await records.countByState(),
+    running: queue.activeJobs,
+    queue: await queue.counts(),
+  }));
 
   const wildcard = WILDCARD_HOSTS.has(settings.host);
   registerApi(app, {
     settings,
-    store,
-    runner,
+    records,
+    queue,
+    blobs,
     checker,
     dirs,
     resultBase: (request: FastifyRequest) =>
@@ -240,8 +242,45 @@ async function registerRoutes(
   });
 }
 
+/** Results in the data folder, served as files. */
+async function serveLocalResults(app: FastifyInstance, folder: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: folder,
+
+    prefix: '/results/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
+    wildcard: true,
+    maxAge: '1d',
+    immutable: true,
+    // Only names this server makes; anything else is a 404 without touching the disk.
+    allowedPath: (pathName) => RESULT_PATH.test(pathName),
+  });
+}
+
+/**
+ * Results in shared storage, streamed through this process at the same addresses, with their length
+ * (the app counts only a 200 answer as a downloaded result, so there is no redirect).
+ */
+function serveStoredResults(app: FastifyInstance, blobs: BlobStore): void {
+  app.get<{ Params: { name: string } }>('/results/:name', async (request, reply) => {
+    const name = request.params.name;
+    const found = RESULT_PATH.test(`/${name}`) ? await blobs.open('results', name) : null;
+    if (!found) return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
+    return reply
+      .header('Content-Type', 'image/jpeg')
+      .header('Content-Length', String(found.size))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400, immutable')
+      .send(found.stream);
+  });
+}
+
 /** Uploads are decoded whole on workers of their own, so they never wait behind running jobs. */
-function checkerCount(concurrency: number): number {
+export function checkerCount(concurrency: number): number {
   return Math.max(1, Math.min(2, Math.ceil(concurrency / 4)));
 }
 
@@ -272,6 +311,8 @@ async function openStore(
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
+  // The shared setup's libraries are only loaded when it is asked for.
+  if (settings.shared) return (await import('./shared-server.js')).startSharedServer(settings);
   // sharp must be loaded by the main thread before any worker thread loads it.
   configureSharp();
   // Nothing in the folder is touched before its lock is held: a second server on the same folder
@@ -287,9 +328,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const opened = await openStore(dirs, settings);
     store = opened.store;
     const jobs = store;
-    // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
-    const cores = os.availableParallelism();
-    const vipsThreads = Math.max(1, Math.round(cores / settings.concurrency));
+    const vipsThreads = settings.vipsThreads;
     configureSharp(vipsThreads);
     pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, { vipsThreads });
     checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
@@ -298,28 +337,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
     const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency);
-    const runner = new JobRunner(
-      jobs,
-      pool,
-      dirs,
-      { maxInputPixels: settings.maxInputPixels, admission },
-      logger,
-    );
+    const records = new SqliteJobRecords(jobs);
+    const blobs = new LocalBlobStore(dirs);
+    const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger);
+    const runner = new JobRunner(records, processor, pool, { admission }, logger);
     // The port is taken before the recovery below, and requests wait for it to finish.
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));
     app.addHook('onRequest', async () => recovery);
-    await registerRoutes(app, { settings, dirs, store: jobs, runner, checker, base });
+    await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address() as AddressInfo;
     const url = `http://${hostForUrl(settings.host)}:${address.port}`;
     base.current = url;
-    const requeued = jobs.requeueInterrupted();
-    await removeOrphans(dirs, jobs.liveUploads(), jobs.liveResults());
+    const requeued = await records.requeueInterrupted();
+    await removeOrphans(dirs, await records.liveUploads(), await records.liveResults());
     recovered();
     const sweeper = new RetentionSweeper(
-      jobs,
-      dirs,
+      records,
+      blobs,
       settings.retentionDays,
       settings.sweepIntervalMs,
       (error) => logger.error({ err: loggedError(error) }, 'retention sweep failed'),
@@ -335,6 +371,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       apiRoot: `${url}/api`,
       dataDir: dirs.root,
       requeued,
+      role: 'all',
       close: () =>
         (closing ??= (async () => {
           runner.stop();

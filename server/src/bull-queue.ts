@@ -1,0 +1,216 @@
+// The job queue of a shared setup: BullMQ on Redis hands jobs to worker processes on any host.
+import type { ConnectionOptions, Job } from 'bullmq';
+import { Queue, QueueEvents, Worker } from 'bullmq';
+import type { RedisOptions } from 'ioredis';
+import { Redis } from 'ioredis';
+import { Code } from './envelope.js';
+import { loggedError } from './faults.js';
+import type { JobProcessor, RunnerLog } from './processor.js';
+import type { JobQueue } from './queue.js';
+import type { JobRecords, JobRow } from './records.js';
+
+export const QUEUE_NAME = 'photo-jobs';
+/** Queue ids may not be integers nor hold ":", so task codes get a prefix. */
+export const queueIdOf = (code: string): string => `task-${code}`;
+
+/** A worker that stops renewing its lock (killed, frozen) loses its jobs after this long. */
+const LOCK_MS = 10_000;
+const STALLED_CHECK_MS = 5_000;
+/** Deliveries of one job; a job whose workers die more often than this fails. */
+export const MAX_ATTEMPTS = 3;
+const GAVE_UP = 'The photo could not be processed because of a server error.';
+
+/** Connection settings from a redis:// or rediss:// address, for the connections BullMQ opens and closes itself. */
+function redisOptions(url: string): RedisOptions {
+  const parsed = new URL(url);
+  return {
+    host: parsed.hostname,
+    port: Number(parsed.port || 6379),
+    username: parsed.username ? decodeURIComponent(parsed.username) : undefined,
+    password: parsed.password ? decodeURIComponent(parsed.password) : undefined,
+    db: parsed.pathname.length > 1 ? Number(parsed.pathname.slice(1)) : 0,
+    ...(parsed.protocol === 'rediss:' ? { tls: {} } : {}),
+    maxRetriesPerRequest: null,
+  };
+}
+
+interface Payload {
+  id: number;
+  code: string;
+}
+
+export interface BullQueueOptions {
+  url: string;
+  records: JobRecords;
+  /** Set in processes that run jobs. */
+  processor: JobProcessor | null;
+  concurrency: number;
+  log: RunnerLog;
+}
+
+export class BullJobQueue implements JobQueue {
+  private readonly connection: Redis;
+  private readonly queue: Queue<Payload>;
+  private readonly events: QueueEvents;
+  private worker: Worker<Payload> | null = null;
+  private readonly prefix: string;
+  private active = 0;
+  private stopped = false;
+  /** Status polls waiting for a job to end, by queue id. */
+  private readonly waiters = new Map<string, Set<() => void>>();
+
+  private constructor(private readonly options: BullQueueOptions) {
+    this.connection = new Redis(redisOptions(options.url));
+    this.connection.on('error', (error) => options.log.warn({ err: loggedError(error) }, 'Redis error'));
+    // Several setups may share one Redis, each under a key prefix of its own (`?prefix=` in QUEUE_URL).
+    this.prefix = new URL(options.url).searchParams.get('prefix') || 'bull';
+    this.queue = new Queue<Payload>(QUEUE_NAME, { connection: this.connection, prefix: this.prefix });
+    this.events = new QueueEvents(QUEUE_NAME, {
+      connection: redisOptions(options.url) as ConnectionOptions,
+      prefix: this.prefix,
+    });
+    this.events.on('error', (error) => options.log.warn({ err: loggedError(error) }, 'Redis error'));
+    // A job that ends on any process wakes the status polls held by this one.
+    this.events.on('completed', ({ jobId }) => this.wake(jobId));
+    this.events.on('failed', ({ jobId }) => {
+      this.wake(jobId);
+      void this.recordGiveUp(jobId);
+    });
+  }
+
+  static async open(options: BullQueueOptions): Promise<BullJobQueue> {
+    const queue = new BullJobQueue(options);
+    await Promise.all([queue.queue.waitUntilReady(), queue.events.waitUntilReady()]);
+    if (options.processor) queue.startWorker(options.processor);
+    return queue;
+  }
+
+  private startWorker(processor: JobProcessor): void {
+    this.worker = new Worker<Payload>(QUEUE_NAME, (job) => this.handle(processor, job), {
+      connection: redisOptions(this.options.url) as ConnectionOptions,
+      prefix: this.prefix,
+      concurrency: this.options.concurrency,
+      lockDuration: LOCK_MS,
+      stalledInterval: STALLED_CHECK_MS,
+      maxStalledCount: MAX_ATTEMPTS - 1,
+    });
+    this.worker.on('error', (error) =>
+      this.options.log.warn({ err: loggedError(error) }, 'queue worker error'),
+    );
+  }
+
+  private async handle(processor: JobProcessor, job: Job<Payload>): Promise<void> {
+    // A delivery after a lost worker takes the job over from the attempt that worker held.
+    const row = await this.options.records.claim(job.data.id, true);
+    if (!row) return; // deleted or already finished: nothing to do
+    this.active++;
+    try {
+      await processor.run(row, () => false);
+    } finally {
+      this.active--;
+    }
+  }
+
+  /** The queue gave up on a job (retries used up, workers died too often): its record says so. */
+  private async recordGiveUp(jobId: string): Promise<void> {
+    try {
+      const job = await this.queue.getJob(jobId);
+      if (!job || !(await job.isFailed())) return;
+      await this.options.records.failUnfinished(job.data.id, Code.internal, GAVE_UP, Date.now());
+    } catch (error) {
+      this.options.log.warn({ err: loggedError(error) }, 'recording a given-up job failed');
+    }
+  }
+
+  get activeJobs(): number {
+    return this.active;
+  }
+
+  async enqueue(job: JobRow): Promise<void> {
+    await this.queue.add(
+      'job',
+      { id: job.id, code: job.code },
+      {
+        jobId: queueIdOf(job.code),
+        attempts: MAX_ATTEMPTS,
+        backoff: { type: 'fixed', delay: 1000 },
+        // Kept a while, so enqueuing the same task code again (the reconciler) finds it and adds nothing.
+        removeOnComplete: { age: 24 * 3600 },
+        removeOnFail: { age: 7 * 24 * 3600 },
+      },
+    );
+  }
+
+  /** The queue's state of a job: "missing" when it has no entry at all. */
+  async stateOf(code: string): Promise<string> {
+    const job = await this.queue.getJob(queueIdOf(code));
+    return job ? await job.getState() : 'missing';
+  }
+
+  async counts(): Promise<{ waiting: number; running: number }> {
+    const counts = await this.queue.getJobCounts('waiting', 'active', 'delayed', 'prioritized');
+    return {
+      waiting: (counts.waiting ?? 0) + (counts.delayed ?? 0) + (counts.prioritized ?? 0),
+      running: counts.active ?? 0,
+    };
+  }
+
+  /** True for the one process that may do a periodic task now (a lock in Redis that expires by itself). */
+  async takeTurn(task: string, ms: number): Promise<boolean> {
+    return (
+      (await this.connection.set(
+        `${this.prefix}:photo-server:turn:${task}`,
+        String(process.pid),
+        'PX',
+        ms,
+        'NX',
+      )) === 'OK'
+    );
+  }
+
+  waitForFinish(job: JobRow, timeoutMs: number): Promise<void> {
+    const id = queueIdOf(job.code);
+    if (this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.waiters.get(id) ?? new Set();
+      this.waiters.set(id, waiters);
+      const done = (): void => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.waiters.get(id) === waiters) this.waiters.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      waiters.add(done);
+      // The job may have ended between the caller's look at its record and now: its event is gone.
+      this.stateOf(job.code).then(
+        (state) => {
+          if (state === 'completed' || state === 'failed' || state === 'missing') done();
+        },
+        () => done(),
+      );
+    });
+  }
+
+  private wake(id: string): void {
+    for (const done of [...(this.waiters.get(id) ?? [])]) done();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const id of [...this.waiters.keys()]) this.wake(id);
+  }
+
+  async settled(): Promise<void> {
+    // Lets running jobs finish and record their outcome; queued ones stay for other workers.
+    await this.worker?.close();
+  }
+
+  async close(): Promise<void> {
+    this.stop();
+    await this.settled();
+    await this.events.close();
+    await this.queue.close();
+    this.connection.disconnect();
+  }
+}

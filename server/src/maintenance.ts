@@ -1,0 +1,103 @@
+// Periodic care of a shared setup, done by one process at a time: lost jobs handed on again, files no
+// job refers to removed once they are old enough, expired results deleted.
+import type { BlobKind, BlobStore } from './blobs.js';
+import type { BullJobQueue } from './bull-queue.js';
+import { Code } from './envelope.js';
+import { loggedError } from './faults.js';
+import type { RunnerLog } from './processor.js';
+import type { JobRecords } from './records.js';
+import type { RetentionSweeper } from './retention.js';
+
+const LOST = 'The photo could not be processed because of a server error.';
+
+export interface MaintenanceOptions {
+  intervalMs: number;
+  /** Files younger than this are left alone, and records too: their process may still be at work. */
+  graceMs: number;
+}
+
+export class SharedMaintenance {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly records: JobRecords,
+    private readonly queue: BullJobQueue,
+    private readonly blobs: BlobStore,
+    private readonly retention: RetentionSweeper,
+    private readonly options: MaintenanceOptions,
+    private readonly log: RunnerLog,
+  ) {}
+
+  start(): void {
+    const tick = (): void => {
+      this.running ??= this.turn().finally(() => (this.running = null));
+    };
+    tick();
+    this.timer = setInterval(tick, this.options.intervalMs);
+    this.timer.unref();
+  }
+
+  private async turn(): Promise<void> {
+    try {
+      if (!(await this.queue.takeTurn('maintenance', this.options.intervalMs))) return;
+      await this.runOnce();
+    } catch (error) {
+      this.log.warn({ err: loggedError(error) }, 'maintenance failed');
+    }
+  }
+
+  /** One round of every task; returns what it did. */
+  async runOnce(): Promise<{ requeued: number; failed: number; orphans: number; expired: number }> {
+    const jobs = await this.reconcile();
+    const orphans = await this.sweepOrphans();
+    const expired = await this.retention.sweep();
+    return { ...jobs, orphans, expired };
+  }
+
+  /**
+   * Records left queued or processing with no live queue entry (an API process died between the
+   * record and the enqueue, or the entry was lost) are queued again; those the queue gave up on fail.
+   */
+  async reconcile(): Promise<{ requeued: number; failed: number }> {
+    const now = await this.records.now();
+    let requeued = 0;
+    let failed = 0;
+    for (const job of await this.records.unfinished(now - this.options.graceMs)) {
+      const state = await this.queue.stateOf(job.code);
+      if (state === 'missing') {
+        await this.queue.enqueue(job);
+        requeued++;
+      } else if (state === 'failed' || state === 'completed') {
+        if (await this.records.failUnfinished(job.id, Code.internal, LOST, Date.now())) failed++;
+      }
+    }
+    return { requeued, failed };
+  }
+
+  /** Deletes uploads and results no record refers to, once older than the grace period. */
+  async sweepOrphans(): Promise<number> {
+    const now = await this.records.now();
+    const live: Record<BlobKind, Set<string>> = {
+      uploads: await this.records.liveUploads(),
+      results: await this.records.liveResults(),
+    };
+    let removed = 0;
+    for (const kind of ['uploads', 'results'] as const) {
+      for (const blob of await this.blobs.list(kind)) {
+        if (live[kind].has(blob.name) || now - blob.modified < this.options.graceMs) continue;
+        // A file listed before its record was written shows up in the records read above unless it
+        // is an orphan; one written since is younger than the grace period.
+        await this.blobs.remove(kind, blob.name);
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}

@@ -1,0 +1,108 @@
+// Runs one claimed attempt of a job on the worker pool and records how it ended.
+import type { BlobStore } from './blobs.js';
+import { Code } from './envelope.js';
+import { isStorageFull, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
+import { randomToken } from './ids.js';
+import type { TaskOutcome, WorkerPool } from './pool.js';
+import type { JobRecords, JobRow } from './records.js';
+import type { DataDirs } from './storage.js';
+import { removeQuietly, tmpPath } from './storage.js';
+
+export interface RunnerLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
+export function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: number; msg: string } {
+  switch (outcome.reason) {
+    case 'unreadable':
+      return {
+        code: Code.unprocessable,
+        msg: 'The photo could not be processed: the file is damaged or incomplete.',
+      };
+    case 'storage':
+      return { code: Code.storageFull, msg: STORAGE_FULL_MESSAGE };
+    case 'timeout':
+      return { code: Code.internal, msg: 'Processing the photo took too long. Please try a smaller photo.' };
+    default:
+      return { code: Code.internal, msg: 'The photo could not be processed because of a server error.' };
+  }
+}
+
+/** How an attempt ended: its outcome recorded, refused (deleted or claimed again), or cut short. */
+export type AttemptEnd = 'recorded' | 'superseded' | 'stopped';
+
+export class JobProcessor {
+  constructor(
+    private readonly records: JobRecords,
+    private readonly blobs: BlobStore,
+    private readonly pool: WorkerPool,
+    private readonly dirs: DataDirs,
+    private readonly maxInputPixels: number,
+    private readonly log: RunnerLog,
+  ) {}
+
+  /** Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. */
+  async run(job: JobRow, stopped: () => boolean): Promise<AttemptEnd> {
+    const upload = job.upload_name ? await this.blobs.local('uploads', job.upload_name) : null;
+    const output = tmpPath(this.dirs, 'jpg');
+    let outcome: TaskOutcome;
+    try {
+      outcome = upload
+        ? await this.pool.run({
+            input: upload.path,
+            output,
+            request: { type: job.type, scale: job.scale, maxPixels: this.maxInputPixels },
+          })
+        : { ok: false, reason: 'error', message: 'The stored original is missing.' };
+    } finally {
+      await upload?.release();
+    }
+    // An attempt cut short by shutdown stays "processing" and is taken up again later.
+    if (stopped()) {
+      await removeQuietly(output);
+      return 'stopped';
+    }
+    let end: AttemptEnd;
+    if (outcome.ok) {
+      const resultName = `${randomToken()}.jpg`;
+      try {
+        // The result is stored completely under its final name before the job says "success".
+        await this.blobs.put('results', resultName, output);
+        if (await this.records.succeed(job.id, job.attempts, resultName, outcome.size, Date.now())) {
+          this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
+          end = 'recorded';
+        } else {
+          // The device cleared its history, or a later attempt took the job over: the result is ours alone.
+          await this.blobs.remove('results', resultName);
+          end = 'superseded';
+        }
+      } catch (error) {
+        await removeQuietly(output);
+        await this.blobs.remove('results', resultName).catch(() => undefined);
+        end = await this.recordFailure(job, {
+          ok: false,
+          reason: isStorageFull(error) ? 'storage' : 'error',
+          message: error instanceof Error ? error.message : String(error),
+        });
+      }
+    } else {
+      await removeQuietly(output);
+      end = await this.recordFailure(job, outcome);
+    }
+    // The original is only kept while its job may still run; a later attempt still needs it.
+    if (end === 'recorded' && job.upload_name) await this.blobs.remove('uploads', job.upload_name);
+    return end;
+  }
+
+  private async recordFailure(job: JobRow, outcome: Exclude<TaskOutcome, { ok: true }>): Promise<AttemptEnd> {
+    const { code, msg } = failureOf(outcome);
+    const recorded = await this.records.fail(job.id, job.attempts, code, msg, Date.now());
+    this.log.warn(
+      { job: job.id, type: job.type, reason: outcome.reason, detail: redactPaths(outcome.message) },
+      'job failed',
+    );
+    return recorded ? 'recorded' : 'superseded';
+  }
+}

@@ -1,0 +1,119 @@
+// A process of a shared setup: job records in PostgreSQL, the queue in Redis, files in S3-compatible
+// storage. API processes take uploads and answer polls; worker processes run jobs; `all` does both.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { BullJobQueue } from './bull-queue.js';
+import type { Settings } from './config.js';
+import { loggedError } from './faults.js';
+import { lockDataDir } from './lock.js';
+import { SharedMaintenance } from './maintenance.js';
+import { PgJobRecords } from './pg-records.js';
+import { WorkerPool } from './pool.js';
+import { JobProcessor } from './processor.js';
+import { RetentionSweeper } from './retention.js';
+import { parseBlobUrl, S3BlobStore } from './s3-blobs.js';
+import type { RunningServer } from './server.js';
+import { checkerCount, createApp, hostForUrl, registerRoutes } from './server.js';
+import { createDataRoot, prepareDataDirs, removeQuietly } from './storage.js';
+import { configureSharp } from './tools/index.js';
+
+export async function startSharedServer(settings: Settings): Promise<RunningServer> {
+  const api = settings.role !== 'worker';
+  const processing = settings.role !== 'api';
+  configureSharp();
+  // The local folder only holds files in passing (uploads being received, results being written).
+  createDataRoot(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async (): Promise<void> => {
+    for (const close of closers.splice(0).reverse()) await close().catch(() => undefined);
+    lock.release();
+  };
+  try {
+    const dirs = prepareDataDirs(settings.dataDir);
+    for (const name of await fs.readdir(dirs.tmp)) await removeQuietly(path.join(dirs.tmp, name));
+    configureSharp(settings.vipsThreads);
+    const app: FastifyInstance = createApp(settings);
+    let appClosed: Promise<void> | null = null;
+    const closeApp = (): Promise<void> => (appClosed ??= app.close());
+    closers.push(closeApp);
+    const log = app.log;
+    const records = await PgJobRecords.open(settings.databaseUrl!);
+    closers.push(() => records.close());
+    const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
+    closers.push(() => blobs.close());
+    let pool: WorkerPool | null = null;
+    let processor: JobProcessor | null = null;
+    if (processing) {
+      pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, {
+        vipsThreads: settings.vipsThreads,
+      });
+      const workers = pool;
+      closers.push(() => workers.close());
+      processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log);
+    }
+    const checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, {
+      vipsThreads: settings.vipsThreads,
+    });
+    closers.push(() => checker.close());
+    const queue = await BullJobQueue.open({
+      url: settings.queueUrl!,
+      records,
+      processor,
+      concurrency: settings.concurrency,
+      log,
+    });
+    // Closed before the pools, so running jobs finish and record their outcome first.
+    closers.push(() => queue.close());
+    const base = { current: '' };
+    if (api) {
+      await registerRoutes(app, { settings, dirs, records, queue, blobs, checker, base });
+    } else {
+      app.get('/health', async () => ({
+        status: 'ok',
+        running: queue.activeJobs,
+        queue: await queue.counts(),
+      }));
+    }
+    await app.listen({ host: settings.host, port: settings.port });
+    const url = `http://${hostForUrl(settings.host)}:${(app.server.address() as AddressInfo).port}`;
+    base.current = url;
+    const retention = new RetentionSweeper(
+      records,
+      blobs,
+      settings.retentionDays,
+      settings.sweepIntervalMs,
+      (error) => log.error({ err: loggedError(error) }, 'retention sweep failed'),
+    );
+    const maintenance = new SharedMaintenance(
+      records,
+      queue,
+      blobs,
+      retention,
+      { intervalMs: settings.maintenanceIntervalMs, graceMs: settings.orphanGraceMs },
+      log,
+    );
+    maintenance.start();
+    closers.push(() => maintenance.stop());
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      apiRoot: `${url}/api`,
+      dataDir: dirs.root,
+      requeued: 0,
+      role: settings.role,
+      close: () =>
+        (closing ??= (async () => {
+          // No new requests first, then running jobs wind down, then the services are let go.
+          queue.stop();
+          await closeApp();
+          await closeAll();
+        })()),
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

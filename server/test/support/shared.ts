@@ -1,0 +1,40 @@
+// The shared-mode services the test run started (see support/services.ts), and fresh instances on them.
+import pg from 'pg';
+import { randomToken } from '../../src/ids.js';
+import type { S3Location } from '../../src/s3-blobs.js';
+import { parseBlobUrl } from '../../src/s3-blobs.js';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: the test services did not start`);
+  return value;
+}
+
+export const queueUrl = (): string => required('TEST_QUEUE_URL');
+export const blobUrl = (): string => required('TEST_BLOB_URL');
+export const s3Keys = (): { accessKeyId: string; secretAccessKey: string } => ({
+  accessKeyId: required('TEST_AWS_ACCESS_KEY_ID'),
+  secretAccessKey: required('TEST_AWS_SECRET_ACCESS_KEY'),
+});
+
+/** A new, empty database on the test PostgreSQL; resolves with its URL. */
+export async function freshDatabase(): Promise<string> {
+  const admin = new URL(required('TEST_DATABASE_URL'));
+  const name = `t_${randomToken()}`;
+  const client = new pg.Client({ connectionString: admin.href });
+  await client.connect();
+  try {
+    // The name is made here from hex digits only; CREATE DATABASE takes no parameters.
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin.href);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** The test bucket under a prefix of its own, so tests never see each other's blobs. */
+export function freshBlobLocation(): S3Location {
+  return { ...parseBlobUrl(blobUrl()), prefix: `${randomToken()}/` };
+}
