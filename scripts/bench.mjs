@@ -1,5 +1,6 @@
-// `npm run bench`: the app's start-up cost (initial JS/CSS gzip, time to the first screen), then every
-// benchmark script of the workspace (app/bench/*.bench.ts, server/bench/*.bench.ts), one after another.
+// `npm run bench`: the app's start-up cost (initial JS/CSS gzip, time to the first screen) against a blank Ionic
+// React app built in the same run from the installed packages, then every benchmark script of the workspace
+// (app/bench/*.bench.ts, server/bench/*.bench.ts), one after another.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,10 @@ import { ensureDeps, root } from './ensure-deps.mjs';
 
 ensureDeps();
 
+// `npm run bench -- startup filters`: only the start-up figures and the scripts whose names hold a given word.
+const only = process.argv.slice(2);
+const wanted = (name) => only.length === 0 || only.some((word) => name.includes(word));
+
 const dist = join(root, 'app', 'dist');
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
@@ -15,27 +20,29 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-function initialAssets() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+function initialAssets(distDir) {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   return [...new Set(refs)];
 }
 
-function sizeReport() {
+function sizeReport(distDir) {
   let js = 0;
   let css = 0;
-  for (const ref of initialAssets()) {
-    const gz = gzipSync(readFileSync(join(dist, ref)), { level: 9 }).length;
+  for (const ref of initialAssets(distDir)) {
+    const gz = gzipSync(readFileSync(join(distDir, ref)), { level: 9 }).length;
     if (ref.endsWith('.js')) js += gz;
     else css += gz;
   }
   return { js, css };
 }
 
-async function firstScreenTimes(runs) {
+/** Times to the first screen of each build, the builds taking turns so that a busy moment hits both alike. */
+async function firstScreenTimes(distDirs, runs) {
   const { chromium } = await import('playwright-core');
   const { serveApp } = await import('./serve-app.mjs');
-  const app = await serveApp({ distDir: dist, host: '127.0.0.1', port: 0 });
+  const apps = [];
+  for (const distDir of distDirs) apps.push(await serveApp({ distDir, host: '127.0.0.1', port: 0 }));
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -46,24 +53,36 @@ async function firstScreenTimes(runs) {
       '--no-first-run',
     ],
   });
-  const times = [];
+  const times = distDirs.map(() => []);
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      await page.goto(app.url, { waitUntil: 'commit' });
-      await page.locator('ion-nav > .ion-page').first().waitFor({ state: 'visible' });
-      times.push(await page.evaluate(() => performance.now()));
-      await context.close();
+      for (const [k, app] of apps.entries()) {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 2.625,
+          isMobile: true,
+          hasTouch: true,
+        });
+        // The page notes the first frame that shows a screen itself: the driver's own round trips stay out.
+        await context.addInitScript(() => {
+          const look = () => {
+            const screen = document.querySelector('ion-nav > .ion-page');
+            const box = screen?.getBoundingClientRect();
+            if (box && box.width > 0 && box.height > 0) window.__firstScreen = performance.now();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+        const page = await context.newPage();
+        await page.goto(app.url, { waitUntil: 'commit' });
+        await page.waitForFunction(() => window.__firstScreen !== undefined);
+        times[k].push(await page.evaluate(() => window.__firstScreen));
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
-    await app.close();
+    for (const app of apps) await app.close();
   }
   return times;
 }
@@ -73,21 +92,48 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-const { js, css } = sizeReport();
-console.log('App start-up');
-console.log(`  initial JavaScript (gzip): ${(js / 1024).toFixed(1)} KiB`);
-console.log(`  initial CSS (gzip):        ${(css / 1024).toFixed(1)} KiB`);
-const times = await firstScreenTimes(7);
-console.log(
-  `  navigation to first screen: median ${median(times).toFixed(0)} ms over ${times.length} runs ` +
-    `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
-);
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const verdict = (met) => (met ? 'met' : 'NOT met');
+
+async function startupReport() {
+  // Built from the app's folder, so that its imports resolve to the app's packages.
+  const { buildBlankApp } = await import('../app/bench/blank_app.mjs');
+  const blank = await buildBlankApp();
+  try {
+    const app = sizeReport(dist);
+    const base = sizeReport(blank.dist);
+    const appBytes = app.js + app.css;
+    const baseBytes = base.js + base.css;
+    console.log('App start-up, against a blank Ionic React app built now from the installed packages');
+    console.log(`  initial JavaScript (gzip): ${kib(app.js)} (blank ${kib(base.js)})`);
+    console.log(`  initial CSS (gzip):        ${kib(app.css)} (blank ${kib(base.css)})`);
+    const bytesRatio = appBytes / baseBytes;
+    console.log(
+      `  initial JS+CSS: ${kib(appBytes)} vs ${kib(baseBytes)} = ${bytesRatio.toFixed(2)}x ` +
+        `(goal <= 1.15x: ${verdict(bytesRatio <= 1.15)})`,
+    );
+    const [times, baseTimes] = await firstScreenTimes([dist, blank.dist], 9);
+    const timeRatio = median(times) / median(baseTimes);
+    console.log(
+      `  navigation to first screen: median ${median(times).toFixed(0)} ms vs ${median(baseTimes).toFixed(0)} ms ` +
+        `over ${times.length} runs each = ${timeRatio.toFixed(2)}x (goal <= 1.3x: ${verdict(timeRatio <= 1.3)})`,
+    );
+    console.log(
+      `    app min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; ` +
+        `blank min ${Math.min(...baseTimes).toFixed(0)}, max ${Math.max(...baseTimes).toFixed(0)}`,
+    );
+  } finally {
+    blank.remove();
+  }
+}
+
+if (wanted('startup')) await startupReport();
 
 const scripts = ['app/bench', 'server/bench'].flatMap((dir) => {
   const abs = join(root, dir);
   return existsSync(abs)
     ? readdirSync(abs)
-        .filter((f) => f.endsWith('.bench.ts'))
+        .filter((f) => f.endsWith('.bench.ts') && wanted(f))
         .sort()
         .map((f) => join(dir, f))
     : [];

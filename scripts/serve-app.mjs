@@ -22,24 +22,38 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1']);
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+
 /**
  * Starts the static server. `apiTarget` is the reference server's origin (e.g. http://127.0.0.1:8787);
  * requests under /api/ go there unchanged. Resolves with { url, close }.
  */
 export function serveApp({ distDir, host = '127.0.0.1', port = 0, apiTarget }) {
   const root = normalize(distDir);
+  /**
+   * Whether an Origin is one of this server's pages: its address and the other loopback names of it.
+   * Listening on every interface, the address is whichever the browser used, as its Host header says.
+   */
+  const isOwnOrigin = (origin, hostHeader) => {
+    if (WILDCARD_HOSTS.has(host)) return hostHeader !== undefined && origin === `http://${hostHeader}`;
+    const address = server.address();
+    const actualPort = typeof address === 'object' && address ? address.port : port;
+    const names = LOOPBACK_NAMES.has(host) ? [...LOOPBACK_NAMES] : [host];
+    return names.some((name) => origin === `http://${name.includes(':') ? `[${name}]` : name}:${actualPort}`);
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (apiTarget && url.pathname.startsWith('/api/')) {
       const target = new URL(url.pathname + url.search, apiTarget);
-      const upstream = request(
-        target,
-        { method: req.method, headers: { ...req.headers, host: target.host } },
-        (up) => {
-          res.writeHead(up.statusCode ?? 502, up.headers);
-          up.pipe(res);
-        },
-      );
+      const headers = { ...req.headers, host: target.host };
+      // The page's own calls are same-origin requests, so they go on as such; the reference server
+      // checks the Origin of any other page.
+      if (headers.origin && isOwnOrigin(headers.origin, req.headers.host)) delete headers.origin;
+      const upstream = request(target, { method: req.method, headers }, (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      });
       upstream.on('error', () => {
         if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
         res.end('The processing server is not reachable.');

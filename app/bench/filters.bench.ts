@@ -20,6 +20,8 @@ function option(name: string, fallback: number): number {
 
 const RUNS = option('runs', 9);
 const THUMB = option('thumb', 240);
+/** The preview's longer side: the filter screen's picture area on a 412x915 phone at 2.625 device pixels per CSS pixel. */
+const PREVIEW = option('preview', 1019);
 const WIDTH = 3000;
 const HEIGHT = 2000;
 
@@ -27,9 +29,10 @@ const HEIGHT = 2000;
 const pageEntry = `
 import { applyPreset, makeSquareThumbnail, createPixelBuffer } from ${JSON.stringify(join(filterDir, 'filter_engine.ts'))};
 import { FILTER_NAMES } from ${JSON.stringify(join(filterDir, 'filter_presets.ts'))};
-import { openFilterSession, filterMode, filterPixels } from ${JSON.stringify(join(filterDir, 'filter_client.ts'))};
+import { openFilterSession, filterMode, filterPixels, FilterClient, connectDefault } from ${JSON.stringify(join(filterDir, 'filter_client.ts'))};
+import { createGpuFilterRenderer } from ${JSON.stringify(join(filterDir, 'filter_gpu.ts'))};
 
-const W = ${WIDTH}, H = ${HEIGHT}, RUNS = ${RUNS}, THUMB = ${THUMB};
+const W = ${WIDTH}, H = ${HEIGHT}, RUNS = ${RUNS}, THUMB = ${THUMB}, PREVIEW = ${PREVIEW};
 
 function picture() {
   // Smooth gradients for sky and skin, plus hash noise for texture, so the JPEG and the caches see real work.
@@ -51,13 +54,14 @@ function picture() {
   return p;
 }
 
-async function time(fn, runs = RUNS, warm = 2) {
+// \`inner\`: fn measures itself and answers the time spent (to leave set-up out).
+async function time(fn, runs = RUNS, warm = 2, inner = false) {
   for (let k = 0; k < warm; k++) await fn();
   const samples = [];
   for (let k = 0; k < runs; k++) {
     const t = performance.now();
-    await fn();
-    samples.push(performance.now() - t);
+    const spent = await fn();
+    samples.push(inner ? spent : performance.now() - t);
   }
   return samples;
 }
@@ -147,9 +151,67 @@ window.runFilterBench = async () => {
   }, Math.min(RUNS, 5), 1);
   await session.close();
 
+  // The paths the user waits for, against the browser's own filter doing the same steps: a tap shows the
+  // picture at screen size (the scaled copy is kept from the first tap), a save writes the whole picture.
+  const CSS = 'sepia(0.3) saturate(1.2) contrast(1.1)';
+  const bitmap = await createImageBitmap(jpeg);
+  const pw = Math.round((W * PREVIEW) / Math.max(W, H)), ph = Math.round((H * PREVIEW) / Math.max(W, H));
+  const scaled = new OffscreenCanvas(pw, ph);
+  const sctx = scaled.getContext('2d');
+  sctx.imageSmoothingQuality = 'high';
+  sctx.drawImage(bitmap, 0, 0, pw, ph);
+  const tapCanvas = new OffscreenCanvas(pw, ph);
+  const tctx = tapCanvas.getContext('2d');
+  results['ctx.filter tap: scaled copy kept, filter, JPEG q0.95'] = await time(async () => {
+    tctx.filter = CSS;
+    tctx.drawImage(scaled, 0, 0);
+    tctx.filter = 'none';
+    await tapCanvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  });
+  const saveCanvas = new OffscreenCanvas(W, H);
+  const vctx = saveCanvas.getContext('2d');
+  results['ctx.filter save: decoded picture, filter, JPEG q0.95'] = await time(async () => {
+    vctx.filter = CSS;
+    vctx.drawImage(bitmap, 0, 0);
+    vctx.filter = 'none';
+    await saveCanvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  }, Math.min(RUNS, 5), 1);
+  const paths = {
+    app: new FilterClient(),
+    gpu: new FilterClient(() => connectDefault({ gpu: 'always' })),
+    cpu: new FilterClient(() => connectDefault({ gpu: 'never' })),
+  };
+  const onGpu = await paths.app.usesGpu();
+  const gpuRenderer = createGpuFilterRenderer(() => new OffscreenCanvas(1, 1));
+  const software = gpuRenderer ? gpuRenderer.software : null;
+  for (const [label, client] of Object.entries(paths)) {
+    const s = await client.open(jpeg);
+    await s.render('Amaro', { maxSide: PREVIEW });
+    results[label + ' tap: Amaro at ' + pw + 'x' + ph] = await time(() => s.render('Amaro', { maxSide: PREVIEW }));
+    results[label + ' save: Amaro at ' + W + 'x' + H] = await time(() => s.render('Amaro'), Math.min(RUNS, 5), 1);
+    results[label + ' 43 thumbnails'] = await time(async () => {
+      const fresh = await client.open(jpeg);
+      const t = performance.now();
+      await fresh.thumbnails(THUMB);
+      const spent = performance.now() - t;
+      await fresh.close();
+      return spent;
+    }, Math.min(RUNS, 5), 1, true);
+    await s.close();
+    await client.shutdown();
+  }
+  if (gpuRenderer) {
+    results['gpu draw Amaro ' + W + 'x' + H + ' (pixels read back)'] = await time(() => {
+      gpuRenderer.draw(src, 'Amaro');
+      gpuRenderer.read();
+    });
+  }
+
   const bytes = new Uint8Array(await full.arrayBuffer());
   const check = {
     mode,
+    gpu: onGpu,
+    softwareGpu: software,
     thumbnails: thumbs.length,
     thumbnailNames: thumbs.map((t) => t.name).join('|') === FILTER_NAMES.join('|'),
     thumbnailType: thumbs.every((t) => t.blob.type === 'image/jpeg'),
@@ -237,6 +299,28 @@ function report({ results, check, userAgent, cores }: BenchAnswer): void {
   print(line(['case', 'median', 'min', 'max']));
   for (const row of rows) print(line(row));
 
+  const pick = (start: string): number =>
+    median(Object.entries(results).find(([k]) => k.startsWith(start))?.[1] ?? [NaN]);
+  // The path the app takes here: the GPU where it has a real one, the pixel loop otherwise.
+  const path = 'app';
+  print(
+    `the app filters ${check.gpu ? 'on the GPU' : 'with the pixel loop'} here (WebGL2 ${check.softwareGpu === null ? 'absent' : check.softwareGpu ? 'drawn by the processor' : 'on a GPU'})`,
+  );
+  const ratioLine = (what: string, ours: number, theirs: number): void =>
+    print(
+      `goal: ${what} no slower than ctx.filter doing the same: ${ours.toFixed(1)} ms vs ${theirs.toFixed(1)} ms = ` +
+        `${(ours / theirs).toFixed(2)}x (goal <= 1.0x) -> ${ours <= theirs ? 'met' : 'NOT met'}`,
+    );
+  print();
+  ratioLine(`tap to preview (${path})`, pick(`${path} tap:`), pick('ctx.filter tap:'));
+  ratioLine(`save (${path})`, pick(`${path} save:`), pick('ctx.filter save:'));
+  const gpuOne = pick('gpu draw Amaro');
+  print(
+    `goal: 43 thumbnails (${path}) under 300 ms: ${pick(`${path} 43 thumbnails`).toFixed(1)} ms -> ` +
+      (pick(`${path} 43 thumbnails`) < 300 ? 'met' : 'NOT met'),
+  );
+  if (check.gpu)
+    print(`one filter on the GPU at ${WIDTH}x${HEIGHT}, pixels read back: ${gpuOne.toFixed(1)} ms`);
   const one = median(results['engine Amaro (vignette)'] ?? []);
   const css = median(
     Object.entries(results).find(([k]) => k.includes('(canvas to canvas)') && k.startsWith('ctx'))?.[1] ?? [],

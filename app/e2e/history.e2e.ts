@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { QFBaseTextDelegate } from '../src/q_base_framework/net/text_delegate';
 import { AppDriver, closeBrowser } from './harness';
 
 const en = JSON.parse(
@@ -195,12 +194,12 @@ describe('the history list', () => {
           .evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
       ).toEqual(['19px', '700']);
       // Nobody pulled: the list refreshes by itself and says so while the answer is on its way.
-      await expect.poll(() => app.refreshHeaderText('auto')).toBe('加载中...');
+      await expect.poll(() => app.refreshHeaderText('auto')).toBe(en['refreshLoading']);
       await shot(app, 'history-refreshing');
-      await expect.poll(() => app.refreshHeaderText('auto')).toBe('加载完成');
+      await expect.poll(() => app.refreshHeaderText('auto')).toBe(en['refreshFinished']);
       expect(
         await app.byTestId('refresh-header-auto').getByTestId('refresh-header-message').textContent(),
-      ).toMatch(/^最后更新于 \d\d:\d\d$/);
+      ).toMatch(new RegExp(`^${en['refreshMessage']?.replace('%T', '\\d\\d:\\d\\d')}$`));
       await app.waitForHistoryIdle();
       await shot(app, 'history-list');
       expect(JSON.parse(bodies[0]!)).toEqual({
@@ -216,16 +215,16 @@ describe('the history list', () => {
       expect(await header.textContent()).toContain(en['HistoryInfo1']);
       expect(await header.textContent()).toContain(en['HistoryInfo2']);
       const enlarger = app.historyItem(onServer[0]!.code);
-      expect(await enlarger.getByTestId('history-type').textContent()).toBe('Enlarger');
+      expect(await enlarger.getByTestId('history-type').textContent()).toBe(en['selectPageEnlarger']);
       expect(await enlarger.getByTestId('history-date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
       const pill = enlarger.getByTestId('history-status');
-      expect(await pill.textContent()).toBe('SUCCESS');
+      expect(await pill.textContent()).toBe(en['statusSuccess']);
       // Spoken, the pill says what a tap does and for which task, not only its word.
       const opens = en['historyOpenResult']!.replace('{{code}}', onServer[0]!.code);
       await expect(
         app
           .activePage()
-          .getByRole('button', { name: `SUCCESS: ${opens}`, exact: true })
+          .getByRole('button', { name: `${en['statusSuccess']}: ${opens}`, exact: true })
           .count(),
       ).resolves.toBe(1);
       const box = await pill.boundingBox();
@@ -266,13 +265,13 @@ describe('the history list', () => {
       const second = await createJob(apiRoot, device.username);
       const bodies = await slowHistoryAnswers(app, 700);
       // While the finger is down: "pull to refresh" on a short pull, "release to refresh" past the trigger.
-      const expected = { short: '下拉刷新', far: '释放刷新' };
+      const expected = { short: en['refreshPulling'], far: en['refreshArmed'] };
       await app.pullDownList(async (stage) => {
         await expect.poll(() => app.refreshHeaderText()).toBe(expected[stage]);
       });
-      await expect.poll(() => app.refreshHeaderText()).toBe('加载中...');
+      await expect.poll(() => app.refreshHeaderText()).toBe(en['refreshLoading']);
       await shot(app, 'history-pull-refreshing');
-      await expect.poll(() => app.refreshHeaderText()).toBe('加载完成');
+      await expect.poll(() => app.refreshHeaderText()).toBe(en['refreshFinished']);
       await app.waitForHistoryIdle();
       expect(new Set(await app.historyCodes())).toEqual(new Set([first, second]));
       expect(bodies).toHaveLength(1);
@@ -547,7 +546,7 @@ describe('the history on a server of its own', () => {
         await app.openHistory();
         await app.waitForHistoryIdle();
         const pill = app.historyItem(code).getByTestId('history-status');
-        expect(await pill.textContent()).toBe('REMOVED');
+        expect(await pill.textContent()).toBe(en['statusRemoved']);
         expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(227, 227, 232)');
         await pill.click();
         await app.page.waitForTimeout(500);
@@ -570,7 +569,7 @@ describe('the history on a server of its own', () => {
         await own.stopServer();
         await app.clearHistory(en['done']!);
         // The app's copy answers for the server it cannot reach with a 502.
-        expect(await app.toastText()).toBe(new QFBaseTextDelegate().n_502);
+        expect(await app.toastText()).toBe(en['n_502']);
         await app.page.waitForTimeout(300);
         expect(await app.historyItems().count()).toBe(1);
       },

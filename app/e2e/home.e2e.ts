@@ -10,6 +10,9 @@ import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
 
+const zhCN = JSON.parse(
+  readFileSync(new URL('../public/assets/translations/zh-CN.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
 const en = JSON.parse(
   readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
 ) as Record<string, string>;
@@ -194,14 +197,14 @@ describe('picking a photo for a tool', () => {
     });
   });
 
-  it('speaks the stored picker language: German labels for "de"', async () => {
+  it("speaks the phone's language, whatever picker language is stored: German labels on a German phone", async () => {
     await withApp(
       async (app) => {
         await app.openTool(0);
         await expect(app.picker().getAttribute('aria-label')).resolves.toBe('Alle Fotos');
         await expect(app.picker().getByTestId('picker-confirm').textContent()).resolves.toBe('Bestätigen');
       },
-      { preferences: { language: 'de' } },
+      { locale: 'de-DE', preferences: { language: 'zh' } },
     );
   });
 });
@@ -278,14 +281,16 @@ describe('the camera tile', () => {
 
 describe('a camera blocked in the site settings', () => {
   /** The one-button dialog that tells how to allow the camera for the site; closed with its button. */
-  async function passBlockedCameraDialog(app: AppDriver, shot?: string): Promise<void> {
+  async function passBlockedCameraDialog(app: AppDriver, shot?: string, texts = en): Promise<void> {
     const dialog = app.page.getByTestId('app-dialog');
     await dialog.waitFor();
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe(en['cameraBlockedTitle']);
+    await expect(dialog.getByRole('heading').textContent()).resolves.toBe(texts['cameraBlockedTitle']);
     await expect(dialog.getByTestId('permission-dialog-info').textContent()).resolves.toBe(
-      en['cameraBlockedInfo'],
+      texts['cameraBlockedInfo'],
     );
-    await expect(dialog.getByTestId('app-dialog-entify').textContent()).resolves.toBe(en['cameraBlockedOk']);
+    await expect(dialog.getByTestId('app-dialog-entify').textContent()).resolves.toBe(
+      texts['cameraBlockedOk'],
+    );
     await expect(dialog.getByTestId('app-dialog-cancel').count()).resolves.toBe(0);
     if (shot) await app.screenshot(shot);
     await dialog.getByTestId('app-dialog-entify').click();
@@ -337,7 +342,7 @@ describe('a camera blocked in the site settings', () => {
     await withApp(
       async (app) => {
         await app.tapTool(0);
-        await passBlockedCameraDialog(app);
+        await passBlockedCameraDialog(app, undefined, zhCN);
         await app.closePicker();
         await app.allowCamera();
         await app.openTool(0);
@@ -345,7 +350,8 @@ describe('a camera blocked in the site settings', () => {
         const tile = app.picker().getByTestId('picker-camera');
         await expect(tile.getAttribute('data-unavailable')).resolves.toBeNull();
       },
-      { cameraBlocked: true },
+      // A phone set to Simplified Chinese reads the dialog's texts as the message table has them.
+      { cameraBlocked: true, locale: 'zh-CN' },
     );
   });
 });

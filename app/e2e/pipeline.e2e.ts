@@ -93,6 +93,32 @@ async function waitForArgs(app: AppDriver, key: string, timeoutMs = 60000): Prom
   }
 }
 
+/**
+ * Holds the first /CheckStatus answer back for `ms`: a small job is done by its first answer, and the result
+ * is fetched at once, so the polling screen would be gone before a test could look at it.
+ */
+async function holdFirstStatus(app: AppDriver, ms: number): Promise<void> {
+  let first = true;
+  await app.page.route('**/api/CheckStatus', async (route) => {
+    if (first) {
+      first = false;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    await route.continue();
+  });
+}
+
+/** Every /CheckStatus answers that the job still runs. */
+async function neverFinish(app: AppDriver): Promise<void> {
+  await app.page.route('**/api/CheckStatus', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing' } }),
+    }),
+  );
+}
+
 describe.concurrent('a job of each tool, from the select screen to its result', () => {
   it.each([
     // [tool, menuId, photo, upload size]
@@ -107,12 +133,13 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         await app.recordUploadForms();
         await startJob(app, menuId, photo);
         expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
+        // Every caption the button shows, however briefly: a small job passes them in moments.
+        const labels = await app.recordLabels('select-action');
         await app.tapSelectAction();
-        const seen = await app.waitForCaption((c) => c.startsWith(en['processing'] as string), {
-          timeoutMs: 20000,
-        });
-        expect(seen.some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
         const args = await waitForArgs(app, 'afterFile');
+        const seen = await labels();
+        expect(seen.some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
+        expect(seen.some((c) => c.startsWith(en['processing'] as string))).toBe(true);
         await app.byTestId('page-color-size').waitFor();
         expect(await app.stackDepth()).toBe(2);
 
@@ -164,6 +191,7 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
       await withApp(async (app) => {
         const requests = app.recordApiRequests();
         await app.recordUploadForms();
+        await holdFirstStatus(app, 4000);
         await startJob(app, menuId, photo);
         if (index !== null) {
           expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
@@ -254,6 +282,7 @@ describe('the scale sheet and the cropper', () => {
       expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
       expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
 
+      await holdFirstStatus(app, 4000);
       await app.tapSelectAction();
       await app.chooseScale(2);
       await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
@@ -423,6 +452,7 @@ describe('when a job cannot go on', () => {
     await withApp(async (app) => {
       const requests = app.recordApiRequests();
       await app.recordUploadForms();
+      await neverFinish(app);
       await startJob(app, menuId, 'portrait.jpg');
       await app.tapSelectAction();
       if (phase === 'uploading') await app.byTestId('page-uploading').waitFor({ timeout: 20000 });

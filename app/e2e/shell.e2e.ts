@@ -68,7 +68,7 @@ describe('starting the app', () => {
   it.each([
     ['de-DE', 'de'],
     ['es-ES', 'en'],
-    ['zh-TW', 'zh-CN'],
+    ['zh-TW', 'zh-Hant'],
   ])('on a browser set to %s it starts with the %s table', async (locale, name) => {
     const app = await AppDriver.open({ locale });
     try {

@@ -173,8 +173,9 @@ async function main(): Promise<void> {
   const photoFile = path.join(dataDir, 'photo.jpg');
   await fs.writeFile(photoFile, photo);
   const direct = new DirectRunner();
-  // The server runs as its own process, as `npm start` runs it.
-  const server = await startChildServer({ DATA_DIR: dataDir });
+  // The server runs as its own process, as `npm start` runs it. With one worker it gives that worker
+  // every core, as the direct path has them: the comparison is of the overhead alone.
+  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1' });
   try {
     // Warm both paths (worker start-up, libvips caches) before timing.
     for (const tool of TOOLS) {

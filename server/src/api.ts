@@ -3,24 +3,28 @@ import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import type { Settings } from './config.js';
 import type { JobStore } from './db.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
+import { STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { historyBean, resultUrl } from './history.js';
 import { randomToken } from './ids.js';
+import type { WorkerPool } from './pool.js';
 import type { JobRunner } from './runner.js';
 import type { ImageFormat } from './sniff.js';
 import type { DataDirs } from './storage.js';
-import { removeQuietly, tmpPath } from './storage.js';
+import { removeQuietly, renameDurably, tmpPath } from './storage.js';
 import { checkPhotoHeader, receivePhoto, tooLarge } from './upload.js';
 
 export interface ApiContext {
   settings: Settings;
   store: JobStore;
   runner: JobRunner;
+  /** Workers that decode uploads whole before a job is made of them, apart from the job workers. */
+  checker: WorkerPool;
   dirs: DataDirs;
   /** Origin the result addresses start with, for this request. */
   resultBase(request: FastifyRequest): string;
@@ -31,6 +35,22 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 /** Room for the form's boundaries, part headers and text fields around the photo. */
 const FORM_OVERHEAD = 64 * 1024;
 const MAX_PAGE_SIZE = 100;
+
+/** Seconds a refused upload is told to wait before it tries again. */
+export const BUSY_RETRY_SECONDS = 60;
+
+const busy = (): ApiError =>
+  new ApiError(Code.busy, 'The server is busy. Please try again in a few minutes.', {
+    retryAfter: BUSY_RETRY_SECONDS,
+  });
+
+export const storageFull = (): ApiError =>
+  new ApiError(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
+
+async function freeBytes(dir: string): Promise<number> {
+  const stats = await fs.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
 
 const unknownJob = (): ApiError =>
   new ApiError(Code.notFound, 'No job with this task code was found for this device.');
@@ -72,9 +92,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       },
     },
     async (request) => {
-      if (store.countQueued() >= settings.maxQueuedJobs) {
-        throw new ApiError(Code.busy, 'The server is busy. Please try again in a few minutes.');
-      }
+      // A first look saves receiving a photo that would be refused; the insert checks again.
+      if (store.countQueued() >= settings.maxQueuedJobs) throw busy();
+      if (settings.minFreeBytes > 0 && (await freeBytes(dirs.root)) < settings.minFreeBytes)
+        throw storageFull();
       if (!request.isMultipart()) {
         throw new ApiError(
           Code.badRequest,
@@ -117,24 +138,49 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         const scale = parseScale(tool, fields.get('scaleRadio'));
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
-        await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
+        const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
+        const checked = await context.checker.check({
+          input: stored.path,
+          maxPixels: settings.maxInputPixels,
+        });
+        if (!checked.ok) {
+          throw checked.reason === 'unreadable'
+            ? new ApiError(
+                Code.unprocessable,
+                'The photo is damaged or incomplete and cannot be read. Please choose another photo.',
+              )
+            : new ApiError(
+                Code.internal,
+                'The photo could not be checked because of a server error. Please try again.',
+              );
+        }
         const uploadName = randomToken();
         const uploadPath = path.join(dirs.uploads, uploadName);
-        await fs.rename(stored.path, uploadPath);
+        // The task code promises a job that survives a power loss: the original's new name is flushed
+        // first, and the insert commits with a full sync.
+        await renameDurably(stored.path, uploadPath);
         stored = null;
         let job;
         try {
-          job = store.insert({
-            code: randomToken(),
-            username,
-            type: tool.type,
-            scale,
-            uploadName,
-            createdAt: Date.now(),
-          });
+          job = store.insert(
+            {
+              code: randomToken(),
+              username,
+              type: tool.type,
+              scale,
+              uploadName,
+              createdAt: Date.now(),
+              ...size,
+            },
+            settings.maxQueuedJobs,
+          );
         } catch (error) {
           await removeQuietly(uploadPath);
           throw error;
+        }
+        if (!job) {
+          await removeQuietly(uploadPath);
+          throw busy();
         }
         runner.kick();
         return ok({ code: job.code, type: job.type });

@@ -1,6 +1,7 @@
 // Server settings: the options `startServer` takes, their defaults, and how they are read from the environment.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { defaultMemoryBudget } from './admission.js';
 
 export interface ServerOptions {
   /** Interface to listen on (default 127.0.0.1). */
@@ -15,8 +16,10 @@ export interface ServerOptions {
   maintenance?: boolean;
   /** Results older than this are deleted (default 7). */
   retentionDays?: number;
-  /** Jobs processed at once (default: the CPU count). */
+  /** Most jobs processed at once, one worker thread each (default: half the cores, rounded up). */
   concurrency?: number;
+  /** Memory the running jobs may take together, with the server's own (default: half the machine's). */
+  memoryBudgetBytes?: number;
   /** Largest accepted upload (default 30 MB). */
   maxUploadBytes?: number;
   /** Largest accepted photo, read from its header (default 50 megapixels). */
@@ -29,12 +32,16 @@ export interface ServerOptions {
   jobTimeoutMs?: number;
   /** How often expired results are looked for (default: hourly, or sooner for short retentions). */
   sweepIntervalMs?: number;
-  /** How long a status poll of a running job may wait for it to finish before answering (default 1 s; 0 = never). */
+  /** How long a status poll of a running job may wait for it to finish before answering (default 10 s; 0 = never). */
   statusWaitMs?: number;
   /** Longest time a client may take to send one request (default 120 s). */
   requestTimeoutMs?: number;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
+  /** Uploads are refused while the data folder's disk has less free space than this (default 256 MB; 0 = no floor). */
+  minFreeBytes?: number;
+  /** Start with a new, empty job database although the data folder holds uploads or results (they are set aside). */
+  newDatabase?: boolean;
   /** pino level for the request log (default 'silent'). */
   logLevel?: string;
   /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
@@ -50,6 +57,9 @@ const MB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 
+/** Longest hold of a status poll: well within the app's receive timeout of 600 s. */
+const MAX_STATUS_WAIT_MS = 60_000;
+
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
 export function resolveSettings(options: ServerOptions = {}): Settings {
@@ -63,21 +73,25 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     publicBaseUrl: options.publicBaseUrl ? options.publicBaseUrl.replace(/\/+$/, '') : null,
     maintenance: options.maintenance ?? false,
     retentionDays,
-    concurrency: options.concurrency ?? os.availableParallelism(),
+    concurrency: options.concurrency ?? Math.ceil(os.availableParallelism() / 2),
+    memoryBudgetBytes: options.memoryBudgetBytes ?? defaultMemoryBudget(),
     maxUploadBytes: options.maxUploadBytes ?? 30 * MB,
     maxInputPixels: options.maxInputPixels ?? 50_000_000,
     maxOutputPixels: options.maxOutputPixels ?? 100_000_000,
     maxQueuedJobs: options.maxQueuedJobs ?? 1000,
     jobTimeoutMs: options.jobTimeoutMs ?? 5 * 60 * 1000,
     sweepIntervalMs,
-    statusWaitMs: options.statusWaitMs ?? 1000,
+    statusWaitMs: options.statusWaitMs ?? 10_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     corsOrigins: options.corsOrigins ?? [],
+    newDatabase: options.newDatabase ?? false,
+    minFreeBytes: options.minFreeBytes ?? 256 * MB,
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
   };
   const positive: (keyof Settings)[] = [
     'retentionDays',
     'concurrency',
+    'memoryBudgetBytes',
     'maxUploadBytes',
     'maxInputPixels',
     'maxOutputPixels',
@@ -92,8 +106,16 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
       throw new Error(`Setting ${key} must be a positive number, got ${String(value)}`);
     }
   }
-  if (!Number.isFinite(settings.statusWaitMs) || settings.statusWaitMs < 0) {
-    throw new Error(`Setting statusWaitMs must be 0 or more, got ${settings.statusWaitMs}`);
+  for (const key of ['statusWaitMs', 'minFreeBytes'] as const) {
+    if (!Number.isFinite(settings[key]) || settings[key] < 0) {
+      throw new Error(`Setting ${key} must be 0 or more, got ${settings[key]}`);
+    }
+  }
+  // The app gives up on an answer after 600 s; a held poll stays far inside that.
+  if (settings.statusWaitMs > MAX_STATUS_WAIT_MS) {
+    throw new Error(
+      `Setting statusWaitMs must be at most ${MAX_STATUS_WAIT_MS}, got ${settings.statusWaitMs}`,
+    );
   }
   settings.concurrency = Math.floor(settings.concurrency);
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
@@ -112,25 +134,45 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, scale = 1): number | u
   return value * scale;
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The origin `npm start` serves the app on (HOST and APP_PORT, as its script reads them), under each of
+ * its loopback names; the app may also be opened from a dev server there.
+ */
+function appOrigins(env: NodeJS.ProcessEnv): string[] {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const port = env.APP_PORT?.trim() || '5173';
+  const named = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const names = LOOPBACK_NAMES.includes(named) ? LOOPBACK_NAMES : [named];
+  return names.map((name) => `http://${name}:${port}`);
+}
+
+function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim();
+  if (raw && raw !== '0' && raw !== '1') throw new Error(`${name} must be 0 or 1, got "${raw}"`);
+  return raw === '1';
+}
+
 /** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY and the limits. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
-  const maintenance = env.MAINTENANCE?.trim();
-  if (maintenance && maintenance !== '0' && maintenance !== '1') {
-    throw new Error(`MAINTENANCE must be 0 or 1, got "${maintenance}"`);
-  }
+  const maintenance = flagFrom(env, 'MAINTENANCE');
   const seconds = numberFrom(env, 'JOB_TIMEOUT_SECONDS', 1000);
   const requestSeconds = numberFrom(env, 'REQUEST_TIMEOUT_SECONDS', 1000);
   const megapixels = numberFrom(env, 'MAX_INPUT_MEGAPIXELS', 1_000_000);
   const outputMegapixels = numberFrom(env, 'MAX_OUTPUT_MEGAPIXELS', 1_000_000);
   const uploadBytes = numberFrom(env, 'MAX_UPLOAD_MB', MB);
+  const freeBytes = numberFrom(env, 'MIN_FREE_DISK_MB', MB);
   return {
     host: env.HOST?.trim() || undefined,
     port: numberFrom(env, 'PORT'),
     dataDir: env.DATA_DIR?.trim() || undefined,
     publicBaseUrl: env.PUBLIC_BASE_URL?.trim() || undefined,
-    maintenance: maintenance === '1',
+    maintenance,
+    newDatabase: flagFrom(env, 'NEW_DATABASE'),
     retentionDays: numberFrom(env, 'RETENTION_DAYS'),
     concurrency: numberFrom(env, 'CONCURRENCY'),
+    memoryBudgetBytes: numberFrom(env, 'MEMORY_BUDGET_MB', MB),
     maxUploadBytes: uploadBytes === undefined ? undefined : Math.floor(uploadBytes),
     maxInputPixels: megapixels === undefined ? undefined : Math.floor(megapixels),
     maxOutputPixels: outputMegapixels === undefined ? undefined : Math.floor(outputMegapixels),
@@ -138,10 +180,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     jobTimeoutMs: seconds,
     requestTimeoutMs: requestSeconds,
     statusWaitMs: numberFrom(env, 'STATUS_WAIT_MS'),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin.length > 0),
+    minFreeBytes: freeBytes === undefined ? undefined : Math.floor(freeBytes),
+    corsOrigins: [
+      ...appOrigins(env),
+      ...(env.CORS_ORIGINS ?? '')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin.length > 0),
+    ],
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
   };
 }

@@ -1,5 +1,6 @@
 // Jobs and history in SQLite: one row per job, which is also the device's history entry.
 import Database from 'better-sqlite3';
+import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
 
 export type JobState = 'queued' | 'processing' | 'success' | 'failed' | 'removed';
@@ -21,6 +22,9 @@ export interface JobRow {
   error_msg: string | null;
   created_at: number;
   finished_at: number | null;
+  /** Pixels of the photo and of the result, for the memory budget; null for jobs from before they were kept. */
+  in_pixels: number | null;
+  out_pixels: number | null;
 }
 
 export interface NewJob {
@@ -30,34 +34,56 @@ export interface NewJob {
   scale: number;
   uploadName: string;
   createdAt: number;
+  inPixels: number;
+  outPixels: number;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+const FILE_MODE = 0o600;
 
 export class JobStore {
   private readonly db: Database.Database;
   private readonly statements;
 
+  /** Whether `file` holds no job database yet (missing, empty, or without a schema); changes nothing. */
+  static isMissing(file: string): boolean {
+    if (!existsSync(file) || statSync(file).size === 0) return true;
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return (db.pragma('user_version', { simple: true }) as number) === 0;
+    } finally {
+      db.close();
+    }
+  }
+
   constructor(file: string) {
+    // SQLite gives its journal and WAL files the database file's permissions.
+    if (!existsSync(file)) writeFileSync(file, '', { mode: FILE_MODE, flag: 'a' });
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(file + suffix)) chmodSync(file + suffix, FILE_MODE);
+    }
     this.db = new Database(file);
-    // WAL keeps readers (status polls) off the writers' lock; NORMAL sync is durable across a killed
-    // process, which is the crash this server has to survive.
+    // WAL keeps readers (status polls) off the writers' lock. FULL sync flushes every commit, so a task
+    // code once answered survives a power loss, not only a killed process.
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Deleted history is overwritten, not left readable in freed pages.
+    this.db.pragma('secure_delete = ON');
     this.migrate();
     const db = this.db;
     this.statements = {
-      insert: db.prepare<[string, string, number, number, string, number]>(
-        `INSERT INTO jobs (code, username, type, scale, state, upload_name, created_at)
-         VALUES (?, ?, ?, ?, 'queued', ?, ?)`,
+      // Counting and inserting in one statement keeps the queue limit under parallel uploads.
+      insert: db.prepare<[string, string, number, number, string, number, number, number, number]>(
+        `INSERT INTO jobs (code, username, type, scale, state, upload_name, created_at, in_pixels, out_pixels)
+         SELECT ?, ?, ?, ?, 'queued', ?, ?, ?, ?
+         WHERE (SELECT COUNT(*) FROM jobs WHERE state = 'queued') < ?`,
       ),
       byCode: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE code = ?'),
       byId: db.prepare<[number], JobRow>('SELECT * FROM jobs WHERE id = ?'),
-      claimNext: db.prepare<[], JobRow>(
-        `UPDATE jobs SET state = 'processing'
-         WHERE id = (SELECT id FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1)
-         RETURNING *`,
+      nextQueued: db.prepare<[], JobRow>(`SELECT * FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1`),
+      claim: db.prepare<[number], JobRow>(
+        `UPDATE jobs SET state = 'processing' WHERE id = ? AND state = 'queued' RETURNING *`,
       ),
       succeed: db.prepare<[string, number, number, number]>(
         `UPDATE jobs SET state = 'success', result_name = ?, filesize = ?, finished_at = ?, upload_name = NULL
@@ -119,12 +145,20 @@ export class JobStore {
         );
         CREATE INDEX IF NOT EXISTS jobs_by_user ON jobs (username, id);
         CREATE INDEX IF NOT EXISTS jobs_by_state ON jobs (state, id);
-        PRAGMA user_version = ${SCHEMA_VERSION};
+        PRAGMA user_version = 1;
+      `);
+    }
+    if (version < 2) {
+      this.db.exec(`
+        ALTER TABLE jobs ADD COLUMN in_pixels INTEGER;
+        ALTER TABLE jobs ADD COLUMN out_pixels INTEGER;
+        PRAGMA user_version = 2;
       `);
     }
   }
 
-  insert(job: NewJob): JobRow {
+  /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
+  insert(job: NewJob, maxQueued: number): JobRow | null {
     const info = this.statements.insert.run(
       job.code,
       job.username,
@@ -132,7 +166,11 @@ export class JobStore {
       job.scale,
       job.uploadName,
       job.createdAt,
+      job.inPixels,
+      job.outPixels,
+      maxQueued,
     );
+    if (info.changes === 0) return null;
     const row = this.statements.byId.get(Number(info.lastInsertRowid));
     if (!row) throw new Error('inserted job vanished');
     return row;
@@ -142,9 +180,16 @@ export class JobStore {
     return this.statements.byCode.get(code);
   }
 
-  /** Takes the oldest queued job and marks it processing, in one statement. */
-  claimNext(): JobRow | undefined {
-    return this.statements.claimNext.get();
+  /**
+   * Takes the oldest queued job and marks it processing, if `admit` lets it run now. A job that has to
+   * wait keeps the ones behind it waiting too, so a large photo is never passed over for ever.
+   */
+  claimNext(admit: (job: JobRow) => boolean = () => true): JobRow | undefined {
+    return this.db.transaction(() => {
+      const next = this.statements.nextQueued.get();
+      if (!next || !admit(next)) return undefined;
+      return this.statements.claim.get(next.id);
+    })();
   }
 
   /** False when the job was deleted meanwhile; the caller then owns the result file. */
@@ -182,7 +227,7 @@ export class JobStore {
 
   /** Deletes the device's jobs and returns the files they held. */
   deleteForUser(username: string): { uploads: string[]; results: string[]; count: number } {
-    return this.db.transaction(() => {
+    const removed = this.db.transaction(() => {
       const files = this.statements.filesForUser.all(username);
       const count = this.statements.deleteForUser.run(username).changes;
       return {
@@ -191,6 +236,9 @@ export class JobStore {
         count,
       };
     })();
+    // The write-ahead log still holds the deleted rows until it is folded into the database and emptied.
+    if (removed.count > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return removed;
   }
 
   /** Finished jobs created before `before`, whose results are due for deletion. */

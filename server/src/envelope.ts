@@ -10,6 +10,7 @@ export interface Envelope {
 export const Code = {
   ok: 200,
   badRequest: 400,
+  forbidden: 403,
   notFound: 404,
   gone: 410,
   tooLarge: 413,
@@ -17,6 +18,7 @@ export const Code = {
   unprocessable: 422,
   internal: 500,
   busy: 503,
+  storageFull: 507,
 } as const;
 
 export function ok(data: unknown): Envelope {

@@ -2,18 +2,20 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
+import type { CheckTask, WorkerMessage, WorkerReply, WorkerSetup, WorkerTask } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 
 export type { WorkerTask };
 
 export type TaskOutcome =
   | { ok: true; size: number }
-  | { ok: false; reason: 'unreadable' | 'timeout' | 'crashed' | 'error'; message: string };
+  | { ok: false; reason: 'unreadable' | 'storage' | 'timeout' | 'crashed' | 'error'; message: string };
 
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Retires the worker once it has been idle a while. */
+  idle: NodeJS.Timeout | null;
   /** Settles once the worker has loaded the tools (rejects if it dies first). */
   ready: Promise<void>;
 }
@@ -37,14 +39,20 @@ function tsxApiUrl(): string {
   return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
 }
 
-function spawnWorker(): Worker {
-  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
+function spawnWorker(workerData: WorkerSetup): Worker {
+  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl, { workerData });
   // Under tsx the thread needs the TypeScript loader too; Node 20 does not hand module hooks down to
   // workers, so the worker starts from a tiny script that loads the entry through tsx's API.
   const api = JSON.stringify(tsxApiUrl());
   const entry = JSON.stringify(workerUrl.href);
-  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, { eval: true });
+  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, {
+    eval: true,
+    workerData,
+  });
 }
+
+/** How long a worker may sit idle before it is stopped. */
+const IDLE_WORKER_MS = 10_000;
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
@@ -56,10 +64,20 @@ export class WorkerPool {
   constructor(
     readonly size: number,
     private readonly timeoutMs: number,
+    private readonly setup: WorkerSetup = {},
   ) {}
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
-  async run(task: WorkerTask): Promise<TaskOutcome> {
+  run(task: WorkerTask): Promise<TaskOutcome> {
+    return this.dispatch((id) => ({ id, task }));
+  }
+
+  /** Decodes the whole photo on a worker; 'unreadable' when it is damaged. Never rejects. */
+  check(check: CheckTask): Promise<TaskOutcome> {
+    return this.dispatch((id) => ({ id, check }));
+  }
+
+  private async dispatch(message: (id: number) => WorkerMessage): Promise<TaskOutcome> {
     const slot = await this.claimSlot();
     if (!slot) return { ok: false, reason: 'error', message: 'The server is shutting down.' };
     try {
@@ -80,7 +98,7 @@ export class WorkerPool {
         this.discard(slot);
       }, this.timeoutMs);
       this.pending.set(id, { slot, resolve, timer });
-      slot.worker.postMessage({ id, task } satisfies WorkerMessage);
+      slot.worker.postMessage(message(id));
     });
   }
 
@@ -93,6 +111,8 @@ export class WorkerPool {
         (this.slots.length < this.size ? this.addSlot() : undefined);
       if (slot) {
         slot.busy = true;
+        if (slot.idle) clearTimeout(slot.idle);
+        slot.idle = null;
         return slot;
       }
       await new Promise<void>((wake) => this.waiting.push(wake));
@@ -101,11 +121,19 @@ export class WorkerPool {
 
   private release(slot: Slot): void {
     slot.busy = false;
+    // A worker that has held large pictures keeps much of that memory until its thread ends; a new
+    // one starts in a fraction of a second when work comes again.
+    if (this.slots.includes(slot)) {
+      slot.idle = setTimeout(() => {
+        if (!slot.busy) this.discard(slot);
+      }, IDLE_WORKER_MS);
+      slot.idle.unref();
+    }
     this.waiting.shift()?.();
   }
 
   private addSlot(): Slot {
-    const worker = spawnWorker();
+    const worker = spawnWorker(this.setup);
     let started: () => void = () => undefined;
     let failed: (error: Error) => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -114,14 +142,14 @@ export class WorkerPool {
     });
     // Nobody may be waiting yet when it fails; the rejection is still seen by the next run().
     ready.catch(() => undefined);
-    const slot: Slot = { worker, busy: false, ready };
+    const slot: Slot = { worker, busy: false, idle: null, ready };
     worker.on('message', (reply: WorkerReply | typeof READY) => {
       if (reply === READY) started();
       else if (reply.ok) this.settle(reply.id, { ok: true, size: reply.size });
       else {
         this.settle(reply.id, {
           ok: false,
-          reason: reply.unreadable ? 'unreadable' : 'error',
+          reason: reply.unreadable ? 'unreadable' : reply.storageFull ? 'storage' : 'error',
           message: reply.message,
         });
       }
@@ -149,6 +177,7 @@ export class WorkerPool {
   }
 
   private discard(slot: Slot): void {
+    if (slot.idle) clearTimeout(slot.idle);
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots.splice(index, 1);

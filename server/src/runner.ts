@@ -1,12 +1,15 @@
 // Feeds queued jobs from the database to the worker pool and records how each one ended.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { MemoryAdmission } from './admission.js';
+import { jobMemory } from './admission.js';
 import type { JobRow, JobStore } from './db.js';
 import { Code } from './envelope.js';
+import { isStorageFull, loggedError, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
 import type { TaskOutcome, WorkerPool } from './pool.js';
 import type { DataDirs } from './storage.js';
-import { removeQuietly, tmpPath } from './storage.js';
+import { removeQuietly, renameDurably, tmpPath } from './storage.js';
 
 export interface RunnerLog {
   info(details: object, message: string): void;
@@ -15,6 +18,8 @@ export interface RunnerLog {
 
 export interface RunnerOptions {
   maxInputPixels: number;
+  /** Shares memory among the running jobs. */
+  admission: MemoryAdmission;
 }
 
 /** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
@@ -25,6 +30,8 @@ function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: number;
         code: Code.unprocessable,
         msg: 'The photo could not be processed: the file is damaged or incomplete.',
       };
+    case 'storage':
+      return { code: Code.storageFull, msg: STORAGE_FULL_MESSAGE };
     case 'timeout':
       return { code: Code.internal, msg: 'Processing the photo took too long. Please try a smaller photo.' };
     default:
@@ -53,16 +60,22 @@ export class JobRunner {
 
   /** Starts queued jobs while workers are free; call after anything that may have queued one. */
   kick(): void {
+    const { admission } = this.options;
     while (!this.stopped && this.active < this.pool.size) {
-      const job = this.store.claimNext();
+      let memory = 0;
+      const job = this.store.claimNext((next) => {
+        memory = this.memoryOf(next);
+        return admission.tryAdmit(memory);
+      });
       if (!job) return;
       this.active++;
       const run = this.process(job)
         .catch((error: unknown) => {
           // Only the database or the disk failing gets here; the job stays as it was for the next start.
-          this.log.warn({ job: job.id, err: error }, 'job bookkeeping failed');
+          this.log.warn({ job: job.id, err: loggedError(error) }, 'job bookkeeping failed');
         })
         .finally(() => {
+          admission.release(memory);
           this.active--;
           this.running.delete(run);
           this.wake(job.id);
@@ -70,6 +83,12 @@ export class JobRunner {
         });
       this.running.add(run);
     }
+  }
+
+  /** Jobs queued before pixel counts were kept are taken for the whole budget: they run alone. */
+  private memoryOf(job: JobRow): number {
+    if (job.in_pixels === null || job.out_pixels === null) return this.options.admission.available;
+    return jobMemory(job.in_pixels, job.out_pixels);
   }
 
   private async process(job: JobRow): Promise<void> {
@@ -94,8 +113,9 @@ export class JobRunner {
       const resultName = `${randomToken()}.jpg`;
       const resultPath = path.join(this.dirs.results, resultName);
       try {
-        // The result becomes visible under its final name only once complete.
-        await fs.rename(output, resultPath);
+        // The result becomes visible under its final name only once complete, and that name is on
+        // the disk before the job says "success".
+        await renameDurably(output, resultPath);
         if (this.store.succeed(job.id, resultName, outcome.size, Date.now())) {
           this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
         } else {
@@ -104,7 +124,12 @@ export class JobRunner {
         }
       } catch (error) {
         await removeQuietly(output);
-        this.recordFailure(job, { ok: false, reason: 'error', message: String(error) });
+        await removeQuietly(resultPath);
+        this.recordFailure(job, {
+          ok: false,
+          reason: isStorageFull(error) ? 'storage' : 'error',
+          message: error instanceof Error ? error.message : String(error),
+        });
       }
     } else {
       await removeQuietly(output);
@@ -118,7 +143,7 @@ export class JobRunner {
     const { code, msg } = failureOf(outcome);
     this.store.fail(job.id, code, msg, Date.now());
     this.log.warn(
-      { job: job.id, type: job.type, reason: outcome.reason, detail: outcome.message },
+      { job: job.id, type: job.type, reason: outcome.reason, detail: redactPaths(outcome.message) },
       'job failed',
     );
   }

@@ -5,18 +5,29 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { ServerOptions, Settings } from './config.js';
 import { resolveSettings } from './config.js';
-import { corsOriginChecker } from './cors.js';
+import { originChecker } from './cors.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
+import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { WorkerPool } from './pool.js';
 import { RetentionSweeper } from './retention.js';
+import { lockDataDir } from './lock.js';
 import { JobRunner } from './runner.js';
 import type { DataDirs } from './storage.js';
-import { prepareDataDirs, removeOrphans } from './storage.js';
+import {
+  countStoredFiles,
+  createDataRoot,
+  prepareDataDirs,
+  removeOrphans,
+  setAsideStoredFiles,
+} from './storage.js';
 import { configureSharp } from './tools/index.js';
 
 export interface RunningServer {
@@ -40,6 +51,9 @@ function hostForUrl(host: string): string {
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
   if (error instanceof ApiError) return fail(error.code, error.message, error.data);
+  if (isStorageFull(error)) {
+    return fail(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
+  }
   const code = (error as FastifyError).code;
   switch (code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -73,6 +87,24 @@ function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
   return fail(Code.internal, 'Internal server error.');
 }
 
+const GONE_CODES = new Set([
+  'ECONNRESET',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'FST_ERR_PREMATURE_CLOSE',
+  'ECONNABORTED',
+]);
+
+/** A client that hung up mid-upload is no failure of the server's. */
+function clientWentAway(request: FastifyRequest, error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (
+    (typeof code === 'string' && GONE_CODES.has(code)) ||
+    request.raw.readableAborted ||
+    request.raw.socket.destroyed ||
+    /aborted|premature close/i.test(error.message)
+  );
+}
+
 function warmUpPage(apiRoot: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -103,20 +135,35 @@ interface Parts {
   dirs: DataDirs;
   store: JobStore;
   runner: JobRunner;
+  checker: WorkerPool;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
 }
 
 async function registerRoutes(
   app: FastifyInstance,
-  { settings, dirs, store, runner, base }: Parts,
+  { settings, dirs, store, runner, checker, base }: Parts,
 ): Promise<void> {
-  const allowOrigin = corsOriginChecker(settings.corsOrigins);
+  // The server's own pages are those of its address and, behind a proxy, of its public one.
+  const ownOrigins = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : [];
+  const allowOrigin = originChecker([...settings.corsOrigins, ...ownOrigins], () => base.current);
+  // Pages of other sites may not use the API, not even with the "simple" requests (a multipart form)
+  // that browsers send without asking first: such a request is refused before its body is read.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/') || allowOrigin(request.headers.origin)) return undefined;
+    reply.header('connection', 'close');
+    return reply.code(403).send(fail(Code.forbidden, 'This web page may not use the processing server.'));
+  });
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, allowOrigin(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
+    delegator: (request, callback) =>
+      callback(null, {
+        // A result's address is its only key (128 random bits) and no request carries credentials,
+        // so any page that was given one may read it, as an <img> could anyway.
+        origin: request.url?.startsWith('/results/') ? '*' : allowOrigin(request.headers.origin),
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['Content-Type'],
+        maxAge: 600,
+      }),
   });
   await app.register(multipart, { throwFileSizeLimit: false });
   await app.register(fastifyStatic, {
@@ -126,6 +173,7 @@ async function registerRoutes(
     index: false,
     list: false,
     dotfiles: 'deny',
+    setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
     wildcard: true,
     maxAge: '1d',
     immutable: true,
@@ -153,10 +201,17 @@ async function registerRoutes(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !request.url.startsWith('/api/'))
       return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
     const envelope = envelopeFor(error);
-    if (!(error instanceof ApiError) && envelope.code >= 500)
-      request.log.error({ err: error }, 'request failed');
+    if (clientWentAway(request, error)) {
+      request.log.info({ url: request.url }, 'the client disconnected before its request was complete');
+    } else if (envelope.code === Code.storageFull) {
+      request.log.warn({ err: loggedError(error) }, 'storage is full');
+    } else if (!(error instanceof ApiError) && envelope.code >= 500) {
+      request.log.error({ err: loggedError(error) }, 'request failed');
+    }
     // API refusals travel as a 200 answer with the envelope's own code, which is what the app reads.
     // Anything else (a download) keeps a real HTTP status, so a failure is never saved as a photo.
+    const retryAfter = (envelope.data as { retryAfter?: unknown } | undefined)?.retryAfter;
+    if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
     if (request.url.startsWith('/api/')) return reply.code(200).send(envelope);
     const status = (error as FastifyError).statusCode;
     return reply.code(status !== undefined && status >= 400 ? status : 500).send(envelope);
@@ -178,42 +233,102 @@ async function registerRoutes(
     settings,
     store,
     runner,
+    checker,
     dirs,
     resultBase: (request: FastifyRequest) =>
       settings.publicBaseUrl ?? (wildcard ? `${request.protocol}://${request.host}` : base.current),
   });
 }
 
+/** Uploads are decoded whole on workers of their own, so they never wait behind running jobs. */
+function checkerCount(concurrency: number): number {
+  return Math.max(1, Math.min(2, Math.ceil(concurrency / 4)));
+}
+
+/**
+ * Opens the job database. A new one in a folder that still holds uploads or results means the old
+ * database was lost: starting anyway would take every stored file for an orphan, so the server only
+ * does so when asked, and then sets those files aside instead of deleting them.
+ */
+async function openStore(
+  dirs: DataDirs,
+  settings: Settings,
+): Promise<{ store: JobStore; notice: string | null }> {
+  const stored = JobStore.isMissing(dirs.database) ? await countStoredFiles(dirs) : 0;
+  if (stored === 0) return { store: new JobStore(dirs.database), notice: null };
+  if (!settings.newDatabase) {
+    throw new Error(
+      `The data folder ${dirs.root} holds ${stored} uploads and results, but its job database ` +
+        `(${path.basename(dirs.database)}) is missing or empty. Restore the database, or start with ` +
+        'NEW_DATABASE=1 to begin a new one; the files are then set aside, not deleted.',
+    );
+  }
+  const aside = await setAsideStoredFiles(dirs);
+  return {
+    store: new JobStore(dirs.database),
+    notice: `Started a new job database; the ${stored} uploads and results of the old one were kept in ${path.basename(aside)}.`,
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   // sharp must be loaded by the main thread before any worker thread loads it.
   configureSharp();
-  const dirs = prepareDataDirs(settings.dataDir);
-  const store = new JobStore(dirs.database);
-  const pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs);
+  // Nothing in the folder is touched before its lock is held: a second server on the same folder
+  // would otherwise requeue and sweep the files of the one already running.
+  createDataRoot(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
+  let store: JobStore | null = null;
+  let pool: WorkerPool | null = null;
+  let checker: WorkerPool | null = null;
   let app: FastifyInstance | null = null;
   try {
-    const requeued = store.requeueInterrupted();
-    await removeOrphans(dirs, store.liveUploads(), store.liveResults());
+    const dirs = prepareDataDirs(settings.dataDir);
+    const opened = await openStore(dirs, settings);
+    store = opened.store;
+    const jobs = store;
+    // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
+    const cores = os.availableParallelism();
+    const vipsThreads = Math.max(1, Math.round(cores / settings.concurrency));
+    configureSharp(vipsThreads);
+    pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, { vipsThreads });
+    checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
-    const runner = new JobRunner(store, pool, dirs, { maxInputPixels: settings.maxInputPixels }, logger);
-    await registerRoutes(app, { settings, dirs, store, runner, base });
+    if (opened.notice) logger.warn(opened.notice);
+    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency);
+    const runner = new JobRunner(
+      jobs,
+      pool,
+      dirs,
+      { maxInputPixels: settings.maxInputPixels, admission },
+      logger,
+    );
+    // The port is taken before the recovery below, and requests wait for it to finish.
+    let recovered: () => void = () => undefined;
+    const recovery = new Promise<void>((resolve) => (recovered = resolve));
+    app.addHook('onRequest', async () => recovery);
+    await registerRoutes(app, { settings, dirs, store: jobs, runner, checker, base });
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address() as AddressInfo;
     const url = `http://${hostForUrl(settings.host)}:${address.port}`;
     base.current = url;
+    const requeued = jobs.requeueInterrupted();
+    await removeOrphans(dirs, jobs.liveUploads(), jobs.liveResults());
+    recovered();
     const sweeper = new RetentionSweeper(
-      store,
+      jobs,
       dirs,
       settings.retentionDays,
       settings.sweepIntervalMs,
-      (error) => logger.error({ err: error }, 'retention sweep failed'),
+      (error) => logger.error({ err: loggedError(error) }, 'retention sweep failed'),
     );
     sweeper.start();
     runner.kick();
     const running = app;
+    const workers = pool;
+    const checkers = checker;
     let closing: Promise<void> | null = null;
     return {
       url,
@@ -225,15 +340,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           runner.stop();
           await sweeper.stop();
           await running.close();
-          await pool.close();
+          await Promise.all([workers.close(), checkers.close()]);
           await runner.settled();
-          store.close();
+          jobs.close();
+          lock.release();
         })()),
     };
   } catch (error) {
     await app?.close();
-    await pool.close();
-    store.close();
+    await pool?.close();
+    await checker?.close();
+    store?.close();
+    lock.release();
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 // The data folder: where uploads, results and temporary files live, and how files get there safely.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomToken } from './ids.js';
@@ -15,6 +15,16 @@ export interface DataDirs {
   tmp: string;
 }
 
+/** Folders and files of the data folder are the server user's alone: they hold people's photos. */
+export const DIR_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Creates the data folder itself, which must exist before its lock can be taken. */
+export function createDataRoot(root: string): void {
+  mkdirSync(root, { recursive: true, mode: DIR_MODE });
+  chmodSync(root, DIR_MODE);
+}
+
 export function prepareDataDirs(root: string): DataDirs {
   const dirs: DataDirs = {
     root,
@@ -23,7 +33,10 @@ export function prepareDataDirs(root: string): DataDirs {
     results: path.join(root, 'results'),
     tmp: path.join(root, 'tmp'),
   };
-  for (const dir of [dirs.root, dirs.uploads, dirs.results, dirs.tmp]) mkdirSync(dir, { recursive: true });
+  for (const dir of [dirs.root, dirs.uploads, dirs.results, dirs.tmp]) {
+    mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    chmodSync(dir, DIR_MODE);
+  }
   return dirs;
 }
 
@@ -33,9 +46,26 @@ export function tmpPath(dirs: DataDirs, suffix: string): string {
 
 /** Writes and flushes a file; it reaches the disk completely or the caller gets an error. */
 export async function writeDurably(file: string, data: Uint8Array): Promise<void> {
-  const handle = await fs.open(file, 'wx');
+  const handle = await fs.open(file, 'wx', FILE_MODE);
   try {
     await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves a complete file into place and flushes the folder, so the new name survives a power loss too.
+ */
+export async function renameDurably(from: string, to: string): Promise<void> {
+  await fs.rename(from, to);
+  await syncDir(path.dirname(to));
+}
+
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
     await handle.sync();
   } finally {
     await handle.close();
@@ -67,4 +97,26 @@ export async function removeOrphans(
   await sweep(dirs.uploads, (name) => liveUploads.has(name));
   await sweep(dirs.results, (name) => liveResults.has(name));
   return removed;
+}
+
+/** How many uploads and results the folder holds. */
+export async function countStoredFiles(dirs: DataDirs): Promise<number> {
+  const [uploads, results] = await Promise.all([fs.readdir(dirs.uploads), fs.readdir(dirs.results)]);
+  return uploads.length + results.length;
+}
+
+/**
+ * Moves the uploads and results no database knows of into a folder of their own, where no sweep
+ * deletes them; returns that folder.
+ */
+export async function setAsideStoredFiles(dirs: DataDirs, now = new Date()): Promise<string> {
+  const aside = path.join(dirs.root, `kept-${now.toISOString().replace(/[:.]/g, '-')}`);
+  for (const dir of [dirs.uploads, dirs.results]) {
+    const target = path.join(aside, path.basename(dir));
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
+    await fs.rename(dir, target);
+    await fs.mkdir(dir, { mode: DIR_MODE });
+  }
+  await syncDir(dirs.root);
+  return aside;
 }

@@ -7,6 +7,7 @@ import type { ToolInfo } from './catalogue.js';
 import { ApiError, Code } from './envelope.js';
 import type { ImageFormat } from './sniff.js';
 import { SNIFF_BYTES, sniffImageFormat } from './sniff.js';
+import { FILE_MODE } from './storage.js';
 
 const MB = 1024 * 1024;
 const WRITE_BATCH = MB;
@@ -22,7 +23,7 @@ export const tooLarge = (maxBytes: number): ApiError =>
  * size passes `maxBytes`; nothing past that point is stored.
  */
 export async function receivePhoto(file: Readable, dest: string, maxBytes: number): Promise<ImageFormat> {
-  const handle = await fs.open(dest, 'wx');
+  const handle = await fs.open(dest, 'wx', FILE_MODE);
   let bytes = 0;
   let head = Buffer.alloc(0);
   let format: ImageFormat | null = null;
@@ -70,6 +71,17 @@ export interface PhotoLimits {
 
 const megapixels = (pixels: number): string => `${Math.round(pixels / 100_000) / 10}`;
 
+/** The longest side a JPEG can record; every result is a JPEG. */
+export const JPEG_MAX_SIDE = 65_535;
+/** Longer strips than this are no photos and only tie up a worker. */
+export const MAX_ASPECT_RATIO = 32;
+
+/** Pixels of an accepted photo and of the result its tool will make. */
+export interface PhotoSize {
+  inPixels: number;
+  outPixels: number;
+}
+
 /** Reads only the header: the photo's size is checked before anything decodes it. */
 export async function checkPhotoHeader(
   file: string,
@@ -77,7 +89,7 @@ export async function checkPhotoHeader(
   tool: ToolInfo,
   scale: number,
   limits: PhotoLimits,
-): Promise<void> {
+): Promise<PhotoSize> {
   let metadata: Metadata;
   try {
     metadata = await sharp(file, { limitInputPixels: false }).metadata();
@@ -89,6 +101,13 @@ export async function checkPhotoHeader(
   const height = metadata.pageHeight ?? metadata.autoOrient?.height ?? metadata.height;
   if (!width || !height) throw new ApiError(Code.unprocessable, 'The photo is damaged and cannot be read.');
   const pixels = width * height;
+  if (Math.max(width, height) > MAX_ASPECT_RATIO * Math.min(width, height)) {
+    throw new ApiError(
+      Code.badRequest,
+      `The photo is ${width} × ${height} pixels; photos whose long side is more than ${MAX_ASPECT_RATIO} ` +
+        'times the short side are not supported. Crop it and try again.',
+    );
+  }
   if (pixels > limits.maxInputPixels) {
     throw new ApiError(
       Code.tooLarge,
@@ -103,4 +122,14 @@ export async function checkPhotoHeader(
         `the limit is ${megapixels(limits.maxOutputPixels)}. Choose a smaller factor or a smaller photo.`,
     );
   }
+  const longest = Math.max(width, height) * scale;
+  if (longest > JPEG_MAX_SIDE) {
+    throw new ApiError(
+      Code.tooLarge,
+      (scale > 1 ? `At ${scale}x the result` : 'The result') +
+        ` would be ${longest} pixels long; a JPEG holds at most ${JPEG_MAX_SIDE} pixels per side. ` +
+        (scale > 1 ? 'Choose a smaller factor or a smaller photo.' : 'Choose a smaller photo.'),
+    );
+  }
+  return { inPixels: pixels, outPixels: outputPixels };
 }

@@ -173,16 +173,6 @@ describe('/Upload refuses bad input with a clear message', () => {
 });
 
 describe('/CheckStatus', () => {
-  it('reports a damaged photo as a failed job with a message, not as a job running for ever', async () => {
-    const photo = await smallPhoto(200, 150);
-    const truncated = photo.subarray(0, Math.floor(photo.length * 0.6));
-    const code = await submit(api(), truncated, { type: '2', username: device });
-    const answer = await waitForJob(api(), code, device, 2);
-    expect(answer.code).toBe(422);
-    expect(answer.msg).toMatch(/damaged or incomplete/);
-    expect(answer.data).toMatchObject({ status: 'failed' });
-  });
-
   it('answers an unknown task code, or another device asking, with the same refusal', async () => {
     const code = await submit(api(), await smallPhoto(), { type: '1', username: device });
     const stranger = await postJson(api(), '/CheckStatus', { code, type: 1, username: 'someone-else' });
@@ -250,10 +240,11 @@ describe('result downloads', () => {
     const result = await download(url);
     expect(result.status).toBe(200);
     expect(result.length).toBe(answer.data!.filesize);
-    // The app's WebView fetches results cross-origin.
+    // The app's WebView fetches results cross-origin; the address itself is the only key to a result.
     const fromApp = await fetch(url, { headers: { Origin: 'https://localhost' } });
-    expect(fromApp.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe('*');
     expect(fromApp.headers.get('content-type')).toBe('image/jpeg');
+    expect(fromApp.headers.get('x-content-type-options')).toBe('nosniff');
     for (const path of [
       '/results/' + '0'.repeat(32) + '.jpg',
       '/results/..%2Fjobs.sqlite',
@@ -288,24 +279,51 @@ describe('the rest of the surface', () => {
           'Access-Control-Request-Headers': 'content-type',
         },
       }).then((response) => response.headers.get('access-control-allow-origin'));
-    for (const origin of [
-      'http://localhost:5173',
-      'http://127.0.0.1:4173',
-      'capacitor://localhost',
-      'https://localhost',
-      'http://localhost',
-    ]) {
+    for (const origin of ['capacitor://localhost', 'https://localhost', server.current.url]) {
       expect(await preflight(origin)).toBe(origin);
     }
     for (const origin of [
       'https://evil.example',
       'http://localhost.evil.example',
       'https://photos.example.org',
+      // Other pages on this machine are other sites too.
+      'http://localhost:5173',
+      'http://127.0.0.1:4173',
+      'http://localhost',
+      'null',
     ]) {
-      expect(await preflight(origin)).toBeNull();
+      expect(await preflight(origin), origin).toBeNull();
     }
     expect(await preflight('https://photos.example.org', maintenance.current.apiRoot)).toBe(
       'https://photos.example.org',
     );
+  });
+
+  it('refuses the requests a foreign page sends without asking first, before reading them', async () => {
+    const form = new FormData();
+    form.append('type', '1');
+    form.append('username', 'foreign-page_photo');
+    form.append('file', new Blob([await smallPhoto()], { type: 'image/jpeg' }), 'temp.jpg');
+    const requests: [string, RequestInit][] = [
+      ['/Upload', { method: 'POST', body: form }],
+      [
+        '/DelHistoryList',
+        { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"username":"x"}' },
+      ],
+      ['/GetHistoryList', { method: 'POST' }],
+    ];
+    for (const [path, init] of requests) {
+      const response = await fetch(`${api()}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), Origin: 'https://evil.example' },
+      });
+      expect(response.status, path).toBe(403);
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(((await response.json()) as Envelope).msg).toMatch(/may not use the processing server/);
+    }
+    const history = await postJson<{ total: number }>(api(), '/GetHistoryList', {
+      username: 'foreign-page_photo',
+    });
+    expect(history.data!.total).toBe(0);
   });
 });

@@ -1,4 +1,6 @@
 // The device's job history: paging, isolation between devices, clearing, and results expiring.
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HistoryPage, StatusData } from './support/client.js';
 import { download, postJson, submit, waitForJob } from './support/client.js';
@@ -110,6 +112,30 @@ describe('history of a device', () => {
     expect((await history(bob)).data!.total).toBe(2);
     expect((await postJson(api(), '/DelHistoryList', {})).code).toBe(400);
   });
+
+  it('leaves no trace of a cleared device in the database files, and keeps them private', async () => {
+    const dataDir = server.current.dataDir;
+    const files = (await fs.readdir(dataDir)).filter((name) => name.startsWith('jobs.sqlite'));
+    expect(files).toContain('jobs.sqlite');
+    for (const name of files) {
+      const bytes = await fs.readFile(path.join(dataDir, name));
+      expect(bytes.includes(Buffer.from(alice)), name).toBe(false);
+      expect(bytes.includes(Buffer.from(aliceCodes[0]!)), name).toBe(false);
+    }
+    expect((await fs.readFile(path.join(dataDir, 'jobs.sqlite'))).includes(Buffer.from(bob))).toBe(true);
+    const modes = async (dir: string): Promise<string[]> =>
+      Promise.all(
+        (await fs.readdir(dir, { withFileTypes: true })).flatMap(async (entry) => {
+          const full = path.join(dir, entry.name);
+          const mode = ((await fs.stat(full)).mode & 0o777).toString(8);
+          return entry.isDirectory()
+            ? [`${entry.name} ${mode}`, ...(await modes(full))]
+            : [`${entry.name} ${mode}`];
+        }),
+      ).then((lists) => lists.flat());
+    expect(((await fs.stat(dataDir)).mode & 0o777).toString(8)).toBe('700');
+    for (const entry of await modes(dataDir)) expect(entry).toMatch(/ (700|600)$/);
+  });
 });
 
 describe('retention', () => {
@@ -134,7 +160,8 @@ describe('retention', () => {
     expect(record.status).toBe('removed');
     expect(record.url).toBeUndefined();
     expect(record.filesize).toBeUndefined();
-    expect((await download(url)).status).toBe(404);
+    // The record changes first and the file goes a moment later.
+    await expect.poll(async () => (await download(url)).status).toBe(404);
     const status = await postJson<StatusData>(root, '/CheckStatus', { code, type: 1, username });
     expect(status.code).toBe(410);
     expect(status.msg).toMatch(/expired and was deleted/);

@@ -13,7 +13,8 @@ import { tempDataDir } from './support/server.js';
 const children: ChildServer[] = [];
 
 async function startChild(dataDir: string): Promise<ChildServer> {
-  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1' });
+  // Polls answer at once, so the kill below comes while the first job is still running.
+  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1', STATUS_WAIT_MS: '0' });
   children.push(server);
   return server;
 }
@@ -46,6 +47,7 @@ describe('restarts', () => {
       ),
     );
     expect(states).toContain('queued');
+    expect(states[0]).toBe('processing');
     await first.kill();
 
     // Whatever the kill interrupted, every file under results/ is a complete image.

@@ -15,13 +15,34 @@ import { HttpUtils } from '@/q_base_framework/net/http_utils';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { preloadAppPictures } from '@/views/app_pictures';
+import { removeLeftovers } from '@/utils/working_files';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
 import { installNetworking } from './networking_setup';
-import { installPlatformServices } from './platform_setup';
+import { installPlatformServices, preloadPlatformServices } from './platform_setup';
 import { openPreferenceStore } from './preferences_setup';
-import { SAVED_LOCALE_KEY, initTranslations } from './translations';
+import { resolveLocale, tableName } from './locale_match';
+import { SAVED_LOCALE_KEY, fetchTable, initTranslations, loadFallbackTable } from './translations';
+import type { TableLoader } from './translations';
+
+/** Runs `task` once the first screen is drawn and the browser is idle (within a second at most). */
+function whenFirstScreenIsUp(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 300);
+}
+
+/**
+ * The table of the browser's language, fetched at once while the saved locale is read; the loader hands it over
+ * when that is the table chosen, and fetches any other.
+ */
+function tableLoaderWithGuess(): TableLoader {
+  const guess = tableName(resolveLocale(null, globalThis.navigator?.language));
+  const early = fetchTable(guess);
+  // Not chosen after all (a saved locale wins): its failure concerns nobody.
+  early.catch(() => undefined);
+  return (name) => (name === guess ? early : fetchTable(name));
+}
 
 /** Test runs may ask for no animations with "?animated=0"; every other run animates. */
 function animationsWanted(): boolean {
@@ -58,12 +79,13 @@ export const DefaultApp = {
     exposeDebugHandle();
 
     // 2. Translations: the saved locale, else the device locale.
+    const load = tableLoaderWithGuess();
     const services = platform();
     const [savedLocale, deviceLocale] = await Promise.all([
       services.preferences.get(SAVED_LOCALE_KEY).catch(() => null),
       services.device.languageTag().catch(() => null),
     ]);
-    await initTranslations({ savedLocale, deviceLocale });
+    await initTranslations({ savedLocale, deviceLocale, load });
 
     // 3. The HTTP client and the envelope key record.
     DefaultApp.initApp();
@@ -76,6 +98,9 @@ export const DefaultApp = {
         DefaultApp.mount(container);
       },
     );
+
+    // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
+    void removeLeftovers();
   },
 
   initApp(): void {
@@ -92,6 +117,15 @@ export const DefaultApp = {
         </ProviderScope>
       </I18nextProvider>,
     );
+    // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, the photo
+    // picker, and the English table under the current one.
+    whenFirstScreenIsUp(() => {
+      void preloadPlatformServices();
+      import('@/q_components/picker/assets_picker_utils').catch((error: unknown) =>
+        debugPrint('photo picker code not fetched ahead: ', error),
+      );
+      loadFallbackTable().catch((error: unknown) => debugPrint('English fallback table not loaded: ', error));
+    });
     // After the first screen has had its turn at the network.
     setTimeout(() => void preloadAppPictures(), 1000);
     return root;

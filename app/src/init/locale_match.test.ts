@@ -13,12 +13,17 @@ describe('choosing the language the app starts in', () => {
     ['ko-KR', 'ko'],
     ['zh-CN', 'zh-CN'],
     ['zh', 'zh-CN'],
-    ['zh-TW', 'zh-CN'],
-    ['zh-HK', 'zh-CN'],
+    ['zh-SG', 'zh-CN'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh-HK', 'zh-Hant'],
+    ['zh_MO', 'zh-Hant'],
     ['zh-Hant', 'zh-Hant'],
     ['zh_Hant', 'zh-Hant'],
-    ['zh-Hant-TW', 'zh-CN'],
+    ['zh-Hant-TW', 'zh-Hant'],
+    ['zh-Hant-SG', 'zh-Hant'],
     ['zh-Hans-CN', 'zh-CN'],
+    ['zh-Hans-HK', 'zh-CN'],
+    ['zh-Hans', 'zh-CN'],
     ['', 'en'],
     ['??', 'en'],
   ])('a device set to "%s" gets the %s table', (device, table) => {
@@ -28,6 +33,7 @@ describe('choosing the language the app starts in', () => {
   it('prefers a saved locale over the device locale', () => {
     expect(tableName(resolveLocale('ja', 'de-DE'))).toBe('ja');
     expect(tableName(resolveLocale('zh_Hant', 'en-US'))).toBe('zh-Hant');
+    expect(tableName(resolveLocale('zh_CN', 'zh-TW'))).toBe('zh-CN');
   });
 
   it('falls back to the device locale when the saved value cannot be read', () => {

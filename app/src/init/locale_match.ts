@@ -75,12 +75,35 @@ function matches(supported: AppLocale, candidate: AppLocale): boolean {
   return true;
 }
 
+/** Regions whose Chinese is written in Traditional characters unless a script says otherwise. */
+const TRADITIONAL_CHINESE_REGIONS: ReadonlySet<string> = new Set(['TW', 'HK', 'MO']);
+
+/**
+ * Chinese in the form the tables are named by: the script decides (Hant or Hans), else the region, so that a
+ * phone set to Taiwan or Hong Kong reads Traditional characters.
+ */
+function chineseByScript(candidate: AppLocale): AppLocale {
+  if (canonicalLanguage(candidate.languageCode) !== 'zh') return candidate;
+  const script =
+    candidate.scriptCode ??
+    (candidate.countryCode === 'Hant' || candidate.countryCode === 'Hans'
+      ? candidate.countryCode
+      : undefined);
+  const traditional =
+    script === 'Hant' ||
+    (script === undefined && TRADITIONAL_CHINESE_REGIONS.has(candidate.countryCode ?? ''));
+  if (traditional) return { languageCode: 'zh', countryCode: 'Hant' };
+  if (script === 'Hans') return { languageCode: 'zh', countryCode: 'CN' };
+  return candidate;
+}
+
 /** The first supported locale that matches, else the first with the same language, else English. */
 export function chooseLocale(
-  candidate: AppLocale | null,
+  given: AppLocale | null,
   supported: readonly AppLocale[] = SUPPORTED_LOCALES,
 ): AppLocale {
-  if (!candidate) return FALLBACK_LOCALE;
+  if (!given) return FALLBACK_LOCALE;
+  const candidate = chineseByScript(given);
   const exact = supported.find((s) => matches(s, candidate));
   if (exact) return exact;
   const language = canonicalLanguage(candidate.languageCode);

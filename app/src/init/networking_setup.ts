@@ -1,4 +1,5 @@
 // Installs the app's one HTTP client, the envelope key names and the request helpers' toast and overlay.
+import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
 import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { Http } from '@/q_base_framework/net/http';
 import { ReponseConfig } from '@/q_base_framework/net/reponse_config';
@@ -8,6 +9,8 @@ import { HttpServerConfig } from './http_server_config';
 
 export function installNetworking(): void {
   Http.instance.init(HttpServerConfig.getHttpConfig());
+  // Every answer is read into a record, so the readers arrive with the client, before the first request.
+  Http.instance.loadBeforeFirstRequest(loadBeanSchemas);
   ReponseConfig.install(new ReponseConfig('code', 'msg', 'data'));
   PageMixins.installUi({
     showToast,

@@ -1,4 +1,5 @@
-// The translation provider: picks the locale, loads its table and English beside it, and sets up lookup.
+// The translation provider: picks the locale, loads its table (English, the fallback, after the first screen) and
+// sets up lookup.
 import i18next from 'i18next';
 import type { AppLocale } from './locale_match';
 import { FALLBACK_LOCALE, resolveLocale, tableName } from './locale_match';
@@ -23,25 +24,27 @@ export interface TranslationSetup {
   load?: TableLoader;
 }
 
-/** Initialises lookup and resolves with the chosen locale once its table is in place. */
+/**
+ * Initialises lookup with the chosen locale's table and resolves with the locale. The English fallback follows
+ * with `loadFallbackTable` once the first screen is up (every table holds every key); only when the chosen
+ * table cannot be loaded is English fetched at once.
+ */
 export async function initTranslations(setup: TranslationSetup): Promise<AppLocale> {
   const locale = resolveLocale(setup.savedLocale, setup.deviceLocale);
   const load = setup.load ?? fetchTable;
-  const names = [...new Set([tableName(locale), tableName(FALLBACK_LOCALE)])];
-  const tables = await Promise.all(
-    names.map(async (name) => {
-      try {
-        return [name, await load(name)] as const;
-      } catch {
-        // A missing table must not keep the app from starting: lookups fall back to English, then the key.
-        return [name, {}] as const;
-      }
-    }),
-  );
-  const resources = Object.fromEntries(tables.map(([name, table]) => [name, { translation: table }]));
+  const current = tableName(locale);
+  const fallback = tableName(FALLBACK_LOCALE);
+  const resources: Record<string, { translation: Record<string, string> }> = {};
+  try {
+    resources[current] = { translation: await load(current) };
+  } catch {
+    // A missing table must not keep the app from starting: lookups fall back to English, then the key.
+    resources[current] = { translation: {} };
+    if (current !== fallback) resources[fallback] = { translation: await load(fallback).catch(() => ({})) };
+  }
   await i18next.init({
-    lng: tableName(locale),
-    fallbackLng: tableName(FALLBACK_LOCALE),
+    lng: current,
+    fallbackLng: fallback,
     resources,
     keySeparator: false,
     nsSeparator: false,
@@ -51,6 +54,14 @@ export async function initTranslations(setup: TranslationSetup): Promise<AppLoca
     // The library's own notice would be the only line a release build writes to the log.
     showSupportNotice: false,
   });
-  if (typeof document !== 'undefined') document.documentElement.lang = tableName(locale);
+  if (typeof document !== 'undefined') document.documentElement.lang = current;
   return locale;
+}
+
+/** Adds the English table under the current one, for any key it lacks; nothing when it is there already. */
+export async function loadFallbackTable(load: TableLoader = fetchTable): Promise<void> {
+  const name = tableName(FALLBACK_LOCALE);
+  if (i18next.hasResourceBundle(name, 'translation')) return;
+  const table = await load(name);
+  i18next.addResourceBundle(name, 'translation', table, true, false);
 }

@@ -1,26 +1,10 @@
 // The real services: native variants over Capacitor's plugins in the app shell, web variants in a browser.
-import { AppReview } from '@capawesome/capacitor-app-review';
 import { Capacitor } from '@capacitor/core';
-import { createNativeAlbum } from './album/native_album';
-import { createWebAlbum } from './album/web_album';
-import { createCapacitorCacheFiles } from './cache_files/capacitor_cache_files';
-import { createCapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { createCapacitorDevice } from './device/capacitor_device';
-import { createNativeLinks } from './links/native_links';
-import { createWebLinks } from './links/web_links';
-import { createNativeFiles } from './files/native_files';
-import { createWebFiles } from './files/web_files';
-import { createNativePermissions } from './permissions/native_permissions';
-import { createWebPermissions } from './permissions/web_permissions';
-import { createNativePhotoLibrary } from './picker/native_photo_library';
-import { createWebPhotoLibrary } from './picker/web_photo_library';
+import { lazyService } from './lazy_service';
+import type { LazyService } from './lazy_service';
+import { nativePermissionPolicy, webPermissionPolicy } from './permissions/permission_policy';
 import { createCapacitorPreferences } from './preferences/capacitor_preferences';
-import { createNativeScanner } from './scanner/native_scanner';
-import { createWebScanner } from './scanner/web_scanner';
-import { createNativeShare } from './share/native_share';
-import { createWebShare } from './share/web_share';
-import { createNativeStatusBar } from './status_bar/native_status_bar';
-import { createWebStatusBar } from './status_bar/web_status_bar';
 import type { PlatformServices } from './platform_services';
 
 export interface CapacitorServiceOptions {
@@ -30,34 +14,95 @@ export interface CapacitorServiceOptions {
   appName?: string;
 }
 
-export function createCapacitorServices(options: CapacitorServiceOptions = {}): PlatformServices {
+/** Fetches the code of every service that loads on first use; the composition root calls it after the first paint. */
+export type PreloadServices = () => Promise<void>;
+
+/**
+ * The preference store and the device facts are needed before the first screen (the saved locale, the device
+ * identifier), so they load with it; every other service and its plugin arrives on first use or with `preload`.
+ */
+export function createCapacitorServices(options: CapacitorServiceOptions = {}): {
+  services: PlatformServices;
+  preload: PreloadServices;
+} {
   const native = Capacitor.isNativePlatform();
+  const android = Capacitor.getPlatform() === 'android';
   const appName = options.appName ?? 'Photos';
-  const files = native ? createNativeFiles() : createWebFiles();
-  const clipboard = createCapacitorClipboard();
-  // Google's scanner is Android's; elsewhere, and on phones without it, our own screens scan.
-  const webScanner = createWebScanner(files);
-  return {
-    preferences: createCapacitorPreferences(),
-    review: {
-      // Browsers have no rating prompt; on Android the store decides whether the sheet really shows.
-      async isAvailable() {
-        return native;
-      },
-      async requestReview() {
-        if (native) await AppReview.requestReview();
-      },
-    },
-    device: createCapacitorDevice({ native, appPackageId: options.appPackageId ?? 'app.photos' }),
-    files,
-    album: native ? createNativeAlbum(files, appName) : createWebAlbum(appName),
-    clipboard,
-    cacheFiles: createCapacitorCacheFiles(files, native),
-    permissions: native ? createNativePermissions() : createWebPermissions(),
-    photoLibrary: native ? createNativePhotoLibrary() : createWebPhotoLibrary(),
-    scanner: Capacitor.getPlatform() === 'android' ? createNativeScanner(webScanner) : webScanner,
-    links: native ? createNativeLinks() : createWebLinks(),
-    share: native ? createNativeShare() : createWebShare(clipboard),
-    statusBar: native ? createNativeStatusBar() : createWebStatusBar(),
+  const lazy: LazyService<unknown>[] = [];
+  const later = <T extends object>(load: () => Promise<T>, known?: Partial<T>): T => {
+    const entry = lazyService(load, known);
+    lazy.push(entry);
+    return entry.service;
   };
+  const files = later(() =>
+    native
+      ? import('./files/native_files').then((m) => m.createNativeFiles())
+      : import('./files/web_files').then((m) => m.createWebFiles()),
+  );
+  const clipboard = later(() =>
+    import('./clipboard/capacitor_clipboard').then((m) => m.createCapacitorClipboard()),
+  );
+  const services: PlatformServices = {
+    preferences: createCapacitorPreferences(),
+    device: createCapacitorDevice({ native, appPackageId: options.appPackageId ?? 'app.photos' }),
+    review: later(async () => {
+      const { AppReview } = await import('@capawesome/capacitor-app-review');
+      return {
+        // Browsers have no rating prompt; on Android the store decides whether the sheet really shows.
+        async isAvailable() {
+          return native;
+        },
+        async requestReview() {
+          if (native) await AppReview.requestReview();
+        },
+      };
+    }),
+    files,
+    album: later(() =>
+      native
+        ? import('./album/native_album').then((m) => m.createNativeAlbum(files, appName))
+        : import('./album/web_album').then((m) => m.createWebAlbum(appName)),
+    ),
+    clipboard,
+    cacheFiles: later(() =>
+      import('./cache_files/capacitor_cache_files').then((m) => m.createCapacitorCacheFiles(files, native)),
+    ),
+    permissions: later(
+      () =>
+        native
+          ? import('./permissions/native_permissions').then((m) => m.createNativePermissions())
+          : import('./permissions/web_permissions').then((m) => m.createWebPermissions()),
+      native ? nativePermissionPolicy : webPermissionPolicy,
+    ),
+    photoLibrary: later(() =>
+      native
+        ? import('./picker/native_photo_library').then((m) => m.createNativePhotoLibrary())
+        : import('./picker/web_photo_library').then((m) => m.createWebPhotoLibrary()),
+    ),
+    // Google's scanner is Android's; elsewhere, and on phones without it, our own screens scan.
+    scanner: later(async () => {
+      const webScanner = (await import('./scanner/web_scanner')).createWebScanner(files);
+      if (!android) return webScanner;
+      return (await import('./scanner/native_scanner')).createNativeScanner(webScanner);
+    }),
+    links: later(() =>
+      native
+        ? import('./links/native_links').then((m) => m.createNativeLinks())
+        : import('./links/web_links').then((m) => m.createWebLinks()),
+    ),
+    share: later(() =>
+      native
+        ? import('./share/native_share').then((m) => m.createNativeShare())
+        : import('./share/web_share').then((m) => m.createWebShare(clipboard)),
+    ),
+    statusBar: later(() =>
+      native
+        ? import('./status_bar/native_status_bar').then((m) => m.createNativeStatusBar())
+        : import('./status_bar/web_status_bar').then((m) => m.createWebStatusBar()),
+    ),
+  };
+  const preload: PreloadServices = async () => {
+    await Promise.allSettled(lazy.map((entry) => entry.preload()));
+  };
+  return { services, preload };
 }

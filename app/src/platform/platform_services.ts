@@ -41,9 +41,15 @@ export interface FileDisplayUrl {
   release(): void;
 }
 
+/** A file directly inside a directory, and when it was last written (milliseconds since the epoch). */
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly modifiedMs: number;
+}
+
 /**
  * The app's own directories and the files in them. Paths are absolute: a directory's path joined with "/" and
- * a file name. Nothing here deletes files; the platform or the user clears them.
+ * a file name. The screens remove the working files they made (see utils/working_files).
  */
 export interface FilesService {
   /** A directory private to the app for working files (uploads, downloaded results, scans). */
@@ -55,6 +61,10 @@ export interface FilesService {
   /** The file's content; fails when the file does not exist. */
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file; one that is already gone is no failure. */
+  remove(path: string): Promise<void>;
+  /** The files (not folders) directly inside the directory; none when it does not exist. */
+  list(directory: string): Promise<DirectoryEntry[]>;
   /** An address for an `<img>`; release it when the image is no longer shown. Fails for a missing file. */
   displayUrl(path: string): Promise<FileDisplayUrl>;
 }

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
 import { PageNames } from '@/vm/page_names';
+import { loadScreenHolders } from '@/vm/screen_holders';
 
 export interface NamedRoute {
   readonly name: string;
@@ -32,8 +33,15 @@ const loaders: Readonly<Record<string, Loader>> = {
     import('@/page/toolkits/common_uploading_page').then((m) => m.CommonUploadingPage),
 };
 
+/** A screen's code, with the holders' (a screen watches its holder as soon as it draws). */
+const withHolders = (load: Loader): Promise<ComponentType> =>
+  Promise.all([load(), loadScreenHolders()]).then(([component]) => component);
+
 const lazyPages = Object.fromEntries(
-  Object.entries(loaders).map(([name, load]) => [name, lazy(() => load().then((c) => ({ default: c })))]),
+  Object.entries(loaders).map(([name, load]) => [
+    name,
+    lazy(() => withHolders(load).then((c) => ({ default: c }))),
+  ]),
 );
 
 export const RouteMap = {
@@ -48,6 +56,6 @@ export const RouteMap = {
 
   /** Fetches every screen's code in the background; failures surface later, when the screen is opened. */
   preload(): void {
-    for (const load of Object.values(loaders)) void load().catch(() => undefined);
+    for (const load of Object.values(loaders)) void withHolders(load).catch(() => undefined);
   },
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadTranslations } from '@/test_support/translations';
 import { CommonUtils } from './common_utils';
 
 describe('the permission tip table', () => {
@@ -24,5 +25,18 @@ describe('the permission tip table', () => {
 
   it('is made once and kept', () => {
     expect(CommonUtils.PermissionTipInfo).toBe(CommonUtils.PermissionTipInfo);
+  });
+
+  it('reads in the device language once the tables are loaded, naming the settings button as it reads', async () => {
+    await loadTranslations('de-DE');
+    const table = CommonUtils.PermissionTipInfo;
+    expect([table.camera?.dialogTitle, table.cancelBtn, table.entifyBtn]).toEqual([
+      'Kamerazugriff benötigt',
+      'Nicht jetzt',
+      'Zu den Einstellungen',
+    ]);
+    expect(table.photos?.dialogInfo).toContain('„Zu den Einstellungen“');
+    await loadTranslations('zh-HK');
+    expect(CommonUtils.PermissionTipInfo.camera?.dialogTitle).toBe('需要相機權限');
   });
 });

@@ -23,13 +23,14 @@ export const JPEG_QUALITY = 92;
 let configured = false;
 
 /**
- * sharp runs one libvips thread per image on this platform unless told otherwise, and its operation
- * cache only keeps large buffers alive between unrelated jobs.
+ * sharp runs one libvips thread per image on this platform unless told otherwise; `threads` (default:
+ * every core) is shared by all the images being worked on in the process at once. libvips' operation
+ * cache stays off: it would only keep large buffers alive between unrelated jobs, and idle memory low.
  */
-export function configureSharp(): void {
+export function configureSharp(threads = os.availableParallelism()): void {
+  sharp.concurrency(threads);
   if (configured) return;
   configured = true;
-  sharp.concurrency(os.availableParallelism());
   sharp.cache(false);
 }
 
@@ -57,6 +58,23 @@ export async function decodePhoto(input: string | Buffer, options: DecodeOptions
     const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
     return { data, width: info.width, height: info.height };
+  } catch (error) {
+    throw new UnreadableImageError(error);
+  }
+}
+
+/**
+ * Reads every pixel of the photo and keeps none, failing on the warnings libjpeg and libpng give for
+ * truncated or corrupt data (the tools' own decoding would carry on with a damaged picture).
+ */
+export async function checkPhoto(input: string | Buffer, maxPixels: number): Promise<void> {
+  try {
+    await sharp(input, {
+      limitInputPixels: maxPixels,
+      failOn: 'warning',
+      sequentialRead: true,
+      pages: 1,
+    }).stats();
   } catch (error) {
     throw new UnreadableImageError(error);
   }

@@ -6,7 +6,7 @@ import { decodePhoto } from './image.js';
 import { retouchPhoto } from './retouch.js';
 import { sharpenPhoto } from './sharpen.js';
 
-export { configureSharp, UnreadableImageError } from './image.js';
+export { checkPhoto, configureSharp, UnreadableImageError } from './image.js';
 
 /** The enlarger stays close to the photo; upscale finishes a little crisper. */
 export const ENLARGER_SHARPENING = 0.3;

@@ -8,24 +8,37 @@ const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 export interface ChildServer {
   child: ChildProcess;
   apiRoot: string;
+  /** Everything the process printed so far, both streams. */
+  output(): string;
   /** SIGKILL, and wait for the process to be gone. */
   kill(): Promise<void>;
 }
 
-export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
+function spawnServer(env: Record<string, string>): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  const collect = (chunk: Buffer): void => {
+    output += chunk.toString();
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  return { child, output: () => output };
+}
+
+export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
+  const { child, output } = spawnServer(env);
   const apiRoot = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /API root: (http:\/\/\S+)/.exec(output);
+    child.stdout!.on('data', () => {
+      const match = /API root: (http:\/\/\S+)/.exec(output());
       if (match) resolve(match[1]!);
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`server exited with ${code} before listening: ${output()}`)),
+    );
   });
   const kill = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -33,5 +46,18 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
     child.kill('SIGKILL');
     await exited;
   };
-  return { child, apiRoot, kill };
+  return { child, apiRoot, output, kill };
+}
+
+/** Starts the server expecting it to refuse; resolves with its exit code and what it printed. */
+export async function startRefusedServer(
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const { child, output } = spawnServer(env);
+  // A server that starts after all is stopped, so the test fails on its exit code instead of hanging.
+  child.stdout!.on('data', () => {
+    if (output().includes('API root:')) child.kill('SIGKILL');
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, output: output() };
 }

@@ -1,8 +1,21 @@
 // Strict reading of the server's records out of the envelope's "data": wrong JSON types fail, absent keys stay absent.
-import { z } from 'zod';
+import type { z } from 'zod';
+import type * as Schemas from './bean_schemas';
 
-// The content security policy forbids eval; without this, zod probes `new Function` and the probe is reported.
-z.config({ jitless: true });
+export type BeanSchemas = typeof Schemas;
+
+let schemas: BeanSchemas | null = null;
+
+/** Fetches the record shapes (and zod with them); the HTTP client waits for it before its first request. */
+export async function loadBeanSchemas(): Promise<void> {
+  schemas ??= await import('./bean_schemas');
+}
+
+/** The record shapes; reading a record before `loadBeanSchemas` has finished is a programming error. */
+export function beanSchemas(): BeanSchemas {
+  if (!schemas) throw new Error('The record shapes are not loaded yet: await loadBeanSchemas() first.');
+  return schemas;
+}
 
 /** A record could not be read from the payload. */
 export class BeanReadError extends Error {
@@ -18,11 +31,6 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
 }
-
-/** An optional member: JSON null counts as absent, as the server's readers have always taken it. */
-export const optional = <T extends z.ZodType>(type: T) => type.nullish();
-
-export const jsonInteger = z.number().int();
 
 /** Reads `value` with the schema; fails with a BeanReadError naming the record and the first wrong member. */
 export function readBean<S extends z.ZodType<Record<string, unknown>>>(

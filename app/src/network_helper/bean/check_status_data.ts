@@ -1,13 +1,7 @@
 // The data of /CheckStatus: the job's state and, once finished, the result addresses and size.
-import { z } from 'zod';
-import { optional, readBean, tryRead } from './bean_reader';
-
-const schema = z.object({
-  downloadUrls: optional(z.array(z.string())),
-  type: optional(z.number()),
-  status: optional(z.string()),
-  filesize: optional(z.number()),
-});
+import type { z } from 'zod';
+import { beanSchemas, readBean, tryRead } from './bean_reader';
+import type { BeanSchemas } from './bean_reader';
 
 export const JOB_STATUS_SUCCESS = 'success';
 
@@ -20,7 +14,7 @@ export class CheckStatusData {
   /** Size of the result image in bytes. */
   declare readonly filesize?: number;
 
-  private constructor(fields: z.output<typeof schema>) {
+  private constructor(fields: z.output<BeanSchemas['checkStatus']>) {
     if (fields.downloadUrls != null) this.downloadUrls = Object.freeze([...fields.downloadUrls]);
     if (fields.type != null) this.type = fields.type;
     if (fields.status != null) this.status = fields.status;
@@ -28,7 +22,7 @@ export class CheckStatusData {
   }
 
   static fromJson(value: unknown): CheckStatusData {
-    return new CheckStatusData(readBean('CheckStatusData', schema, value));
+    return new CheckStatusData(readBean('CheckStatusData', beanSchemas().checkStatus, value));
   }
 
   static tryFromJson(value: unknown): CheckStatusData | null {

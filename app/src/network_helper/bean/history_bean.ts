@@ -1,24 +1,12 @@
 // One entry of the device's job history.
-import { z } from 'zod';
-import { jsonInteger, optional, readBean, tryRead } from './bean_reader';
+import type { z } from 'zod';
+import { beanSchemas, readBean, tryRead } from './bean_reader';
+import type { BeanSchemas } from './bean_reader';
 
-export const historyBeanSchema = z.object({
-  code: optional(z.string()),
-  createDate: optional(z.string()),
-  id: optional(jsonInteger),
-  status: optional(z.string()),
-  type: optional(jsonInteger),
-  typeName: optional(z.string()),
-  url: optional(z.string()),
-  userName: optional(z.string()),
-  ozmcreateDate: optional(z.string()),
-  filesize: optional(jsonInteger),
-});
+type Shape = z.output<BeanSchemas['historyBean']>;
 
 export type HistoryBeanFields = {
-  -readonly [K in keyof z.output<typeof historyBeanSchema>]?: NonNullable<
-    z.output<typeof historyBeanSchema>[K]
-  >;
+  -readonly [K in keyof Shape]?: NonNullable<Shape[K]>;
 };
 
 export const HISTORY_STATUS_SUCCESS = 'success';
@@ -48,7 +36,7 @@ export class HistoryBean {
   }
 
   static fromJson(value: unknown): HistoryBean {
-    return new HistoryBean(readBean('HistoryBean', historyBeanSchema, value) as HistoryBeanFields);
+    return new HistoryBean(readBean('HistoryBean', beanSchemas().historyBean, value) as HistoryBeanFields);
   }
 
   static tryFromJson(value: unknown): HistoryBean | null {

@@ -1,15 +1,6 @@
 // The data of /GetHistoryList: a page record, or a plain list of entries that has no further pages.
-import { z } from 'zod';
-import { BeanReadError, isJsonObject, jsonInteger, optional, readBean, tryRead } from './bean_reader';
+import { BeanReadError, beanSchemas, isJsonObject, readBean, tryRead } from './bean_reader';
 import { HistoryBean } from './history_bean';
-
-const schema = z.object({
-  total: optional(jsonInteger),
-  current: optional(jsonInteger),
-  size: optional(jsonInteger),
-  records: optional(z.array(z.unknown())),
-  otherObject: optional(z.record(z.string(), z.unknown())),
-});
 
 function readRecords(list: readonly unknown[], where: string): HistoryBean[] {
   return list.map((entry, i) => {
@@ -45,7 +36,7 @@ export class HistoryPageBean {
     }
     if (!isJsonObject(value))
       throw new BeanReadError('HistoryPageBean: the payload is neither a page nor a list');
-    const page = readBean('HistoryPageBean', schema, value);
+    const page = readBean('HistoryPageBean', beanSchemas().historyPage, value);
     const records = readRecords(page.records ?? [], 'HistoryPageBean "records"');
     return new HistoryPageBean(
       page.total ?? 0,

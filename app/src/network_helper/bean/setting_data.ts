@@ -1,20 +1,19 @@
 // The data of /GetSettingInfo: whether the service is under maintenance.
-import { z } from 'zod';
-import { optional, readBean, tryRead } from './bean_reader';
-
-const schema = z.object({ isMaintain: optional(z.number()) });
+import type { z } from 'zod';
+import { beanSchemas, readBean, tryRead } from './bean_reader';
+import type { BeanSchemas } from './bean_reader';
 
 export class SettingData {
   /** 1 means the service is under maintenance. */
   declare readonly isMaintain?: number;
 
-  private constructor(fields: z.output<typeof schema>) {
+  private constructor(fields: z.output<BeanSchemas['settingData']>) {
     if (fields.isMaintain != null) this.isMaintain = fields.isMaintain;
   }
 
   /** Fails with a BeanReadError when the payload is not a readable record. */
   static fromJson(value: unknown): SettingData {
-    return new SettingData(readBean('SettingData', schema, value));
+    return new SettingData(readBean('SettingData', beanSchemas().settingData, value));
   }
 
   static tryFromJson(value: unknown): SettingData | null {

@@ -1,8 +1,7 @@
 // The data of /Upload: the task code of the new job.
-import { z } from 'zod';
-import { optional, readBean, tryRead } from './bean_reader';
-
-const schema = z.object({ code: optional(z.string()), type: optional(z.number()) });
+import type { z } from 'zod';
+import { beanSchemas, readBean, tryRead } from './bean_reader';
+import type { BeanSchemas } from './bean_reader';
 
 export class UploadResponseData {
   /** The task code the status polls send back. */
@@ -10,13 +9,13 @@ export class UploadResponseData {
   /** The job's tool type, echoed. */
   declare readonly type?: number;
 
-  private constructor(fields: z.output<typeof schema>) {
+  private constructor(fields: z.output<BeanSchemas['uploadResponse']>) {
     if (fields.code != null) this.code = fields.code;
     if (fields.type != null) this.type = fields.type;
   }
 
   static fromJson(value: unknown): UploadResponseData {
-    return new UploadResponseData(readBean('UploadResponseData', schema, value));
+    return new UploadResponseData(readBean('UploadResponseData', beanSchemas().uploadResponse, value));
   }
 
   static tryFromJson(value: unknown): UploadResponseData | null {

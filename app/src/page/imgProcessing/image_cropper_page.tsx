@@ -14,8 +14,6 @@ import { CROP_PRESETS, presetAspect, presetLabel } from './crop_presets';
 import type { CropPreset } from './crop_presets';
 import './image_cropper_page.css';
 
-const TOOLBAR_TITLE = 'Cropper';
-
 interface Photo {
   readonly url: string;
   readonly width: number;
@@ -164,7 +162,7 @@ export function ImageCropperPage() {
               <IonIcon icon={close} aria-hidden="true" />
             </button>
             <h1 className="cropper-bar__title" data-testid="appbar-title">
-              {TOOLBAR_TITLE}
+              {context.tr('cropperTitle')}
             </h1>
             <button
               type="button"
@@ -202,7 +200,7 @@ export function ImageCropperPage() {
               />
             ) : null}
           </div>
-          <div className="cropper__presets" role="radiogroup" aria-label="Ratio">
+          <div className="cropper__presets" role="radiogroup" aria-label={context.tr('cropperRatios')}>
             {CROP_PRESETS.map((p) => {
               const selected = p.id === preset.id;
               const shownAspect = photo ? presetAspect(p, photo, selected && turned) : 1;

@@ -1,12 +1,12 @@
 // The history screen: the device's jobs on a pull-to-refresh list, a finished one opens its result, clear all.
 import { useIonAlert } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { HistoryBean } from '@/network_helper/bean/history_bean';
 import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper/bean/history_bean';
 import { usePageContext } from '@/q_base_framework/page/base_page';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { PageContext, Translate } from '@/q_base_framework/page/page_context';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { tr } from '@/q_base_framework/utils/tr';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
@@ -18,6 +18,7 @@ import {
   useQRefreshScrollElement,
 } from '@/q_components/refresh/q_refresh_view';
 import { historyNotifierProvider } from '@/vm/store_manage';
+import { historyRefreshTexts, statusLabel, toolName } from './history_texts';
 import './history_page.css';
 
 /** Shown for a field the server left out. */
@@ -51,11 +52,12 @@ function HeaderCard(props: { context: PageContext }) {
 
 const HistoryItem = memo(function HistoryItem(props: {
   record: HistoryBean;
+  tr: Translate;
   onOpen: (r: HistoryBean) => void;
 }) {
   const { record } = props;
   const kind = pillKindOf(record.status);
-  const label = record.status ? record.status.toUpperCase() : MISSING;
+  const label = statusLabel(props.tr, record.status) ?? MISSING;
   return (
     <div className="history-item" data-testid="history-item" data-code={record.code ?? ''}>
       <div className="history-item__main">
@@ -64,7 +66,7 @@ const HistoryItem = memo(function HistoryItem(props: {
             {record.code || MISSING}
           </span>
           <span className="history-item__badge" data-testid="history-type">
-            {record.typeName || MISSING}
+            {toolName(props.tr, record.type, record.typeName) || MISSING}
           </span>
         </div>
         <div className="history-item__date-row">
@@ -125,7 +127,11 @@ function useOffsetIn(scrollElement: HTMLElement | null, target: RefObject<HTMLEl
 }
 
 /** The records, drawn only where they are on screen, so that a history of hundreds scrolls smoothly. */
-function HistoryRecords(props: { records: readonly HistoryBean[]; onOpen: (r: HistoryBean) => void }) {
+function HistoryRecords(props: {
+  records: readonly HistoryBean[];
+  tr: Translate;
+  onOpen: (r: HistoryBean) => void;
+}) {
   const scrollElement = useQRefreshScrollElement();
   const listRef = useRef<HTMLDivElement>(null);
   const scrollMargin = useOffsetIn(scrollElement, listRef);
@@ -158,7 +164,7 @@ function HistoryRecords(props: { records: readonly HistoryBean[]; onOpen: (r: Hi
             className="history-records__row"
             style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
           >
-            <HistoryItem record={record} onOpen={props.onOpen} />
+            <HistoryItem record={record} tr={props.tr} onOpen={props.onOpen} />
           </div>
         );
       })}
@@ -190,6 +196,7 @@ export function HistoryPage() {
   const notifier = useNotifier(historyNotifierProvider);
   const records = useWatch(historyNotifierProvider);
   const [presentAlert] = useIonAlert();
+  const refreshTexts = useMemo(() => historyRefreshTexts(context.tr), [context]);
 
   const showDelAlertDialog = () => {
     void presentAlert({
@@ -234,12 +241,13 @@ export function HistoryPage() {
         globalKey={refreshGlobalKey}
         onRefresh={() => notifier.requestData(context)}
         transport={notifier.listTransport}
+        textDelegate={refreshTexts}
         className="history-page"
         testId="page-history"
       >
         <div className="history-page__column">
           <HeaderCard context={context} />
-          <HistoryRecords records={records} onOpen={open} />
+          <HistoryRecords records={records} tr={context.tr} onOpen={open} />
           <EmptyHistory
             context={context}
             count={records.length}

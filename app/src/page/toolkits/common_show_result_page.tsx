@@ -33,6 +33,7 @@ export function CommonShowResultPage() {
   useCommonBasePageState({
     initBaseParams: () => {
       params.current = readResultArgs(context.args);
+      notifier.adopt(params.current);
     },
   });
   showPreview.current = params.current.showPreview;

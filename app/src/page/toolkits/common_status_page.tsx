@@ -21,6 +21,12 @@ export function closeCountOf(args: NavArgs): number {
   return Number.isFinite(count) && count >= 1 ? Math.trunc(count) : 1;
 }
 
+/** What "Try again" runs when the screen below can take up its job again ("retry"); none otherwise. */
+export function retryOf(args: NavArgs): (() => void) | null {
+  const retry = args['retry'];
+  return typeof retry === 'function' ? (retry as () => void) : null;
+}
+
 /** Asks for the store's rating prompt where the platform has one; a failure changes nothing. */
 async function testReview(): Promise<void> {
   try {
@@ -46,6 +52,15 @@ export function CommonStatusPage() {
   const fail = isFailStatus(params.current);
   // The stack never gives up its first page, so a count larger than the stack stops at the home screen.
   const addAnother = () => void context.navigator.pop(closeCountOf(params.current));
+  const retry = retryOf(params.current);
+  const retrying = useRef(false);
+  // Closes this screen first, so the screen below takes its job up again from the top of the stack.
+  const tryAgain = async () => {
+    if (!retry || retrying.current) return;
+    retrying.current = true;
+    await context.navigator.pop(1);
+    retry();
+  };
 
   return (
     <>
@@ -67,7 +82,16 @@ export function CommonStatusPage() {
               {context.tr(fail ? 'failInfo' : 'successInfo')}
             </p>
           </div>
-          <div className="common-status__bottom">
+          <div className={`common-status__bottom${retry ? ' common-status__bottom--retry' : ''}`}>
+            {retry ? (
+              <QButton
+                label={context.tr('retryJob')}
+                color="#7678eb"
+                radius={27.5}
+                onTap={() => void tryAgain()}
+                testId="status-retry"
+              />
+            ) : null}
             <QButton
               label={context.tr('addAnother')}
               color="#7678eb"

@@ -78,7 +78,7 @@ export function CommonUploadingPage() {
           label={caption}
           color="#7678eb"
           radius={27.5}
-          onTap={() => undefined}
+          onTap={() => notifier.onActionTap()}
           testId="uploading-action"
         />
       </div>

@@ -1,6 +1,9 @@
 // Device and app facts: the device id and API level from the Device plugin, the package id from the App plugin.
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
+// Its browser variant, which the plugin would fetch on first use: bundled, the first screen (which reads it
+// before it draws) does not wait for one more file.
+import '@capacitor/device/dist/esm/web';
 import type { DeviceInfoService } from '../platform_services';
 
 export interface DeviceOptions {

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileDisplayUrl, FilesService } from '../platform_services';
 import { bytesToBase64, contentToBytes } from './bytes';
+import { listDirectory, removeFile } from './directory_listing';
 
 // The bridge carries base64 text; large files go across in slices so no single message gets huge.
 const WRITE_SLICE = 3 * 512 * 1024;
@@ -42,6 +43,12 @@ export function createNativeFiles(): FilesService {
       } catch {
         return false;
       }
+    },
+    async remove(path) {
+      await removeFile({ path });
+    },
+    async list(directory) {
+      return listDirectory({ path: directory });
     },
     async displayUrl(path): Promise<FileDisplayUrl> {
       await Filesystem.stat({ path });

@@ -36,6 +36,20 @@ describe('files in the browser', () => {
     );
   });
 
+  it('lists the files directly in a directory with their write times, and removes them', async () => {
+    const docs = await files.documentsDirectory();
+    const before = Date.now();
+    await files.writeBytes(`${docs}/filtered_Cool_T2.jpg`, new Uint8Array([1]));
+    await files.writeBytes(`${docs}/sub/inner.jpg`, new Uint8Array([2]));
+    const listed = await files.list(docs);
+    expect(listed.map((e) => e.name).sort()).toEqual(['filtered_Cool_T2.jpg', 'filtered_Warm_T1.jpg']);
+    expect(listed.find((e) => e.name === 'filtered_Cool_T2.jpg')?.modifiedMs).toBeGreaterThanOrEqual(before);
+    await files.remove(`${docs}/filtered_Cool_T2.jpg`);
+    await files.remove(`${docs}/filtered_Cool_T2.jpg`);
+    await expect(files.exists(`${docs}/filtered_Cool_T2.jpg`)).resolves.toBe(false);
+    await expect(files.list(`${docs}/never-written`)).resolves.toEqual([]);
+  });
+
   it('a missing file does not exist and cannot be read or shown', async () => {
     const path = `${await files.temporaryDirectory()}/nothing.jpg`;
     await expect(files.exists(path)).resolves.toBe(false);
@@ -61,6 +75,7 @@ describe('paths', () => {
     ['/CACHE/a/b.jpg', { directory: 'CACHE', path: 'a/b.jpg' }],
     ['/DATA/x.jpg', { directory: 'DATA', path: 'x.jpg' }],
     ['/elsewhere/x.jpg', { path: '/elsewhere/x.jpg' }],
+    ['/CACHE', { directory: 'CACHE', path: '' }],
   ])('the browser path %s lies in %j', (path, location) => {
     expect(webLocation(path)).toEqual(location);
   });

@@ -3,6 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import mime from 'mime/lite';
 import type { FileDisplayUrl, FilesService } from '../platform_services';
 import { contentToBytes } from './bytes';
+import { listDirectory, removeFile } from './directory_listing';
 
 // The plugin names its browser directories after the Directory values, e.g. "/CACHE" and "/DATA".
 const TEMPORARY = Directory.Cache;
@@ -16,6 +17,8 @@ export function webLocation(path: string): { directory?: Directory; path: string
   for (const directory of [TEMPORARY, DOCUMENTS]) {
     const root = `/${directory}/`;
     if (path.startsWith(root)) return { directory, path: path.slice(root.length) };
+    // The directory itself (for a listing).
+    if (path === `/${directory}`) return { directory, path: '' };
   }
   return { path };
 }
@@ -43,6 +46,12 @@ export function createWebFiles(): FilesService {
       } catch {
         return false;
       }
+    },
+    async remove(path) {
+      await removeFile(webLocation(path));
+    },
+    async list(directory) {
+      return listDirectory(webLocation(directory));
     },
     async displayUrl(path): Promise<FileDisplayUrl> {
       const url = URL.createObjectURL(await readBlob(path));

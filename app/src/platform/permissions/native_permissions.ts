@@ -2,6 +2,7 @@
 import { Camera } from '@capacitor/camera';
 import type { PermissionState } from '@capacitor/core';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { nativePermissionPolicy } from './permission_policy';
 import type { AppPermission, PermissionService, PermissionStatus } from './permission_types';
 
 /** The Camera plugin's own alias for READ_EXTERNAL_STORAGE (Android below 13). */
@@ -67,8 +68,6 @@ export function createNativePermissions(): PermissionService {
         return false;
       }
     },
-    hasAppSettings: true,
-    // The photo actions of the phone app ask for every permission they list before they start.
-    goesOnWithout: () => false,
+    ...nativePermissionPolicy,
   };
 }

@@ -1,4 +1,5 @@
 // Runtime permissions in a browser: the camera is the browser's own permission; photos need none.
+import { webPermissionPolicy } from './permission_policy';
 import type { AppPermission, PermissionService, PermissionStatus } from './permission_types';
 
 /** The few browser interfaces the service reads, injectable for tests. */
@@ -79,7 +80,6 @@ export function createWebPermissions(env: WebPermissionEnv = browserEnv()): Perm
       // A page cannot open the browser's site settings.
       return false;
     },
-    hasAppSettings: false,
-    goesOnWithout: (permission) => permission === 'camera',
+    ...webPermissionPolicy,
   };
 }

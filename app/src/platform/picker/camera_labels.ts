@@ -39,6 +39,7 @@ const ZH: CameraLabels = {
   error: '相机无法启动，请重试。',
 };
 
-export function cameraLabels(set: 'zh' | 'en'): CameraLabels {
+export function cameraLabels(set: 'zh' | 'en' | CameraLabels): CameraLabels {
+  if (typeof set !== 'string') return set;
   return set === 'zh' ? ZH : EN;
 }

@@ -1,5 +1,6 @@
 // The photos the in-app picker lists: albums, pages of assets, photos added from the platform's chooser, captures.
 import type { MediaAsset } from '../media_asset';
+import type { CameraLabels } from './camera_labels';
 
 /** "all" holds every photo; the others hold the photos taken in the app and those added from the chooser. */
 export type LibraryAlbumKind = 'all' | 'camera' | 'added';
@@ -30,8 +31,8 @@ export type CaptureResult =
     };
 
 export interface CaptureOptions {
-  /** The capture screen's own labels: Simplified Chinese or English. */
-  readonly labels: 'zh' | 'en';
+  /** The capture screen's own labels (Simplified Chinese or English), or the caller's set. */
+  readonly labels: 'zh' | 'en' | CameraLabels;
 }
 
 export interface PhotoLibraryService {

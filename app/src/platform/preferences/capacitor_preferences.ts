@@ -1,5 +1,8 @@
 // The preference store over its plugin (SharedPreferences on Android, localStorage in a browser).
 import { Preferences } from '@capacitor/preferences';
+// Its browser variant, which the plugin would fetch on first use: bundled, the first screen (which reads it
+// before it draws) does not wait for one more file.
+import '@capacitor/preferences/dist/esm/web';
 import type { PreferenceStore } from '../platform_services';
 
 export function createCapacitorPreferences(): PreferenceStore {

@@ -6,7 +6,9 @@ import type { ProgressCallback } from '../net/http';
 import { HttpUtils } from '../net/http_utils';
 import type { DownloadResponse } from '../net/http_utils';
 import { ReponseConfig } from '../net/reponse_config';
+import { userMessage } from '../net/user_message';
 import { debugPrint } from '../utils/loggger';
+import { trOr } from '../utils/tr';
 import type { LoadingConfig } from '../view/loading_config';
 
 export interface LoadingHandle {
@@ -39,6 +41,9 @@ export interface CallOptions {
 
 export const LOADING_TEXT = '请求中...';
 
+/** The loading overlay's text in the user's language. */
+const loadingText = () => trOr('requesting', LOADING_TEXT);
+
 type Context = PageContext | null | undefined;
 
 export class PageMixins {
@@ -70,7 +75,7 @@ export class PageMixins {
       signal,
     }: { data?: Readonly<Record<string, unknown>>; isShowLoading?: boolean } & CallOptions = {},
   ): Promise<unknown> {
-    const overlay = isShowLoading ? this.openOverlay(context, LOADING_TEXT) : null;
+    const overlay = isShowLoading ? this.openOverlay(context, loadingText()) : null;
     const requestSignal = this.signalFor(signal);
     try {
       return this.settle(await HttpUtils.postJson(url, data, { signal: requestSignal }), requestSignal);
@@ -110,7 +115,7 @@ export class PageMixins {
     receiveProgress?: ProgressCallback,
     { isShowLoading = true, signal }: { isShowLoading?: boolean } & CallOptions = {},
   ): Promise<DownloadResponse> {
-    const overlay = isShowLoading ? this.openOverlay(context, LOADING_TEXT) : null;
+    const overlay = isShowLoading ? this.openOverlay(context, loadingText()) : null;
     const requestSignal = this.signalFor(signal);
     try {
       return this.settle(
@@ -172,7 +177,7 @@ export class PageMixins {
   private settle(result: unknown, signal: AbortSignal): unknown {
     if (!(result instanceof AppException)) return result;
     // A request ended because its screen went away tells nobody; the awaited call still fails.
-    if (!signal.aborted) this.ui.showToast(result.msg);
+    if (!signal.aborted) this.ui.showToast(userMessage(result));
     throw result;
   }
 }

@@ -1,9 +1,9 @@
 // The one failure value of the networking layer, and the mapping of transport failures to it.
-import { isAxiosError, isCancel } from 'axios';
-import type { AxiosResponse } from 'axios';
+import type { AxiosError, AxiosResponse } from 'axios';
 import { JsonUtil } from './json_util';
 import { ReponseConfig } from './reponse_config';
 import { QFTextDelegateHelper } from './text_delegate';
+import type { MessageEntry } from './text_delegate';
 import type { TransferWatch } from './transfer_watch';
 
 declare module 'axios' {
@@ -19,6 +19,8 @@ export class AppException extends Error {
     readonly msg: string,
     /** Extra information from the server ("" when it sent none); undefined for transport failures. */
     readonly data?: unknown,
+    /** The message table's entry of `msg`; absent for a message the server wrote itself. */
+    readonly messageEntry?: MessageEntry,
   ) {
     super(msg);
     this.name = new.target.name;
@@ -32,18 +34,17 @@ export class AppException extends Error {
   /** Maps any failure of a request to an AppException; never fails itself. */
   static create(failure: unknown): AppException {
     if (failure instanceof AppException) return failure;
-    const texts = QFTextDelegateHelper.textDelegate;
     switch (failureType(failure)) {
       case 'connectTimeout':
-        return new BadRequestException(1004, texts.n_link_timeout);
+        return fixed(BadRequestException, 1004, 'n_link_timeout');
       case 'sendTimeout':
-        return new BadRequestException(1004, texts.n_request_timeout);
+        return fixed(BadRequestException, 1004, 'n_request_timeout');
       case 'receiveTimeout':
-        return new BadRequestException(1004, texts.n_reponse_timeout);
+        return fixed(BadRequestException, 1004, 'n_reponse_timeout');
       case 'cancel':
-        return new BadRequestException(1005, texts.n_request_cancel);
+        return fixed(BadRequestException, 1005, 'n_request_cancel');
       case 'unknown':
-        return new AppException(9999, texts.n_unknown_error);
+        return fixed(AppException, 9999, 'n_unknown_error');
       default:
         return byStatus(isAxiosError(failure) ? failure.response : undefined);
     }
@@ -53,6 +54,11 @@ export class AppException extends Error {
 export class BadRequestException extends AppException {}
 
 export class UnauthorisedException extends AppException {}
+
+/** A failure with the message table's text for `entry`, which also names the text the user reads. */
+export function fixed(Kind: typeof AppException, code: number, entry: MessageEntry): AppException {
+  return new Kind(code, QFTextDelegateHelper.textDelegate[entry], undefined, entry);
+}
 
 /** The kinds of transport failure the mapping tells apart. */
 export type TransportFailureType =
@@ -96,24 +102,23 @@ export function failureType(failure: unknown): TransportFailureType {
 }
 
 function byStatus(response: AxiosResponse | undefined): AppException {
-  const texts = QFTextDelegateHelper.textDelegate;
   switch (response?.status) {
     case 400:
-      return new BadRequestException(400, texts.n_400);
+      return fixed(BadRequestException, 400, 'n_400');
     case 403:
-      return new UnauthorisedException(403, texts.n_403);
+      return fixed(UnauthorisedException, 403, 'n_403');
     case 404:
-      return new UnauthorisedException(404, texts.n_404);
+      return fixed(UnauthorisedException, 404, 'n_404');
     case 405:
-      return new UnauthorisedException(405, texts.n_405);
+      return fixed(UnauthorisedException, 405, 'n_405');
     case 500:
-      return new UnauthorisedException(500, texts.n_500);
+      return fixed(UnauthorisedException, 500, 'n_500');
     case 502:
-      return new UnauthorisedException(502, texts.n_502);
+      return fixed(UnauthorisedException, 502, 'n_502');
     case 503:
-      return new UnauthorisedException(503, texts.n_503);
+      return fixed(UnauthorisedException, 503, 'n_503');
     case 505:
-      return new UnauthorisedException(505, texts.n_505);
+      return fixed(UnauthorisedException, 505, 'n_505');
     default: {
       // Any other status keeps the server's own code and message when its body is an envelope.
       const keys = ReponseConfig.current;
@@ -123,9 +128,27 @@ function byStatus(response: AxiosResponse | undefined): AppException {
       if (typeof code === 'number' && Number.isInteger(code) && typeof msg === 'string') {
         return new AppException(code, msg, body?.[keys.data] ?? '');
       }
-      return new AppException(9999, texts.n_unknown_error);
+      return fixed(AppException, 9999, 'n_unknown_error');
     }
   }
+}
+
+// axios's own marks (`isAxiosError`, `__CANCEL__`), read here so that this file does not load axios: the client
+// is fetched with the first request, and failures before it must still map.
+function isAxiosError(failure: unknown): failure is AxiosError {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+function isCancel(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { __CANCEL__?: unknown }).__CANCEL__ === true
+  );
 }
 
 function dataText(data: unknown): string {

@@ -1,16 +1,14 @@
 // The client's one failure hook: every transport failure leaves it as a failure carrying an AppException.
-import { AxiosError } from 'axios';
 import { printWithSystemMethod } from '../utils/loggger';
 import { AppException } from './app_exception';
 
 /** A transport failure after the interceptor: `error` is the AppException the callers get. */
-export class InterceptedError extends AxiosError {
+export class InterceptedError extends Error {
   constructor(
     readonly error: AppException,
     source: unknown,
   ) {
-    const original = source instanceof AxiosError ? source : undefined;
-    super(error.msg, original?.code, original?.config, original?.request, original?.response);
+    super(error.msg, { cause: source });
     this.name = 'InterceptedError';
   }
 }

@@ -1,5 +1,5 @@
 // The app's one HTTP client: a process-wide axios instance with one error interceptor and the app's timeouts.
-import axios from 'axios';
+// axios is fetched with the first request, so the first screen does not wait for its code.
 import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { markHttpConfigured } from '../utils/loggger';
 import { ErrorInterceptor } from './error_interceptor';
@@ -22,23 +22,52 @@ const totalOf = (event: AxiosProgressEvent) =>
 export class Http {
   private static _instance: Http | null = null;
 
-  /** The singleton; the first access makes the client. */
+  /** The singleton; the axios client itself is made by the first request. */
   static get instance(): Http {
     Http._instance ??= new Http();
     return Http._instance;
   }
 
-  readonly client: AxiosInstance;
+  private _client: Promise<AxiosInstance> | null = null;
   private _config: HttpDioConfig | null = null;
+  private readonly _companions: (() => Promise<unknown>)[] = [];
 
-  private constructor() {
-    this.client = axios.create();
-    const interceptor = new ErrorInterceptor();
-    this.client.interceptors.response.use(undefined, (failure: unknown) => {
-      return new Promise<never>((_, reject) => {
-        interceptor.onError(failure, { next: (converted: InterceptedError) => reject(converted) });
-      });
+  private constructor() {}
+
+  /** The client, made on first use with its one interceptor and the configuration's defaults. */
+  client(): Promise<AxiosInstance> {
+    this._client ??= Promise.all([import('axios'), ...this._companions.map((load) => load())]).then(
+      ([{ default: axios }]) => {
+        const client = axios.create();
+        const interceptor = new ErrorInterceptor();
+        client.interceptors.response.use(undefined, (failure: unknown) => {
+          return new Promise<never>((_, reject) => {
+            interceptor.onError(failure, { next: (converted: InterceptedError) => reject(converted) });
+          });
+        });
+        // Every request names its full address; the timeouts are this client's own timers (see `send`).
+        client.defaults.baseURL = '';
+        client.defaults.timeout = 0;
+        client.defaults.headers.common = {};
+        // Bodies declared as JSON arrive decoded; any other body arrives as text.
+        client.defaults.responseType = 'text';
+        client.defaults.transformResponse = [decodeDeclaredJson];
+        return client;
+      },
+    );
+    // A failed fetch of the code is tried again by the next request.
+    this._client.catch(() => {
+      this._client = null;
     });
+    return this._client;
+  }
+
+  /**
+   * Code the answers need (readers of the server's records) is fetched together with the client's, before the
+   * first request is sent; register it before that request.
+   */
+  loadBeforeFirstRequest(load: () => Promise<unknown>): void {
+    this._companions.push(load);
   }
 
   /** The installed configuration; reading it before `init` is a programming error. */
@@ -50,13 +79,6 @@ export class Http {
   init(config: HttpDioConfig): void {
     QFTextDelegateHelper.textDelegate = new QFBaseTextDelegate();
     this._config = config;
-    // Every request names its full address; the timeouts are this client's own timers (see `send`).
-    this.client.defaults.baseURL = '';
-    this.client.defaults.timeout = 0;
-    this.client.defaults.headers.common = {};
-    // Bodies declared as JSON arrive decoded; any other body arrives as text.
-    this.client.defaults.responseType = 'text';
-    this.client.defaults.transformResponse = [decodeDeclaredJson];
     markHttpConfigured();
   }
 
@@ -66,11 +88,12 @@ export class Http {
    */
   async send<T = unknown>(options: SendOptions): Promise<AxiosResponse<T>> {
     const config = this.httpDioConfig;
+    const client = await this.client();
     const timeouts = new AbortController();
     const watch = new TransferWatch(config.connectTimeout, config.receiveTimeout, () => timeouts.abort());
     const { onSendProgress, onReceiveProgress, signal, ...rest } = options;
     try {
-      return await this.client.request<T>({
+      return await client.request<T>({
         ...rest,
         signal: anySignal([timeouts.signal, signal as AbortSignal | undefined]),
         transferWatch: watch,

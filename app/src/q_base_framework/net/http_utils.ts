@@ -2,13 +2,12 @@
 import type { AxiosResponse } from 'axios';
 import { platform } from '@/platform/registry';
 import { clipForLog, printWithSystemMethod } from '../utils/loggger';
-import { AppException } from './app_exception';
+import { AppException, fixed } from './app_exception';
 import { InterceptedError } from './error_interceptor';
 import { Http, anySignal } from './http';
 import type { ProgressCallback } from './http';
 import { JsonUtil } from './json_util';
 import { ReponseConfig } from './reponse_config';
-import { QFTextDelegateHelper } from './text_delegate';
 
 /**
  * An answer whose envelope could not be read (not a JSON object, a "code" of another type, no text "msg" where a
@@ -164,8 +163,7 @@ export const HttpUtils = {
 
   /** The payload of an envelope, an AppException for a refusal, or an EnvelopeReadFailure. Never fails. */
   _handleResponse2Page(response: Pick<AxiosResponse, 'data'> | null | undefined): unknown {
-    const texts = QFTextDelegateHelper.textDelegate;
-    if (!response) return new AppException(9999, texts.n_server_error);
+    if (!response) return fixed(AppException, 9999, 'n_server_error');
     printWithSystemMethod(
       '========能不能拦截住===method=_handleResponse2Page========',
       clipForLog(bodyText(response.data)),

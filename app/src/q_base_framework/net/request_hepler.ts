@@ -1,5 +1,4 @@
 // Builds the multipart form of an upload from a map whose "file" entry names files in the app's directories.
-import mime from 'mime/lite';
 import { platform } from '@/platform/registry';
 
 /** A file to upload: its absolute path in the app's directories. */
@@ -50,6 +49,8 @@ export const request_hepler = {
   async _getMultipartFile(file: UploadFile): Promise<MultipartFile> {
     const path = pathOf(file);
     const filename = path.slice(path.lastIndexOf('/') + 1);
+    // The type table is fetched with the first upload, not with the first screen.
+    const { default: mime } = await import('mime/lite');
     const contentType = mime.getType(path);
     if (!contentType || !contentType.includes('/')) {
       throw new Error(`No content type is known for the file "${filename}".`);

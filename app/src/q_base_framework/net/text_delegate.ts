@@ -1,4 +1,5 @@
-// The fixed texts of the networking layer and the permission dialogs; they do not go through translation.
+// The fixed texts of the networking layer and the permission dialogs. They are what the logs and the failure
+// values carry; what the user reads is the translation table's text under the same entry name (user_message.ts).
 
 export class QFBaseTextDelegate {
   readonly n_400 = '请求语法错误';
@@ -29,3 +30,6 @@ export class QFTextDelegateHelper {
   /** The app-wide message table; `Http.init` installs a fresh one. */
   static textDelegate: QFBaseTextDelegate = new QFBaseTextDelegate();
 }
+
+/** The entry names of the message table; each is also the translation key of the text shown to the user. */
+export type MessageEntry = keyof QFBaseTextDelegate;

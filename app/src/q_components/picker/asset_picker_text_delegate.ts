@@ -1,4 +1,5 @@
 // The photo picker's own label sets, one per language it speaks; any other language gets the English set.
+import type { CameraLabels } from '@/platform/picker/camera_labels';
 
 export interface AssetPickerTextDelegate {
   readonly languageCode: string;
@@ -21,6 +22,8 @@ export interface AssetPickerTextDelegate {
   readonly selected: string;
   /** Said when chosen files were no readable photos. */
   rejected(count: number): string;
+  /** The camera capture screen's labels; without them it speaks Chinese for "zh" and English otherwise. */
+  readonly cameraLabels?: CameraLabels;
 }
 
 const en: AssetPickerTextDelegate = {

@@ -51,7 +51,8 @@ function CameraTile(props: { textDelegate: AssetPickerTextDelegate; language: st
   const capture = () => {
     if (!picker) return;
     // Started straight from the tap: a browser opens the camera (or its chooser) only for a user gesture.
-    void picker.model.library.capturePhoto({ labels: captureLabels(props.language) }).then(
+    const labels = props.textDelegate.cameraLabels ?? captureLabels(props.language);
+    void picker.model.library.capturePhoto({ labels }).then(
       async (result) => {
         if (result.status === 'captured') await picker.model.reloadAndSelect(result.asset);
         else if (result.status === 'failed') picker.notify(props.textDelegate.captureFailed);
@@ -90,9 +91,10 @@ export const AssetsPickerUtils = {
     onPicked: (assets: MediaAsset[]) => void | Promise<void>,
     library: PhotoLibraryService = platform().photoLibrary,
     camera: PickerCameraOptions = {},
+    /** The caller's labels in place of the picker's own set for `language`. */
+    textDelegate: AssetPickerTextDelegate = assetPickerTextDelegateFromLanguage(language),
   ): Promise<void> {
     if (pickerOpen || context?.mounted === false) return;
-    const textDelegate = assetPickerTextDelegateFromLanguage(language);
     const config: AssetPickerConfig = {
       library,
       maxAssets: 1,

@@ -1,20 +1,58 @@
-// The pull-down header's texts; they are the list's own and do not follow the app's language.
+// The pull-down header's texts: the list's own Chinese set, or the owner's texts in its language.
 
 /** Every phase the header can show a text for. */
 export type RefreshHeaderPhase =
   'pulling' | 'armed' | 'ready' | 'refreshing' | 'finished' | 'noMore' | 'failed';
 
-export class QRefreshTextDelegate {
-  readonly pullingText = '下拉刷新';
-  readonly armedText = '释放刷新';
-  readonly readyText = '加载中...';
-  readonly refreshingText = '加载中...';
-  readonly finishedText = '加载完成';
-  readonly noMoreText = '没有更多';
-  readonly failedText = '加载失败';
+/** The texts an owner may give in place of the list's own; those not given keep the list's. */
+export interface QRefreshTexts {
+  readonly pullingText: string;
+  readonly armedText: string;
+  readonly readyText: string;
+  readonly refreshingText: string;
+  readonly finishedText: string;
+  readonly noMoreText: string;
+  readonly failedText: string;
   /** The line under the status text; %T is replaced by the time of the last refresh. */
-  readonly messageText = '最后更新于 %T';
+  readonly messageText: string;
+}
+
+const OWN_TEXTS: QRefreshTexts = {
+  pullingText: '下拉刷新',
+  armedText: '释放刷新',
+  readyText: '加载中...',
+  refreshingText: '加载中...',
+  finishedText: '加载完成',
+  noMoreText: '没有更多',
+  failedText: '加载失败',
+  messageText: '最后更新于 %T',
+};
+
+/** The placeholder of the message line that the time of the last refresh replaces. */
+export const REFRESH_TIME_PLACEHOLDER = '%T';
+
+export class QRefreshTextDelegate implements QRefreshTexts {
+  readonly pullingText: string;
+  readonly armedText: string;
+  readonly readyText: string;
+  readonly refreshingText: string;
+  readonly finishedText: string;
+  readonly noMoreText: string;
+  readonly failedText: string;
+  readonly messageText: string;
   readonly showMessage = true;
+
+  constructor(texts: Partial<QRefreshTexts> = {}) {
+    const all = { ...OWN_TEXTS, ...texts };
+    this.pullingText = all.pullingText;
+    this.armedText = all.armedText;
+    this.readyText = all.readyText;
+    this.refreshingText = all.refreshingText;
+    this.finishedText = all.finishedText;
+    this.noMoreText = all.noMoreText;
+    this.failedText = all.failedText;
+    this.messageText = all.messageText;
+  }
 
   textOf(phase: RefreshHeaderPhase): string {
     switch (phase) {
@@ -38,6 +76,9 @@ export class QRefreshTextDelegate {
   /** The message line for a refresh that ended at `time`, its time of day as HH:mm as the classic header shows it. */
   message(time: Date): string {
     const pad = (n: number) => String(n).padStart(2, '0');
-    return this.messageText.replace('%T', `${pad(time.getHours())}:${pad(time.getMinutes())}`);
+    return this.messageText.replace(
+      REFRESH_TIME_PLACEHOLDER,
+      `${pad(time.getHours())}:${pad(time.getMinutes())}`,
+    );
   }
 }

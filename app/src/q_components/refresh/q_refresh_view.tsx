@@ -116,6 +116,8 @@ export interface QRefreshViewProps {
   onRefresh: () => Promise<void>;
   /** The owner's request helpers, which the list sends its requests with. */
   transport: RefreshListTransport;
+  /** The header's texts; the list's own when not given. */
+  textDelegate?: QRefreshTextDelegate;
   /** The scrollable content. */
   children: ReactNode;
   className?: string;
@@ -283,7 +285,7 @@ export function QRefreshView(props: QRefreshViewProps) {
       >
         <QRefreshHeader
           phase={autoOpen ? 'pulling' : phase}
-          texts={state.textDelegate}
+          texts={props.textDelegate ?? state.textDelegate}
           refreshedAt={refreshedAt}
           testId="refresh-header"
         />
@@ -297,7 +299,7 @@ export function QRefreshView(props: QRefreshViewProps) {
       >
         <QRefreshHeader
           phase={headerPhase(status, 'inactive')}
-          texts={state.textDelegate}
+          texts={props.textDelegate ?? state.textDelegate}
           refreshedAt={refreshedAt}
           testId="refresh-header-auto"
         />

@@ -17,7 +17,13 @@ import {
   type PixelBuffer,
 } from './filter_engine';
 import { FILTER_NAMES } from './filter_presets';
-import { FilterService, serveFilterRequests, type MessageScope, type RasterBackend } from './filter_service';
+import {
+  FilterService,
+  serveFilterRequests,
+  type GpuRender,
+  type MessageScope,
+  type RasterBackend,
+} from './filter_service';
 
 /** A stand-in codec: a one-line header (type, quality, size) followed by the raw RGBA bytes. */
 async function decodeFake(
@@ -263,5 +269,73 @@ describe('the filter worker channel', () => {
   it('gives up on a worker that never says it is ready', async () => {
     const silent = fakeWorker(() => undefined);
     await expect(connectWorker(silent, 50)).rejects.toThrow('The filter worker did not start.');
+  });
+});
+
+describe('a filter session with a GPU step', () => {
+  /** A GPU stand-in that filters with the pixel loop and marks its files, or fails when told to. */
+  function fakeGpu(failAfter = Infinity) {
+    const calls: string[] = [];
+    const gpu: GpuRender<PixelBuffer> = {
+      image(image, name, type, quality) {
+        calls.push(`image ${name}`);
+        if (calls.length > failAfter) throw new Error('context lost');
+        return Promise.resolve(encodeFake(applyPreset(image, name), `gpu:${type}`, quality));
+      },
+      pixels(pixels, name, type, quality) {
+        calls.push(`pixels ${name}`);
+        if (calls.length > failAfter) return Promise.reject(new Error('context lost'));
+        return Promise.resolve(encodeFake(applyPreset(pixels, name), `gpu:${type}`, quality));
+      },
+    };
+    return { gpu, calls };
+  }
+
+  function gpuClient(gpu: GpuRender<PixelBuffer>) {
+    const connection: FilterConnection = {
+      mode: 'worker',
+      port: localPort(new FilterService(fakeBackend(), undefined, gpu)),
+    };
+    return new FilterClient(() => Promise.resolve(connection));
+  }
+
+  it.each([
+    ['a preview', 'Amaro', { maxSide: 30 }, ['pixels Amaro'], 'gpu:image/jpeg'],
+    ['the whole picture', 'Amaro', {}, ['image Amaro'], 'gpu:image/jpeg'],
+    ['the whole picture without a filter', 'No Filter', {}, [], 'image/jpeg'],
+  ] as const)('draws %s on the GPU where it has work to do', async (_what, name, options, calls, type) => {
+    const fake = fakeGpu();
+    const picture = photo();
+    const session = await gpuClient(fake.gpu).open(encodeFake(picture));
+    const { header } = await decodeFake(await session.render(name, options));
+    expect(fake.calls).toEqual(calls);
+    expect(header.type).toBe(type);
+  });
+
+  it('falls back to the pixel loop with the same result when the GPU fails, and does not ask it again', async () => {
+    const fake = fakeGpu(1);
+    const picture = photo();
+    const session = await gpuClient(fake.gpu).open(encodeFake(picture));
+    await session.render('Amaro');
+    const fallback = await session.render('1977');
+    const thumbnails = await session.thumbnails(16);
+    expect(fake.calls).toEqual(['image Amaro', 'image 1977']);
+    expect((await decodeFake(fallback)).header.type).toBe('image/jpeg');
+    expect(await pixelsOf(fallback)).toEqual(Array.from(applyPreset(picture, '1977').data));
+    expect(thumbnails.map((t) => t.name)).toEqual([...FILTER_NAMES]);
+  });
+
+  it('makes all 43 thumbnails on the GPU, or all with the pixel loop when it fails part way', async () => {
+    for (const [failAfter, onGpu] of [
+      [Infinity, 43],
+      [5, 0],
+    ] as const) {
+      const fake = fakeGpu(failAfter);
+      const session = await gpuClient(fake.gpu).open(encodeFake(photo()));
+      const thumbnails = await session.thumbnails(16);
+      const types = await Promise.all(thumbnails.map(async (t) => (await decodeFake(t.blob)).header.type));
+      expect(thumbnails.map((t) => t.name)).toEqual([...FILTER_NAMES]);
+      expect(types.filter((t) => t.startsWith('gpu:'))).toHaveLength(onGpu);
+    }
   });
 });

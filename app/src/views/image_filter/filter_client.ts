@@ -1,6 +1,7 @@
 // The filter screen's way to the colour filters: thumbnails, previews and the saved file, computed in a worker when the browser allows.
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { createCanvasBackend, documentCanvas } from './filter_canvas';
+import { workerNameFor, type GpuChoice } from './filter_gpu';
 import type { PixelBuffer } from './filter_engine';
 import { FILTER_NAMES, type FilterName } from './filter_presets';
 import {
@@ -84,6 +85,8 @@ export interface FilterPort {
 export interface FilterConnection {
   readonly mode: FilterMode;
   readonly port: FilterPort;
+  /** Filters run on the GPU (WebGL2) in the worker. */
+  readonly gpu?: boolean;
 }
 
 /** A service on this thread. */
@@ -107,7 +110,7 @@ export interface WorkerLike {
 export function connectWorker(
   worker: WorkerLike,
   timeoutMs = HELLO_TIMEOUT_MS,
-): Promise<{ port: FilterPort; canvas: boolean }> {
+): Promise<{ port: FilterPort; canvas: boolean; gpu: boolean }> {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let broken: Error | null = null;
   return new Promise((resolve, reject) => {
@@ -130,7 +133,7 @@ export function connectWorker(
       if ('ready' in data) {
         started = true;
         clearTimeout(timer);
-        resolve({ port, canvas: data.canvas });
+        resolve({ port, canvas: data.canvas, gpu: data.gpu === true });
         return;
       }
       const call = pending.get(data.id);
@@ -167,13 +170,19 @@ function pageConnection(filter?: PixelFilter): FilterConnection {
   return { mode: filter ? 'hybrid' : 'page', port: localPort(new FilterService(backend, filter)) };
 }
 
-/** The worker when it starts and can use OffscreenCanvas, else the worker for pixels only, else the page. */
-async function connectDefault(): Promise<FilterConnection> {
+/**
+ * The worker when it starts and can use OffscreenCanvas, else the worker for pixels only, else the page.
+ * `gpu`: whether the worker may filter with WebGL2 (see GpuChoice).
+ */
+export async function connectDefault({ gpu = 'auto' }: { gpu?: GpuChoice } = {}): Promise<FilterConnection> {
   if (typeof Worker !== 'function') return pageConnection();
   try {
-    const worker = new Worker(new URL('./filter.worker.ts', import.meta.url), { type: 'module' });
-    const { port, canvas } = await connectWorker(worker);
-    if (canvas) return { mode: 'worker', port };
+    const worker = new Worker(new URL('./filter.worker.ts', import.meta.url), {
+      type: 'module',
+      name: workerNameFor(gpu),
+    });
+    const { port, canvas, gpu: onGpu } = await connectWorker(worker);
+    if (canvas) return { mode: 'worker', port, gpu: onGpu };
     let id = 0;
     // Ids of this inner channel stay apart from the client's own, which go to the page-side service.
     const filter: PixelFilter = (pixels, name) =>
@@ -189,10 +198,15 @@ export class FilterClient {
   private connection: Promise<FilterConnection> | null = null;
   private nextId = 1;
 
-  constructor(private readonly connect: () => Promise<FilterConnection> = connectDefault) {}
+  constructor(private readonly connect: () => Promise<FilterConnection> = () => connectDefault()) {}
 
   mode(): Promise<FilterMode> {
     return this.connected().then((connection) => connection.mode);
+  }
+
+  /** Whether the filters run on the GPU. */
+  usesGpu(): Promise<boolean> {
+    return this.connected().then((connection) => connection.gpu === true);
   }
 
   private connected(): Promise<FilterConnection> {

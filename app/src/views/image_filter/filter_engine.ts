@@ -295,14 +295,22 @@ function checkBuffer(pixels: PixelBuffer): void {
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
+/** Where a buffer lies in a taller picture: its first row there, and that picture's height (for the vignette). */
+export interface Band {
+  readonly top: number;
+  readonly fullHeight: number;
+}
+
 /**
  * Applies a filter to `src` and writes the result to `out` (a new buffer when not given; `src` itself works,
- * for filtering in place). Alpha is kept as it is.
+ * for filtering in place). Alpha is kept as it is. `band`: `src` is that band of rows of a taller picture, so
+ * the vignette falls as it does in the whole picture.
  */
 export function applyPreset(
   src: PixelBuffer,
   filter: FilterName | FilterPreset | CompiledFilter,
   out: PixelBuffer = createPixelBuffer(src.width, src.height),
+  band?: Band,
 ): PixelBuffer {
   checkBuffer(src);
   checkBuffer(out);
@@ -315,7 +323,12 @@ export function applyPreset(
     return out;
   }
   const aligned = LITTLE_ENDIAN && src.data.byteOffset % 4 === 0 && out.data.byteOffset % 4 === 0;
-  const levels = f.levels > 1 ? vignetteLevels(src.width, src.height, f) : null;
+  if (band && !(band.top >= 0 && band.top + src.height <= band.fullHeight)) {
+    throw new RangeError(
+      `rows ${band.top}..${band.top + src.height} lie outside a picture ${band.fullHeight} high`,
+    );
+  }
+  const levels = f.levels > 1 ? vignetteLevels(src.width, src.height, f, band) : null;
   if (!aligned) filterBytes(src, f, out, levels);
   else if (levels) filterWordsVignetted(src, f, out, levels);
   else filterWords(src, f, out);
@@ -347,13 +360,16 @@ function vignetteBlock(width: number): number {
   return Math.max(1, Math.floor(width / 400));
 }
 
-function vignetteLevels(width: number, height: number, f: CompiledFilter): VignetteLevels {
+function vignetteLevels(width: number, height: number, f: CompiledFilter, band?: Band): VignetteLevels {
   const offsets = new Int32Array(2 * V_STEPS + 1);
   for (let i = 0; i < offsets.length; i++) {
     const t = clamp01((Math.sqrt(i / V_STEPS) - V_INNER) / (V_OUTER - V_INNER));
     offsets[i] = Math.round(t * t * (3 - 2 * t) * (f.levels - 1)) * f.span;
   }
-  return { columns: squaredDistances(width), rows: squaredDistances(height), offsets };
+  const rows = band
+    ? squaredDistances(band.fullHeight).slice(band.top, band.top + height)
+    : squaredDistances(height);
+  return { columns: squaredDistances(width), rows, offsets };
 }
 
 // The hot loops below read and write whole pixels as 32-bit words (little-endian: 0xAABBGGRR). They are kept

@@ -1,5 +1,13 @@
 // Decodes a picture once and renders its filtered versions on request; runs inside the filter worker, or on the page when there is none.
-import { applyPreset, fitWithin, squareCrop, type CropRect, type PixelBuffer } from './filter_engine';
+import { debugPrint } from '@/q_base_framework/utils/loggger';
+import {
+  applyPreset,
+  fitWithin,
+  squareCrop,
+  type Band,
+  type CropRect,
+  type PixelBuffer,
+} from './filter_engine';
 import { NO_FILTER, isFilterName, type FilterName } from './filter_presets';
 
 /** What a picture to filter may be given as: its encoded file, or an already decoded bitmap. */
@@ -25,10 +33,28 @@ export interface RasterBackend<Image> {
   release(image: Image): void;
 }
 
-/** Filters pixels in whatever way is at hand; it may write into (or take over) the buffer it is given. */
-export type PixelFilter = (pixels: PixelBuffer, name: FilterName) => PixelBuffer | Promise<PixelBuffer>;
+/**
+ * Filters pixels in whatever way is at hand; it may write into (or take over) the buffer it is given. `band`:
+ * the pixels are that band of a taller picture.
+ */
+export type PixelFilter = (
+  pixels: PixelBuffer,
+  name: FilterName,
+  band?: Band,
+) => PixelBuffer | Promise<PixelBuffer>;
 
-export const filterInPlace: PixelFilter = (pixels, name) => applyPreset(pixels, name, pixels);
+export const filterInPlace: PixelFilter = (pixels, name, band) => applyPreset(pixels, name, pixels, band);
+
+/**
+ * Filters and encodes in one step on the GPU, skipping the read-back of pixels. Each call answers null where
+ * this picture cannot go that way (too large, a kind of image it cannot upload); the pixel loop serves then.
+ */
+export interface GpuRender<Image> {
+  /** The decoded picture at its own size. */
+  image(image: Image, name: FilterName, type: FilterImageType, quality: number): Promise<Blob> | null;
+  /** Pixels already scaled; the same buffer given again is taken as unchanged. */
+  pixels(pixels: PixelBuffer, name: FilterName, type: FilterImageType, quality: number): Promise<Blob> | null;
+}
 
 /** The operations of the service, with their arguments and results; these travel between page and worker. */
 export interface FilterOps {
@@ -56,7 +82,7 @@ export interface FilterOps {
     };
     result: Blob;
   };
-  pixels: { args: { pixels: PixelBuffer; name: FilterName }; result: PixelBuffer };
+  pixels: { args: { pixels: PixelBuffer; name: FilterName; band?: Band }; result: PixelBuffer };
   close: { args: { session: number }; result: null };
 }
 
@@ -70,10 +96,11 @@ export type FilterReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
 
-/** The worker's first message: whether it can decode and encode by itself. */
+/** The worker's first message: whether it can decode and encode by itself, and whether it filters on the GPU. */
 export interface FilterHello {
   ready: true;
   canvas: boolean;
+  gpu?: boolean;
 }
 
 export const THUMBNAIL_LIMIT = 1024;
@@ -133,10 +160,33 @@ export class FilterService<Image> {
   private nextSession = 1;
   private queue: Promise<unknown> = Promise.resolve();
 
+  private gpu: GpuRender<Image> | null;
+
   constructor(
     private readonly backend: RasterBackend<Image>,
     private readonly filter: PixelFilter = filterInPlace,
-  ) {}
+    gpu: GpuRender<Image> | null = null,
+  ) {
+    this.gpu = gpu;
+  }
+
+  /** Whether filters run on the GPU (until it fails once). */
+  get usesGpu(): boolean {
+    return this.gpu !== null;
+  }
+
+  /** The GPU's answer, or null to take the pixel loop; a GPU that fails is not asked again. */
+  private async onGpu(run: (gpu: GpuRender<Image>) => Promise<Blob> | null): Promise<Blob | null> {
+    const gpu = this.gpu;
+    if (!gpu) return null;
+    try {
+      return await run(gpu);
+    } catch (error) {
+      this.gpu = null;
+      debugPrint('the GPU filters failed; filtering pixels from now on: ', error);
+      return null;
+    }
+  }
 
   /** Runs a request after those before it; resolves with its result and the buffers to hand over with it. */
   submit(id: number, request: FilterRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
@@ -164,7 +214,7 @@ export class FilterService<Image> {
       case 'render':
         return { result: await this.render(request), transfer: [] };
       case 'pixels': {
-        const pixels = await this.filter(request.pixels, checkName(request.name));
+        const pixels = await this.filter(request.pixels, checkName(request.name), request.band);
         return { result: pixels, transfer: [pixels.data.buffer] };
       }
       case 'close':
@@ -207,6 +257,16 @@ export class FilterService<Image> {
     const names = args.names.map(checkName);
     const rect = squareCrop(session.width, session.height);
     const source = this.scaledCopy(session, rect, size, size);
+    if (this.gpu) {
+      // One upload, then each filter drawn and encoded before the next draws over it.
+      const blobs: Blob[] = [];
+      for (const name of names) {
+        const blob = await this.onGpu((gpu) => gpu.pixels(source, name, type, quality));
+        if (!blob) break;
+        blobs.push(blob);
+      }
+      if (blobs.length === names.length) return names.map((name, i) => ({ name, blob: blobs[i]! }));
+    }
     const encoded: Promise<Blob>[] = [];
     for (const name of names) {
       const pixels = await this.filter(copyOf(source), name);
@@ -228,11 +288,20 @@ export class FilterService<Image> {
         ? { width: session.width, height: session.height }
         : fitWithin(session.width, session.height, checkSide(args.maxSide, 'the longest side', 1 << 15));
     const full = size.width === session.width && size.height === session.height;
+    if (full && name !== NO_FILTER) {
+      const blob = await this.onGpu((gpu) => gpu.image(session.image, name, type, quality));
+      if (blob) return blob;
+    }
     // The full picture is read afresh each time: keeping a copy would hold tens of megabytes for one save.
     let pixels = full
       ? this.backend.read(session.image, whole, size.width, size.height)
       : this.scaledCopy(session, whole, size.width, size.height);
-    if (name !== NO_FILTER) pixels = await this.filter(pixels, name);
+    if (name !== NO_FILTER) {
+      const scaled = pixels;
+      const blob = full ? null : await this.onGpu((gpu) => gpu.pixels(scaled, name, type, quality));
+      if (blob) return blob;
+      pixels = await this.filter(pixels, name);
+    }
     return this.backend.encode(pixels, type, quality);
   }
 
@@ -274,5 +343,5 @@ export function serveFilterRequests<Image>(
         scope.postMessage({ id: message.id, ok: false, error: describe(error) } satisfies FilterReply),
     );
   });
-  scope.postMessage({ ready: true, canvas } satisfies FilterHello);
+  scope.postMessage({ ready: true, canvas, gpu: service.usesGpu } satisfies FilterHello);
 }

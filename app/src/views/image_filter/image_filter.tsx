@@ -1,6 +1,6 @@
 // The colour-filter screen: the picture with the chosen preset, the 43 presets as thumbnails, and a check button.
 import { IonContent, IonSpinner } from '@ionic/react';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '@/platform/registry';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
@@ -13,6 +13,7 @@ import type { FilterSource } from './filter_client';
 import { FILTER_NAMES } from './filter_presets';
 import type { FilterName } from './filter_presets';
 import { ImageFilterModel } from './image_filter_model';
+import type { PreviewSize } from './image_filter_model';
 import { THUMBNAIL_LIMIT } from './filter_service';
 import './image_filter.css';
 
@@ -20,12 +21,31 @@ import './image_filter.css';
 const THUMB_CSS = 76;
 const PREVIEW_LIMIT = 2048;
 
+const density = () => Math.min(globalThis.devicePixelRatio || 1, 3);
+
+/** Before the stage is laid out: the window's longer side. */
 function screenSizes() {
-  const density = Math.min(globalThis.devicePixelRatio || 1, 3);
   const side = Math.max(globalThis.innerWidth || 412, globalThis.innerHeight || 915);
   return {
-    previewSide: Math.min(PREVIEW_LIMIT, Math.round(side * density)),
-    thumbnailSize: Math.min(THUMBNAIL_LIMIT, Math.round(THUMB_CSS * density)),
+    previewSide: Math.min(PREVIEW_LIMIT, Math.round(side * density())) as PreviewSize,
+    thumbnailSize: Math.min(THUMBNAIL_LIMIT, Math.round(THUMB_CSS * density())),
+  };
+}
+
+/**
+ * The picture area in device pixels: the preview is drawn at the size it is shown (the full size only for the
+ * saved file), so a tap costs as few pixels as the screen has.
+ */
+function stageBox(stage: HTMLElement | null): PreviewSize | null {
+  if (!stage) return null;
+  const style = getComputedStyle(stage);
+  const width = stage.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  const height = stage.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  if (!(width > 0 && height > 0)) return null;
+  const scale = density();
+  return {
+    width: Math.min(PREVIEW_LIMIT, Math.round(width * scale)),
+    height: Math.min(PREVIEW_LIMIT, Math.round(height * scale)),
   };
 }
 
@@ -87,12 +107,15 @@ export function ImageFilter() {
     () => model.state,
   );
   const [sizes] = useState(screenSizes);
+  const stage = useRef<HTMLDivElement>(null);
+  const previewSize = (): PreviewSize => stageBox(stage.current) ?? sizes.previewSide;
   const [saving, setSaving] = useState(false);
   const image = context.args['image'];
   const fileName = typeof context.args['fileName'] === 'string' ? context.args['fileName'] : '';
 
   useCommonBasePageState({
-    initPageData: () => void model.start(isFilterSource(image) ? image : null, sizes),
+    initPageData: () =>
+      void model.start(isFilterSource(image) ? image : null, { ...sizes, previewSide: previewSize() }),
   });
 
   useEffect(
@@ -109,7 +132,7 @@ export function ImageFilter() {
   }, [view.failed]);
 
   const choose = (name: FilterName) => {
-    model.select(name, sizes.previewSide).catch((error: unknown) => {
+    model.select(name, previewSize()).catch((error: unknown) => {
       debugPrint('filter preview failed: ', error);
       showToast('Failed');
     });
@@ -140,7 +163,7 @@ export function ImageFilter() {
       })}
       <IonContent className="image-filter" data-testid="page-image-filter" scrollY={false}>
         <div className="image-filter__layout">
-          <div className="image-filter__stage">
+          <div className="image-filter__stage" ref={stage}>
             {view.preview ? (
               <img
                 className="image-filter__preview"

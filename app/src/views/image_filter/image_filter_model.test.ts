@@ -5,7 +5,7 @@ import type { FakeFiles } from '@/platform/fake/fake_files';
 import type { FilterSession, RenderOptions } from './filter_client';
 import { FILTER_NAMES } from './filter_presets';
 import type { FilterName } from './filter_presets';
-import { ImageFilterModel, filteredFileName } from './image_filter_model';
+import { ImageFilterModel, filteredFileName, previewSideFor } from './image_filter_model';
 
 /** Renders "<filter>@<size>/<type>" as the picture's bytes; a render can be held back until a gate opens. */
 function fakeSession() {
@@ -128,5 +128,35 @@ describe('the filter screen', () => {
     await Promise.resolve();
     expect(live.size).toBe(0);
     expect(fake.closed()).toBe(1);
+  });
+});
+
+describe('the size of the preview', () => {
+  it.each([
+    ['a longest side as given', 1280, [3000, 2000], 1280],
+    [
+      'a landscape photo in a tall box: as wide as the box',
+      { width: 1019, height: 1880 },
+      [3000, 2000],
+      1019,
+    ],
+    [
+      'a portrait photo in a narrow box: fitted by its width',
+      { width: 1019, height: 1880 },
+      [2000, 3000],
+      1529,
+    ],
+    [
+      'a portrait photo in a short box: as tall as the box',
+      { width: 1019, height: 1200 },
+      [2000, 3000],
+      1200,
+    ],
+    ['a portrait photo in a wide box: as tall as the box', { width: 1000, height: 600 }, [2000, 3000], 600],
+    ['a panorama in a square box', { width: 1000, height: 1000 }, [8000, 1000], 1000],
+    ['a picture smaller than the box: its own size', { width: 1019, height: 1880 }, [400, 300], 400],
+    ['a box with no room: one pixel', { width: 0, height: 0 }, [3000, 2000], 1],
+  ] as const)('%s', (_case, size, [width, height], side) => {
+    expect(previewSideFor(size, width, height)).toBe(side);
   });
 });

@@ -31,6 +31,23 @@ export interface ImageFilterDeps {
   readonly urls?: { create(blob: Blob): string; revoke(url: string): void };
 }
 
+/**
+ * How large the preview is drawn: a longest side in device pixels, or the box (in device pixels) the picture is
+ * fitted into on the screen.
+ */
+export type PreviewSize = number | { readonly width: number; readonly height: number };
+
+/**
+ * The longest side of the preview of a `width` x `height` picture: the side it takes when fitted whole into the
+ * box, never more than its own; at least 1.
+ */
+export function previewSideFor(size: PreviewSize, width: number, height: number): number {
+  if (typeof size === 'number') return Math.max(1, Math.round(size));
+  const scale = Math.min(1, size.width / width, size.height / height);
+  const side = Math.ceil(Math.max(width, height) * scale);
+  return Number.isFinite(side) && side >= 1 ? side : 1;
+}
+
 /** "filtered_" + filter name + "_" + file name. */
 export function filteredFileName(filter: FilterName, fileName: string): string {
   return `filtered_${filter}_${fileName}`;
@@ -62,7 +79,7 @@ export class ImageFilterModel extends StateNotifier<FilterScreenState> {
   /** Opens the picture once, shows it unfiltered, then fills the thumbnails from a scaled-down copy. */
   async start(
     image: FilterSource | null,
-    { previewSide, thumbnailSize }: { previewSide: number; thumbnailSize: number },
+    { previewSide, thumbnailSize }: { previewSide: PreviewSize; thumbnailSize: number },
   ): Promise<void> {
     if (!image) {
       this.previewing = false;
@@ -85,7 +102,7 @@ export class ImageFilterModel extends StateNotifier<FilterScreenState> {
   }
 
   /** Shows the picture with the filter; a newer choice cancels an older one still waiting. */
-  async select(name: FilterName, previewSide: number): Promise<void> {
+  async select(name: FilterName, previewSide: PreviewSize): Promise<void> {
     if (!this.session) return;
     this.previewAbort?.abort();
     const abort = new AbortController();
@@ -94,7 +111,8 @@ export class ImageFilterModel extends StateNotifier<FilterScreenState> {
     this.patch({ selected: name });
     try {
       const session = await this.session;
-      const blob = await session.render(name, { maxSide: previewSide, signal: abort.signal });
+      const maxSide = previewSideFor(previewSide, session.width, session.height);
+      const blob = await session.render(name, { maxSide, signal: abort.signal });
       if (abort.signal.aborted || !this.mounted) return;
       this.previewing = false;
       const old = this.state.preview;

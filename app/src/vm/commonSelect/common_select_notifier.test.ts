@@ -1,7 +1,8 @@
 // The select screen's holder against a scripted processing server on loopback, with real pictures made by sharp.
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { json } from '@/q_base_framework/net/testing/fixture_server';
+import { json, send } from '@/q_base_framework/net/testing/fixture_server';
+import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -217,7 +218,7 @@ describe('the enlarger asks for its scale', () => {
 });
 
 describe('polling the job and fetching the result', () => {
-  it('asks again 3 seconds after every unfinished answer, then saves the .png result and opens the before/after screen', async () => {
+  it('asks again 3 seconds after every unfinished answer, downloads the .png result at once and opens the before/after screen', async () => {
     answerUpload();
     const url = serveResult(world.server, 'a.b.result.png', Buffer.alloc(1000, 7));
     scriptStatus(world.server, [
@@ -228,7 +229,7 @@ describe('polling the job and fetching the result', () => {
     const run = await openSelect(1, await photoOf(640, 480), 'holiday.jpeg');
     await run.holder.processImg();
     expect(polls()).toHaveLength(3);
-    expect(run.timers.pauses).toEqual([3000, 3000, 3000]);
+    expect(run.timers.pauses).toEqual([3000, 3000]);
     expect(run.timers.running.size).toBe(0);
     // The status answer's size is the total: 1000 of 2000 bytes is 50%.
     expect(run.captions.filter((c) => c.startsWith('.Download')).at(-1)).toBe('.Download(50%)');
@@ -271,6 +272,61 @@ describe('polling the job and fetching the result', () => {
     expect(run.captions.at(-1)).toBe('selectPageBtn2');
     expect(run.timers.running.size).toBe(0);
   });
+
+  it('a lost connection reads "reconnecting" on the button until an answer comes again, and the job goes on', async () => {
+    answerUpload();
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const cut: Route = (req) => req.socket.destroy();
+    const answers: Route[] = [
+      json(200, ok({ status: 'processing' })),
+      cut,
+      cut,
+      json(200, ok({ status: 'processing' })),
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 100 })),
+    ];
+    world.server.route('/api/CheckStatus', (req, res, body) => (answers.shift() ?? cut)(req, res, body));
+    const run = await openSelect(2, await photoOf(640, 480));
+    await run.holder.processImg();
+    expect(run.timers.pauses).toEqual([3000, 2000, 4000, 3000]);
+    const afterUpload = run.captions.slice(run.captions.indexOf('processing'));
+    expect(afterUpload.slice(0, 3)).toEqual(['processing', 'reconnecting', 'reconnecting']);
+    expect(afterUpload).toContain('.Download(100%)');
+    expect(afterUpload[afterUpload.lastIndexOf('reconnecting') + 1]).toBe('processing');
+    expect(run.ui.toasts).toEqual([]);
+    expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.CommonColorSizePage]);
+  });
+
+  it.each([
+    ['the connection never comes back', ((req) => req.socket.destroy()) as Route, 'connectionLost'],
+    ['the answers cannot be read', send(200, '<html>proxy</html>', 'text/html'), 'statusUnreadable'],
+    ['the download is cut every time', null, 'downloadFailed'],
+  ])(
+    'when %s, the status screen says so and its retry polls the same task again without a new upload',
+    async (_what, route, message) => {
+      answerUpload();
+      const url = world.server.url('/results/r.jpg');
+      const success = json(200, ok({ status: 'success', downloadUrls: [url], filesize: 100 }));
+      world.server.route('/api/CheckStatus', route ?? success);
+      world.server.route('/results/r.jpg', (req) => req.socket.destroy());
+      const run = await openSelect(2, await photoOf(640, 480));
+      await run.holder.processImg();
+      expect(run.ui.toasts).toEqual([message]);
+      expect(run.context.pushes).toEqual([
+        [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', retry: expect.any(Function) }],
+      ]);
+      expect(run.holder.state.isUploading).toBe(false);
+      expect(run.timers.running.size).toBe(0);
+
+      world.server.route('/api/CheckStatus', success);
+      serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+      const [, args] = run.context.pushes[0] as [string, { retry: () => void }];
+      args.retry();
+      await until(() => run.context.replaces.length === 1);
+      expect(uploads()).toHaveLength(1);
+      expect(new Set(polls().map((r) => bodyOf(r)['code']))).toEqual(new Set(['T1']));
+      expect(run.context.replaces[0]?.[0]).toBe(PageNames.CommonColorSizePage);
+    },
+  );
 
   it('leaving the screen mid-job stops the pause, the requests, the dots and every later step', async () => {
     answerUpload();
@@ -385,5 +441,49 @@ describe('cropping', () => {
       height: 300,
     });
     expect(run.context.replaces[0]?.[1]).toMatchObject({ beforeFile: '/fake/cache/crop_2.jpg' });
+  });
+});
+
+describe('the select screen\u2019s files when it closes', () => {
+  it('removes the upload and the crops, and leaves the two files the before/after screen took over', async () => {
+    answerUpload();
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
+    const run = await openSelect(2, await photoOf(640, 480));
+    await run.holder.processImg();
+    const [[, args]] = run.context.replaces as [[string, Record<string, unknown>]];
+    const handedOver = [args['beforeFile'], args['afterFile']];
+    expect([...world.services.files.entries.keys()].sort()).toEqual(
+      ['/fake/cache/temp.jpg', ...handedOver].sort(),
+    );
+    run.holder.dispose();
+    await until(() => !world.services.files.entries.has('/fake/cache/temp.jpg'));
+    expect([...world.services.files.entries.keys()].sort()).toEqual([...handedOver].sort());
+  });
+
+  it('removes a crop and an unfinished download when the user leaves mid-job', async () => {
+    answerUpload();
+    const url = world.server.url('/results/slow.jpg');
+    world.server.route('/results/slow.jpg', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(Buffer.alloc(10));
+    });
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 1000 })]);
+    const run = await openSelect(2, await photoOf(640, 480));
+    const crop = run.holder.toCropImage();
+    await until(() => run.context.pushes.length > 0);
+    const [, cropArgs] = run.context.pushes.pop() as [string, Record<string, unknown>];
+    world.services.files.entries.set(
+      '/fake/cache/crop_1.jpg',
+      new Uint8Array(await (await photoOf(300, 200)).arrayBuffer()),
+    );
+    (cropArgs[CROPPER_ANSWER] as CropperAnswer).done('/fake/cache/crop_1.jpg');
+    await crop;
+    void run.holder.processImg();
+    await until(() => run.captions.some((c) => c.startsWith('.Download')));
+    run.holder.dispose();
+    await until(() => world.services.files.entries.size === 0);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(world.services.files.entries.size).toBe(0);
   });
 });

@@ -1,12 +1,11 @@
 // The select screen's holder: the photo, the crop, the scale, and the job from preparation through upload and polling.
-import mime from 'mime/lite';
 import { Constant } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
-import { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
 import type { MediaAsset } from '@/platform/media_asset';
 import { platform } from '@/platform/registry';
+import { AppException } from '@/q_base_framework/net/app_exception';
 import { request_hepler } from '@/q_base_framework/net/request_hepler';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
@@ -53,6 +52,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   readonly scaleLabels: readonly string[] = ENLARGE_LABELS;
   /** Task code of the job polled here. */
   mTaskId = '';
+  /** The tool of the job polled here. */
+  private _polledMenuId = 0;
 
   private _asset: MediaAsset | undefined;
   private _pickedFile: Blob | undefined;
@@ -170,6 +171,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       }
       try {
         const path = await this._openCropper(source);
+        this._workingFiles.add(path);
         if (path && this.mounted) this._replace({ cropImg: path });
       } catch (error) {
         debugPrint('cropper failed: ', error);
@@ -208,6 +210,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     for (let attempt = 1; attempt <= COMPRESS_ATTEMPTS; attempt += 1) {
       try {
         const jpeg = await this._photos.compress(source, minWidth, minHeight, UPLOAD_QUALITY);
+        this._workingFiles.add(targetPath);
         await platform().files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
         debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
         this._uploadBlob = jpeg;
@@ -348,34 +351,44 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     this._startDots();
   }
 
-  /** Asks for the job's state, 3 seconds after each answer, until it has finished or failed. */
+  /**
+   * Asks for the job's state, 3 seconds after each answer that is not final, and downloads the result as soon as
+   * one says it has finished. A lost connection is tried again with back-off; when that fails too, or the answer
+   * cannot be read, the failure status screen offers to go on polling the same task.
+   */
   async request2CheckStatus(menuId: number): Promise<void> {
-    for (;;) {
-      const body = ApiRequests.checkStatusBody({
-        code: this.mTaskId,
-        type: menuId,
-        username: ProSPUtils.getUUID(),
-      });
-      let data: unknown;
-      try {
-        data = await this._requestStatus(body);
-      } catch (error) {
-        if (!this.mounted) return;
-        debugPrint('查询状态失败: ', error);
+    this._polledMenuId = menuId;
+    const body = () =>
+      ApiRequests.checkStatusBody({ code: this.mTaskId, type: menuId, username: ProSPUtils.getUUID() });
+    const result = await this._pollStatus(body, STATUS_PAUSE_MS);
+    if (!this.mounted) return;
+    switch (result.kind) {
+      case 'aborted':
+        return;
+      case 'refused':
+        debugPrint('查询状态失败: ', result.error);
+        return this._failRoute(messageOf(result.error));
+      case 'gave-up':
+        debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
+        return this._failRoute(
+          this._ctx.tr(result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost'),
+          () => void this.resumePolling(),
+        );
+      case 'finished': {
+        const urls = result.status.downloadUrls ?? [];
+        if (urls.length > 0) return this._downloadImageToGallery(urls, result.status.filesize);
         return this._failRoute();
       }
-      if (!this.mounted) return;
-      const status = CheckStatusData.tryFromJson(data);
-      if (!(await this._timers.pause(STATUS_PAUSE_MS, this._life.signal))) return;
-      if (!status) {
-        debugPrint('状态结果无法读取: ', data);
-        return this._failRoute();
-      }
-      if (!status.isFinished) continue;
-      const urls = status.downloadUrls ?? [];
-      if (urls.length > 0) return this._downloadImageToGallery(urls, status.filesize);
-      return this._failRoute();
     }
+  }
+
+  /** Goes on polling the job of this screen (the photo is not sent again), as after its upload. */
+  async resumePolling(): Promise<void> {
+    if (!this.mounted || this.state.isUploading || !this.mTaskId) return;
+    this._replace({ isUploading: true, uploadBtnTxt: this._ctx.tr('processing') });
+    this._setCaption(this._ctx.tr('processing'));
+    this.startTimer();
+    await this.request2CheckStatus(this._polledMenuId);
   }
 
   private async _downloadImageToGallery(urls: readonly string[], size: number | undefined): Promise<void> {
@@ -393,11 +406,19 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     expectedSize: number | undefined,
   ): Promise<void> {
     const word = this._ctx.tr('.Download');
-    if (!(await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize))) return;
+    this._workingFiles.add(savePath);
+    const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize);
+    if (outcome === 'aborted' || !this.mounted) return;
+    if (outcome === 'failed') {
+      return this._failRoute(this._ctx.tr('downloadFailed'), () => void this.resumePolling());
+    }
     this._setCaption('');
     const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
     await this._afterCrop();
     if (!this.mounted) return;
+    // Both files are the before/after screen's from now on.
+    this._workingFiles.handOver(beforeFile);
+    this._workingFiles.handOver(savePath);
     await this._ctx.navigator.replace(PageNames.CommonColorSizePage, {
       taskID: this.mTaskId,
       beforeFile,
@@ -411,9 +432,10 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const file = this._pickedFile;
     if (!file) return undefined;
     const files = platform().files;
-    const extension = extensionOf(this._asset?.name, file.type);
+    const extension = await extensionOf(this._asset?.name, file.type);
     const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
     try {
+      this._workingFiles.add(path);
       await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
       return path;
     } catch (error) {
@@ -422,15 +444,22 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     }
   }
 
-  /** The failed job: the button is idle again and the status screen reports the failure over this one. */
-  private async _failRoute(): Promise<void> {
+  /**
+   * The failed job: the message (when there is one) as a toast, the button idle again, and the status screen
+   * reporting the failure over this one; with `retry`, the status screen offers to try again.
+   */
+  private async _failRoute(message?: string, retry?: () => void): Promise<void> {
     this._cancelTimer();
     if (!this.mounted) return;
+    if (message) this._requests.showToast(message);
     this._replace({ isUploading: false });
     this.updateBtnTxt();
     await this._afterCrop();
     if (!this.mounted) return;
-    await this._ctx.navigator.push(PageNames.CommonStatusPage, FAIL_STATUS);
+    await this._ctx.navigator.push(
+      PageNames.CommonStatusPage,
+      retry ? { ...FAIL_STATUS, retry } : FAIL_STATUS,
+    );
   }
 
   /** Screen changes wait for an open cropper to close, so they never land on the cropper's place. */
@@ -449,8 +478,15 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   }
 }
 
-function extensionOf(name: string | undefined, type: string): string {
+/** The message a failed request carries, for its toast. */
+function messageOf(error: unknown): string | undefined {
+  return error instanceof AppException ? error.msg : undefined;
+}
+
+async function extensionOf(name: string | undefined, type: string): Promise<string> {
   const dot = name?.lastIndexOf('.') ?? -1;
   if (name && dot > 0 && dot < name.length - 1) return name.slice(dot + 1).toLowerCase();
+  // The type table is fetched when first needed, not with the first screen.
+  const { default: mime } = await import('mime/lite');
   return mime.getExtension(type) ?? 'jpg';
 }

@@ -7,12 +7,23 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { WorkingFiles } from '@/utils/working_files';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { pollJobStatus } from './job_poll';
+import type { PollResult } from './job_poll';
+import { downloadResult } from './result_download';
+import type { DownloadResult } from './result_download';
 import { realTimers } from './job_timers';
 import type { JobTimers } from './job_timers';
 import { dotsStep, percentOf, progressCaption } from './select_rules';
 
 const DOTS_PERIOD_MS = 2000;
+
+/** The polls and the download report their failures on the screen itself, not as a toast per attempt. */
+const quietUi: RequestUi = {
+  showToast: (text) => debugPrint('request failed: ', text),
+  openLoading: () => ({ close() {} }),
+};
 
 /** Where the shared job state and the action caption come from when a test does not hand its own. */
 export interface SharedJobValues {
@@ -39,10 +50,16 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** Aborted by `dispose`: ends the pending pause and every request of the helpers. */
   protected readonly _life = new AbortController();
   protected readonly _requests: PageMixins;
+  /** The status polls and the result download: their failures show on the button and at the end, not per try. */
+  private readonly _quietRequests: PageMixins;
+  /** The files this screen wrote and has not handed on; removed when it closes. */
+  protected readonly _workingFiles = new WorkingFiles();
   /** Upload or download progress, 0 to 100. */
   protected _percent = 0;
   private _stopDots: (() => void) | null = null;
   private _dotsCounter = 1;
+  /** The word the dots follow: "processing", or "reconnecting" while the connection is lost. */
+  private _dotsWord = 'processing';
 
   protected constructor(
     initial: S,
@@ -51,54 +68,81 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   ) {
     super(initial);
     this._requests = new PageMixins({ ui: _jobDeps.ui, signal: this._life.signal });
+    this._quietRequests = new PageMixins({ ui: quietUi, signal: this._life.signal });
   }
 
   /** Every 2 seconds the caption shows the processing text with one, two, then three dots. */
   protected _startDots(): void {
     this._cancelTimer();
     this._dotsCounter = 1;
+    this._dotsWord = 'processing';
     this._stopDots = this._timers.every(DOTS_PERIOD_MS, () => {
       if (!this.mounted) return;
       const { dots, next } = dotsStep(this._dotsCounter);
       this._dotsCounter = next;
-      this._setCaption(this._ctx.tr('processing') + dots);
+      this._setCaption(this._ctx.tr(this._dotsWord) + dots);
+    });
+  }
+
+  /**
+   * Polls /CheckStatus with the body (built again for each request) until the job has finished, `pauseMs` after
+   * each answer that is not final. While the connection is lost the button reads "reconnecting" (its dots keep
+   * running) and the request is tried again with back-off; the first answer after it brings the processing text
+   * back.
+   */
+  protected _pollStatus(body: () => Record<string, unknown>, pauseMs: number): Promise<PollResult> {
+    const url = HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus);
+    return pollJobStatus({
+      request: (signal) =>
+        this._quietRequests.request2Post(url, this._context, { data: body(), isShowLoading: false, signal }),
+      timers: this._timers,
+      signal: this._life.signal,
+      pauseMs,
+      onReconnecting: (reconnecting) => {
+        if (!this.mounted) return;
+        this._dotsWord = reconnecting ? 'reconnecting' : 'processing';
+        this._setCaption(this._ctx.tr(this._dotsWord));
+        if (reconnecting) debugPrint('查询状态失败, 重新连接');
+      },
     });
   }
 
   /**
    * Downloads the result to the path without an overlay, the caption showing `word` and the percentage of
-   * `expectedSize` (the transfer's own total when there is none). True when the server answered 200 and the
-   * screen is still open.
+   * `expectedSize` (the transfer's own total when there is none). A cut or stalled transfer starts again after a
+   * pause, the caption reading "reconnecting" meanwhile; a refusal, another status than 200, or the last failed
+   * attempt ends it as failed.
    */
   protected async _downloadWithProgress(
     url: string,
     savePath: string,
     word: string,
     expectedSize?: number,
-  ): Promise<boolean> {
-    let statusCode: number;
-    try {
-      const response = await this._requests.request2Download(
-        url,
-        savePath,
-        this._context,
-        (received, total) => {
-          const percent = percentOf(received, expectedSize ?? total) ?? percentOf(received, total);
-          debugPrint('下载进度: ', received, '/', expectedSize ?? total);
-          if (percent === null || !this.mounted) return;
-          this._percent = percent;
-          this._setCaption(progressCaption(word, percent));
-        },
-        { isShowLoading: false },
-      );
-      statusCode = response.statusCode;
-    } catch (error) {
-      debugPrint('下载失败: ', error);
-      return false;
-    }
-    if (!this.mounted || statusCode !== 200) return false;
-    debugPrint('下载的路径: ', savePath);
-    return true;
+  ): Promise<DownloadResult['kind']> {
+    const result = await downloadResult({
+      download: (signal, onProgress) =>
+        this._quietRequests.request2Download(url, savePath, this._context, onProgress, {
+          isShowLoading: false,
+          signal,
+        }),
+      timers: this._timers,
+      signal: this._life.signal,
+      onProgress: (received, total) => {
+        const percent = percentOf(received, expectedSize ?? total) ?? percentOf(received, total);
+        debugPrint('下载进度: ', received, '/', expectedSize ?? total);
+        if (percent === null || !this.mounted) return;
+        this._percent = percent;
+        this._setCaption(progressCaption(word, percent));
+      },
+      onReconnecting: () => {
+        debugPrint('下载中断, 重新连接');
+        if (this.mounted) this._setCaption(this._ctx.tr('reconnecting'));
+      },
+    });
+    if (!this.mounted) return 'aborted';
+    if (result.kind === 'failed') debugPrint('下载失败: ', result.error ?? result.statusCode);
+    else if (result.kind === 'done') debugPrint('下载的路径: ', savePath);
+    return result.kind;
   }
 
   protected _cancelTimer(): void {
@@ -110,6 +154,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._cancelTimer();
     this._life.abort();
     this._requests.dispose();
+    this._quietRequests.dispose();
+    void this._workingFiles.removeAll();
     super.dispose();
   }
 
@@ -128,14 +174,6 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
 
   protected _now(): number {
     return this._jobDeps.now ? this._jobDeps.now() : Date.now();
-  }
-
-  /** One /CheckStatus request of the polled job, without the loading overlay; fails with the AppException. */
-  protected _requestStatus(body: Record<string, unknown>): Promise<unknown> {
-    return this._requests.request2Post(HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus), this._context, {
-      data: body,
-      isShowLoading: false,
-    });
   }
 
   /** Writes the shared action caption, unless the screen has closed. */

@@ -1,10 +1,12 @@
-// The timers of a polled job: the periodic progress dots and the one-shot pause between status requests.
+// The timers of a polled job: the periodic progress dots, the one-shot pauses and the watchdogs of its requests.
 
 export interface JobTimers {
   /** Calls `tick` every `periodMs` until the returned function is called. */
   every(periodMs: number, tick: () => void): () => void;
   /** Resolves true after `ms`, or false as soon as the signal aborts (at once if it already has). */
   pause(ms: number, signal: AbortSignal): Promise<boolean>;
+  /** Calls `fire` once after `ms` unless the returned function is called first. */
+  after(ms: number, fire: () => void): () => void;
 }
 
 export const realTimers: JobTimers = {
@@ -28,5 +30,9 @@ export const realTimers: JobTimers = {
       }, ms);
       signal.addEventListener('abort', onAbort, { once: true });
     });
+  },
+  after(ms, fire) {
+    const handle = setTimeout(fire, ms);
+    return () => clearTimeout(handle);
   },
 };

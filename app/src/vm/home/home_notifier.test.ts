@@ -192,7 +192,8 @@ describe('tapping a tool card', () => {
     expect([job.menuId, job.mTaskId]).toEqual([undefined, '']);
     notified.mockClear();
     await settle();
-    expect(picker).toHaveBeenCalledWith(context, 'zh', true, expect.any(Function), undefined, {});
+    expect(picker.mock.calls[0]?.slice(0, 4)).toEqual([context, 'zh', true, expect.any(Function)]);
+    expect(picker.mock.calls[0]?.[5]).toEqual({});
     expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
     expect(job.state).not.toBe(record);
     expect(notified).not.toHaveBeenCalled();

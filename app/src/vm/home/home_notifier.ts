@@ -16,10 +16,10 @@ import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
-import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
+import { currentLanguage } from '@/q_base_framework/utils/tr';
 import { CommonUtils } from '@/utils/common_utils';
+import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { MaintainAlert } from '@/views/maintain_alert';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { imgProcessingNotifierProvider } from '../store_manage';
@@ -135,7 +135,10 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
 
   showMaintainAlert(context: PageContext | null): Promise<unknown> {
     if (context?.mounted === false) return Promise.resolve();
-    return MaintainAlert.show();
+    // The dialog's code is not part of the first screen's.
+    return import('@/views/maintain_alert').then(({ MaintainAlert }) =>
+      context?.mounted === false ? undefined : MaintainAlert.show(),
+    );
   }
 
   /** One GET of a plain web page to wake the network; nothing uses the answer. */
@@ -203,7 +206,11 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
   async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
     const withCamera = await QBFPermissionHelper.isNeedCamera();
-    const language = ProSPUtils.getSystemLanguage();
+    // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
+    const appLanguage = currentLanguage();
+    const language = appLanguage ?? ProSPUtils.getSystemLanguage();
+    // The picker's code is not part of the first screen's.
+    const { AssetsPickerUtils } = await import('@/q_components/picker/assets_picker_utils');
     await AssetsPickerUtils.toSelectPic(
       context,
       language,
@@ -211,6 +218,7 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
       (assets) => this._onPicked(index, assets, context),
       undefined,
       cameraUnavailable ? { cameraUnavailableLabel: context.tr('cameraBlockedTitle') } : {},
+      appLanguage ? pickerTexts(context.tr, appLanguage) : undefined,
     );
   }
 

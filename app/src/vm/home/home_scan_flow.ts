@@ -2,7 +2,6 @@
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { Edgedetection } from '@/utils/edgedetection';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { showScanTipDialog } from '@/views/scan_tip_dialog';
 
 /** Body of `HomeNotifier.toEdgedetection`: resolves once the guide is up or the scan has started, not when it ends. */
 export async function toEdgedetection(context: PageContext): Promise<void> {
@@ -10,5 +9,8 @@ export async function toEdgedetection(context: PageContext): Promise<void> {
     void Edgedetection.getEdgeImage(context);
     return;
   }
+  // The guide's code is not part of the first screen's.
+  const { showScanTipDialog } = await import('@/views/scan_tip_dialog');
+  if (context.mounted === false) return;
   void showScanTipDialog(context);
 }

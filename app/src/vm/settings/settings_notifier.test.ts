@@ -1,11 +1,12 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
+import { loadScreenHolders } from '../screen_holders';
 import { settingsNotifierProvider } from '../store_manage';
 import { SettingsNotifier, SettingStata } from './settings_notifier';
 import type { SettingLinks } from './settings_notifier';
@@ -73,6 +74,9 @@ describe('the settings rows', () => {
       ],
     ]);
   });
+
+  // The app loads the screens' holders with the screens; here the container makes one by itself.
+  beforeAll(() => loadScreenHolders());
 
   it('are built afresh, in the language of the moment, each time the screen opens', () => {
     const container = new ProviderContainer();

@@ -174,3 +174,18 @@ describe('the filter round trip', () => {
     expect(pushes).toEqual([]);
   });
 });
+
+describe('the before/after screen\u2019s files when it closes', () => {
+  it('removes the starting photo\u2019s copy, the result and every filtered save', async () => {
+    const filteredFile = '/fake/documents/filtered_Amaro_T42.jpg';
+    await services.files.writeBytes(filteredFile, new TextEncoder().encode('amaro'));
+    await services.files.writeBytes('/fake/cache/other.jpg', new TextEncoder().encode('not ours'));
+    answers = [{ image_filtered: filteredFile }];
+    const notifier = makeNotifier();
+    await notifier.filterImage();
+    await notifier.downloadImage();
+    notifier.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([...services.files.entries.keys()]).toEqual(['/fake/cache/other.jpg']);
+  });
+});

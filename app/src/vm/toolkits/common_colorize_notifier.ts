@@ -9,6 +9,7 @@ import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { decodeImage } from '@/views/image_filter/image_codec';
+import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import { PageNames } from '../page_names';
 import { CommonColorizeState } from './common_colorize_state';
@@ -36,6 +37,8 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
   private _filterSource: string | null = null;
   /** A save or a filter round trip is under way: further taps wait for it to end. */
   private _busy = false;
+  /** The starting photo's copy, the result and every filtered save: this screen's until it closes. */
+  private readonly _workingFiles = new WorkingFiles();
   private readonly toast: (text: string) => void;
   private readonly decode: (bytes: Uint8Array) => Promise<unknown>;
   private readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
@@ -50,6 +53,8 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
   initData(context: PageContext): void {
     this._context = context;
     this._args = context.args;
+    this._workingFiles.add(filePathOf(this._args['beforeFile']));
+    this._workingFiles.add(filePathOf(this._args['afterFile']));
     const afterFile = filePathOf(this._args['afterFile']);
     if (afterFile) this.state = this.state.copyWith({ afterFile });
   }
@@ -105,8 +110,9 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
     try {
       await context.navigator.push(PageNames.ImageFilter, filterScreenArgs(image, imageCode));
       const answered = await answer;
+      const filtered = filePathOf(answered?.image_filtered) ?? undefined;
+      this._workingFiles.add(filtered);
       if (!answered || !this.mounted) return;
-      const filtered = filePathOf(answered.image_filtered) ?? undefined;
       if (filtered) this._filterSource = filePathOf(this._args['afterFile']);
       const unfiltered = filePathOf(this._args['afterFile']);
       if (answered.filter === NO_FILTER && unfiltered) {
@@ -127,6 +133,11 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
       closeCount: 2,
       status: success ? 'success' : 'fail',
     });
+  }
+
+  override dispose(): void {
+    void this._workingFiles.removeAll();
+    super.dispose();
   }
 }
 

@@ -14,6 +14,7 @@ import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_serve
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { referenceServerForTests } from '@/test_support/reference_server';
+import { until } from '@/test_support/until';
 import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
 import {
   CommonShowResultNotifier,
@@ -256,6 +257,33 @@ describe('saving a result that arrived from the uploading screen', () => {
     });
     await makeNotifier().saveResult(args, result.url, context);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
+  });
+});
+
+describe('the result preview\u2019s files when it closes', () => {
+  it('removes the result the uploading screen handed over and every result it downloaded itself', async () => {
+    await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
+    const notifier = makeNotifier();
+    notifier.adopt(
+      readResultArgs({ afterFile: '/fake/cache/1700.jpg', showPreview: result.url, resc: 'uploading' }),
+    );
+    await notifier.saveResult(history(result.url, result.filesize), result.url, context);
+    expect(services.files.entries.size).toBe(2);
+    notifier.dispose();
+    await until(() => services.files.entries.size === 0, 'the files to go');
+    // The album kept its own copies.
+    expect(services.albumSaves).toHaveLength(1);
+  });
+
+  it('leaves files alone that came from elsewhere than the uploading screen', async () => {
+    await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
+    const notifier = makeNotifier();
+    notifier.adopt(
+      readResultArgs({ afterFile: '/fake/cache/1700.jpg', showPreview: result.url, resc: 'history' }),
+    );
+    notifier.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(services.files.entries.has('/fake/cache/1700.jpg')).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import type { ProviderContainer } from '@/q_base_framework/state/provider_contai
 import { StateNotifier, ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
+import { WorkingFiles } from '@/utils/working_files';
 import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
 import { PageNames } from '../page_names';
 
@@ -95,6 +96,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
   private readonly container: () => ProviderContainer;
+  /** The result handed over by the uploading screen and every download of this screen; removed at close. */
+  private readonly _workingFiles = new WorkingFiles();
 
   constructor(deps: ShowResultDeps = {}) {
     super(0);
@@ -114,6 +117,11 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   private tr(key: string): string {
     return this._context?.tr(key) ?? key;
+  }
+
+  /** The screen's arguments: a local result becomes this screen's file (the album keeps its own copy). */
+  adopt(args: ResultArgs): void {
+    if (isLocalResult(args)) this._workingFiles.add(args.afterFile);
   }
 
   /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
@@ -166,6 +174,7 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   }
 
   async toDownload(savePath: string, url: string): Promise<void> {
+    this._workingFiles.add(savePath);
     try {
       try {
         await this.mixins.request2Download(url, savePath, this._context, (received, total) => {
@@ -199,6 +208,7 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   override dispose(): void {
     this.mixins.dispose();
+    void this._workingFiles.removeAll();
     super.dispose();
   }
 }

@@ -1,6 +1,7 @@
 // The uploading screen's holder against a scripted processing server on loopback.
 import { describe, expect, it, vi } from 'vitest';
 import { json } from '@/q_base_framework/net/testing/fixture_server';
+import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import {
@@ -54,7 +55,7 @@ describe('polling on the uploading screen', () => {
     ['the enlarger at 4x', 0, 4, '4'],
     ['the upscale always sends the number 2', 13, 2, 2],
   ] as const)(
-    '%s in every status request, 6 seconds after each answer',
+    '%s in every status request, 6 seconds after each running answer and none after the final one',
     async (_what, menuId, factor, scaleRadio) => {
       const url = serveResult(world.server, 'big.jpg', Buffer.alloc(2048, 9));
       scriptStatus(world.server, [
@@ -66,7 +67,7 @@ describe('polling on the uploading screen', () => {
       run.start();
       await until(() => run.context.replaces.length === 1);
       expect(polls()).toEqual(Array(3).fill({ code: 'TASK42', type: menuId, username: DEVICE, scaleRadio }));
-      expect(run.timers.pauses).toEqual([6000, 6000, 6000]);
+      expect(run.timers.pauses).toEqual([6000, 6000]);
       expect(run.context.replaces).toEqual([
         [
           PageNames.CommonShowResultPage,
@@ -105,37 +106,96 @@ describe('polling on the uploading screen', () => {
     expect(uploadingInfoText(run.holder.state, '1')).toBe('enlarger_info1');
   });
 
-  it('a refused status request ends polling quietly: no status screen, the dots go on', async () => {
+  it('a refused status request shows its message, stops the dots and ends on the failure status screen', async () => {
     world.server.route(
       '/api/CheckStatus',
       json(200, { code: 404, msg: 'No job with this task code was found.' }),
     );
     const run = openUploading(0, { scaleRadio: 4 });
     run.start();
-    await until(() => run.ui.toasts.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(() => run.context.pushes.length === 1);
     expect(polls()).toHaveLength(1);
     expect(run.ui.toasts).toEqual(['No job with this task code was found.']);
-    expect([...run.context.pushes, ...run.context.replaces]).toEqual([]);
-    expect(run.timers.running.size).toBe(1);
+    // A refusal is final: nothing to try again.
+    expect(run.context.pushes).toEqual([[PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }]]);
+    expect(run.timers.running.size).toBe(0);
     expect(run.holder.state.isProcessed).toBe(false);
-    run.holder.dispose();
   });
 
-  it('a failed download keeps the finished screen, and "URL" still copies the first address', async () => {
+  it('a refused download says so and offers to try again over the finished screen, whose "URL" still copies the first address', async () => {
     const url = world.server.url('/results/missing.jpg');
     scriptStatus(world.server, [
       ok({ status: 'success', downloadUrls: [url, world.server.url('/results/second.jpg')] }),
     ]);
     const run = openUploading(0, { scaleRadio: 2 });
     run.start();
-    await until(() => run.ui.toasts.length === 1);
+    await until(() => run.context.pushes.length === 1);
+    expect(run.ui.toasts).toEqual(['downloadFailed']);
+    expect(run.context.pushes[0]).toEqual([
+      PageNames.CommonStatusPage,
+      { closeCount: 2, status: 'fail', retry: expect.any(Function) },
+    ]);
+    expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.context.replaces).toEqual([]);
     expect(run.holder.state.isProcessed).toBe(true);
     run.holder.copyResultUrl();
     await until(() => world.services.clipboardTexts.length === 1);
     expect(run.ui.toasts.at(-1)).toBe('copySuccess');
     expect(world.services.clipboardTexts).toEqual([url]);
+  });
+
+  it('a status request that hangs is given up after 30 seconds and asked again, reading "reconnecting" meanwhile', async () => {
+    const url = serveResult(world.server, 'big.jpg', Buffer.alloc(64, 3));
+    const answers: Route[] = [() => undefined, json(200, ok({ status: 'success', downloadUrls: [url] }))];
+    world.server.route('/api/CheckStatus', (req, res, body) => (answers.shift() as Route)(req, res, body));
+    const run = openUploading(0, { scaleRadio: 2 });
+    run.start();
+    await until(() => polls().length === 1 && run.timers.deadlines.size === 1);
+    const [[giveUp, ms]] = [...run.timers.deadlines] as [[() => void, number]];
+    expect(ms).toBe(30000);
+    giveUp();
+    await until(() => run.context.replaces.length === 1);
+    expect(polls()).toHaveLength(2);
+    expect(run.timers.pauses).toEqual([2000]);
+    expect(run.captions.slice(0, 3)).toEqual(['processing', 'reconnecting', 'processing']);
+    expect(run.ui.toasts).toEqual([]);
+  });
+
+  it('when the connection never comes back, the status screen and the button both go on polling the same task', async () => {
+    world.server.route('/api/CheckStatus', (req) => req.socket.destroy());
+    const run = openUploading(13, { scaleRadio: 2 });
+    run.start();
+    await until(() => run.context.pushes.length === 1);
+    expect(run.ui.toasts).toEqual(['connectionLost']);
+    expect(run.context.pushes[0]).toEqual([
+      PageNames.CommonStatusPage,
+      { closeCount: 2, status: 'fail', retry: expect.any(Function) },
+    ]);
+    expect(run.captions.at(-1)).toBe('retryJob');
+    expect(run.timers.running.size).toBe(0);
+
+    const url = serveResult(world.server, 'big.jpg', Buffer.alloc(64, 3));
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url] })]);
+    const before = polls().length;
+    run.holder.onActionTap();
+    run.holder.onActionTap();
+    await until(() => run.context.replaces.length === 1);
+    expect(polls()).toHaveLength(before + 1);
+    expect(polls().at(-1)).toMatchObject({ code: 'TASK42', type: 13 });
+    expect(run.context.replaces[0]?.[0]).toBe(PageNames.CommonShowResultPage);
+  });
+
+  it('the button does nothing while the job is followed', async () => {
+    scriptStatus(world.server, [ok({ status: 'processing' })]);
+    const run = openUploading(0, { scaleRadio: 2 });
+    run.timers.hold = true;
+    run.start();
+    await until(() => run.timers.pauses.length === 1);
+    run.holder.onActionTap();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(polls()).toHaveLength(1);
+    run.holder.dispose();
+    run.timers.release();
   });
 
   it('leaving the screen during a pause sends nothing more and changes nothing', async () => {

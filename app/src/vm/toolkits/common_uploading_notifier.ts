@@ -2,8 +2,8 @@
 import { Constant } from '@/api/constant';
 import { ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { platform } from '@/platform/registry';
+import { AppException } from '@/q_base_framework/net/app_exception';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/loggger';
@@ -13,8 +13,11 @@ import { appJobValues } from '../commonSelect/shared_job_values';
 import type { JobHolderDeps } from '../commonSelect/job_holder';
 import { PageNames } from '../page_names';
 
-/** Pause after each status answer before the next request. */
+/** Pause after each status answer that is not final, before the next request. */
 export const UPLOADING_STATUS_PAUSE_MS = 6000;
+
+/** A status screen over this one that closes it together with itself. */
+const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
 
 export class CommonUploadingState {
   /** The tool's entry of the uploading-page table. */
@@ -63,6 +66,8 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   mResultUrl = '';
 
   private _args: NavArgs = {};
+  /** Following the job was given up; the status screen or the button may take it up again. */
+  private _stopped = false;
 
   constructor(deps: Partial<UploadingNotifierDeps> = {}) {
     super(new CommonUploadingState(), deps, appJobValues);
@@ -90,42 +95,77 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
     this._startDots();
   }
 
-  /** Asks for the job's state, 6 seconds after each answer, until it has finished; a failed request ends polling. */
+  /**
+   * Asks for the job's state, 6 seconds after each answer that is not final, and downloads the result as soon as
+   * one says it has finished. A lost connection is tried again with back-off; when that fails too, or the answer
+   * cannot be read, the failure status screen offers to go on polling the same task. A refusal of the server
+   * (the job failed or expired) ends on the failure status screen.
+   */
   async request2CheckStatus(): Promise<void> {
-    for (;;) {
+    this._stopped = false;
+    const body = () => {
       const job = this._job;
-      const menuId = job.menuId ?? 0;
-      const body = ApiRequests.checkStatusBody({
+      return ApiRequests.checkStatusBody({
         code: job.mTaskId,
-        type: menuId,
+        type: job.menuId ?? 0,
         username: ProSPUtils.getUUID(),
         withScale: true,
         factor: uploadingScaleFactor(this._args),
       });
-      let data: unknown;
-      try {
-        data = await this._requestStatus(body);
-      } catch (error) {
-        debugPrint('查询状态失败: ', error);
+    };
+    const result = await this._pollStatus(body, UPLOADING_STATUS_PAUSE_MS);
+    if (!this.mounted) return;
+    switch (result.kind) {
+      case 'aborted':
+        return;
+      case 'refused':
+        debugPrint('查询状态失败: ', result.error);
+        return this._fail(result.error instanceof AppException ? result.error.msg : undefined);
+      case 'gave-up':
+        debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
+        return this._fail(
+          this._ctx.tr(result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost'),
+          true,
+        );
+      case 'finished': {
+        const { status } = result;
+        const current = this._job.menuId;
+        if (current !== 0 && current !== 13) return;
+        const urls = status.downloadUrls ?? [];
+        if (urls[0] !== undefined) this.mResultUrl = urls[0];
+        this._replace({ isProcessed: true });
+        this._cancelTimer();
+        if (urls.length > 0) await this._downloadImageToGallery(urls);
         return;
       }
-      if (!this.mounted) return;
-      const status = CheckStatusData.tryFromJson(data);
-      if (!(await this._timers.pause(UPLOADING_STATUS_PAUSE_MS, this._life.signal))) return;
-      if (!status) {
-        debugPrint('状态结果无法读取: ', data);
-        return;
-      }
-      if (!status.isFinished) continue;
-      const current = this._job.menuId;
-      if (current !== 0 && current !== 13) return;
-      const urls = status.downloadUrls ?? [];
-      if (urls[0] !== undefined) this.mResultUrl = urls[0];
-      this._replace({ isProcessed: true });
-      this._cancelTimer();
-      if (urls.length > 0) await this._downloadImageToGallery(urls);
-      return;
     }
+  }
+
+  /**
+   * The job could not be followed to its end: the message as a toast, the dots stopped and the failure status
+   * screen over this one. With `canRetry` the status screen and this screen's button offer to go on polling.
+   */
+  private async _fail(message: string | undefined, canRetry = false): Promise<void> {
+    this._cancelTimer();
+    if (!this.mounted) return;
+    if (message) this._requests.showToast(message);
+    this._stopped = canRetry;
+    this._setCaption(canRetry ? this._ctx.tr('retryJob') : '');
+    const args = canRetry ? { ...FAIL_STATUS, retry: () => void this.resumePolling() } : FAIL_STATUS;
+    await this._ctx.navigator.push(PageNames.CommonStatusPage, args);
+  }
+
+  /** Goes on following the job (the photo is not sent again): the processing text, the dots, the next request. */
+  async resumePolling(): Promise<void> {
+    if (!this.mounted || !this._stopped) return;
+    this._stopped = false;
+    this._startTimer();
+    await this.request2CheckStatus();
+  }
+
+  /** A tap on the button: it only acts after the job was given up, to go on following it. */
+  onActionTap(): void {
+    if (this._stopped) void this.resumePolling();
   }
 
   private async _downloadImageToGallery(urls: readonly string[]): Promise<void> {
@@ -137,9 +177,16 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
 
   private async _request2DownloadImg(urls: readonly string[], savePath: string): Promise<void> {
     const word = this._ctx.tr('Download');
-    if (!(await this._downloadWithProgress(urls[0] ?? '', savePath, word))) return;
+    this._workingFiles.add(savePath);
+    const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word);
+    if (outcome === 'aborted' || !this.mounted) return;
+    if (outcome === 'failed') {
+      return this._fail(this._ctx.tr('downloadFailed'), true);
+    }
     this._setCaption('');
     this._setCaption(this._ctx.tr('saveToAlbum'));
+    // The result preview takes the file over.
+    this._workingFiles.handOver(savePath);
     await this._ctx.navigator.replace(PageNames.CommonShowResultPage, {
       afterFile: savePath,
       showPreview: urls[0] ?? '',

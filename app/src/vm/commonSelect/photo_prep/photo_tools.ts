@@ -1,6 +1,5 @@
 // The photo tools the job screens use: measured, re-encoded, thumbnailed and cropped off the page's thread when possible.
 import { debugPrint } from '@/q_base_framework/utils/loggger';
-import { documentSurface, runPhotoRequest } from './photo_ops';
 import type { CropRect, PhotoSize } from './photo_ops';
 import type {
   PhotoHello,
@@ -30,7 +29,9 @@ const HELLO_TIMEOUT_MS = 10_000;
 
 type Runner = (request: PhotoRequest) => Promise<unknown>;
 
-function pageRunner(): Runner {
+/** The page's own canvas; its code is fetched only where there is no worker (the worker has its own copy). */
+async function pageRunner(): Promise<Runner> {
+  const { documentSurface, runPhotoRequest } = await import('./photo_ops');
   return (request) => runPhotoRequest(request, documentSurface);
 }
 

@@ -79,6 +79,8 @@ export interface TestTimers extends JobTimers {
   /** When set, pauses wait until `release()`. */
   hold: boolean;
   release(): void;
+  /** The watchdogs armed and not yet stopped, by their delay; they fire only when a test calls them. */
+  readonly deadlines: Map<() => void, number>;
 }
 
 export function testTimers(): TestTimers {
@@ -86,6 +88,7 @@ export function testTimers(): TestTimers {
   const timers: TestTimers = {
     pauses: [],
     running: new Set(),
+    deadlines: new Map(),
     hold: false,
     release() {
       for (const go of waiting.splice(0)) go();
@@ -98,6 +101,14 @@ export function testTimers(): TestTimers {
       timers.pauses.push(ms);
       if (timers.hold) await new Promise<void>((resolve) => waiting.push(resolve));
       return !signal.aborted;
+    },
+    after(ms, fire) {
+      const once = () => {
+        timers.deadlines.delete(once);
+        fire();
+      };
+      timers.deadlines.set(once, ms);
+      return () => void timers.deadlines.delete(once);
     },
   };
   return timers;

@@ -1,0 +1,193 @@
+// The app in the phone's language: failure messages, the maintenance notice, the history, the picker and the
+// capture screen read from the device's table, and Japanese lines break between words, not inside them.
+import { readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
+
+afterAll(closeBrowser);
+
+const table = (name: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../public/assets/translations/${name}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+
+const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
+  runApp(run, { ...options, failureShot: `languages-failure-${Date.now()}` });
+
+/** Answers the start-of-day settings request with the given status and envelope. */
+const settingsAnswer = (status: number, body: unknown) => async (page: Page) => {
+  await page.route('**/api/GetSettingInfo', (route) =>
+    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
+  );
+};
+
+describe('a failed request', () => {
+  it.each([
+    ['de-DE', 'de'],
+    ['zh-HK', 'zh-Hant'],
+    ['ko-KR', 'ko'],
+  ])(
+    'on a phone set to %s shows its message from the %s table; the log keeps the fixed text',
+    async (locale, name) => {
+      await withApp(
+        async (app) => {
+          await expect.poll(() => app.toastText()).toBe(table(name)['n_500']);
+          await app.waitForLog('底层==error拦截器==: 500服务器内部错误【附加信息：null】');
+        },
+        { locale, beforeStart: settingsAnswer(500, { oops: true }) },
+      );
+    },
+  );
+});
+
+describe('the maintenance notice', () => {
+  it('reads in French on a French phone', async () => {
+    const fr = table('fr');
+    await withApp(
+      async (app) => {
+        const alert = app.page.getByTestId('q-alert');
+        await alert.waitFor();
+        await expect(alert.getByRole('heading').textContent()).resolves.toBe(fr['maintainTitle']);
+        await expect(alert.locator('.q-alert__desc').textContent()).resolves.toBe(fr['maintainMessage']);
+        await expect(alert.getByTestId('maintain-confirm').textContent()).resolves.toBe(
+          fr['maintainConfirm'],
+        );
+        await app.screenshot('/tmp/languages-maintenance-fr.png');
+      },
+      {
+        locale: 'fr-FR',
+        beforeStart: settingsAnswer(200, { code: 200, msg: 'success', data: { isMaintain: 1 } }),
+      },
+    );
+  });
+});
+
+describe('the history', () => {
+  it('shows its header, status pills and tool badges in German', async () => {
+    const de = table('de');
+    const records = [
+      { code: 'c1', type: 0, typeName: 'Enlarger', status: 'success', ozmcreateDate: '2026-01-02 10:00' },
+      { code: 'c2', type: 2, typeName: 'Enhance', status: 'failed', ozmcreateDate: '2026-01-02 09:00' },
+      { code: 'c3', type: 42, typeName: 'Colorize', status: 'paused', ozmcreateDate: '2026-01-02 08:00' },
+    ];
+    await withApp(
+      async (app) => {
+        await app.openHistory();
+        await expect.poll(() => app.refreshHeaderText('auto')).toBe(de['refreshLoading']);
+        await expect.poll(() => app.refreshHeaderText('auto')).toBe(de['refreshFinished']);
+        const message = app.byTestId('refresh-header-auto').getByTestId('refresh-header-message');
+        expect(await message.textContent()).toMatch(/^Zuletzt aktualisiert um \d\d:\d\d$/);
+        await app.waitForHistoryIdle();
+        const pills = await app.historyItems().getByTestId('history-status').allTextContents();
+        const badges = await app.historyItems().getByTestId('history-type').allTextContents();
+        expect(pills).toEqual([de['statusSuccess'], de['statusFailed'], 'PAUSED']);
+        expect(badges).toEqual([de['selectPageEnlarger'], de['selectPageEnhance'], 'Colorize']);
+        await app.screenshot('/tmp/languages-history-de.png');
+      },
+      {
+        locale: 'de-DE',
+        beforeStart: async (page) => {
+          await page.route('**/api/GetHistoryList', async (route) => {
+            // The answer takes a moment, so the header's loading text can be read.
+            await new Promise((resolve) => setTimeout(resolve, 700));
+            await route.fulfill({
+              contentType: 'application/json',
+              body: JSON.stringify({
+                code: 200,
+                msg: 'success',
+                data: { records, total: 3, current: 1, size: 20 },
+              }),
+            });
+          });
+        },
+      },
+    );
+  });
+});
+
+describe('the photo picker and the capture screen', () => {
+  it('speak Korean on a Korean phone', async () => {
+    const ko = table('ko');
+    await withApp(
+      async (app) => {
+        await app.openTool(0);
+        const picker = app.picker();
+        await expect(picker.getAttribute('lang')).resolves.toBe('ko');
+        await expect(picker.getAttribute('aria-label')).resolves.toBe(ko['pickerAllPhotos']);
+        await expect(picker.getByTestId('picker-album-title').textContent()).resolves.toBe(
+          ko['pickerAllPhotos'],
+        );
+        await expect(picker.getByTestId('picker-camera').getAttribute('aria-label')).resolves.toBe(
+          ko['pickerUseCamera'],
+        );
+        await picker.getByTestId('picker-camera').click();
+        const camera = app.page.getByTestId('camera-screen');
+        await camera.waitFor();
+        await expect(camera.getAttribute('aria-label')).resolves.toBe(ko['cameraTitle']);
+        await expect(camera.getByTestId('camera-shutter').getAttribute('aria-label')).resolves.toBe(
+          ko['cameraShutter'],
+        );
+        await camera.getByTestId('camera-close').click();
+        await camera.waitFor({ state: 'detached' });
+      },
+      { locale: 'ko-KR' },
+    );
+  });
+});
+
+describe('line breaking', () => {
+  it('keeps the words of the Japanese scanning tip whole', async () => {
+    await withApp(
+      async (app) => {
+        await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe('ja');
+        await app.tapScanIcon();
+        const caption = app.scanGuide().getByTestId('scan-tip-caption');
+        await caption.waitFor();
+        await app.page.waitForTimeout(300);
+        await app.screenshot('/tmp/languages-scan-tip-ja.png');
+        // The tip laid out at widths of 8, 10 and 14 characters (glyph widths vary with the fonts installed),
+        // each line as the characters whose boxes share its top.
+        const layouts = await caption.evaluate((el) => {
+          const chars = () => {
+            const out: { char: string; top: number; width: number }[] = [];
+            const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const text = node.textContent ?? '';
+              for (let i = 0; i < text.length; i++) {
+                const range = document.createRange();
+                range.setStart(node, i);
+                range.setEnd(node, i + 1);
+                const box = range.getBoundingClientRect();
+                out.push({ char: text[i] ?? '', top: Math.round(box.top), width: box.width });
+              }
+            }
+            return out;
+          };
+          const all = chars();
+          const average = all.reduce((sum, c) => sum + c.width, 0) / all.length;
+          const box = el as HTMLElement;
+          box.style.boxSizing = 'content-box';
+          box.style.paddingLeft = '0';
+          box.style.paddingRight = '0';
+          return [8, 10, 14].map((n) => {
+            box.style.width = `${Math.ceil(n * average) + 1}px`;
+            const rows = new Map<number, string>();
+            for (const c of chars()) rows.set(c.top, (rows.get(c.top) ?? '') + c.char);
+            return [...rows.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+          });
+        });
+        for (const lines of layouts) {
+          expect(lines.join('')).toBe(table('ja')['scanTip']);
+          expect(lines.length).toBeGreaterThan(1);
+          // No line ends inside a word of the tip.
+          for (const word of ['写真', '平ら', '四隅', '収まる', '撮影', 'しましょう']) {
+            expect({ word, whole: lines.some((line) => line.includes(word)) }).toEqual({ word, whole: true });
+          }
+        }
+      },
+      { locale: 'ja-JP' },
+    );
+  });
+});

@@ -1,0 +1,59 @@
+// What a polled job does next with each status answer or failure, and how long it waits: small pure decisions.
+import { CheckStatusData } from '@/network_helper/bean/check_status_data';
+import { AppException } from '@/q_base_framework/net/app_exception';
+
+/**
+ * Pauses before each new attempt after a lost connection, in order: about a minute in all. A readable answer
+ * starts the count again.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16000, 30000];
+
+/** A status request with no answer after this long is given up and counts as a lost connection. */
+export const STATUS_HANG_MS = 30000;
+
+/** A download that receives nothing for this long is given up and counts as a lost connection. */
+export const DOWNLOAD_STALL_MS = 30000;
+
+/** Codes of the transport failures a new attempt may cure: timeouts, no connection, a gateway or server down. */
+const TRANSIENT_CODES = new Set([1004, 9999, 500, 502, 503]);
+
+/**
+ * True for a failure of the connection rather than an answer of the server: the transport's timeouts, a lost or
+ * refused connection, an HTTP 5xx status. Those carry no server data; a refusal in the envelope always does (""
+ * at least), and a cancellation is never retried.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  return error instanceof AppException && error.data === undefined && TRANSIENT_CODES.has(error.code);
+}
+
+/** How one status request ended: its payload, or the failure it failed with. */
+export type StatusOutcome =
+  { readonly kind: 'answer'; readonly data: unknown } | { readonly kind: 'failure'; readonly error: unknown };
+
+/** What the polling does next. */
+export type StatusStep =
+  /** The job runs: pause, then ask again. */
+  | { readonly next: 'ask-again' }
+  /** The job has finished (its result addresses may still be missing). */
+  | { readonly next: 'finished'; readonly status: CheckStatusData }
+  /** No readable answer (lost connection, hanging request, unreadable body): reconnect after a pause. */
+  | { readonly next: 'reconnect'; readonly why: 'unreachable' | 'unreadable'; readonly error?: unknown }
+  /** The server refused: the job failed, expired or is not known. Final. */
+  | { readonly next: 'refused'; readonly error: unknown };
+
+export function decideStatus(outcome: StatusOutcome): StatusStep {
+  if (outcome.kind === 'failure') {
+    if (isTransientFailure(outcome.error))
+      return { next: 'reconnect', why: 'unreachable', error: outcome.error };
+    return { next: 'refused', error: outcome.error };
+  }
+  const status = CheckStatusData.tryFromJson(outcome.data);
+  if (!status) return { next: 'reconnect', why: 'unreadable' };
+  return status.isFinished ? { next: 'finished', status } : { next: 'ask-again' };
+}
+
+/** The pause before reconnect attempt `attempt` (1 for the first), or null once the attempts are used up. */
+export function reconnectDelay(attempt: number): number | null {
+  if (!Number.isInteger(attempt) || attempt < 1) return null;
+  return RECONNECT_DELAYS_MS[attempt - 1] ?? null;
+}

@@ -1,0 +1,80 @@
+// Downloads a job's result to a file, starting again with back-off when the transfer is cut or stalls, and failing
+// clearly once the attempts are used up; nothing at all once the signal aborts.
+import { anySignal } from '@/q_base_framework/net/http';
+import type { ProgressCallback } from '@/q_base_framework/net/http';
+import type { DownloadResponse } from '@/q_base_framework/net/http_utils';
+import { hangFailure } from './job_poll';
+import { DOWNLOAD_STALL_MS, isTransientFailure, reconnectDelay } from './job_poll_rules';
+import type { JobTimers } from './job_timers';
+
+export interface ResultDownloadOptions {
+  /** One download of the whole result into its file; fails with the request's failure. */
+  download(signal: AbortSignal, onProgress: ProgressCallback): Promise<DownloadResponse>;
+  timers: JobTimers;
+  /** The screen's life: once it aborts no request, pause or callback follows. */
+  signal: AbortSignal;
+  onProgress(received: number, total: number): void;
+  /** Called before each pause that precedes a new attempt. */
+  onReconnecting?(): void;
+  /** A transfer that receives nothing for this long is given up (default 30 s). */
+  stallMs?: number;
+}
+
+export type DownloadResult =
+  | { readonly kind: 'done'; readonly response: DownloadResponse }
+  /** The server refused, answered with another status than 200, or every attempt failed. */
+  | { readonly kind: 'failed'; readonly error?: unknown; readonly statusCode?: number }
+  | { readonly kind: 'aborted' };
+
+export async function downloadResult(options: ResultDownloadOptions): Promise<DownloadResult> {
+  const { signal, timers } = options;
+  for (let failures = 0; ;) {
+    if (signal.aborted) return { kind: 'aborted' };
+    const outcome = await downloadOnce(options);
+    if (signal.aborted) return { kind: 'aborted' };
+    if ('response' in outcome) {
+      const { response } = outcome;
+      return response.statusCode === 200
+        ? { kind: 'done', response }
+        : { kind: 'failed', statusCode: response.statusCode };
+    }
+    if (!isTransientFailure(outcome.error)) return { kind: 'failed', error: outcome.error };
+    failures += 1;
+    const delay = reconnectDelay(failures);
+    if (delay === null) return { kind: 'failed', error: outcome.error };
+    options.onReconnecting?.();
+    if (!(await timers.pause(delay, signal))) return { kind: 'aborted' };
+  }
+}
+
+/** One attempt, given up (as a receive timeout) when no byte arrives for the stall limit. */
+async function downloadOnce(
+  options: ResultDownloadOptions,
+): Promise<{ response: DownloadResponse } | { error: unknown }> {
+  const attempt = new AbortController();
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  let stalled = false;
+  let stopWatch = () => {};
+  const watch = () => {
+    stopWatch();
+    stopWatch = options.timers.after(stallMs, () => {
+      stalled = true;
+      attempt.abort();
+    });
+  };
+  watch();
+  try {
+    const response = await options.download(
+      anySignal([options.signal, attempt.signal]),
+      (received, total) => {
+        watch();
+        if (!options.signal.aborted) options.onProgress(received, total);
+      },
+    );
+    return { response };
+  } catch (error) {
+    return { error: stalled ? hangFailure() : error };
+  } finally {
+    stopWatch();
+  }
+}

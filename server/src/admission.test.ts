@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { baseMemory, jobMemory, MemoryAdmission } from './admission.js';
+
+const MB = 1024 * 1024;
+const twelveMp = 12_000_000;
+
+describe('memory admission', () => {
+  it('counts the result of an enlargement, not only the photo', () => {
+    expect(jobMemory(twelveMp, 4 * twelveMp)).toBeGreaterThan(jobMemory(twelveMp, twelveMp));
+    expect(jobMemory(1_000_000, 64_000_000)).toBeGreaterThan(jobMemory(12_000_000, 12_000_000));
+  });
+
+  it('admits jobs while they fit beside the base, then holds the next until one ends', () => {
+    const enhance = jobMemory(twelveMp, twelveMp);
+    const admission = new MemoryAdmission(baseMemory(4) + 2.5 * enhance, 4);
+    expect([admission.tryAdmit(enhance), admission.tryAdmit(enhance), admission.tryAdmit(enhance)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    admission.release(enhance);
+    expect(admission.tryAdmit(enhance)).toBe(true);
+  });
+
+  it('runs a job larger than the whole budget once nothing else runs', () => {
+    const admission = new MemoryAdmission(512 * MB, 2);
+    const huge = jobMemory(50_000_000, 100_000_000);
+    expect(admission.tryAdmit(huge)).toBe(true);
+    expect(admission.tryAdmit(jobMemory(1000, 1000))).toBe(false);
+    admission.release(huge);
+    expect(admission.inUse).toBe(0);
+  });
+});

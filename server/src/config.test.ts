@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { optionsFromEnv, resolveSettings } from './config.js';
+
+describe('settings from the environment', () => {
+  it.each([
+    [{}, ['http://127.0.0.1:5173', 'http://localhost:5173', 'http://[::1]:5173']],
+    [
+      { APP_PORT: '8080', CORS_ORIGINS: 'https://photos.example.org/, ' },
+      ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080', 'https://photos.example.org/'],
+    ],
+    [{ HOST: '192.168.1.20' }, ['http://192.168.1.20:5173']],
+  ])('allows the origin `npm start` serves the app on, and the extra ones: %j', (env, origins) => {
+    expect(optionsFromEnv(env).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    [{ MIN_FREE_DISK_MB: '-1' }, /minFreeBytes must be 0 or more/],
+    [{ NEW_DATABASE: 'yes' }, /NEW_DATABASE must be 0 or 1/],
+    [{ STATUS_WAIT_MS: 'soon' }, /STATUS_WAIT_MS must be a number/],
+    [{ STATUS_WAIT_MS: '600000' }, /statusWaitMs must be at most 60000/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => resolveSettings(optionsFromEnv(env))).toThrow(message);
+  });
+
+  it('holds a status poll of a running job for up to 10 s by default', () => {
+    expect(resolveSettings(optionsFromEnv({})).statusWaitMs).toBe(10_000);
+  });
+});
