@@ -78,7 +78,7 @@ describe('picking one photo', () => {
   it('shows the camera tile only in the album of all photos, and none without the camera', async () => {
     const library = libraryWith('a.jpg');
     library.shelf.add(fakeAsset('shot.jpg'), 'camera');
-    await open(library);
+    const first = await open(library);
     await tap(find('picker-album-title'));
     await until(() => all('picker-album').length > 0, 'the album list');
     await tap(all('picker-album').find((a) => a.dataset['album'] === 'added'));
@@ -87,7 +87,7 @@ describe('picking one photo', () => {
     expect(all('picker-asset')).toHaveLength(1);
     await tap(find('picker-close'));
     // Fully closed: a picker still leaving keeps the next one from opening.
-    await until(() => document.querySelector('.q-route-host') === null, 'closed');
+    await first.done;
     await open(library, { withCamera: false });
     expect(find('picker-camera')).toBeNull();
   });
