@@ -926,6 +926,46 @@ export class AppDriver {
     );
   }
 
+  // ---- Leaving screens: the browser's back, the leave question, what stays behind -------------------
+
+  /** The browser's back (the back gesture of a phone browser). */
+  async browserBack(): Promise<void> {
+    await this.page.evaluate(() => history.back());
+  }
+
+  /** The app's place in the browser's history: 0 on the first entry, one more per open screen or dialog. */
+  async historyPlace(): Promise<number> {
+    return this.page.evaluate(() => (history.state as { appBackLayer?: number } | null)?.appBackLayer ?? 0);
+  }
+
+  /** Waits until the browser's history stands at `place` (its entries follow the app a moment later). */
+  async waitForHistoryPlace(place: number): Promise<void> {
+    await this.page.waitForFunction(
+      (p) => ((history.state as { appBackLayer?: number } | null)?.appBackLayer ?? 0) === p,
+      place,
+    );
+  }
+
+  /** The question asked before leaving a running job. */
+  leaveQuestion(): Locator {
+    return this.page.locator('ion-alert.leave-question');
+  }
+
+  /** Answers the leave question once it shows: `leave` stops the job, `stay` keeps it. */
+  async answerLeaveQuestion(answer: 'leave' | 'stay'): Promise<void> {
+    const question = this.leaveQuestion();
+    await question.waitFor({ state: 'visible' });
+    await question.locator(`.leave-question__${answer}`).click();
+    await question.waitFor({ state: 'detached' });
+  }
+
+  /** The names of the state holders alive now (the app's debug handle). */
+  async liveHolders(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __app: { holders: { name: string }[] } }).__app.holders.map((h) => h.name),
+    );
+  }
+
   async screenshot(path: string): Promise<void> {
     await this.page.screenshot({ path });
   }

@@ -459,6 +459,7 @@ describe('when a job cannot go on', () => {
       else await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
       await app.page.waitForFunction(() => true);
       await app.pressBack();
+      await app.answerLeaveQuestion('leave');
       await app.waitForDepth(1);
       const sent = requests.length;
       await app.page.waitForTimeout(phase === 'uploading' ? 8000 : 5000);

@@ -1,11 +1,26 @@
-// The app's working files in the browser: start-up removes the old leftovers of earlier runs.
-import { afterAll, describe, expect, it } from 'vitest';
+// The app's working files in the browser: a job's files go when its screens close, old leftovers at start-up.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
+import { makeFixtures } from './fixtures/make-fixtures.mjs';
 
+let fixtures: Record<string, string>;
+
+beforeAll(async () => {
+  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'working-files-fixtures-')));
+});
 afterAll(async () => {
   await closeBrowser();
 });
+
+function fixture(name: string) {
+  const path = fixtures[name];
+  if (!path) throw new Error(`No fixture ${name}`);
+  return { bytes: readFileSync(path), name, type: 'image/jpeg' };
+}
 
 /** The names of the files directly in the app's temporary and documents directories. */
 async function appFiles(app: AppDriver): Promise<{ temporary: string[]; documents: string[] }> {
@@ -35,6 +50,38 @@ const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typ
   runApp(run, { failureShot: `working-files-failure-${Date.now()}`, ...options });
 
 describe('working files', () => {
+  it.each([
+    {
+      tool: 'upscale',
+      menuId: 13,
+      page: 'page-show-result',
+      // The upload went with the select screen; the result is the preview's.
+      kept: [expect.stringMatching(/^\d{13}\.jpg$/)],
+    },
+    {
+      tool: 'enhance',
+      menuId: 2,
+      page: 'page-color-size',
+      // The before/after screen holds the photo it compares and the result.
+      kept: [expect.stringMatching(/^\d{13}\.jpg$/), expect.stringMatching(/^\d{13}_photo\.jpg$/)],
+    },
+  ])(
+    'a finished $tool job leaves its result screen holding only what it shows, and nothing once it closes',
+    async ({ menuId, page, kept }) => {
+      await withApp(async (app) => {
+        await app.openSelectWith(menuId, fixture('small.jpg'));
+        await app.tapSelectAction();
+        await app.byTestId(page).waitFor({ timeout: 30000 });
+        await app.waitForDepth(2);
+        await expect.poll(async () => (await appFiles(app)).temporary, { timeout: 5000 }).toEqual(kept);
+
+        await app.tapAppBarBack();
+        await app.waitForDepth(1);
+        await expect.poll(async () => (await appFiles(app)).temporary, { timeout: 5000 }).toEqual([]);
+      });
+    },
+  );
+
   it('start-up removes working files older than a day and nothing else', async () => {
     const day = 24 * 60 * 60 * 1000;
     await withApp(

@@ -38,11 +38,10 @@ export class RetentionSweeper {
   private async run(now: number): Promise<number> {
     let removed = 0;
     for (const job of this.store.expired(now - this.retentionDays * DAY_MS)) {
-      // The record changes first: a crash before the file goes leaves an orphan, removed on the next start.
-      if (this.store.markRemoved(job.id) && job.result_name) {
-        await removeQuietly(path.join(this.dirs.results, job.result_name));
-        removed++;
-      }
+      // The file goes first, so a result the history already calls "removed" is never served any more. A crash
+      // in between leaves a record whose file is gone; the next sweep (one runs at start) marks it.
+      if (job.result_name) await removeQuietly(path.join(this.dirs.results, job.result_name));
+      if (this.store.markRemoved(job.id) && job.result_name) removed++;
     }
     return removed;
   }

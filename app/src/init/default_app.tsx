@@ -1,5 +1,6 @@
 // The start-up sequence: translations, networking, the preference store, then the root of the interface.
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
@@ -63,6 +64,10 @@ function exposeDebugHandle(): void {
     get platform() {
       return platform();
     },
+    /** The holders alive now, by entry name, with their watcher counts. */
+    get holders() {
+      return appContainer().live();
+    },
     net: { HttpUtils, request_hepler, HttpUrlHelper },
     /** The shared job state, so a test can pick a tool and a photo without the home screen. */
     get jobState() {
@@ -74,7 +79,14 @@ function exposeDebugHandle(): void {
 export const DefaultApp = {
   async run(container: HTMLElement): Promise<void> {
     // 1. The UI binding and the platform's channels.
-    setupIonicReact({ mode: 'md', navAnimation: slideFromRight, animated: animationsWanted() });
+    // The hardware back button is on everywhere: in a browser its event comes from the history's back (the
+    // platform's back history service), on Android from the back key.
+    setupIonicReact({
+      mode: 'md',
+      navAnimation: slideFromRight,
+      animated: animationsWanted(),
+      hardwareBackButton: true,
+    });
     installPlatformServices();
     exposeDebugHandle();
 
@@ -110,13 +122,15 @@ export const DefaultApp = {
   mount(container: HTMLElement): Root {
     const root = createRoot(container);
     const app = ToastUtils.init(<MyApp />);
-    root.render(
+    const tree = (
       <I18nextProvider i18n={i18next}>
         <ProviderScope observers={[new MineProviderObserver()]}>
           {ExceptionReportUtil.guard(app)}
         </ProviderScope>
-      </I18nextProvider>,
+      </I18nextProvider>
     );
+    // Development builds draw and run effects twice, so work that outlives its screen shows up at once.
+    root.render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
     // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, the photo
     // picker, and the English table under the current one.
     whenFirstScreenIsUp(() => {

@@ -176,6 +176,9 @@ export const TRANSLATION_KEYS = [
   'statusUnreadable',
   'downloadFailed',
   'retryJob',
+  // Leaving a running job: the question and its confirming button
+  'stopProcessingAsk',
+  'stopProcessingConfirm',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

@@ -5,6 +5,8 @@ import { lazyService } from './lazy_service';
 import type { LazyService } from './lazy_service';
 import { nativePermissionPolicy, webPermissionPolicy } from './permissions/permission_policy';
 import { createCapacitorPreferences } from './preferences/capacitor_preferences';
+import { createNativeBackHistory } from './back_history/native_back_history';
+import { createWebBackHistory } from './back_history/web_back_history';
 import type { PlatformServices } from './platform_services';
 
 export interface CapacitorServiceOptions {
@@ -100,6 +102,8 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
         ? import('./status_bar/native_status_bar').then((m) => m.createNativeStatusBar())
         : import('./status_bar/web_status_bar').then((m) => m.createWebStatusBar()),
     ),
+    // Followed from the first screen on, so it comes with it.
+    backHistory: native ? createNativeBackHistory() : createWebBackHistory(),
   };
   const preload: PreloadServices = async () => {
     await Promise.allSettled(lazy.map((entry) => entry.preload()));

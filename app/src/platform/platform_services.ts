@@ -1,4 +1,5 @@
 // The platform services the app uses, one interface each; a variant per platform is installed at start-up.
+import type { BackHistoryService } from './back_history/back_history_types';
 import type { LinkService } from './links/link_types';
 import type { PermissionService } from './permissions/permission_types';
 import type { PhotoLibraryService } from './picker/photo_library';
@@ -114,4 +115,5 @@ export interface PlatformServices {
   readonly links: LinkService;
   readonly share: ShareService;
   readonly statusBar: StatusBarService;
+  readonly backHistory: BackHistoryService;
 }

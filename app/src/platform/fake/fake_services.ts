@@ -11,6 +11,8 @@ import { createFakeScanner } from '../scanner/fake_scanner';
 import type { FakeScanner } from '../scanner/fake_scanner';
 import { createFakeShare } from '../share/fake_share';
 import type { FakeShare } from '../share/fake_share';
+import { createFakeBackHistory } from '../back_history/fake_back_history';
+import type { FakeBackHistory } from '../back_history/fake_back_history';
 import { createFakeStatusBar } from '../status_bar/fake_status_bar';
 import type { FakeStatusBar } from '../status_bar/fake_status_bar';
 import { createFakeFiles } from './fake_files';
@@ -40,6 +42,7 @@ export interface FakeServices extends PlatformServices {
   readonly links: FakeLinks;
   readonly share: FakeShare;
   readonly statusBar: FakeStatusBar;
+  readonly backHistory: FakeBackHistory;
 }
 
 export function createFakeServices(initial: Record<string, string> = {}): FakeServices {
@@ -117,6 +120,7 @@ export function createFakeServices(initial: Record<string, string> = {}): FakeSe
     links: createFakeLinks(),
     share: createFakeShare(),
     statusBar: createFakeStatusBar(),
+    backHistory: createFakeBackHistory(),
   };
   return services;
 }

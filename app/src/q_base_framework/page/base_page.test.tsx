@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, useState } from 'react';
+import { StrictMode, act, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { BasePage, useCommonBasePageState, usePageArgs } from './base_page';
@@ -9,8 +9,10 @@ import { BasePage, useCommonBasePageState, usePageArgs } from './base_page';
 const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('the screen base', () => {
-  it('runs initBaseParams before the first drawing and initPageData once after the first frame', async () => {
+  it('runs initBaseParams before the first drawing and initPageData once after the first frame, in strict mode too', async () => {
     const calls: string[] = [];
+    // Strict mode draws each time twice; what counts is the order of hooks and drawings.
+    const seen = () => calls.filter((c, i) => c !== calls[i - 1]);
     let redraw: () => void = () => {};
     function Screen() {
       const [n, setN] = useState(0);
@@ -26,17 +28,19 @@ describe('the screen base', () => {
     const root = createRoot(host);
     await act(async () => {
       root.render(
-        <BasePage args={{ status: 'fail' }}>
-          <Screen />
-        </BasePage>,
+        <StrictMode>
+          <BasePage args={{ status: 'fail' }}>
+            <Screen />
+          </BasePage>
+        </StrictMode>,
       );
     });
-    expect(calls).toEqual(['initBaseParams', 'draw 0']);
+    expect(seen()).toEqual(['initBaseParams', 'draw 0']);
     await act(() => vi.waitFor(() => expect(calls).toContain('initPageData'), { timeout: 5000 }));
-    expect(calls).toEqual(['initBaseParams', 'draw 0', 'initPageData']);
+    expect(seen()).toEqual(['initBaseParams', 'draw 0', 'initPageData']);
     await act(async () => redraw());
     await act(nextFrame);
-    expect(calls).toEqual(['initBaseParams', 'draw 0', 'initPageData', 'draw 1']);
+    expect(seen()).toEqual(['initBaseParams', 'draw 0', 'initPageData', 'draw 1']);
     expect(host.textContent).toBe('fail');
     act(() => root.unmount());
   });

@@ -1,20 +1,28 @@
 // The screen base: every screen opens inside a page scope and runs its start-up hooks in a fixed order.
-import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import type { NavArgs } from './app_navigator';
+import type { AppNavigator, NavArgs } from './app_navigator';
 import { appNavigator } from './app_navigator';
-import type { PageContext } from './page_context';
+import type { LeaveGuard, PageContext, ScreenLifetime } from './page_context';
 import { tr } from '../utils/tr';
+
+/** What the navigation stack knows of one of its screens. */
+export interface StackScreen {
+  readonly lifetime: ScreenLifetime;
+  /** Navigation on behalf of this screen (see `PageContext.navigator`). */
+  readonly navigator: AppNavigator;
+}
 
 interface PageScope {
   readonly args: NavArgs;
   readonly mountedRef: { current: boolean };
+  readonly screen?: StackScreen;
 }
 
 const PageScopeContext = createContext<PageScope>({ args: {}, mountedRef: { current: true } });
 
 /** Wraps one screen of the navigation stack; carries its arguments map and whether it is still open. */
-export function BasePage(props: { args: NavArgs; children: ReactNode }) {
+export function BasePage(props: { args: NavArgs; screen?: StackScreen; children: ReactNode }) {
   const mountedRef = useRef(true);
   useEffect(() => {
     mountedRef.current = true;
@@ -22,7 +30,10 @@ export function BasePage(props: { args: NavArgs; children: ReactNode }) {
       mountedRef.current = false;
     };
   }, []);
-  const scope = useMemo(() => ({ args: props.args, mountedRef }), [props.args]);
+  const scope = useMemo(
+    () => ({ args: props.args, mountedRef, screen: props.screen }),
+    [props.args, props.screen],
+  );
   return <PageScopeContext.Provider value={scope}>{props.children}</PageScopeContext.Provider>;
 }
 
@@ -37,13 +48,14 @@ export function usePageContext(): PageContext {
   return useMemo<PageContext>(
     () => ({
       get navigator() {
-        return appNavigator();
+        return scope.screen?.navigator ?? appNavigator();
       },
       tr,
       args: scope.args,
       get mounted() {
-        return scope.mountedRef.current;
+        return scope.mountedRef.current && !scope.screen?.lifetime.signal.aborted;
       },
+      screen: scope.screen?.lifetime,
     }),
     [scope],
   );
@@ -58,23 +70,47 @@ export interface CommonBasePageState {
 
 /**
  * Runs a screen's start-up hooks: `initBaseParams` before the first drawing, `initPageData` after the first
- * frame, each exactly once per screen instance however often the screen redraws.
+ * frame, each exactly once per screen instance however often the screen redraws (strict mode's second drawing
+ * and effect pass included), and `initPageData` never after the screen has gone.
  */
 export function useCommonBasePageState(hooks: CommonBasePageState): void {
   const hooksRef = useRef(hooks);
   hooksRef.current = hooks;
-  useState(() => {
+  const based = useRef(false);
+  if (!based.current) {
+    based.current = true;
     hooks.initBaseParams?.();
-    return true;
-  });
+  }
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       // setTimeout lets the frame finish painting before the hook opens dialogs or overlays over it.
-      setTimeout(() => hooksRef.current.initPageData?.(), 0);
+      timer = setTimeout(() => {
+        if (started.current) return;
+        started.current = true;
+        hooksRef.current.initPageData?.();
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
+}
+
+/**
+ * While the calling screen is open, `ask` decides whether the user's back (arrow, back key, browser back) leaves
+ * it: it resolves true to leave. Holder-driven screen changes do not ask.
+ */
+export function useLeaveGuard(ask: LeaveGuard | null): void {
+  const screen = useContext(PageScopeContext).screen?.lifetime;
+  const askRef = useRef(ask);
+  askRef.current = ask;
+  const wanted = ask !== null;
+  useEffect(() => {
+    if (!screen || !wanted) return;
+    screen.setLeaveGuard(() => askRef.current?.() ?? Promise.resolve(true));
+    return () => screen.setLeaveGuard(null);
+  }, [screen, wanted]);
 }

@@ -1,5 +1,12 @@
 // React side of the state container: the scope that carries it and the hooks that watch holders.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { Provider } from './provider';
 import { ProviderContainer } from './provider_container';
@@ -21,8 +28,10 @@ export function ProviderScope(props: {
   container?: ProviderContainer;
   children: ReactNode;
 }) {
+  // Strict mode runs this initialiser twice: both runs must end on the same container, the app-wide one.
   const [container] = useState(() => {
-    current = props.container ?? new ProviderContainer(props.observers ?? []);
+    if (props.container) current = props.container;
+    else current ??= new ProviderContainer(props.observers ?? []);
     return current;
   });
   return <ContainerContext.Provider value={container}>{props.children}</ContainerContext.Provider>;
@@ -35,12 +44,22 @@ export function useContainer(): ProviderContainer {
 /**
  * The holder of an entry, kept alive while the calling component is mounted. An auto-disposed holder
  * made by a screen lives until the screen closes, so each visit starts from the initial state.
+ *
+ * Drawing only looks the holder up; the watch starts when the drawing reaches the screen and ends when the
+ * component goes. A drawing React throws away (strict mode's second pass, a part that suspended, an interrupted
+ * update) therefore holds nothing, and no holder outlives its screen.
  */
 export function useNotifier<N extends StateNotifier<unknown>>(provider: Provider<N>): N {
   const container = useContainer();
-  const [handle] = useState(() => container.watch(provider));
-  useEffect(() => handle.release, [handle]);
-  return handle.notifier;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const notifier = container.obtain(provider);
+  useLayoutEffect(() => {
+    const handle = container.watch(provider);
+    // The holder this drawing showed was disposed before the screen came up: draw again with the current one.
+    if (handle.notifier !== notifier) redraw();
+    return handle.release;
+  }, [container, provider, notifier]);
+  return notifier;
 }
 
 /** The whole state of an entry; the component redraws whenever the holder replaces it. */

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { autoDisposeProvider, keepAliveProvider } from './provider';
-import { ProviderContainer } from './provider_container';
+import { ProviderContainer, UNCLAIMED_HOLDER_GRACE_MS } from './provider_container';
 import { StateNotifier } from './state_notifier';
+
+/** Lets the container finish what the current task left for later (the disposal after a last release). */
+const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 class Counter extends StateNotifier<{ count: number }> {
   constructor() {
@@ -13,29 +16,67 @@ class Counter extends StateNotifier<{ count: number }> {
 }
 
 describe('the state container', () => {
-  it('gives a screen that comes back a fresh auto-disposed holder in its initial state', () => {
+  it('gives a screen that comes back a fresh auto-disposed holder in its initial state', async () => {
     const container = new ProviderContainer();
     const provider = autoDisposeProvider('counter', () => new Counter());
     const first = container.watch(provider);
     first.notifier.increment();
     expect(first.notifier.state.count).toBe(1);
     first.release();
+    await settle();
     expect(first.notifier.mounted).toBe(false);
     const second = container.watch(provider);
     expect(second.notifier).not.toBe(first.notifier);
     expect(second.notifier.state.count).toBe(0);
   });
 
-  it('keeps an auto-disposed holder while any watcher remains', () => {
+  it('keeps an auto-disposed holder while any watcher remains', async () => {
     const container = new ProviderContainer();
     const provider = autoDisposeProvider('counter', () => new Counter());
     const a = container.watch(provider);
     const b = container.watch(provider);
     a.release();
     a.release();
+    await settle();
     expect(container.exists(provider)).toBe(true);
     b.release();
+    await settle();
     expect(container.exists(provider)).toBe(false);
+  });
+
+  it('keeps the holder of a watcher that leaves and comes straight back, as strict mode does', async () => {
+    const container = new ProviderContainer();
+    const provider = autoDisposeProvider('counter', () => new Counter());
+    const first = container.watch(provider);
+    first.release();
+    const again = container.watch(provider);
+    await settle();
+    expect(again.notifier).toBe(first.notifier);
+    expect(again.notifier.mounted).toBe(true);
+  });
+
+  it('disposes a holder made for a drawing that never came to watch it', async () => {
+    vi.useFakeTimers();
+    try {
+      const container = new ProviderContainer();
+      const provider = autoDisposeProvider('counter', () => new Counter());
+      const orphan = container.obtain(provider);
+      const kept = keepAliveProvider('kept', () => new Counter());
+      container.obtain(kept);
+      vi.advanceTimersByTime(UNCLAIMED_HOLDER_GRACE_MS);
+      expect(orphan.mounted).toBe(false);
+      expect(container.exists(provider)).toBe(false);
+      expect(container.exists(kept)).toBe(true);
+
+      // A drawing that does reach the screen in time keeps the holder it showed.
+      const shown = container.obtain(provider);
+      const handle = container.watch(provider);
+      vi.advanceTimersByTime(UNCLAIMED_HOLDER_GRACE_MS);
+      expect(handle.notifier).toBe(shown);
+      expect(shown.mounted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a kept-alive holder and its value after the last watcher leaves', () => {
@@ -47,7 +88,7 @@ describe('the state container', () => {
     expect(container.read(provider).state.count).toBe(1);
   });
 
-  it('tells its observer about creation, every replacement and disposal', () => {
+  it('tells its observer about creation, every replacement and disposal', async () => {
     const events: string[] = [];
     const container = new ProviderContainer([
       {
@@ -60,6 +101,7 @@ describe('the state container', () => {
     const handle = container.watch(provider);
     handle.notifier.increment();
     handle.release();
+    await settle();
     expect(events).toEqual(['add counter', 'update counter {"count":1}', 'dispose counter']);
   });
 

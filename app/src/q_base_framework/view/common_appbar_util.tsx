@@ -53,7 +53,9 @@ export const CommonAppbarUtil = {
     }: AppBarOptions = {},
   ): ReactNode {
     const background = ColorsUtil.hex2Color(backgroundColor).css;
-    const pop = () => void (context?.navigator ?? appNavigator()).pop();
+    // The user's back: the screen's leave guard may ask first; without a screen, the top page simply goes.
+    const pop = () =>
+      void (context?.screen ? context.screen.leave() : (context?.navigator ?? appNavigator()).pop());
     return (
       <IonHeader className="app-bar ion-no-border" data-testid="appbar">
         <IonToolbar style={{ '--background': background, '--border-width': 0 } as CSSProperties}>

@@ -35,7 +35,7 @@ const world = setUpJobServer(api, DEVICE);
 
 interface Run {
   holder: CommonSelectNotifier;
-  context: RecordingContext;
+  context: RecordingContext & { closeScreen(): void };
   timers: TestTimers;
   ui: ReturnType<typeof recordingUi>;
   job: ImgProcessNotifier;
@@ -344,6 +344,65 @@ describe('polling the job and fetching the result', () => {
     expect(run.timers.running.size).toBe(0);
     expect(run.captions).toHaveLength(captionsBefore);
     expect([...run.context.pushes, ...run.context.replaces]).toEqual([]);
+  });
+});
+
+describe('a screen that starts to close while its job runs', () => {
+  /** A route that holds its answer until the test lets it go, and tells when the request has come in. */
+  function held(answer: Route) {
+    const state = { arrived: false, go: () => {} };
+    const gate = new Promise<void>((resolve) => (state.go = resolve));
+    const route: Route = (req, res, body) => {
+      state.arrived = true;
+      void gate.then(() => answer(req, res, body));
+    };
+    return { route, state };
+  }
+
+  it.each([
+    ['the upload is in flight', 'upload'],
+    ['a status request is in flight', 'poll'],
+    ['it pauses between status requests', 'pause'],
+    ['the result downloads', 'download'],
+  ] as const)('while %s: nothing more is sent, written or opened', async (_when, phase) => {
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(2000, 1));
+    const upload = held(json(200, ok({ code: 'T1', type: 2 })));
+    const poll = held(json(200, ok({ status: 'success', downloadUrls: [url], filesize: 2000 })));
+    const download = held(send(200, Buffer.alloc(2000, 1), 'image/jpeg'));
+    world.server.route('/api/Upload', upload.route);
+    world.server.route(
+      '/api/CheckStatus',
+      phase === 'poll' ? poll.route : json(200, ok({ status: 'processing' })),
+    );
+    if (phase === 'download') {
+      world.server.route(
+        '/api/CheckStatus',
+        json(200, ok({ status: 'success', downloadUrls: [url], filesize: 2000 })),
+      );
+      world.server.route('/results/r.jpg', download.route);
+    }
+    if (phase !== 'upload') upload.state.go();
+    const run = await openSelect(2, await photoOf(640, 480));
+    run.timers.hold = phase === 'pause';
+    const job = run.holder.processImg();
+    if (phase === 'upload') await until(() => upload.state.arrived);
+    if (phase === 'poll') await until(() => poll.state.arrived);
+    if (phase === 'pause') await until(() => run.timers.pauses.length === 1);
+    if (phase === 'download') await until(() => download.state.arrived);
+    const sent = world.server.requests.length;
+    const captions = run.captions.length;
+
+    run.context.closeScreen();
+    for (const gate of [upload, poll, download]) gate.state.go();
+    run.timers.release();
+    await job;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(world.server.requests.length).toBe(sent);
+    expect(run.captions).toHaveLength(captions);
+    expect(run.timers.running.size).toBe(0);
+    expect([...run.context.pushes, ...run.context.replaces]).toEqual([]);
+    run.holder.dispose();
   });
 });
 

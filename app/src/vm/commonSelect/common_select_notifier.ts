@@ -145,7 +145,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   ): void {
     if (this.state.isUploading) return;
     if ((this._job.menuId ?? 0) > 0) {
-      void this.processImg();
+      void this._track(this.processImg());
       return;
     }
     askScale(this.scaleLabels, this.state.mEnlargeSize, (index) => this.onScaleChosen(index));
@@ -156,7 +156,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     if (!this.mounted || this.state.isUploading) return;
     this.state.mEnlargeSize = index;
     this.updateBtnTxt();
-    void this.processImg();
+    void this._track(this.processImg());
   }
 
   /** Opens the cropper on the picked photo; a crop replaces the last one, a cancel or a failure changes nothing. */
@@ -372,7 +372,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
         debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
         return this._failRoute(
           this._ctx.tr(result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost'),
-          () => void this.resumePolling(),
+          () => void this._track(this.resumePolling()),
         );
       case 'finished': {
         const urls = result.status.downloadUrls ?? [];
@@ -410,7 +410,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize);
     if (outcome === 'aborted' || !this.mounted) return;
     if (outcome === 'failed') {
-      return this._failRoute(this._ctx.tr('downloadFailed'), () => void this.resumePolling());
+      return this._failRoute(this._ctx.tr('downloadFailed'), () => void this._track(this.resumePolling()));
     }
     this._setCaption('');
     const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());

@@ -42,12 +42,12 @@ export interface JobHolderDeps {
 }
 
 /**
- * A holder whose timers, pauses, requests and downloads all end with it: after `dispose` nothing it started
- * changes the caption, sends a request or opens a screen.
+ * A holder whose timers, pauses, requests and downloads all end with its screen: once the screen starts to close
+ * (or the holder is disposed) nothing it started changes the caption, sends a request or opens a screen.
  */
 export abstract class JobHolder<S> extends StateNotifier<S> {
-  protected _context: PageContext | null = null;
-  /** Aborted by `dispose`: ends the pending pause and every request of the helpers. */
+  private _screenContext: PageContext | null = null;
+  /** Aborted when the screen starts to close, or by `dispose`: ends the pending pause and every request. */
   protected readonly _life = new AbortController();
   protected readonly _requests: PageMixins;
   /** The status polls and the result download: their failures show on the button and at the end, not per try. */
@@ -57,6 +57,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** Upload or download progress, 0 to 100. */
   protected _percent = 0;
   private _stopDots: (() => void) | null = null;
+  /** Jobs of this screen that have not ended yet (see `_track`). */
+  private _runningJobs = 0;
   private _dotsCounter = 1;
   /** The word the dots follow: "processing", or "reconnecting" while the connection is lost. */
   private _dotsWord = 'processing';
@@ -69,6 +71,45 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     super(initial);
     this._requests = new PageMixins({ ui: _jobDeps.ui, signal: this._life.signal });
     this._quietRequests = new PageMixins({ ui: quietUi, signal: this._life.signal });
+  }
+
+  /** The screen's context; the holder's work ends when that screen starts to close. */
+  protected get _context(): PageContext | null {
+    return this._screenContext;
+  }
+
+  protected set _context(context: PageContext | null) {
+    this._screenContext = context;
+    const signal = context?.screen?.signal;
+    if (!signal) return;
+    if (signal.aborted) this._endWork();
+    else signal.addEventListener('abort', () => this._endWork(), { once: true });
+  }
+
+  /** False once the screen has started to close or the holder is disposed. */
+  override get mounted(): boolean {
+    return super.mounted && !this._life.signal.aborted;
+  }
+
+  /** A job of this screen is being prepared, uploaded, polled or downloaded: leaving it would end the job. */
+  get isJobRunning(): boolean {
+    return this._runningJobs > 0 && this.mounted;
+  }
+
+  /** Counts the job as running until its promise settles (handed over, opened its result, or failed). */
+  protected _track(job: Promise<void>): Promise<void> {
+    this._runningJobs += 1;
+    return job.finally(() => {
+      this._runningJobs -= 1;
+    });
+  }
+
+  /** Ends the dots, the pending pause and every request; the holder's state stays for the closing screen. */
+  private _endWork(): void {
+    this._cancelTimer();
+    this._life.abort();
+    this._requests.dispose();
+    this._quietRequests.dispose();
   }
 
   /** Every 2 seconds the caption shows the processing text with one, two, then three dots. */
@@ -151,10 +192,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   }
 
   override dispose(): void {
-    this._cancelTimer();
-    this._life.abort();
-    this._requests.dispose();
-    this._quietRequests.dispose();
+    this._endWork();
     void this._workingFiles.removeAll();
     super.dispose();
   }

@@ -78,12 +78,14 @@ describe('the settings rows', () => {
   // The app loads the screens' holders with the screens; here the container makes one by itself.
   beforeAll(() => loadScreenHolders());
 
-  it('are built afresh, in the language of the moment, each time the screen opens', () => {
+  it('are built afresh, in the language of the moment, each time the screen opens', async () => {
     const container = new ProviderContainer();
     const first = container.watch(settingsNotifierProvider);
     first.notifier._context = contextWith((k) => `en:${k}`);
     first.notifier.initValue();
     first.release();
+    // The screen closes; the next visit comes later than the end of the closing task.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     const again = container.watch(settingsNotifierProvider);
     expect(again.notifier).not.toBe(first.notifier);
     expect(again.notifier.state.itemsData.size).toBe(0);

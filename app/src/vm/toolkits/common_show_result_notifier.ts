@@ -177,9 +177,16 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this.mixins.request2Download(url, savePath, this._context, (received, total) => {
-          this.caption = downloadCaption(received, total, this.tr('Download'));
-        });
+        await this.mixins.request2Download(
+          url,
+          savePath,
+          this._context,
+          (received, total) => {
+            this.caption = downloadCaption(received, total, this.tr('Download'));
+          },
+          // The download ends with the screen that asked for it.
+          { signal: this._context?.screen?.signal },
+        );
       } finally {
         this.downloadFlag.state = true;
       }

@@ -86,7 +86,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   initData(context: PageContext): void {
     this.attach(context);
     this._startTimer();
-    void this.request2CheckStatus();
+    void this._track(this.request2CheckStatus());
   }
 
   /** Sets the caption to the processing text and starts the 2-second dots after it. */
@@ -151,7 +151,9 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
     if (message) this._requests.showToast(message);
     this._stopped = canRetry;
     this._setCaption(canRetry ? this._ctx.tr('retryJob') : '');
-    const args = canRetry ? { ...FAIL_STATUS, retry: () => void this.resumePolling() } : FAIL_STATUS;
+    const args = canRetry
+      ? { ...FAIL_STATUS, retry: () => void this._track(this.resumePolling()) }
+      : FAIL_STATUS;
     await this._ctx.navigator.push(PageNames.CommonStatusPage, args);
   }
 
@@ -165,7 +167,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
 
   /** A tap on the button: it only acts after the job was given up, to go on following it. */
   onActionTap(): void {
-    if (this._stopped) void this.resumePolling();
+    if (this._stopped) void this._track(this.resumePolling());
   }
 
   private async _downloadImageToGallery(urls: readonly string[]): Promise<void> {

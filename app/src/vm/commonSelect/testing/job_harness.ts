@@ -52,15 +52,25 @@ export interface RecordingContext extends PageContext {
   readonly replaces: [string, NavArgs][];
 }
 
-export function recordingContext(args: NavArgs = {}): RecordingContext {
+export function recordingContext(args: NavArgs = {}): RecordingContext & { closeScreen(): void } {
   const pushes: [string, NavArgs][] = [];
   const replaces: [string, NavArgs][] = [];
+  const life = new AbortController();
   return {
     pushes,
     replaces,
     tr: echoTr,
     args,
-    mounted: true,
+    get mounted() {
+      return !life.signal.aborted;
+    },
+    /** The screen starts to close, as the stack does before its exit transition (the holder is not disposed yet). */
+    closeScreen: () => life.abort(),
+    screen: {
+      signal: life.signal,
+      leave: async () => life.abort(),
+      setLeaveGuard: () => undefined,
+    },
     navigator: {
       push: async (page, a = {}) => void pushes.push([page, a]),
       replace: async (page, a = {}) => void replaces.push([page, a]),

@@ -1,0 +1,264 @@
+// Leaving a job mid-way, and starting the next one: nothing of a job the user left goes on, and a new visit
+// starts afresh.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppDriver } from './harness';
+import { closeBrowser, runApp } from './harness';
+import { makeFixtures } from './fixtures/make-fixtures.mjs';
+
+const en = JSON.parse(
+  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
+) as Record<string, string>;
+
+let photo: { name: string; mimeType: string; buffer: Buffer };
+
+beforeAll(async () => {
+  const fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'leaving-fixtures-')));
+  photo = {
+    name: 'small.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(fixtures['small.jpg'] as string),
+  };
+});
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const ENHANCE = 2;
+const UPSCALE = 13;
+const ENLARGER = 0;
+
+/** The holders that live for the whole run, and the home screen's; every other one goes with its screen. */
+const LASTING_HOLDERS = [
+  'homeNotifierProvider',
+  'imgProcessingNotifierProvider',
+  'productSortTypeProvider',
+  'resultDownloadProvider',
+];
+
+type Phase =
+  'the upload is in flight' | 'the first status request' | 'between status requests' | 'the download';
+type Way = 'back arrow' | 'back key' | 'browser back';
+const WAYS: readonly Way[] = ['back arrow', 'back key', 'browser back'];
+
+/** Never answered: the request stays on its way until the page gives it up. */
+const holdForever = (_route: Route) => undefined;
+
+/**
+ * Routes the job's requests so that it stops at `phase` (a request held there, or a pause after an unfinished
+ * answer); resolves once the job has got there.
+ */
+async function stopJobAt(app: AppDriver, phase: Phase): Promise<{ there: Promise<void> }> {
+  let reached: () => void = () => {};
+  const there = new Promise<void>((resolve) => (reached = resolve));
+  let polls = 0;
+  await app.page.route('**/api/Upload', async (route) => {
+    if (phase !== 'the upload is in flight') return route.continue();
+    reached();
+    holdForever(route);
+  });
+  await app.page.route('**/api/CheckStatus', async (route) => {
+    polls += 1;
+    if (phase === 'the first status request') {
+      reached();
+      return holdForever(route);
+    }
+    if (phase === 'between status requests') {
+      if (polls > 1) return holdForever(route);
+      await route.fulfill({ json: { code: 200, msg: 'success', data: { status: 'processing' } } });
+      // Well inside the pause after the answer (3 s on the select screen, 6 s on the uploading screen).
+      setTimeout(reached, 400);
+      return;
+    }
+    return route.continue();
+  });
+  await app.page.route('**/results/**', async (route) => {
+    if (phase !== 'the download') return route.continue();
+    reached();
+    holdForever(route);
+  });
+  return { there };
+}
+
+/** Picks the photo for the tool from the home screen, as a user does, and waits for the select screen. */
+async function pickForTool(app: AppDriver, menuId: number): Promise<void> {
+  await app.openTool(menuId);
+  await app.pickPhoto(photo);
+  await app.confirmPick();
+  await app.byTestId('page-select').waitFor();
+}
+
+async function leaveBy(app: AppDriver, way: Way): Promise<void> {
+  if (way === 'back arrow') await app.tapAppBarBack();
+  else if (way === 'back key') await app.pressBack();
+  else await app.browserBack();
+}
+
+/** Every /api/ request and result download the page sends from now on. */
+function recordJobRequests(app: AppDriver): string[] {
+  const sent: string[] = [];
+  app.page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.includes('/api/') || pathname.includes('/results/')) sent.push(pathname);
+  });
+  return sent;
+}
+
+/** The app is back on the home screen alone, in the stack, on screen, in the history and in its holders. */
+async function expectHomeAlone(app: AppDriver): Promise<void> {
+  expect(await app.stackDepth()).toBe(1);
+  const pages = await app.page.evaluate(() =>
+    [...document.querySelectorAll('ion-nav > .ion-page')].map(
+      (page) => page.querySelector('[data-testid^="page-"]')?.getAttribute('data-testid') ?? '?',
+    ),
+  );
+  expect(pages).toEqual(['page-home']);
+  expect(await app.historyPlace()).toBe(0);
+  for (const holder of await app.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
+}
+
+describe('leaving a running job', () => {
+  const phases: Phase[] = [
+    'the upload is in flight',
+    'the first status request',
+    'between status requests',
+    'the download',
+  ];
+  const TOOLS = [
+    ['enhance', ENHANCE],
+    ['upscale', UPSCALE],
+  ] as const;
+
+  // One phase at a time; within it both tools and the three ways run side by side, each in a browser context
+  // of its own, on a phone-speed processor.
+  it.each(phases)(
+    'an enhance or upscale job left while %s, by the back arrow, the back key or the browser, ends there',
+    async (phase) => {
+      await Promise.all(
+        TOOLS.flatMap(([tool, menuId]) =>
+          WAYS.map((way) =>
+            runApp(
+              async (app) => {
+                await pickForTool(app, menuId);
+                const { there } = await stopJobAt(app, phase);
+                const cdp = await app.context.newCDPSession(app.page);
+                await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+                await app.tapSelectAction();
+                await there;
+                await leaveBy(app, way);
+                await app.answerLeaveQuestion('leave');
+                const sent = recordJobRequests(app);
+                await app.waitForDepth(1);
+                await app.page.waitForTimeout(20000);
+                expect({ tool, way, sent }).toEqual({ tool, way, sent: [] });
+                await expectHomeAlone(app);
+              },
+              { failureShot: `leaving-${tool}-${phase.replaceAll(' ', '-')}-${way.replaceAll(' ', '-')}` },
+            ),
+          ),
+        ),
+      );
+    },
+    90000,
+  );
+});
+
+describe.concurrent('the question before leaving', () => {
+  it('staying keeps the job going to its result', async () => {
+    await runApp(async (app) => {
+      await pickForTool(app, ENHANCE);
+      await app.tapSelectAction();
+      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.tapAppBarBack();
+      await app.answerLeaveQuestion('stay');
+      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+      expect(await app.stackDepth()).toBe(2);
+    });
+  });
+
+  it('goes away unanswered when the job opens its result meanwhile', async () => {
+    await runApp(async (app) => {
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await app.page.route('**/api/CheckStatus', async (route) => {
+        await released;
+        await route.continue();
+      });
+      await pickForTool(app, ENHANCE);
+      await app.tapSelectAction();
+      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.tapAppBarBack();
+      await app.leaveQuestion().waitFor({ state: 'visible' });
+      release();
+      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+      await app.leaveQuestion().waitFor({ state: 'detached' });
+      await app.waitForDepth(2);
+      await app.waitForHistoryPlace(1);
+    });
+  });
+
+  it('the back key and the browser back close the question and keep the job', async () => {
+    await runApp(async (app) => {
+      await app.page.route('**/api/CheckStatus', (route) =>
+        route.fulfill({ json: { code: 200, msg: 'success', data: { status: 'processing' } } }),
+      );
+      await pickForTool(app, ENHANCE);
+      await app.tapSelectAction();
+      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      for (const close of [() => app.pressBack(), () => app.browserBack()]) {
+        await app.tapAppBarBack();
+        await app.leaveQuestion().waitFor({ state: 'visible' });
+        expect(await app.leaveQuestion().innerText()).toContain(en['stopProcessingAsk']);
+        await close();
+        await app.leaveQuestion().waitFor({ state: 'detached' });
+        await app.waitForHistoryPlace(1);
+        expect(await app.stackDepth()).toBe(2);
+      }
+      expect(await app.actionCaption()).toMatch(new RegExp(`^${en['processing']}`));
+    });
+  });
+});
+
+describe.concurrent('one job after another', () => {
+  it('after an enhance saved to the album, the enlarger starts its own job', async () => {
+    await runApp(async (app) => {
+      await pickForTool(app, ENHANCE);
+      await app.tapSelectAction();
+      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+      await app.albumDownload(() => app.byTestId('color-size-save').click());
+      await app.byTestId('page-status').waitFor();
+      await app.tapAddAnother();
+      await app.waitForDepth(1);
+
+      const sent = recordJobRequests(app);
+      await pickForTool(app, ENLARGER);
+      expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+      await app.tapSelectAction();
+      await app.chooseScale(0);
+      // A small photo passes the uploading screen in moments: the job's own result preview is the proof.
+      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
+    });
+  });
+
+  it('an upscale left on its preview, then another upscale at once: the second is not refused', async () => {
+    await runApp(async (app) => {
+      await pickForTool(app, UPSCALE);
+      await app.tapSelectAction();
+      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      await app.tapAppBarBack();
+      await app.waitForDepth(1);
+
+      const sent = recordJobRequests(app);
+      await pickForTool(app, UPSCALE);
+      expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
+      await app.tapSelectAction();
+      await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+      expect(await app.toastShown()).toBe(false);
+      expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
+    });
+  });
+});

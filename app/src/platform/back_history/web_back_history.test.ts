@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+// A browser's history following the app's layers: one entry per layer, its back as the back key.
+import { afterEach, describe, expect, it } from 'vitest';
+import { SETTLE_AFTER_BACK_MS, createWebBackHistory } from './web_back_history';
+import type { BackLayers } from './back_history_types';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const settle = () => wait(SETTLE_AFTER_BACK_MS + 80);
+
+/** Layers the test opens and closes; a back press closes the top one unless it refuses. */
+interface TestLayers {
+  open: number;
+  refuses: boolean;
+  presses: number;
+  set(count: number): void;
+  back(): void;
+  readonly api: BackLayers;
+}
+
+function testLayers(): TestLayers {
+  const listeners = new Set<() => void>();
+  const layers: TestLayers = {
+    open: 0,
+    refuses: false,
+    presses: 0,
+    set(count: number) {
+      layers.open = count;
+      for (const l of listeners) l();
+    },
+    back() {
+      layers.presses += 1;
+      if (!layers.refuses && layers.open > 0) layers.set(layers.open - 1);
+    },
+    api: {
+      count: () => layers.open,
+      subscribe(changed: () => void) {
+        listeners.add(changed);
+        return () => void listeners.delete(changed);
+      },
+    },
+  };
+  return layers;
+}
+
+const place = () => (history.state as { appBackLayer?: number } | null)?.appBackLayer ?? 0;
+let stop: (() => void) | null = null;
+afterEach(() => {
+  stop?.();
+  stop = null;
+});
+
+describe('the browser history of the app', () => {
+  it('gets an entry per layer; its back closes the top layer; a refusing layer gets its entry again', async () => {
+    const layers = testLayers();
+    stop = createWebBackHistory({ pressBack: () => layers.back() }).follow(layers.api);
+    const start = history.length;
+    layers.set(2);
+    await wait(80);
+    expect([history.length - start, place()]).toEqual([2, 2]);
+
+    history.back();
+    await settle();
+    expect([layers.presses, layers.open, place()]).toEqual([1, 1, 1]);
+
+    layers.refuses = true;
+    history.back();
+    await settle();
+    expect([layers.presses, layers.open, place()]).toEqual([2, 1, 1]);
+
+    // The app closes its layer itself (a holder's pop, a dialog's own button): the entry goes without a press.
+    layers.set(0);
+    await settle();
+    expect([layers.presses, place()]).toEqual([2, 0]);
+  });
+
+  it('after a reload on an inner layer starts again from the first entry', async () => {
+    history.pushState({ appBackLayer: 1 }, '');
+    history.pushState({ appBackLayer: 2 }, '');
+    const layers = testLayers();
+    stop = createWebBackHistory({ pressBack: () => layers.back() }).follow(layers.api);
+    await settle();
+    expect([place(), layers.presses]).toEqual([0, 0]);
+  });
+});
