@@ -3,9 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraLabels } from './camera_labels';
-import { useCameraStream } from './use_camera_stream';
 import type { CameraControls, CameraFailure, Facing } from './web_camera';
-import { countCameras, snapToRange } from './web_camera';
+import { WebCamera, countCameras, failureOf, snapToRange } from './web_camera';
 import './web_camera_screen.css';
 
 export type CameraOutcome =
@@ -36,6 +35,7 @@ function CameraScreen(props: {
   const { mediaDevices, labels, onDone } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const cameraRef = useRef<WebCamera | null>(null);
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
   const [facing, setFacing] = useState<Facing>('environment');
   const [phase, setPhase] = useState<Phase>('starting');
@@ -45,33 +45,50 @@ function CameraScreen(props: {
   const [exposure, setExposure] = useState(0);
   const [cameras, setCameras] = useState(0);
 
-  const { cameraRef, stop } = useCameraStream(videoRef, {
-    mediaDevices,
-    facing,
-    onStarting: () => setPhase('starting'),
-    onLive: (camera, _video, signal) => {
-      setControls(camera.controls);
-      setZoom(camera.controls.zoom ? snapToRange(1, camera.controls.zoom) : 1);
-      setExposure(camera.controls.exposure ? snapToRange(0, camera.controls.exposure) : 0);
-      setPhase('live');
-      void countCameras(mediaDevices).then((count) => {
-        if (!signal.aborted) setCameras(count);
-      });
-    },
-    onFailed: (reason) => {
-      setFailure(reason);
-      setPhase('failed');
-    },
-  });
+  useEffect(() => {
+    let cancelled = false;
+    setPhase('starting');
+    WebCamera.start(mediaDevices, facing).then(
+      async (camera) => {
+        if (cancelled) {
+          camera.stop();
+          return;
+        }
+        cameraRef.current = camera;
+        const video = videoRef.current;
+        if (video) {
+          video.srcObject = camera.stream;
+          await video.play().catch(() => undefined);
+        }
+        if (cancelled) return;
+        setControls(camera.controls);
+        setZoom(camera.controls.zoom ? snapToRange(1, camera.controls.zoom) : 1);
+        setExposure(camera.controls.exposure ? snapToRange(0, camera.controls.exposure) : 0);
+        setPhase('live');
+        const count = await countCameras(mediaDevices);
+        if (!cancelled) setCameras(count);
+      },
+      (error: unknown) => {
+        if (cancelled) return;
+        setFailure(failureOf(error));
+        setPhase('failed');
+      },
+    );
+    return () => {
+      cancelled = true;
+      cameraRef.current?.stop();
+      cameraRef.current = null;
+    };
+  }, [mediaDevices, facing]);
 
   const close = useCallback(() => {
-    stop();
+    cameraRef.current?.stop();
     onDone(
       phase === 'failed'
         ? { status: 'failed', reason: failure, message: labels[failure] }
         : { status: 'cancelled' },
     );
-  }, [stop, onDone, phase, failure, labels]);
+  }, [onDone, phase, failure, labels]);
 
   useEffect(() => {
     closeRef.current?.focus({ preventScroll: true });

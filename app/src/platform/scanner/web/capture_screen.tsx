@@ -2,8 +2,8 @@
 // and an import from the gallery instead.
 import { useEffect, useRef, useState } from 'react';
 import { chooseFiles } from '../../picker/file_input';
-import { useCameraStream } from '../../picker/use_camera_stream';
 import type { CameraFailure } from '../../picker/web_camera';
+import { WebCamera, failureOf } from '../../picker/web_camera';
 import { detectDocument } from '../vision';
 import type { ImageBuffer } from '../vision';
 import { decodePhoto, readPixels } from './frame_reader';
@@ -59,6 +59,7 @@ export function CaptureScreen(props: {
   const { title, canUseGallery, canUseCamera, onClose, onStill } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const cameraRef = useRef<WebCamera | null>(null);
   const liveRef = useRef<LiveOutline | null>(null);
   const [phase, setPhase] = useState<Phase>('starting');
   const [failure, setFailure] = useState<CameraFailure>('error');
@@ -69,33 +70,62 @@ export function CaptureScreen(props: {
     closeRef.current?.focus({ preventScroll: true });
   }, []);
 
-  const { stop } = useCameraStream(videoRef, {
-    mediaDevices: typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
-    facing: 'environment',
-    allowed: canUseCamera,
-    onLive: (_camera, video) => {
-      setPhase('live');
-      const tracker = new OutlineTracker();
-      const canvas = document.createElement('canvas');
-      return everyFrame(video, () => {
-        if (video.readyState < 2 || video.videoWidth === 0) return;
-        const frame = readPixels(video, LIVE_MAX_SIDE, canvas);
-        const quad = tracker.update(detectDocument(frame)?.corners ?? null, frame.width, frame.height);
-        const next = quad ? { quad, width: frame.width, height: frame.height } : null;
-        if (next !== liveRef.current) {
-          liveRef.current = next;
-          setOutline(next);
-        }
-      });
-    },
-    onFailed: (reason) => {
-      setFailure(reason);
+  useEffect(() => {
+    let cancelled = false;
+    let stopFrames: (() => void) | null = null;
+    if (!canUseCamera) {
+      setFailure('refused');
       setPhase('failed');
-    },
-  });
+      return;
+    }
+    const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!mediaDevices?.getUserMedia) {
+      setFailure('unavailable');
+      setPhase('failed');
+      return;
+    }
+    WebCamera.start(mediaDevices, 'environment').then(
+      async (camera) => {
+        if (cancelled) {
+          camera.stop();
+          return;
+        }
+        cameraRef.current = camera;
+        const video = videoRef.current;
+        if (!video) return;
+        video.srcObject = camera.stream;
+        await video.play().catch(() => undefined);
+        if (cancelled) return;
+        setPhase('live');
+        const tracker = new OutlineTracker();
+        const canvas = document.createElement('canvas');
+        stopFrames = everyFrame(video, () => {
+          if (video.readyState < 2 || video.videoWidth === 0) return;
+          const frame = readPixels(video, LIVE_MAX_SIDE, canvas);
+          const quad = tracker.update(detectDocument(frame)?.corners ?? null, frame.width, frame.height);
+          const next = quad ? { quad, width: frame.width, height: frame.height } : null;
+          if (next !== liveRef.current) {
+            liveRef.current = next;
+            setOutline(next);
+          }
+        });
+      },
+      (error: unknown) => {
+        if (cancelled) return;
+        setFailure(failureOf(error));
+        setPhase('failed');
+      },
+    );
+    return () => {
+      cancelled = true;
+      stopFrames?.();
+      cameraRef.current?.stop();
+      cameraRef.current = null;
+    };
+  }, [canUseCamera]);
 
   const close = () => {
-    stop();
+    cameraRef.current?.stop();
     onClose();
   };
   useBackAction(close);
@@ -111,7 +141,7 @@ export function CaptureScreen(props: {
       setPhase('live');
       return;
     }
-    stop();
+    cameraRef.current?.stop();
     onStill({ image, live: liveRef.current });
   };
 
@@ -133,7 +163,7 @@ export function CaptureScreen(props: {
     } finally {
       bitmap.close();
     }
-    stop();
+    cameraRef.current?.stop();
     onStill({ image, live: null });
   };
 
