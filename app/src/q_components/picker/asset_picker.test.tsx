@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '@/platform/media_asset';
 import { createFakePhotoLibrary, fakeAsset } from '@/platform/picker/fake_photo_library';
@@ -7,15 +6,13 @@ import type { FakePhotoLibrary } from '@/platform/picker/fake_photo_library';
 import { AssetPickerModel } from './asset_picker_model';
 import { assetPickerTextDelegateFromLanguage } from './asset_picker_text_delegate';
 import { AssetsPickerUtils } from './assets_picker_utils';
-import { until as waitUntil } from '@/test_support/until';
+import { actNow } from '@/test_support/act_scope';
+import { until } from '@/test_support/until';
 
 const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
-const until = (check: () => boolean, what: string) =>
-  waitUntil(check, what, { pause: () => act(() => new Promise((r) => setTimeout(r, 10))) });
-
-const tap = (el: HTMLElement | null | undefined) => act(() => el?.click());
+const tap = (el: HTMLElement | null | undefined) => actNow(() => el?.click());
 
 beforeAll(() => {
   // jsdom has no object URLs; the grid only needs an address per thumbnail.
@@ -81,14 +78,16 @@ describe('picking one photo', () => {
   it('shows the camera tile only in the album of all photos, and none without the camera', async () => {
     const library = libraryWith('a.jpg');
     library.shelf.add(fakeAsset('shot.jpg'), 'camera');
-    await open(library);
+    const first = await open(library);
     await tap(find('picker-album-title'));
+    await until(() => all('picker-album').length > 0, 'the album list');
     await tap(all('picker-album').find((a) => a.dataset['album'] === 'added'));
     await until(() => find('asset-picker')?.dataset['album'] === 'added', 'the added album');
     expect(find('picker-camera')).toBeNull();
     expect(all('picker-asset')).toHaveLength(1);
     await tap(find('picker-close'));
-    await until(() => find('asset-picker') === null, 'closed');
+    // Fully closed: a picker still leaving keeps the next one from opening.
+    await first.done;
     await open(library, { withCamera: false });
     expect(find('picker-camera')).toBeNull();
   });
@@ -116,7 +115,7 @@ describe('the camera tile', () => {
     library.captureAnswers.push({ status: 'failed', reason: 'unavailable', message: 'no camera' });
     await open(library, { language: 'ko' });
     await tap(find('picker-camera'));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await new Promise((r) => setTimeout(r, 20));
     expect(all('picker-asset')).toHaveLength(1);
     expect(find('picker-notice')).toBeNull();
     await tap(find('picker-camera'));

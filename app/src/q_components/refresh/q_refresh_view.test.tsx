@@ -10,7 +10,8 @@ import {
   RefreshGlobalKey,
 } from './base_refresh_view_state';
 import type { RefreshListTransport } from './base_refresh_view_state';
-import { FINISHED_HOLD_MS, QRefreshView, headerPhase } from './q_refresh_view';
+import { FINISHED_HOLD_MS, QRefreshView, headerPhase, nextPullState } from './q_refresh_view';
+import type { PullEvent, PullState } from './q_refresh_view';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -146,10 +147,42 @@ describe('the header phase', () => {
     ['idle', 'refreshing', 'ready'],
     ['completed', 'refreshing', 'finished'],
     ['completed', 'closing', 'finished'],
-    ['completed', 'cancelling', 'pulling'],
     ['failed', 'inactive', 'failed'],
     ['idle', 'inactive', 'pulling'],
   ] as const)('with the list %s and the finger %s shows %s', (status, pull, phase) => {
     expect(headerPhase(status, pull)).toBe(phase);
+  });
+});
+
+describe('the refresher as its events tell it', () => {
+  const start: PullEvent = { kind: 'start' };
+  const short: PullEvent = { kind: 'move', progress: 0.4 };
+  const far: PullEvent = { kind: 'move', progress: 1.3 };
+  const refresh: PullEvent = { kind: 'refresh' };
+  const close: PullEvent = { kind: 'close' };
+  const end: PullEvent = { kind: 'end' };
+  it.each<[string, PullEvent[], PullState[]]>([
+    [
+      'a pull past the trigger, let go',
+      [start, short, far, refresh, close, end],
+      ['pulling', 'pulling', 'ready', 'refreshing', 'closing', 'inactive'],
+    ],
+    ['a pull that goes back up before the trigger', [start, far, short], ['pulling', 'ready', 'pulling']],
+    ['a pull let go early slides back as pulling', [start, short, end], ['pulling', 'pulling', 'inactive']],
+    [
+      'a progress read landing after the refresh began',
+      [start, far, refresh, short],
+      ['pulling', 'ready', 'refreshing', 'refreshing'],
+    ],
+    [
+      'a progress read landing after the refresher came to rest',
+      [start, short, end, far],
+      ['pulling', 'pulling', 'inactive', 'inactive'],
+    ],
+    ['a close with nothing open', [close], ['inactive']],
+  ])('%s', (_story, events, states) => {
+    let state: PullState = 'inactive';
+    const seen = events.map((event) => (state = nextPullState(state, event)));
+    expect(seen).toEqual(states);
   });
 });

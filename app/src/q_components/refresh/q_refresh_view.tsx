@@ -21,17 +21,35 @@ import './q_refresh_view.css';
 /** How long the header keeps showing how a refresh ended before it closes. */
 export const FINISHED_HOLD_MS = 500;
 
-/** What Ionic's refresher is doing, read from the classes it puts on itself. */
-type PullState = 'inactive' | 'pulling' | 'ready' | 'refreshing' | 'cancelling' | 'closing';
+/** Where Ionic's refresher stands, as its public events tell it. */
+export type PullState = 'inactive' | 'pulling' | 'ready' | 'refreshing' | 'closing';
 
-function pullStateOf(el: Element): PullState {
-  const cls = el.classList;
-  if (cls.contains('refresher-pulling')) return 'pulling';
-  if (cls.contains('refresher-ready')) return 'ready';
-  if (cls.contains('refresher-refreshing')) return 'refreshing';
-  if (cls.contains('refresher-cancelling')) return 'cancelling';
-  if (cls.contains('refresher-completing')) return 'closing';
-  return 'inactive';
+/**
+ * What the refresher reported: a pull began, the finger moved (progress 1 and over: far enough to refresh), a
+ * refresh was triggered, this view told it to close, it came back to rest (after a refresh or a pull let go early).
+ */
+export type PullEvent =
+  | { kind: 'start' }
+  | { kind: 'move'; progress: number }
+  | { kind: 'refresh' }
+  | { kind: 'close' }
+  | { kind: 'end' };
+
+export function nextPullState(state: PullState, event: PullEvent): PullState {
+  switch (event.kind) {
+    case 'start':
+      return 'pulling';
+    case 'move':
+      // The progress is read asynchronously: one that lands after the finger let go changes nothing.
+      if (state !== 'pulling' && state !== 'ready') return state;
+      return event.progress >= 1 ? 'ready' : 'pulling';
+    case 'refresh':
+      return 'refreshing';
+    case 'close':
+      return state === 'inactive' ? state : 'closing';
+    case 'end':
+      return 'inactive';
+  }
 }
 
 /**
@@ -40,8 +58,8 @@ function pullStateOf(el: Element): PullState {
  */
 export function headerPhase(status: RefreshHeaderStatus, pull: PullState): RefreshHeaderPhase {
   if (status === 'refreshing') return 'refreshing';
-  // A pull let go too early slides back as it came.
-  if (pull === 'pulling' || pull === 'cancelling') return 'pulling';
+  // A pull let go too early slides back as it came: it stays 'pulling' until the refresher is at rest.
+  if (pull === 'pulling') return 'pulling';
   if (pull === 'ready') return 'armed';
   if (status === 'completed') return 'finished';
   if (status === 'failed') return 'failed';
@@ -210,20 +228,26 @@ export function QRefreshView(props: QRefreshViewProps) {
     };
   }, []);
 
-  // Follows Ionic's refresher through the classes it sets on itself.
+  // Follows Ionic's refresher through its public events; a progress read that resolves after unmount is dropped.
+  const mountedRef = useRef(true);
   useEffect(() => {
-    const el = refresherRef.current;
-    if (!el) return;
-    const observer = new MutationObserver(() => setPull(pullStateOf(el)));
-    observer.observe(el, { attributes: true, attributeFilter: ['class'] });
-    return () => observer.disconnect();
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
   }, []);
+  const onPull = (event: PullEvent) => {
+    if (mountedRef.current) setPull((current) => nextPullState(current, event));
+  };
 
   // Once a refresh has ended, the header shows how for a moment, then closes.
   useEffect(() => {
     if (status !== 'completed' && status !== 'failed') return;
     const timer = setTimeout(() => {
-      if (originRef.current === 'pull') void refresherRef.current?.complete();
+      if (originRef.current === 'pull') {
+        onPull({ kind: 'close' });
+        void refresherRef.current?.complete();
+      }
       originRef.current = null;
       setOrigin(null);
     }, FINISHED_HOLD_MS);
@@ -231,7 +255,15 @@ export function QRefreshView(props: QRefreshViewProps) {
   }, [status]);
 
   const onIonRefresh = (event: RefresherCustomEvent) => {
-    if (!startRefresh('pull')) void event.detail.complete();
+    onPull({ kind: 'refresh' });
+    if (!startRefresh('pull')) {
+      onPull({ kind: 'close' });
+      void event.detail.complete();
+    }
+  };
+  const onIonPull = (event: CustomEvent<void>) => {
+    const refresher = event.target as HTMLIonRefresherElement;
+    void refresher.getProgress().then((progress) => onPull({ kind: 'move', progress }));
   };
 
   const refreshedAt = controller.refreshedAt ?? createdAt;
@@ -246,7 +278,10 @@ export function QRefreshView(props: QRefreshViewProps) {
         ref={refresherRef}
         className="q-refresh__refresher"
         disabled={status === 'refreshing' && origin !== 'pull'}
+        onIonPullStart={() => onPull({ kind: 'start' })}
+        onIonPull={onIonPull}
         onIonRefresh={onIonRefresh}
+        onIonPullEnd={() => onPull({ kind: 'end' })}
       >
         <QRefreshHeader
           phase={autoOpen ? 'pulling' : phase}

@@ -1,18 +1,13 @@
 // @vitest-environment jsdom
-import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { until as waitUntil } from '@/test_support/until';
-
-(globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { actNow } from '@/test_support/act_scope';
+import { until } from '@/test_support/until';
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const context = { tr: (key: string) => `«${key}»`, mounted: true } as unknown as PageContext;
-
-const until = (check: () => boolean, what: string) =>
-  waitUntil(check, what, { pause: () => act(() => new Promise((r) => setTimeout(r, 10))) });
 
 let fake: FakeServices;
 
@@ -25,10 +20,10 @@ async function openFlow(stored: Record<string, string> = {}) {
     await import('@/q_base_framework/utils/shared_preferences_base_utils');
   await SharedPreferencesBaseUtils.getInstance();
   const { toEdgedetection } = await import('@/vm/home/home_scan_flow');
-  await act(() => toEdgedetection(context));
+  await toEdgedetection(context);
 }
 
-const tap = (id: string) => act(() => find(id)?.click());
+const tap = (id: string) => actNow(() => find(id)?.click());
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

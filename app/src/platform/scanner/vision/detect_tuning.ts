@@ -1,0 +1,90 @@
+// The page detector's tuned numbers in one place: each was set against generated desk photos (wood, dark, pale,
+// cluttered); `npx tsx app/bench/scanner.bench.ts` shows what a change does to the hit rate and the time.
+
+export const TUNING = {
+  // Working copy
+  /** The long side of the working copy; a 1280×720 frame is shrunk 3× to 426×240. */
+  workSide: 560,
+  /** A working copy smaller than this on either side holds no page worth finding. */
+  minWorkSide: 16,
+
+  // Edges
+  /** Gradient strength (grey levels per pixel) below which nothing counts as an edge. */
+  edgeMin: 1.2,
+  /** An edge whose strength two pixels to either side is still this share of its peak is not a page's rim. */
+  softRatio: 0.6,
+  /** Texture: a parallel edge (within textureAngle degrees) within textureReach pixels on either side. */
+  textureReach: 6,
+  textureAngle: 20,
+
+  // Line votes
+  /** Hough resolution: one degree, one pixel. */
+  angles: 180,
+  /** An edge pixel votes for lines within this many degrees of its gradient direction. */
+  voteSpread: 3,
+  /** An edge pixel's vote counts its strength up to this, so that a strong page side outweighs wood grain. */
+  voteCap: 24,
+  /** A line needs this many votes by count (and twice as much by strength), or this share of the short side. */
+  minVotes: 12,
+  minVotesShare: 0.1,
+  /** A peak beats its neighbours within this many degrees and pixels. */
+  peakDegrees: 2,
+  peakPixels: 3,
+  /** A peak within this many degrees and pixels of a line already held is the same line. */
+  duplicateDegrees: 3,
+  duplicatePixels: 4,
+  /** Lines kept from the Hough space: the strongest, then the longest of the rest. */
+  strongLines: 28,
+  longLines: 20,
+  /** At most bandLines lines within ±bandDegrees of one direction. */
+  bandLines: 8,
+  bandDegrees: 5,
+  /** An edge pixel supports a line when its direction is this close (degrees) and it lies within supportReach pixels. */
+  supportAngle: 10,
+  supportReach: 2,
+
+  // Quadrilateral scoring
+  /** Corners may lie this share of the long side outside the frame. */
+  cornerMargin: 0.02,
+  /** An outline covers at least this share of the frame, and each side is this share of the short side. */
+  minAreaShare: 0.05,
+  minSideShare: 0.08,
+  /** Opposite sides may converge this much (degrees, perspective); neighbouring sides must meet at least this steeply. */
+  oppositeMax: 38,
+  adjacentMin: 42,
+  /** Weight of the length of a side that no edge follows. */
+  unsupportedCost: 1,
+  /** Past each corner, a stretch of this share of the side (after a small gap) should hold no edge along the side. */
+  overshootShare: 0.25,
+  overshootMinPixels: 6,
+  overshootGap: 2,
+  overshootCost: 2,
+  /** Outlines longer than this many times their width lose score, this share of it for each unit of aspect over. */
+  maxAspect: 2.2,
+  aspectCost: 0.5,
+  /** Outlines kept for the closer look at the colours either side of their sides. */
+  shortlist: 16,
+  /** Colour difference (grey levels) between stepReach pixels out and in below which a side parts nothing. */
+  stepMin: 5,
+  stepReach: 3,
+  stepSamples: 20,
+  stepCost: 1,
+  /** Below this share of supported outline, there is no page in view. */
+  minConfidence: 0.35,
+
+  // Refinement at full size
+  /** How far (full-size pixels) a side may move: this many times the shrink factor, plus a few pixels. */
+  refineReachPerShrink: 1.5,
+  refineReachPixels: 3,
+  /** Points sampled along a side: one every refineSpacing pixels, within [refineMinSamples, refineMaxSamples]. */
+  refineSpacing: 8,
+  refineMinSamples: 12,
+  refineMaxSamples: 80,
+  /** A colour step (grey levels per pixel) weaker than this is no edge. */
+  refineMinStep: 3,
+  /** Steps far from the rough side count this much less at the end of the reach. */
+  refineCentreWeight: 0.3,
+  /** A side is refined only when this many points, and this share of them, find an edge. */
+  refineMinPoints: 6,
+  refineMinShare: 0.3,
+} as const;

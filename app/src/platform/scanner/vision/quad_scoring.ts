@@ -1,0 +1,218 @@
+// Page outlines from the lines: every convex quadrilateral of two roughly opposite pairs, scored by how well edges
+// follow its sides, and the best of the shortlist by the colours either side of them.
+import { TUNING } from './detect_tuning';
+import { angleBetween, supportBetween } from './line_votes';
+import type { Line } from './line_votes';
+import type { Point } from './types';
+import type { Work } from './work_image';
+
+const {
+  cornerMargin: CORNER_MARGIN,
+  minAreaShare: MIN_AREA_SHARE,
+  minSideShare: MIN_SIDE_SHARE,
+  oppositeMax: OPPOSITE_MAX,
+  adjacentMin: ADJACENT_MIN,
+  unsupportedCost: UNSUPPORTED_COST,
+  overshootShare: OVERSHOOT_SHARE,
+  overshootMinPixels: OVERSHOOT_MIN_PIXELS,
+  overshootGap: OVERSHOOT_GAP,
+  overshootCost: OVERSHOOT_COST,
+  maxAspect: MAX_ASPECT,
+  aspectCost: ASPECT_COST,
+  shortlist: SHORTLIST,
+  stepMin: STEP_MIN,
+  stepReach: STEP_REACH,
+  stepSamples: STEP_SAMPLES,
+  stepCost: STEP_COST,
+} = TUNING;
+
+export interface Candidate {
+  /** Corners in working pixels, centred origin, in the order a∩c, c∩b, b∩d, d∩a. */
+  corners: Point[];
+  score: number;
+  coverage: number;
+}
+
+/** The convex quadrilaterals whose sides best follow edges, from two pairs of roughly opposite lines, best first. */
+export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
+  const n = lines.length;
+  const { w, h } = work;
+  const margin = CORNER_MARGIN * Math.max(w, h);
+  const xLim = w / 2 + margin;
+  const yLim = h / 2 + margin;
+  const minArea = MIN_AREA_SHARE * w * h;
+  const minSide = MIN_SIDE_SHARE * Math.min(w, h);
+  // Pairwise crossings: point and position along each line, or NaN when not a usable corner.
+  const ix = new Float64Array(n * n).fill(NaN);
+  const iy = new Float64Array(n * n);
+  const it = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    const a = lines[i]!;
+    for (let j = 0; j < n; j++) {
+      if (i === j) continue;
+      const b = lines[j]!;
+      if (angleBetween(a, b) < ADJACENT_MIN) continue;
+      const det = a.nx * b.ny - a.ny * b.nx;
+      const x = (a.rho * b.ny - b.rho * a.ny) / det;
+      const y = (a.nx * b.rho - b.nx * a.rho) / det;
+      if (Math.abs(x) > xLim || Math.abs(y) > yLim) continue;
+      ix[i * n + j] = x;
+      iy[i * n + j] = y;
+      it[i * n + j] = -a.ny * x + a.nx * y; // position along line i
+    }
+  }
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      if (angleBetween(lines[i]!, lines[j]!) <= OPPOSITE_MAX) pairs.push([i, j]);
+    }
+  }
+  const top: Candidate[] = [];
+  // A local copy: the loop below asks for support a few hundred thousand times, and an imported binding costs a lookup.
+  const supportOf = supportBetween;
+  // Support of a side, its length, and the support on its line just past both corners: a real corner ends the edge.
+  let overshoot = 0;
+  const side = (line: number, from: number, to: number): [number, number] => {
+    const l = lines[line]!;
+    const ta = it[line * n + from]!;
+    const tb = it[line * n + to]!;
+    const len = Math.abs(tb - ta);
+    const dir = tb > ta ? 1 : -1;
+    const ext = Math.max(OVERSHOOT_MIN_PIXELS, OVERSHOOT_SHARE * len);
+    const past =
+      supportOf(l, ta - dir * OVERSHOOT_GAP, ta - dir * (OVERSHOOT_GAP + ext)) +
+      supportOf(l, tb + dir * OVERSHOOT_GAP, tb + dir * (OVERSHOOT_GAP + ext));
+    // An edge that runs on past both corners (a plank seam, a table's rim) is not a side of the page.
+    overshoot += (past / (2 * ext)) * len;
+    return [supportOf(l, ta, tb), len];
+  };
+  for (let p = 0; p < pairs.length; p++) {
+    const [a, b] = pairs[p]!;
+    for (let q = p + 1; q < pairs.length; q++) {
+      const [c, d] = pairs[q]!;
+      if (c === a || c === b || d === a || d === b) continue;
+      const ac = a * n + c;
+      const bc = b * n + c;
+      const bd = b * n + d;
+      const ad = a * n + d;
+      if (Number.isNaN(ix[ac]!) || Number.isNaN(ix[bc]!) || Number.isNaN(ix[bd]!) || Number.isNaN(ix[ad]!))
+        continue;
+      const x0 = ix[ac]!;
+      const y0 = iy[ac]!;
+      const x1 = ix[bc]!;
+      const y1 = iy[bc]!;
+      const x2 = ix[bd]!;
+      const y2 = iy[bd]!;
+      const x3 = ix[ad]!;
+      const y3 = iy[ad]!;
+      const c0 = (x1 - x0) * (y2 - y1) - (y1 - y0) * (x2 - x1);
+      const c1 = (x2 - x1) * (y3 - y2) - (y2 - y1) * (x3 - x2);
+      const c2 = (x3 - x2) * (y0 - y3) - (y3 - y2) * (x0 - x3);
+      const c3 = (x0 - x3) * (y1 - y0) - (y0 - y3) * (x1 - x0);
+      if (!((c0 > 0 && c1 > 0 && c2 > 0 && c3 > 0) || (c0 < 0 && c1 < 0 && c2 < 0 && c3 < 0))) continue;
+      const area = Math.abs((x0 - x2) * (y1 - y3) - (x1 - x3) * (y0 - y2)) / 2;
+      if (area < minArea) continue;
+      overshoot = 0;
+      const [sc, lc] = side(c, a, b);
+      const [sb, lb] = side(b, c, d);
+      const [sd, ld] = side(d, b, a);
+      const [sa, la] = side(a, d, c);
+      if (Math.min(lc, lb, ld, la) < minSide) continue;
+      const supported = sa + sb + sc + sd;
+      const length = la + lb + lc + ld;
+      let score = supported - UNSUPPORTED_COST * (length - supported) - OVERSHOOT_COST * overshoot;
+      // Pages are not strips: long thin shapes are plank seams, rulers, a table's rim.
+      const aspect = Math.max(lc + ld, la + lb) / Math.min(lc + ld, la + lb);
+      if (aspect > MAX_ASPECT) score -= Math.abs(score) * Math.min(1, (aspect - MAX_ASPECT) * ASPECT_COST);
+      if (top.length === SHORTLIST && score <= top[SHORTLIST - 1]!.score) continue;
+      const candidate: Candidate = {
+        corners: [
+          { x: x0, y: y0 },
+          { x: x1, y: y1 },
+          { x: x2, y: y2 },
+          { x: x3, y: y3 },
+        ],
+        score,
+        coverage: supported / length,
+      };
+      let at = top.length;
+      while (at > 0 && top[at - 1]!.score < score) at--;
+      top.splice(at, 0, candidate);
+      if (top.length > SHORTLIST) top.pop();
+    }
+  }
+  return top;
+}
+
+/** Bilinear read of a working plane at a point in centred working coordinates. */
+function planeAt(plane: Float32Array, w: number, h: number, x: number, y: number): number {
+  let fx = x + w / 2 - 0.5;
+  let fy = y + h / 2 - 0.5;
+  fx = fx < 0 ? 0 : fx > w - 1 ? w - 1 : fx;
+  fy = fy < 0 ? 0 : fy > h - 1 ? h - 1 : fy;
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const x1 = x0 + 1 < w ? x0 + 1 : x0;
+  const y1 = y0 + 1 < h ? y0 + 1 : y0;
+  const ax = fx - x0;
+  const ay = fy - y0;
+  return (
+    (plane[y0 * w + x0]! * (1 - ax) + plane[y0 * w + x1]! * ax) * (1 - ay) +
+    (plane[y1 * w + x0]! * (1 - ax) + plane[y1 * w + x1]! * ax) * ay
+  );
+}
+
+/**
+ * Share of each side along which the colour is the same a few pixels out as a few pixels in: a rule or a line of
+ * print inside the page, not the page's rim, which always parts paper from desk.
+ */
+function sameOnBothSides(work: Work, corners: Point[]): number[] {
+  const { w, h, planes } = work;
+  const cx = (corners[0]!.x + corners[1]!.x + corners[2]!.x + corners[3]!.x) / 4;
+  const cy = (corners[0]!.y + corners[1]!.y + corners[2]!.y + corners[3]!.y) / 4;
+  return corners.map((a, i) => {
+    const b = corners[(i + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    let nx = -(b.y - a.y) / len;
+    let ny = (b.x - a.x) / len;
+    // Outwards.
+    if (nx * ((a.x + b.x) / 2 - cx) + ny * ((a.y + b.y) / 2 - cy) < 0) {
+      nx = -nx;
+      ny = -ny;
+    }
+    let same = 0;
+    for (let k = 0; k < STEP_SAMPLES; k++) {
+      const f = 0.1 + (0.8 * (k + 0.5)) / STEP_SAMPLES;
+      const px = a.x + (b.x - a.x) * f;
+      const py = a.y + (b.y - a.y) * f;
+      let d2 = 0;
+      for (const plane of planes) {
+        const d =
+          planeAt(plane, w, h, px + nx * STEP_REACH, py + ny * STEP_REACH) -
+          planeAt(plane, w, h, px - nx * STEP_REACH, py - ny * STEP_REACH);
+        d2 += d * d;
+      }
+      if (d2 < STEP_MIN * STEP_MIN) same++;
+    }
+    return same / STEP_SAMPLES;
+  });
+}
+
+export function pickQuad(work: Work, shortlist: Candidate[]): Candidate | null {
+  let best: Candidate | null = null;
+  let bestScore = -Infinity;
+  for (const c of shortlist) {
+    const shares = sameOnBothSides(work, c.corners);
+    let score = c.score;
+    for (let i = 0; i < 4; i++) {
+      const a = c.corners[i]!;
+      const b = c.corners[(i + 1) % 4]!;
+      score -= STEP_COST * shares[i]! * Math.hypot(b.x - a.x, b.y - a.y);
+    }
+    if (score > bestScore) {
+      bestScore = score;
+      best = c;
+    }
+  }
+  return best;
+}
