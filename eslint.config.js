@@ -124,7 +124,7 @@ export default tseslint.config(
   {
     // The logging file, the servers, scripts and end-to-end tests write to the console by design.
     files: [
-      'app/src/q_base_framework/utils/loggger.ts',
+      'app/src/q_base_framework/utils/logger.ts',
       'server/**',
       'scripts/**',
       'app/scripts/**',

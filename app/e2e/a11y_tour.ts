@@ -127,7 +127,7 @@ export const SCREENS: Screen[] = [
       const before = await app.writeAppFile('1717000000001_photo.jpg', bytes);
       const after = await app.writeAppFile('1717000000002.jpg', bytes);
       await app.setJobTool(2);
-      await app.openResultScreen('CommonColorSizePage', {
+      await app.openResultScreen('BeforeAfterPage', {
         taskID: 'T1',
         beforeFile: before,
         afterFile: after,

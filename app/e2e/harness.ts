@@ -600,7 +600,7 @@ export class AppDriver {
 
   /** Pushes a results screen with its arguments map and waits until it is alone on top. */
   async openResultScreen(
-    page: 'CommonShowResultPage' | 'CommonColorSizePage',
+    page: 'CommonShowResultPage' | 'BeforeAfterPage',
     args: Record<string, unknown>,
   ): Promise<void> {
     const depth = await this.stackDepth();

@@ -35,7 +35,7 @@ const ENLARGER = 0;
 const LASTING_HOLDERS = [
   'homeNotifierProvider',
   'imgProcessingNotifierProvider',
-  'productSortTypeProvider',
+  'actionCaptionProvider',
   'resultDownloadProvider',
 ];
 

@@ -36,7 +36,7 @@ interface NetHandle {
     ): Promise<unknown>;
     downloadFile(url: string, path: string, progress?: (n: number, t: number) => void): Promise<unknown>;
   };
-  request_hepler: { convert2GetFormData(map: Record<string, unknown>): Promise<FormData> };
+  request_helper: { convert2GetFormData(map: Record<string, unknown>): Promise<FormData> };
   HttpUrlHelper: { getRequestUrl(path: string): string };
 }
 
@@ -101,7 +101,7 @@ describe('uploads and downloads from the phone browser', () => {
         const dir = await platform.files.temporaryDirectory();
         const bytes = new Uint8Array(300_000).map((_, i) => i % 253);
         await platform.files.writeBytes(`${dir}/temp.jpg`, bytes);
-        const form = await net.request_hepler.convert2GetFormData({
+        const form = await net.request_helper.convert2GetFormData({
           file: `${dir}/temp.jpg`,
           type: 0,
           username: 'e2e_app',

@@ -400,7 +400,7 @@ async function openBeforeAfter(app: AppDriver, after: Uint8Array, before: Uint8A
   const beforePath = await app.writeAppFile('1717000000001_photo.jpg', before);
   const afterPath = await app.writeAppFile('1717000000002.jpg', after);
   await app.setJobTool(2);
-  await app.openResultScreen('CommonColorSizePage', {
+  await app.openResultScreen('BeforeAfterPage', {
     taskID: 'T77',
     beforeFile: beforePath,
     afterFile: afterPath,

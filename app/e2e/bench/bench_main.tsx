@@ -20,7 +20,7 @@ import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { QAlert } from '@/q_components/alert/q_alert';
 import { QButton } from '@/q_components/button/q_button';
 import { RoundCheckBox } from '@/q_components/checkbox/round_check_box';
-import { QPopup, QPopupRoute, usePopRouteState } from '@/q_components/popu/q_popup';
+import { QPopup, QPopupRoute, usePopRouteState } from '@/q_components/popup/q_popup';
 import { RouteMap } from '@/router/route_map';
 
 const events: string[] = [];

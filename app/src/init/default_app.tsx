@@ -9,11 +9,11 @@ import { ProviderScope, appContainer } from '@/q_base_framework/state/hooks';
 import { appNavigator } from '@/q_base_framework/page/app_navigator';
 import { slideFromRight } from '@/q_base_framework/page/slide_transition';
 import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
-import { debugPrint, setDiagnosticsEnabled } from '@/q_base_framework/utils/loggger';
+import { debugPrint, setDiagnosticsEnabled } from '@/q_base_framework/utils/logger';
 import { platform } from '@/platform/registry';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { HttpUtils } from '@/q_base_framework/net/http_utils';
-import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import { request_helper } from '@/q_base_framework/net/request_helper';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { RouteMap } from '@/router/route_map';
 import { preloadAppPictures } from '@/views/app_pictures';
@@ -72,7 +72,7 @@ function exposeDebugHandle(): void {
     get holders() {
       return appContainer().live();
     },
-    net: { HttpUtils, request_hepler, HttpUrlHelper },
+    net: { HttpUtils, request_helper, HttpUrlHelper },
     /** The shared job state, so a test can pick a tool and a photo without the home screen. */
     get jobState() {
       return appContainer().read(imgProcessingNotifierProvider);

@@ -2,7 +2,7 @@
 import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
 import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { Http } from '@/q_base_framework/net/http';
-import { ReponseConfig } from '@/q_base_framework/net/reponse_config';
+import { ResponseConfig } from '@/q_base_framework/net/response_config';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { LoadingOverlay } from '@/q_base_framework/view/loading_dialog';
 import { HttpServerConfig } from './http_server_config';
@@ -11,7 +11,7 @@ export function installNetworking(): void {
   Http.instance.init(HttpServerConfig.getHttpConfig());
   // Every answer is read into a record, so the readers arrive with the client, before the first request.
   Http.instance.loadBeforeFirstRequest(loadBeanSchemas);
-  ReponseConfig.install(new ReponseConfig('code', 'msg', 'data'));
+  ResponseConfig.install(new ResponseConfig('code', 'msg', 'data'));
   PageMixins.installUi({
     showToast,
     openLoading: (text, config) => LoadingOverlay.open(text, config),

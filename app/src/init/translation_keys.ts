@@ -105,7 +105,7 @@ export const TRANSLATION_KEYS = [
   'n_505',
   'n_link_timeout',
   'n_request_timeout',
-  'n_reponse_timeout',
+  'n_response_timeout',
   'n_request_cancel',
   'n_server_error',
   'n_unknown_error',

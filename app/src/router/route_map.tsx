@@ -20,8 +20,8 @@ const loaders: Readonly<Record<string, Loader>> = {
     import('@/page/toolkits/common_status_page').then((m) => m.CommonStatusPage),
   [PageNames.CommonShowResultPage]: () =>
     import('@/page/toolkits/common_show_result_page').then((m) => m.CommonShowResultPage),
-  [PageNames.CommonColorSizePage]: () =>
-    import('@/page/toolkits/common_color_size_page').then((m) => m.CommonColorSizePage),
+  [PageNames.BeforeAfterPage]: () =>
+    import('@/page/toolkits/before_after_page').then((m) => m.BeforeAfterPage),
   [PageNames.ImageFilter]: () => import('@/views/image_filter/image_filter').then((m) => m.ImageFilter),
   [PageNames.HistoryPage]: () => import('@/page/settings/history_page').then((m) => m.HistoryPage),
   [PageNames.SettingPage]: () => import('@/page/settings/setting_page').then((m) => m.SettingPage),

@@ -2,7 +2,7 @@
 import type { ScanRequest } from '@/platform/scanner/scanner_types';
 import { platform } from '@/platform/registry';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 
 export const SCAN_SAVED_TOAST = 'Scan and save the photos successfully.';

@@ -1,7 +1,7 @@
 // The app's preferences by name: the device identifier, the scan guide choice and the picker language.
 import { platform } from '@/platform/registry';
 import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 
 export const PREF_MINE_UUID = 'mineUUID';
 export const PREF_IS_SKIP_GUIDE = 'isSkipGuide';

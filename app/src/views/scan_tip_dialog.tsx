@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { RoundCheckBox } from '@/q_components/checkbox/round_check_box';
-import { QPopup, QPopupRoute, usePopRouteState } from '@/q_components/popu/q_popup';
+import { QPopup, QPopupRoute, usePopRouteState } from '@/q_components/popup/q_popup';
 import { Edgedetection } from '@/utils/edgedetection';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import './scan_tip_dialog.css';

@@ -5,7 +5,7 @@ export const PageNames = {
   CommonUploadingPage: 'CommonUploadingPage',
   CommonShowResultPage: 'CommonShowResultPage',
   CommonStatusPage: 'CommonStatusPage',
-  CommonColorSizePage: 'CommonColorSizePage',
+  BeforeAfterPage: 'BeforeAfterPage',
   ImageFilter: 'ImageFilter',
   HistoryPage: 'HistoryPage',
   SettingPage: 'SettingPage',

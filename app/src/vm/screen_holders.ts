@@ -4,7 +4,7 @@
 const loaders = {
   commonSelect: () => import('./commonSelect/common_select_notifier'),
   commonUploading: () => import('./toolkits/common_uploading_notifier'),
-  commonColorize: () => import('./toolkits/common_colorize_notifier'),
+  beforeAfter: () => import('./toolkits/before_after_notifier'),
   commonShowResult: () => import('./toolkits/common_show_result_notifier'),
   history: () => import('./settings/history_notifier'),
   settings: () => import('./settings/settings_notifier'),

@@ -15,10 +15,7 @@ export const imgProcessingNotifierProvider = keepAliveProvider(
 );
 
 /** The caption of the job screens' action button, kept for the whole run; starts as "". */
-export const productSortTypeProvider = keepAliveProvider(
-  'productSortTypeProvider',
-  () => new ValueNotifier(''),
-);
+export const actionCaptionProvider = keepAliveProvider('actionCaptionProvider', () => new ValueNotifier(''));
 
 /** The home screen's holder, while the screen is open (all run long: it is the first page); no cards at first. */
 export const homeNotifierProvider = autoDisposeProvider('homeNotifierProvider', () => new HomeNotifier());
@@ -51,9 +48,9 @@ export const commonUploadingNotifierProvider = autoDisposeProvider(
 // toolkits/common_show_result_notifier.ts, and loads with it.
 
 /** The before/after screen's holder, while the screen is open; starts on the slider with no result file. */
-export const commonColorizeNotifierProvider = autoDisposeProvider(
-  'commonColorizeNotifierProvider',
-  () => new (screenHolder('commonColorize').CommonColorizeNotifier)(),
+export const beforeAfterNotifierProvider = autoDisposeProvider(
+  'beforeAfterNotifierProvider',
+  () => new (screenHolder('beforeAfter').BeforeAfterNotifier)(),
 );
 
 /** The settings screen's rows, while the screen is open; starts with no sections. */

@@ -1,5 +1,5 @@
 // The server's endpoints and the bodies the app sends them, with exactly the fields the server reads.
-import type { UploadFile } from '@/q_base_framework/net/request_hepler';
+import type { UploadFile } from '@/q_base_framework/net/request_helper';
 
 export const ApiPaths = {
   getSettingInfo: '/GetSettingInfo',

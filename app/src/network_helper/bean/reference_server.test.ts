@@ -8,7 +8,7 @@ import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import { Http } from '@/q_base_framework/net/http';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import { request_helper } from '@/q_base_framework/net/request_helper';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { ApiPaths, ApiRequests, ToolType } from './api_requests';
 import { CheckStatusData } from './check_status_data';
@@ -55,7 +55,7 @@ describe('the reference server through the request helpers', () => {
     const username = 'device-1_photos';
     await services.files.writeBytes('/fake/cache/temp.jpg', await jpeg());
 
-    const form = await request_hepler.convert2GetFormData(
+    const form = await request_helper.convert2GetFormData(
       ApiRequests.uploadForm({ file: '/fake/cache/temp.jpg', type: ToolType.enhance, username }),
     );
     const upload = UploadResponseData.fromJson(

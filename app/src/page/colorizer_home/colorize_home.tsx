@@ -38,9 +38,9 @@ export function ColorizeHome() {
   useCommonBasePageState({
     initPageData: () => {
       notifier.context = context;
-      void notifier.handleIOSNetworkError();
+      void notifier.warmUpNetwork();
       void notifier.request2GetSettingInfo();
-      notifier.getGradData();
+      notifier.loadToolCards();
       void notifier.handleUUID();
     },
   });

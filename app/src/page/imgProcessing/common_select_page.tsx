@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useCommonBasePageState, useLeaveGuard, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { useLeaveQuestion } from '@/q_base_framework/view/leave_question';
 import { QButton } from '@/q_components/button/q_button';
@@ -11,7 +11,7 @@ import { CenterDialogUtil } from '@/utils/center_dialog_util';
 import {
   commonSelectNotifierProvider,
   imgProcessingNotifierProvider,
-  productSortTypeProvider,
+  actionCaptionProvider,
 } from '@/vm/store_manage';
 import { PhotoPanel } from './photo_panel';
 import type { PanelSource } from './photo_panel';
@@ -47,7 +47,7 @@ export function CommonSelectPage() {
       : Promise.resolve(true),
   );
   const state = useWatch(commonSelectNotifierProvider);
-  const caption = useWatch(productSortTypeProvider);
+  const caption = useWatch(actionCaptionProvider);
 
   const { cropFile, thumbnail } = state;
   const source = useMemo<PanelSource | null>(() => {

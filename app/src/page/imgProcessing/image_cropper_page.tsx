@@ -6,7 +6,7 @@ import Cropper from 'react-easy-crop';
 import type { Area, Point } from 'react-easy-crop';
 import { platform } from '@/platform/registry';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { CROPPER_ANSWER, CROPPER_SOURCE, isCropperAnswer } from '@/vm/commonSelect/cropper_contract';
 import type { CropperAnswer } from '@/vm/commonSelect/cropper_contract';
 import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';

@@ -11,7 +11,7 @@ import { CachedPreviewImage } from '@/views/preview_cache/cached_preview_image';
 import {
   commonShowResultNotifierProvider,
   imgProcessingNotifierProvider,
-  productSortTypeProvider,
+  actionCaptionProvider,
 } from '@/vm/store_manage';
 import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
 import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
@@ -27,7 +27,7 @@ export function CommonShowResultPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonShowResultNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
-  const caption = useWatch(productSortTypeProvider);
+  const caption = useWatch(actionCaptionProvider);
   const params = useRef<ResultArgs>(readResultArgs({}));
   const showPreview = useRef('');
   useCommonBasePageState({

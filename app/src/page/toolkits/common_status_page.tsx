@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { QButton } from '@/q_components/button/q_button';
 import { platform } from '@/platform/registry';

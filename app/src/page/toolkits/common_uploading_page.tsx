@@ -9,7 +9,7 @@ import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
 import {
   commonUploadingNotifierProvider,
   imgProcessingNotifierProvider,
-  productSortTypeProvider,
+  actionCaptionProvider,
 } from '@/vm/store_manage';
 import './common_uploading_page.css';
 
@@ -36,7 +36,7 @@ export function CommonUploadingPage() {
       : Promise.resolve(true),
   );
   const state = useWatch(commonUploadingNotifierProvider);
-  const caption = useWatch(productSortTypeProvider);
+  const caption = useWatch(actionCaptionProvider);
   const processed = state.isProcessed;
   const _getInfo = (key: string) => uploadingInfoText(state, key);
 

@@ -8,7 +8,7 @@ import { AppException } from '../net/app_exception';
 import { Http } from '../net/http';
 import { HttpDioConfig } from '../net/http_dio_config';
 import { EnvelopeReadFailure } from '../net/http_utils';
-import { request_hepler } from '../net/request_hepler';
+import { request_helper } from '../net/request_helper';
 import { json, send, startFixtureServer } from '../net/testing/fixture_server';
 import type { FixtureServer } from '../net/testing/fixture_server';
 import { LOADING_TEXT, PageMixins } from './page_mixins';
@@ -116,7 +116,7 @@ describe('the other helpers', () => {
     await services.files.writeBytes('/fake/cache/temp.jpg', new Uint8Array(50_000));
     server.route('/Upload', json(200, { code: 200, msg: 'ok', data: { code: 'T7' } }));
     const { ui, events } = recordingUi();
-    const form = await request_hepler.convert2GetFormData({
+    const form = await request_helper.convert2GetFormData({
       file: '/fake/cache/temp.jpg',
       type: 2,
       username: 'u',

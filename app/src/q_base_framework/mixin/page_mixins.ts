@@ -5,9 +5,9 @@ import { Http, anySignal } from '../net/http';
 import type { ProgressCallback } from '../net/http';
 import { HttpUtils } from '../net/http_utils';
 import type { DownloadResponse } from '../net/http_utils';
-import { ReponseConfig } from '../net/reponse_config';
+import { ResponseConfig } from '../net/response_config';
 import { userMessage } from '../net/user_message';
-import { debugPrint } from '../utils/loggger';
+import { debugPrint } from '../utils/logger';
 import { trOr } from '../utils/tr';
 import type { LoadingConfig } from '../view/loading_config';
 
@@ -61,8 +61,8 @@ export class PageMixins {
   constructor(private readonly options: PageMixinsOptions = {}) {}
 
   /** The envelope's key names. */
-  get reponseConfig(): ReponseConfig {
-    return ReponseConfig.current;
+  get responseConfig(): ResponseConfig {
+    return ResponseConfig.current;
   }
 
   /** POSTs the map as JSON; the payload, or fails with the AppException after showing its message. */

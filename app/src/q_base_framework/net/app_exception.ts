@@ -1,7 +1,7 @@
 // The one failure value of the networking layer, and the mapping of transport failures to it.
 import type { AxiosError, AxiosResponse } from 'axios';
 import { JsonUtil } from './json_util';
-import { ReponseConfig } from './reponse_config';
+import { ResponseConfig } from './response_config';
 import { QFTextDelegateHelper } from './text_delegate';
 import type { MessageEntry } from './text_delegate';
 import type { TransferWatch } from './transfer_watch';
@@ -40,7 +40,7 @@ export class AppException extends Error {
       case 'sendTimeout':
         return fixed(BadRequestException, 1004, 'n_request_timeout');
       case 'receiveTimeout':
-        return fixed(BadRequestException, 1004, 'n_reponse_timeout');
+        return fixed(BadRequestException, 1004, 'n_response_timeout');
       case 'cancel':
         return fixed(BadRequestException, 1005, 'n_request_cancel');
       case 'unknown':
@@ -121,7 +121,7 @@ function byStatus(response: AxiosResponse | undefined): AppException {
       return fixed(UnauthorisedException, 505, 'n_505');
     default: {
       // Any other status keeps the server's own code and message when its body is an envelope.
-      const keys = ReponseConfig.current;
+      const keys = ResponseConfig.current;
       const body = JsonUtil.getObject(response?.data);
       const code = body?.[keys.code];
       const msg = body?.[keys.msg];

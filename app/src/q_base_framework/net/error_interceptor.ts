@@ -1,5 +1,5 @@
 // The client's one failure hook: every transport failure leaves it as a failure carrying an AppException.
-import { printWithSystemMethod } from '../utils/loggger';
+import { printWithSystemMethod } from '../utils/logger';
 import { AppException } from './app_exception';
 
 /** A transport failure after the interceptor: `error` is the AppException the callers get. */

@@ -1,7 +1,7 @@
 // The app's one HTTP client: a process-wide axios instance with one error interceptor and the app's timeouts.
 // axios is fetched with the first request, so the first screen does not wait for its code.
 import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from 'axios';
-import { markHttpConfigured } from '../utils/loggger';
+import { markHttpConfigured } from '../utils/logger';
 import { ErrorInterceptor } from './error_interceptor';
 import type { InterceptedError } from './error_interceptor';
 import type { HttpDioConfig } from './http_dio_config';

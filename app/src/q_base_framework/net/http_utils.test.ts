@@ -8,7 +8,7 @@ import { Http } from './http';
 import { HttpDioConfig } from './http_dio_config';
 import { EnvelopeReadFailure, HttpUtils } from './http_utils';
 import type { DownloadResponse } from './http_utils';
-import { request_hepler } from './request_hepler';
+import { request_helper } from './request_helper';
 import { closedPort, json, send, startFixtureServer } from './testing/fixture_server';
 import type { FixtureServer } from './testing/fixture_server';
 
@@ -245,7 +245,7 @@ describe('multipart uploads', () => {
     const jpeg = new Uint8Array(200_000).map((_, i) => i % 251);
     await services.files.writeBytes('/fake/cache/temp.jpg', jpeg);
     server.route('/Upload', json(200, { code: 200, msg: 'ok', data: { code: 'T42', type: 0 } }));
-    const form = await request_hepler.convert2GetFormData({
+    const form = await request_helper.convert2GetFormData({
       file: '/fake/cache/temp.jpg',
       type: 0,
       username: 'abc_app',
@@ -277,7 +277,7 @@ describe('multipart uploads', () => {
   it('a list of files becomes one "file" part per file, in order', async () => {
     await services.files.writeBytes('/fake/cache/a.png', new Uint8Array([1]));
     await services.files.writeBytes('/fake/cache/b.jpg', new Uint8Array([2]));
-    const form = await request_hepler.convert2GetFormData({
+    const form = await request_helper.convert2GetFormData({
       file: ['/fake/cache/a.png', '/fake/cache/b.jpg'],
     });
     const parts = form.getAll('file') as File[];
@@ -289,7 +289,7 @@ describe('multipart uploads', () => {
 
   it('a file with no known content type cannot become a part', async () => {
     await services.files.writeBytes('/fake/cache/blob.zzz', new Uint8Array([1]));
-    await expect(request_hepler._getMultipartFile('/fake/cache/blob.zzz')).rejects.toThrow(/content type/);
+    await expect(request_helper._getMultipartFile('/fake/cache/blob.zzz')).rejects.toThrow(/content type/);
   });
 });
 

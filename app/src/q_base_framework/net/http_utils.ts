@@ -1,13 +1,13 @@
 // Sends the app's requests and unwraps the server's envelope: every result is a payload or an AppException value.
 import type { AxiosResponse } from 'axios';
 import { platform } from '@/platform/registry';
-import { clipForLog, printWithSystemMethod } from '../utils/loggger';
+import { clipForLog, printWithSystemMethod } from '../utils/logger';
 import { AppException, fixed } from './app_exception';
 import { InterceptedError } from './error_interceptor';
 import { Http, anySignal } from './http';
 import type { ProgressCallback } from './http';
 import { JsonUtil } from './json_util';
-import { ReponseConfig } from './reponse_config';
+import { ResponseConfig } from './response_config';
 
 /**
  * An answer whose envelope could not be read (not a JSON object, a "code" of another type, no text "msg" where a
@@ -168,7 +168,7 @@ export const HttpUtils = {
       '========能不能拦截住===method=_handleResponse2Page========',
       clipForLog(bodyText(response.data)),
     );
-    const keys = ReponseConfig.current;
+    const keys = ResponseConfig.current;
     const map = JsonUtil.getObject(response.data);
     if (!map) return new EnvelopeReadFailure('the answer is not a JSON object', response.data);
     const code = map[keys.code];

@@ -1,5 +1,5 @@
 // Reads a JSON object out of a response body, whether the client decoded it already or left it as text.
-import { debugPrint } from '../utils/loggger';
+import { debugPrint } from '../utils/logger';
 
 export type JsonMap = Record<string, unknown>;
 

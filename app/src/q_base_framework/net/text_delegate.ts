@@ -12,7 +12,7 @@ export class QFBaseTextDelegate {
   readonly n_505 = '不支持HTTP协议请求';
   readonly n_link_timeout = '连接超时';
   readonly n_request_timeout = '请求超时';
-  readonly n_reponse_timeout = '响应异常';
+  readonly n_response_timeout = '响应异常';
   readonly n_request_cancel = '请求取消';
   readonly n_server_error = '服务异常';
   readonly n_unknown_error = '未知异常';

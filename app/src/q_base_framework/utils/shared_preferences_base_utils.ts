@@ -2,7 +2,7 @@
 import { platform } from '@/platform/registry';
 import type { PreferenceStore } from '@/platform/platform_services';
 import { Lock } from './lock';
-import { debugPrint } from './loggger';
+import { debugPrint } from './logger';
 
 const TRUE = 'true';
 const FALSE = 'false';

@@ -4,7 +4,7 @@ import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'rea
 import type { ReactNode } from 'react';
 import { platform } from '@/platform/registry';
 import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { answerImageFilter } from './filter_answer';

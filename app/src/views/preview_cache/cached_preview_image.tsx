@@ -1,7 +1,7 @@
 // A server image shown through the preview cache: the loading animation until it is there, a broken picture if not.
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '@/platform/registry';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { tr } from '@/q_base_framework/utils/tr';
 import { UloImageCacheManager } from './ulo_image_cache_manager';
 import './cached_preview_image.css';

@@ -1,7 +1,7 @@
 // The app's cache of preview images from the server: files in "libUloCachedImageData", kept 30 days, at most 200.
 import type { CacheFilesService, FilesService } from '@/platform/platform_services';
 import { platform } from '@/platform/registry';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { objectsToRemove, isStale, parseIndex, serializeIndex } from './cache_index';
 import type { CacheLimits, CacheObject } from './cache_index';
 import { UloHttpFileService } from './ulo_http_file_service';

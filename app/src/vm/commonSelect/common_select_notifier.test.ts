@@ -124,7 +124,7 @@ describe('submitting a job', () => {
 
       if (goes === 'polls') {
         expect(polls().map(bodyOf)).toEqual([{ code: 'T1', type: menuId, username: DEVICE }]);
-        expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.CommonColorSizePage]);
+        expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.BeforeAfterPage]);
       } else {
         expect(polls()).toEqual([]);
         expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, { scaleRadio: goes }]]);
@@ -235,7 +235,7 @@ describe('polling the job and fetching the result', () => {
     expect(run.captions.filter((c) => c.startsWith('.Download')).at(-1)).toBe('.Download(50%)');
     expect(run.captions.at(-1)).toBe('');
     const [[page, args]] = run.context.replaces as [[string, Record<string, unknown>]];
-    expect(page).toBe(PageNames.CommonColorSizePage);
+    expect(page).toBe(PageNames.BeforeAfterPage);
     expect(args).toMatchObject({ taskID: 'T1', imageCode: 'T1' });
     expect(args['afterFile']).toBe(`/fake/cache/${run.clock.now}.png`);
     expect(world.services.files.entries.get(args['afterFile'] as string)?.length).toBe(1000);
@@ -293,7 +293,7 @@ describe('polling the job and fetching the result', () => {
     expect(afterUpload).toContain('.Download(100%)');
     expect(afterUpload[afterUpload.lastIndexOf('reconnecting') + 1]).toBe('processing');
     expect(run.ui.toasts).toEqual([]);
-    expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.CommonColorSizePage]);
+    expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.BeforeAfterPage]);
   });
 
   it.each([
@@ -324,7 +324,7 @@ describe('polling the job and fetching the result', () => {
       await until(() => run.context.replaces.length === 1);
       expect(uploads()).toHaveLength(1);
       expect(new Set(polls().map((r) => bodyOf(r)['code']))).toEqual(new Set(['T1']));
-      expect(run.context.replaces[0]?.[0]).toBe(PageNames.CommonColorSizePage);
+      expect(run.context.replaces[0]?.[0]).toBe(PageNames.BeforeAfterPage);
     },
   );
 

@@ -6,9 +6,9 @@ import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
 import type { MediaAsset } from '@/platform/media_asset';
 import { platform } from '@/platform/registry';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import { request_helper } from '@/q_base_framework/net/request_helper';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { PageNames } from '../page_names';
 import { CommonSelectState } from './common_select_state';
@@ -273,7 +273,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     });
     let formData: FormData;
     try {
-      formData = await request_hepler.convert2GetFormData(form);
+      formData = await request_helper.convert2GetFormData(form);
     } catch (error) {
       debugPrint('select page: the upload form could not be built: ', error);
       return this._failRoute();
@@ -419,7 +419,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     // Both files are the before/after screen's from now on.
     this._workingFiles.handOver(beforeFile);
     this._workingFiles.handOver(savePath);
-    await this._ctx.navigator.replace(PageNames.CommonColorSizePage, {
+    await this._ctx.navigator.replace(PageNames.BeforeAfterPage, {
       taskID: this.mTaskId,
       beforeFile,
       afterFile: savePath,

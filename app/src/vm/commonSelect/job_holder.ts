@@ -6,7 +6,7 @@ import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { pollJobStatus } from './job_poll';

@@ -5,7 +5,7 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import { EnvelopeReadFailure } from '@/q_base_framework/net/http_utils';
 import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
-import { request_hepler } from '@/q_base_framework/net/request_hepler';
+import { request_helper } from '@/q_base_framework/net/request_helper';
 import { ApiRequests, ToolType } from '@/network_helper/bean/api_requests';
 import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
 import { referenceServerForTests } from '@/test_support/reference_server';
@@ -289,7 +289,7 @@ describe('a real job on the reference server', () => {
     await world.services.files.writeBytes('/fake/cache/temp.jpg', new Uint8Array(photo));
     const mixins = new PageMixins({ ui: recordingUi() });
     const username = 'device-9_app';
-    const form = await request_hepler.convert2GetFormData(
+    const form = await request_helper.convert2GetFormData(
       ApiRequests.uploadForm({ file: '/fake/cache/temp.jpg', type: ToolType.sharpen, username }),
     );
     const upload = UploadResponseData.fromJson(

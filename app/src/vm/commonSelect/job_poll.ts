@@ -89,5 +89,5 @@ async function askOnce(options: StatusPollOptions): Promise<StatusOutcome> {
 
 /** What a request given up by a watchdog fails with: the transport's own receive timeout. */
 export function hangFailure(): AppException {
-  return new BadRequestException(1004, QFTextDelegateHelper.textDelegate.n_reponse_timeout);
+  return new BadRequestException(1004, QFTextDelegateHelper.textDelegate.n_response_timeout);
 }

@@ -164,7 +164,7 @@ describe('the tool list', () => {
   it('holds the five tools in catalogue order with translated texts', () => {
     const { notifier } = home();
     expect(notifier.state.mGridData2).toEqual([]);
-    notifier.getGradData();
+    notifier.loadToolCards();
     expect(notifier.state.mGridData2.map((c) => [c.menuId, c.title])).toEqual([
       [0, '«enlargerTitle»'],
       [13, '«upscaleTitle»'],
@@ -178,7 +178,7 @@ describe('the tool list', () => {
 describe('tapping a tool card', () => {
   it("puts the card's tool and the picked photo on the job in place and opens the select screen", async () => {
     const { notifier, job, context, pushes } = home();
-    notifier.getGradData();
+    notifier.loadToolCards();
     const photo = fakeAsset('pick.jpg');
     const picker = vi
       .spyOn(AssetsPickerUtils, 'toSelectPic')
@@ -202,7 +202,7 @@ describe('tapping a tool card', () => {
 
   it('a second pick for another tool reaches the select screen with the new tool and photo', async () => {
     const { notifier, job, pushes } = home();
-    notifier.getGradData();
+    notifier.loadToolCards();
     const photos = [fakeAsset('first.jpg'), fakeAsset('second.jpg')];
     vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockImplementation(async (_c, _l, _w, onPicked) =>
       onPicked([photos.shift() ?? fakeAsset('none')]),
@@ -216,7 +216,7 @@ describe('tapping a tool card', () => {
 
   it('stays on the home screen when the picker is closed without a photo', async () => {
     const { notifier, job, pushes } = home();
-    notifier.getGradData();
+    notifier.loadToolCards();
     vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
     notifier.tapCard(0);
     await settle();
@@ -225,7 +225,7 @@ describe('tapping a tool card', () => {
 
   it('opens no picker after a plain refusal, and logs it', async () => {
     const { notifier } = home();
-    notifier.getGradData();
+    notifier.loadToolCards();
     services.permissions.statuses.set('camera', 'denied');
     services.permissions.answers.set('camera', 'denied');
     const picker = vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);

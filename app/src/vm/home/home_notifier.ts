@@ -13,7 +13,7 @@ import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import { currentLanguage } from '@/q_base_framework/utils/tr';
@@ -23,7 +23,7 @@ import { ProSPUtils } from '@/utils/pro_sp_utils';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { imgProcessingNotifierProvider } from '../store_manage';
-import { HomeStata } from './home_stata';
+import { HomeState } from './home_state';
 import { toEdgedetection } from './home_scan_flow';
 
 /** `requestPermission`'s kinds: pick a photo for a tool, or scan. */
@@ -65,7 +65,7 @@ function pause(ms: number, signal: AbortSignal): Promise<boolean> {
   });
 }
 
-export class HomeNotifier extends StateNotifier<HomeStata> {
+export class HomeNotifier extends StateNotifier<HomeState> {
   private _context: PageContext | null = null;
   private readonly _life = new AbortController();
   private readonly _requests: PageMixins;
@@ -73,7 +73,7 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   private readonly _quietRequests: PageMixins;
 
   constructor(private readonly _deps: HomeNotifierDeps = {}) {
-    super(HomeStata.initial);
+    super(HomeState.initial);
     this._requests = new PageMixins({ ui: _deps.ui, signal: this._life.signal });
     this._quietRequests = new PageMixins({
       ui: {
@@ -101,7 +101,7 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   // ---- Start of day ----------------------------------------------------------------------------------
 
   /** Fills the tool list, translated now. */
-  getGradData(context: TranslateContext = this._ctx): void {
+  loadToolCards(context: TranslateContext = this._ctx): void {
     this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(context) });
   }
 
@@ -142,7 +142,7 @@ export class HomeNotifier extends StateNotifier<HomeStata> {
   }
 
   /** One GET of a plain web page to wake the network; nothing uses the answer. */
-  async handleIOSNetworkError(): Promise<void> {
+  async warmUpNetwork(): Promise<void> {
     try {
       const answer = await this._requests.request2Get(AppSettings.warmUpPageUrl, this._context);
       if (typeof answer === 'string') debugPrint('========ios网络处理=============', answer);

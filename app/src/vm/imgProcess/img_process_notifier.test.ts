@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import type { MediaAsset } from '@/platform/media_asset';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '@/vm/store_manage';
-import { ImageProcessSate } from './img_process_notifier';
+import { imgProcessingNotifierProvider, actionCaptionProvider } from '@/vm/store_manage';
+import { ImageProcessState } from './img_process_notifier';
 
 const photo: MediaAsset = { id: 'IMG_0001', file: async () => new Blob(['jpeg']) };
 const upload = new Blob(['re-encoded']);
@@ -10,7 +10,7 @@ const upload = new Blob(['re-encoded']);
 describe('the shared job state', () => {
   it('starts with no tool, no photo and an empty task code', () => {
     const job = new ProviderContainer().read(imgProcessingNotifierProvider);
-    expect(job.state).toEqual(new ImageProcessSate());
+    expect(job.state).toEqual(new ImageProcessState());
     expect([job.menuId, job.selectEntity, job.mTaskId, job.beforeFile]).toEqual([
       undefined,
       undefined,
@@ -48,7 +48,7 @@ describe('the shared job state', () => {
     job.mTaskId = 'T-42';
     job.beforeFile = upload;
     const before = job.state;
-    const seen: ImageProcessSate[] = [];
+    const seen: ImageProcessState[] = [];
     job.addListener(() => seen.push(job.state));
 
     job.clear();
@@ -72,12 +72,12 @@ describe('the shared job state', () => {
   });
 
   it('copies a record with the named fields changed, an absent tool included', () => {
-    const record = new ImageProcessSate({ menuId: 13, mTaskId: 'T-1', selectEntity: photo });
+    const record = new ImageProcessState({ menuId: 13, mTaskId: 'T-1', selectEntity: photo });
     expect(record.copyWith({ menuId: undefined })).toEqual(
-      new ImageProcessSate({ mTaskId: 'T-1', selectEntity: photo }),
+      new ImageProcessState({ mTaskId: 'T-1', selectEntity: photo }),
     );
     expect(record.copyWith({ mTaskId: 'T-2' })).toEqual(
-      new ImageProcessSate({ menuId: 13, mTaskId: 'T-2', selectEntity: photo }),
+      new ImageProcessState({ menuId: 13, mTaskId: 'T-2', selectEntity: photo }),
     );
   });
 });
@@ -85,8 +85,8 @@ describe('the shared job state', () => {
 describe('the action caption', () => {
   it('starts empty, tells every watching button at once and keeps the last text for the next screen', () => {
     const container = new ProviderContainer();
-    const select = container.watch(productSortTypeProvider);
-    const preview = container.watch(productSortTypeProvider);
+    const select = container.watch(actionCaptionProvider);
+    const preview = container.watch(actionCaptionProvider);
     expect(select.notifier.state).toBe('');
     const heard: string[] = [];
     select.notifier.addListener(() => heard.push(`select ${select.notifier.state}`));
@@ -97,6 +97,6 @@ describe('the action caption', () => {
 
     select.release();
     preview.release();
-    expect(container.watch(productSortTypeProvider).notifier.state).toBe('Uploading (37%)');
+    expect(container.watch(actionCaptionProvider).notifier.state).toBe('Uploading (37%)');
   });
 });

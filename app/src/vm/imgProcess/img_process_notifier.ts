@@ -13,7 +13,7 @@ export interface ImageProcessFields {
  * The shared job record. Unlike the screens' records its fields are written in place by the job flows,
  * and such writes notify nobody; only `ImgProcessNotifier.clear` replaces the record.
  */
-export class ImageProcessSate {
+export class ImageProcessState {
   /** Tool identifier of the catalogue; absent until a tool is chosen. */
   menuId: number | undefined;
   /** The picked photo. */
@@ -31,8 +31,8 @@ export class ImageProcessSate {
   }
 
   /** A new record with the named fields changed and the others kept. */
-  copyWith(changes: ImageProcessFields): ImageProcessSate {
-    return new ImageProcessSate({
+  copyWith(changes: ImageProcessFields): ImageProcessState {
+    return new ImageProcessState({
       menuId: 'menuId' in changes ? changes.menuId : this.menuId,
       selectEntity: 'selectEntity' in changes ? changes.selectEntity : this.selectEntity,
       mTaskId: changes.mTaskId ?? this.mTaskId,
@@ -41,15 +41,15 @@ export class ImageProcessSate {
   }
 }
 
-export class ImgProcessNotifier extends StateNotifier<ImageProcessSate> {
+export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
   constructor() {
-    super(new ImageProcessSate());
+    super(new ImageProcessState());
   }
 
   /** A fresh job for a new tool: tool and task are reset, the picked photo and the last upload stay. */
   clear(): void {
     const old = this.state;
-    this.state = new ImageProcessSate({ selectEntity: old.selectEntity, beforeFile: old.beforeFile });
+    this.state = new ImageProcessState({ selectEntity: old.selectEntity, beforeFile: old.beforeFile });
   }
 
   // Setters write the current record in place on purpose: watchers see the value at their next redraw.

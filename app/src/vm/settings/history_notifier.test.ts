@@ -21,7 +21,7 @@ import {
   RefreshGlobalKey,
 } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
 import { HistoryNotifier, pagedListTransport } from './history_notifier';
 
 const toasts: string[] = [];
@@ -386,7 +386,7 @@ describe('HistoryNotifier', () => {
       ],
     ]);
     expect(appContainer().read(imgProcessingNotifierProvider).menuId).toBe(13);
-    expect(appContainer().read(productSortTypeProvider).state).toBe('tr:saveToAlbum');
+    expect(appContainer().read(actionCaptionProvider).state).toBe('tr:saveToAlbum');
   });
 
   it('opens a result once when its pill is tapped twice in a row', async () => {

@@ -11,13 +11,13 @@ import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
 
 /** The paged list's requests go through the holder's request helpers, so they end with the holder. */
 export function pagedListTransport(mixins: PageMixins): RefreshListTransport {
@@ -134,7 +134,7 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
       if (!granted || !this.mounted || !context.mounted) return;
       const container = appContainer();
       container.read(imgProcessingNotifierProvider).menuId = record.type;
-      container.read(productSortTypeProvider).state = context.tr('saveToAlbum');
+      container.read(actionCaptionProvider).state = context.tr('saveToAlbum');
       await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
     } finally {
       this._opening = false;

@@ -8,7 +8,7 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { loadScreenHolders } from '../screen_holders';
 import { settingsNotifierProvider } from '../store_manage';
-import { SettingsNotifier, SettingStata } from './settings_notifier';
+import { SettingsNotifier, SettingState } from './settings_notifier';
 import type { SettingLinks } from './settings_notifier';
 
 const LINKS: SettingLinks = {
@@ -53,7 +53,7 @@ beforeEach(() => {
 describe('the settings rows', () => {
   it('start empty and are built in three sections with translated titles and the settings on the right', () => {
     expect(new SettingsNotifier().state.itemsData.size).toBe(0);
-    expect(SettingStata.initial.copyWith().itemsData.size).toBe(0);
+    expect(SettingState.initial.copyWith().itemsData.size).toBe(0);
     expect([...openScreen().state.itemsData]).toEqual([
       [0, [{ title: 'en:History', subtitle: 'en:HistorySubTitle', rightTitle: '', section: 0 }]],
       [

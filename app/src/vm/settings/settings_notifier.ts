@@ -3,7 +3,7 @@ import { AppSettings } from '@/api/app_settings';
 import { platform } from '@/platform/registry';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { PageNames } from '../page_names';
 
@@ -19,14 +19,14 @@ export interface SettingRow {
 
 export type SettingSections = ReadonlyMap<number, readonly SettingRow[]>;
 
-export class SettingStata {
-  static readonly initial = new SettingStata(new Map());
+export class SettingState {
+  static readonly initial = new SettingState(new Map());
 
   /** The rows by section, in section order; empty until `initValue` has run. */
   constructor(readonly itemsData: SettingSections) {}
 
-  copyWith({ items }: { items?: SettingSections } = {}): SettingStata {
-    return new SettingStata(items ?? this.itemsData);
+  copyWith({ items }: { items?: SettingSections } = {}): SettingState {
+    return new SettingState(items ?? this.itemsData);
   }
 }
 
@@ -79,14 +79,14 @@ export interface SettingsNotifierDeps {
   readonly toast?: (text: string) => void;
 }
 
-export class SettingsNotifier extends StateNotifier<SettingStata> {
+export class SettingsNotifier extends StateNotifier<SettingState> {
   /** The screen's context; the screen sets it before `initValue`. */
   _context!: PageContext;
   private readonly links: SettingLinks;
   private readonly toast: (text: string) => void;
 
   constructor(deps: SettingsNotifierDeps = {}) {
-    super(SettingStata.initial);
+    super(SettingState.initial);
     this.links = deps.links ?? AppSettings;
     this.toast = deps.toast ?? showToast;
   }

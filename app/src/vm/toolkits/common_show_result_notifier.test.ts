@@ -15,7 +15,7 @@ import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_serve
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { until } from '@/test_support/until';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
 import {
   CommonShowResultNotifier,
   DOWNLOADING_TOAST,
@@ -123,10 +123,10 @@ beforeEach(() => {
   } as AppNavigator;
   context = { navigator, tr: (key) => `«${key}»`, args: {}, mounted: true };
   // What the history screen leaves before it opens the preview.
-  container.read(productSortTypeProvider).state = '«saveToAlbum»';
+  container.read(actionCaptionProvider).state = '«saveToAlbum»';
   container.read(imgProcessingNotifierProvider).menuId = 2;
-  container.read(productSortTypeProvider).addListener(() => {
-    events.push(`caption:${container.read(productSortTypeProvider).state}`);
+  container.read(actionCaptionProvider).addListener(() => {
+    events.push(`caption:${container.read(actionCaptionProvider).state}`);
   });
   container.read(resultDownloadProvider).addListener(() => {
     events.push(`flag:${container.read(resultDownloadProvider).state}`);
@@ -178,7 +178,7 @@ describe('saving a result opened from the history', () => {
     await makeNotifier().saveResult(history(missing), missing, context);
     expect(events.some((e) => e.startsWith('toast:'))).toBe(true);
     expect(container.read(resultDownloadProvider).state).toBe(true);
-    expect(container.read(productSortTypeProvider).state).toBe('«saveToAlbum»');
+    expect(container.read(actionCaptionProvider).state).toBe('«saveToAlbum»');
     expect(services.albumSaves).toEqual([]);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
   });

@@ -8,10 +8,10 @@ import { appContainer } from '@/q_base_framework/state/hooks';
 import { keepAliveProvider } from '@/q_base_framework/state/provider';
 import type { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { StateNotifier, ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { WorkingFiles } from '@/utils/working_files';
-import { imgProcessingNotifierProvider, productSortTypeProvider } from '../store_manage';
+import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
 import { PageNames } from '../page_names';
 
 /** true while no result download runs, app-wide: a second screen refuses to start one meanwhile. */
@@ -112,7 +112,7 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   }
 
   private set caption(text: string) {
-    this.container().read(productSortTypeProvider).state = text;
+    this.container().read(actionCaptionProvider).state = text;
   }
 
   private tr(key: string): string {

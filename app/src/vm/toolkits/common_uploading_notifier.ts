@@ -6,7 +6,7 @@ import { platform } from '@/platform/registry';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { JobHolder } from '../commonSelect/job_holder';
 import { appJobValues } from '../commonSelect/shared_job_values';

@@ -3,7 +3,7 @@ import type { AppPermission } from '@/platform/permissions/permission_types';
 import { platform } from '@/platform/registry';
 import type { PageContext } from '../../page/page_context';
 import { AppDialog } from '../../view/app_dialog';
-import { debugPrint } from '../loggger';
+import { debugPrint } from '../logger';
 
 /** The texts of the dialog for one permission; the buttons fall back to the table's own labels. */
 export interface PermissionTipEntry {

@@ -6,8 +6,8 @@ import { installPlatform } from '@/platform/registry';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
-import { CommonColorizeNotifier, SAVE_FAILED_TOAST } from './common_colorize_notifier';
-import { CommonColorizeState } from './common_colorize_state';
+import { BeforeAfterNotifier, SAVE_FAILED_TOAST } from './before_after_notifier';
+import { BeforeAfterState } from './before_after_state';
 
 const BEFORE = '/fake/cache/cropped.jpg';
 const AFTER = '/fake/cache/1717171717171.jpg';
@@ -22,7 +22,7 @@ let decoded: string[];
 let context: PageContext & { mounted: boolean };
 
 function makeNotifier() {
-  const notifier = new CommonColorizeNotifier({
+  const notifier = new BeforeAfterNotifier({
     toast: (text) => void toasts.push(text),
     decode: async (bytes) => {
       const text = new TextDecoder().decode(bytes);
@@ -52,7 +52,7 @@ beforeEach(async () => {
 
 describe('the before/after record', () => {
   it('opens on the slider with no file, and keeps what a change does not name', () => {
-    const initial = new CommonColorizeState();
+    const initial = new BeforeAfterState();
     expect([initial.isBeforeAfter, initial.afterFile]).toEqual([true, undefined]);
     const filtered = initial.copyWith({ afterFile: '/a.jpg', isBaAfter: false });
     expect(filtered.copyWith({})).toEqual(filtered);

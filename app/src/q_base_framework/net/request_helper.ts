@@ -19,7 +19,7 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-export const request_hepler = {
+export const request_helper = {
   /**
    * The form of the map: "file" (one file or a list) becomes file parts, every other entry a text field holding
    * its value's text form; entries whose value is undefined are left out. Fails when a file cannot be read or
@@ -30,8 +30,8 @@ export const request_hepler = {
     const entries: Record<string, unknown> = { ...map };
     if (file !== undefined && file !== null) {
       entries['file'] = Array.isArray(file)
-        ? await Promise.all((file as UploadFile[]).map((f) => request_hepler._getMultipartFile(f)))
-        : await request_hepler._getMultipartFile(file as UploadFile);
+        ? await Promise.all((file as UploadFile[]).map((f) => request_helper._getMultipartFile(f)))
+        : await request_helper._getMultipartFile(file as UploadFile);
     }
     const form = new FormData();
     for (const [key, value] of Object.entries(entries)) {

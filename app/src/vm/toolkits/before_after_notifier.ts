@@ -4,7 +4,7 @@ import { platform } from '@/platform/registry';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/loggger';
+import { debugPrint } from '@/q_base_framework/utils/logger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
@@ -12,12 +12,12 @@ import { decodeImage } from '@/views/image_filter/image_codec';
 import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import { PageNames } from '../page_names';
-import { CommonColorizeState } from './common_colorize_state';
+import { BeforeAfterState } from './before_after_state';
 import { filePathOf } from './common_show_result_notifier';
 
 export const SAVE_FAILED_TOAST = 'Failed';
 
-export interface ColorizeDeps {
+export interface BeforeAfterDeps {
   readonly toast?: (text: string) => void;
   /** The image codec: the bytes of a stored picture to the decoded image the filter screen takes. */
   readonly decode?: (bytes: Uint8Array) => Promise<unknown>;
@@ -30,7 +30,7 @@ export function filterScreenArgs(image: unknown, imageCode: string): NavArgs {
   return { image, fileName: `${imageCode}.jpg` };
 }
 
-export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
+export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
   private _context: PageContext | null = null;
   private _args: NavArgs = {};
   /** The unfiltered result once a filter has been applied: every later filter starts from it again. */
@@ -43,8 +43,8 @@ export class CommonColorizeNotifier extends StateNotifier<CommonColorizeState> {
   private readonly decode: (bytes: Uint8Array) => Promise<unknown>;
   private readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
 
-  constructor(deps: ColorizeDeps = {}) {
-    super(new CommonColorizeState());
+  constructor(deps: BeforeAfterDeps = {}) {
+    super(new BeforeAfterState());
     this.toast = deps.toast ?? showToast;
     this.decode = deps.decode ?? decodeImage;
     this.filterAnswer = deps.filterAnswer ?? expectImageFilterAnswer;

@@ -1,6 +1,6 @@
 // The before/after screen's record: which form the image area takes and which result it shows and saves.
 
-export class CommonColorizeState {
+export class BeforeAfterState {
   /** true: the before/after slider; false: the (filtered) result alone. */
   readonly isBeforeAfter: boolean;
   /** Absolute path of the result shown and saved: the downloaded result, or the latest filtered file. */
@@ -12,8 +12,8 @@ export class CommonColorizeState {
   }
 
   /** A new record; an absent `afterFile` keeps the current file, `isBaAfter` sets `isBeforeAfter`. */
-  copyWith({ afterFile, isBaAfter }: { afterFile?: string; isBaAfter?: boolean }): CommonColorizeState {
-    return new CommonColorizeState({
+  copyWith({ afterFile, isBaAfter }: { afterFile?: string; isBaAfter?: boolean }): BeforeAfterState {
+    return new BeforeAfterState({
       isBeforeAfter: isBaAfter ?? this.isBeforeAfter,
       afterFile: afterFile ?? this.afterFile,
     });

@@ -8,16 +8,16 @@ import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { QButton } from '@/q_components/button/q_button';
-import { commonColorizeNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
-import type { CommonColorizeState } from '@/vm/toolkits/common_colorize_state';
+import { beforeAfterNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
+import type { BeforeAfterState } from '@/vm/toolkits/before_after_state';
 import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
 import { tr } from '@/q_base_framework/utils/tr';
 import './result_screens.css';
-import './common_color_size_page.css';
+import './before_after_page.css';
 
 function beforeAfterImageView(
-  state: CommonColorizeState,
+  state: BeforeAfterState,
   beforeSrc: string | undefined,
   afterSrc: string | undefined,
   position: { current: number },
@@ -39,7 +39,7 @@ function beforeAfterImageView(
   );
 }
 
-function colorizeImageView(state: CommonColorizeState, afterSrc: string | undefined) {
+function colorizeImageView(state: BeforeAfterState, afterSrc: string | undefined) {
   return (
     <div className="result-screen__card color-size__card--dark" data-testid="color-size-single">
       {state.afterFile && afterSrc ? (
@@ -49,10 +49,10 @@ function colorizeImageView(state: CommonColorizeState, afterSrc: string | undefi
   );
 }
 
-export function CommonColorSizePage() {
+export function BeforeAfterPage() {
   const context = usePageContext();
-  const notifier = useNotifier(commonColorizeNotifierProvider);
-  const state = useWatch(commonColorizeNotifierProvider);
+  const notifier = useNotifier(beforeAfterNotifierProvider);
+  const state = useWatch(beforeAfterNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
   const params = useRef<NavArgs>({});
   // The slider's position lives with the screen, so redraws leave the divider where the user put it.

@@ -1,6 +1,6 @@
 // The debug log: the boxed development logger and the HTTP layer's throttled print.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CustomPrettyPrinter, DevelopmentFilter, Logger, clipForLog } from './loggger';
+import { CustomPrettyPrinter, DevelopmentFilter, Logger, clipForLog } from './logger';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,14 +51,14 @@ describe('the levelled logger', () => {
 describe('the HTTP layer’s system print', () => {
   it('refuses to print before the HTTP configuration is installed', async () => {
     vi.resetModules();
-    const fresh = await import('./loggger');
+    const fresh = await import('./logger');
     expect(() => fresh.printWithSystemMethod('x')).toThrow(/Http.init/);
   });
 
   it('splits a long message into 800-character lines and spaces out a burst', async () => {
     vi.resetModules();
     vi.useFakeTimers();
-    const fresh = await import('./loggger');
+    const fresh = await import('./logger');
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
     fresh.markHttpConfigured();
@@ -77,7 +77,7 @@ describe('the HTTP layer’s system print', () => {
 
   it('writes neither debug prints nor the system print while diagnostics are off, as in a release build', async () => {
     vi.resetModules();
-    const fresh = await import('./loggger');
+    const fresh = await import('./logger');
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
     fresh.markHttpConfigured();
