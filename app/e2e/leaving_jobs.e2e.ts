@@ -169,11 +169,20 @@ describe('leaving a running job', () => {
 describe.concurrent('the question before leaving', () => {
   it('staying keeps the job going to its result', async () => {
     await runApp(async (app) => {
+      // The status answer waits until the question is answered: a quick job would otherwise open its result
+      // (and so close the question) before the tap.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await app.page.route('**/api/CheckStatus', async (route) => {
+        await released;
+        await route.continue();
+      });
       await pickForTool(app, ENHANCE);
       await app.tapSelectAction();
       await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
       await app.tapAppBarBack();
       await app.answerLeaveQuestion('stay');
+      release();
       await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
       expect(await app.stackDepth()).toBe(2);
     });
