@@ -1,6 +1,7 @@
 // Server settings: the options `startServer` takes, their defaults, and how they are read from the environment.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
   /** Interface to listen on (default 127.0.0.1). */
@@ -35,6 +36,12 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
+  /** Learned restoration lanes, each a worker thread with the loaded network (default 1; 0 = none). */
+  learnedLanes?: number;
+  /** Threads of each lane's network (default: half the cores, shared among the lanes). */
+  learnedThreads?: number;
+  /** Longest a job may spend on the learned path before it falls back to the classical tool (default 120 s, at most half the job timeout). */
+  learnedBudgetMs?: number;
   /** pino level for the request log (default 'silent'). */
   logLevel?: string;
   /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
@@ -73,6 +80,11 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     statusWaitMs: options.statusWaitMs ?? 1000,
     requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
     corsOrigins: options.corsOrigins ?? [],
+    learnedLanes: options.learnedLanes ?? 1,
+    learnedThreads:
+      options.learnedThreads ?? defaultLearnedThreads(os.availableParallelism(), options.learnedLanes ?? 1),
+    learnedBudgetMs:
+      options.learnedBudgetMs ?? Math.min(120_000, (options.jobTimeoutMs ?? 5 * 60 * 1000) / 2),
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
   };
   const positive: (keyof Settings)[] = [
@@ -85,6 +97,8 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     'jobTimeoutMs',
     'sweepIntervalMs',
     'requestTimeoutMs',
+    'learnedThreads',
+    'learnedBudgetMs',
   ];
   for (const key of positive) {
     const value = settings[key];
@@ -97,6 +111,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   }
   settings.concurrency = Math.floor(settings.concurrency);
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
+  if (!Number.isInteger(settings.learnedLanes) || settings.learnedLanes < 0) {
+    throw new Error(`Setting learnedLanes must be a whole number, got ${settings.learnedLanes}`);
+  }
+  settings.learnedThreads = Math.max(1, Math.floor(settings.learnedThreads));
   if (settings.concurrency < 1) throw new Error('Setting concurrency must be at least 1');
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new Error(`Setting port must be a port number, got ${settings.port}`);
@@ -112,7 +130,7 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, scale = 1): number | u
   return value * scale;
 }
 
-/** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY and the limits. */
+/** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY, the limits and LEARNED_*. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const maintenance = env.MAINTENANCE?.trim();
   if (maintenance && maintenance !== '0' && maintenance !== '1') {
@@ -123,6 +141,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const megapixels = numberFrom(env, 'MAX_INPUT_MEGAPIXELS', 1_000_000);
   const outputMegapixels = numberFrom(env, 'MAX_OUTPUT_MEGAPIXELS', 1_000_000);
   const uploadBytes = numberFrom(env, 'MAX_UPLOAD_MB', MB);
+  const learnedBudget = numberFrom(env, 'LEARNED_BUDGET_SECONDS', 1000);
   return {
     host: env.HOST?.trim() || undefined,
     port: numberFrom(env, 'PORT'),
@@ -142,6 +161,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin.length > 0),
+    learnedLanes: numberFrom(env, 'LEARNED_LANES'),
+    learnedThreads: numberFrom(env, 'LEARNED_THREADS'),
+    learnedBudgetMs: learnedBudget,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
   };
 }

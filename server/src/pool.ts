@@ -2,13 +2,14 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { RouteNote, RoutePlan } from './tools/learned/route.js';
 import type { WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 
 export type { WorkerTask };
 
 export type TaskOutcome =
-  | { ok: true; size: number }
+  | { ok: true; size: number; route?: RouteNote; handoff?: RoutePlan }
   | { ok: false; reason: 'unreadable' | 'timeout' | 'crashed' | 'error'; message: string };
 
 interface Slot {
@@ -37,13 +38,16 @@ function tsxApiUrl(): string {
   return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
 }
 
-function spawnWorker(): Worker {
-  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl);
+function spawnWorker(workerData: unknown): Worker {
+  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl, { workerData });
   // Under tsx the thread needs the TypeScript loader too; Node 20 does not hand module hooks down to
   // workers, so the worker starts from a tiny script that loads the entry through tsx's API.
   const api = JSON.stringify(tsxApiUrl());
   const entry = JSON.stringify(workerUrl.href);
-  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, { eval: true });
+  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, {
+    eval: true,
+    workerData,
+  });
 }
 
 export class WorkerPool {
@@ -56,6 +60,8 @@ export class WorkerPool {
   constructor(
     readonly size: number,
     private readonly timeoutMs: number,
+    /** Handed to every worker thread (a learned lane's settings). */
+    private readonly workerData?: unknown,
   ) {}
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
@@ -105,7 +111,7 @@ export class WorkerPool {
   }
 
   private addSlot(): Slot {
-    const worker = spawnWorker();
+    const worker = spawnWorker(this.workerData);
     let started: () => void = () => undefined;
     let failed: (error: Error) => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -117,8 +123,9 @@ export class WorkerPool {
     const slot: Slot = { worker, busy: false, ready };
     worker.on('message', (reply: WorkerReply | typeof READY) => {
       if (reply === READY) started();
-      else if (reply.ok) this.settle(reply.id, { ok: true, size: reply.size });
-      else {
+      else if (reply.ok) {
+        this.settle(reply.id, { ok: true, size: reply.size, route: reply.route, handoff: reply.handoff });
+      } else {
         this.settle(reply.id, {
           ok: false,
           reason: reply.unreadable ? 'unreadable' : 'error',

@@ -4,13 +4,19 @@ import path from 'node:path';
 import type { JobRow, JobStore } from './db.js';
 import { Code } from './envelope.js';
 import { randomToken } from './ids.js';
-import type { TaskOutcome, WorkerPool } from './pool.js';
+import type { TaskOutcome, WorkerTask } from './pool.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
 
 export interface RunnerLog {
   info(details: object, message: string): void;
   warn(details: object, message: string): void;
+}
+
+/** What runs the jobs: a worker pool, or classical workers with learned lanes. */
+export interface JobPool {
+  readonly size: number;
+  run(task: WorkerTask): Promise<TaskOutcome>;
 }
 
 export interface RunnerOptions {
@@ -41,7 +47,7 @@ export class JobRunner {
 
   constructor(
     private readonly store: JobStore,
-    private readonly pool: WorkerPool,
+    private readonly pool: JobPool,
     private readonly dirs: DataDirs,
     private readonly options: RunnerOptions,
     private readonly log: RunnerLog,
@@ -97,7 +103,14 @@ export class JobRunner {
         // The result becomes visible under its final name only once complete.
         await fs.rename(output, resultPath);
         if (this.store.succeed(job.id, resultName, outcome.size, Date.now())) {
-          this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
+          const { route } = outcome;
+          if (route?.fallback) {
+            this.log.warn(
+              { job: job.id, type: job.type, reason: route.reason },
+              'learned restoration skipped',
+            );
+          }
+          this.log.info({ job: job.id, type: job.type, bytes: outcome.size, route }, 'job finished');
         } else {
           // The device cleared its history while the job ran.
           await removeQuietly(resultPath);

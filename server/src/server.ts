@@ -12,7 +12,7 @@ import { corsOriginChecker } from './cors.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
-import { WorkerPool } from './pool.js';
+import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
 import { JobRunner } from './runner.js';
 import type { DataDirs } from './storage.js';
@@ -187,7 +187,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   configureSharp();
   const dirs = prepareDataDirs(settings.dataDir);
   const store = new JobStore(dirs.database);
-  const pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs);
+  const pool = new RoutedPool(settings.concurrency, settings.jobTimeoutMs, {
+    lanes: settings.learnedLanes,
+    config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs },
+  });
   let app: FastifyInstance | null = null;
   try {
     const requeued = store.requeueInterrupted();

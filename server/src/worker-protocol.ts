@@ -1,5 +1,6 @@
 // Messages between the worker pool and its worker threads.
 import type { ToolRequest } from './tools/index.js';
+import type { RouteNote, RoutePlan } from './tools/learned/route.js';
 
 export interface WorkerTask {
   /** Path of the original. */
@@ -7,6 +8,12 @@ export interface WorkerTask {
   /** Path the JPEG result is written to (must not exist). */
   output: string;
   request: ToolRequest;
+  /** A learned lane exists: the worker may answer with a plan for it instead of running the tool. */
+  routing?: boolean;
+  /** For a learned lane's worker: what to run. */
+  plan?: RoutePlan;
+  /** When the job was first handed to the pool (ms since the epoch), for the learned time budget. */
+  startedAt?: number;
 }
 
 export interface WorkerMessage {
@@ -15,7 +22,8 @@ export interface WorkerMessage {
 }
 
 export type WorkerReply =
-  { id: number; ok: true; size: number } | { id: number; ok: false; unreadable: boolean; message: string };
+  | { id: number; ok: true; size: number; route?: RouteNote; handoff?: RoutePlan }
+  | { id: number; ok: false; unreadable: boolean; message: string };
 
 /** The worker's first message, once its modules are loaded. */
 export const READY = 'ready';

@@ -1,30 +1,50 @@
 // Worker thread: runs one tool at a time for the pool and writes the result to the file it is given.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { WorkerMessage, WorkerReply } from './worker-protocol.js';
 import { READY } from './worker-protocol.js';
 import { writeDurably } from './storage.js';
 import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
+import { chooseRoute } from './tools/learned/choose.js';
+import type { LaneConfig } from './tools/learned/lane.js';
+import { LearnedLane } from './tools/learned/lane.js';
 
 configureSharp();
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts must run in a worker thread');
 
+// A learned lane's worker loads its network once, before it reports ready.
+const laneConfig = (workerData as { lane?: LaneConfig } | null)?.lane;
+const lane = laneConfig ? await LearnedLane.start(laneConfig) : null;
+
+async function handle({ id, task }: WorkerMessage): Promise<WorkerReply> {
+  if (lane && task.plan) {
+    const waited = task.startedAt ? Date.now() - task.startedAt : 0;
+    const { result, route } = await lane.run(task.input, task.request, task.plan, waited);
+    await writeDurably(task.output, result);
+    return { id, ok: true, size: result.length, route };
+  }
+  if (task.routing) {
+    const plan = await chooseRoute(task.input, task.request);
+    if (plan.path === 'learned') return { id, ok: true, size: 0, handoff: plan };
+    const result = await runTool(task.input, task.request);
+    await writeDurably(task.output, result);
+    return { id, ok: true, size: result.length, route: { path: 'classical', reason: plan.reason } };
+  }
+  const result = await runTool(task.input, task.request);
+  await writeDurably(task.output, result);
+  return { id, ok: true, size: result.length };
+}
+
 port.on('message', (message: WorkerMessage) => {
-  void (async (): Promise<WorkerReply> => {
-    try {
-      const result = await runTool(message.task.input, message.task.request);
-      await writeDurably(message.task.output, result);
-      return { id: message.id, ok: true, size: result.length };
-    } catch (error) {
-      return {
-        id: message.id,
-        ok: false,
-        unreadable: error instanceof UnreadableImageError,
-        message: error instanceof Error ? error.message : String(error),
-      };
-    }
-  })().then((reply) => port.postMessage(reply));
+  void handle(message)
+    .catch((error: unknown): WorkerReply => ({
+      id: message.id,
+      ok: false,
+      unreadable: error instanceof UnreadableImageError,
+      message: error instanceof Error ? error.message : String(error),
+    }))
+    .then((reply) => port.postMessage(reply));
 });
 
 port.postMessage(READY);
