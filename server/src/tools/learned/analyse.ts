@@ -104,7 +104,9 @@ export interface Blockiness {
 /**
  * Blocking on a grid of `block`-pixel cells whose first boundary lies before column/row `phase`: the mean
  * absolute jump between horizontal and vertical neighbours across the grid's lines, against the mean jump
- * everywhere else.
+ * across the other lines. `stride` > 1 (for a photo enlarged `stride` times since it was compressed) compares
+ * only lines at multiples of `stride`, which lie between two source pixels as the grid's lines do:
+ * interpolation makes jumps there larger than jumps through a source pixel.
  */
 export function blockiness(
   luma: Float32Array,
@@ -112,16 +114,24 @@ export function blockiness(
   height: number,
   block = 8,
   phase = 0,
+  stride = 1,
 ): Blockiness {
   let across = 0;
   let acrossCount = 0;
   let inside = 0;
   let insideCount = 0;
+  const lineKind = (at: number): 0 | 1 | 2 => {
+    const offset = (((at - phase) % block) + block) % block;
+    if (offset === 0) return 1;
+    return offset % stride === 0 ? 2 : 0;
+  };
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 1; x < width; x++) {
+      const kind = lineKind(x);
+      if (kind === 0) continue;
       const jump = Math.abs(luma[row + x]! - luma[row + x - 1]!);
-      if ((x - phase) % block === 0) {
+      if (kind === 1) {
         across += jump;
         acrossCount++;
       } else {
@@ -131,11 +141,12 @@ export function blockiness(
     }
   }
   for (let y = 1; y < height; y++) {
-    const onLine = (y - phase) % block === 0;
+    const kind = lineKind(y);
+    if (kind === 0) continue;
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const jump = Math.abs(luma[row + x]! - luma[row - width + x]!);
-      if (onLine) {
+      if (kind === 1) {
         across += jump;
         acrossCount++;
       } else {
@@ -206,6 +217,8 @@ export interface PhotoCondition {
   blocking: number;
   /** `noiseSigma` of the pixels. */
   noise: number;
+  /** Pixel count of the photo. */
+  pixels: number;
 }
 
 export function photoCondition(file: Buffer | null, image: RawImage): PhotoCondition {
@@ -214,5 +227,6 @@ export function photoCondition(file: Buffer | null, image: RawImage): PhotoCondi
     jpegQuality: file ? jpegQuality(file) : null,
     blocking: gridBlockiness(luma, image.width, image.height),
     noise: noiseSigma(luma, image.width, image.height),
+    pixels: image.width * image.height,
   };
 }

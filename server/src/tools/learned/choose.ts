@@ -10,7 +10,7 @@ import { mayUseLearned, planRoute } from './route.js';
 /** The plan for one job; throws `UnreadableImageError` for a photo that cannot be decoded. */
 export async function chooseRoute(input: string | Buffer, request: ToolRequest): Promise<RoutePlan> {
   if (!mayUseLearned(request.type)) return planRoute(request, { width: 0, height: 0 }, null);
-  if (request.type === 0) {
+  if (request.type === 0 || request.type === 13) {
     const file = typeof input === 'string' ? await fs.readFile(input) : input;
     const image = await decodePhoto(file, { maxPixels: request.maxPixels });
     return planRoute(request, image, photoCondition(file, image));

@@ -3,6 +3,7 @@
 import type { ToolRequest } from '../index.js';
 import { ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../index.js';
 import { enlargeRaw } from '../enlarge.js';
+import type { RawImage } from '../image.js';
 import { decodePhoto, encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
 import type { TileModel } from './model.js';
 import { loadModel } from './model.js';
@@ -28,6 +29,15 @@ const CPU_SECONDS_PER_MEGAPIXEL = 3;
 export interface LaneResult {
   result: Buffer;
   route: RouteNote;
+}
+
+/** `weight` of `a` plus the rest of `b`, pixel by pixel (same sizes); written into `a`. */
+export function blend(a: RawImage, b: RawImage, weight: number): RawImage {
+  if (a.width !== b.width || a.height !== b.height) throw new Error('blend: the images differ in size');
+  const rest = 1 - weight;
+  const { data } = a;
+  for (let i = 0; i < data.length; i++) data[i] = Math.round(weight * data[i]! + rest * b.data[i]!);
+  return a;
 }
 
 export class LearnedLane {
@@ -96,10 +106,12 @@ export class LearnedLane {
       );
     }
     this.measure(image.width * image.height, Date.now() - started);
-    if (plan.classicalFactor > 1) {
-      const sharpening = request.type === 13 ? UPSCALE_SHARPENING : ENLARGER_SHARPENING;
-      restored = await enlargeRaw(restored, plan.classicalFactor, sharpening);
+    const sharpening = request.type === 13 ? UPSCALE_SHARPENING : ENLARGER_SHARPENING;
+    if (plan.learnedWeight < 1 && request.type !== 3) {
+      const classical = await enlargeRaw(image, plan.learnedFactor, sharpening);
+      restored = blend(restored, classical, plan.learnedWeight);
     }
+    if (plan.classicalFactor > 1) restored = await enlargeRaw(restored, plan.classicalFactor, sharpening);
     return { result: await encodeJpeg(fromRaw(restored)), route: { path: 'learned', reason: plan.reason } };
   }
 

@@ -48,7 +48,7 @@ export function fromPlanar(planes: Float32Array, width: number, height: number):
  * on a busy machine, slow everything else (and this session) down.
  */
 export async function loadModel(options: ModelOptions): Promise<{ run: TileModel; close(): Promise<void> }> {
-  const ort = (await import('onnxruntime-node')).default;
+  const ort = await import('onnxruntime-node');
   const session: InferenceSession = await ort.InferenceSession.create(options.path ?? MODEL_PATH, {
     executionProviders: ['cpu'],
     intraOpNumThreads: Math.max(1, Math.floor(options.threads)),

@@ -17,8 +17,23 @@ export const MAX_RETOUCH_PIXELS = 3_200_000;
 export const COMPRESSED_BELOW_QUALITY = 90;
 /** `gridBlockiness` above this is visible 8x8 blocking (a clean photo measures 1.0 to 1.12). */
 export const BLOCKING_ABOVE = 1.15;
-/** `noiseSigma` above this is visible noise (a clean photo measures under 1). */
-export const NOISE_ABOVE = 2;
+/** `noiseSigma` above this is visible noise (a clean photo measures under 1, a small copy of fur up to 2). */
+export const NOISE_ABOVE = 2.5;
+/** Below this many pixels the blocking figure varies too much from photo to photo to be trusted alone. */
+export const MIN_BLOCKING_PIXELS = 256 * 256;
+/** Heavy compression: blocks a person sees at once (quality 60 and below, or blocking this strong). */
+export const HEAVY_BELOW_QUALITY = 60;
+export const HEAVY_BLOCKING_ABOVE = 1.3;
+
+/**
+ * Share of the network's result in the final image, the rest being the classical tool's result. The network
+ * removes blocks, ringing and noise but flattens fine texture and redraws small detail; on real photos a
+ * share of the classical result keeps texture (higher SSIM and PSNR) while the blocks stay mostly gone.
+ * Measured on photographs: a clean photo is best served half and half, a lightly compressed one mostly by
+ * the network, a heavily compressed one a little less so (its classical result is blocky), and a noisy one
+ * by the network alone.
+ */
+export const LEARNED_WEIGHT = { clean: 0.5, compressed: 0.92, heavilyCompressed: 0.8, noisy: 1 } as const;
 
 export interface RoutePlan {
   path: 'learned' | 'classical';
@@ -26,6 +41,8 @@ export interface RoutePlan {
   learnedFactor: number;
   /** Classical enlargement applied after the learned pass (1 for none). */
   classicalFactor: number;
+  /** Share of the network's result, blended with the classical tool's at `learnedFactor`. */
+  learnedWeight: number;
   /** Why this path, for the log. */
   reason: string;
 }
@@ -42,21 +59,38 @@ const classical = (reason: string): RoutePlan => ({
   path: 'classical',
   learnedFactor: 1,
   classicalFactor: 1,
+  learnedWeight: 0,
   reason,
 });
 
 /** Learned up to `MAX_LEARNED_FACTOR`, the rest classical. */
-function learned(scale: number, reason: string): RoutePlan {
+function learned(scale: number, learnedWeight: number, reason: string): RoutePlan {
   const learnedFactor = Math.min(scale, MAX_LEARNED_FACTOR);
-  return { path: 'learned', learnedFactor, classicalFactor: scale / learnedFactor, reason };
+  return { path: 'learned', learnedFactor, classicalFactor: scale / learnedFactor, learnedWeight, reason };
 }
+
+/** How much of the network's result a photo in this condition gets (see `LEARNED_WEIGHT`). */
+export function learnedWeightFor(condition: PhotoCondition | null): number {
+  if (!condition) return LEARNED_WEIGHT.clean;
+  if (condition.noise > NOISE_ABOVE) return LEARNED_WEIGHT.noisy;
+  const quality = condition.jpegQuality ?? 100;
+  if (quality < HEAVY_BELOW_QUALITY || condition.blocking > HEAVY_BLOCKING_ABOVE) {
+    return LEARNED_WEIGHT.heavilyCompressed;
+  }
+  if (quality < COMPRESSED_BELOW_QUALITY || condition.blocking > BLOCKING_ABOVE)
+    return LEARNED_WEIGHT.compressed;
+  return LEARNED_WEIGHT.clean;
+}
+
+const showsBlocking = (condition: PhotoCondition, above: number): boolean =>
+  condition.pixels >= MIN_BLOCKING_PIXELS && condition.blocking > above;
 
 export function describeCondition(condition: PhotoCondition): string[] {
   const signs: string[] = [];
   if (condition.jpegQuality !== null && condition.jpegQuality < COMPRESSED_BELOW_QUALITY) {
     signs.push(`JPEG quality ${condition.jpegQuality}`);
   }
-  if (condition.blocking > BLOCKING_ABOVE) signs.push(`8x8 blocking ${condition.blocking.toFixed(2)}`);
+  if (showsBlocking(condition, BLOCKING_ABOVE)) signs.push(`8x8 blocking ${condition.blocking.toFixed(2)}`);
   if (condition.noise > NOISE_ABOVE) signs.push(`noise ${condition.noise.toFixed(1)}`);
   return signs;
 }
@@ -67,8 +101,8 @@ export function mayUseLearned(type: ToolType): boolean {
 }
 
 /**
- * The path of one job. `condition` is needed for the enlarger only (a clean photo keeps the classical
- * enlarger, which is more faithful to clean input); the others decide by tool and size.
+ * The path of one job. The enlarger needs `condition` (a clean photo keeps the classical enlarger, which is
+ * more faithful to clean input), upscale uses it for the blend; retouch decides by size.
  */
 export function planRoute(
   request: { type: ToolType; scale: number },
@@ -76,18 +110,20 @@ export function planRoute(
   condition: PhotoCondition | null,
 ): RoutePlan {
   switch (request.type) {
-    case 13:
-      return learned(2, 'upscale');
+    case 13: {
+      const signs = condition ? describeCondition(condition) : [];
+      return learned(2, learnedWeightFor(condition), ['upscale', ...signs].join(', '));
+    }
     case 0: {
       if (!condition) return classical('photo not analysed');
       const signs = describeCondition(condition);
       if (signs.length === 0) return classical('clean photo');
-      return learned(request.scale, signs.join(', '));
+      return learned(request.scale, learnedWeightFor(condition), signs.join(', '));
     }
     case 3:
       if (size.width * size.height > MAX_RETOUCH_PIXELS)
         return classical('photo too large for learned retouch');
-      return { path: 'learned', learnedFactor: 1, classicalFactor: 1, reason: 'retouch' };
+      return { path: 'learned', learnedFactor: 1, classicalFactor: 1, learnedWeight: 1, reason: 'retouch' };
     default:
       return classical('tool without a learned path');
   }
