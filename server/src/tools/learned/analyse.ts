@@ -160,19 +160,24 @@ export function blockiness(
   return { boundary, inside: within, excess: boundary - within };
 }
 
-/**
- * Blocking relative to the photo's own detail, on the 8x8 grid wherever it lies (a crop moves it): the
- * largest boundary/inside ratio over the eight phases, divided by the median ratio. About 1 without blocking.
- */
-export function gridBlockiness(luma: Float32Array, width: number, height: number): number {
-  const ratios: number[] = [];
+export interface GridBlocking {
+  /** Boundary/inside ratio of the most blocky of the eight grid positions over the median one: about 1 without blocking. */
+  ratio: number;
+  /** Boundary minus inside jump at that position, in brightness levels. */
+  excess: number;
+}
+
+/** Blocking on the 8x8 grid wherever it lies (a crop moves it), relative to the photo's own detail. */
+export function gridBlockiness(luma: Float32Array, width: number, height: number): GridBlocking {
+  const phases: { ratio: number; excess: number }[] = [];
   for (let phase = 0; phase < 8; phase++) {
-    const { boundary, inside } = blockiness(luma, width, height, 8, phase);
-    ratios.push(inside > 0 ? boundary / inside : 1);
+    const { boundary, inside, excess } = blockiness(luma, width, height, 8, phase);
+    phases.push({ ratio: inside > 0 ? boundary / inside : 1, excess });
   }
-  const sorted = [...ratios].sort((a, b) => a - b);
-  const median = (sorted[3]! + sorted[4]!) / 2;
-  return median > 0 ? sorted[7]! / median : 1;
+  const sorted = [...phases].sort((a, b) => a.ratio - b.ratio);
+  const median = (sorted[3]!.ratio + sorted[4]!.ratio) / 2;
+  const worst = sorted[7]!;
+  return { ratio: median > 0 ? worst.ratio / median : 1, excess: worst.excess };
 }
 
 /**
@@ -214,7 +219,7 @@ export interface PhotoCondition {
   /** libjpeg-equivalent quality of the file's tables; null when the upload is not a JPEG. */
   jpegQuality: number | null;
   /** `gridBlockiness` of the pixels. */
-  blocking: number;
+  blocking: GridBlocking;
   /** `noiseSigma` of the pixels. */
   noise: number;
   /** Pixel count of the photo. */

@@ -55,4 +55,9 @@ export function learnedAdmissionBytes(
 }
 
 /** A photo that needs every kind of restoration. */
-const WORST_CONDITION: PhotoCondition = { jpegQuality: 10, blocking: 2, noise: 20, pixels: Infinity };
+const WORST_CONDITION: PhotoCondition = {
+  jpegQuality: 10,
+  blocking: { ratio: 2, excess: 5 },
+  noise: 20,
+  pixels: Infinity,
+};

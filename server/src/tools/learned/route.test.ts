@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { photoPixels } from '../../../test/support/photo.js';
+import { photoPixels, syntheticPhoto } from '../../../test/support/photo.js';
 import type { ToolType } from '../../catalogue.js';
 import { decodePhoto } from '../image.js';
 import type { PhotoCondition } from './analyse.js';
@@ -57,6 +57,7 @@ const FIXTURES: Record<string, () => Promise<Buffer>> = {
       .png()
       .toBuffer(),
   'clean JPEG q95': () => encode(cleanPixels(), 95),
+  'camera JPEG q92 with faint sensor noise': () => syntheticPhoto(480, 360, { seed: 1 }),
   'JPEG q85': () => encode(cleanPixels(), 85),
   'JPEG q40': () => encode(cleanPixels(), 40),
   'JPEG q40, cropped and re-saved at q100': () => recompressed(40),
@@ -95,6 +96,7 @@ describe('the path each photo takes', () => {
     // fixture, tool, scale, path, learned factor, classical factor after it, learned share
     ['clean PNG', 0, 2, 'classical', 1, 1, 0],
     ['clean JPEG q95', 0, 4, 'classical', 1, 1, 0],
+    ['camera JPEG q92 with faint sensor noise', 0, 8, 'classical', 1, 1, 0],
     ['JPEG q85', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.compressed],
     ['JPEG q40', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.heavilyCompressed],
     ['JPEG q40, cropped and re-saved at q100', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.heavilyCompressed],

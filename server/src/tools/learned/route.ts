@@ -15,15 +15,21 @@ export const MAX_RETOUCH_PIXELS = 3_200_000;
 
 /** A JPEG saved at a libjpeg-equivalent quality below this is taken as compressed. */
 export const COMPRESSED_BELOW_QUALITY = 90;
-/** `gridBlockiness` above this is visible 8x8 blocking (a clean photo measures 1.0 to 1.12). */
-export const BLOCKING_ABOVE = 1.15;
+/** Heavy compression: blocks a person sees at once. */
+export const HEAVY_BELOW_QUALITY = 60;
+
+/**
+ * Blocking in the pixels (from an earlier compression, which a re-save at high quality keeps): the grid's
+ * jumps relative to the photo's own detail (`ratio`, a clean photo measures 1.0 to 1.12, flat synthetic
+ * scenes up to 1.25) and in brightness levels (`excess`, a clean photo up to 0.5; re-saved at quality 70,
+ * 0.3 to 0.8; at quality 40, 0.9 to 1.4). Both must be over their mark.
+ */
+export const BLOCKING = { ratio: 1.15, excess: 0.55 } as const;
+export const HEAVY_BLOCKING = { ratio: 1.15, excess: 0.85 } as const;
+/** Below this many pixels the blocking figures vary too much from photo to photo to be trusted. */
+export const MIN_BLOCKING_PIXELS = 256 * 256;
 /** `noiseSigma` above this is visible noise (a clean photo measures under 1, a small copy of fur up to 2). */
 export const NOISE_ABOVE = 2.5;
-/** Below this many pixels the blocking figure varies too much from photo to photo to be trusted alone. */
-export const MIN_BLOCKING_PIXELS = 256 * 256;
-/** Heavy compression: blocks a person sees at once (quality 60 and below, or blocking this strong). */
-export const HEAVY_BELOW_QUALITY = 60;
-export const HEAVY_BLOCKING_ABOVE = 1.3;
 
 /**
  * Share of the network's result in the final image, the rest being the classical tool's result. The network
@@ -69,28 +75,34 @@ function learned(scale: number, learnedWeight: number, reason: string): RoutePla
   return { path: 'learned', learnedFactor, classicalFactor: scale / learnedFactor, learnedWeight, reason };
 }
 
+const showsBlocking = (condition: PhotoCondition, mark: { ratio: number; excess: number }): boolean =>
+  condition.pixels >= MIN_BLOCKING_PIXELS &&
+  condition.blocking.ratio > mark.ratio &&
+  condition.blocking.excess > mark.excess;
+
 /** How much of the network's result a photo in this condition gets (see `LEARNED_WEIGHT`). */
 export function learnedWeightFor(condition: PhotoCondition | null): number {
   if (!condition) return LEARNED_WEIGHT.clean;
   if (condition.noise > NOISE_ABOVE) return LEARNED_WEIGHT.noisy;
   const quality = condition.jpegQuality ?? 100;
-  if (quality < HEAVY_BELOW_QUALITY || condition.blocking > HEAVY_BLOCKING_ABOVE) {
+  if (quality < HEAVY_BELOW_QUALITY || showsBlocking(condition, HEAVY_BLOCKING)) {
     return LEARNED_WEIGHT.heavilyCompressed;
   }
-  if (quality < COMPRESSED_BELOW_QUALITY || condition.blocking > BLOCKING_ABOVE)
+  if (quality < COMPRESSED_BELOW_QUALITY || showsBlocking(condition, BLOCKING))
     return LEARNED_WEIGHT.compressed;
   return LEARNED_WEIGHT.clean;
 }
 
-const showsBlocking = (condition: PhotoCondition, above: number): boolean =>
-  condition.pixels >= MIN_BLOCKING_PIXELS && condition.blocking > above;
-
+/** The signs of past compression or noise a photo shows, for the log; empty for a clean photo. */
 export function describeCondition(condition: PhotoCondition): string[] {
   const signs: string[] = [];
   if (condition.jpegQuality !== null && condition.jpegQuality < COMPRESSED_BELOW_QUALITY) {
     signs.push(`JPEG quality ${condition.jpegQuality}`);
   }
-  if (showsBlocking(condition, BLOCKING_ABOVE)) signs.push(`8x8 blocking ${condition.blocking.toFixed(2)}`);
+  if (showsBlocking(condition, BLOCKING)) {
+    const { ratio, excess } = condition.blocking;
+    signs.push(`8x8 blocking ${ratio.toFixed(2)} (${excess.toFixed(2)} levels)`);
+  }
   if (condition.noise > NOISE_ABOVE) signs.push(`noise ${condition.noise.toFixed(1)}`);
   return signs;
 }
