@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { syntheticPhoto } from '../../../test/support/photo.js';
 import type { ToolRequest } from '../index.js';
+import { UnreadableImageError } from '../image.js';
 import { runTool } from '../index.js';
 import type { LaneConfig } from './lane.js';
 import { LearnedLane } from './lane.js';
@@ -107,6 +108,12 @@ describe('the learned lane falls back to the classical tool', () => {
 });
 
 describe('the learned lane within its budget', () => {
+  it('reports a damaged photo as unreadable rather than making something of it', async () => {
+    const lane = await LearnedLane.start({ threads: 1, budgetMs: 60_000, tiles: small }, fakeModel().model);
+    const damaged = (await syntheticPhoto(64, 48, { seed: 3 })).subarray(0, 300);
+    await expect(lane.run(damaged, request, plan, 0)).rejects.toBeInstanceOf(UnreadableImageError);
+  });
+
   it('runs the network and enlarges the rest classically, to the size asked for', async () => {
     const { model, calls } = fakeModel();
     const lane = await LearnedLane.start({ threads: 1, budgetMs: 60_000, tiles: small }, model);

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { photoPixels, syntheticPhoto } from '../../../test/support/photo.js';
 import type { ToolType } from '../../catalogue.js';
-import { decodePhoto } from '../image.js';
+import { decodePhoto, UnreadableImageError } from '../image.js';
+import { chooseRoute } from './choose.js';
 import type { PhotoCondition } from './analyse.js';
 import { jpegQuality, photoCondition } from './analyse.js';
 import { LEARNED_WEIGHT, overBudget, planRoute } from './route.js';
@@ -142,4 +143,30 @@ describe('the time budget', () => {
       else expect(reason).toMatch(/would take about [\d.]+ s .* over the [\d.-]+ s left/);
     },
   );
+});
+
+describe('choosing the route from the upload', () => {
+  it('judges a large photo by a sample and still sees its compression', async () => {
+    const pixels = photoPixels(2400, 1800, { seed: 8, noise: 0 });
+    const file = await sharp(pixels, { raw: { width: 2400, height: 1800, channels: 3 } })
+      .blur(0.6)
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const compressed = await sharp(await sharp(file).jpeg({ quality: 40 }).toBuffer())
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const request = { type: 0 as const, scale: 2, maxPixels: 1e8 };
+    expect(await chooseRoute(file, request)).toMatchObject({ path: 'classical' });
+    expect(await chooseRoute(compressed, request)).toMatchObject({
+      path: 'learned',
+      learnedWeight: LEARNED_WEIGHT.heavilyCompressed,
+    });
+  });
+
+  it.each([0, 13] as const)('reports a damaged photo for tool %i as unreadable', async (type) => {
+    const damaged = (await encode(cleanPixels(), 80)).subarray(0, 400);
+    await expect(chooseRoute(damaged, { type, scale: 2, maxPixels: 1e8 })).rejects.toBeInstanceOf(
+      UnreadableImageError,
+    );
+  });
 });
