@@ -1,5 +1,6 @@
 // Jobs through the learned lane of a real server: the network's result, and the classical one when the
 // job's time budget is too short for the network.
+import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ToolRequest } from '../src/tools/index.js';
@@ -8,7 +9,8 @@ import { chooseRoute } from '../src/tools/learned/choose.js';
 import { LearnedLane } from '../src/tools/learned/lane.js';
 import { download, submit, waitForJob } from './support/client.js';
 import { dimensions, smallPhoto } from './support/images.js';
-import { useServer } from './support/server.js';
+import { startChildServer } from './support/child.js';
+import { tempDataDir, useServer } from './support/server.js';
 
 const username = 'learned-device_photo';
 const upscale: ToolRequest = { type: 13, scale: 2, maxPixels: 50_000_000 };
@@ -45,11 +47,32 @@ describe('learned lane in the server', () => {
 });
 
 describe('learned lane with a budget too short for the network', () => {
-  const server = useServer({ concurrency: 1, learnedLanes: 1, learnedThreads: 1, learnedBudgetMs: 1 });
-
-  it('returns the classical upscale instead', async () => {
-    const photo = await smallPhoto(80, 60, 22);
-    const result = await upscaleThrough(server.current.apiRoot, photo);
-    expect(result.equals(await runTool(photo, upscale))).toBe(true);
+  it('returns the classical upscale instead, and logs why', async () => {
+    const dataDir = await tempDataDir();
+    const server = await startChildServer({
+      DATA_DIR: dataDir,
+      CONCURRENCY: '1',
+      LEARNED_LANES: '1',
+      LEARNED_THREADS: '1',
+      LEARNED_BUDGET_SECONDS: '0.001',
+    });
+    let log = '';
+    server.child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    try {
+      const photo = await smallPhoto(80, 60, 22);
+      const result = await upscaleThrough(server.apiRoot, photo);
+      expect(result.equals(await runTool(photo, upscale))).toBe(true);
+      await expect.poll(() => log).toMatch(/learned restoration skipped/);
+      const line = JSON.parse(
+        log.split('\n').find((entry) => entry.includes('learned restoration skipped'))!,
+      );
+      expect(line).toMatchObject({
+        type: 13,
+        reason: expect.stringMatching(/over the 0\.0 s left of the job's budget/),
+      });
+    } finally {
+      await server.kill();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -158,7 +158,7 @@ export function overBudget(
   waitedMs = 0,
 ): string | null {
   const seconds = estimatedSeconds(width, height, secondsPerMegapixel);
-  const left = (budgetMs - waitedMs) / 1000;
+  const left = Math.max(0, budgetMs - waitedMs) / 1000;
   if (seconds <= left) return null;
   return (
     `learned restoration would take about ${seconds.toFixed(1)} s at ${secondsPerMegapixel.toFixed(2)} s/MP, ` +
