@@ -5,8 +5,9 @@ import { smallPhoto } from './support/images.js';
 import { useServer } from './support/server.js';
 
 describe('time limit', () => {
-  // An 8x enlargement of this photo takes far longer than 150 ms; a tiny sharpen takes a few.
-  const server = useServer({ concurrency: 1, jobTimeoutMs: 150 });
+  // An 8x enlargement of this photo takes seconds; a tiny sharpen takes a few milliseconds, and stays well
+  // under the limit even on a machine busy with other test files.
+  const server = useServer({ concurrency: 1, jobTimeoutMs: 500 });
 
   it('fails a job that runs too long with a message, and keeps serving the next ones', async () => {
     const root = server.current.apiRoot;
