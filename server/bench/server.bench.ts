@@ -173,8 +173,9 @@ async function main(): Promise<void> {
   const photoFile = path.join(dataDir, 'photo.jpg');
   await fs.writeFile(photoFile, photo);
   const direct = new DirectRunner();
-  // The server runs as its own process, as `npm start` runs it.
-  const server = await startChildServer({ DATA_DIR: dataDir });
+  // The server runs as its own process, as `npm start` runs it, with the classical tools only, so both
+  // sides run the same pipeline (learned.bench.ts measures the learned lane).
+  const server = await startChildServer({ DATA_DIR: dataDir, LEARNED_LANES: '0' });
   try {
     // Warm both paths (worker start-up, libvips caches) before timing.
     for (const tool of TOOLS) {
