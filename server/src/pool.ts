@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RouteNote, RoutePlan } from './tools/learned/route.js';
 import type { WorkerMessage, WorkerReply, WorkerTask } from './worker-protocol.js';
-import { READY } from './worker-protocol.js';
+import { READY, STOP } from './worker-protocol.js';
 
 export type { WorkerTask };
 
@@ -62,7 +62,23 @@ export class WorkerPool {
     private readonly timeoutMs: number,
     /** Handed to every worker thread (a learned lane's settings). */
     private readonly workerData?: unknown,
+    /** Workers are asked to stop and given this long to exit by themselves before they are terminated. */
+    private readonly gracefulStopMs = 0,
   ) {}
+
+  /** Ends a worker: terminated at once, or asked to stop first (see `STOP`). */
+  private end(worker: Worker): Promise<void> {
+    if (this.gracefulStopMs <= 0 || worker.threadId < 0) return worker.terminate().then(() => undefined);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => void worker.terminate().then(() => resolve()), this.gracefulStopMs);
+      timer.unref();
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      worker.postMessage(STOP);
+    });
+  }
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
   async run(task: WorkerTask): Promise<TaskOutcome> {
@@ -160,7 +176,7 @@ export class WorkerPool {
     if (index < 0) return;
     this.slots.splice(index, 1);
     slot.worker.removeAllListeners('message');
-    void slot.worker.terminate();
+    void this.end(slot.worker);
     this.waiting.shift()?.();
   }
 
@@ -172,6 +188,6 @@ export class WorkerPool {
     for (const [id] of this.pending) {
       this.settle(id, { ok: false, reason: 'crashed', message: 'The server is shutting down.' });
     }
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(workers.map((worker) => this.end(worker)));
   }
 }

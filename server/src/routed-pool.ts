@@ -4,6 +4,9 @@ import type { TaskOutcome, WorkerTask } from './pool.js';
 import { WorkerPool } from './pool.js';
 import type { LaneConfig } from './tools/learned/lane.js';
 
+/** A lane finishes the tile it is on before it exits; one tile takes seconds even on a busy machine. */
+const LANE_STOP_MS = 60_000;
+
 export interface LaneSettings {
   /** Lanes, each a worker thread with its own loaded network; 0 keeps every job classical. */
   lanes: number;
@@ -16,7 +19,8 @@ export class RoutedPool {
 
   constructor(size: number, timeoutMs: number, lanes: LaneSettings) {
     this.classical = new WorkerPool(size, timeoutMs);
-    this.learned = lanes.lanes > 0 ? new WorkerPool(lanes.lanes, timeoutMs, { lane: lanes.config }) : null;
+    this.learned =
+      lanes.lanes > 0 ? new WorkerPool(lanes.lanes, timeoutMs, { lane: lanes.config }, LANE_STOP_MS) : null;
   }
 
   /** Jobs taken at once: one per classical worker (a job waiting for a lane counts too). */

@@ -27,3 +27,9 @@ export type WorkerReply =
 
 /** The worker's first message, once its modules are loaded. */
 export const READY = 'ready';
+
+/**
+ * Asks a worker to finish the native call it is in and exit by itself. A learned lane must not be
+ * terminated in the middle of a network run: the runtime then aborts the whole process.
+ */
+export const STOP = 'stop';

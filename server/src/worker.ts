@@ -1,7 +1,7 @@
 // Worker thread: runs one tool at a time for the pool and writes the result to the file it is given.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WorkerMessage, WorkerReply } from './worker-protocol.js';
-import { READY } from './worker-protocol.js';
+import { READY, STOP } from './worker-protocol.js';
 import { writeDurably } from './storage.js';
 import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 import { chooseRoute } from './tools/learned/choose.js';
@@ -36,7 +36,22 @@ async function handle({ id, task }: WorkerMessage): Promise<WorkerReply> {
   return { id, ok: true, size: result.length };
 }
 
-port.on('message', (message: WorkerMessage) => {
+let running = 0;
+
+/** Leaves once the job in progress (cut short after its current tile) is over, with the network released. */
+async function stopWhenIdle(): Promise<void> {
+  if (running > 0) return;
+  await lane?.close();
+  process.exit(0);
+}
+
+port.on('message', (message: WorkerMessage | typeof STOP) => {
+  if (message === STOP) {
+    lane?.stop();
+    void stopWhenIdle();
+    return;
+  }
+  running++;
   void handle(message)
     .catch((error: unknown): WorkerReply => ({
       id: message.id,
@@ -44,7 +59,11 @@ port.on('message', (message: WorkerMessage) => {
       unreadable: error instanceof UnreadableImageError,
       message: error instanceof Error ? error.message : String(error),
     }))
-    .then((reply) => port.postMessage(reply));
+    .then((reply) => {
+      running--;
+      if (lane?.stopping) void stopWhenIdle();
+      else port.postMessage(reply);
+    });
 });
 
 port.postMessage(READY);

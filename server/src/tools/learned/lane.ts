@@ -40,13 +40,23 @@ export function blend(a: RawImage, b: RawImage, weight: number): RawImage {
   return a;
 }
 
+/** The lane was asked to stop while it ran a job: nothing is made of the job. */
+export class LaneStopping extends Error {
+  constructor() {
+    super('The learned lane is stopping.');
+    this.name = 'LaneStopping';
+  }
+}
+
 export class LearnedLane {
   private secondsPerMegapixel: number;
+  private stopRequested = false;
 
   private constructor(
     private readonly config: LaneConfig,
     private readonly model: TileModel | null,
     private readonly loadError: string | null,
+    private readonly release: () => Promise<void> = async () => undefined,
   ) {
     this.secondsPerMegapixel = config.secondsPerMegapixel ?? CPU_SECONDS_PER_MEGAPIXEL / config.threads;
   }
@@ -56,10 +66,24 @@ export class LearnedLane {
     if (model) return new LearnedLane(config, model, null);
     try {
       const loaded = await loadModel({ threads: config.threads, path: config.modelPath });
-      return new LearnedLane(config, loaded.run, null);
+      return new LearnedLane(config, loaded.run, null, loaded.close);
     } catch (error) {
       return new LearnedLane(config, null, `the restoration model could not be loaded: ${String(error)}`);
     }
+  }
+
+  /** Makes a job in progress end after its current tile (with `LaneStopping`) and refuses new ones. */
+  stop(): void {
+    this.stopRequested = true;
+  }
+
+  get stopping(): boolean {
+    return this.stopRequested;
+  }
+
+  /** Releases the network; call once no job runs. */
+  async close(): Promise<void> {
+    await this.release();
   }
 
   /** The speed the budget is judged by: the last jobs' measured rate once there are any. */
@@ -74,6 +98,7 @@ export class LearnedLane {
     plan: RoutePlan,
     waitedMs: number,
   ): Promise<LaneResult> {
+    if (this.stopRequested) throw new LaneStopping();
     const started = Date.now();
     const fallback = async (reason: string): Promise<LaneResult> => ({
       result: await runTool(input, request),
@@ -94,10 +119,11 @@ export class LearnedLane {
     try {
       restored = await restoreTiled(image, plan.learnedFactor, this.model, {
         ...(this.config.tiles ?? DEFAULT_TILES),
-        shouldStop: () => Date.now() > deadline,
+        shouldStop: () => this.stopRequested || Date.now() > deadline,
       });
     } catch (error) {
       if (error instanceof UnreadableImageError) throw error;
+      if (this.stopRequested) throw new LaneStopping();
       if (error instanceof RestoreStopped) {
         return fallback(`learned restoration passed the job's budget of ${this.config.budgetMs / 1000} s`);
       }
