@@ -44,6 +44,50 @@ describe('routed pool', () => {
   });
 });
 
+describe('a busy learned lane', () => {
+  it('makes a job classically at once when the work ahead of it would use up its budget', async () => {
+    const pool = new RoutedPool(2, 60_000, {
+      lanes: 1,
+      // Estimated at 4 s per megapixel of network output: the first photo is about 10 s of work, the second
+      // 15 s; each fits the 20 s budget alone, not one after the other.
+      config: { threads: 2, budgetMs: 20_000, secondsPerMegapixel: 4 },
+    });
+    try {
+      const finished: string[] = [];
+      const first = pool
+        .run({
+          input: await photoFile('first.jpg', 400, 400),
+          output: path.join(dir, 'first-result.jpg'),
+          request: upscale,
+        })
+        .then((outcome) => (finished.push('first'), outcome));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const second = await pool.run({
+        input: await photoFile('second.jpg', 560, 420),
+        output: path.join(dir, 'second-result.jpg'),
+        request: upscale,
+      });
+      finished.push('second');
+      expect(second).toMatchObject({
+        ok: true,
+        route: {
+          path: 'classical',
+          fallback: true,
+          reason: expect.stringMatching(/learned lanes busy: about 10\.2 s of work ahead/),
+        },
+      });
+      expect(await sharp(path.join(dir, 'second-result.jpg')).metadata()).toMatchObject({
+        width: 1120,
+        height: 840,
+      });
+      expect(await first).toMatchObject({ ok: true, route: { path: 'learned' } });
+      expect(finished).toEqual(['second', 'first']);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('closing the routed pool', () => {
   it('lets a lane finish its tile before it goes, so shutting down mid-job does not take the process with it', async () => {
     const pool = new RoutedPool(1, 60_000, {

@@ -3,6 +3,8 @@
 import type { TaskOutcome, WorkerTask } from './pool.js';
 import { WorkerPool } from './pool.js';
 import type { LaneConfig } from './tools/learned/lane.js';
+import { initialRate } from './tools/learned/lane.js';
+import { estimatedSeconds } from './tools/learned/route.js';
 
 /** A lane finishes the tile it is on before it exits; one tile takes seconds even on a busy machine. */
 const LANE_STOP_MS = 60_000;
@@ -16,11 +18,18 @@ export interface LaneSettings {
 export class RoutedPool {
   private readonly classical: WorkerPool;
   private readonly learned: WorkerPool | null;
+  private readonly budgetMs: number;
+  /** Estimated network seconds of the jobs given to the lanes and not finished yet. */
+  private backlogSeconds = 0;
+  /** The lanes' speed, as last reported (seconds per megapixel of network output). */
+  private rate: number;
 
   constructor(size: number, timeoutMs: number, lanes: LaneSettings) {
     this.classical = new WorkerPool(size, timeoutMs);
     this.learned =
       lanes.lanes > 0 ? new WorkerPool(lanes.lanes, timeoutMs, { lane: lanes.config }, LANE_STOP_MS) : null;
+    this.budgetMs = lanes.config.budgetMs;
+    this.rate = initialRate(lanes.config);
   }
 
   /** Jobs taken at once: one per classical worker (a job waiting for a lane counts too). */
@@ -34,7 +43,24 @@ export class RoutedPool {
     const startedAt = Date.now();
     const first = await this.classical.run({ ...task, routing: true });
     if (!first.ok || !first.handoff) return first;
-    return this.learned.run({ ...task, plan: first.handoff, startedAt });
+    const plan = first.handoff;
+    // A job that would only reach a lane after its budget is spent is made classically now, not then.
+    const lanes = this.learned.size;
+    const seconds = estimatedSeconds(plan.pixels, 1, this.rate);
+    const queued = this.backlogSeconds / lanes;
+    if (queued + seconds > this.budgetMs / 1000) {
+      const outcome = await this.classical.run(task);
+      const reason = `learned lanes busy: about ${queued.toFixed(1)} s of work ahead and ${seconds.toFixed(1)} s for this job, over its ${this.budgetMs / 1000} s budget`;
+      return outcome.ok ? { ...outcome, route: { path: 'classical', reason, fallback: true } } : outcome;
+    }
+    this.backlogSeconds += seconds;
+    try {
+      const outcome = await this.learned.run({ ...task, plan, startedAt });
+      if (outcome.ok && outcome.route?.secondsPerMegapixel) this.rate = outcome.route.secondsPerMegapixel;
+      return outcome;
+    } finally {
+      this.backlogSeconds -= seconds;
+    }
   }
 
   async close(): Promise<void> {

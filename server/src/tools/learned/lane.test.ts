@@ -15,6 +15,7 @@ const plan: RoutePlan = {
   learnedFactor: 2,
   classicalFactor: 1,
   learnedWeight: 1,
+  pixels: 0,
   reason: 'upscale',
 };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -124,7 +125,7 @@ describe('the learned lane within its budget', () => {
       { ...plan, classicalFactor: 4, learnedWeight: 0.8, reason: 'JPEG quality 40' },
       0,
     );
-    expect(route).toEqual({ path: 'learned', reason: 'JPEG quality 40' });
+    expect(route).toMatchObject({ path: 'learned', reason: 'JPEG quality 40' });
     // 70 x 50 in 32-pixel tiles: 3 x 2 tiles.
     expect(calls()).toBe(6);
     expect(await sharp(result).metadata()).toMatchObject({ format: 'jpeg', width: 560, height: 400 });

@@ -26,6 +26,11 @@ export interface LaneConfig {
 /** CPU-seconds the network takes per megapixel of 4x output, measured on a current x86 core. */
 const CPU_SECONDS_PER_MEGAPIXEL = 3;
 
+/** The speed a lane assumes before it has measured its own. */
+export function initialRate(config: Pick<LaneConfig, 'threads' | 'secondsPerMegapixel'>): number {
+  return config.secondsPerMegapixel ?? CPU_SECONDS_PER_MEGAPIXEL / config.threads;
+}
+
 export interface LaneResult {
   result: Buffer;
   route: RouteNote;
@@ -58,7 +63,7 @@ export class LearnedLane {
     private readonly loadError: string | null,
     private readonly release: () => Promise<void> = async () => undefined,
   ) {
-    this.secondsPerMegapixel = config.secondsPerMegapixel ?? CPU_SECONDS_PER_MEGAPIXEL / config.threads;
+    this.secondsPerMegapixel = initialRate(config);
   }
 
   /** Loads the network; a lane whose network fails to load still answers, classically. */
@@ -138,7 +143,10 @@ export class LearnedLane {
       restored = blend(restored, classical, plan.learnedWeight);
     }
     if (plan.classicalFactor > 1) restored = await enlargeRaw(restored, plan.classicalFactor, sharpening);
-    return { result: await encodeJpeg(fromRaw(restored)), route: { path: 'learned', reason: plan.reason } };
+    return {
+      result: await encodeJpeg(fromRaw(restored)),
+      route: { path: 'learned', reason: plan.reason, secondsPerMegapixel: this.secondsPerMegapixel },
+    };
   }
 
   /** Folds one job's speed into the rate, weighting recent jobs (the machine's load changes). */

@@ -49,6 +49,8 @@ export interface RoutePlan {
   classicalFactor: number;
   /** Share of the network's result, blended with the classical tool's at `learnedFactor`. */
   learnedWeight: number;
+  /** Pixels of the photo, for the network's time estimate. */
+  pixels: number;
   /** Why this path, for the log. */
   reason: string;
 }
@@ -59,6 +61,8 @@ export interface RouteNote {
   reason: string;
   /** True when the learned path was chosen but could not be used. */
   fallback?: boolean;
+  /** The lane's measured speed after this job (seconds per megapixel of network output). */
+  secondsPerMegapixel?: number;
 }
 
 const classical = (reason: string): RoutePlan => ({
@@ -66,13 +70,21 @@ const classical = (reason: string): RoutePlan => ({
   learnedFactor: 1,
   classicalFactor: 1,
   learnedWeight: 0,
+  pixels: 0,
   reason,
 });
 
 /** Learned up to `MAX_LEARNED_FACTOR`, the rest classical. */
-function learned(scale: number, learnedWeight: number, reason: string): RoutePlan {
+function learned(scale: number, learnedWeight: number, pixels: number, reason: string): RoutePlan {
   const learnedFactor = Math.min(scale, MAX_LEARNED_FACTOR);
-  return { path: 'learned', learnedFactor, classicalFactor: scale / learnedFactor, learnedWeight, reason };
+  return {
+    path: 'learned',
+    learnedFactor,
+    classicalFactor: scale / learnedFactor,
+    learnedWeight,
+    pixels,
+    reason,
+  };
 }
 
 const showsBlocking = (condition: PhotoCondition, mark: { ratio: number; excess: number }): boolean =>
@@ -121,21 +133,21 @@ export function planRoute(
   size: { width: number; height: number },
   condition: PhotoCondition | null,
 ): RoutePlan {
+  const pixels = size.width * size.height;
   switch (request.type) {
     case 13: {
       const signs = condition ? describeCondition(condition) : [];
-      return learned(2, learnedWeightFor(condition), ['upscale', ...signs].join(', '));
+      return learned(2, learnedWeightFor(condition), pixels, ['upscale', ...signs].join(', '));
     }
     case 0: {
       if (!condition) return classical('photo not analysed');
       const signs = describeCondition(condition);
       if (signs.length === 0) return classical('clean photo');
-      return learned(request.scale, learnedWeightFor(condition), signs.join(', '));
+      return learned(request.scale, learnedWeightFor(condition), pixels, signs.join(', '));
     }
     case 3:
-      if (size.width * size.height > MAX_RETOUCH_PIXELS)
-        return classical('photo too large for learned retouch');
-      return { path: 'learned', learnedFactor: 1, classicalFactor: 1, learnedWeight: 1, reason: 'retouch' };
+      if (pixels > MAX_RETOUCH_PIXELS) return classical('photo too large for learned retouch');
+      return learned(1, 1, pixels, 'retouch');
     default:
       return classical('tool without a learned path');
   }
