@@ -44,11 +44,12 @@ export class RoutedPool {
     const first = await this.classical.run({ ...task, routing: true });
     if (!first.ok || !first.handoff) return first;
     const plan = first.handoff;
-    // A job that would only reach a lane after its budget is spent is made classically now, not then.
+    // A job that would only reach a lane after its budget is spent is made classically now, not then (a
+    // job too slow even for an idle lane is refused there, with its own reason).
     const lanes = this.learned.size;
     const seconds = estimatedSeconds(plan.pixels, 1, this.rate);
     const queued = this.backlogSeconds / lanes;
-    if (queued + seconds > this.budgetMs / 1000) {
+    if (queued > 0 && queued + seconds > this.budgetMs / 1000) {
       const outcome = await this.classical.run(task);
       const reason = `learned lanes busy: about ${queued.toFixed(1)} s of work ahead and ${seconds.toFixed(1)} s for this job, over its ${this.budgetMs / 1000} s budget`;
       return outcome.ok ? { ...outcome, route: { path: 'classical', reason, fallback: true } } : outcome;
