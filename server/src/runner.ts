@@ -7,7 +7,8 @@ import type { JobRow, JobStore } from './db.js';
 import { Code } from './envelope.js';
 import { isStorageFull, loggedError, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
-import type { TaskOutcome, WorkerPool } from './pool.js';
+import { learnedAdmissionBytes } from './tools/learned/memory.js';
+import type { TaskOutcome, WorkerTask } from './pool.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, renameDurably, tmpPath } from './storage.js';
 
@@ -16,10 +17,18 @@ export interface RunnerLog {
   warn(details: object, message: string): void;
 }
 
+/** What runs the jobs: a worker pool, or classical workers with learned lanes. */
+export interface JobPool {
+  readonly size: number;
+  run(task: WorkerTask): Promise<TaskOutcome>;
+}
+
 export interface RunnerOptions {
   maxInputPixels: number;
   /** Shares memory among the running jobs. */
   admission: MemoryAdmission;
+  /** Jobs may go to a learned lane: those that can are estimated with the lane's share. */
+  learned?: boolean;
 }
 
 /** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
@@ -48,7 +57,7 @@ export class JobRunner {
 
   constructor(
     private readonly store: JobStore,
-    private readonly pool: WorkerPool,
+    private readonly pool: JobPool,
     private readonly dirs: DataDirs,
     private readonly options: RunnerOptions,
     private readonly log: RunnerLog,
@@ -88,7 +97,11 @@ export class JobRunner {
   /** Jobs queued before pixel counts were kept are taken for the whole budget: they run alone. */
   private memoryOf(job: JobRow): number {
     if (job.in_pixels === null || job.out_pixels === null) return this.options.admission.available;
-    return jobMemory(job.in_pixels, job.out_pixels);
+    // The lane's need depends on the photo's pixel count alone, not on its shape.
+    const learned = this.options.learned
+      ? learnedAdmissionBytes({ type: job.type, scale: job.scale }, job.in_pixels, 1)
+      : 0;
+    return jobMemory(job.in_pixels, job.out_pixels, learned);
   }
 
   private async process(job: JobRow): Promise<void> {
@@ -117,7 +130,14 @@ export class JobRunner {
         // the disk before the job says "success".
         await renameDurably(output, resultPath);
         if (this.store.succeed(job.id, resultName, outcome.size, Date.now())) {
-          this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
+          const { route } = outcome;
+          if (route?.fallback) {
+            this.log.warn(
+              { job: job.id, type: job.type, reason: route.reason },
+              'learned restoration skipped',
+            );
+          }
+          this.log.info({ job: job.id, type: job.type, bytes: outcome.size, route }, 'job finished');
         } else {
           // The device cleared its history while the job ran.
           await removeQuietly(resultPath);

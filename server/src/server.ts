@@ -17,6 +17,7 @@ import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
 import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { WorkerPool } from './pool.js';
+import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
 import { lockDataDir } from './lock.js';
 import { JobRunner } from './runner.js';
@@ -29,6 +30,7 @@ import {
   setAsideStoredFiles,
 } from './storage.js';
 import { configureSharp } from './tools/index.js';
+import { classicalThreads } from './tools/learned/threads.js';
 
 export interface RunningServer {
   /** Where the server listens, e.g. http://127.0.0.1:8787. */
@@ -279,7 +281,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   createDataRoot(settings.dataDir);
   const lock = lockDataDir(settings.dataDir);
   let store: JobStore | null = null;
-  let pool: WorkerPool | null = null;
+  let pool: RoutedPool | null = null;
   let checker: WorkerPool | null = null;
   let app: FastifyInstance | null = null;
   try {
@@ -287,22 +289,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const opened = await openStore(dirs, settings);
     store = opened.store;
     const jobs = store;
-    // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
-    const cores = os.availableParallelism();
-    const vipsThreads = Math.max(1, Math.round(cores / settings.concurrency));
+    // Classical workers × libvips threads + the lanes' network threads ≈ the cores.
+    const lanes = settings.learnedLanes;
+    const vipsThreads = classicalThreads(
+      os.availableParallelism(),
+      settings.concurrency,
+      lanes * settings.learnedThreads,
+    );
     configureSharp(vipsThreads);
-    pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, { vipsThreads });
+    pool = new RoutedPool(
+      settings.concurrency,
+      settings.jobTimeoutMs,
+      { lanes, config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs } },
+      { vipsThreads },
+    );
     checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
-    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency);
+    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, lanes);
     const runner = new JobRunner(
       jobs,
       pool,
       dirs,
-      { maxInputPixels: settings.maxInputPixels, admission },
+      { maxInputPixels: settings.maxInputPixels, admission, learned: lanes > 0 },
       logger,
     );
     // The port is taken before the recovery below, and requests wait for it to finish.
