@@ -81,7 +81,9 @@ async function ownStack() {
   });
   await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
   const gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-  const options = { host: '127.0.0.1', dataDir, quiet: true, publicBaseUrl: gateUrl };
+  // The app's handling of the connection is under test: its jobs run on the classical tools, which take
+  // milliseconds, not on the learned lane (the server's own tests cover it), as on the shared server.
+  const options = { host: '127.0.0.1', dataDir, quiet: true, publicBaseUrl: gateUrl, learnedLanes: 0 };
   let server: RunningServer | null = await startServer({ ...options, port: 0 });
   apiOrigin = server.url;
   const port = Number(new URL(server.url).port);
