@@ -192,6 +192,21 @@ describe.concurrent('answers and downloads that fail', () => {
           }),
         );
         await app.openSelectWith(2, fixture('small.jpg'));
+        // The clock's jumps below may carry a toast past its 2 s on screen before it is read: every toast's
+        // text is recorded as it is put on the page.
+        await app.page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+          new MutationObserver((changes) => {
+            for (const change of changes) {
+              for (const node of change.addedNodes) {
+                if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+                  seen.push((node as HTMLElement & { message: string }).message);
+                }
+              }
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await app.tapSelectAction();
         await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), { timeoutMs: 20000 });
         // The reconnect attempts take about a minute: the page's clock jumps ahead instead.
@@ -202,7 +217,9 @@ describe.concurrent('answers and downloads that fail', () => {
         }
         await status.waitFor();
         expect(await status.getAttribute('data-status')).toBe('fail');
-        expect(await app.toastText()).toBe(tr('statusUnreadable'));
+        expect(
+          await app.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts),
+        ).toEqual([tr('statusUnreadable')]);
         expect(requests.count('/api/CheckStatus')).toBe(6);
         await app.screenshot(shot('status-fail-retry.png'));
 
