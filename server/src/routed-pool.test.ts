@@ -46,11 +46,12 @@ describe('routed pool', () => {
 
 describe('a busy learned lane', () => {
   it('makes a job classically at once when the work ahead of it would use up its budget', async () => {
-    const pool = new RoutedPool(2, 60_000, {
+    const pool = new RoutedPool(2, 120_000, {
       lanes: 1,
-      // Estimated at 4 s per megapixel of network output: the first photo is about 10 s of work, the second
-      // 15 s; each fits the 20 s budget alone, not one after the other.
-      config: { threads: 2, budgetMs: 20_000, secondsPerMegapixel: 4 },
+      // Estimated at 12 s per megapixel of network output: the first photo is about 31 s of work, the second
+      // 45 s; each fits the 60 s budget alone, not one after the other. The budget leaves the first job's
+      // real run (a few seconds) room on a machine busy with other test files.
+      config: { threads: 2, budgetMs: 60_000, secondsPerMegapixel: 12 },
     });
     try {
       const finished: string[] = [];
@@ -73,7 +74,7 @@ describe('a busy learned lane', () => {
         route: {
           path: 'classical',
           fallback: true,
-          reason: expect.stringMatching(/learned lanes busy: about 10\.2 s of work ahead/),
+          reason: expect.stringMatching(/learned lanes busy: about 30\.7 s of work ahead/),
         },
       });
       expect(await sharp(path.join(dir, 'second-result.jpg')).metadata()).toMatchObject({
@@ -85,7 +86,7 @@ describe('a busy learned lane', () => {
     } finally {
       await pool.close();
     }
-  });
+  }, 150_000);
 });
 
 describe('closing the routed pool', () => {
