@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
@@ -267,6 +268,21 @@ describe.concurrent('answers and downloads that fail', () => {
   );
 });
 
+/**
+ * Stops the page's clock where it is. The page's time moves on while the pause is asked for, and a pause in its
+ * past is refused: a busy machine may need a second try.
+ */
+async function pauseNow(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+      return;
+    } catch (error) {
+      if (attempt >= 20 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 describe.concurrent('the end of a job', () => {
   it.each(JOBS)(
     'on %s, the result is fetched right after the answer that says the job has finished, with no pause',
@@ -284,7 +300,7 @@ describe.concurrent('the end of a job', () => {
                 await new Promise((resolve) => setTimeout(resolve, 200));
                 continue;
               }
-              await app.page.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1));
+              await pauseNow(app.page);
               await route.fulfill({ response });
               return;
             }
