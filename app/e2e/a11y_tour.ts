@@ -103,6 +103,15 @@ export const SCREENS: Screen[] = [
         (window as unknown as { __app: { jobState: { mTaskId: string } } }).__app.jobState.mTaskId =
           '0123456789abcdef0123456789abcdef';
       });
+      // The made-up task is "processing" for as long as the audit looks; the server itself does not know it
+      // and would send the screen on to the failure status at once.
+      await app.page.route('**/api/CheckStatus', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing', type: 0 } }),
+        }),
+      );
       await app.pushPage('CommonUploadingPage', { scaleRadio: 2 });
       await app.byTestId('page-uploading').waitFor();
     },

@@ -26,7 +26,9 @@ async function startReferenceServer(dataDir: string): Promise<RunningServer | nu
   const mod = (await import(entry)) as {
     startServer: (o: Record<string, unknown>) => Promise<RunningServer>;
   };
-  return mod.startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true });
+  // The app's flows are under test here, with many jobs at once: they run on the classical tools, which
+  // take milliseconds, rather than queueing for the one learned lane (the server's own tests cover it).
+  return mod.startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true, learnedLanes: 0 });
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

@@ -119,6 +119,8 @@ async function startOwnServer(retentionSeconds: number): Promise<OwnServer> {
     dataDir,
     quiet: true,
     concurrency: 2,
+    // Classical tools only, as on the shared server: the history is under test, not the learned lane.
+    learnedLanes: 0,
     retentionDays: retentionSeconds / 86400,
     sweepIntervalMs: 250,
   });

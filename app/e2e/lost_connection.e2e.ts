@@ -82,7 +82,9 @@ async function ownStack() {
   });
   await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
   const gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-  const options = { host: '127.0.0.1', dataDir, quiet: true, publicBaseUrl: gateUrl };
+  // The app's handling of the connection is under test: its jobs run on the classical tools, which take
+  // milliseconds, not on the learned lane (the server's own tests cover it), as on the shared server.
+  const options = { host: '127.0.0.1', dataDir, quiet: true, publicBaseUrl: gateUrl, learnedLanes: 0 };
   let server: RunningServer | null = await startServer({ ...options, port: 0 });
   apiOrigin = server.url;
   const port = Number(new URL(server.url).port);
@@ -191,6 +193,21 @@ describe.concurrent('answers and downloads that fail', () => {
           }),
         );
         await app.openSelectWith(2, fixture('small.jpg'));
+        // The clock's jumps below may carry a toast past its 2 s on screen before it is read: every toast's
+        // text is recorded as it is put on the page.
+        await app.page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+          new MutationObserver((changes) => {
+            for (const change of changes) {
+              for (const node of change.addedNodes) {
+                if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+                  seen.push((node as HTMLElement & { message: string }).message);
+                }
+              }
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+        });
         await app.tapSelectAction();
         await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), { timeoutMs: 20000 });
         // The reconnect attempts take about a minute: the page's clock jumps ahead instead.
@@ -201,7 +218,9 @@ describe.concurrent('answers and downloads that fail', () => {
         }
         await status.waitFor();
         expect(await status.getAttribute('data-status')).toBe('fail');
-        expect(await app.toastText()).toBe(tr('statusUnreadable'));
+        expect(
+          await app.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts),
+        ).toEqual([tr('statusUnreadable')]);
         expect(requests.count('/api/CheckStatus')).toBe(6);
         await app.screenshot(shot('status-fail-retry.png'));
 

@@ -173,9 +173,10 @@ async function main(): Promise<void> {
   const photoFile = path.join(dataDir, 'photo.jpg');
   await fs.writeFile(photoFile, photo);
   const direct = new DirectRunner();
-  // The server runs as its own process, as `npm start` runs it. With one worker it gives that worker
-  // every core, as the direct path has them: the comparison is of the overhead alone.
-  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1' });
+  // The server runs as its own process, as `npm start` runs it, with the classical tools only, so both
+  // sides run the same pipeline (learned.bench.ts measures the learned lane). With one worker and no lane
+  // it gives that worker every core, as the direct path has them: the comparison is of the overhead alone.
+  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1', LEARNED_LANES: '0' });
   try {
     // Warm both paths (worker start-up, libvips caches) before timing.
     for (const tool of TOOLS) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { baseMemory, jobMemory, MemoryAdmission } from './admission.js';
+import { LANE_RESIDENT_BYTES, learnedAdmissionBytes } from './tools/learned/memory.js';
 
 const MB = 1024 * 1024;
 const twelveMp = 12_000_000;
@@ -29,5 +30,19 @@ describe('memory admission', () => {
     expect(admission.tryAdmit(jobMemory(1000, 1000))).toBe(false);
     admission.release(huge);
     expect(admission.inUse).toBe(0);
+  });
+
+  it('counts a learned lane: its network in the base, and its share of a job that may go to it', () => {
+    expect(baseMemory(4, 1) - baseMemory(4)).toBeGreaterThanOrEqual(LANE_RESIDENT_BYTES);
+    const upscale = jobMemory(
+      twelveMp / 4,
+      twelveMp,
+      learnedAdmissionBytes({ type: 13, scale: 2 }, 2000, 1500),
+    );
+    const classical = jobMemory(twelveMp / 4, twelveMp);
+    expect(upscale).toBeGreaterThan(classical);
+    // Room for two classical upscales beside a lane's base, not for two that may use the lane.
+    const admission = new MemoryAdmission(baseMemory(4, 1) + 2.5 * classical, 4, 1);
+    expect([admission.tryAdmit(upscale), admission.tryAdmit(upscale)]).toEqual([true, false]);
   });
 });

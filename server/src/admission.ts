@@ -1,5 +1,6 @@
 // Which queued jobs may start now: running jobs share a memory budget, estimated from their pixel counts.
 import os from 'node:os';
+import { LANE_RESIDENT_BYTES } from './tools/learned/memory.js';
 
 const MB = 1024 * 1024;
 
@@ -7,15 +8,19 @@ const MB = 1024 * 1024;
  * Memory a job takes at its peak, in bytes, from the pixels of its photo and of its result. Measured on
  * 12-megapixel photos: retouch and enhance keep about 30 bytes per input pixel (float planes beside the
  * decoded picture), the enlarger about 12 per output pixel (the enlarged picture and its JPEG encoding).
- * Another kind of tool adds its own term here.
+ * A job that may go to a learned lane adds what it takes there (`learnedAdmissionBytes`), as
+ * `learnedBytes`: its classical step runs first, and its fallback may run the classical tool again.
  */
-export function jobMemory(inPixels: number, outPixels: number): number {
-  return 32 * inPixels + 12 * outPixels;
+export function jobMemory(inPixels: number, outPixels: number, learnedBytes = 0): number {
+  return 32 * inPixels + 12 * outPixels + learnedBytes;
 }
 
-/** What the process takes before any job: the runtime, sharp, and each worker thread's heap. */
-export function baseMemory(workers: number): number {
-  return 256 * MB + 32 * MB * workers;
+/**
+ * What the process takes before any job: the runtime, sharp, each worker thread's heap, and each learned
+ * lane's loaded network.
+ */
+export function baseMemory(workers: number, lanes = 0): number {
+  return 256 * MB + 32 * MB * (workers + lanes) + LANE_RESIDENT_BYTES * lanes;
 }
 
 /** Half of what the machine (or the container the process runs in) has. */
@@ -34,8 +39,8 @@ export class MemoryAdmission {
   private running = 0;
   readonly available: number;
 
-  constructor(budgetBytes: number, workers: number) {
-    this.available = Math.max(0, budgetBytes - baseMemory(workers));
+  constructor(budgetBytes: number, workers: number, lanes = 0) {
+    this.available = Math.max(0, budgetBytes - baseMemory(workers, lanes));
   }
 
   /** Takes `bytes` from the budget if they fit now; the caller gives them back with `release`. */

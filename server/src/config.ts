@@ -2,6 +2,7 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defaultMemoryBudget } from './admission.js';
+import { classicalThreads, defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
   /** Interface to listen on (default 127.0.0.1). */
@@ -42,6 +43,12 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Start with a new, empty job database although the data folder holds uploads or results (they are set aside). */
   newDatabase?: boolean;
+  /** Learned restoration lanes, each a worker thread with the loaded network (default 1; 0 = none). */
+  learnedLanes?: number;
+  /** Threads of each lane's network (default: half the cores, shared among the lanes). */
+  learnedThreads?: number;
+  /** Longest a job may spend on the learned path before it falls back to the classical tool (default 120 s, at most half the job timeout). */
+  learnedBudgetMs?: number;
   /** pino level for the request log (default 'silent'). */
   logLevel?: string;
   /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
@@ -149,6 +156,11 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     corsOrigins: options.corsOrigins ?? [],
     newDatabase: options.newDatabase ?? false,
     minFreeBytes: options.minFreeBytes ?? 256 * MB,
+    learnedLanes: options.learnedLanes ?? 1,
+    learnedThreads:
+      options.learnedThreads ?? defaultLearnedThreads(os.availableParallelism(), options.learnedLanes ?? 1),
+    learnedBudgetMs:
+      options.learnedBudgetMs ?? Math.min(120_000, (options.jobTimeoutMs ?? 5 * 60 * 1000) / 2),
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
     databaseUrl: options.databaseUrl || null,
     queueUrl: options.queueUrl || null,
@@ -171,6 +183,8 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     'sweepIntervalMs',
     'requestTimeoutMs',
     'maintenanceIntervalMs',
+    'learnedThreads',
+    'learnedBudgetMs',
   ];
   for (const key of positive) {
     const value = settings[key];
@@ -191,10 +205,20 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   }
   settings.concurrency = Math.floor(settings.concurrency);
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
+  if (!Number.isInteger(settings.learnedLanes) || settings.learnedLanes < 0) {
+    throw new Error(`Setting learnedLanes must be a whole number, got ${settings.learnedLanes}`);
+  }
+  settings.learnedThreads = Math.max(1, Math.floor(settings.learnedThreads));
   if (settings.concurrency < 1) throw new Error('Setting concurrency must be at least 1');
-  // Workers × libvips threads ≈ the cores: more threads than cores only make every job slower.
+  // Classical workers × libvips threads + the lanes' network threads ≈ the cores: more threads than cores
+  // only make every job slower.
   settings.vipsThreads = Math.floor(
-    options.vipsThreads ?? Math.max(1, Math.round(os.availableParallelism() / settings.concurrency)),
+    options.vipsThreads ??
+      classicalThreads(
+        os.availableParallelism(),
+        settings.concurrency,
+        settings.learnedLanes * settings.learnedThreads,
+      ),
   );
   if (settings.vipsThreads < 1) throw new Error('Setting vipsThreads must be at least 1');
   // Longer than any job may run, so no sweep takes a live upload or a result about to be recorded.
@@ -234,7 +258,7 @@ function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean {
   return raw === '1';
 }
 
-/** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY and the limits. */
+/** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY, the limits and LEARNED_*. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const maintenance = flagFrom(env, 'MAINTENANCE');
   const seconds = numberFrom(env, 'JOB_TIMEOUT_SECONDS', 1000);
@@ -243,6 +267,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const outputMegapixels = numberFrom(env, 'MAX_OUTPUT_MEGAPIXELS', 1_000_000);
   const uploadBytes = numberFrom(env, 'MAX_UPLOAD_MB', MB);
   const freeBytes = numberFrom(env, 'MIN_FREE_DISK_MB', MB);
+  const learnedBudget = numberFrom(env, 'LEARNED_BUDGET_SECONDS', 1000);
   return {
     host: env.HOST?.trim() || undefined,
     port: numberFrom(env, 'PORT'),
@@ -268,6 +293,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
         .map((origin) => origin.trim())
         .filter((origin) => origin.length > 0),
     ],
+    learnedLanes: numberFrom(env, 'LEARNED_LANES'),
+    learnedThreads: numberFrom(env, 'LEARNED_THREADS'),
+    learnedBudgetMs: learnedBudget,
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     queueUrl: env.QUEUE_URL?.trim() || undefined,

@@ -2,14 +2,21 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { RouteNote, RoutePlan } from './tools/learned/route.js';
 import type { CheckTask, WorkerMessage, WorkerReply, WorkerSetup, WorkerTask } from './worker-protocol.js';
-import { READY } from './worker-protocol.js';
+import { READY, STOP } from './worker-protocol.js';
 
 export type { WorkerTask };
 
 export type TaskOutcome =
-  | { ok: true; size: number }
+  | { ok: true; size: number; route?: RouteNote; handoff?: RoutePlan }
   | { ok: false; reason: 'unreadable' | 'storage' | 'timeout' | 'crashed' | 'error'; message: string };
+
+/** What runs the jobs: a worker pool, or classical workers with learned lanes. */
+export interface JobPool {
+  readonly size: number;
+  run(task: WorkerTask): Promise<TaskOutcome>;
+}
 
 interface Slot {
   worker: Worker;
@@ -65,7 +72,23 @@ export class WorkerPool {
     readonly size: number,
     private readonly timeoutMs: number,
     private readonly setup: WorkerSetup = {},
+    /** Workers are asked to stop and given this long to exit by themselves before they are terminated. */
+    private readonly gracefulStopMs = 0,
   ) {}
+
+  /** Ends a worker: terminated at once, or asked to stop first (see `STOP`). */
+  private end(worker: Worker): Promise<void> {
+    if (this.gracefulStopMs <= 0 || worker.threadId < 0) return worker.terminate().then(() => undefined);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => void worker.terminate().then(() => resolve()), this.gracefulStopMs);
+      timer.unref();
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      worker.postMessage(STOP);
+    });
+  }
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
   run(task: WorkerTask): Promise<TaskOutcome> {
@@ -145,8 +168,9 @@ export class WorkerPool {
     const slot: Slot = { worker, busy: false, idle: null, ready };
     worker.on('message', (reply: WorkerReply | typeof READY) => {
       if (reply === READY) started();
-      else if (reply.ok) this.settle(reply.id, { ok: true, size: reply.size });
-      else {
+      else if (reply.ok) {
+        this.settle(reply.id, { ok: true, size: reply.size, route: reply.route, handoff: reply.handoff });
+      } else {
         this.settle(reply.id, {
           ok: false,
           reason: reply.unreadable ? 'unreadable' : reply.storageFull ? 'storage' : 'error',
@@ -182,7 +206,7 @@ export class WorkerPool {
     if (index < 0) return;
     this.slots.splice(index, 1);
     slot.worker.removeAllListeners('message');
-    void slot.worker.terminate();
+    void this.end(slot.worker);
     this.waiting.shift()?.();
   }
 
@@ -194,6 +218,6 @@ export class WorkerPool {
     for (const [id] of this.pending) {
       this.settle(id, { ok: false, reason: 'crashed', message: 'The server is shutting down.' });
     }
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(workers.map((worker) => this.end(worker)));
   }
 }

@@ -3,7 +3,7 @@ import type { BlobStore } from './blobs.js';
 import { Code } from './envelope.js';
 import { isStorageFull, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
-import type { TaskOutcome, WorkerPool } from './pool.js';
+import type { JobPool, TaskOutcome } from './pool.js';
 import type { JobRecords, JobRow } from './records.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
@@ -37,7 +37,7 @@ export class JobProcessor {
   constructor(
     private readonly records: JobRecords,
     private readonly blobs: BlobStore,
-    private readonly pool: WorkerPool,
+    private readonly pool: JobPool,
     private readonly dirs: DataDirs,
     private readonly maxInputPixels: number,
     private readonly log: RunnerLog,
@@ -71,7 +71,14 @@ export class JobProcessor {
         // The result is stored completely under its final name before the job says "success".
         await this.blobs.put('results', resultName, output);
         if (await this.records.succeed(job.id, job.attempts, resultName, outcome.size, Date.now())) {
-          this.log.info({ job: job.id, type: job.type, bytes: outcome.size }, 'job finished');
+          const { route } = outcome;
+          if (route?.fallback) {
+            this.log.warn(
+              { job: job.id, type: job.type, reason: route.reason },
+              'learned restoration skipped',
+            );
+          }
+          this.log.info({ job: job.id, type: job.type, bytes: outcome.size, route }, 'job finished');
           end = 'recorded';
         } else {
           // The device cleared its history, or a later attempt took the job over: the result is ours alone.

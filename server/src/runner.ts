@@ -2,16 +2,19 @@
 import type { MemoryAdmission } from './admission.js';
 import { jobMemory } from './admission.js';
 import { loggedError } from './faults.js';
-import type { WorkerPool } from './pool.js';
+import type { JobPool } from './pool.js';
 import type { JobProcessor, RunnerLog } from './processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords, JobRow } from './records.js';
+import { learnedAdmissionBytes } from './tools/learned/memory.js';
 
 export type { RunnerLog };
 
 export interface RunnerOptions {
   /** Shares memory among the running jobs. */
   admission: MemoryAdmission;
+  /** Jobs may go to a learned lane: those that can are estimated with the lane's share. */
+  learned?: boolean;
 }
 
 export class JobRunner implements JobQueue {
@@ -27,7 +30,7 @@ export class JobRunner implements JobQueue {
   constructor(
     private readonly records: JobRecords,
     private readonly processor: JobProcessor,
-    private readonly pool: WorkerPool,
+    private readonly pool: JobPool,
     private readonly options: RunnerOptions,
     private readonly log: RunnerLog,
   ) {}
@@ -96,7 +99,11 @@ export class JobRunner implements JobQueue {
   /** Jobs queued before pixel counts were kept are taken for the whole budget: they run alone. */
   private memoryOf(job: JobRow): number {
     if (job.in_pixels === null || job.out_pixels === null) return this.options.admission.available;
-    return jobMemory(job.in_pixels, job.out_pixels);
+    // The lane's need depends on the photo's pixel count alone, not on its shape.
+    const learned = this.options.learned
+      ? learnedAdmissionBytes({ type: job.type, scale: job.scale }, job.in_pixels, 1)
+      : 0;
+    return jobMemory(job.in_pixels, job.out_pixels, learned);
   }
 
   waitForFinish(job: JobRow, timeoutMs: number): Promise<void> {

@@ -17,6 +17,7 @@ import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
 import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { WorkerPool } from './pool.js';
+import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
 import { LocalBlobStore } from './local-blobs.js';
 import { lockDataDir } from './lock.js';
@@ -320,7 +321,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   createDataRoot(settings.dataDir);
   const lock = lockDataDir(settings.dataDir);
   let store: JobStore | null = null;
-  let pool: WorkerPool | null = null;
+  let pool: RoutedPool | null = null;
   let checker: WorkerPool | null = null;
   let app: FastifyInstance | null = null;
   try {
@@ -328,19 +329,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const opened = await openStore(dirs, settings);
     store = opened.store;
     const jobs = store;
+    const lanes = settings.learnedLanes;
     const vipsThreads = settings.vipsThreads;
     configureSharp(vipsThreads);
-    pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, { vipsThreads });
+    pool = new RoutedPool(
+      settings.concurrency,
+      settings.jobTimeoutMs,
+      { lanes, config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs } },
+      { vipsThreads },
+    );
     checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
-    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency);
+    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, lanes);
     const records = new SqliteJobRecords(jobs);
     const blobs = new LocalBlobStore(dirs);
     const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger);
-    const runner = new JobRunner(records, processor, pool, { admission }, logger);
+    const runner = new JobRunner(records, processor, pool, { admission, learned: lanes > 0 }, logger);
     // The port is taken before the recovery below, and requests wait for it to finish.
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));

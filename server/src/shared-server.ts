@@ -11,6 +11,7 @@ import { lockDataDir } from './lock.js';
 import { SharedMaintenance } from './maintenance.js';
 import { PgJobRecords } from './pg-records.js';
 import { WorkerPool } from './pool.js';
+import { RoutedPool } from './routed-pool.js';
 import { JobProcessor } from './processor.js';
 import { RetentionSweeper } from './retention.js';
 import { parseBlobUrl, S3BlobStore } from './s3-blobs.js';
@@ -44,12 +45,18 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     closers.push(() => records.close());
     const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
     closers.push(() => blobs.close());
-    let pool: WorkerPool | null = null;
+    let pool: RoutedPool | null = null;
     let processor: JobProcessor | null = null;
     if (processing) {
-      pool = new WorkerPool(settings.concurrency, settings.jobTimeoutMs, {
-        vipsThreads: settings.vipsThreads,
-      });
+      pool = new RoutedPool(
+        settings.concurrency,
+        settings.jobTimeoutMs,
+        {
+          lanes: settings.learnedLanes,
+          config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs },
+        },
+        { vipsThreads: settings.vipsThreads },
+      );
       const workers = pool;
       closers.push(() => workers.close());
       processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log);

@@ -1,0 +1,237 @@
+// What a photo shows of past compression and noise: the JPEG quality its quantisation tables were made
+// with, 8x8 blocking left in its pixels (which survives a re-encode at high quality), and its noise level.
+import type { RawImage } from '../image.js';
+
+/** The IJG (libjpeg) base luminance table, in natural order, which the quality setting scales. */
+const BASE_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** Natural-order index of each zigzag position: tables are stored in a JPEG file in zigzag order. */
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
+];
+
+/** The luminance table libjpeg writes for `quality` (1..100), in natural order. */
+export function lumaTableFor(quality: number): number[] {
+  const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
+  return BASE_LUMA.map((base) => Math.min(255, Math.max(1, Math.floor((base * scale + 50) / 100))));
+}
+
+/** The first quantisation table (luminance) of a baseline or progressive JPEG, in natural order; null when absent. */
+export function readLumaTable(file: Buffer): number[] | null {
+  if (file.length < 4 || file[0] !== 0xff || file[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= file.length) {
+    if (file[at] !== 0xff) return null;
+    const marker = file[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Start of scan or end of image: the tables come before both.
+    if (marker === 0xda || marker === 0xd9) return null;
+    const length = file.readUInt16BE(at + 2);
+    const end = at + 2 + length;
+    if (length < 2 || end > file.length) return null;
+    if (marker === 0xdb) {
+      let p = at + 4;
+      while (p < end) {
+        const precision = file[p]! >> 4;
+        const id = file[p]! & 0x0f;
+        const size = precision ? 128 : 64;
+        if (p + 1 + size > end) return null;
+        if (id === 0) {
+          const table = new Array<number>(64);
+          for (let i = 0; i < 64; i++) {
+            table[ZIGZAG[i]!] = precision ? file.readUInt16BE(p + 1 + 2 * i) : file[p + 1 + i]!;
+          }
+          return table;
+        }
+        p += 1 + size;
+      }
+    }
+    at = end;
+  }
+  return null;
+}
+
+/**
+ * The libjpeg quality whose luminance table is nearest to the file's (1..100), or null for files that are
+ * not JPEG. Encoders with their own tables (phones) land on the quality of similar coarseness.
+ */
+export function jpegQuality(file: Buffer): number | null {
+  const table = readLumaTable(file);
+  if (!table) return null;
+  let best = 100;
+  let bestError = Infinity;
+  for (let quality = 100; quality >= 1; quality--) {
+    const reference = lumaTableFor(quality);
+    let error = 0;
+    for (let i = 0; i < 64; i++) error += Math.abs(Math.log(table[i]! / reference[i]!));
+    if (error < bestError) {
+      bestError = error;
+      best = quality;
+    }
+  }
+  return best;
+}
+
+/** Brightness (BT.601) of an RGB image as one plane. */
+export function lumaOf(image: RawImage): Float32Array {
+  const n = image.width * image.height;
+  const luma = new Float32Array(n);
+  const { data } = image;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    luma[i] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+  }
+  return luma;
+}
+
+export interface Blockiness {
+  /** Mean brightness jump between neighbours across block boundaries. */
+  boundary: number;
+  /** Mean jump between neighbours inside blocks. */
+  inside: number;
+  /** boundary - inside: about 0 for a photo without blocking. */
+  excess: number;
+}
+
+/**
+ * Blocking on a grid of `block`-pixel cells whose first boundary lies before column/row `phase`: the mean
+ * absolute jump between horizontal and vertical neighbours across the grid's lines, against the mean jump
+ * across the other lines. `stride` > 1 (for a photo enlarged `stride` times since it was compressed) compares
+ * only lines at multiples of `stride`, which lie between two source pixels as the grid's lines do:
+ * interpolation makes jumps there larger than jumps through a source pixel.
+ */
+export function blockiness(
+  luma: Float32Array,
+  width: number,
+  height: number,
+  block = 8,
+  phase = 0,
+  stride = 1,
+): Blockiness {
+  let across = 0;
+  let acrossCount = 0;
+  let inside = 0;
+  let insideCount = 0;
+  const lineKind = (at: number): 0 | 1 | 2 => {
+    const offset = (((at - phase) % block) + block) % block;
+    if (offset === 0) return 1;
+    return offset % stride === 0 ? 2 : 0;
+  };
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 1; x < width; x++) {
+      const kind = lineKind(x);
+      if (kind === 0) continue;
+      const jump = Math.abs(luma[row + x]! - luma[row + x - 1]!);
+      if (kind === 1) {
+        across += jump;
+        acrossCount++;
+      } else {
+        inside += jump;
+        insideCount++;
+      }
+    }
+  }
+  for (let y = 1; y < height; y++) {
+    const kind = lineKind(y);
+    if (kind === 0) continue;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const jump = Math.abs(luma[row + x]! - luma[row - width + x]!);
+      if (kind === 1) {
+        across += jump;
+        acrossCount++;
+      } else {
+        inside += jump;
+        insideCount++;
+      }
+    }
+  }
+  const boundary = acrossCount ? across / acrossCount : 0;
+  const within = insideCount ? inside / insideCount : 0;
+  return { boundary, inside: within, excess: boundary - within };
+}
+
+export interface GridBlocking {
+  /** Boundary/inside ratio of the most blocky of the eight grid positions over the median one: about 1 without blocking. */
+  ratio: number;
+  /** Boundary minus inside jump at that position, in brightness levels. */
+  excess: number;
+}
+
+/** Blocking on the 8x8 grid wherever it lies (a crop moves it), relative to the photo's own detail. */
+export function gridBlockiness(luma: Float32Array, width: number, height: number): GridBlocking {
+  const phases: { ratio: number; excess: number }[] = [];
+  for (let phase = 0; phase < 8; phase++) {
+    const { boundary, inside, excess } = blockiness(luma, width, height, 8, phase);
+    phases.push({ ratio: inside > 0 ? boundary / inside : 1, excess });
+  }
+  const sorted = [...phases].sort((a, b) => a.ratio - b.ratio);
+  const median = (sorted[3]!.ratio + sorted[4]!.ratio) / 2;
+  const worst = sorted[7]!;
+  return { ratio: median > 0 ? worst.ratio / median : 1, excess: worst.excess };
+}
+
+/**
+ * Standard deviation of the noise in 8-bit levels. Immerkaer's operator (a difference of two Laplacians,
+ * blind to flat areas and to ramps) measured in 16x16 blocks; the quietest tenth of the blocks tells the
+ * noise floor, since edges and texture only ever raise a block's figure.
+ */
+export function noiseSigma(luma: Float32Array, width: number, height: number): number {
+  const size = 16;
+  const sigmas: number[] = [];
+  for (let by = 1; by + size < height; by += size) {
+    for (let bx = 1; bx + size < width; bx += size) {
+      let sum = 0;
+      for (let y = by; y < by + size; y++) {
+        for (let x = bx; x < bx + size; x++) {
+          const i = y * width + x;
+          const v =
+            luma[i - width - 1]! -
+            2 * luma[i - width]! +
+            luma[i - width + 1]! -
+            2 * luma[i - 1]! +
+            4 * luma[i]! -
+            2 * luma[i + 1]! +
+            luma[i + width - 1]! -
+            2 * luma[i + width]! +
+            luma[i + width + 1]!;
+          sum += Math.abs(v);
+        }
+      }
+      sigmas.push((Math.sqrt(Math.PI / 2) * sum) / (6 * size * size));
+    }
+  }
+  if (sigmas.length === 0) return 0;
+  sigmas.sort((a, b) => a - b);
+  return sigmas[Math.floor(sigmas.length * 0.1)]!;
+}
+
+export interface PhotoCondition {
+  /** libjpeg-equivalent quality of the file's tables; null when the upload is not a JPEG. */
+  jpegQuality: number | null;
+  /** `gridBlockiness` of the pixels. */
+  blocking: GridBlocking;
+  /** `noiseSigma` of the pixels. */
+  noise: number;
+  /** Pixel count of the photo. */
+  pixels: number;
+}
+
+export function photoCondition(file: Buffer | null, image: RawImage): PhotoCondition {
+  const luma = lumaOf(image);
+  return {
+    jpegQuality: file ? jpegQuality(file) : null,
+    blocking: gridBlockiness(luma, image.width, image.height),
+    noise: noiseSigma(luma, image.width, image.height),
+    pixels: image.width * image.height,
+  };
+}
