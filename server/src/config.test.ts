@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveSettings } from './config.js';
 
@@ -24,5 +25,15 @@ describe('settings from the environment', () => {
 
   it('holds a status poll of a running job for up to 10 s by default', () => {
     expect(resolveSettings(optionsFromEnv({})).statusWaitMs).toBe(10_000);
+  });
+
+  it('gives the classical workers the cores the learned lanes leave, and keeps a set VIPS_THREADS', () => {
+    const cores = os.availableParallelism();
+    const threads = (env: NodeJS.ProcessEnv): number => resolveSettings(optionsFromEnv(env)).vipsThreads;
+    expect(threads({ CONCURRENCY: '1', LEARNED_LANES: '0' })).toBe(cores);
+    expect(threads({ CONCURRENCY: '1', LEARNED_LANES: '1', LEARNED_THREADS: String(cores) })).toBe(1);
+    expect(
+      threads({ CONCURRENCY: '1', LEARNED_LANES: '1', LEARNED_THREADS: String(cores), VIPS_THREADS: '3' }),
+    ).toBe(3);
   });
 });
