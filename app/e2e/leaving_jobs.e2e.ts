@@ -167,20 +167,26 @@ describe('leaving a running job', () => {
 });
 
 describe.concurrent('the question before leaving', () => {
+  /** Starts an enhance job whose status answers wait for the returned release, then taps the back arrow. */
+  async function backFromHeldEnhance(app: AppDriver): Promise<() => void> {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route('**/api/CheckStatus', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await pickForTool(app, ENHANCE);
+    await app.tapSelectAction();
+    await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+    await app.tapAppBarBack();
+    return release;
+  }
+
   it('staying keeps the job going to its result', async () => {
     await runApp(async (app) => {
       // The status answer waits until the question is answered: a quick job would otherwise open its result
       // (and so close the question) before the tap.
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await app.page.route('**/api/CheckStatus', async (route) => {
-        await released;
-        await route.continue();
-      });
-      await pickForTool(app, ENHANCE);
-      await app.tapSelectAction();
-      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
-      await app.tapAppBarBack();
+      const release = await backFromHeldEnhance(app);
       await app.answerLeaveQuestion('stay');
       release();
       await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
@@ -190,16 +196,7 @@ describe.concurrent('the question before leaving', () => {
 
   it('goes away unanswered when the job opens its result meanwhile', async () => {
     await runApp(async (app) => {
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      await app.page.route('**/api/CheckStatus', async (route) => {
-        await released;
-        await route.continue();
-      });
-      await pickForTool(app, ENHANCE);
-      await app.tapSelectAction();
-      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
-      await app.tapAppBarBack();
+      const release = await backFromHeldEnhance(app);
       await app.leaveQuestion().waitFor({ state: 'visible' });
       release();
       await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
