@@ -1,4 +1,5 @@
 // The job queue of a shared setup: BullMQ on Redis hands jobs to worker processes on any host.
+import { FinishWaiters } from './finish_waiters.js';
 import type { ConnectionOptions, Job } from 'bullmq';
 import { Queue, QueueEvents, Worker } from 'bullmq';
 import type { RedisOptions } from 'ioredis';
@@ -57,7 +58,7 @@ export class BullJobQueue implements JobQueue {
   private active = 0;
   private stopped = false;
   /** Status polls waiting for a job to end, by queue id. */
-  private readonly waiters = new Map<string, Set<() => void>>();
+  private readonly waiters = new FinishWaiters<string>();
 
   private constructor(private readonly options: BullQueueOptions) {
     this.connection = new Redis(redisOptions(options.url));
@@ -71,9 +72,9 @@ export class BullJobQueue implements JobQueue {
     });
     this.events.on('error', (error) => options.log.warn({ err: loggedError(error) }, 'Redis error'));
     // A job that ends on any process wakes the status polls held by this one.
-    this.events.on('completed', ({ jobId }) => this.wake(jobId));
+    this.events.on('completed', ({ jobId }) => this.waiters.wake(jobId));
     this.events.on('failed', ({ jobId }) => {
-      this.wake(jobId);
+      this.waiters.wake(jobId);
       void this.recordGiveUp(jobId);
     });
   }
@@ -169,19 +170,8 @@ export class BullJobQueue implements JobQueue {
   }
 
   waitForFinish(job: JobRow, timeoutMs: number): Promise<void> {
-    const id = queueIdOf(job.code);
     if (this.stopped) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiters = this.waiters.get(id) ?? new Set();
-      this.waiters.set(id, waiters);
-      const done = (): void => {
-        clearTimeout(timer);
-        waiters.delete(done);
-        if (waiters.size === 0 && this.waiters.get(id) === waiters) this.waiters.delete(id);
-        resolve();
-      };
-      const timer = setTimeout(done, timeoutMs);
-      waiters.add(done);
+    return this.waiters.wait(queueIdOf(job.code), timeoutMs, (done) => {
       // The job may have ended between the caller's look at its record and now: its event is gone.
       this.stateOf(job.code).then(
         (state) => {
@@ -192,13 +182,9 @@ export class BullJobQueue implements JobQueue {
     });
   }
 
-  private wake(id: string): void {
-    for (const done of [...(this.waiters.get(id) ?? [])]) done();
-  }
-
   stop(): void {
     this.stopped = true;
-    for (const id of [...this.waiters.keys()]) this.wake(id);
+    this.waiters.wakeAll();
   }
 
   async settled(): Promise<void> {

@@ -1,4 +1,5 @@
 // The queue of a server that is the only process: claims queued jobs from the records for the worker pool.
+import { FinishWaiters } from './finish_waiters.js';
 import type { MemoryAdmission } from './admission.js';
 import { jobMemory } from './admission.js';
 import { loggedError } from './faults.js';
@@ -22,7 +23,7 @@ export class JobRunner implements JobQueue {
   private stopped = false;
   private readonly running = new Set<Promise<void>>();
   /** Callbacks of status polls waiting for a running job, by job id. */
-  private readonly waiters = new Map<number, Set<() => void>>();
+  private readonly waiters = new FinishWaiters<number>();
   /** The claiming loop in progress; a kick meanwhile makes it look once more when done. */
   private filling: Promise<void> | null = null;
   private fillAgain = false;
@@ -89,7 +90,7 @@ export class JobRunner implements JobQueue {
           admission.release(memory);
           this.active--;
           this.running.delete(run);
-          this.wake(job.id);
+          this.waiters.wake(job.id);
           this.kick();
         });
       this.running.add(run);
@@ -107,29 +108,13 @@ export class JobRunner implements JobQueue {
   }
 
   waitForFinish(job: JobRow, timeoutMs: number): Promise<void> {
-    const id = job.id;
     if (this.stopped) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiters = this.waiters.get(id) ?? new Set();
-      this.waiters.set(id, waiters);
-      const done = (): void => {
-        clearTimeout(timer);
-        waiters.delete(done);
-        if (waiters.size === 0 && this.waiters.get(id) === waiters) this.waiters.delete(id);
-        resolve();
-      };
-      const timer = setTimeout(done, timeoutMs);
-      waiters.add(done);
-    });
-  }
-
-  private wake(id: number): void {
-    for (const done of [...(this.waiters.get(id) ?? [])]) done();
+    return this.waiters.wait(job.id, timeoutMs);
   }
 
   stop(): void {
     this.stopped = true;
-    for (const id of [...this.waiters.keys()]) this.wake(id);
+    this.waiters.wakeAll();
   }
 
   async settled(): Promise<void> {
