@@ -1,11 +1,11 @@
 // The select screen: the picked photo (or its crop), the crop icon, and the one button that starts the job.
 import { IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import { useCommonBasePageState, useLeaveGuard, usePageContext } from '@/q_base_framework/page/base_page';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { useLeaveQuestion } from '@/q_base_framework/view/leave_question';
+import { useJobLeaveGuard } from '@/page/toolkits/use_job_leave_guard';
 import { QButton } from '@/q_components/button/q_button';
 import { CenterDialogUtil } from '@/utils/center_dialog_util';
 import {
@@ -32,20 +32,7 @@ export function CommonSelectPage() {
       setStarted(true);
     },
   });
-  const askLeave = useLeaveQuestion();
-  // Leaving ends the job unseen (the server is told nothing), so the user is asked first while it runs.
-  useLeaveGuard(() =>
-    notifier.isJobRunning
-      ? askLeave(
-          {
-            question: context.tr('stopProcessingAsk'),
-            stay: context.tr('Cancel'),
-            leave: context.tr('stopProcessingConfirm'),
-          },
-          context.screen?.signal,
-        )
-      : Promise.resolve(true),
-  );
+  useJobLeaveGuard(context, notifier);
   const state = useWatch(commonSelectNotifierProvider);
   const caption = useWatch(actionCaptionProvider);
 

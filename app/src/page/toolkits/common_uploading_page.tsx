@@ -1,9 +1,9 @@
 // The uploading screen: the job's picture, three texts, its task code in small type, and a button whose caption reports progress.
 import { IonContent } from '@ionic/react';
-import { useCommonBasePageState, useLeaveGuard, usePageContext } from '@/q_base_framework/page/base_page';
+import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { useLeaveQuestion } from '@/q_base_framework/view/leave_question';
+import { useJobLeaveGuard } from './use_job_leave_guard';
 import { QButton } from '@/q_components/button/q_button';
 import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
 import {
@@ -21,20 +21,7 @@ export function CommonUploadingPage() {
     initBaseParams: () => notifier.attach(context),
     initPageData: () => notifier.initData(context),
   });
-  const askLeave = useLeaveQuestion();
-  // Leaving ends the job unseen (the server is told nothing), so the user is asked first while it runs.
-  useLeaveGuard(() =>
-    notifier.isJobRunning
-      ? askLeave(
-          {
-            question: context.tr('stopProcessingAsk'),
-            stay: context.tr('Cancel'),
-            leave: context.tr('stopProcessingConfirm'),
-          },
-          context.screen?.signal,
-        )
-      : Promise.resolve(true),
-  );
+  useJobLeaveGuard(context, notifier);
   const state = useWatch(commonUploadingNotifierProvider);
   const caption = useWatch(actionCaptionProvider);
   const processed = state.isProcessed;
