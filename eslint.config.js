@@ -77,6 +77,52 @@ const noReactInVm = {
   message: 'Holders are plain TypeScript: no React in vm/.',
 };
 
+// Holders get their services and the shared values through their constructor (vm/holder_deps.ts), never from the
+// app-wide container or the platform registry; type imports of the service interfaces stay allowed.
+const holdersReceiveTheirServices = [
+  {
+    group: ['**/platform/registry'],
+    importNames: ['platform'],
+    allowTypeImports: true,
+    message: 'Holders take the platform services from their dependencies record (vm/holder_deps.ts).',
+  },
+  {
+    group: ['**/state/hooks'],
+    importNames: ['appContainer'],
+    message: 'Holders take the shared values from their dependencies record (vm/holder_deps.ts).',
+  },
+];
+const servicesFromTheRecord =
+  'Holders take what they use from their dependencies record (vm/holder_deps.ts).';
+const noGlobalServiceCalls = [
+  { selector: 'CallExpression[callee.name=/^(platform|appContainer)$/]', message: servicesFromTheRecord },
+  {
+    selector: 'CallExpression[callee.property.name=/^(platform|appContainer)$/][arguments.length=0]',
+    message: servicesFromTheRecord,
+  },
+];
+const noGlobalServicesInVm = [
+  {
+    files: ['app/src/vm/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...noGlobalServiceCalls,
+        {
+          selector: 'ImportExpression[source.value=/(platform\\/registry|state\\/hooks)$/]',
+          message: servicesFromTheRecord,
+        },
+      ],
+    },
+  },
+  // Tests may load the registry afresh to install fake services for the layers below the holders.
+  {
+    files: ['app/src/vm/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...noGlobalServiceCalls] },
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -113,7 +159,16 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/imports-point-down': 'error' },
   },
-  packageRules(['app/src/vm/**/*.{ts,tsx}'], [capacitorOnlyInPlatform, axiosOnlyInNet, noReactInVm]),
+  packageRules(
+    ['app/src/vm/**/*.{ts,tsx}'],
+    [capacitorOnlyInPlatform, axiosOnlyInNet, noReactInVm, ...holdersReceiveTheirServices],
+  ),
+  // The holders' tests hand them a record too (vm/testing/holder_deps.ts).
+  {
+    files: ['app/src/vm/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: holdersReceiveTheirServices }] },
+  },
+  ...noGlobalServicesInVm,
   packageRules(
     ['app/src/**/*.{ts,tsx}'],
     [capacitorOnlyInPlatform, axiosOnlyInNet],

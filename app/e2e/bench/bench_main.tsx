@@ -15,6 +15,8 @@ import { usePageContext } from '@/q_base_framework/page/base_page';
 import { NavStack } from '@/q_base_framework/page/nav_stack';
 import { slideFromRight } from '@/q_base_framework/page/slide_transition';
 import { ProviderScope } from '@/q_base_framework/state/hooks';
+import { ProviderContainer } from '@/q_base_framework/state/provider_container';
+import { appHolderDeps } from '@/init/holder_deps_setup';
 import { AppDialog } from '@/q_base_framework/view/app_dialog';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { QAlert } from '@/q_components/alert/q_alert';
@@ -121,7 +123,7 @@ async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The bench page has no #root element.');
   createRoot(container).render(
-    <ProviderScope>
+    <ProviderScope container={new ProviderContainer(appHolderDeps())}>
       <IonApp>
         <NavStack pages={{ ...RouteMap.pages(), '/': BenchHome }} rootPage="/" />
       </IonApp>

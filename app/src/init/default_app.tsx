@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
-import { ProviderScope, appContainer } from '@/q_base_framework/state/hooks';
+import { ProviderScope } from '@/q_base_framework/state/hooks';
+import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { appNavigator } from '@/q_base_framework/page/app_navigator';
 import { slideFromRight } from '@/q_base_framework/page/slide_transition';
 import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
@@ -18,7 +19,10 @@ import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { RouteMap } from '@/router/route_map';
 import { preloadAppPictures } from '@/views/app_pictures';
 import { removeLeftovers } from '@/utils/working_files';
+import type { HolderDeps } from '@/vm/holder_deps';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
+import { appHolderDeps } from './holder_deps_setup';
+import { jobStateHandle } from './job_state_handle';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
 import { installNetworking } from './networking_setup';
@@ -54,6 +58,9 @@ function animationsWanted(): boolean {
   return new URLSearchParams(globalThis.location?.search ?? '').get('animated') !== '0';
 }
 
+/** The app's one container, made at mount with the holders' dependencies record. */
+let holders: ProviderContainer<HolderDeps> | null = null;
+
 /**
  * Debug runs ("?debug=1") write the diagnostic lines also in a release build, and expose the navigator, the platform
  * services and the HTTP layer to the test driver.
@@ -70,12 +77,12 @@ function exposeDebugHandle(): void {
     },
     /** The holders alive now, by entry name, with their watcher counts. */
     get holders() {
-      return appContainer().live();
+      return holders?.live() ?? [];
     },
     net: { HttpUtils, request_helper, HttpUrlHelper },
     /** The shared job state, so a test can pick a tool and a photo without the home screen. */
     get jobState() {
-      return appContainer().read(imgProcessingNotifierProvider);
+      return holders ? jobStateHandle(holders.read(imgProcessingNotifierProvider)) : null;
     },
   };
 }
@@ -123,14 +130,13 @@ export const DefaultApp = {
     installNetworking();
   },
 
-  mount(container: HTMLElement): Root {
-    const root = createRoot(container);
+  mount(host: HTMLElement): Root {
+    const root = createRoot(host);
+    holders = new ProviderContainer<HolderDeps>(appHolderDeps(), [new MineProviderObserver()]);
     const app = ToastUtils.init(<MyApp />);
     const tree = (
       <I18nextProvider i18n={i18next}>
-        <ProviderScope observers={[new MineProviderObserver()]}>
-          {ExceptionReportUtil.guard(app)}
-        </ProviderScope>
+        <ProviderScope container={holders}>{ExceptionReportUtil.guard(app)}</ProviderScope>
       </I18nextProvider>
     );
     // Development builds draw and run effects twice, so work that outlives its screen shows up at once.

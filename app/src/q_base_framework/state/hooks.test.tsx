@@ -65,7 +65,7 @@ describe('a screen that watches an auto-disposed holder', () => {
     ],
   ])('%s: disposes it on close and starts the next visit afresh', async (_how, wrap) => {
     Job.made = [];
-    const container = new ProviderContainer();
+    const container = new ProviderContainer(undefined);
     let open = () => {};
     const promise = new Promise<void>((resolve) => (open = resolve));
     gate = {

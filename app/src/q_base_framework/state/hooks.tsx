@@ -13,32 +13,43 @@ import { ProviderContainer } from './provider_container';
 import type { ProviderObserver } from './provider_container';
 import type { StateNotifier } from './state_notifier';
 
-const ContainerContext = createContext<ProviderContainer | null>(null);
+/** A container of any dependencies: each hook trusts that the scope's container was made for its entries. */
+type SomeContainer = ProviderContainer<unknown>;
 
-/** The app-wide container, set when the scope mounts; holders outside React reach it through `appContainer()`. */
-let current: ProviderContainer | null = null;
+const ContainerContext = createContext<SomeContainer | null>(null);
 
-export function appContainer(): ProviderContainer {
-  if (!current) current = new ProviderContainer();
+/**
+ * The app-wide container, set when the scope mounts. Only the composition root and diagnostics reach it this way;
+ * holders get what they need through their constructor.
+ */
+let current: SomeContainer | null = null;
+
+export function appContainer(): SomeContainer {
+  if (!current) current = new ProviderContainer<unknown>(undefined);
   return current;
 }
 
+/**
+ * Puts a container in scope for the screens below. The app hands in the container it built with its dependencies
+ * record; without one, the scope makes a container whose entries get no dependencies.
+ */
 export function ProviderScope(props: {
   observers?: readonly ProviderObserver[];
-  container?: ProviderContainer;
+  container?: SomeContainer;
   children: ReactNode;
 }) {
   // Strict mode runs this initialiser twice: both runs must end on the same container, the app-wide one.
   const [container] = useState(() => {
     if (props.container) current = props.container;
-    else current ??= new ProviderContainer(props.observers ?? []);
+    else current ??= new ProviderContainer<unknown>(undefined, props.observers ?? []);
     return current;
   });
   return <ContainerContext.Provider value={container}>{props.children}</ContainerContext.Provider>;
 }
 
-export function useContainer(): ProviderContainer {
-  return useContext(ContainerContext) ?? appContainer();
+/** The container in scope, for entries made from dependencies `D`. */
+export function useContainer<D = unknown>(): ProviderContainer<D> {
+  return (useContext(ContainerContext) ?? appContainer()) as ProviderContainer<D>;
 }
 
 /**
@@ -49,8 +60,8 @@ export function useContainer(): ProviderContainer {
  * component goes. A drawing React throws away (strict mode's second pass, a part that suspended, an interrupted
  * update) therefore holds nothing, and no holder outlives its screen.
  */
-export function useNotifier<N extends StateNotifier<unknown>>(provider: Provider<N>): N {
-  const container = useContainer();
+export function useNotifier<N extends StateNotifier<unknown>, D>(provider: Provider<N, D>): N {
+  const container = useContainer<D>();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const notifier = container.obtain(provider);
   useLayoutEffect(() => {
@@ -63,7 +74,7 @@ export function useNotifier<N extends StateNotifier<unknown>>(provider: Provider
 }
 
 /** The whole state of an entry; the component redraws whenever the holder replaces it. */
-export function useWatch<N extends StateNotifier<unknown>>(provider: Provider<N>): N['state'] {
+export function useWatch<N extends StateNotifier<unknown>, D>(provider: Provider<N, D>): N['state'] {
   const notifier = useNotifier(provider);
   return useSyncExternalStore(
     (onChange) => notifier.addListener(onChange),
@@ -72,8 +83,8 @@ export function useWatch<N extends StateNotifier<unknown>>(provider: Provider<N>
 }
 
 /** A selected part of an entry's state; the component redraws only when that part changes. */
-export function useSelect<N extends StateNotifier<unknown>, S>(
-  provider: Provider<N>,
+export function useSelect<N extends StateNotifier<unknown>, S, D>(
+  provider: Provider<N, D>,
   select: (state: N['state']) => S,
 ): S {
   const notifier = useNotifier(provider);

@@ -17,7 +17,7 @@ class Counter extends StateNotifier<{ count: number }> {
 
 describe('the state container', () => {
   it('gives a screen that comes back a fresh auto-disposed holder in its initial state', async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer(undefined);
     const provider = autoDisposeProvider('counter', () => new Counter());
     const first = container.watch(provider);
     first.notifier.increment();
@@ -31,7 +31,7 @@ describe('the state container', () => {
   });
 
   it('keeps an auto-disposed holder while any watcher remains', async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer(undefined);
     const provider = autoDisposeProvider('counter', () => new Counter());
     const a = container.watch(provider);
     const b = container.watch(provider);
@@ -45,7 +45,7 @@ describe('the state container', () => {
   });
 
   it('keeps the holder of a watcher that leaves and comes straight back, as strict mode does', async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer(undefined);
     const provider = autoDisposeProvider('counter', () => new Counter());
     const first = container.watch(provider);
     first.release();
@@ -58,7 +58,7 @@ describe('the state container', () => {
   it('disposes a holder made for a drawing that never came to watch it', async () => {
     vi.useFakeTimers();
     try {
-      const container = new ProviderContainer();
+      const container = new ProviderContainer(undefined);
       const provider = autoDisposeProvider('counter', () => new Counter());
       const orphan = container.obtain(provider);
       const kept = keepAliveProvider('kept', () => new Counter());
@@ -80,7 +80,7 @@ describe('the state container', () => {
   });
 
   it('keeps a kept-alive holder and its value after the last watcher leaves', () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer(undefined);
     const provider = keepAliveProvider('caption', () => new Counter());
     const a = container.watch(provider);
     a.notifier.increment();
@@ -88,9 +88,28 @@ describe('the state container', () => {
     expect(container.read(provider).state.count).toBe(1);
   });
 
+  it('makes every holder from the dependencies it was given, once per life of the holder', async () => {
+    const made: string[] = [];
+    class Greeter extends StateNotifier<string> {
+      constructor(deps: { greeting: string }) {
+        super(deps.greeting);
+        made.push(deps.greeting);
+      }
+    }
+    const container = new ProviderContainer({ greeting: 'hello' });
+    const provider = autoDisposeProvider('greeter', (deps: { greeting: string }) => new Greeter(deps));
+    const first = container.watch(provider);
+    expect(first.notifier.state).toBe('hello');
+    expect(container.read(provider)).toBe(first.notifier);
+    first.release();
+    await settle();
+    expect(container.watch(provider).notifier).not.toBe(first.notifier);
+    expect(made).toEqual(['hello', 'hello']);
+  });
+
   it('tells its observer about creation, every replacement and disposal', async () => {
     const events: string[] = [];
-    const container = new ProviderContainer([
+    const container = new ProviderContainer(undefined, [
       {
         didAddProvider: (p) => events.push(`add ${p.name}`),
         didUpdateProvider: (p, v) => events.push(`update ${p.name} ${JSON.stringify(v)}`),

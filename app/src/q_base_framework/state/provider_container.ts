@@ -1,12 +1,16 @@
-// The state container: creates holders on first use, counts watchers and disposes auto-disposed holders.
+// The state container: creates holders on first use from the dependencies it was given, counts watchers and
+// disposes auto-disposed holders.
 import type { Provider } from './provider';
 import type { StateNotifier } from './state_notifier';
 
+/** An entry of any holder and any dependencies, as the container keys it and tells its observers. */
+export type AnyProvider = Provider<StateNotifier<unknown>, never>;
+
 /** Hooks the container calls on holder events; all optional. */
 export interface ProviderObserver {
-  didAddProvider?(provider: Provider<StateNotifier<unknown>>, value: unknown): void;
-  didUpdateProvider?(provider: Provider<StateNotifier<unknown>>, value: unknown): void;
-  didDisposeProvider?(provider: Provider<StateNotifier<unknown>>): void;
+  didAddProvider?(provider: AnyProvider, value: unknown): void;
+  didUpdateProvider?(provider: AnyProvider, value: unknown): void;
+  didDisposeProvider?(provider: AnyProvider): void;
 }
 
 interface Entry {
@@ -23,16 +27,25 @@ interface Entry {
  */
 export const UNCLAIMED_HOLDER_GRACE_MS = 2000;
 
-export class ProviderContainer {
-  private readonly _entries = new Map<Provider<StateNotifier<unknown>>, Entry>();
+const keyOf = (provider: Provider<StateNotifier<unknown>, never>): AnyProvider => provider;
 
-  constructor(private readonly _observers: readonly ProviderObserver[] = []) {}
+/**
+ * Holds the holders of one app (or one test). Every holder is made by its entry's `create` from `deps`, the one
+ * dependencies record the composition root built; entries that need none take any container.
+ */
+export class ProviderContainer<D = void> {
+  private readonly _entries = new Map<AnyProvider, Entry>();
 
-  private _entry<N extends StateNotifier<unknown>>(provider: Provider<N>): Entry {
-    const key = provider as unknown as Provider<StateNotifier<unknown>>;
+  constructor(
+    private readonly _deps: D,
+    private readonly _observers: readonly ProviderObserver[] = [],
+  ) {}
+
+  private _entry<N extends StateNotifier<unknown>>(provider: Provider<N, D>): Entry {
+    const key = keyOf(provider as unknown as AnyProvider);
     let entry = this._entries.get(key);
     if (!entry) {
-      const notifier = provider.create();
+      const notifier = provider.create(this._deps);
       const unlisten = notifier.addListener(() => {
         for (const o of this._observers) o.didUpdateProvider?.(key, notifier.state);
       });
@@ -44,7 +57,7 @@ export class ProviderContainer {
   }
 
   /** The holder of an entry, made if needed; reading does not keep an auto-disposed holder alive. */
-  read<N extends StateNotifier<unknown>>(provider: Provider<N>): N {
+  read<N extends StateNotifier<unknown>>(provider: Provider<N, D>): N {
     return this._entry(provider).notifier as N;
   }
 
@@ -52,7 +65,7 @@ export class ProviderContainer {
    * The holder a drawing shows, made if needed, without watching it: drawing may be thrown away before it reaches
    * the screen. An auto-disposed holder that nobody watches within a short grace is disposed.
    */
-  obtain<N extends StateNotifier<unknown>>(provider: Provider<N>): N {
+  obtain<N extends StateNotifier<unknown>>(provider: Provider<N, D>): N {
     const entry = this._entry(provider);
     if (entry.watchers === 0 && !entry.cancelCollect) {
       this._scheduleCollect(provider, entry, (run) => {
@@ -68,7 +81,7 @@ export class ProviderContainer {
    * disposed once the current task's synchronous work is done, so a watcher that leaves and comes straight back
    * (React's strict mode re-running effects) keeps the same holder.
    */
-  watch<N extends StateNotifier<unknown>>(provider: Provider<N>): { notifier: N; release: () => void } {
+  watch<N extends StateNotifier<unknown>>(provider: Provider<N, D>): { notifier: N; release: () => void } {
     const entry = this._entry(provider);
     entry.watchers += 1;
     entry.cancelCollect?.();
@@ -97,21 +110,21 @@ export class ProviderContainer {
   }
 
   private _scheduleCollect<N extends StateNotifier<unknown>>(
-    provider: Provider<N>,
+    provider: Provider<N, D>,
     entry: Entry,
     later: (run: () => void) => () => void,
   ): void {
     if (provider.lifetime !== 'autoDispose') return;
+    const key = keyOf(provider as unknown as AnyProvider);
     entry.cancelCollect = later(() => {
       entry.cancelCollect = null;
-      const key = provider as unknown as Provider<StateNotifier<unknown>>;
-      if (entry.watchers <= 0 && this._entries.get(key) === entry) this._dispose(provider);
+      if (entry.watchers <= 0 && this._entries.get(key) === entry) this._dispose(key);
     });
   }
 
   /** Whether the entry currently has a holder (for tests and diagnostics). */
-  exists<N extends StateNotifier<unknown>>(provider: Provider<N>): boolean {
-    return this._entries.has(provider as unknown as Provider<StateNotifier<unknown>>);
+  exists<N extends StateNotifier<unknown>>(provider: Provider<N, D>): boolean {
+    return this._entries.has(keyOf(provider as unknown as AnyProvider));
   }
 
   /** The names of the entries that currently have a holder, with how many watchers each has. */
@@ -119,8 +132,7 @@ export class ProviderContainer {
     return [...this._entries].map(([provider, entry]) => ({ name: provider.name, watchers: entry.watchers }));
   }
 
-  private _dispose<N extends StateNotifier<unknown>>(provider: Provider<N>): void {
-    const key = provider as unknown as Provider<StateNotifier<unknown>>;
+  private _dispose(key: AnyProvider): void {
     const entry = this._entries.get(key);
     if (!entry) return;
     this._entries.delete(key);

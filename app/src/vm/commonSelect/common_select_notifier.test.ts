@@ -6,6 +6,7 @@ import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { testHolderDeps } from '../testing/holder_deps';
 import { PageNames } from '../page_names';
 import { CommonSelectNotifier } from './common_select_notifier';
 import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
@@ -47,8 +48,8 @@ interface Run {
 
 async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): Promise<Run> {
   const job = new ImgProcessNotifier();
-  job.menuId = menuId;
-  job.selectEntity = { id: 'asset-1', name, file: async () => picked };
+  job.chooseTool(menuId);
+  job.choosePhoto({ id: 'asset-1', name, file: async () => picked });
   const caption = new ValueNotifier('');
   const captions: string[] = [];
   caption.addListener(() => captions.push(caption.state));
@@ -56,7 +57,9 @@ async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): 
   const ui = recordingUi();
   const photos = sharpPhotoTools();
   const clock = { now: 1_800_000_000_000 };
-  const holder = new CommonSelectNotifier({ photos, timers, ui, job, caption, now: () => clock.now });
+  const holder = new CommonSelectNotifier(
+    testHolderDeps({ platform: world.services, photos, timers, ui, job, caption, now: () => clock.now }),
+  );
   const context = recordingContext();
   holder.attach(context);
   await holder.initData();

@@ -4,20 +4,16 @@ import { HttpUrlHelper } from '@/api/http_url_helper';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
 import type { MediaAsset } from '@/platform/media_asset';
-import { platform } from '@/platform/registry';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import { request_helper } from '@/q_base_framework/net/request_helper';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { PageNames } from '../page_names';
 import { CommonSelectState } from './common_select_state';
 import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
 import type { CropperAnswer } from './cropper_contract';
 import { JobHolder } from './job_holder';
-import { appJobValues } from './shared_job_values';
-import type { JobHolderDeps } from './job_holder';
-import { photoTools } from './photo_prep/photo_tools';
+import type { HolderDeps } from '../holder_deps';
 import type { PhotoTools } from './photo_prep/photo_tools';
 import {
   ENLARGE_LABELS,
@@ -40,10 +36,6 @@ const COMPRESS_ATTEMPTS = 5;
 export const STATUS_PAUSE_MS = 3000;
 export const UPLOAD_FILE_NAME = 'temp.jpg';
 
-export interface SelectNotifierDeps extends JobHolderDeps {
-  photos: PhotoTools;
-}
-
 /** A status screen over this one that closes it together with itself. */
 const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
 
@@ -61,11 +53,11 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   /** When the last submission was accepted; starts far enough back for the first one to pass. */
   private _lastSubmission: number;
   private _cropping: Promise<void> | null = null;
-  private readonly _deps: Partial<SelectNotifierDeps>;
+  private readonly _photos: PhotoTools;
 
-  constructor(deps: Partial<SelectNotifierDeps> = {}) {
-    super(new CommonSelectState(), deps, appJobValues);
-    this._deps = deps;
+  constructor(deps: HolderDeps) {
+    super(new CommonSelectState(), deps);
+    this._photos = deps.photos;
     this._lastSubmission = this._now() - INITIAL_SUBMISSION_OFFSET_MS;
   }
 
@@ -211,7 +203,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       try {
         const jpeg = await this._photos.compress(source, minWidth, minHeight, UPLOAD_QUALITY);
         this._workingFiles.add(targetPath);
-        await platform().files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
+        await this._platform.files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
         debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
         this._uploadBlob = jpeg;
         return targetPath;
@@ -250,7 +242,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       debugPrint('图片的宽: ', size.width, ' 图片的高: ', size.height);
       const limit = this.getCompressSize() ?? Number.POSITIVE_INFINITY;
       const target = uploadSizeFor(size.width, size.height, limit);
-      const directory = await platform().files.temporaryDirectory();
+      const directory = await this._platform.files.temporaryDirectory();
       if (!this.mounted) return;
       file = await this.compressAndGetFile(
         source,
@@ -268,7 +260,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     const form = ApiRequests.uploadForm({
       file,
       type: menuId,
-      username: ProSPUtils.getUUID(),
+      username: this._deviceId(),
       factor: enlargeFactorOf(this.state.mEnlargeSize),
     });
     let formData: FormData;
@@ -285,7 +277,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private async _source(): Promise<Blob> {
     const crop = this.state.cropFile;
     if (crop) {
-      const bytes = await platform().files.readBytes(crop);
+      const bytes = await this._platform.files.readBytes(crop);
       return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
     }
     await this._fileLoading;
@@ -336,9 +328,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     }
     this._replace({ isUploading: false });
     this._setCaption(this._ctx.tr('processing'));
-    const job = this._job;
-    job.beforeFile = this._uploadBlob;
-    job.mTaskId = code;
+    this._job.recordUpload(code, this._uploadBlob);
     debugPrint('uploaded ', file, ' as task ', code);
     const scaleRadio = menuId === 13 ? 2 : enlargeFactorOf(this.state.mEnlargeSize);
     await this._ctx.navigator.replace(PageNames.CommonUploadingPage, { scaleRadio });
@@ -359,7 +349,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   async request2CheckStatus(menuId: number): Promise<void> {
     this._polledMenuId = menuId;
     const body = () =>
-      ApiRequests.checkStatusBody({ code: this.mTaskId, type: menuId, username: ProSPUtils.getUUID() });
+      ApiRequests.checkStatusBody({ code: this.mTaskId, type: menuId, username: this._deviceId() });
     const result = await this._pollStatus(body, STATUS_PAUSE_MS);
     if (!this.mounted) return;
     switch (result.kind) {
@@ -394,7 +384,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private async _downloadImageToGallery(urls: readonly string[], size: number | undefined): Promise<void> {
     this._cancelTimer();
     const first = urls[0] ?? '';
-    const directory = await platform().files.temporaryDirectory();
+    const directory = await this._platform.files.temporaryDirectory();
     if (!this.mounted) return;
     const savePath = `${directory}/${ApiRequests.resultFileName(first, Math.trunc(this._now()))}`;
     await this._request2DownloadImg(urls, savePath, size === undefined ? undefined : Math.trunc(size));
@@ -431,7 +421,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private async _pickedFileOnDisk(): Promise<string | undefined> {
     const file = this._pickedFile;
     if (!file) return undefined;
-    const files = platform().files;
+    const files = this._platform.files;
     const extension = await extensionOf(this._asset?.name, file.type);
     const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
     try {
@@ -468,10 +458,6 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   }
 
   // ---- Plumbing -------------------------------------------------------------------------------------
-
-  private get _photos(): PhotoTools {
-    return this._deps.photos ?? photoTools();
-  }
 
   private _replace(changes: Parameters<CommonSelectState['copyWith']>[0]): void {
     if (this.mounted) this.state = this.state.copyWith(changes);

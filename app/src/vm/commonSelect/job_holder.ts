@@ -1,19 +1,17 @@
 // What the two job screens' holders share: the screen's context, the request helpers, the caption and the dots.
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { PageMixins, RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
+import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { pollJobStatus } from './job_poll';
 import type { PollResult } from './job_poll';
 import { downloadResult } from './result_download';
 import type { DownloadResult } from './result_download';
-import { realTimers } from './job_timers';
 import type { JobTimers } from './job_timers';
 import { dotsStep, percentOf, progressCaption } from './select_rules';
 
@@ -24,22 +22,6 @@ const quietUi: RequestUi = {
   showToast: (text) => debugPrint('request failed: ', text),
   openLoading: () => ({ close() {} }),
 };
-
-/** Where the shared job state and the action caption come from when a test does not hand its own. */
-export interface SharedJobValues {
-  job(): ImgProcessNotifier;
-  caption(): ValueNotifier<string>;
-}
-
-/** What a job holder is given; each part defaults to the app's own (tests hand in their own). */
-export interface JobHolderDeps {
-  timers: JobTimers;
-  now: () => number;
-  /** Toasts and overlays of the request helpers; the installed ones when absent. */
-  ui?: RequestUi;
-  job: ImgProcessNotifier;
-  caption: ValueNotifier<string>;
-}
 
 /**
  * A holder whose timers, pauses, requests and downloads all end with its screen: once the screen starts to close
@@ -53,7 +35,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** The status polls and the result download: their failures show on the button and at the end, not per try. */
   private readonly _quietRequests: PageMixins;
   /** The files this screen wrote and has not handed on; removed when it closes. */
-  protected readonly _workingFiles = new WorkingFiles();
+  protected readonly _workingFiles: WorkingFiles;
   /** Upload or download progress, 0 to 100. */
   protected _percent = 0;
   private _stopDots: (() => void) | null = null;
@@ -63,14 +45,24 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   /** The word the dots follow: "processing", or "reconnecting" while the connection is lost. */
   private _dotsWord = 'processing';
 
-  protected constructor(
-    initial: S,
-    private readonly _jobDeps: Partial<JobHolderDeps>,
-    private readonly _shared: SharedJobValues,
-  ) {
+  protected readonly _job: ImgProcessNotifier;
+  protected readonly _timers: JobTimers;
+  protected readonly _platform: HolderDeps['platform'];
+  protected readonly _deviceId: () => string;
+  private readonly _caption: HolderDeps['caption'];
+  private readonly _clock: () => number;
+
+  protected constructor(initial: S, deps: HolderDeps) {
     super(initial);
-    this._requests = new PageMixins({ ui: _jobDeps.ui, signal: this._life.signal });
-    this._quietRequests = new PageMixins({ ui: quietUi, signal: this._life.signal });
+    this._job = deps.job;
+    this._timers = deps.timers;
+    this._platform = deps.platform;
+    this._deviceId = deps.deviceId;
+    this._caption = deps.caption;
+    this._clock = deps.now;
+    this._workingFiles = new WorkingFiles(() => deps.platform.files);
+    this._requests = deps.requests({ signal: this._life.signal });
+    this._quietRequests = deps.requests({ ui: quietUi, signal: this._life.signal });
   }
 
   /** The screen's context; the holder's work ends when that screen starts to close. */
@@ -202,21 +194,13 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     return this._context;
   }
 
-  protected get _job(): ImgProcessNotifier {
-    return this._jobDeps.job ?? this._shared.job();
-  }
-
-  protected get _timers(): JobTimers {
-    return this._jobDeps.timers ?? realTimers;
-  }
-
   protected _now(): number {
-    return this._jobDeps.now ? this._jobDeps.now() : Date.now();
+    return this._clock();
   }
 
   /** Writes the shared action caption, unless the screen has closed. */
   protected _setCaption(text: string): void {
     if (!this.mounted) return;
-    (this._jobDeps.caption ?? this._shared.caption()).state = text;
+    this._caption.state = text;
   }
 }

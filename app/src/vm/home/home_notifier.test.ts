@@ -14,7 +14,10 @@ import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
 import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
+import { realTimers } from '../commonSelect/job_timers';
+import type { JobTimers } from '../commonSelect/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { testHolderDeps } from '../testing/holder_deps';
 import { HomeNotifier } from './home_notifier';
 import * as scanFlow from './home_scan_flow';
 
@@ -45,9 +48,17 @@ function screen() {
   return { context, pushes };
 }
 
+/** The real timers with every pause `divisor` times shorter. */
+const shortPauses = (divisor: number): JobTimers => ({
+  ...realTimers,
+  pause: (ms, signal) => realTimers.pause(ms / divisor, signal),
+});
+
 function home() {
   const job = new ImgProcessNotifier();
-  const notifier = new HomeNotifier({ ui, job, settingsRetryDelaysMs: [10, 20, 40] });
+  const notifier = new HomeNotifier(
+    testHolderDeps({ platform: services, ui, job, timers: shortPauses(100) }),
+  );
   const { context, pushes } = screen();
   notifier.context = context;
   return { notifier, job, context, pushes };
@@ -138,7 +149,9 @@ describe('the maintenance check at start', () => {
   it('stops trying once the screen has gone', async () => {
     server.route('/GetSettingInfo', send(502, 'not yet'));
     const job = new ImgProcessNotifier();
-    const notifier = new HomeNotifier({ ui, job, settingsRetryDelaysMs: [200, 200, 200] });
+    const notifier = new HomeNotifier(
+      testHolderDeps({ platform: services, ui, job, timers: shortPauses(5) }),
+    );
     notifier.context = screen().context;
     const asked = server.requests.length;
     const checking = notifier.request2GetSettingInfo();
@@ -183,8 +196,8 @@ describe('tapping a tool card', () => {
     const picker = vi
       .spyOn(AssetsPickerUtils, 'toSelectPic')
       .mockImplementation(async (_c, _l, _w, onPicked) => onPicked([photo]));
-    job.menuId = 7;
-    job.mTaskId = 'old-task';
+    job.chooseTool(7);
+    job.recordUpload('old-task', undefined);
     const record = job.state;
     const notified = vi.fn();
     job.addListener(notified);

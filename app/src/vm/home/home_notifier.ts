@@ -7,11 +7,9 @@ import { ApiPaths } from '@/network_helper/bean/api_requests';
 import { SettingData } from '@/network_helper/bean/setting_data';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { appContainer } from '@/q_base_framework/state/hooks';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
@@ -20,9 +18,10 @@ import { currentLanguage } from '@/q_base_framework/utils/tr';
 import { CommonUtils } from '@/utils/common_utils';
 import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
+import type { JobTimers } from '../commonSelect/job_timers';
+import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider } from '../store_manage';
 import { HomeState } from './home_state';
 import { toEdgedetection } from './home_scan_flow';
 
@@ -40,31 +39,6 @@ const FAILURE_LOG = '页面= -异常- =>';
  */
 export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
-export interface HomeNotifierDeps {
-  /** Toasts of the request helpers; the installed ones when absent. */
-  ui?: RequestUi;
-  /** The shared job state; the app's kept-alive one when absent. */
-  job?: ImgProcessNotifier;
-  /** The pauses between tries of the settings check; `SETTINGS_RETRY_DELAYS_MS` when absent. */
-  settingsRetryDelaysMs?: readonly number[];
-}
-
-/** Resolves true after `ms`, or false as soon as the signal aborts. */
-function pause(ms: number, signal: AbortSignal): Promise<boolean> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve(false);
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve(false);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve(true);
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 export class HomeNotifier extends StateNotifier<HomeState> {
   private _context: PageContext | null = null;
   private readonly _life = new AbortController();
@@ -72,10 +46,15 @@ export class HomeNotifier extends StateNotifier<HomeState> {
   /** The settings check's tries before its last: their failures are logged, not shown, as another try follows. */
   private readonly _quietRequests: PageMixins;
 
-  constructor(private readonly _deps: HomeNotifierDeps = {}) {
+  private readonly _job: ImgProcessNotifier;
+  private readonly _timers: JobTimers;
+
+  constructor(deps: HolderDeps) {
     super(HomeState.initial);
-    this._requests = new PageMixins({ ui: _deps.ui, signal: this._life.signal });
-    this._quietRequests = new PageMixins({
+    this._job = deps.job;
+    this._timers = deps.timers;
+    this._requests = deps.requests({ signal: this._life.signal });
+    this._quietRequests = deps.requests({
       ui: {
         showToast: (text) => debugPrint('the settings check failed and is tried again: ', text),
         openLoading: () => ({ close() {} }),
@@ -94,10 +73,6 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     return this._context;
   }
 
-  private get _job(): ImgProcessNotifier {
-    return this._deps.job ?? appContainer().read(imgProcessingNotifierProvider);
-  }
-
   // ---- Start of day ----------------------------------------------------------------------------------
 
   /** Fills the tool list, translated now. */
@@ -110,7 +85,7 @@ export class HomeNotifier extends StateNotifier<HomeState> {
    * request that fails is tried again after each pause of the retry table; only the last try's failure shows.
    */
   async request2GetSettingInfo(): Promise<void> {
-    const delays = this._deps.settingsRetryDelaysMs ?? SETTINGS_RETRY_DELAYS_MS;
+    const delays = SETTINGS_RETRY_DELAYS_MS;
     for (let attempt = 0; ; attempt += 1) {
       const delay = delays[attempt];
       const requests = delay === undefined ? this._requests : this._quietRequests;
@@ -129,7 +104,7 @@ export class HomeNotifier extends StateNotifier<HomeState> {
         // An answer that is no settings record would read the same the next time.
         if (delay === undefined || !(error instanceof AppException)) return;
       }
-      if (!(await pause(delay, this._life.signal))) return;
+      if (!(await this._timers.pause(delay, this._life.signal))) return;
     }
   }
 
@@ -231,9 +206,8 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     const entry = this.state.mGridData2[index];
     const photo = assets[0];
     if (!entry || !photo) return;
-    const job = this._job;
-    job.menuId = entry.menuId;
-    job.selectEntity = photo;
+    this._job.chooseTool(entry.menuId);
+    this._job.choosePhoto(photo);
     await context.navigator.push(PageNames.CommonSelectPage);
   }
 

@@ -2,14 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import type { MediaAsset } from '@/platform/media_asset';
 import { imgProcessingNotifierProvider, actionCaptionProvider } from '@/vm/store_manage';
+import { testHolderDeps } from '../testing/holder_deps';
 import { ImageProcessState } from './img_process_notifier';
+
+const testContainer = () => new ProviderContainer(testHolderDeps());
 
 const photo: MediaAsset = { id: 'IMG_0001', file: async () => new Blob(['jpeg']) };
 const upload = new Blob(['re-encoded']);
 
 describe('the shared job state', () => {
   it('starts with no tool, no photo and an empty task code', () => {
-    const job = new ProviderContainer().read(imgProcessingNotifierProvider);
+    const job = testContainer().read(imgProcessingNotifierProvider);
     expect(job.state).toEqual(new ImageProcessState());
     expect([job.menuId, job.selectEntity, job.mTaskId, job.beforeFile]).toEqual([
       undefined,
@@ -19,17 +22,16 @@ describe('the shared job state', () => {
     ]);
   });
 
-  it('takes field writes in place without redrawing the screens that watch it', () => {
-    const container = new ProviderContainer();
+  it('records a chosen tool, photo and upload in place without redrawing the screens that watch it', () => {
+    const container = testContainer();
     const watched = container.watch(imgProcessingNotifierProvider);
     let redraws = 0;
     watched.notifier.addListener(() => (redraws += 1));
     const record = watched.notifier.state;
 
-    watched.notifier.menuId = 2;
-    watched.notifier.selectEntity = photo;
-    watched.notifier.mTaskId = 'T-42';
-    watched.notifier.beforeFile = upload;
+    watched.notifier.chooseTool(2);
+    watched.notifier.choosePhoto(photo);
+    watched.notifier.recordUpload('T-42', upload);
 
     expect(redraws).toBe(0);
     expect(watched.notifier.state).toBe(record);
@@ -42,11 +44,10 @@ describe('the shared job state', () => {
   });
 
   it('is reset by clear for a new tool, keeping the picked photo and the last upload, and says so', () => {
-    const job = new ProviderContainer().read(imgProcessingNotifierProvider);
-    job.menuId = 0;
-    job.selectEntity = photo;
-    job.mTaskId = 'T-42';
-    job.beforeFile = upload;
+    const job = testContainer().read(imgProcessingNotifierProvider);
+    job.chooseTool(0);
+    job.choosePhoto(photo);
+    job.recordUpload('T-42', upload);
     const before = job.state;
     const seen: ImageProcessState[] = [];
     job.addListener(() => seen.push(job.state));
@@ -62,9 +63,9 @@ describe('the shared job state', () => {
   });
 
   it('outlives every screen: a later screen reads what an earlier one wrote', () => {
-    const container = new ProviderContainer();
+    const container = testContainer();
     const select = container.watch(imgProcessingNotifierProvider);
-    select.notifier.mTaskId = 'T-7';
+    select.notifier.recordUpload('T-7', upload);
     select.release();
     const uploading = container.watch(imgProcessingNotifierProvider);
     expect(uploading.notifier).toBe(select.notifier);
@@ -84,7 +85,7 @@ describe('the shared job state', () => {
 
 describe('the action caption', () => {
   it('starts empty, tells every watching button at once and keeps the last text for the next screen', () => {
-    const container = new ProviderContainer();
+    const container = testContainer();
     const select = container.watch(actionCaptionProvider);
     const preview = container.watch(actionCaptionProvider);
     expect(select.notifier.state).toBe('');

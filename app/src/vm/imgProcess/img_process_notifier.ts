@@ -10,18 +10,18 @@ export interface ImageProcessFields {
 }
 
 /**
- * The shared job record. Unlike the screens' records its fields are written in place by the job flows,
- * and such writes notify nobody; only `ImgProcessNotifier.clear` replaces the record.
+ * The shared job record. Unlike the screens' records it changes in place, through the named steps of
+ * `ImgProcessNotifier`, and those changes notify nobody; only `ImgProcessNotifier.clear` replaces the record.
  */
 export class ImageProcessState {
   /** Tool identifier of the catalogue; absent until a tool is chosen. */
-  menuId: number | undefined;
+  readonly menuId: number | undefined;
   /** The picked photo. */
-  selectEntity: MediaAsset | undefined;
+  readonly selectEntity: MediaAsset | undefined;
   /** Task code of the uploaded job ("" before an upload). */
-  mTaskId: string;
+  readonly mTaskId: string;
   /** The re-encoded file that was uploaded. */
-  beforeFile: Blob | undefined;
+  readonly beforeFile: Blob | undefined;
 
   constructor(fields: ImageProcessFields = {}) {
     this.menuId = fields.menuId;
@@ -41,43 +41,52 @@ export class ImageProcessState {
   }
 }
 
+type Writable = { -readonly [K in keyof ImageProcessFields]-?: ImageProcessState[K] };
+
+/** Changes the current record in place, on purpose: watchers see the values at their next redraw. */
+function writeInPlace(record: ImageProcessState, changes: Partial<Writable>): void {
+  Object.assign(record as Writable, changes);
+}
+
 export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
   constructor() {
     super(new ImageProcessState());
   }
 
-  /** A fresh job for a new tool: tool and task are reset, the picked photo and the last upload stay. */
+  /** A fresh job for a new tool: tool and task are reset, the picked photo and the last upload stay. Notifies. */
   clear(): void {
     const old = this.state;
     this.state = new ImageProcessState({ selectEntity: old.selectEntity, beforeFile: old.beforeFile });
   }
 
-  // Setters write the current record in place on purpose: watchers see the value at their next redraw.
+  /** The tool of the coming job (a tapped card, or a past result reopened; absent when it names none). Notifies nobody. */
+  chooseTool(menuId: number | undefined): void {
+    writeInPlace(this.state, { menuId });
+  }
+
+  /** The photo the coming job starts from. Notifies nobody. */
+  choosePhoto(photo: MediaAsset): void {
+    writeInPlace(this.state, { selectEntity: photo });
+  }
+
+  /** The job was uploaded: its task code and the file that went up, for the screen that follows it. Notifies nobody. */
+  recordUpload(taskCode: string, upload: Blob | undefined): void {
+    writeInPlace(this.state, { mTaskId: taskCode, beforeFile: upload });
+  }
+
   get menuId(): number | undefined {
     return this.state.menuId;
-  }
-  set menuId(value: number | undefined) {
-    this.state.menuId = value;
   }
 
   get selectEntity(): MediaAsset | undefined {
     return this.state.selectEntity;
   }
-  set selectEntity(value: MediaAsset | undefined) {
-    this.state.selectEntity = value;
-  }
 
   get mTaskId(): string {
     return this.state.mTaskId;
   }
-  set mTaskId(value: string) {
-    this.state.mTaskId = value;
-  }
 
   get beforeFile(): Blob | undefined {
     return this.state.beforeFile;
-  }
-  set beforeFile(value: Blob | undefined) {
-    this.state.beforeFile = value;
   }
 }

@@ -13,7 +13,7 @@ import { closedPort, json, startFixtureServer } from '@/q_base_framework/net/tes
 import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { appContainer } from '@/q_base_framework/state/hooks';
+import { HttpUrlHelper } from '@/api/http_url_helper';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import {
   BaseRefreshViewState,
@@ -21,7 +21,7 @@ import {
   RefreshGlobalKey,
 } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
+import { testHolderDeps } from '../testing/holder_deps';
 import { HistoryNotifier, pagedListTransport } from './history_notifier';
 
 const toasts: string[] = [];
@@ -319,19 +319,21 @@ function fakeContext() {
 /** A holder loading through its own mounted list, the way the history screen wires them. */
 function mountedHolder(options: { username?: string; requestUrl?: (path: string) => string } = {}) {
   const listKey = new RefreshGlobalKey();
-  const holder = new HistoryNotifier({
+  vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(options.requestUrl ?? fixture.url);
+  const deps = testHolderDeps({
     ui,
-    listKey,
-    username: () => options.username ?? 'dev_app',
-    requestUrl: options.requestUrl ?? fixture.url,
+    platform: services,
+    historyList: listKey,
+    deviceId: () => options.username ?? 'dev_app',
   });
+  const holder = new HistoryNotifier(deps);
   const list = new BaseRefreshViewState(holder.listTransport);
   listKey.attach(list);
   const refresh = async (context: PageContext) => {
     list.refreshController.requestRefresh();
     await holder.requestData(context);
   };
-  return { holder, list, refresh };
+  return { holder, list, refresh, deps };
 }
 
 describe('HistoryNotifier', () => {
@@ -348,7 +350,8 @@ describe('HistoryNotifier', () => {
   });
 
   it('does nothing while no list is mounted', async () => {
-    const holder = new HistoryNotifier({ ui, listKey: new RefreshGlobalKey(), requestUrl: fixture.url });
+    vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(fixture.url);
+    const holder = new HistoryNotifier(testHolderDeps({ ui, platform: services }));
     await holder.requestData(fakeContext().context);
     expect(fixture.requests).toHaveLength(0);
   });
@@ -369,7 +372,7 @@ describe('HistoryNotifier', () => {
   });
 
   it('opens a finished job in the result preview with its address and size', async () => {
-    const { holder } = mountedHolder();
+    const { holder, deps } = mountedHolder();
     const { context, pushes } = fakeContext();
     const bean = new HistoryBean({
       code: 'a',
@@ -385,8 +388,8 @@ describe('HistoryNotifier', () => {
         { menuId: 13, showPreview: 'http://x/r/a.png', resc: 'history', filesize: 2048 },
       ],
     ]);
-    expect(appContainer().read(imgProcessingNotifierProvider).menuId).toBe(13);
-    expect(appContainer().read(actionCaptionProvider).state).toBe('tr:saveToAlbum');
+    expect(deps.job.menuId).toBe(13);
+    expect(deps.caption.state).toBe('tr:saveToAlbum');
   });
 
   it('opens a result once when its pill is tapped twice in a row', async () => {

@@ -3,21 +3,19 @@ import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { CommonUtils } from '@/utils/common_utils';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { PageMixinsOptions } from '@/q_base_framework/mixin/page_mixins';
+import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { appContainer } from '@/q_base_framework/state/hooks';
+import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
-import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
+import type { HolderDeps } from '../holder_deps';
+import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
 
 /** The paged list's requests go through the holder's request helpers, so they end with the holder. */
 export function pagedListTransport(mixins: PageMixins): RefreshListTransport {
@@ -62,31 +60,24 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 
 export const HISTORY_LIST_COUNT = '10';
 
-export interface HistoryNotifierOptions extends PageMixinsOptions {
-  /** The key of the paged list the holder loads through; the app-wide one by default. */
-  listKey?: RefreshGlobalKey;
-  /** The device identifier sent as "username"; the stored one by default. */
-  username?: () => string;
-  /** The address of an endpoint path; the configured server's by default. */
-  requestUrl?: (path: string) => string;
-}
-
 export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   private readonly _mixins: PageMixins;
   private readonly _listKey: RefreshGlobalKey;
   private readonly _username: () => string;
-  private readonly _requestUrl: (path: string) => string;
+  private readonly _job: ImgProcessNotifier;
+  private readonly _caption: ValueNotifier<string>;
   /** The paged list sends its requests with these helpers. */
   readonly listTransport: RefreshListTransport;
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
   private _opening = false;
 
-  constructor(options: HistoryNotifierOptions = {}) {
+  constructor(deps: HolderDeps) {
     super([]);
-    this._mixins = new PageMixins(options);
-    this._listKey = options.listKey ?? refreshGlobalKey;
-    this._username = options.username ?? (() => ProSPUtils.getUUID());
-    this._requestUrl = options.requestUrl ?? HttpUrlHelper.getRequestUrl;
+    this._mixins = deps.requests();
+    this._listKey = deps.historyList;
+    this._username = deps.deviceId;
+    this._job = deps.job;
+    this._caption = deps.caption;
     this.listTransport = pagedListTransport(this._mixins);
   }
 
@@ -94,7 +85,7 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   async requestData(context: PageContext): Promise<void> {
     const list = this._listKey.currentState;
     if (!list) return;
-    const url = this._requestUrl(ApiPaths.getHistoryList);
+    const url = HttpUrlHelper.getRequestUrl(ApiPaths.getHistoryList);
     const params = { username: this._username(), count: HISTORY_LIST_COUNT };
     await list.request2GetListData(
       context,
@@ -132,9 +123,8 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
         await QBFPermissionHelper.requestStoragePermission(),
       );
       if (!granted || !this.mounted || !context.mounted) return;
-      const container = appContainer();
-      container.read(imgProcessingNotifierProvider).menuId = record.type;
-      container.read(actionCaptionProvider).state = context.tr('saveToAlbum');
+      this._job.chooseTool(record.type);
+      this._caption.state = context.tr('saveToAlbum');
       await context.navigator.push(PageNames.CommonShowResultPage, resultPreviewArgs(record));
     } finally {
       this._opening = false;
@@ -143,7 +133,7 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
 
   /** Clears the device's history on the server; the list empties only once the server has confirmed it. */
   async request2DelHistoryList(context: PageContext): Promise<void> {
-    const url = this._requestUrl(ApiPaths.delHistoryList);
+    const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryList);
     try {
       await this._mixins.request2Post(url, context, {
         data: ApiRequests.delHistoryBody(this._username()),

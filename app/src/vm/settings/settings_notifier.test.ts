@@ -8,6 +8,7 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { loadScreenHolders } from '../screen_holders';
 import { settingsNotifierProvider } from '../store_manage';
+import { testHolderDeps } from '../testing/holder_deps';
 import { SettingsNotifier, SettingState } from './settings_notifier';
 import type { SettingLinks } from './settings_notifier';
 
@@ -36,7 +37,9 @@ function contextWith(tr: (key: string) => string): PageContext {
 }
 
 function openScreen(tr: (key: string) => string = (k) => `en:${k}`): SettingsNotifier {
-  const notifier = new SettingsNotifier({ links: LINKS, toast: (t) => toasts.push(t) });
+  const notifier = new SettingsNotifier(
+    testHolderDeps({ platform: fake, links: LINKS, toast: (t) => void toasts.push(t) }),
+  );
   notifier._context = contextWith(tr);
   notifier.initValue();
   return notifier;
@@ -52,7 +55,7 @@ beforeEach(() => {
 
 describe('the settings rows', () => {
   it('start empty and are built in three sections with translated titles and the settings on the right', () => {
-    expect(new SettingsNotifier().state.itemsData.size).toBe(0);
+    expect(new SettingsNotifier(testHolderDeps()).state.itemsData.size).toBe(0);
     expect(SettingState.initial.copyWith().itemsData.size).toBe(0);
     expect([...openScreen().state.itemsData]).toEqual([
       [0, [{ title: 'en:History', subtitle: 'en:HistorySubTitle', rightTitle: '', section: 0 }]],
@@ -79,7 +82,7 @@ describe('the settings rows', () => {
   beforeAll(() => loadScreenHolders());
 
   it('are built afresh, in the language of the moment, each time the screen opens', async () => {
-    const container = new ProviderContainer();
+    const container = new ProviderContainer(testHolderDeps({ platform: fake, links: LINKS }));
     const first = container.watch(settingsNotifierProvider);
     first.notifier._context = contextWith((k) => `en:${k}`);
     first.notifier.initValue();

@@ -1,10 +1,10 @@
 // The settings screen's holder: the rows of its three sections, built on each opening, and what a tap on each does.
-import { AppSettings } from '@/api/app_settings';
-import { platform } from '@/platform/registry';
+import type { AppSettings } from '@/api/app_settings';
+import type { PlatformServices } from '@/platform/platform_services';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { showToast } from '@/q_base_framework/utils/toast_utils';
+import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 
 /** One row: its texts (already translated) and the section it belongs to. */
@@ -74,21 +74,18 @@ export function buildSettingSections(tr: (key: string) => string, links: Setting
   ]);
 }
 
-export interface SettingsNotifierDeps {
-  readonly links?: SettingLinks;
-  readonly toast?: (text: string) => void;
-}
-
 export class SettingsNotifier extends StateNotifier<SettingState> {
   /** The screen's context; the screen sets it before `initValue`. */
   _context!: PageContext;
   private readonly links: SettingLinks;
   private readonly toast: (text: string) => void;
+  private readonly _platform: PlatformServices;
 
-  constructor(deps: SettingsNotifierDeps = {}) {
+  constructor(deps: HolderDeps) {
     super(SettingState.initial);
-    this.links = deps.links ?? AppSettings;
-    this.toast = deps.toast ?? showToast;
+    this.links = deps.links;
+    this.toast = deps.toast;
+    this._platform = deps.platform;
   }
 
   /** Builds the rows with the current translations; done within the call. */
@@ -101,7 +98,7 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
   /** Runs the row's action; nothing waits for it and nothing it meets is reported to the user. */
   async itemClick(index: number, section: number): Promise<void> {
     debugPrint('setting item click index = ', String(index));
-    const services = platform();
+    const services = this._platform;
     const { links } = this;
     try {
       if (section === 0 && index === 0) {
@@ -135,7 +132,7 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
 
   /** The back icon: light status bar icons for the violet home screen, then close. */
   goBack(): void {
-    void platform().statusBar.setStyle('light');
+    void this._platform.statusBar.setStyle('light');
     void this._context.navigator.pop();
   }
 }

@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform/registry';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
+import { testHolderDeps } from '../testing/holder_deps';
 import { BeforeAfterNotifier, SAVE_FAILED_TOAST } from './before_after_notifier';
 import { BeforeAfterState } from './before_after_state';
 
@@ -23,8 +24,9 @@ let context: PageContext & { mounted: boolean };
 
 function makeNotifier() {
   const notifier = new BeforeAfterNotifier({
+    ...testHolderDeps({ platform: services }),
     toast: (text) => void toasts.push(text),
-    decode: async (bytes) => {
+    decodeImage: async (bytes) => {
       const text = new TextDecoder().decode(bytes);
       if (text === 'broken') throw new Error('not a picture');
       decoded.push(text);

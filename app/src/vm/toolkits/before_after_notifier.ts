@@ -1,29 +1,19 @@
 // The before/after screen's holder: saves the shown result to the album and runs the colour-filter round trip.
 import { albumSaveSucceeded } from '@/platform/album/album_result';
-import { platform } from '@/platform/registry';
+import type { PlatformServices } from '@/platform/platform_services';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { showToast } from '@/q_base_framework/utils/toast_utils';
-import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
-import { decodeImage } from '@/views/image_filter/image_codec';
 import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
+import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 import { BeforeAfterState } from './before_after_state';
 import { filePathOf } from './common_show_result_notifier';
 
 export const SAVE_FAILED_TOAST = 'Failed';
-
-export interface BeforeAfterDeps {
-  readonly toast?: (text: string) => void;
-  /** The image codec: the bytes of a stored picture to the decoded image the filter screen takes. */
-  readonly decode?: (bytes: Uint8Array) => Promise<unknown>;
-  /** Waits for the filter screen's answer; armed right before the screen is pushed. */
-  readonly filterAnswer?: () => Promise<ImageFilterAnswer | null>;
-}
 
 /** The filter screen's arguments: the picture and the name its filtered files take after "filtered_<filter>_". */
 export function filterScreenArgs(image: unknown, imageCode: string): NavArgs {
@@ -38,16 +28,19 @@ export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
   /** A save or a filter round trip is under way: further taps wait for it to end. */
   private _busy = false;
   /** The starting photo's copy, the result and every filtered save: this screen's until it closes. */
-  private readonly _workingFiles = new WorkingFiles();
+  private readonly _workingFiles: WorkingFiles;
+  private readonly _platform: PlatformServices;
   private readonly toast: (text: string) => void;
   private readonly decode: (bytes: Uint8Array) => Promise<unknown>;
   private readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
 
-  constructor(deps: BeforeAfterDeps = {}) {
+  constructor(deps: HolderDeps) {
     super(new BeforeAfterState());
-    this.toast = deps.toast ?? showToast;
-    this.decode = deps.decode ?? decodeImage;
-    this.filterAnswer = deps.filterAnswer ?? expectImageFilterAnswer;
+    this._platform = deps.platform;
+    this._workingFiles = new WorkingFiles(() => deps.platform.files);
+    this.toast = deps.toast;
+    this.decode = deps.decodeImage;
+    this.filterAnswer = deps.filterAnswer;
   }
 
   initData(context: PageContext): void {
@@ -83,8 +76,8 @@ export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
     let saved = false;
     try {
       if (!path) throw new Error('There is no result to save yet.');
-      await platform().files.readBytes(path);
-      saved = albumSaveSucceeded(await platform().album.saveImage(path));
+      await this._platform.files.readBytes(path);
+      saved = albumSaveSucceeded(await this._platform.album.saveImage(path));
     } catch (error) {
       debugPrint('album save failed: ', error);
     }
@@ -97,7 +90,7 @@ export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
     if (!source) return;
     let image: unknown;
     try {
-      image = await this.decode(await platform().files.readBytes(source));
+      image = await this.decode(await this._platform.files.readBytes(source));
     } catch (error) {
       debugPrint('the result could not be opened for filtering: ', error);
       this.toast(SAVE_FAILED_TOAST);

@@ -12,16 +12,15 @@ import { Http } from '@/q_base_framework/net/http';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { until } from '@/test_support/until';
-import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
+import type { HolderDeps } from '../holder_deps';
+import { testHolderDeps } from '../testing/holder_deps';
 import {
   CommonShowResultNotifier,
   DOWNLOADING_TOAST,
   downloadCaption,
   readResultArgs,
-  resultDownloadProvider,
   resultFileExtension,
 } from './common_show_result_notifier';
 
@@ -89,7 +88,7 @@ afterAll(async () => {
 const NOW = 1_717_171_717_171.9;
 
 let services: FakeServices;
-let container: ProviderContainer;
+let deps: HolderDeps;
 let events: string[];
 let pushes: [string, NavArgs][];
 let context: PageContext & { mounted: boolean };
@@ -103,10 +102,9 @@ function makeNotifier() {
     },
   };
   return new CommonShowResultNotifier({
-    container,
-    mixins: new PageMixins({ ui }),
-    toast: (text) => void events.push(`toast:${text}`),
-    now: () => NOW,
+    ...deps,
+    requests: (options = {}) => new PageMixins({ ui, ...options }),
+    toast: (text) => ui.showToast(text),
   });
 }
 
@@ -115,7 +113,7 @@ beforeEach(() => {
   installPlatform(services);
   Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  container = new ProviderContainer();
+  deps = testHolderDeps({ platform: services, now: () => NOW });
   events = [];
   pushes = [];
   const navigator = {
@@ -123,13 +121,13 @@ beforeEach(() => {
   } as AppNavigator;
   context = { navigator, tr: (key) => `«${key}»`, args: {}, mounted: true };
   // What the history screen leaves before it opens the preview.
-  container.read(actionCaptionProvider).state = '«saveToAlbum»';
-  container.read(imgProcessingNotifierProvider).menuId = 2;
-  container.read(actionCaptionProvider).addListener(() => {
-    events.push(`caption:${container.read(actionCaptionProvider).state}`);
+  deps.caption.state = '«saveToAlbum»';
+  deps.job.chooseTool(2);
+  deps.caption.addListener(() => {
+    events.push(`caption:${deps.caption.state}`);
   });
-  container.read(resultDownloadProvider).addListener(() => {
-    events.push(`flag:${container.read(resultDownloadProvider).state}`);
+  deps.resultDownload.addListener(() => {
+    events.push(`flag:${deps.resultDownload.state}`);
   });
 });
 
@@ -156,7 +154,7 @@ describe('saving a result opened from the history', () => {
     expect(events[0]).toBe('flag:false');
     expect(events.indexOf('flag:true')).toBeLessThan(events.indexOf('caption:«saveToAlbum»'));
     expect(events).toContain('overlay open');
-    expect(container.read(resultDownloadProvider).state).toBe(true);
+    expect(deps.resultDownload.state).toBe(true);
   });
 
   it('refuses a second tap while the download runs, with a toast and nothing else', async () => {
@@ -177,8 +175,8 @@ describe('saving a result opened from the history', () => {
     const missing = `${new URL(result.url).origin}/results/${'0'.repeat(32)}.jpg`;
     await makeNotifier().saveResult(history(missing), missing, context);
     expect(events.some((e) => e.startsWith('toast:'))).toBe(true);
-    expect(container.read(resultDownloadProvider).state).toBe(true);
-    expect(container.read(actionCaptionProvider).state).toBe('«saveToAlbum»');
+    expect(deps.resultDownload.state).toBe(true);
+    expect(deps.caption.state).toBe('«saveToAlbum»');
     expect(services.albumSaves).toEqual([]);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
   });
@@ -196,7 +194,7 @@ describe('saving a result opened from the history', () => {
       res.write(Buffer.alloc(40_000, 1));
       setTimeout(() => res.end(Buffer.alloc(40_000, 2)), 20);
     });
-    container.read(imgProcessingNotifierProvider).menuId = 10;
+    deps.job.chooseTool(10);
     const url = fixture.url('/results/nolength_preview.png');
     await makeNotifier().saveResult(history(url), url, context);
     const captions = [...new Set(events.filter((e) => e.startsWith('caption:')))];
@@ -213,7 +211,7 @@ describe('saving a result opened from the history', () => {
     notifier.dispose();
     await running;
     expect(pushes).toEqual([]);
-    expect(container.read(resultDownloadProvider).state).toBe(true);
+    expect(deps.resultDownload.state).toBe(true);
   });
 });
 

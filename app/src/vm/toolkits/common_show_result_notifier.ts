@@ -1,24 +1,16 @@
 // The result preview's holder: saves a finished result to the album, downloading it first when it is only on the server.
 import { albumSaveSucceeded } from '@/platform/album/album_result';
-import { platform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { PlatformServices } from '@/platform/platform_services';
+import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { appContainer } from '@/q_base_framework/state/hooks';
-import { keepAliveProvider } from '@/q_base_framework/state/provider';
-import type { ProviderContainer } from '@/q_base_framework/state/provider_container';
-import { StateNotifier, ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { WorkingFiles } from '@/utils/working_files';
-import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
+import type { HolderDeps } from '../holder_deps';
+import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-
-/** true while no result download runs, app-wide: a second screen refuses to start one meanwhile. */
-export const resultDownloadProvider = keepAliveProvider(
-  'resultDownloadProvider',
-  () => new ValueNotifier(true),
-);
 
 export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
 
@@ -78,13 +70,6 @@ export function downloadCaption(received: number, total: number, downloadText: s
   return received < total ? `(${Math.round((received / total) * 100)}%)` : downloadText;
 }
 
-export interface ShowResultDeps {
-  readonly toast?: (text: string) => void;
-  readonly mixins?: PageMixins;
-  readonly container?: ProviderContainer;
-  readonly now?: () => number;
-}
-
 /** The status screen's arguments after a save: it and the result preview close together. */
 const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
 
@@ -95,24 +80,28 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   private readonly mixins: PageMixins;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
-  private readonly container: () => ProviderContainer;
+  private readonly _platform: PlatformServices;
+  private readonly _job: ImgProcessNotifier;
+  private readonly _caption: ValueNotifier<string>;
+  /** true while no result download runs, app-wide. */
+  private readonly downloadFlag: ValueNotifier<boolean>;
   /** The result handed over by the uploading screen and every download of this screen; removed at close. */
-  private readonly _workingFiles = new WorkingFiles();
+  private readonly _workingFiles: WorkingFiles;
 
-  constructor(deps: ShowResultDeps = {}) {
+  constructor(deps: HolderDeps) {
     super(0);
-    this.mixins = deps.mixins ?? new PageMixins();
-    this.toast = deps.toast ?? showToast;
-    this.now = deps.now ?? Date.now;
-    this.container = () => deps.container ?? appContainer();
-  }
-
-  private get downloadFlag(): ValueNotifier<boolean> {
-    return this.container().read(resultDownloadProvider);
+    this.mixins = deps.requests();
+    this.toast = deps.toast;
+    this.now = deps.now;
+    this._platform = deps.platform;
+    this._job = deps.job;
+    this._caption = deps.caption;
+    this.downloadFlag = deps.resultDownload;
+    this._workingFiles = new WorkingFiles(() => deps.platform.files);
   }
 
   private set caption(text: string) {
-    this.container().read(actionCaptionProvider).state = text;
+    this._caption.state = text;
   }
 
   private tr(key: string): string {
@@ -127,8 +116,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
   copyAddress(address: string, context: PageContext): void {
     this.toast(context.tr('copySuccess'));
-    platform()
-      .clipboard.writeText(address)
+    this._platform.clipboard
+      .writeText(address)
       .catch((error: unknown) => debugPrint('clipboard write failed: ', error));
   }
 
@@ -147,7 +136,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     this._context = context;
     let saved = false;
     try {
-      saved = args.afterFile !== null && albumSaveSucceeded(await platform().album.saveImage(args.afterFile));
+      saved =
+        args.afterFile !== null && albumSaveSucceeded(await this._platform.album.saveImage(args.afterFile));
     } catch (error) {
       debugPrint('album save failed: ', error);
     }
@@ -160,11 +150,11 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   async downloadImageToGallery(url: string, context: PageContext): Promise<void> {
     this._context = context;
-    const menuId = this.container().read(imgProcessingNotifierProvider).menuId;
+    const menuId = this._job.menuId;
     this.downloadFlag.state = false;
     let savePath: string;
     try {
-      const directory = await platform().files.temporaryDirectory();
+      const directory = await this._platform.files.temporaryDirectory();
       savePath = `${directory}/${Math.floor(this.now())}.${resultFileExtension(url, menuId)}`;
     } catch (error) {
       await this.failed(error);
@@ -190,8 +180,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
       } finally {
         this.downloadFlag.state = true;
       }
-      await platform().files.readBytes(savePath);
-      const answer = await platform().album.saveImage(savePath);
+      await this._platform.files.readBytes(savePath);
+      const answer = await this._platform.album.saveImage(savePath);
       this.caption = this.tr('saveToAlbum');
       await this.openStatus(albumSaveSucceeded(answer));
     } catch (error) {

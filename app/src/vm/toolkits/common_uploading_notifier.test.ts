@@ -15,6 +15,7 @@ import {
   setUpJobServer,
 } from '../commonSelect/testing/job_harness';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { testHolderDeps } from '../testing/holder_deps';
 import { PageNames } from '../page_names';
 import {
   CommonUploadingNotifier,
@@ -32,14 +33,16 @@ const world = setUpJobServer(api, DEVICE);
 
 function openUploading(menuId: number, args: NavArgs) {
   const job = new ImgProcessNotifier();
-  job.menuId = menuId;
-  job.mTaskId = 'TASK42';
+  job.chooseTool(menuId);
+  job.recordUpload('TASK42', undefined);
   const caption = new ValueNotifier('');
   const captions: string[] = [];
   caption.addListener(() => captions.push(caption.state));
   const timers = testTimers();
   const ui = recordingUi();
-  const holder = new CommonUploadingNotifier({ timers, ui, job, caption, now: () => 1_700_000_000_123 });
+  const holder = new CommonUploadingNotifier(
+    testHolderDeps({ platform: world.services, timers, ui, job, caption, now: () => 1_700_000_000_123 }),
+  );
   const context = recordingContext(args);
   return { holder, context, timers, ui, job, captions, start: () => holder.initData(context) };
 }

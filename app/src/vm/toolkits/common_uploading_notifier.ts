@@ -2,15 +2,12 @@
 import { Constant } from '@/api/constant';
 import { ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import { platform } from '@/platform/registry';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { JobHolder } from '../commonSelect/job_holder';
-import { appJobValues } from '../commonSelect/shared_job_values';
-import type { JobHolderDeps } from '../commonSelect/job_holder';
+import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 
 /** Pause after each status answer that is not final, before the next request. */
@@ -59,8 +56,6 @@ export function uploadingScaleFactor(args: NavArgs): EnlargerFactor | undefined 
   return raw === 2 || raw === 4 || raw === 8 ? raw : undefined;
 }
 
-export type UploadingNotifierDeps = JobHolderDeps;
-
 export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   /** The first result address, once the job has finished. */
   mResultUrl = '';
@@ -69,8 +64,8 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   /** Following the job was given up; the status screen or the button may take it up again. */
   private _stopped = false;
 
-  constructor(deps: Partial<UploadingNotifierDeps> = {}) {
-    super(new CommonUploadingState(), deps, appJobValues);
+  constructor(deps: HolderDeps) {
+    super(new CommonUploadingState(), deps);
   }
 
   /** The screen's context and its texts, before its first drawing, so the page never shows empty texts. */
@@ -108,7 +103,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
       return ApiRequests.checkStatusBody({
         code: job.mTaskId,
         type: job.menuId ?? 0,
-        username: ProSPUtils.getUUID(),
+        username: this._deviceId(),
         withScale: true,
         factor: uploadingScaleFactor(this._args),
       });
@@ -171,7 +166,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   }
 
   private async _downloadImageToGallery(urls: readonly string[]): Promise<void> {
-    const directory = await platform().files.temporaryDirectory();
+    const directory = await this._platform.files.temporaryDirectory();
     if (!this.mounted) return;
     const savePath = `${directory}/${ApiRequests.resultFileName(urls[0] ?? '', Math.trunc(this._now()))}`;
     await this._request2DownloadImg(urls, savePath);
@@ -199,8 +194,8 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   /** The "URL" action: the toast first, then the result address on the clipboard. */
   copyResultUrl(): void {
     this._requests.showToast(this._ctx.tr('copySuccess'));
-    void platform()
-      .clipboard.writeText(this.mResultUrl)
+    void this._platform.clipboard
+      .writeText(this.mResultUrl)
       .catch((error: unknown) => debugPrint('clipboard write failed: ', error));
   }
 

@@ -1,0 +1,34 @@
+// Builds the one dependencies record every holder is made with; the container of the app hands it to each entry.
+import { AppSettings } from '@/api/app_settings';
+import { platform } from '@/platform/registry';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { showToast } from '@/q_base_framework/utils/toast_utils';
+import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
+import { decodeImage } from '@/views/image_filter/image_codec';
+import { realTimers } from '@/vm/commonSelect/job_timers';
+import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
+import type { HolderDeps } from '@/vm/holder_deps';
+import { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';
+
+/** The app's own services; the platform services must be installed first. */
+export function appHolderDeps(): HolderDeps {
+  return {
+    platform: platform(),
+    requests: (options) => new PageMixins(options),
+    toast: showToast,
+    job: new ImgProcessNotifier(),
+    caption: new ValueNotifier(''),
+    resultDownload: new ValueNotifier(true),
+    now: () => Date.now(),
+    timers: realTimers,
+    deviceId: () => ProSPUtils.getUUID(),
+    photos: photoTools(),
+    decodeImage: (bytes) => decodeImage(bytes),
+    filterAnswer: expectImageFilterAnswer,
+    links: AppSettings,
+    historyList: refreshGlobalKey,
+  };
+}

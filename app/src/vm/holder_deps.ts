@@ -1,0 +1,45 @@
+// What every holder is made with: the one dependencies record the composition root builds and the container hands
+// to each entry's `create`. Holders take what they use from it in their constructor and reach for nothing else.
+import type { PlatformServices } from '@/platform/platform_services';
+import type { PageMixins, PageMixinsOptions } from '@/q_base_framework/mixin/page_mixins';
+import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import type { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
+import type { JobTimers } from './commonSelect/job_timers';
+import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
+import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
+import type { SettingLinks } from './settings/settings_notifier';
+
+export interface HolderDeps {
+  /** The device services (files, album, clipboard, links, share, status bar, ...). */
+  readonly platform: PlatformServices;
+  /**
+   * The request helpers of one holder: they end with `signal`, and show their toasts and overlays on `ui` (the
+   * app's own when absent).
+   */
+  readonly requests: (options?: PageMixinsOptions) => PageMixins;
+  /** Shows a short message at the bottom of the screen. */
+  readonly toast: (text: string) => void;
+  /** The shared job state, kept for the whole run. */
+  readonly job: ImgProcessNotifier;
+  /** The job screens' action caption, kept for the whole run. */
+  readonly caption: ValueNotifier<string>;
+  /** true while no result download runs, app-wide. */
+  readonly resultDownload: ValueNotifier<boolean>;
+  /** The wall clock, in milliseconds since the epoch. */
+  readonly now: () => number;
+  /** Periodic timers, pauses and watchdogs. */
+  readonly timers: JobTimers;
+  /** The device identifier every job and history request carries as "username". */
+  readonly deviceId: () => string;
+  /** Measures, re-encodes, thumbnails and crops photos. */
+  readonly photos: PhotoTools;
+  /** The bytes of a stored picture to the decoded image the filter screen takes. */
+  readonly decodeImage: (bytes: Uint8Array) => Promise<unknown>;
+  /** Waits for the filter screen's answer; armed right before the screen is pushed. */
+  readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
+  /** The build settings the settings screen shows and opens. */
+  readonly links: SettingLinks;
+  /** The key of the paged list the history screen loads through. */
+  readonly historyList: RefreshGlobalKey;
+}

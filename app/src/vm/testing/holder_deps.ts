@@ -1,0 +1,40 @@
+// The dependencies record for holder tests: fakes everywhere, each part replaceable by the test.
+import { AppSettings } from '@/api/app_settings';
+import { createFakeServices } from '@/platform/fake/fake_services';
+import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { realTimers } from '../commonSelect/job_timers';
+import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import type { HolderDeps } from '../holder_deps';
+
+const noPhotoTools = async (): Promise<never> => {
+  throw new Error('This test gave the holder no photo tools.');
+};
+
+/**
+ * A fresh record: fake platform services, a new job state, caption and download flag, the real clock and timers.
+ * With `ui`, the request helpers and the holder's own toasts show on it.
+ */
+export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi } = {}): HolderDeps {
+  const { ui, ...given } = overrides;
+  return {
+    platform: createFakeServices(),
+    requests: (options = {}) => new PageMixins({ ui, ...options }),
+    toast: (text) => ui?.showToast(text),
+    job: new ImgProcessNotifier(),
+    caption: new ValueNotifier(''),
+    resultDownload: new ValueNotifier(true),
+    now: () => Date.now(),
+    timers: realTimers,
+    deviceId: () => ProSPUtils.getUUID(),
+    photos: { measure: noPhotoTools, compress: noPhotoTools, thumbnail: noPhotoTools, crop: noPhotoTools },
+    decodeImage: async (bytes) => bytes,
+    filterAnswer: () => Promise.resolve(null),
+    links: AppSettings,
+    historyList: new RefreshGlobalKey(),
+    ...given,
+  };
+}
