@@ -2,7 +2,7 @@
 import { IonContent } from '@ionic/react';
 import { AppSettings } from '@/api/app_settings';
 import type { HomeMenuItem } from '@/api/constant';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { homeNotifierProvider } from '@/vm/store_manage';
@@ -35,9 +35,9 @@ export function ColorizeHome() {
   const notifier = useNotifier(homeNotifierProvider);
   const cards = useSelect(homeNotifierProvider, (state) => state.mGridData2);
 
+  useAttach(notifier, context);
   useCommonBasePageState({
     initPageData: () => {
-      notifier.context = context;
       void notifier.warmUpNetwork();
       void notifier.request2GetSettingInfo();
       notifier.loadToolCards();

@@ -1,7 +1,7 @@
 // The select screen: the picked photo (or its crop), the crop icon, and the one button that starts the job.
 import { IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
@@ -22,13 +22,12 @@ export function CommonSelectPage() {
   const notifier = useNotifier(commonSelectNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
   const [started, setStarted] = useState(false);
+  useAttach(notifier, context);
   useCommonBasePageState({
-    initBaseParams: () => notifier.attach(context),
     initPageData: () => {
       debugPrint('选择页面 menuId: ', job.menuId);
-      notifier.attach(context);
       void notifier.initData();
-      notifier.updateBtnTxt(context);
+      notifier.updateBtnTxt();
       setStarted(true);
     },
   });
@@ -71,7 +70,7 @@ export function CommonSelectPage() {
           <div className="select-page__bottom">
             <QButton
               // Until the holder has written its own caption, show the one it is about to write.
-              label={started ? caption : notifier.captionFor(context)}
+              label={started ? caption : notifier.captionFor()}
               color="#7678eb"
               radius={27.5}
               onTap={onAction}

@@ -1,7 +1,7 @@
 // The settings screen: history, suggestions (feedback, rating, sharing) and contact rows on a lavender list.
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { usePageContext, useCommonBasePageState } from '@/q_base_framework/page/base_page';
+import { useAttach, usePageContext, useCommonBasePageState } from '@/q_base_framework/page/base_page';
 import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import type { SettingRow, SettingSections } from '@/vm/settings/settings_notifier';
@@ -16,9 +16,9 @@ export function SettingPage() {
   const notifier = useNotifier(settingsNotifierProvider);
   const itemsData = useSelect(settingsNotifierProvider, (s) => s.itemsData);
 
+  useAttach(notifier, context);
   useCommonBasePageState({
     initPageData: () => {
-      notifier._context = context;
       notifier.initValue();
     },
   });

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import { Constant } from '@/api/constant';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
@@ -52,6 +52,7 @@ function colorizeImageView(state: BeforeAfterState, afterSrc: string | undefined
 export function BeforeAfterPage() {
   const context = usePageContext();
   const notifier = useNotifier(beforeAfterNotifierProvider);
+  useAttach(notifier, context);
   const state = useWatch(beforeAfterNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
   const params = useRef<NavArgs>({});
@@ -61,7 +62,7 @@ export function BeforeAfterPage() {
     initBaseParams: () => {
       params.current = context.args;
     },
-    initPageData: () => notifier.initData(context),
+    initPageData: () => notifier.initData(),
   });
 
   const beforeSrc = useFileImageUrl(filePathOf(params.current['beforeFile']));

@@ -1,6 +1,6 @@
 // The uploading screen: the job's picture, three texts, its task code in small type, and a button whose caption reports progress.
 import { IonContent } from '@ionic/react';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { useJobLeaveGuard } from './use_job_leave_guard';
@@ -17,10 +17,8 @@ export function CommonUploadingPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonUploadingNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
-  useCommonBasePageState({
-    initBaseParams: () => notifier.attach(context),
-    initPageData: () => notifier.initData(context),
-  });
+  useAttach(notifier, context);
+  useCommonBasePageState({ initPageData: () => notifier.initData() });
   useJobLeaveGuard(context, notifier);
   const state = useWatch(commonUploadingNotifierProvider);
   const caption = useWatch(actionCaptionProvider);

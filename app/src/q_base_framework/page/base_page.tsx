@@ -61,6 +61,24 @@ export function usePageContext(): PageContext {
   );
 }
 
+/** A screen's state holder: it receives the screen's context once, before the screen first draws. */
+export interface ScreenHolder {
+  attach(context: PageContext): void;
+}
+
+/**
+ * Hands the screen's context to its holder before anything else of the screen runs (call it before
+ * `useCommonBasePageState`), and again to a holder that took the place of the first one: a holder made for a drawing
+ * React threw away.
+ */
+export function useAttach(holder: ScreenHolder, context: PageContext): void {
+  const attached = useRef<ScreenHolder | null>(null);
+  if (attached.current !== holder) {
+    attached.current = holder;
+    holder.attach(context);
+  }
+}
+
 export interface CommonBasePageState {
   /** Once, while the screen is set up, before its first drawing. */
   initBaseParams?: () => void;

@@ -63,7 +63,7 @@ async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): 
   const context = recordingContext();
   holder.attach(context);
   await holder.initData();
-  holder.updateBtnTxt(context);
+  holder.updateBtnTxt();
   return { holder, context, timers, ui, job, captions, photos, picked, clock };
 }
 

@@ -63,9 +63,9 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
 
   // ---- Opening --------------------------------------------------------------------------------------
 
-  /** The screen hands over its context (before its first drawing, so the title is there from the start). */
-  attach(context: PageContext): void {
-    this._context = context;
+  /** The screen hands over its context before its first drawing, so the title is there from the start. */
+  override attach(context: PageContext): void {
+    super.attach(context);
     this._loadPageInfo();
   }
 
@@ -107,14 +107,14 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   }
 
   /** The button's caption, also written to the shared action caption. */
-  updateBtnTxt(context: PageContext | null = this._context): string {
-    const caption = this.captionFor(context ?? this._ctx);
+  updateBtnTxt(): string {
+    const caption = this.captionFor();
     this._setCaption(caption);
     return caption;
   }
 
   /** The caption `updateBtnTxt` would write, without writing it. */
-  captionFor(context: PageContext): string {
+  captionFor(): string {
     return selectButtonCaption(
       {
         isUploading: this.state.isUploading,
@@ -122,7 +122,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
         menuId: this._job.menuId,
         enlargeSize: this.state.mEnlargeSize,
       },
-      context.tr,
+      this._ctx.tr,
     );
   }
 
@@ -219,8 +219,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private _uploadBlob: Blob | undefined;
 
   /** Prepares the photo and submits the job; ends when it has been handed over or has failed. */
-  async processImg(context: PageContext | null = this._context): Promise<void> {
-    if (context) this._context = context;
+  async processImg(): Promise<void> {
     this._replace({ isUploading: true });
     const now = this._now();
     if (!submissionAllowed(this._lastSubmission, now)) {
@@ -270,7 +269,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       debugPrint('select page: the upload form could not be built: ', error);
       return this._failRoute();
     }
-    await this.toRequest2UploadImg(this._context, formData, menuId, file);
+    await this.toRequest2UploadImg(formData, menuId, file);
   }
 
   /** The crop when there is one, else the picked photo. */
@@ -286,13 +285,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   }
 
   /** Posts the form; polls here for retouch, enhance and sharpen, hands over to the uploading screen otherwise. */
-  async toRequest2UploadImg(
-    context: PageContext | null,
-    form: FormData,
-    menuId: number,
-    file: string,
-  ): Promise<void> {
-    if (context) this._context = context;
+  async toRequest2UploadImg(form: FormData, menuId: number, file: string): Promise<void> {
     const uploading = this._ctx.tr('uploadings');
     let data: unknown;
     try {

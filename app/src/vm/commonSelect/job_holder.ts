@@ -65,14 +65,19 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._quietRequests = deps.requests({ ui: quietUi, signal: this._life.signal });
   }
 
-  /** The screen's context; the holder's work ends when that screen starts to close. */
+  /** The screen's context, once the screen has handed it over. */
   protected get _context(): PageContext | null {
     return this._screenContext;
   }
 
-  protected set _context(context: PageContext | null) {
+  /**
+   * The screen hands over its context, before its first drawing; the holder's work ends when that screen starts
+   * to close. Handing over the same context again changes nothing.
+   */
+  attach(context: PageContext): void {
+    if (this._screenContext === context) return;
     this._screenContext = context;
-    const signal = context?.screen?.signal;
+    const signal = context.screen?.signal;
     if (!signal) return;
     if (signal.aborted) this._endWork();
     else signal.addEventListener('abort', () => this._endWork(), { once: true });

@@ -60,7 +60,7 @@ function home() {
     testHolderDeps({ platform: services, ui, job, timers: shortPauses(100) }),
   );
   const { context, pushes } = screen();
-  notifier.context = context;
+  notifier.attach(context);
   return { notifier, job, context, pushes };
 }
 
@@ -152,7 +152,7 @@ describe('the maintenance check at start', () => {
     const notifier = new HomeNotifier(
       testHolderDeps({ platform: services, ui, job, timers: shortPauses(5) }),
     );
-    notifier.context = screen().context;
+    notifier.attach(screen().context);
     const asked = server.requests.length;
     const checking = notifier.request2GetSettingInfo();
     await vi.waitFor(() => expect(server.requests.length - asked).toBe(1));

@@ -63,8 +63,8 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     });
   }
 
-  /** The screen's context; the screen sets it before it calls anything else. */
-  set context(context: PageContext) {
+  /** The screen hands over its context before it calls anything else. */
+  attach(context: PageContext): void {
     this._context = context;
   }
 

@@ -40,7 +40,7 @@ function openScreen(tr: (key: string) => string = (k) => `en:${k}`): SettingsNot
   const notifier = new SettingsNotifier(
     testHolderDeps({ platform: fake, links: LINKS, toast: (t) => void toasts.push(t) }),
   );
-  notifier._context = contextWith(tr);
+  notifier.attach(contextWith(tr));
   notifier.initValue();
   return notifier;
 }
@@ -84,7 +84,7 @@ describe('the settings rows', () => {
   it('are built afresh, in the language of the moment, each time the screen opens', async () => {
     const container = new ProviderContainer(testHolderDeps({ platform: fake, links: LINKS }));
     const first = container.watch(settingsNotifierProvider);
-    first.notifier._context = contextWith((k) => `en:${k}`);
+    first.notifier.attach(contextWith((k) => `en:${k}`));
     first.notifier.initValue();
     first.release();
     // The screen closes; the next visit comes later than the end of the closing task.
@@ -92,7 +92,7 @@ describe('the settings rows', () => {
     const again = container.watch(settingsNotifierProvider);
     expect(again.notifier).not.toBe(first.notifier);
     expect(again.notifier.state.itemsData.size).toBe(0);
-    again.notifier._context = contextWith((k) => `de:${k}`);
+    again.notifier.attach(contextWith((k) => `de:${k}`));
     again.notifier.initValue();
     expect(again.notifier.state.itemsData.get(1)?.[0]?.title).toBe('de:Feedback');
     again.release();

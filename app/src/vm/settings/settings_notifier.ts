@@ -75,8 +75,7 @@ export function buildSettingSections(tr: (key: string) => string, links: Setting
 }
 
 export class SettingsNotifier extends StateNotifier<SettingState> {
-  /** The screen's context; the screen sets it before `initValue`. */
-  _context!: PageContext;
+  private _context: PageContext | null = null;
   private readonly links: SettingLinks;
   private readonly toast: (text: string) => void;
   private readonly _platform: PlatformServices;
@@ -88,10 +87,20 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
     this._platform = deps.platform;
   }
 
+  /** The screen hands over its context before it calls anything else. */
+  attach(context: PageContext): void {
+    this._context = context;
+  }
+
+  private get _ctx(): PageContext {
+    if (!this._context) throw new Error('The settings screen has not handed over its context yet.');
+    return this._context;
+  }
+
   /** Builds the rows with the current translations; done within the call. */
   initValue(): void {
     this.state = this.state.copyWith({
-      items: buildSettingSections((key) => this._context.tr(key), this.links),
+      items: buildSettingSections((key) => this._ctx.tr(key), this.links),
     });
   }
 
@@ -102,7 +111,7 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
     const { links } = this;
     try {
       if (section === 0 && index === 0) {
-        await this._context.navigator.push(PageNames.HistoryPage);
+        await this._ctx.navigator.push(PageNames.HistoryPage);
       } else if (section === 1 && index === 0) {
         await services.links.openUrl(mailLink(links.supportMail, feedbackSubject(links.appName)));
       } else if (section === 1 && index === 1) {
@@ -117,7 +126,7 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
           mimeType: 'text/plain',
         });
         // Without a share sheet the address went to the clipboard: the user is told where it is.
-        if (outcome === 'copied' && this.mounted) this.toast(this._context.tr('copySuccess'));
+        if (outcome === 'copied' && this.mounted) this.toast(this._ctx.tr('copySuccess'));
       } else if (section === 2 && index === 0) {
         await services.links.openUrl(mailLink(links.supportMail));
       } else if (section === 2 && index === 1) {
@@ -133,6 +142,6 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
   /** The back icon: light status bar icons for the violet home screen, then close. */
   goBack(): void {
     void this._platform.statusBar.setStyle('light');
-    void this._context.navigator.pop();
+    void this._ctx.navigator.pop();
   }
 }

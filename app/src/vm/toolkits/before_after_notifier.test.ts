@@ -34,7 +34,8 @@ function makeNotifier() {
     },
     filterAnswer: async () => answers.shift() ?? null,
   });
-  notifier.initData(context);
+  notifier.attach(context);
+  notifier.initData();
   return notifier;
 }
 

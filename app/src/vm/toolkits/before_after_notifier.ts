@@ -43,11 +43,17 @@ export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
     this.filterAnswer = deps.filterAnswer;
   }
 
-  initData(context: PageContext): void {
+  /** The screen hands over its context (and so its arguments) before its first drawing. */
+  attach(context: PageContext): void {
+    if (this._context === context) return;
     this._context = context;
     this._args = context.args;
     this._workingFiles.add(filePathOf(this._args['beforeFile']));
     this._workingFiles.add(filePathOf(this._args['afterFile']));
+  }
+
+  /** After the screen's first frame: the result it was opened with is shown. */
+  initData(): void {
     const afterFile = filePathOf(this._args['afterFile']);
     if (afterFile) this.state = this.state.copyWith({ afterFile });
   }

@@ -44,7 +44,18 @@ function openUploading(menuId: number, args: NavArgs) {
     testHolderDeps({ platform: world.services, timers, ui, job, caption, now: () => 1_700_000_000_123 }),
   );
   const context = recordingContext(args);
-  return { holder, context, timers, ui, job, captions, start: () => holder.initData(context) };
+  return {
+    holder,
+    context,
+    timers,
+    ui,
+    job,
+    captions,
+    start: () => {
+      holder.attach(context);
+      holder.initData();
+    },
+  };
 }
 
 const polls = () =>

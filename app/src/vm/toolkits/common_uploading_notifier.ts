@@ -69,17 +69,16 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   }
 
   /** The screen's context and its texts, before its first drawing, so the page never shows empty texts. */
-  attach(context: PageContext): void {
-    this._context = context;
+  override attach(context: PageContext): void {
+    super.attach(context);
     this._args = context.args;
     const menuId = this._job.menuId;
     const info = menuId === undefined ? undefined : Constant.getUploadingPageInfo(context).get(menuId);
     this._replace({ pageInfo: info ? { ...info } : {} });
   }
 
-  /** Takes the arguments and the page's texts, starts the dots and the first status request. */
-  initData(context: PageContext): void {
-    this.attach(context);
+  /** After the screen's first frame: starts the dots and the first status request. */
+  initData(): void {
     this._startTimer();
     void this._track(this.request2CheckStatus());
   }
