@@ -5,7 +5,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'r
 import type { RefObject } from 'react';
 import type { HistoryBean } from '@/network_helper/bean/history_bean';
 import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper/bean/history_bean';
-import { usePageContext } from '@/q_base_framework/page/base_page';
+import { useAttach, usePageContext } from '@/q_base_framework/page/base_page';
 import type { PageContext, Translate } from '@/q_base_framework/page/page_context';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { tr } from '@/q_base_framework/utils/tr';
@@ -194,6 +194,7 @@ function EmptyHistory(props: { context: PageContext; count: number; onStart: () 
 export function HistoryPage() {
   const context = usePageContext();
   const notifier = useNotifier(historyNotifierProvider);
+  useAttach(notifier, context);
   const records = useWatch(historyNotifierProvider);
   const [presentAlert] = useIonAlert();
   const refreshTexts = useMemo(() => historyRefreshTexts(context.tr), [context]);
@@ -208,7 +209,7 @@ export function HistoryPage() {
       ],
       // The dialog is closed before the history is cleared.
       onDidDismiss: (event) => {
-        if (event.detail.role === 'destructive') void notifier.request2DelHistoryList(context);
+        if (event.detail.role === 'destructive') void notifier.request2DelHistoryList();
       },
     });
   };
@@ -225,10 +226,7 @@ export function HistoryPage() {
     </button>
   );
 
-  const open = useCallback(
-    (record: HistoryBean) => void notifier.handleSuccess(record, context),
-    [notifier, context],
-  );
+  const open = useCallback((record: HistoryBean) => void notifier.handleSuccess(record), [notifier, context]);
 
   return (
     <>
@@ -239,7 +237,7 @@ export function HistoryPage() {
       })}
       <QRefreshView
         globalKey={refreshGlobalKey}
-        onRefresh={() => notifier.requestData(context)}
+        onRefresh={() => notifier.requestData()}
         transport={notifier.listTransport}
         textDelegate={refreshTexts}
         className="history-page"
@@ -248,11 +246,7 @@ export function HistoryPage() {
         <div className="history-page__column">
           <HeaderCard context={context} />
           <HistoryRecords records={records} tr={context.tr} onOpen={open} />
-          <EmptyHistory
-            context={context}
-            count={records.length}
-            onStart={() => void notifier.toStartJob(context)}
-          />
+          <EmptyHistory context={context} count={records.length} onStart={() => void notifier.toStartJob()} />
           <QRefreshFooter
             testId="history-footer"
             labels={{

@@ -2,7 +2,7 @@
 import { IonContent } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { Constant } from '@/api/constant';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
@@ -26,6 +26,7 @@ function LocalResultImage(props: { path: string | null }) {
 export function CommonShowResultPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonShowResultNotifierProvider);
+  useAttach(notifier, context);
   const job = useNotifier(imgProcessingNotifierProvider);
   const caption = useWatch(actionCaptionProvider);
   const params = useRef<ResultArgs>(readResultArgs({}));
@@ -51,7 +52,7 @@ export function CommonShowResultPage() {
       type="button"
       className="show-result__url"
       data-testid="result-url"
-      onClick={() => notifier.copyAddress(showPreview.current, context)}
+      onClick={() => notifier.copyAddress(showPreview.current)}
     >
       URL
     </button>
@@ -68,7 +69,7 @@ export function CommonShowResultPage() {
         testId="result-save"
         onTap={() => {
           if (retryPreview) setReloads((n) => n + 1);
-          else void notifier.saveResult(params.current, showPreview.current, context);
+          else void notifier.saveResult(params.current, showPreview.current);
         }}
       />
     </div>

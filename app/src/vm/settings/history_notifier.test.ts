@@ -330,8 +330,9 @@ function mountedHolder(options: { username?: string; requestUrl?: (path: string)
   const list = new BaseRefreshViewState(holder.listTransport);
   listKey.attach(list);
   const refresh = async (context: PageContext) => {
+    holder.attach(context);
     list.refreshController.requestRefresh();
-    await holder.requestData(context);
+    await holder.requestData();
   };
   return { holder, list, refresh, deps };
 }
@@ -352,7 +353,8 @@ describe('HistoryNotifier', () => {
   it('does nothing while no list is mounted', async () => {
     vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(fixture.url);
     const holder = new HistoryNotifier(testHolderDeps({ ui, platform: services }));
-    await holder.requestData(fakeContext().context);
+    holder.attach(fakeContext().context);
+    await holder.requestData();
     expect(fixture.requests).toHaveLength(0);
   });
 
@@ -374,6 +376,7 @@ describe('HistoryNotifier', () => {
   it('opens a finished job in the result preview with its address and size', async () => {
     const { holder, deps } = mountedHolder();
     const { context, pushes } = fakeContext();
+    holder.attach(context);
     const bean = new HistoryBean({
       code: 'a',
       status: 'success',
@@ -381,7 +384,7 @@ describe('HistoryNotifier', () => {
       url: 'http://x/r/a.png',
       filesize: 2048,
     });
-    await holder.handleSuccess(bean, context);
+    await holder.handleSuccess(bean);
     expect(pushes).toEqual([
       [
         PageNames.CommonShowResultPage,
@@ -395,20 +398,19 @@ describe('HistoryNotifier', () => {
   it('opens a result once when its pill is tapped twice in a row', async () => {
     const { holder } = mountedHolder();
     const { context, pushes } = fakeContext();
+    holder.attach(context);
     const bean = new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/d.jpg' });
-    await Promise.all([holder.handleSuccess(bean, context), holder.handleSuccess(bean, context)]);
+    await Promise.all([holder.handleSuccess(bean), holder.handleSuccess(bean)]);
     expect(pushes).toHaveLength(1);
-    await holder.handleSuccess(bean, context);
+    await holder.handleSuccess(bean);
     expect(pushes).toHaveLength(2);
   });
 
   it('leaves "filesize" out of the preview arguments when the record has none', async () => {
     const { holder } = mountedHolder();
     const { context, pushes } = fakeContext();
-    await holder.handleSuccess(
-      new HistoryBean({ status: 'success', type: 0, url: 'http://x/r/b.jpg' }),
-      context,
-    );
+    holder.attach(context);
+    await holder.handleSuccess(new HistoryBean({ status: 'success', type: 0, url: 'http://x/r/b.jpg' }));
     expect(pushes[0]?.[1]).toEqual({ menuId: 0, showPreview: 'http://x/r/b.jpg', resc: 'history' });
     expect('filesize' in (pushes[0]?.[1] ?? {})).toBe(false);
   });
@@ -421,10 +423,8 @@ describe('HistoryNotifier', () => {
     services.permissions.statuses.set(asked, 'denied');
     const { holder } = mountedHolder();
     const { context, pushes } = fakeContext();
-    await holder.handleSuccess(
-      new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }),
-      context,
-    );
+    holder.attach(context);
+    await holder.handleSuccess(new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }));
     expect(services.permissions.requests).toEqual([asked]);
     expect(pushes).toHaveLength(1);
   });
@@ -434,10 +434,8 @@ describe('HistoryNotifier', () => {
     services.permissions.answers.set('photos', 'denied');
     const { holder } = mountedHolder();
     const { context, pushes } = fakeContext();
-    await holder.handleSuccess(
-      new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }),
-      context,
-    );
+    holder.attach(context);
+    await holder.handleSuccess(new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }));
     expect(pushes).toEqual([]);
     expect(logs).toContain('权限拒绝了');
   });
@@ -446,9 +444,9 @@ describe('HistoryNotifier', () => {
     services.permissions.statuses.set('photos', 'denied');
     const { holder } = mountedHolder();
     const { context, pushes, close } = fakeContext();
+    holder.attach(context);
     const opening = holder.handleSuccess(
       new HistoryBean({ status: 'success', type: 2, url: 'http://x/r/c.jpg' }),
-      context,
     );
     close();
     await opening;
@@ -462,7 +460,8 @@ describe('HistoryNotifier', () => {
   ])('opens nothing for a job that is %s', async (_name, bean) => {
     const { holder } = mountedHolder();
     const { context, pushes } = fakeContext();
-    await holder.handleSuccess(bean, context);
+    holder.attach(context);
+    await holder.handleSuccess(bean);
     expect(pushes).toEqual([]);
   });
 
@@ -470,13 +469,14 @@ describe('HistoryNotifier', () => {
     fixture.route('/GetHistoryList', envelope([record('a'), record('b')]));
     const { holder, refresh } = mountedHolder();
     const { context } = fakeContext();
+    holder.attach(context);
     await refresh(context);
     fixture.route('/DelHistoryList', json(200, { code: 500, msg: 'Try later' }));
-    await holder.request2DelHistoryList(context);
+    await holder.request2DelHistoryList();
     expect(holder.state).toHaveLength(2);
     expect(toasts).toEqual(['Try later']);
     fixture.route('/DelHistoryList', envelope({ deleted: 2 }));
-    await holder.request2DelHistoryList(context);
+    await holder.request2DelHistoryList();
     expect(holder.state).toEqual([]);
     expect(lastBody()).toEqual({ username: 'dev_app' });
   });
@@ -485,13 +485,14 @@ describe('HistoryNotifier', () => {
     fixture.route('/GetHistoryList', envelope([record('a')]));
     const { holder, list, refresh } = mountedHolder();
     const { context } = fakeContext();
+    holder.attach(context);
     await refresh(context);
     const late = heldRoute(envelope({ total: 2, current: 1, size: 20, records: [record('a'), record('b')] }));
     fixture.route('/GetHistoryList', late.handler);
     const loading = refresh(context);
     await vi.waitFor(() => expect(late.count()).toBe(1));
     fixture.route('/DelHistoryList', envelope({ deleted: 2 }));
-    await holder.request2DelHistoryList(context);
+    await holder.request2DelHistoryList();
     late.releaseAll();
     await loading;
     expect(holder.state).toEqual([]);
@@ -506,7 +507,8 @@ describe('HistoryNotifier', () => {
     const pops: number[] = [];
     const { context } = fakeContext();
     const navigator = { ...context.navigator, depth: () => 3, pop: async (n = 1) => void pops.push(n) };
-    await holder.toStartJob({ ...context, navigator });
+    holder.attach({ ...context, navigator });
+    await holder.toStartJob();
     expect(pops).toEqual([2]);
   });
 });
@@ -545,6 +547,7 @@ describe('the history over the reference server', () => {
       requestUrl: (path) => `${server.apiRoot}${path}`,
     });
     const { context } = fakeContext();
+    holder.attach(context);
     await refresh(context);
     expect(holder.state).toHaveLength(20);
     expect(list.hasMore).toBe(true);
@@ -557,7 +560,7 @@ describe('the history over the reference server', () => {
       true,
     );
 
-    await holder.request2DelHistoryList(context);
+    await holder.request2DelHistoryList();
     expect(holder.state).toEqual([]);
     await refresh(context);
     expect(holder.state).toEqual([]);

@@ -70,6 +70,7 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   readonly listTransport: RefreshListTransport;
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
   private _opening = false;
+  private _context: PageContext | null = null;
 
   constructor(deps: HolderDeps) {
     super([]);
@@ -81,8 +82,19 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
     this.listTransport = pagedListTransport(this._mixins);
   }
 
+  /** The screen hands over its context before it calls anything else. */
+  attach(context: PageContext): void {
+    this._context = context;
+  }
+
+  private get _ctx(): PageContext {
+    if (!this._context) throw new Error('The history screen has not handed over its context yet.');
+    return this._context;
+  }
+
   /** Loads the list through the mounted paged list; with no list mounted there is nothing to load into. */
-  async requestData(context: PageContext): Promise<void> {
+  async requestData(): Promise<void> {
+    const context = this._ctx;
     const list = this._listKey.currentState;
     if (!list) return;
     const url = HttpUrlHelper.getRequestUrl(ApiPaths.getHistoryList);
@@ -102,7 +114,8 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   }
 
   /** Opens a finished job's result in the result preview, which downloads it when the user saves it. */
-  async handleSuccess(record: HistoryBean, context: PageContext): Promise<void> {
+  async handleSuccess(record: HistoryBean): Promise<void> {
+    const context = this._ctx;
     if (record.status !== HISTORY_STATUS_SUCCESS) return;
     if (!record.url) {
       debugPrint('history record ', record.code ?? '', ' is finished but has no result address');
@@ -132,7 +145,8 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   }
 
   /** Clears the device's history on the server; the list empties only once the server has confirmed it. */
-  async request2DelHistoryList(context: PageContext): Promise<void> {
+  async request2DelHistoryList(): Promise<void> {
+    const context = this._ctx;
     const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryList);
     try {
       await this._mixins.request2Post(url, context, {
@@ -151,7 +165,8 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   }
 
   /** The empty history's button: back to the home screen, where every job starts. */
-  toStartJob(context: PageContext): Promise<void> {
+  toStartJob(): Promise<void> {
+    const context = this._ctx;
     const depth = context.navigator.depth();
     if (!context.mounted || depth <= 1) return Promise.resolve();
     return context.navigator.pop(depth - 1);

@@ -108,32 +108,36 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     return this._context?.tr(key) ?? key;
   }
 
+  /** The screen hands over its context before it calls anything else. */
+  attach(context: PageContext): void {
+    this._context = context;
+  }
+
   /** The screen's arguments: a local result becomes this screen's file (the album keeps its own copy). */
   adopt(args: ResultArgs): void {
     if (isLocalResult(args)) this._workingFiles.add(args.afterFile);
   }
 
   /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
-  copyAddress(address: string, context: PageContext): void {
-    this.toast(context.tr('copySuccess'));
+  copyAddress(address: string): void {
+    this.toast(this.tr('copySuccess'));
     this._platform.clipboard
       .writeText(address)
       .catch((error: unknown) => debugPrint('clipboard write failed: ', error));
   }
 
   /** The save button. Resolves when the whole save has ended; the screen does not wait for it. */
-  async saveResult(args: ResultArgs, showPreview: string, context: PageContext): Promise<void> {
+  async saveResult(args: ResultArgs, showPreview: string): Promise<void> {
     if (!this.downloadFlag.state) {
       this.toast(DOWNLOADING_TOAST);
       return;
     }
     if (!isLocalResult(args)) {
-      await this.downloadImageToGallery(showPreview, context);
+      await this.downloadImageToGallery(showPreview);
       return;
     }
     if (this._savingLocal) return;
     this._savingLocal = true;
-    this._context = context;
     let saved = false;
     try {
       saved =
@@ -148,8 +152,7 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     }
   }
 
-  async downloadImageToGallery(url: string, context: PageContext): Promise<void> {
-    this._context = context;
+  async downloadImageToGallery(url: string): Promise<void> {
     const menuId = this._job.menuId;
     this.downloadFlag.state = false;
     let savePath: string;
