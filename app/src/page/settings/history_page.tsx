@@ -226,7 +226,7 @@ export function HistoryPage() {
     </button>
   );
 
-  const open = useCallback((record: HistoryBean) => void notifier.handleSuccess(record), [notifier, context]);
+  const open = useCallback((record: HistoryBean) => void notifier.handleSuccess(record), [notifier]);
 
   return (
     <>
