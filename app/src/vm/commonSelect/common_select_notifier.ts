@@ -1,11 +1,8 @@
-// The select screen's holder: the photo, the crop, the scale, and the job from preparation through upload and polling.
+// The select screen's holder: the photo, the crop, the scale, and the job, whose steps (photo preparation, upload,
+// polling and download) run in `_runJob` and all end in `_end`, the one place that settles the button and the caption.
 import { Constant } from '@/api/constant';
-import { HttpUrlHelper } from '@/api/http_url_helper';
-import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
-import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
+import { ApiRequests } from '@/network_helper/bean/api_requests';
 import type { MediaAsset } from '@/platform/media_asset';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import { request_helper } from '@/q_base_framework/net/request_helper';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PageNames } from '../page_names';
@@ -19,25 +16,46 @@ import {
   ENLARGE_LABELS,
   INITIAL_SUBMISSION_OFFSET_MS,
   enlargeFactorOf,
-  percentOf,
+  pollVerdict,
   progressCaption,
   runsOnUploadingScreen,
   selectButtonCaption,
   submissionAllowed,
-  uploadSizeFor,
 } from './select_rules';
+import { compressToFile, prepareUpload } from './upload_prep';
+import type { PreparedUpload, UploadPrepTools } from './upload_prep';
+import { submitUpload } from './upload_submit';
 
 /** The preview of the picked photo: fitted inside a square of this side. */
 export const THUMBNAIL_SIDE = 1080;
-/** The upload is re-encoded at JPEG quality 100. */
-const UPLOAD_QUALITY = 1;
-const COMPRESS_ATTEMPTS = 5;
 /** Pause after each status answer before the next request or the download. */
 export const STATUS_PAUSE_MS = 3000;
-export const UPLOAD_FILE_NAME = 'temp.jpg';
 
 /** A status screen over this one that closes it together with itself. */
 const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
+
+/** How a job of this screen ended; `_end` turns each into what the user sees next. */
+export type JobEnd =
+  /** The last submission was accepted too recently. */
+  | { readonly kind: 'too-soon' }
+  /** The photo could not be measured, re-encoded or written: nothing was sent. */
+  | { readonly kind: 'unprepared' }
+  /** The enlarger's or the upscale's job goes on on the uploading screen. */
+  | {
+      readonly kind: 'handed-over';
+      readonly code: string;
+      readonly upload: PreparedUpload;
+      readonly menuId: number;
+    }
+  /** The result is downloaded to `savePath`. */
+  | { readonly kind: 'result'; readonly savePath: string }
+  /** The upload, the polling or the download failed; with `retry` the polling may go on. */
+  | { readonly kind: 'failed'; readonly message?: string; readonly retry: boolean }
+  /** The screen has closed: nothing follows. */
+  | { readonly kind: 'aborted' };
+
+const ABORTED: JobEnd = { kind: 'aborted' };
+const FAILED: JobEnd = { kind: 'failed', retry: false };
 
 export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   /** The scale dialog's labels. */
@@ -189,7 +207,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     return Constant.getCompressSize(this._job.menuId ?? -1, this.state.mEnlargeSize);
   }
 
-  // ---- Preparing and uploading ----------------------------------------------------------------------
+  // ---- The job: preparation, submission, polling, and its end -----------------------------------------
 
   /** Re-encodes the source as an upright JPEG of minWidth by minHeight at the target path; the path written. */
   async compressAndGetFile(
@@ -198,78 +216,194 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     minWidth: number,
     minHeight: number,
   ): Promise<string> {
-    let lastError: unknown = null;
-    for (let attempt = 1; attempt <= COMPRESS_ATTEMPTS; attempt += 1) {
-      try {
-        const jpeg = await this._photos.compress(source, minWidth, minHeight, UPLOAD_QUALITY);
-        this._workingFiles.add(targetPath);
-        await this._platform.files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
-        debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
-        this._uploadBlob = jpeg;
-        return targetPath;
-      } catch (error) {
-        lastError = error;
-        if (!this.mounted) break;
-      }
-    }
-    throw lastError instanceof Error ? lastError : new Error(String(lastError));
+    return (await compressToFile(source, targetPath, minWidth, minHeight, this._prepTools())).path;
   }
-
-  /** The re-encoded upload of the current job, kept for the shared job state. */
-  private _uploadBlob: Blob | undefined;
 
   /** Prepares the photo and submits the job; ends when it has been handed over or has failed. */
   async processImg(): Promise<void> {
     this._replace({ isUploading: true });
-    const now = this._now();
-    if (!submissionAllowed(this._lastSubmission, now)) {
-      this._requests.showToast(this._ctx.tr('OperationFrequency'));
+    await this._runJob(() => this._submit());
+  }
+
+  /** Goes on polling the job of this screen (the photo is not sent again), as after its upload. */
+  async resumePolling(): Promise<void> {
+    if (!this.mounted || this.state.isUploading || !this.mTaskId) return;
+    this._replace({ isUploading: true, uploadBtnTxt: this._ctx.tr('processing') });
+    this._setCaption(this._ctx.tr('processing'));
+    this.startTimer();
+    await this._runJob(() => this._follow(this._polledMenuId));
+  }
+
+  /** Starts the progress dots on the button. */
+  startTimer(): void {
+    this._startDots();
+  }
+
+  /**
+   * Runs the steps of one job and then its end, whichever way it went: the dots stop, and the button and the caption
+   * are settled in `_end` alone. A step that fails unexpectedly ends the job on the failure route.
+   */
+  private async _runJob(steps: () => Promise<JobEnd>): Promise<void> {
+    let end: JobEnd;
+    try {
+      end = await steps();
+    } catch (error) {
+      debugPrint('select page: the job failed: ', error);
+      end = FAILED;
+    }
+    this._cancelTimer();
+    if (!this.mounted) return;
+    try {
+      await this._end(end);
+    } catch (error) {
+      // The next screen could not be opened: the button is ready for another try.
+      debugPrint('select page: the job could not end as it should: ', error);
       this._replace({ isUploading: false });
       this.updateBtnTxt();
-      return;
     }
+  }
+
+  /** A new submission: the spacing, the photo, the upload; then the hand-over or the polling here. */
+  private async _submit(): Promise<JobEnd> {
+    const now = this._now();
+    if (!submissionAllowed(this._lastSubmission, now)) return { kind: 'too-soon' };
     this._lastSubmission = now;
     this._percent = 0;
     this._replace({ uploadBtnTxt: progressCaption(this._ctx.tr('uploadings'), this._percent) });
     this.updateBtnTxt();
 
     const menuId = this._job.menuId ?? 0;
-    let file: string;
+    let prepared: PreparedUpload | null;
     try {
-      const source = await this._source();
-      const size = await this._photos.measure(source);
-      debugPrint('图片的宽: ', size.width, ' 图片的高: ', size.height);
       const limit = this.getCompressSize() ?? Number.POSITIVE_INFINITY;
-      const target = uploadSizeFor(size.width, size.height, limit);
-      const directory = await this._platform.files.temporaryDirectory();
-      if (!this.mounted) return;
-      file = await this.compressAndGetFile(
-        source,
-        `${directory}/${UPLOAD_FILE_NAME}`,
-        target.width,
-        target.height,
-      );
+      prepared = await prepareUpload(await this._source(), limit, this._prepTools());
     } catch (error) {
-      // The job cannot start: the button stays dead, and the toast says why.
       debugPrint('select page: the photo could not be prepared: ', error);
-      if (this.mounted) this._requests.showToast(this._ctx.tr('photoUnreadable'));
-      return;
+      return { kind: 'unprepared' };
     }
-    if (!this.mounted) return;
-    const form = ApiRequests.uploadForm({
-      file,
-      type: menuId,
-      username: this._deviceId(),
-      factor: enlargeFactorOf(this.state.mEnlargeSize),
-    });
-    let formData: FormData;
-    try {
-      formData = await request_helper.convert2GetFormData(form);
-    } catch (error) {
-      debugPrint('select page: the upload form could not be built: ', error);
-      return this._failRoute();
+    if (!prepared || !this.mounted) return ABORTED;
+    return this.toRequest2UploadImg(prepared, menuId);
+  }
+
+  /** Posts the upload; polls here for retouch, enhance and sharpen, hands over to the uploading screen otherwise. */
+  async toRequest2UploadImg(prepared: PreparedUpload, menuId: number): Promise<JobEnd> {
+    const uploading = this._ctx.tr('uploadings');
+    const upload = await submitUpload(
+      {
+        file: prepared.path,
+        menuId,
+        username: this._deviceId(),
+        factor: enlargeFactorOf(this.state.mEnlargeSize),
+      },
+      {
+        requests: this._requests,
+        context: this._context,
+        alive: () => this.mounted,
+        onPercent: (percent) => {
+          this._percent = percent;
+          this._setCaption(progressCaption(uploading, percent));
+        },
+      },
+    );
+    if (upload.kind === 'aborted') return ABORTED;
+    if (upload.kind === 'failed') return FAILED;
+    if (runsOnUploadingScreen(menuId)) {
+      return { kind: 'handed-over', code: upload.code, upload: prepared, menuId };
     }
-    await this.toRequest2UploadImg(formData, menuId, file);
+    this._setCaption(this._ctx.tr('processing'));
+    this.startTimer();
+    this.mTaskId = upload.code;
+    return this._follow(menuId);
+  }
+
+  /**
+   * Asks for the job's state, 3 seconds after each answer that is not final, and downloads the result as soon as
+   * one says it has finished. A lost connection is tried again with back-off; when that fails too, or the answer
+   * cannot be read, the failure status screen offers to go on polling the same task.
+   */
+  private async _follow(menuId: number): Promise<JobEnd> {
+    this._polledMenuId = menuId;
+    const body = () =>
+      ApiRequests.checkStatusBody({ code: this.mTaskId, type: menuId, username: this._deviceId() });
+    const result = await this._pollStatus(body, STATUS_PAUSE_MS);
+    if (!this.mounted) return ABORTED;
+    if (result.kind === 'refused') debugPrint('查询状态失败: ', result.error);
+    if (result.kind === 'gave-up') debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
+    const verdict = pollVerdict(result);
+    switch (verdict.next) {
+      case 'stop':
+        return ABORTED;
+      case 'fail':
+        return {
+          kind: 'failed',
+          message: verdict.messageKey ? this._ctx.tr(verdict.messageKey) : verdict.message,
+          retry: verdict.retry,
+        };
+      case 'download':
+        return this._downloadImageToGallery(verdict.urls, verdict.size);
+    }
+  }
+
+  private async _downloadImageToGallery(urls: readonly string[], size: number | undefined): Promise<JobEnd> {
+    this._cancelTimer();
+    const first = urls[0] ?? '';
+    const directory = await this._platform.files.temporaryDirectory();
+    if (!this.mounted) return ABORTED;
+    const savePath = `${directory}/${ApiRequests.resultFileName(first, Math.trunc(this._now()))}`;
+    const word = this._ctx.tr('.Download');
+    this._workingFiles.add(savePath);
+    const expectedSize = size === undefined ? undefined : Math.trunc(size);
+    const outcome = await this._downloadWithProgress(first, savePath, word, expectedSize);
+    if (outcome === 'aborted' || !this.mounted) return ABORTED;
+    if (outcome === 'failed') return { kind: 'failed', message: this._ctx.tr('downloadFailed'), retry: true };
+    return { kind: 'result', savePath };
+  }
+
+  /** Where a job ends: the only place that settles the button, the caption and the next screen. */
+  private async _end(end: JobEnd): Promise<void> {
+    switch (end.kind) {
+      case 'aborted':
+        return;
+      case 'too-soon':
+        this._requests.showToast(this._ctx.tr('OperationFrequency'));
+        this._replace({ isUploading: false });
+        this.updateBtnTxt();
+        return;
+      case 'unprepared':
+        // The job cannot start: the button stays dead, and the toast says why.
+        this._requests.showToast(this._ctx.tr('photoUnreadable'));
+        return;
+      case 'failed':
+        return this._failRoute(
+          end.message,
+          end.retry ? () => void this._track(this.resumePolling()) : undefined,
+        );
+      case 'handed-over': {
+        this._replace({ isUploading: false });
+        this._setCaption(this._ctx.tr('processing'));
+        this._job.recordUpload(end.code, end.upload.jpeg);
+        debugPrint('uploaded ', end.upload.path, ' as task ', end.code);
+        const scaleRadio = end.menuId === 13 ? 2 : enlargeFactorOf(this.state.mEnlargeSize);
+        await this._ctx.navigator.replace(PageNames.CommonUploadingPage, { scaleRadio });
+        return;
+      }
+      case 'result': {
+        this._setCaption('');
+        const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
+        await this._afterCrop();
+        if (!this.mounted) return;
+        // Both files are the before/after screen's from now on.
+        this._workingFiles.handOver(beforeFile);
+        this._workingFiles.handOver(end.savePath);
+        await this._ctx.navigator.replace(PageNames.BeforeAfterPage, {
+          taskID: this.mTaskId,
+          beforeFile,
+          afterFile: end.savePath,
+          imageCode: this.mTaskId,
+        });
+        return;
+      }
+    }
   }
 
   /** The crop when there is one, else the picked photo. */
@@ -284,140 +418,14 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     return this._pickedFile;
   }
 
-  /** Posts the form; polls here for retouch, enhance and sharpen, hands over to the uploading screen otherwise. */
-  async toRequest2UploadImg(form: FormData, menuId: number, file: string): Promise<void> {
-    const uploading = this._ctx.tr('uploadings');
-    let data: unknown;
-    try {
-      data = await this._requests.request2PostBody(
-        HttpUrlHelper.getRequestUrl(ApiPaths.upload),
-        this._context,
-        form,
-        (sent, total) => {
-          const percent = percentOf(sent, total);
-          if (percent === null || !this.mounted) return;
-          this._percent = percent;
-          this._setCaption(progressCaption(uploading, percent));
-        },
-      );
-    } catch (error) {
-      if (!this.mounted) return;
-      debugPrint('上传失败: ', error);
-      return this._failRoute();
-    }
-    if (!this.mounted) return;
-    debugPrint('上传结果: ', data);
-    const answer = UploadResponseData.tryFromJson(data);
-    const code = answer?.code;
-    if (!code) {
-      debugPrint('上传结果无法读取: ', data);
-      return this._failRoute();
-    }
-    if (!runsOnUploadingScreen(menuId)) {
-      this._setCaption(this._ctx.tr('processing'));
-      this.startTimer();
-      this.mTaskId = code;
-      return this.request2CheckStatus(menuId);
-    }
-    this._replace({ isUploading: false });
-    this._setCaption(this._ctx.tr('processing'));
-    this._job.recordUpload(code, this._uploadBlob);
-    debugPrint('uploaded ', file, ' as task ', code);
-    const scaleRadio = menuId === 13 ? 2 : enlargeFactorOf(this.state.mEnlargeSize);
-    await this._ctx.navigator.replace(PageNames.CommonUploadingPage, { scaleRadio });
-  }
-
-  // ---- Polling and the result ------------------------------------------------------------------------
-
-  /** Starts the progress dots on the button. */
-  startTimer(): void {
-    this._startDots();
-  }
-
-  /**
-   * Asks for the job's state, 3 seconds after each answer that is not final, and downloads the result as soon as
-   * one says it has finished. A lost connection is tried again with back-off; when that fails too, or the answer
-   * cannot be read, the failure status screen offers to go on polling the same task.
-   */
-  async request2CheckStatus(menuId: number): Promise<void> {
-    this._polledMenuId = menuId;
-    const body = () =>
-      ApiRequests.checkStatusBody({ code: this.mTaskId, type: menuId, username: this._deviceId() });
-    const result = await this._pollStatus(body, STATUS_PAUSE_MS);
-    if (!this.mounted) return;
-    switch (result.kind) {
-      case 'aborted':
-        return;
-      case 'refused':
-        debugPrint('查询状态失败: ', result.error);
-        return this._failRoute(messageOf(result.error));
-      case 'gave-up':
-        debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
-        return this._failRoute(
-          this._ctx.tr(result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost'),
-          () => void this._track(this.resumePolling()),
-        );
-      case 'finished': {
-        const urls = result.status.downloadUrls ?? [];
-        if (urls.length > 0) return this._downloadImageToGallery(urls, result.status.filesize);
-        return this._failRoute();
-      }
-    }
-  }
-
-  /** Goes on polling the job of this screen (the photo is not sent again), as after its upload. */
-  async resumePolling(): Promise<void> {
-    if (!this.mounted || this.state.isUploading || !this.mTaskId) return;
-    this._replace({ isUploading: true, uploadBtnTxt: this._ctx.tr('processing') });
-    this._setCaption(this._ctx.tr('processing'));
-    this.startTimer();
-    await this.request2CheckStatus(this._polledMenuId);
-  }
-
-  private async _downloadImageToGallery(urls: readonly string[], size: number | undefined): Promise<void> {
-    this._cancelTimer();
-    const first = urls[0] ?? '';
-    const directory = await this._platform.files.temporaryDirectory();
-    if (!this.mounted) return;
-    const savePath = `${directory}/${ApiRequests.resultFileName(first, Math.trunc(this._now()))}`;
-    await this._request2DownloadImg(urls, savePath, size === undefined ? undefined : Math.trunc(size));
-  }
-
-  private async _request2DownloadImg(
-    urls: readonly string[],
-    savePath: string,
-    expectedSize: number | undefined,
-  ): Promise<void> {
-    const word = this._ctx.tr('.Download');
-    this._workingFiles.add(savePath);
-    const outcome = await this._downloadWithProgress(urls[0] ?? '', savePath, word, expectedSize);
-    if (outcome === 'aborted' || !this.mounted) return;
-    if (outcome === 'failed') {
-      return this._failRoute(this._ctx.tr('downloadFailed'), () => void this._track(this.resumePolling()));
-    }
-    this._setCaption('');
-    const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
-    await this._afterCrop();
-    if (!this.mounted) return;
-    // Both files are the before/after screen's from now on.
-    this._workingFiles.handOver(beforeFile);
-    this._workingFiles.handOver(savePath);
-    await this._ctx.navigator.replace(PageNames.BeforeAfterPage, {
-      taskID: this.mTaskId,
-      beforeFile,
-      afterFile: savePath,
-      imageCode: this.mTaskId,
-    });
-  }
-
   /** The picked photo as a file of the temporary directory, for the screens that take file paths. */
   private async _pickedFileOnDisk(): Promise<string | undefined> {
     const file = this._pickedFile;
     if (!file) return undefined;
-    const files = this._platform.files;
-    const extension = await extensionOf(this._asset?.name, file.type);
-    const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
     try {
+      const files = this._platform.files;
+      const extension = await extensionOf(this._asset?.name, file.type);
+      const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
       this._workingFiles.add(path);
       await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
       return path;
@@ -432,8 +440,6 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
    * reporting the failure over this one; with `retry`, the status screen offers to try again.
    */
   private async _failRoute(message?: string, retry?: () => void): Promise<void> {
-    this._cancelTimer();
-    if (!this.mounted) return;
     if (message) this._requests.showToast(message);
     this._replace({ isUploading: false });
     this.updateBtnTxt();
@@ -443,6 +449,15 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       PageNames.CommonStatusPage,
       retry ? { ...FAIL_STATUS, retry } : FAIL_STATUS,
     );
+  }
+
+  private _prepTools(): UploadPrepTools {
+    return {
+      photos: this._photos,
+      files: this._platform.files,
+      workingFiles: this._workingFiles,
+      alive: () => this.mounted,
+    };
   }
 
   /** Screen changes wait for an open cropper to close, so they never land on the cropper's place. */
@@ -455,11 +470,6 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private _replace(changes: Parameters<CommonSelectState['copyWith']>[0]): void {
     if (this.mounted) this.state = this.state.copyWith(changes);
   }
-}
-
-/** The message a failed request carries, for its toast. */
-function messageOf(error: unknown): string | undefined {
-  return error instanceof AppException ? error.msg : undefined;
 }
 
 async function extensionOf(name: string | undefined, type: string): Promise<string> {

@@ -1,4 +1,7 @@
-// The job screens' decision rules as small pure functions: scale rule, captions, factors and the submission spacing.
+// The job screens' decision rules as small pure functions: scale rule, captions, factors, the submission spacing and
+// what a polled job does next.
+import { AppException } from '@/q_base_framework/net/app_exception';
+import type { PollResult } from './job_poll';
 
 /** The scale dialog's labels, in the order of the enlarger's scale index. */
 export const ENLARGE_LABELS: readonly string[] = ['2x', '4x', '8x'];
@@ -89,4 +92,46 @@ export function submissionAllowed(lastAcceptedMs: number, nowMs: number): boolea
 /** The tools whose job moves on to the uploading screen after the upload (enlarger and upscale). */
 export function runsOnUploadingScreen(menuId: number | undefined): boolean {
   return menuId === 0 || menuId === 13;
+}
+
+/** What a select-screen job does once its polling has ended. */
+export type PollVerdict =
+  /** The job has finished with results: download the first one (of `size` bytes, when the answer said). */
+  | { readonly next: 'download'; readonly urls: readonly string[]; readonly size: number | undefined }
+  /**
+   * The job failed: the server's own message, or the translation key of the app's, for the toast; with `retry`
+   * the failure screen offers to go on polling the same task.
+   */
+  | {
+      readonly next: 'fail';
+      readonly message?: string;
+      readonly messageKey?: 'statusUnreadable' | 'connectionLost';
+      readonly retry: boolean;
+    }
+  /** The screen has closed: nothing follows. */
+  | { readonly next: 'stop' };
+
+export function pollVerdict(result: PollResult): PollVerdict {
+  switch (result.kind) {
+    case 'aborted':
+      return { next: 'stop' };
+    case 'refused':
+      return { next: 'fail', message: messageOf(result.error), retry: false };
+    case 'gave-up':
+      return {
+        next: 'fail',
+        messageKey: result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost',
+        retry: true,
+      };
+    case 'finished': {
+      const urls = result.status.downloadUrls ?? [];
+      if (urls.length > 0) return { next: 'download', urls, size: result.status.filesize };
+      return { next: 'fail', retry: false };
+    }
+  }
+}
+
+/** The message a failed request carries, for its toast. */
+function messageOf(error: unknown): string | undefined {
+  return error instanceof AppException ? error.msg : undefined;
 }

@@ -1,0 +1,69 @@
+// The first step of a select-screen job: the photo measured, scaled to the tool's limit and re-encoded as the one
+// upload file of the temporary directory.
+import type { FilesService } from '@/platform/platform_services';
+import { debugPrint } from '@/q_base_framework/utils/logger';
+import type { WorkingFiles } from '@/utils/working_files';
+import type { PhotoTools } from './photo_prep/photo_tools';
+import { uploadSizeFor } from './select_rules';
+
+/** The upload is re-encoded at JPEG quality 100. */
+const UPLOAD_QUALITY = 1;
+const COMPRESS_ATTEMPTS = 5;
+export const UPLOAD_FILE_NAME = 'temp.jpg';
+
+export interface UploadPrepTools {
+  readonly photos: PhotoTools;
+  readonly files: FilesService;
+  /** The screen's working files: the upload file becomes one of them. */
+  readonly workingFiles: WorkingFiles;
+  /** False once the screen has started to close: no further attempt or write follows. */
+  alive(): boolean;
+}
+
+/** The written upload: its path, and the JPEG that was written there. */
+export interface PreparedUpload {
+  readonly path: string;
+  readonly jpeg: Blob;
+}
+
+/**
+ * Measures the source, scales it so that its longer side is at most `limit` (a photo within the limit keeps its size)
+ * and writes it as "temp.jpg" of the temporary directory; null when the screen closed meanwhile. Fails when the photo
+ * cannot be read or written.
+ */
+export async function prepareUpload(
+  source: Blob,
+  limit: number,
+  tools: UploadPrepTools,
+): Promise<PreparedUpload | null> {
+  const size = await tools.photos.measure(source);
+  debugPrint('图片的宽: ', size.width, ' 图片的高: ', size.height);
+  const target = uploadSizeFor(size.width, size.height, limit);
+  const directory = await tools.files.temporaryDirectory();
+  if (!tools.alive()) return null;
+  return compressToFile(source, `${directory}/${UPLOAD_FILE_NAME}`, target.width, target.height, tools);
+}
+
+/** Re-encodes the source as an upright JPEG of width by height at the target path, trying up to 5 times. */
+export async function compressToFile(
+  source: Blob,
+  targetPath: string,
+  width: number,
+  height: number,
+  tools: UploadPrepTools,
+): Promise<PreparedUpload> {
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= COMPRESS_ATTEMPTS; attempt += 1) {
+    try {
+      const jpeg = await tools.photos.compress(source, width, height, UPLOAD_QUALITY);
+      tools.workingFiles.add(targetPath);
+      await tools.files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
+      debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
+      return { path: targetPath, jpeg };
+    } catch (error) {
+      lastError = error;
+      if (!tools.alive()) break;
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
