@@ -409,6 +409,36 @@ describe('a screen that starts to close while its job runs', () => {
   });
 });
 
+describe('a job whose last steps fail unexpectedly', () => {
+  it.each([
+    ['the storage fails when the result is to be saved', 'storage', [FAIL_STATUS]],
+    ['the before/after screen cannot be opened', 'screen', []],
+  ] as const)('%s: the button is ready again and no dots run on', async (_what, failing, pushes) => {
+    answerUpload();
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
+    const run = await openSelect(2, await photoOf(640, 480));
+    const files = world.services.files;
+    const directory = files.temporaryDirectory.bind(files);
+    let asked = 0;
+    if (failing === 'storage') {
+      // The first ask is the upload's, the second the result's.
+      vi.spyOn(files, 'temporaryDirectory').mockImplementation(async () => {
+        asked += 1;
+        if (asked === 2) throw new Error('The storage is gone.');
+        return directory();
+      });
+    } else {
+      vi.spyOn(run.context.navigator, 'replace').mockRejectedValue(new Error('The screen failed to load.'));
+    }
+    await run.holder.processImg();
+    expect(run.context.pushes).toEqual(pushes);
+    expect(run.holder.state.isUploading).toBe(false);
+    expect(run.timers.running.size).toBe(0);
+    expect(run.captions.at(-1)).toBe('selectPageBtn2');
+  });
+});
+
 describe('a job that cannot start', () => {
   it('an upload the server refuses shows its message and the failure status screen', async () => {
     world.server.route('/api/Upload', json(200, { code: 400, msg: 'The device identifier is missing.' }));

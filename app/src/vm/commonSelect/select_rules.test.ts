@@ -1,10 +1,15 @@
 // The job screens' rules from tables: the upload size, the captions, the dots and the spacing of submissions.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Constant } from '@/api/constant';
+import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
+import { CheckStatusData } from '@/network_helper/bean/check_status_data';
+import { AppException } from '@/q_base_framework/net/app_exception';
+import type { PollResult } from './job_poll';
 import {
   dotsStep,
   enlargeFactorOf,
   percentOf,
+  pollVerdict,
   progressCaption,
   selectButtonCaption,
   submissionAllowed,
@@ -122,5 +127,54 @@ describe('the spacing of submissions', () => {
     [120_000, true],
   ])('%d ms after the last accepted one: allowed %s', (elapsed, allowed) => {
     expect(submissionAllowed(1_000_000, 1_000_000 + elapsed)).toBe(allowed);
+  });
+});
+
+describe('the end of the polling on the select screen', () => {
+  beforeAll(() => loadBeanSchemas());
+  const status = (json: unknown) => CheckStatusData.fromJson(json);
+
+  it.each<[string, () => PollResult, ReturnType<typeof pollVerdict>]>([
+    [
+      'a finished job with results downloads the first, with the size the answer gave',
+      () => ({
+        kind: 'finished',
+        status: status({ status: 'success', downloadUrls: ['a', 'b'], filesize: 9 }),
+      }),
+      { next: 'download', urls: ['a', 'b'], size: 9 },
+    ],
+    [
+      'a finished job without a size still downloads',
+      () => ({ kind: 'finished', status: status({ downloadUrls: ['a'] }) }),
+      { next: 'download', urls: ['a'], size: undefined },
+    ],
+    [
+      'a finished job without results fails, with no second chance',
+      () => ({ kind: 'finished', status: status({ status: 'success', downloadUrls: [] }) }),
+      { next: 'fail', retry: false },
+    ],
+    [
+      "a refusal fails with the server's message",
+      () => ({ kind: 'refused', error: new AppException(500, 'The job has expired.', '') }),
+      { next: 'fail', message: 'The job has expired.', retry: false },
+    ],
+    [
+      'a refusal that is no failure of the server fails without a message',
+      () => ({ kind: 'refused', error: new Error('boom') }),
+      { next: 'fail', message: undefined, retry: false },
+    ],
+    [
+      'a lost connection fails with its own text and may go on polling',
+      () => ({ kind: 'gave-up', why: 'unreachable' }),
+      { next: 'fail', messageKey: 'connectionLost', retry: true },
+    ],
+    [
+      'answers that cannot be read fail with their own text and may go on polling',
+      () => ({ kind: 'gave-up', why: 'unreadable' }),
+      { next: 'fail', messageKey: 'statusUnreadable', retry: true },
+    ],
+    ['a closed screen stops everything', () => ({ kind: 'aborted' }), { next: 'stop' }],
+  ])('%s', (_what, result, verdict) => {
+    expect(pollVerdict(result())).toEqual(verdict);
   });
 });
