@@ -2,7 +2,6 @@
 // polling and download) run in `_runJob` and all end in `_end`, the one place that settles the button and the caption.
 import { Constant } from '@/api/constant';
 import { ApiRequests } from '@/network_helper/bean/api_requests';
-import type { MediaAsset } from '@/platform/media_asset';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PageNames } from '../page_names';
@@ -10,6 +9,7 @@ import { CommonSelectState } from './common_select_state';
 import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
 import type { CropperAnswer } from './cropper_contract';
 import { JobHolder } from './job_holder';
+import { PickedPhoto } from './picked_photo';
 import type { HolderDeps } from '../holder_deps';
 import type { PhotoTools } from './photo_prep/photo_tools';
 import {
@@ -26,8 +26,6 @@ import { compressToFile, prepareUpload } from './upload_prep';
 import type { PreparedUpload, UploadPrepTools } from './upload_prep';
 import { submitUpload } from './upload_submit';
 
-/** The preview of the picked photo: fitted inside a square of this side. */
-export const THUMBNAIL_SIDE = 1080;
 /** Pause after each status answer before the next request or the download. */
 export const STATUS_PAUSE_MS = 3000;
 
@@ -65,9 +63,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   /** The tool of the job polled here. */
   private _polledMenuId = 0;
 
-  private _asset: MediaAsset | undefined;
-  private _pickedFile: Blob | undefined;
-  private _fileLoading: Promise<void> | null = null;
+  /** The photo the job starts from; none until `initData`. */
+  private _picked: PickedPhoto | null = null;
   /** When the last submission was accepted; starts far enough back for the first one to pass. */
   private _lastSubmission: number;
   private _cropping: Promise<void> | null = null;
@@ -89,39 +86,16 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
 
   /** Takes the tool and the picked photo from the shared job state, fetches the photo's file and its preview. */
   async initData(): Promise<void> {
-    this._asset = this._job.selectEntity;
     this._loadPageInfo();
-    this._fileLoading = this._loadPickedFile();
-    await this._fileLoading;
+    this._picked = new PickedPhoto(this._job.selectEntity, this._photos);
+    const thumbnail = await this._picked.load();
+    this._replace({ thumbnail });
   }
 
   private _loadPageInfo(): void {
     const menuId = this._job.menuId;
     const info = menuId === undefined ? undefined : Constant.getSelectPageInfo2(this._ctx).get(menuId);
     this._replace({ pageInfo: info ? { pageTitle: info.pageTitle } : {} });
-  }
-
-  private async _loadPickedFile(): Promise<void> {
-    const asset = this._asset;
-    if (!asset) {
-      debugPrint('select page: no photo was picked');
-      this._replace({ thumbnail: null });
-      return;
-    }
-    try {
-      this._pickedFile = await asset.file();
-    } catch (error) {
-      debugPrint('select page: the photo file could not be read: ', error);
-      this._replace({ thumbnail: null });
-      return;
-    }
-    try {
-      const thumbnail = await this._photos.thumbnail(this._pickedFile, THUMBNAIL_SIDE);
-      this._replace({ thumbnail });
-    } catch (error) {
-      debugPrint('select page: no preview of the photo: ', error);
-      this._replace({ thumbnail: null });
-    }
   }
 
   /** The button's caption, also written to the shared action caption. */
@@ -173,8 +147,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   async toCropImage(): Promise<void> {
     if (this._cropping) return this._cropping;
     const run = async () => {
-      await this._fileLoading;
-      const source = this._pickedFile;
+      await this._picked?.loaded();
+      const source = this._picked?.file;
       if (!source || !this.mounted) {
         debugPrint('cropper: there is no photo to crop');
         return;
@@ -389,7 +363,9 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       }
       case 'result': {
         this._setCaption('');
-        const beforeFile = this.state.cropFile ?? (await this._pickedFileOnDisk());
+        const beforeFile =
+          this.state.cropFile ??
+          (await this._picked?.copyToTemporary(this._platform.files, this._workingFiles, this._now()));
         await this._afterCrop();
         if (!this.mounted) return;
         // Both files are the before/after screen's from now on.
@@ -413,26 +389,10 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       const bytes = await this._platform.files.readBytes(crop);
       return new Blob([bytes as BlobPart], { type: 'image/jpeg' });
     }
-    await this._fileLoading;
-    if (!this._pickedFile) throw new Error('The picked photo has no readable file.');
-    return this._pickedFile;
-  }
-
-  /** The picked photo as a file of the temporary directory, for the screens that take file paths. */
-  private async _pickedFileOnDisk(): Promise<string | undefined> {
-    const file = this._pickedFile;
-    if (!file) return undefined;
-    try {
-      const files = this._platform.files;
-      const extension = await extensionOf(this._asset?.name, file.type);
-      const path = `${await files.temporaryDirectory()}/${Math.trunc(this._now())}_photo.${extension}`;
-      this._workingFiles.add(path);
-      await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-      return path;
-    } catch (error) {
-      debugPrint('the picked photo could not be copied: ', error);
-      return undefined;
-    }
+    await this._picked?.loaded();
+    const file = this._picked?.file;
+    if (!file) throw new Error('The picked photo has no readable file.');
+    return file;
   }
 
   /**
@@ -470,12 +430,4 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private _replace(changes: Parameters<CommonSelectState['copyWith']>[0]): void {
     if (this.mounted) this.state = this.state.copyWith(changes);
   }
-}
-
-async function extensionOf(name: string | undefined, type: string): Promise<string> {
-  const dot = name?.lastIndexOf('.') ?? -1;
-  if (name && dot > 0 && dot < name.length - 1) return name.slice(dot + 1).toLowerCase();
-  // The type table is fetched when first needed, not with the first screen.
-  const { default: mime } = await import('mime/lite');
-  return mime.getExtension(type) ?? 'jpg';
 }
