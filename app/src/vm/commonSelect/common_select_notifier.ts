@@ -1,7 +1,6 @@
 // The select screen's holder: the photo, the crop, the scale, and the job, whose steps (photo preparation, upload,
 // polling and download) run in `_runJob` and all end in `_end`, the one place that settles the button and the caption.
 import { Constant } from '@/api/constant';
-import { ApiRequests } from '@/network_helper/bean/api_requests';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PageNames } from '../page_names';
@@ -10,13 +9,14 @@ import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
 import type { CropperAnswer } from './cropper_contract';
 import { JobHolder } from './job_holder';
 import { PickedPhoto } from './picked_photo';
+import { followJob } from './select_job_follow';
+import type { FollowEnd } from './select_job_follow';
 import type { HolderDeps } from '../holder_deps';
 import type { PhotoTools } from './photo_prep/photo_tools';
 import {
   ENLARGE_LABELS,
   INITIAL_SUBMISSION_OFFSET_MS,
   enlargeFactorOf,
-  pollVerdict,
   progressCaption,
   runsOnUploadingScreen,
   selectButtonCaption,
@@ -25,9 +25,6 @@ import {
 import { compressToFile, prepareUpload } from './upload_prep';
 import type { PreparedUpload, UploadPrepTools } from './upload_prep';
 import { submitUpload } from './upload_submit';
-
-/** Pause after each status answer before the next request or the download. */
-export const STATUS_PAUSE_MS = 3000;
 
 /** A status screen over this one that closes it together with itself. */
 const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
@@ -45,12 +42,8 @@ export type JobEnd =
       readonly upload: PreparedUpload;
       readonly menuId: number;
     }
-  /** The result is downloaded to `savePath`. */
-  | { readonly kind: 'result'; readonly savePath: string }
-  /** The upload, the polling or the download failed; with `retry` the polling may go on. */
-  | { readonly kind: 'failed'; readonly message?: string; readonly retry: boolean }
-  /** The screen has closed: nothing follows. */
-  | { readonly kind: 'aborted' };
+  /** The upload failed, or the polling and the download ended (see `FollowEnd`). */
+  | FollowEnd;
 
 const ABORTED: JobEnd = { kind: 'aborted' };
 const FAILED: JobEnd = { kind: 'failed', retry: false };
@@ -290,47 +283,22 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     return this._follow(menuId);
   }
 
-  /**
-   * Asks for the job's state, 3 seconds after each answer that is not final, and downloads the result as soon as
-   * one says it has finished. A lost connection is tried again with back-off; when that fails too, or the answer
-   * cannot be read, the failure status screen offers to go on polling the same task.
-   */
-  private async _follow(menuId: number): Promise<JobEnd> {
+  /** Polls the job of this screen and downloads its result. */
+  private _follow(menuId: number): Promise<JobEnd> {
     this._polledMenuId = menuId;
-    const body = () =>
-      ApiRequests.checkStatusBody({ code: this.mTaskId, type: menuId, username: this._deviceId() });
-    const result = await this._pollStatus(body, STATUS_PAUSE_MS);
-    if (!this.mounted) return ABORTED;
-    if (result.kind === 'refused') debugPrint('查询状态失败: ', result.error);
-    if (result.kind === 'gave-up') debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
-    const verdict = pollVerdict(result);
-    switch (verdict.next) {
-      case 'stop':
-        return ABORTED;
-      case 'fail':
-        return {
-          kind: 'failed',
-          message: verdict.messageKey ? this._ctx.tr(verdict.messageKey) : verdict.message,
-          retry: verdict.retry,
-        };
-      case 'download':
-        return this._downloadImageToGallery(verdict.urls, verdict.size);
-    }
-  }
-
-  private async _downloadImageToGallery(urls: readonly string[], size: number | undefined): Promise<JobEnd> {
-    this._cancelTimer();
-    const first = urls[0] ?? '';
-    const directory = await this._platform.files.temporaryDirectory();
-    if (!this.mounted) return ABORTED;
-    const savePath = `${directory}/${ApiRequests.resultFileName(first, Math.trunc(this._now()))}`;
-    const word = this._ctx.tr('.Download');
-    this._workingFiles.add(savePath);
-    const expectedSize = size === undefined ? undefined : Math.trunc(size);
-    const outcome = await this._downloadWithProgress(first, savePath, word, expectedSize);
-    if (outcome === 'aborted' || !this.mounted) return ABORTED;
-    if (outcome === 'failed') return { kind: 'failed', message: this._ctx.tr('downloadFailed'), retry: true };
-    return { kind: 'result', savePath };
+    return followJob(
+      { code: this.mTaskId, menuId, username: this._deviceId() },
+      {
+        pollStatus: (body, pauseMs) => this._pollStatus(body, pauseMs),
+        download: (url, savePath, word, size) => this._downloadWithProgress(url, savePath, word, size),
+        files: this._platform.files,
+        workingFiles: this._workingFiles,
+        tr: this._ctx.tr,
+        now: () => this._now(),
+        alive: () => this.mounted,
+        stopDots: () => this._cancelTimer(),
+      },
+    );
   }
 
   /** Where a job ends: the only place that settles the button, the caption and the next screen. */
