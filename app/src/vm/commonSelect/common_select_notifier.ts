@@ -1,11 +1,10 @@
 // The select screen's holder: the photo, the crop, the scale, and the job from preparation through upload and polling.
 import { Constant } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
+import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
-import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
 import type { MediaAsset } from '@/platform/media_asset';
 import { platform } from '@/platform/registry';
-import { AppException } from '@/q_base_framework/net/app_exception';
 import { request_helper } from '@/q_base_framework/net/request_helper';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
@@ -232,7 +231,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     this._replace({ isUploading: true });
     const now = this._now();
     if (!submissionAllowed(this._lastSubmission, now)) {
-      this._requests.showToast(this._ctx.tr('OperationFrequency'));
+      this._failures.say(this._ctx.tr('OperationFrequency'));
       this._replace({ isUploading: false });
       this.updateBtnTxt();
       return;
@@ -261,7 +260,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     } catch (error) {
       // The job cannot start: the button stays dead, and the toast says why.
       debugPrint('select page: the photo could not be prepared: ', error);
-      if (this.mounted) this._requests.showToast(this._ctx.tr('photoUnreadable'));
+      if (this.mounted) this._failures.say(this._ctx.tr('photoUnreadable'));
       return;
     }
     if (!this.mounted) return;
@@ -302,11 +301,11 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   ): Promise<void> {
     if (context) this._context = context;
     const uploading = this._ctx.tr('uploadings');
-    let data: unknown;
+    let code: string | undefined;
     try {
-      data = await this._requests.request2PostBody(
+      const answer = await this._requests.postForm(
         HttpUrlHelper.getRequestUrl(ApiPaths.upload),
-        this._context,
+        Answers.upload,
         form,
         (sent, total) => {
           const percent = percentOf(sent, total);
@@ -315,19 +314,17 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
           this._setCaption(progressCaption(uploading, percent));
         },
       );
+      debugPrint('上传结果: ', answer);
+      code = answer.code;
+      if (!code) debugPrint('上传结果无法读取: ', answer);
     } catch (error) {
       if (!this.mounted) return;
       debugPrint('上传失败: ', error);
+      this._failures.report(error);
       return this._failRoute();
     }
     if (!this.mounted) return;
-    debugPrint('上传结果: ', data);
-    const answer = UploadResponseData.tryFromJson(data);
-    const code = answer?.code;
-    if (!code) {
-      debugPrint('上传结果无法读取: ', data);
-      return this._failRoute();
-    }
+    if (!code) return this._failRoute();
     if (!runsOnUploadingScreen(menuId)) {
       this._setCaption(this._ctx.tr('processing'));
       this.startTimer();
@@ -367,7 +364,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
         return;
       case 'refused':
         debugPrint('查询状态失败: ', result.error);
-        return this._failRoute(messageOf(result.error));
+        this._failures.report(result.error);
+        return this._failRoute();
       case 'gave-up':
         debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
         return this._failRoute(
@@ -451,7 +449,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private async _failRoute(message?: string, retry?: () => void): Promise<void> {
     this._cancelTimer();
     if (!this.mounted) return;
-    if (message) this._requests.showToast(message);
+    if (message) this._failures.say(message);
     this._replace({ isUploading: false });
     this.updateBtnTxt();
     await this._afterCrop();
@@ -476,11 +474,6 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
   private _replace(changes: Parameters<CommonSelectState['copyWith']>[0]): void {
     if (this.mounted) this.state = this.state.copyWith(changes);
   }
-}
-
-/** The message a failed request carries, for its toast. */
-function messageOf(error: unknown): string | undefined {
-  return error instanceof AppException ? error.msg : undefined;
 }
 
 async function extensionOf(name: string | undefined, type: string): Promise<string> {

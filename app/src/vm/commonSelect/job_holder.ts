@@ -1,8 +1,10 @@
 // What the two job screens' holders share: the screen's context, the request helpers, the caption and the dots.
 import { HttpUrlHelper } from '@/api/http_url_helper';
+import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { RequestClient } from '@/q_base_framework/net/client';
+import type { RequestUi } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
@@ -19,12 +21,6 @@ import { dotsStep, percentOf, progressCaption } from './select_rules';
 
 const DOTS_PERIOD_MS = 2000;
 
-/** The polls and the download report their failures on the screen itself, not as a toast per attempt. */
-const quietUi: RequestUi = {
-  showToast: (text) => debugPrint('request failed: ', text),
-  openLoading: () => ({ close() {} }),
-};
-
 /** Where the shared job state and the action caption come from when a test does not hand its own. */
 export interface SharedJobValues {
   job(): ImgProcessNotifier;
@@ -35,7 +31,7 @@ export interface SharedJobValues {
 export interface JobHolderDeps {
   timers: JobTimers;
   now: () => number;
-  /** Toasts and overlays of the request helpers; the installed ones when absent. */
+  /** Toasts of the failure reports and overlays of the requests; the installed ones when absent. */
   ui?: RequestUi;
   job: ImgProcessNotifier;
   caption: ValueNotifier<string>;
@@ -49,9 +45,13 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   private _screenContext: PageContext | null = null;
   /** Aborted when the screen starts to close, or by `dispose`: ends the pending pause and every request. */
   protected readonly _life = new AbortController();
-  protected readonly _requests: PageMixins;
-  /** The status polls and the result download: their failures show on the button and at the end, not per try. */
-  private readonly _quietRequests: PageMixins;
+  /**
+   * The upload, the status polls and the result download. None shows a toast by itself: the polls and the
+   * download retry quietly and report only how they ended, on the button and the status screen.
+   */
+  protected readonly _requests: RequestClient;
+  /** The screen's toasts: failures the holder chooses to show, and its own messages; nothing once it closes. */
+  protected readonly _failures: FailureReport;
   /** The files this screen wrote and has not handed on; removed when it closes. */
   protected readonly _workingFiles = new WorkingFiles();
   /** Upload or download progress, 0 to 100. */
@@ -69,8 +69,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     private readonly _shared: SharedJobValues,
   ) {
     super(initial);
-    this._requests = new PageMixins({ ui: _jobDeps.ui, signal: this._life.signal });
-    this._quietRequests = new PageMixins({ ui: quietUi, signal: this._life.signal });
+    this._requests = new RequestClient({ ui: _jobDeps.ui, signal: this._life.signal });
+    this._failures = new FailureReport({ ui: _jobDeps.ui, closed: () => this._life.signal.aborted });
   }
 
   /** The screen's context; the holder's work ends when that screen starts to close. */
@@ -109,7 +109,6 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._cancelTimer();
     this._life.abort();
     this._requests.dispose();
-    this._quietRequests.dispose();
   }
 
   /** Every 2 seconds the caption shows the processing text with one, two, then three dots. */
@@ -135,7 +134,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     const url = HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus);
     return pollJobStatus({
       request: (signal) =>
-        this._quietRequests.request2Post(url, this._context, { data: body(), isShowLoading: false, signal }),
+        this._requests.post(url, Answers.status, { data: body(), isShowLoading: false, signal }),
       timers: this._timers,
       signal: this._life.signal,
       pauseMs,
@@ -162,7 +161,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   ): Promise<DownloadResult['kind']> {
     const result = await downloadResult({
       download: (signal, onProgress) =>
-        this._quietRequests.request2Download(url, savePath, this._context, onProgress, {
+        this._requests.download(url, savePath, {
+          onReceiveProgress: onProgress,
           isShowLoading: false,
           signal,
         }),

@@ -1,12 +1,14 @@
 // The history screen's holder: loads the device's jobs through the paged list, opens a finished one, clears them.
+import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { CommonUtils } from '@/utils/common_utils';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { PageMixinsOptions } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
+import { RequestClient } from '@/q_base_framework/net/client';
+import type { RequestUi } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
@@ -19,12 +21,20 @@ import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refr
 import { PageNames } from '../page_names';
 import { imgProcessingNotifierProvider, actionCaptionProvider } from '../store_manage';
 
-/** The paged list's requests go through the holder's request helpers, so they end with the holder. */
-export function pagedListTransport(mixins: PageMixins): RefreshListTransport {
+/**
+ * The paged list's requests go through the holder's request client, so they end with the holder; their failures
+ * go to the holder's failure report.
+ */
+export function pagedListTransport(requests: RequestClient, failures: FailureReport): RefreshListTransport {
   return {
-    // The list shows no overlay, so the helpers need no screen to draw one over.
-    postJson: (url, _context, body) => mixins.request2Post(url, null, { data: body, isShowLoading: false }),
-    appFailure: (error) => (error instanceof AppException ? { code: error.code, msg: error.msg } : null),
+    // The list shows no overlay, so the client needs no screen to draw one over.
+    postJson: (url, _context, body) =>
+      requests.post(url, Answers.historyPage, { data: body, isShowLoading: false }),
+    appFailure: (error) => {
+      if (!(error instanceof AppException)) return null;
+      failures.report(error);
+      return { code: error.code, msg: error.msg };
+    },
     log: debugPrint,
   };
 }
@@ -62,7 +72,11 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 
 export const HISTORY_LIST_COUNT = '10';
 
-export interface HistoryNotifierOptions extends PageMixinsOptions {
+export interface HistoryNotifierOptions {
+  /** The toasts of failure reports; the installed ones when absent. */
+  ui?: RequestUi;
+  /** Ends every request of the holder. */
+  signal?: AbortSignal;
   /** The key of the paged list the holder loads through; the app-wide one by default. */
   listKey?: RefreshGlobalKey;
   /** The device identifier sent as "username"; the stored one by default. */
@@ -72,7 +86,8 @@ export interface HistoryNotifierOptions extends PageMixinsOptions {
 }
 
 export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
-  private readonly _mixins: PageMixins;
+  private readonly _requests: RequestClient;
+  private readonly _failures: FailureReport;
   private readonly _listKey: RefreshGlobalKey;
   private readonly _username: () => string;
   private readonly _requestUrl: (path: string) => string;
@@ -83,11 +98,12 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
 
   constructor(options: HistoryNotifierOptions = {}) {
     super([]);
-    this._mixins = new PageMixins(options);
+    this._requests = new RequestClient(options);
+    this._failures = new FailureReport({ ui: options.ui, closed: () => !this.mounted });
     this._listKey = options.listKey ?? refreshGlobalKey;
     this._username = options.username ?? (() => ProSPUtils.getUUID());
     this._requestUrl = options.requestUrl ?? HttpUrlHelper.getRequestUrl;
-    this.listTransport = pagedListTransport(this._mixins);
+    this.listTransport = pagedListTransport(this._requests, this._failures);
   }
 
   /** Loads the list through the mounted paged list; with no list mounted there is nothing to load into. */
@@ -141,17 +157,21 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
     }
   }
 
-  /** Clears the device's history on the server; the list empties only once the server has confirmed it. */
+  /**
+   * Clears the device's history on the server; the list empties only once the server has confirmed it in a
+   * readable envelope. Any failure (an answer that cannot be read included) is shown and the list stays.
+   */
   async request2DelHistoryList(context: PageContext): Promise<void> {
     const url = this._requestUrl(ApiPaths.delHistoryList);
     try {
-      await this._mixins.request2Post(url, context, {
+      await this._requests.post(url, Answers.anything, {
         data: ApiRequests.delHistoryBody(this._username()),
         isShowLoading: false,
+        context,
       });
     } catch (error) {
-      // The request helpers have shown the failure; the list stays as it is.
-      if (!(error instanceof AppException)) debugPrint('clearing the history failed: ', error);
+      debugPrint('clearing the history failed: ', error);
+      this._failures.report(error);
       return;
     }
     if (!this.mounted) return;
@@ -168,7 +188,7 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   }
 
   override dispose(): void {
-    this._mixins.dispose();
+    this._requests.dispose();
     super.dispose();
   }
 }

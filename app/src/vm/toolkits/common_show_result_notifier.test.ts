@@ -4,11 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/net/client';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { Http } from '@/q_base_framework/net/http';
+import { Http, RequestClient } from '@/q_base_framework/net/client';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
@@ -104,7 +103,7 @@ function makeNotifier() {
   };
   return new CommonShowResultNotifier({
     container,
-    mixins: new PageMixins({ ui }),
+    requests: new RequestClient({ ui }),
     toast: (text) => void events.push(`toast:${text}`),
     now: () => NOW,
   });

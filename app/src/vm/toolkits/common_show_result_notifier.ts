@@ -1,7 +1,9 @@
 // The result preview's holder: saves a finished result to the album, downloading it first when it is only on the server.
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import { platform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import { AppException } from '@/q_base_framework/net/app_exception';
+import { RequestClient } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { appContainer } from '@/q_base_framework/state/hooks';
@@ -80,7 +82,7 @@ export function downloadCaption(received: number, total: number, downloadText: s
 
 export interface ShowResultDeps {
   readonly toast?: (text: string) => void;
-  readonly mixins?: PageMixins;
+  readonly requests?: RequestClient;
   readonly container?: ProviderContainer;
   readonly now?: () => number;
 }
@@ -92,7 +94,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   private _context: PageContext | null = null;
   /** An album save of the local result is under way: a second tap would save it twice. */
   private _savingLocal = false;
-  private readonly mixins: PageMixins;
+  private readonly requests: RequestClient;
+  private readonly failures: FailureReport;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
   private readonly container: () => ProviderContainer;
@@ -101,8 +104,12 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   constructor(deps: ShowResultDeps = {}) {
     super(0);
-    this.mixins = deps.mixins ?? new PageMixins();
+    this.requests = deps.requests ?? new RequestClient();
     this.toast = deps.toast ?? showToast;
+    this.failures = new FailureReport({
+      ui: { showToast: (text) => this.toast(text) },
+      closed: () => !this.mounted || this._context?.mounted === false,
+    });
     this.now = deps.now ?? Date.now;
     this.container = () => deps.container ?? appContainer();
   }
@@ -177,16 +184,14 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this.mixins.request2Download(
-          url,
-          savePath,
-          this._context,
-          (received, total) => {
+        await this.requests.download(url, savePath, {
+          context: this._context,
+          onReceiveProgress: (received, total) => {
             this.caption = downloadCaption(received, total, this.tr('Download'));
           },
           // The download ends with the screen that asked for it.
-          { signal: this._context?.screen?.signal },
-        );
+          signal: this._context?.screen?.signal,
+        });
       } finally {
         this.downloadFlag.state = true;
       }
@@ -201,6 +206,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   private async failed(error: unknown): Promise<void> {
     debugPrint('result save failed: ', error);
+    // A failed download says why; the status screen then reports the failed save.
+    if (error instanceof AppException) this.failures.report(error);
     this.downloadFlag.state = true;
     this.caption = this.tr('saveToAlbum');
     await this.openStatus(false);
@@ -214,7 +221,7 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   }
 
   override dispose(): void {
-    this.mixins.dispose();
+    this.requests.dispose();
     void this._workingFiles.removeAll();
     super.dispose();
   }
