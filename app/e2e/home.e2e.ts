@@ -138,7 +138,12 @@ describe('the maintenance notice', () => {
 
   it.each([
     ['isMaintain 0', '{"code":200,"msg":"ok","data":{"isMaintain":0}}', 200, '===请求个人信息==￥'],
-    ['isMaintain as a text', '{"code":200,"msg":"ok","data":{"isMaintain":"1"}}', 200, 'SettingData'],
+    [
+      'isMaintain as a text',
+      '{"code":200,"msg":"ok","data":{"isMaintain":"1"}}',
+      200,
+      'the answer could not be read: "isMaintain"',
+    ],
     ['a failing server', '{"code":500,"msg":"boom"}', 500, '页面= -异常- =>500'],
   ])('does not show for %s', async (_story, body, status, logLine) => {
     await withApp(
