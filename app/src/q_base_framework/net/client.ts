@@ -277,8 +277,12 @@ async function downloadFile(
   }
 }
 
-/** Any failure of a request as an AppException: the interceptor's, the envelope's, or one made from the failure. */
+/**
+ * Any failure of a request as an AppException: the interceptor's, the envelope's, or one made from the failure.
+ * A refusal in the envelope is the server's answer, not a failure of the request, and is not logged here.
+ */
 function caught(failure: unknown): AppException {
+  if (failure instanceof AppException && failure.kind === 'refused') return failure;
   const error =
     failure instanceof InterceptedError
       ? failure.error
