@@ -10,9 +10,9 @@ import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
 import { Answers } from './answers';
-import { CheckStatusData } from './check_status_data';
-import { SettingData } from './setting_data';
-import { UploadResponseData } from './upload_response_data';
+import type { CheckStatusData } from './check_status_data';
+import type { SettingData } from './setting_data';
+import type { UploadResponseData } from './upload_response_data';
 
 let server: FixtureServer;
 
