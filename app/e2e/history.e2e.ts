@@ -559,6 +559,26 @@ describe('the history on a server of its own', () => {
     );
   });
 
+  it.each([
+    ['a web page', 'text/html', '<!doctype html><title>Wi-Fi sign-in</title>'],
+    ['a JSON object that is no envelope', 'application/json', '{"ok":true}'],
+  ])('keeps the list and says so when clearing is answered with %s', async (_what, contentType, body) => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      await app.openHistory();
+      await app.waitForHistoryIdle();
+      expect(await app.historyItems().count()).toBe(1);
+      await app.page.route('**/DelHistoryList', (route) => route.fulfill({ status: 200, contentType, body }));
+      await app.clearHistory(en['done']!);
+      expect(await app.toastText()).toBe(en['n_server_error']);
+      await shot(app, 'history-clear-unreadable');
+      expect(await app.historyItems().count()).toBe(1);
+      expect(await serverHistory(apiRoot, device.username)).toHaveLength(1);
+    });
+  });
+
   it('keeps the list when the history cannot be cleared because the server is down', async () => {
     const device = newDevice();
     await createJob(own.apiRoot, device.username);

@@ -72,8 +72,8 @@ describe('the home screen', () => {
   it('runs the start-of-day calls: the warm-up page, the settings check and the device identifier', async () => {
     await withApp(async (app) => {
       await app.waitForLog('===请求个人信息==￥');
-      // The warm-up page is a web page, no envelope: its answer ends in the failure line.
-      await app.waitForLog('页面= -异常- =>EnvelopeReadFailure');
+      // The warm-up page is a web page, no envelope: its answer ends in the failure line, without a toast.
+      await app.waitForLog('页面= -异常- =>9999服务异常');
       await app.waitForLog('======================设备的UUID是===');
       await app.page.waitForFunction(
         () => (localStorage.getItem('CapacitorStorage.mineUUID') ?? '').length > 1,
@@ -138,7 +138,12 @@ describe('the maintenance notice', () => {
 
   it.each([
     ['isMaintain 0', '{"code":200,"msg":"ok","data":{"isMaintain":0}}', 200, '===请求个人信息==￥'],
-    ['isMaintain as a text', '{"code":200,"msg":"ok","data":{"isMaintain":"1"}}', 200, 'SettingData'],
+    [
+      'isMaintain as a text',
+      '{"code":200,"msg":"ok","data":{"isMaintain":"1"}}',
+      200,
+      'the answer could not be read: "isMaintain"',
+    ],
     ['a failing server', '{"code":500,"msg":"boom"}', 500, '页面= -异常- =>500'],
   ])('does not show for %s', async (_story, body, status, logLine) => {
     await withApp(

@@ -16,7 +16,7 @@ function postJson(app: AppDriver, path: string, data?: Record<string, unknown>):
   return app.page.evaluate(
     async ([p, d]) => {
       const net = (window as unknown as { __app: { net: NetHandle } }).__app.net;
-      const result = await net.HttpUtils.postJson(net.HttpUrlHelper.getRequestUrl(p), d);
+      const result = await net.post(net.HttpUrlHelper.getRequestUrl(p), d);
       if (result instanceof Error && 'code' in result) {
         const failure = result as Error & { code: number; msg: string };
         return { kind: 'failure', code: failure.code, msg: failure.msg } as const;
@@ -28,14 +28,9 @@ function postJson(app: AppDriver, path: string, data?: Record<string, unknown>):
 }
 
 interface NetHandle {
-  HttpUtils: {
-    postJson(
-      url: string,
-      data?: unknown,
-      o?: { sendProcessFunc?: (n: number, t: number) => void },
-    ): Promise<unknown>;
-    downloadFile(url: string, path: string, progress?: (n: number, t: number) => void): Promise<unknown>;
-  };
+  /** Resolves to the payload, or to the AppException the request failed with. */
+  post(url: string, data?: unknown, onSendProgress?: (n: number, t: number) => void): Promise<unknown>;
+  download(url: string, path: string, progress?: (n: number, t: number) => void): Promise<unknown>;
   request_helper: { convert2GetFormData(map: Record<string, unknown>): Promise<FormData> };
   HttpUrlHelper: { getRequestUrl(path: string): string };
 }
@@ -108,9 +103,7 @@ describe('uploads and downloads from the phone browser', () => {
           scaleRadio: '4',
         });
         const sent: [number, number][] = [];
-        const result = await net.HttpUtils.postJson(address, form, {
-          sendProcessFunc: (n, t) => sent.push([n, t]),
-        });
+        const result = await net.post(address, form, (n, t) => sent.push([n, t]));
         return { result, last: sent.at(-1) ?? null };
       }, fixture.url('/Upload'));
       expect(run.result).toEqual({ code: 'T9', type: 0 });
@@ -143,9 +136,9 @@ describe('uploads and downloads from the phone browser', () => {
           const out: { status: number; size: number; totals: number[] }[] = [];
           for (const [i, address] of [withLength, withoutLength].entries()) {
             const totals = new Set<number>();
-            const response = (await net.HttpUtils.downloadFile(address, `${dir}/d${i}.bin`, (_n, t) =>
-              totals.add(t),
-            )) as { statusCode: number };
+            const response = (await net.download(address, `${dir}/d${i}.bin`, (_n, t) => totals.add(t))) as {
+              statusCode: number;
+            };
             const bytes = await platform.files.readBytes(`${dir}/d${i}.bin`);
             out.push({ status: response.statusCode, size: bytes.length, totals: [...totals] });
           }

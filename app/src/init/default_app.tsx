@@ -13,7 +13,9 @@ import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
 import { debugPrint, setDiagnosticsEnabled } from '@/q_base_framework/utils/logger';
 import { platform } from '@/platform/registry';
 import { HttpUrlHelper } from '@/api/http_url_helper';
-import { HttpUtils } from '@/q_base_framework/net/http_utils';
+import { Answers } from '@/network_helper/bean/answers';
+import { RequestClient } from '@/q_base_framework/net/client';
+import type { ProgressCallback } from '@/q_base_framework/net/client';
 import { request_helper } from '@/q_base_framework/net/request_helper';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { RouteMap } from '@/router/route_map';
@@ -79,11 +81,25 @@ function exposeDebugHandle(): void {
     get holders() {
       return holders?.live() ?? [];
     },
-    net: { HttpUtils, request_helper, HttpUrlHelper },
+    net: { ...debugRequests(), request_helper, HttpUrlHelper },
     /** The shared job state, so a test can pick a tool and a photo without the home screen. */
     get jobState() {
       return holders ? jobStateHandle(holders.read(imgProcessingNotifierProvider)) : null;
     },
+  };
+}
+
+/** Requests as the holders send them, for the end-to-end tests; a failure comes back as its AppException. */
+function debugRequests() {
+  const client = new RequestClient();
+  return {
+    post: (url: string, data?: Record<string, unknown> | FormData, onSendProgress?: ProgressCallback) =>
+      (data instanceof FormData
+        ? client.postForm(url, Answers.anything, data, onSendProgress)
+        : client.post(url, Answers.anything, { data, isShowLoading: false })
+      ).catch((failure: unknown) => failure),
+    download: (url: string, savePath: string, onReceiveProgress?: ProgressCallback) =>
+      client.download(url, savePath, { onReceiveProgress, isShowLoading: false }),
   };
 }
 

@@ -1,7 +1,8 @@
 // Builds the one dependencies record every holder is made with; the container of the app hands it to each entry.
 import { AppSettings } from '@/api/app_settings';
 import { platform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import { RequestClient } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
@@ -17,7 +18,8 @@ import { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';
 export function appHolderDeps(): HolderDeps {
   return {
     platform: platform(),
-    requests: (options) => new PageMixins(options),
+    requests: (options) => new RequestClient(options),
+    failures: (closed) => new FailureReport({ closed }),
     toast: showToast,
     job: new ImgProcessNotifier(),
     caption: new ValueNotifier(''),

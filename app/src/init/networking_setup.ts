@@ -1,7 +1,6 @@
-// Installs the app's one HTTP client, the envelope key names and the request helpers' toast and overlay.
+// Installs the app's one HTTP client, the envelope key names and the overlay and toast of the requests.
 import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import { Http } from '@/q_base_framework/net/http';
+import { Http, installRequestUi } from '@/q_base_framework/net/client';
 import { ResponseConfig } from '@/q_base_framework/net/response_config';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { LoadingOverlay } from '@/q_base_framework/view/loading_dialog';
@@ -12,7 +11,7 @@ export function installNetworking(): void {
   // Every answer is read into a record, so the readers arrive with the client, before the first request.
   Http.instance.loadBeforeFirstRequest(loadBeanSchemas);
   ResponseConfig.install(new ResponseConfig('code', 'msg', 'data'));
-  PageMixins.installUi({
+  installRequestUi({
     showToast,
     openLoading: (text, config) => LoadingOverlay.open(text, config),
   });

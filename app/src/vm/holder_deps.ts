@@ -1,7 +1,8 @@
 // What every holder is made with: the one dependencies record the composition root builds and the container hands
 // to each entry's `create`. Holders take what they use from it in their constructor and reach for nothing else.
 import type { PlatformServices } from '@/platform/platform_services';
-import type { PageMixins, PageMixinsOptions } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestClient, RequestClientOptions } from '@/q_base_framework/net/client';
+import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import type { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
@@ -13,11 +14,10 @@ import type { SettingLinks } from './settings/settings_notifier';
 export interface HolderDeps {
   /** The device services (files, album, clipboard, links, share, status bar, ...). */
   readonly platform: PlatformServices;
-  /**
-   * The request helpers of one holder: they end with `signal`, and show their toasts and overlays on `ui` (the
-   * app's own when absent).
-   */
-  readonly requests: (options?: PageMixinsOptions) => PageMixins;
+  /** The request client of one holder: its requests end with `signal`; overlays on the app's own interface. */
+  readonly requests: (options?: RequestClientOptions) => RequestClient;
+  /** The failure report of one holder: its toasts, none once `closed` says the holder's screen has gone. */
+  readonly failures: (closed?: () => boolean) => FailureReport;
   /** Shows a short message at the bottom of the screen. */
   readonly toast: (text: string) => void;
   /** The shared job state, kept for the whole run. */

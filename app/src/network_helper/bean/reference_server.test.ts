@@ -3,18 +3,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import { Http } from '@/q_base_framework/net/http';
+import { Http, RequestClient } from '@/q_base_framework/net/client';
+import type { RequestUi } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { request_helper } from '@/q_base_framework/net/request_helper';
 import { referenceServerForTests } from '@/test_support/reference_server';
+import { Answers } from './answers';
 import { ApiPaths, ApiRequests, ToolType } from './api_requests';
 import { CheckStatusData } from './check_status_data';
 import { HistoryPageBean } from './history_page_bean';
-import { SettingData } from './setting_data';
-import { UploadResponseData } from './upload_response_data';
 
 const server = referenceServerForTests('app-api');
 let services: FakeServices;
@@ -41,56 +40,46 @@ async function jpeg(): Promise<Uint8Array> {
   return new Uint8Array(await image.jpeg().toBuffer());
 }
 
-describe('the reference server through the request helpers', () => {
+describe('the reference server through the request client', () => {
   it('answers the settings check with a readable record', async () => {
-    const payload = await new PageMixins({ ui }).request2Post(url(ApiPaths.getSettingInfo), null, {
+    const settings = await new RequestClient({ ui }).post(url(ApiPaths.getSettingInfo), Answers.settings, {
       isShowLoading: false,
     });
-    expect(SettingData.fromJson(payload).isUnderMaintenance).toBe(false);
-    expect(toasts).toEqual([]);
+    expect(settings.isUnderMaintenance).toBe(false);
   });
 
   it('runs an enhance job from upload to downloaded result, then lists and clears the history', async () => {
-    const mixins = new PageMixins({ ui });
+    const requests = new RequestClient({ ui });
     const username = 'device-1_photos';
     await services.files.writeBytes('/fake/cache/temp.jpg', await jpeg());
 
     const form = await request_helper.convert2GetFormData(
       ApiRequests.uploadForm({ file: '/fake/cache/temp.jpg', type: ToolType.enhance, username }),
     );
-    const upload = UploadResponseData.fromJson(
-      await mixins.request2PostBody(url(ApiPaths.upload), null, form),
-    );
+    const upload = await requests.postForm(url(ApiPaths.upload), Answers.upload, form);
     expect(upload.code).toEqual(expect.any(String));
 
     let status = CheckStatusData.fromJson({ status: 'queued' });
     for (let i = 0; i < 60 && !status.isFinished; i += 1) {
-      status = CheckStatusData.fromJson(
-        await mixins.request2Post(url(ApiPaths.checkStatus), null, {
-          data: ApiRequests.checkStatusBody({ code: upload.code ?? '', type: ToolType.enhance, username }),
-          isShowLoading: false,
-        }),
-      );
+      status = await requests.post(url(ApiPaths.checkStatus), Answers.status, {
+        data: ApiRequests.checkStatusBody({ code: upload.code ?? '', type: ToolType.enhance, username }),
+        isShowLoading: false,
+      });
       if (!status.isFinished) await new Promise((r) => setTimeout(r, 250));
     }
     expect(status.status).toBe('success');
     const address = status.firstDownloadUrl ?? '';
     const savePath = `/fake/cache/${ApiRequests.resultFileName(address, 1700000000000)}`;
     const totals: number[] = [];
-    const response = await mixins.request2Download(
-      address,
-      savePath,
-      null,
-      (_n, total) => totals.push(total),
-      {
-        isShowLoading: false,
-      },
-    );
+    const response = await requests.download(address, savePath, {
+      onReceiveProgress: (_n, total) => totals.push(total),
+      isShowLoading: false,
+    });
     expect(response.statusCode).toBe(200);
     expect(services.files.entries.get(savePath)?.length).toBe(status.filesize);
 
     const page = HistoryPageBean.fromJson(
-      await mixins.request2Post(url(ApiPaths.getHistoryList), null, {
+      await requests.post(url(ApiPaths.getHistoryList), Answers.historyPage, {
         data: ApiRequests.historyListBody({ username }),
         isShowLoading: false,
       }),
@@ -98,23 +87,22 @@ describe('the reference server through the request helpers', () => {
     expect(page.records.map((r) => r.code)).toEqual([upload.code]);
     expect(page.hasMore).toBe(false);
 
-    await mixins.request2Post(url(ApiPaths.delHistoryList), null, {
+    await requests.post(url(ApiPaths.delHistoryList), Answers.anything, {
       data: ApiRequests.delHistoryBody(username),
       isShowLoading: false,
     });
     const after = HistoryPageBean.fromJson(
-      await mixins.request2Post(url(ApiPaths.getHistoryList), null, {
+      await requests.post(url(ApiPaths.getHistoryList), Answers.historyPage, {
         data: ApiRequests.historyListBody({ username }),
         isShowLoading: false,
       }),
     );
     expect(after.records).toEqual([]);
-    expect(toasts).toEqual([]);
   });
 
-  it('a status poll for a job that does not exist fails with the server’s code after a toast', async () => {
-    const failure = await new PageMixins({ ui })
-      .request2Post(url(ApiPaths.checkStatus), null, {
+  it('a status poll for a job that does not exist is refused with the server’s code and message', async () => {
+    const failure = await new RequestClient({ ui })
+      .post(url(ApiPaths.checkStatus), Answers.status, {
         data: ApiRequests.checkStatusBody({
           code: 'nosuchjob',
           type: ToolType.enhance,
@@ -124,6 +112,9 @@ describe('the reference server through the request helpers', () => {
       })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AppException);
+    expect((failure as AppException).kind).toBe('refused');
+    expect(toasts).toEqual([]);
+    new FailureReport({ ui }).report(failure);
     expect(toasts).toEqual([(failure as AppException).msg]);
   });
 });

@@ -13,6 +13,17 @@ declare module 'axios' {
   }
 }
 
+/**
+ * What went wrong with a request:
+ * - `cancelled`: the request was ended on purpose (its screen closed, or the shared token was cancelled);
+ * - `timeout`: no connection, or no data, within the configured time;
+ * - `network`: no answer at all (no connection, a refused or cut connection, a failure without a response);
+ * - `http`: an answer with a status outside 200–299;
+ * - `refused`: an envelope whose code is not the success code (or a success with the payload false);
+ * - `unreadable`: an answer that is no readable envelope, or whose payload is not the record asked for.
+ */
+export type FailureKind = 'cancelled' | 'timeout' | 'network' | 'http' | 'refused' | 'unreadable';
+
 export class AppException extends Error {
   constructor(
     readonly code: number,
@@ -21,6 +32,8 @@ export class AppException extends Error {
     readonly data?: unknown,
     /** The message table's entry of `msg`; absent for a message the server wrote itself. */
     readonly messageEntry?: MessageEntry,
+    /** What went wrong; a failure made without one is the server's refusal. */
+    readonly kind: FailureKind = 'refused',
   ) {
     super(msg);
     this.name = new.target.name;
@@ -36,15 +49,15 @@ export class AppException extends Error {
     if (failure instanceof AppException) return failure;
     switch (failureType(failure)) {
       case 'connectTimeout':
-        return fixed(BadRequestException, 1004, 'n_link_timeout');
+        return fixed(BadRequestException, 1004, 'n_link_timeout', 'timeout');
       case 'sendTimeout':
-        return fixed(BadRequestException, 1004, 'n_request_timeout');
+        return fixed(BadRequestException, 1004, 'n_request_timeout', 'timeout');
       case 'receiveTimeout':
-        return fixed(BadRequestException, 1004, 'n_response_timeout');
+        return fixed(BadRequestException, 1004, 'n_response_timeout', 'timeout');
       case 'cancel':
-        return fixed(BadRequestException, 1005, 'n_request_cancel');
+        return fixed(BadRequestException, 1005, 'n_request_cancel', 'cancelled');
       case 'unknown':
-        return fixed(AppException, 9999, 'n_unknown_error');
+        return fixed(AppException, 9999, 'n_unknown_error', 'network');
       default:
         return byStatus(isAxiosError(failure) ? failure.response : undefined);
     }
@@ -56,8 +69,13 @@ export class BadRequestException extends AppException {}
 export class UnauthorisedException extends AppException {}
 
 /** A failure with the message table's text for `entry`, which also names the text the user reads. */
-export function fixed(Kind: typeof AppException, code: number, entry: MessageEntry): AppException {
-  return new Kind(code, QFTextDelegateHelper.textDelegate[entry], undefined, entry);
+export function fixed(
+  Kind: typeof AppException,
+  code: number,
+  entry: MessageEntry,
+  kind: FailureKind,
+): AppException {
+  return new Kind(code, QFTextDelegateHelper.textDelegate[entry], undefined, entry, kind);
 }
 
 /** The kinds of transport failure the mapping tells apart. */
@@ -102,23 +120,25 @@ export function failureType(failure: unknown): TransportFailureType {
 }
 
 function byStatus(response: AxiosResponse | undefined): AppException {
+  // Without a response nothing answered: the connection failed.
+  const kind: FailureKind = response ? 'http' : 'network';
   switch (response?.status) {
     case 400:
-      return fixed(BadRequestException, 400, 'n_400');
+      return fixed(BadRequestException, 400, 'n_400', kind);
     case 403:
-      return fixed(UnauthorisedException, 403, 'n_403');
+      return fixed(UnauthorisedException, 403, 'n_403', kind);
     case 404:
-      return fixed(UnauthorisedException, 404, 'n_404');
+      return fixed(UnauthorisedException, 404, 'n_404', kind);
     case 405:
-      return fixed(UnauthorisedException, 405, 'n_405');
+      return fixed(UnauthorisedException, 405, 'n_405', kind);
     case 500:
-      return fixed(UnauthorisedException, 500, 'n_500');
+      return fixed(UnauthorisedException, 500, 'n_500', kind);
     case 502:
-      return fixed(UnauthorisedException, 502, 'n_502');
+      return fixed(UnauthorisedException, 502, 'n_502', kind);
     case 503:
-      return fixed(UnauthorisedException, 503, 'n_503');
+      return fixed(UnauthorisedException, 503, 'n_503', kind);
     case 505:
-      return fixed(UnauthorisedException, 505, 'n_505');
+      return fixed(UnauthorisedException, 505, 'n_505', kind);
     default: {
       // Any other status keeps the server's own code and message when its body is an envelope.
       const keys = ResponseConfig.current;
@@ -126,9 +146,9 @@ function byStatus(response: AxiosResponse | undefined): AppException {
       const code = body?.[keys.code];
       const msg = body?.[keys.msg];
       if (typeof code === 'number' && Number.isInteger(code) && typeof msg === 'string') {
-        return new AppException(code, msg, body?.[keys.data] ?? '');
+        return new AppException(code, msg, body?.[keys.data] ?? '', undefined, kind);
       }
-      return fixed(AppException, 9999, 'n_unknown_error');
+      return fixed(AppException, 9999, 'n_unknown_error', kind);
     }
   }
 }

@@ -14,9 +14,15 @@ export interface RefreshFailure {
  * hands its request helpers over in this form.
  */
 export interface RefreshListTransport {
-  /** POSTs the body as JSON without a loading overlay; the payload of the answer, or fails. */
+  /**
+   * POSTs the body as JSON without a loading overlay; resolves to the page read out of the answer (a list, or a
+   * page record with a list of "records"), or fails (an answer that cannot be read as one included).
+   */
   postJson(url: string, context: unknown, body: Readonly<Record<string, unknown>>): Promise<unknown>;
-  /** The code and message when `error` is the app's own failure type (already shown to the user), else null. */
+  /**
+   * When `error` is the app's own request failure: reports it to the user as the owner decides, and gives its code
+   * and message; else null.
+   */
   appFailure(error: unknown): RefreshFailure | null;
   /** Writes one line to the debug log. */
   log(...parts: unknown[]): void;
@@ -119,8 +125,8 @@ export class BaseRefreshViewState {
 
   /**
    * Loads the first page: posts {"current", "size", ...params} (the owner's keys win) to `url`, keeps the records
-   * and hands them to `onSuccess`, then ends the refresh. After a failure of the app's own type (already shown by
-   * the request helpers) the refresh still ends as finished, the records stay, and `onFailure` gets the code and
+   * and hands them to `onSuccess`, then ends the refresh. After a failure of the app's own type (reported through
+   * the transport) the refresh still ends as finished, the records stay, and `onFailure` gets the code and
    * message; any other failure is passed on to the caller. An answer overtaken by a newer request, or asked for
    * before the list was emptied, changes nothing.
    */

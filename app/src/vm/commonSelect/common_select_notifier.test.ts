@@ -450,6 +450,23 @@ describe('a job that cannot start', () => {
     expect(polls()).toEqual([]);
   });
 
+  it.each([
+    ['an HTML page', send(200, '<html>proxy sign-in</html>', 'text/html')],
+    ['a JSON object that is no envelope', json(200, { ok: true })],
+    ['a task code that is no text', json(200, ok({ code: 7 }))],
+  ])(
+    'an upload answered with %s says so and takes the failure route, polling nothing',
+    async (_what, route) => {
+      world.server.route('/api/Upload', route);
+      const run = await openSelect(2, await photoOf(640, 480));
+      await run.holder.processImg();
+      expect(run.ui.toasts).toEqual(['服务异常']);
+      expect(run.context.pushes).toEqual([FAIL_STATUS]);
+      expect(run.holder.state.isUploading).toBe(false);
+      expect(polls()).toEqual([]);
+    },
+  );
+
   it('an answer without a task code takes the failure route without a toast', async () => {
     answerUpload({ type: 2 });
     const run = await openSelect(2, await photoOf(640, 480));

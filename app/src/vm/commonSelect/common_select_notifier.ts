@@ -264,7 +264,6 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       },
       {
         requests: this._requests,
-        context: this._context,
         alive: () => this.mounted,
         onPercent: (percent) => {
           this._percent = percent;
@@ -273,7 +272,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       },
     );
     if (upload.kind === 'aborted') return ABORTED;
-    if (upload.kind === 'failed') return FAILED;
+    if (upload.kind === 'failed') return { kind: 'failed', failure: upload.failure, retry: false };
     if (runsOnUploadingScreen(menuId)) {
       return { kind: 'handed-over', code: upload.code, upload: prepared, menuId };
     }
@@ -307,15 +306,16 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       case 'aborted':
         return;
       case 'too-soon':
-        this._requests.showToast(this._ctx.tr('OperationFrequency'));
+        this._failures.say(this._ctx.tr('OperationFrequency'));
         this._replace({ isUploading: false });
         this.updateBtnTxt();
         return;
       case 'unprepared':
         // The job cannot start: the button stays dead, and the toast says why.
-        this._requests.showToast(this._ctx.tr('photoUnreadable'));
+        this._failures.say(this._ctx.tr('photoUnreadable'));
         return;
       case 'failed':
+        if (end.failure !== undefined) this._failures.report(end.failure);
         return this._failRoute(
           end.message,
           end.retry ? () => void this._track(this.resumePolling()) : undefined,
@@ -368,7 +368,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
    * reporting the failure over this one; with `retry`, the status screen offers to try again.
    */
   private async _failRoute(message?: string, retry?: () => void): Promise<void> {
-    if (message) this._requests.showToast(message);
+    if (message) this._failures.say(message);
     this._replace({ isUploading: false });
     this.updateBtnTxt();
     await this._afterCrop();

@@ -1,7 +1,9 @@
 // What the two job screens' holders share: the screen's context, the request helpers, the caption and the dots.
 import { HttpUrlHelper } from '@/api/http_url_helper';
+import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
-import type { PageMixins, RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestClient } from '@/q_base_framework/net/client';
+import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
@@ -17,12 +19,6 @@ import { dotsStep, percentOf, progressCaption } from './select_rules';
 
 const DOTS_PERIOD_MS = 2000;
 
-/** The polls and the download report their failures on the screen itself, not as a toast per attempt. */
-const quietUi: RequestUi = {
-  showToast: (text) => debugPrint('request failed: ', text),
-  openLoading: () => ({ close() {} }),
-};
-
 /**
  * A holder whose timers, pauses, requests and downloads all end with its screen: once the screen starts to close
  * (or the holder is disposed) nothing it started changes the caption, sends a request or opens a screen.
@@ -31,9 +27,13 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   private _screenContext: PageContext | null = null;
   /** Aborted when the screen starts to close, or by `dispose`: ends the pending pause and every request. */
   protected readonly _life = new AbortController();
-  protected readonly _requests: PageMixins;
-  /** The status polls and the result download: their failures show on the button and at the end, not per try. */
-  private readonly _quietRequests: PageMixins;
+  /**
+   * The upload, the status polls and the result download. None shows a toast by itself: the polls and the
+   * download retry quietly and report only how they ended, on the button and the status screen.
+   */
+  protected readonly _requests: RequestClient;
+  /** The screen's toasts: failures the holder chooses to show, and its own messages; nothing once it closes. */
+  protected readonly _failures: FailureReport;
   /** The files this screen wrote and has not handed on; removed when it closes. */
   protected readonly _workingFiles: WorkingFiles;
   /** Upload or download progress, 0 to 100. */
@@ -62,7 +62,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._clock = deps.now;
     this._workingFiles = new WorkingFiles(() => deps.platform.files);
     this._requests = deps.requests({ signal: this._life.signal });
-    this._quietRequests = deps.requests({ ui: quietUi, signal: this._life.signal });
+    this._failures = deps.failures(() => this._life.signal.aborted);
   }
 
   /** The screen's context, once the screen has handed it over. */
@@ -106,7 +106,6 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._cancelTimer();
     this._life.abort();
     this._requests.dispose();
-    this._quietRequests.dispose();
   }
 
   /** Every 2 seconds the caption shows the processing text with one, two, then three dots. */
@@ -132,7 +131,7 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     const url = HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus);
     return pollJobStatus({
       request: (signal) =>
-        this._quietRequests.request2Post(url, this._context, { data: body(), isShowLoading: false, signal }),
+        this._requests.post(url, Answers.status, { data: body(), isShowLoading: false, signal }),
       timers: this._timers,
       signal: this._life.signal,
       pauseMs,
@@ -159,7 +158,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   ): Promise<DownloadResult['kind']> {
     const result = await downloadResult({
       download: (signal, onProgress) =>
-        this._quietRequests.request2Download(url, savePath, this._context, onProgress, {
+        this._requests.download(url, savePath, {
+          onReceiveProgress: onProgress,
           isShowLoading: false,
           signal,
         }),

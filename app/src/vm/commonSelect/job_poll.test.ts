@@ -1,13 +1,13 @@
 // Polling a job and downloading its result: the decision table, then the loops against servers on loopback.
 import { describe, expect, it, vi } from 'vitest';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import { EnvelopeReadFailure } from '@/q_base_framework/net/http_utils';
+import { RequestClient } from '@/q_base_framework/net/client';
+import { UnreadableAnswer, readRecord } from '@/q_base_framework/net/envelope';
 import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import { request_helper } from '@/q_base_framework/net/request_helper';
 import { ApiRequests, ToolType } from '@/network_helper/bean/api_requests';
-import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
+import { Answers } from '@/network_helper/bean/answers';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { pollJobStatus } from './job_poll';
 import type { StatusPollOptions } from './job_poll';
@@ -20,8 +20,15 @@ import { ok, recordingUi, setUpJobServer, until } from './testing/job_harness';
 const api = vi.hoisted(() => ({ root: '' }));
 const world = setUpJobServer(api, 'device-9_app');
 
-const answer = (data: unknown): StatusOutcome => ({ kind: 'answer', data });
-const failure = (error: unknown): StatusOutcome => ({ kind: 'failure', error });
+/** A payload as a status request ends with it: the status read from it, or the failure to read it. */
+async function answer(data: unknown): Promise<StatusOutcome> {
+  try {
+    return { kind: 'answer', status: await readRecord(Answers.status, data) };
+  } catch (error) {
+    return { kind: 'failure', error };
+  }
+}
+const failure = async (error: unknown): Promise<StatusOutcome> => ({ kind: 'failure', error });
 
 describe('what a status answer leads to', () => {
   it.each([
@@ -30,7 +37,7 @@ describe('what a status answer leads to', () => {
     ['a success with its addresses', answer({ status: 'success', downloadUrls: ['a.jpg'] }), 'finished'],
     ['no status at all', answer({ downloadUrls: ['a.jpg'] }), 'finished'],
     ['a success without addresses', answer({ status: 'success' }), 'finished'],
-    ['a body that is not an envelope', answer(new EnvelopeReadFailure('not JSON', '<html>')), 'reconnect'],
+    ['a body that is not an envelope', failure(new UnreadableAnswer('not JSON')), 'reconnect'],
     ['a status of the wrong type', answer({ status: 5 }), 'reconnect'],
     ['no payload', answer(undefined), 'reconnect'],
     ['a lost connection', failure(new AppException(9999, '未知异常')), 'reconnect'],
@@ -43,13 +50,13 @@ describe('what a status answer leads to', () => {
     ['a cancelled request', failure(new AppException(1005, '请求取消')), 'refused'],
     ['a success with the payload false', failure(new AppException(16001006, 'no')), 'refused'],
     ['something that is no request failure', failure(new Error('bug')), 'refused'],
-  ] as const)('%s: %s', (_what, outcome, next) => {
-    expect(decideStatus(outcome).next).toBe(next);
+  ] as const)('%s: %s', async (_what, outcome, next) => {
+    expect(decideStatus(await outcome).next).toBe(next);
   });
 
-  it('tells an unreadable answer from a lost connection', () => {
-    expect(decideStatus(answer('<html>'))).toMatchObject({ why: 'unreadable' });
-    expect(decideStatus(failure(new AppException(9999, 'x')))).toMatchObject({ why: 'unreachable' });
+  it('tells an unreadable answer from a lost connection', async () => {
+    expect(decideStatus(await answer('<html>'))).toMatchObject({ why: 'unreadable' });
+    expect(decideStatus(await failure(new AppException(9999, 'x')))).toMatchObject({ why: 'unreachable' });
   });
 
   it.each([
@@ -106,10 +113,10 @@ function poll(overrides: Partial<StatusPollOptions> = {}) {
   const life = new AbortController();
   const timers = fastTimers();
   const reconnecting: boolean[] = [];
-  const mixins = new PageMixins({ ui: recordingUi(), signal: life.signal });
+  const requests = new RequestClient({ ui: recordingUi(), signal: life.signal });
   const result = pollJobStatus({
     request: (signal) =>
-      mixins.request2Post(world.server.url('/api/CheckStatus'), null, {
+      requests.post(world.server.url('/api/CheckStatus'), Answers.status, {
         data: { code: 'T' },
         isShowLoading: false,
         signal,
@@ -218,10 +225,11 @@ function download(overrides: { stallMs?: number; signal?: AbortSignal } = {}) {
   const progress: number[] = [];
   let reconnects = 0;
   const signal = overrides.signal ?? life.signal;
-  const mixins = new PageMixins({ ui: recordingUi(), signal });
+  const requests = new RequestClient({ ui: recordingUi(), signal });
   const result = downloadResult({
     download: (attemptSignal, onProgress) =>
-      mixins.request2Download(world.server.url('/results/r.jpg'), '/fake/cache/r.jpg', null, onProgress, {
+      requests.download(world.server.url('/results/r.jpg'), '/fake/cache/r.jpg', {
+        onReceiveProgress: onProgress,
         isShowLoading: false,
         signal: attemptSignal,
       }),
@@ -287,25 +295,23 @@ describe('a real job on the reference server', () => {
       .jpeg()
       .toBuffer();
     await world.services.files.writeBytes('/fake/cache/temp.jpg', new Uint8Array(photo));
-    const mixins = new PageMixins({ ui: recordingUi() });
+    const requests = new RequestClient({ ui: recordingUi() });
     const username = 'device-9_app';
     const form = await request_helper.convert2GetFormData(
       ApiRequests.uploadForm({ file: '/fake/cache/temp.jpg', type: ToolType.sharpen, username }),
     );
-    const upload = UploadResponseData.fromJson(
-      await mixins.request2PostBody(`${server.apiRoot}/Upload`, null, form),
-    );
+    const upload = await requests.postForm(`${server.apiRoot}/Upload`, Answers.upload, form);
     const events: string[] = [];
     const real = fastTimers();
     const result = await pollJobStatus({
       request: async (signal) => {
-        const data = await mixins.request2Post(`${server.apiRoot}/CheckStatus`, null, {
+        const status = await requests.post(`${server.apiRoot}/CheckStatus`, Answers.status, {
           data: ApiRequests.checkStatusBody({ code: upload.code ?? '', type: ToolType.sharpen, username }),
           isShowLoading: false,
           signal,
         });
-        events.push(`answer ${(data as { status?: string }).status}`);
-        return data;
+        events.push(`answer ${status.status}`);
+        return status;
       },
       timers: { ...real, pause: (ms, signal) => (events.push('pause'), real.pause(ms, signal)) },
       signal: new AbortController().signal,
@@ -317,7 +323,8 @@ describe('a real job on the reference server', () => {
     const url = result.status.firstDownloadUrl ?? '';
     const saved = await downloadResult({
       download: (signal, onProgress) =>
-        mixins.request2Download(url, '/fake/cache/result.jpg', null, onProgress, {
+        requests.download(url, '/fake/cache/result.jpg', {
+          onReceiveProgress: onProgress,
           isShowLoading: false,
           signal,
         }),

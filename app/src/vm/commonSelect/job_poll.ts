@@ -3,15 +3,15 @@
 import type { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { BadRequestException } from '@/q_base_framework/net/app_exception';
 import type { AppException } from '@/q_base_framework/net/app_exception';
-import { anySignal } from '@/q_base_framework/net/http';
+import { anySignal } from '@/q_base_framework/net/client';
 import { QFTextDelegateHelper } from '@/q_base_framework/net/text_delegate';
 import { STATUS_HANG_MS, decideStatus, reconnectDelay } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import type { JobTimers } from './job_timers';
 
 export interface StatusPollOptions {
-  /** Sends one status request and resolves with its payload; fails with the request's failure. */
-  request(signal: AbortSignal): Promise<unknown>;
+  /** Sends one status request and resolves with the status read from it; fails with the request's failure. */
+  request(signal: AbortSignal): Promise<CheckStatusData>;
   timers: JobTimers;
   /** The screen's life: once it aborts no request, pause or callback follows. */
   signal: AbortSignal;
@@ -79,7 +79,7 @@ async function askOnce(options: StatusPollOptions): Promise<StatusOutcome> {
     attempt.abort();
   });
   try {
-    return { kind: 'answer', data: await options.request(anySignal([options.signal, attempt.signal])) };
+    return { kind: 'answer', status: await options.request(anySignal([options.signal, attempt.signal])) };
   } catch (error) {
     return { kind: 'failure', error: hung ? hangFailure() : error };
   } finally {
@@ -89,5 +89,11 @@ async function askOnce(options: StatusPollOptions): Promise<StatusOutcome> {
 
 /** What a request given up by a watchdog fails with: the transport's own receive timeout. */
 export function hangFailure(): AppException {
-  return new BadRequestException(1004, QFTextDelegateHelper.textDelegate.n_response_timeout);
+  return new BadRequestException(
+    1004,
+    QFTextDelegateHelper.textDelegate.n_response_timeout,
+    undefined,
+    'n_response_timeout',
+    'timeout',
+  );
 }

@@ -1,5 +1,5 @@
 // What a polled job does next with each status answer or failure, and how long it waits: small pure decisions.
-import { CheckStatusData } from '@/network_helper/bean/check_status_data';
+import type { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { AppException } from '@/q_base_framework/net/app_exception';
 
 /**
@@ -20,15 +20,26 @@ const TRANSIENT_CODES = new Set([1004, 9999, 500, 502, 503]);
 /**
  * True for a failure of the connection rather than an answer of the server: the transport's timeouts, a lost or
  * refused connection, an HTTP 5xx status. Those carry no server data; a refusal in the envelope always does (""
- * at least), and a cancellation is never retried.
+ * at least), an answer that cannot be read is no lost connection, and a cancellation is never retried.
  */
 export function isTransientFailure(error: unknown): boolean {
-  return error instanceof AppException && error.data === undefined && TRANSIENT_CODES.has(error.code);
+  return (
+    error instanceof AppException &&
+    error.kind !== 'unreadable' &&
+    error.data === undefined &&
+    TRANSIENT_CODES.has(error.code)
+  );
 }
 
-/** How one status request ended: its payload, or the failure it failed with. */
+/** An answer that is no readable envelope, or whose payload is no status record. */
+export function isUnreadableAnswer(error: unknown): boolean {
+  return error instanceof AppException && error.kind === 'unreadable';
+}
+
+/** How one status request ended: the status read from its answer, or the failure it failed with. */
 export type StatusOutcome =
-  { readonly kind: 'answer'; readonly data: unknown } | { readonly kind: 'failure'; readonly error: unknown };
+  | { readonly kind: 'answer'; readonly status: CheckStatusData }
+  | { readonly kind: 'failure'; readonly error: unknown };
 
 /** What the polling does next. */
 export type StatusStep =
@@ -45,10 +56,11 @@ export function decideStatus(outcome: StatusOutcome): StatusStep {
   if (outcome.kind === 'failure') {
     if (isTransientFailure(outcome.error))
       return { next: 'reconnect', why: 'unreachable', error: outcome.error };
+    if (isUnreadableAnswer(outcome.error))
+      return { next: 'reconnect', why: 'unreadable', error: outcome.error };
     return { next: 'refused', error: outcome.error };
   }
-  const status = CheckStatusData.tryFromJson(outcome.data);
-  if (!status) return { next: 'reconnect', why: 'unreadable' };
+  const { status } = outcome;
   return status.isFinished ? { next: 'finished', status } : { next: 'ask-again' };
 }
 

@@ -1,8 +1,7 @@
 // Downloads a job's result to a file, starting again with back-off when the transfer is cut or stalls, and failing
 // clearly once the attempts are used up; nothing at all once the signal aborts.
-import { anySignal } from '@/q_base_framework/net/http';
-import type { ProgressCallback } from '@/q_base_framework/net/http';
-import type { DownloadResponse } from '@/q_base_framework/net/http_utils';
+import { anySignal } from '@/q_base_framework/net/client';
+import type { DownloadResponse, ProgressCallback } from '@/q_base_framework/net/client';
 import { hangFailure } from './job_poll';
 import { DOWNLOAD_STALL_MS, isTransientFailure, reconnectDelay } from './job_poll_rules';
 import type { JobTimers } from './job_timers';

@@ -42,8 +42,16 @@ export interface FollowTools {
 export type FollowEnd =
   /** The result is downloaded to `savePath`. */
   | { readonly kind: 'result'; readonly savePath: string }
-  /** The polling or the download failed; with `retry` the polling may go on. */
-  | { readonly kind: 'failed'; readonly message?: string; readonly retry: boolean }
+  /**
+   * The polling or the download failed: the request failure to report, or the app's own message; with `retry` the
+   * polling may go on.
+   */
+  | {
+      readonly kind: 'failed';
+      readonly failure?: unknown;
+      readonly message?: string;
+      readonly retry: boolean;
+    }
   /** The screen has closed: nothing follows. */
   | { readonly kind: 'aborted' };
 
@@ -68,7 +76,8 @@ export async function followJob(job: FollowedJob, tools: FollowTools): Promise<F
     case 'fail':
       return {
         kind: 'failed',
-        message: verdict.messageKey ? tools.tr(verdict.messageKey) : verdict.message,
+        failure: verdict.failure,
+        message: verdict.messageKey ? tools.tr(verdict.messageKey) : undefined,
         retry: verdict.retry,
       };
     case 'download':

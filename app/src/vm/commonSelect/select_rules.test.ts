@@ -133,6 +133,7 @@ describe('the spacing of submissions', () => {
 describe('the end of the polling on the select screen', () => {
   beforeAll(() => loadBeanSchemas());
   const status = (json: unknown) => CheckStatusData.fromJson(json);
+  const expired = new AppException(500, 'The job has expired.', '');
 
   it.each<[string, () => PollResult, ReturnType<typeof pollVerdict>]>([
     [
@@ -154,14 +155,9 @@ describe('the end of the polling on the select screen', () => {
       { next: 'fail', retry: false },
     ],
     [
-      "a refusal fails with the server's message",
-      () => ({ kind: 'refused', error: new AppException(500, 'The job has expired.', '') }),
-      { next: 'fail', message: 'The job has expired.', retry: false },
-    ],
-    [
-      'a refusal that is no failure of the server fails without a message',
-      () => ({ kind: 'refused', error: new Error('boom') }),
-      { next: 'fail', message: undefined, retry: false },
+      'a refusal fails with the failure for the report, with no second chance',
+      () => ({ kind: 'refused', error: expired }),
+      { next: 'fail', failure: expired, retry: false },
     ],
     [
       'a lost connection fails with its own text and may go on polling',

@@ -1,6 +1,5 @@
 // The job screens' decision rules as small pure functions: scale rule, captions, factors, the submission spacing and
 // what a polled job does next.
-import { AppException } from '@/q_base_framework/net/app_exception';
 import type { PollResult } from './job_poll';
 
 /** The scale dialog's labels, in the order of the enlarger's scale index. */
@@ -99,12 +98,12 @@ export type PollVerdict =
   /** The job has finished with results: download the first one (of `size` bytes, when the answer said). */
   | { readonly next: 'download'; readonly urls: readonly string[]; readonly size: number | undefined }
   /**
-   * The job failed: the server's own message, or the translation key of the app's, for the toast; with `retry`
-   * the failure screen offers to go on polling the same task.
+   * The job failed: the request failure to report, or the translation key of the app's own message, for the
+   * toast; with `retry` the failure screen offers to go on polling the same task.
    */
   | {
       readonly next: 'fail';
-      readonly message?: string;
+      readonly failure?: unknown;
       readonly messageKey?: 'statusUnreadable' | 'connectionLost';
       readonly retry: boolean;
     }
@@ -116,7 +115,7 @@ export function pollVerdict(result: PollResult): PollVerdict {
     case 'aborted':
       return { next: 'stop' };
     case 'refused':
-      return { next: 'fail', message: messageOf(result.error), retry: false };
+      return { next: 'fail', failure: result.error, retry: false };
     case 'gave-up':
       return {
         next: 'fail',
@@ -129,9 +128,4 @@ export function pollVerdict(result: PollResult): PollVerdict {
       return { next: 'fail', retry: false };
     }
   }
-}
-
-/** The message a failed request carries, for its toast. */
-function messageOf(error: unknown): string | undefined {
-  return error instanceof AppException ? error.msg : undefined;
 }

@@ -1,11 +1,10 @@
 // The second step of a select-screen job: the prepared photo posted to /Upload as a new job, with its progress.
 import { HttpUrlHelper } from '@/api/http_url_helper';
+import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import { UploadResponseData } from '@/network_helper/bean/upload_response_data';
-import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestClient } from '@/q_base_framework/net/client';
 import { request_helper } from '@/q_base_framework/net/request_helper';
-import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { percentOf } from './select_rules';
 
@@ -19,8 +18,7 @@ export interface UploadSubmission {
 }
 
 export interface UploadSubmitTools {
-  readonly requests: PageMixins;
-  readonly context: PageContext | null;
+  readonly requests: RequestClient;
   /** False once the screen has started to close. */
   alive(): boolean;
   /** Each progress report, as a percentage of the form sent. */
@@ -30,8 +28,8 @@ export interface UploadSubmitTools {
 export type UploadOutcome =
   /** The server took the job under this task code. */
   | { readonly kind: 'uploaded'; readonly code: string }
-  /** The form could not be built or sent, or the answer names no task. */
-  | { readonly kind: 'failed' }
+  /** The form could not be built or sent (`failure` says why, for the failure report), or the answer names no task. */
+  | { readonly kind: 'failed'; readonly failure?: unknown }
   /** The screen closed meanwhile. */
   | { readonly kind: 'aborted' };
 
@@ -49,11 +47,11 @@ export async function submitUpload(job: UploadSubmission, tools: UploadSubmitToo
     debugPrint('select page: the upload form could not be built: ', error);
     return { kind: 'failed' };
   }
-  let data: unknown;
+  let code: string | undefined;
   try {
-    data = await tools.requests.request2PostBody(
+    const answer = await tools.requests.postForm(
       HttpUrlHelper.getRequestUrl(ApiPaths.upload),
-      tools.context,
+      Answers.upload,
       formData,
       (sent, total) => {
         const percent = percentOf(sent, total);
@@ -61,18 +59,15 @@ export async function submitUpload(job: UploadSubmission, tools: UploadSubmitToo
         tools.onPercent(percent);
       },
     );
+    debugPrint('上传结果: ', answer);
+    code = answer.code;
+    if (!code) debugPrint('上传结果无法读取: ', answer);
   } catch (error) {
     if (!tools.alive()) return { kind: 'aborted' };
     debugPrint('上传失败: ', error);
-    return { kind: 'failed' };
+    return { kind: 'failed', failure: error };
   }
   if (!tools.alive()) return { kind: 'aborted' };
-  debugPrint('上传结果: ', data);
-  const answer = UploadResponseData.tryFromJson(data);
-  const code = answer?.code;
-  if (!code) {
-    debugPrint('上传结果无法读取: ', data);
-    return { kind: 'failed' };
-  }
+  if (!code) return { kind: 'failed' };
   return { kind: 'uploaded', code };
 }

@@ -5,8 +5,8 @@ import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { fakeAsset } from '@/platform/picker/fake_photo_library';
 import { installPlatform } from '@/platform/registry';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
-import { Http } from '@/q_base_framework/net/http';
+import type { RequestUi } from '@/q_base_framework/net/client';
+import { Http } from '@/q_base_framework/net/client';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
@@ -110,14 +110,27 @@ describe('the maintenance check at start', () => {
     expect(logs.some((l) => l.startsWith('===请求个人信息==￥'))).toBe(true);
   });
 
-  it('logs an isMaintain sent as text as a failure, with no notice and no toast', async () => {
-    server.route('/GetSettingInfo', json(200, { code: 200, msg: 'ok', data: { isMaintain: '1' } }));
+  it.each([
+    [
+      'an isMaintain sent as text',
+      json(200, { code: 200, msg: 'ok', data: { isMaintain: '1' } }),
+      'isMaintain',
+    ],
+    ['an answer that is no envelope', send(200, '<html>hello</html>', 'text/html'), 'not a JSON object'],
+    ['a JSON object that is no envelope', json(200, { ok: true }), '"code"'],
+  ])('takes %s for a failure: one try, its toast, the log, no notice', async (_name, route, reason) => {
+    server.route('/GetSettingInfo', route);
     const { notifier } = home();
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    const asked = server.requests.length;
     await notifier.request2GetSettingInfo();
+    expect(server.requests.length - asked).toBe(1);
     expect(shown).not.toHaveBeenCalled();
-    expect(toasts).toEqual([]);
-    expect(logs.find((l) => l.startsWith('页面= -异常- =>'))).toContain('isMaintain');
+    expect(toasts).toEqual(['服务异常']);
+    expect(logs.find((l) => l.startsWith('页面= -异常- =>'))).toBe(
+      '页面= -异常- =>9999服务异常【附加信息：null】',
+    );
+    expect(logs.some((l) => l.startsWith('the answer could not be read: ') && l.includes(reason))).toBe(true);
   });
 
   it('on a server failure tries four times, then shows its toast once, logs it and shows no notice', async () => {
@@ -161,15 +174,6 @@ describe('the maintenance check at start', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(server.requests.length - asked).toBe(1);
     expect(toasts).toEqual([]);
-  });
-
-  it('logs an answer that is no envelope, without a toast', async () => {
-    server.route('/GetSettingInfo', send(200, '<html>hello</html>', 'text/html'));
-    const { notifier } = home();
-    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
-    await notifier.request2GetSettingInfo();
-    expect([shown.mock.calls.length, toasts]).toEqual([0, []]);
-    expect(logs.some((l) => l.startsWith('页面= -异常- =>'))).toBe(true);
   });
 });
 

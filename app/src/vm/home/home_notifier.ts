@@ -4,11 +4,12 @@ import { Constant } from '@/api/constant';
 import type { TranslateContext } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
-import { SettingData } from '@/network_helper/bean/setting_data';
+import { Answers } from '@/network_helper/bean/answers';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
-import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
+import type { RequestClient } from '@/q_base_framework/net/client';
+import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
@@ -42,9 +43,8 @@ export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 export class HomeNotifier extends StateNotifier<HomeState> {
   private _context: PageContext | null = null;
   private readonly _life = new AbortController();
-  private readonly _requests: PageMixins;
-  /** The settings check's tries before its last: their failures are logged, not shown, as another try follows. */
-  private readonly _quietRequests: PageMixins;
+  private readonly _requests: RequestClient;
+  private readonly _failures: FailureReport;
 
   private readonly _job: ImgProcessNotifier;
   private readonly _timers: JobTimers;
@@ -54,13 +54,7 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     this._job = deps.job;
     this._timers = deps.timers;
     this._requests = deps.requests({ signal: this._life.signal });
-    this._quietRequests = deps.requests({
-      ui: {
-        showToast: (text) => debugPrint('the settings check failed and is tried again: ', text),
-        openLoading: () => ({ close() {} }),
-      },
-      signal: this._life.signal,
-    });
+    this._failures = deps.failures(() => this._life.signal.aborted);
   }
 
   /** The screen hands over its context before it calls anything else. */
@@ -81,28 +75,31 @@ export class HomeNotifier extends StateNotifier<HomeState> {
   }
 
   /**
-   * Asks the server whether it is under maintenance; only a reported 1 shows the notice, failures are logged. A
-   * request that fails is tried again after each pause of the retry table; only the last try's failure shows.
+   * Asks the server whether it is under maintenance; only a reported 1 shows the notice. A request that fails is
+   * tried again after each pause of the retry table, its failure only logged; the last try's failure, and an
+   * answer that is no settings record (it would read the same the next time), are shown.
    */
   async request2GetSettingInfo(): Promise<void> {
     const delays = SETTINGS_RETRY_DELAYS_MS;
     for (let attempt = 0; ; attempt += 1) {
       const delay = delays[attempt];
-      const requests = delay === undefined ? this._requests : this._quietRequests;
       try {
-        const payload = await requests.request2Post(
+        const settings = await this._requests.post(
           HttpUrlHelper.getRequestUrl(ApiPaths.getSettingInfo),
-          this._context,
-          { isShowLoading: false },
+          Answers.settings,
+          { isShowLoading: false, context: this._context },
         );
-        debugPrint('===请求个人信息==￥', payload, '=============');
-        const settings = SettingData.fromJson(payload);
+        debugPrint('===请求个人信息==￥', settings, '=============');
         if (settings.isMaintain === 1) void this.showMaintainAlert(this._context);
         return;
       } catch (error) {
         debugPrint(FAILURE_LOG, error);
-        // An answer that is no settings record would read the same the next time.
-        if (delay === undefined || !(error instanceof AppException)) return;
+        const final = delay === undefined || !(error instanceof AppException) || error.kind === 'unreadable';
+        if (final) {
+          this._failures.report(error);
+          return;
+        }
+        debugPrint('the settings check failed and is tried again: ', error);
       }
       if (!(await this._timers.pause(delay, this._life.signal))) return;
     }
@@ -116,14 +113,19 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     );
   }
 
-  /** One GET of a plain web page to wake the network; nothing uses the answer. */
+  /**
+   * One GET of a plain web page to wake the network; nothing uses the answer. A web page is no envelope, so its
+   * answer ends as an unreadable one, only logged; a failure to reach it is shown.
+   */
   async warmUpNetwork(): Promise<void> {
     try {
-      const answer = await this._requests.request2Get(AppSettings.warmUpPageUrl, this._context);
+      const answer = await this._requests.get(AppSettings.warmUpPageUrl, Answers.anything, {
+        context: this._context,
+      });
       if (typeof answer === 'string') debugPrint('========ios网络处理=============', answer);
-      // A web page is no envelope: the helpers hand back a reading failure, which ends here.
       else debugPrint(FAILURE_LOG, answer);
     } catch (error) {
+      if (!(error instanceof AppException && error.kind === 'unreadable')) this._failures.report(error);
       debugPrint(FAILURE_LOG, error);
     }
   }
@@ -214,7 +216,6 @@ export class HomeNotifier extends StateNotifier<HomeState> {
   override dispose(): void {
     this._life.abort();
     this._requests.dispose();
-    this._quietRequests.dispose();
     super.dispose();
   }
 }

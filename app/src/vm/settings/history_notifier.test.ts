@@ -5,11 +5,11 @@ import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
 import { HistoryBean } from '@/network_helper/bean/history_bean';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
-import { Http } from '@/q_base_framework/net/http';
+import { Http, RequestClient } from '@/q_base_framework/net/client';
+import type { RequestUi } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { closedPort, json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import { closedPort, json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
@@ -64,7 +64,9 @@ function record(code: string, status = 'success'): Record<string, unknown> {
 
 /** A paged list state over fresh request helpers, and what its callbacks received. */
 function listState() {
-  const state = new BaseRefreshViewState(pagedListTransport(new PageMixins({ ui })));
+  const state = new BaseRefreshViewState(
+    pagedListTransport(new RequestClient({ ui }), new FailureReport({ ui })),
+  );
   const calls: {
     success: [readonly unknown[], Readonly<Record<string, unknown>>][];
     failure: [number, string][];
@@ -177,7 +179,7 @@ describe('request2GetListData', () => {
     const [code, msg] = calls.failure[0]!;
     expect(code).toBe(c.code);
     if (c.msg) expect(msg).toBe(c.msg);
-    // The request helpers have already shown that message.
+    // The holder's failure report has shown that message.
     expect(toasts).toEqual([msg]);
   });
 
@@ -214,13 +216,24 @@ describe('request2GetListData', () => {
     expect(state.refreshController.headerStatus).toBe('completed');
   });
 
-  it('passes on an answer whose "records" is not a list, leaving the refresh to the caller', async () => {
-    fixture.route('/list', envelope({ total: 3, records: 'three' }));
-    const { state, calls, load } = listState();
-    await expect(load('/list')).rejects.toThrow(/records/);
-    expect(calls).toEqual({ success: [], failure: [] });
-    expect(state.refreshController.isRefreshing).toBe(true);
-  });
+  it.each([
+    ['"records" that is not a list', envelope({ total: 3, records: 'three' })],
+    ['a page record without "records"', envelope({ total: 3 })],
+    ['an HTML page', send(200, '<html>portal</html>', 'text/html')],
+  ])(
+    'takes an answer with %s for a failure: its toast, the records kept, the refresh ended',
+    async (_n, route) => {
+      const { state, calls, load } = listState();
+      fixture.route('/list', envelope([record('a')]));
+      await load('/list');
+      fixture.route('/list', route);
+      await load('/list');
+      expect(calls.failure).toEqual([[9999, '服务异常']]);
+      expect(toasts).toEqual(['服务异常']);
+      expect(state.records).toEqual([record('a')]);
+      expect(state.refreshController.headerStatus).toBe('completed');
+    },
+  );
 
   it('writes its creation line once', () => {
     listState();
@@ -479,6 +492,22 @@ describe('HistoryNotifier', () => {
     await holder.request2DelHistoryList();
     expect(holder.state).toEqual([]);
     expect(lastBody()).toEqual({ username: 'dev_app' });
+  });
+
+  it.each([
+    ['an HTML page', send(200, '<!doctype html><title>Sign in</title>', 'text/html; charset=utf-8')],
+    ['a JSON object that is no envelope', json(200, { ok: true })],
+    ['an envelope whose code is text', json(200, { code: '200', msg: 'ok' })],
+  ])('keeps the list and says clearing failed when the server answers it with %s', async (_name, answer) => {
+    fixture.route('/GetHistoryList', envelope([record('a'), record('b')]));
+    const { holder, list, refresh } = mountedHolder();
+    const { context } = fakeContext();
+    await refresh(context);
+    fixture.route('/DelHistoryList', answer);
+    await holder.request2DelHistoryList();
+    expect(holder.state.map((r) => r.code)).toEqual(['a', 'b']);
+    expect(list.records).toHaveLength(2);
+    expect(toasts).toEqual(['服务异常']);
   });
 
   it('lets no list answer asked for before a confirmed clear bring the jobs back', async () => {

@@ -1,10 +1,12 @@
 // The history screen's holder: loads the device's jobs through the paged list, opens a finished one, clears them.
+import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { CommonUtils } from '@/utils/common_utils';
-import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
 import { AppException } from '@/q_base_framework/net/app_exception';
+import type { RequestClient } from '@/q_base_framework/net/client';
+import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
@@ -17,12 +19,20 @@ import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 
-/** The paged list's requests go through the holder's request helpers, so they end with the holder. */
-export function pagedListTransport(mixins: PageMixins): RefreshListTransport {
+/**
+ * The paged list's requests go through the holder's request client, so they end with the holder; their failures
+ * go to the holder's failure report.
+ */
+export function pagedListTransport(requests: RequestClient, failures: FailureReport): RefreshListTransport {
   return {
-    // The list shows no overlay, so the helpers need no screen to draw one over.
-    postJson: (url, _context, body) => mixins.request2Post(url, null, { data: body, isShowLoading: false }),
-    appFailure: (error) => (error instanceof AppException ? { code: error.code, msg: error.msg } : null),
+    // The list shows no overlay, so the client needs no screen to draw one over.
+    postJson: (url, _context, body) =>
+      requests.post(url, Answers.historyPage, { data: body, isShowLoading: false }),
+    appFailure: (error) => {
+      if (!(error instanceof AppException)) return null;
+      failures.report(error);
+      return { code: error.code, msg: error.msg };
+    },
     log: debugPrint,
   };
 }
@@ -61,7 +71,8 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 export const HISTORY_LIST_COUNT = '10';
 
 export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
-  private readonly _mixins: PageMixins;
+  private readonly _requests: RequestClient;
+  private readonly _failures: FailureReport;
   private readonly _listKey: RefreshGlobalKey;
   private readonly _username: () => string;
   private readonly _job: ImgProcessNotifier;
@@ -74,12 +85,13 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
 
   constructor(deps: HolderDeps) {
     super([]);
-    this._mixins = deps.requests();
+    this._requests = deps.requests();
+    this._failures = deps.failures(() => !this.mounted);
     this._listKey = deps.historyList;
     this._username = deps.deviceId;
     this._job = deps.job;
     this._caption = deps.caption;
-    this.listTransport = pagedListTransport(this._mixins);
+    this.listTransport = pagedListTransport(this._requests, this._failures);
   }
 
   /** The screen hands over its context before it calls anything else. */
@@ -144,18 +156,22 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
     }
   }
 
-  /** Clears the device's history on the server; the list empties only once the server has confirmed it. */
+  /**
+   * Clears the device's history on the server; the list empties only once the server has confirmed it in a
+   * readable envelope. Any failure (an answer that cannot be read included) is shown and the list stays.
+   */
   async request2DelHistoryList(): Promise<void> {
     const context = this._ctx;
     const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryList);
     try {
-      await this._mixins.request2Post(url, context, {
+      await this._requests.post(url, Answers.anything, {
         data: ApiRequests.delHistoryBody(this._username()),
         isShowLoading: false,
+        context,
       });
     } catch (error) {
-      // The request helpers have shown the failure; the list stays as it is.
-      if (!(error instanceof AppException)) debugPrint('clearing the history failed: ', error);
+      debugPrint('clearing the history failed: ', error);
+      this._failures.report(error);
       return;
     }
     if (!this.mounted) return;
@@ -173,7 +189,7 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   }
 
   override dispose(): void {
-    this._mixins.dispose();
+    this._requests.dispose();
     super.dispose();
   }
 }

@@ -1,8 +1,9 @@
 // The dependencies record for holder tests: fakes everywhere, each part replaceable by the test.
 import { AppSettings } from '@/api/app_settings';
 import { createFakeServices } from '@/platform/fake/fake_services';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import { RequestClient } from '@/q_base_framework/net/client';
+import type { RequestUi } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
@@ -16,13 +17,14 @@ const noPhotoTools = async (): Promise<never> => {
 
 /**
  * A fresh record: fake platform services, a new job state, caption and download flag, the real clock and timers.
- * With `ui`, the request helpers and the holder's own toasts show on it.
+ * With `ui`, the requests' overlays, the failure reports and the holder's own toasts show on it.
  */
 export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi } = {}): HolderDeps {
   const { ui, ...given } = overrides;
   return {
     platform: createFakeServices(),
-    requests: (options = {}) => new PageMixins({ ui, ...options }),
+    requests: (options = {}) => new RequestClient({ ui, ...options }),
+    failures: (closed) => new FailureReport({ ui, closed }),
     toast: (text) => ui?.showToast(text),
     job: new ImgProcessNotifier(),
     caption: new ValueNotifier(''),

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { PageMixins } from '@/q_base_framework/mixin/page_mixins';
-import type { RequestUi } from '@/q_base_framework/mixin/page_mixins';
+import type { RequestUi } from '@/q_base_framework/net/client';
 import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { Http } from '@/q_base_framework/net/http';
+import { Http, RequestClient } from '@/q_base_framework/net/client';
+import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
@@ -103,7 +103,8 @@ function makeNotifier() {
   };
   const notifier = new CommonShowResultNotifier({
     ...deps,
-    requests: (options = {}) => new PageMixins({ ui, ...options }),
+    requests: (options = {}) => new RequestClient({ ui, ...options }),
+    failures: (closed) => new FailureReport({ ui, closed }),
     toast: (text) => ui.showToast(text),
   });
   notifier.attach(context);

@@ -1,7 +1,9 @@
 // The result preview's holder: saves a finished result to the album, downloading it first when it is only on the server.
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
-import type { PageMixins } from '@/q_base_framework/mixin/page_mixins';
+import { AppException } from '@/q_base_framework/net/app_exception';
+import type { RequestClient } from '@/q_base_framework/net/client';
+import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
@@ -77,7 +79,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   private _context: PageContext | null = null;
   /** An album save of the local result is under way: a second tap would save it twice. */
   private _savingLocal = false;
-  private readonly mixins: PageMixins;
+  private readonly requests: RequestClient;
+  private readonly failures: FailureReport;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
   private readonly _platform: PlatformServices;
@@ -90,8 +93,9 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   constructor(deps: HolderDeps) {
     super(0);
-    this.mixins = deps.requests();
+    this.requests = deps.requests();
     this.toast = deps.toast;
+    this.failures = deps.failures(() => !this.mounted || this._context?.mounted === false);
     this.now = deps.now;
     this._platform = deps.platform;
     this._job = deps.job;
@@ -170,16 +174,14 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this.mixins.request2Download(
-          url,
-          savePath,
-          this._context,
-          (received, total) => {
+        await this.requests.download(url, savePath, {
+          context: this._context,
+          onReceiveProgress: (received, total) => {
             this.caption = downloadCaption(received, total, this.tr('Download'));
           },
           // The download ends with the screen that asked for it.
-          { signal: this._context?.screen?.signal },
-        );
+          signal: this._context?.screen?.signal,
+        });
       } finally {
         this.downloadFlag.state = true;
       }
@@ -194,6 +196,8 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
 
   private async failed(error: unknown): Promise<void> {
     debugPrint('result save failed: ', error);
+    // A failed download says why; the status screen then reports the failed save.
+    if (error instanceof AppException) this.failures.report(error);
     this.downloadFlag.state = true;
     this.caption = this.tr('saveToAlbum');
     await this.openStatus(false);
@@ -207,7 +211,7 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   }
 
   override dispose(): void {
-    this.mixins.dispose();
+    this.requests.dispose();
     void this._workingFiles.removeAll();
     super.dispose();
   }

@@ -2,7 +2,6 @@
 import { Constant } from '@/api/constant';
 import { ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import { AppException } from '@/q_base_framework/net/app_exception';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
@@ -114,7 +113,8 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
         return;
       case 'refused':
         debugPrint('查询状态失败: ', result.error);
-        return this._fail(result.error instanceof AppException ? result.error.msg : undefined);
+        this._failures.report(result.error);
+        return this._fail(undefined);
       case 'gave-up':
         debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
         return this._fail(
@@ -142,7 +142,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
   private async _fail(message: string | undefined, canRetry = false): Promise<void> {
     this._cancelTimer();
     if (!this.mounted) return;
-    if (message) this._requests.showToast(message);
+    if (message) this._failures.say(message);
     this._stopped = canRetry;
     this._setCaption(canRetry ? this._ctx.tr('retryJob') : '');
     const args = canRetry
@@ -192,7 +192,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
 
   /** The "URL" action: the toast first, then the result address on the clipboard. */
   copyResultUrl(): void {
-    this._requests.showToast(this._ctx.tr('copySuccess'));
+    this._failures.say(this._ctx.tr('copySuccess'));
     void this._platform.clipboard
       .writeText(this.mResultUrl)
       .catch((error: unknown) => debugPrint('clipboard write failed: ', error));
