@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
 import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
 let photo: { name: string; mimeType: string; buffer: Buffer };
 
@@ -85,10 +84,10 @@ async function stopJobAt(app: AppDriver, phase: Phase): Promise<{ there: Promise
 
 /** Picks the photo for the tool from the home screen, as a user does, and waits for the select screen. */
 async function pickForTool(app: AppDriver, menuId: number): Promise<void> {
-  await app.openTool(menuId);
-  await app.pickPhoto(photo);
-  await app.confirmPick();
-  await app.byTestId('page-select').waitFor();
+  await app.home.openTool(menuId);
+  await app.picker.pickPhoto(photo);
+  await app.picker.confirm();
+  await app.select.waitFor();
 }
 
 async function leaveBy(app: AppDriver, way: Way): Promise<void> {
@@ -117,7 +116,7 @@ async function expectHomeAlone(app: AppDriver): Promise<void> {
   );
   expect(pages).toEqual(['page-home']);
   expect(await app.historyPlace()).toBe(0);
-  for (const holder of await app.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
+  for (const holder of await app.device.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
 }
 
 describe('leaving a running job', () => {
@@ -146,10 +145,10 @@ describe('leaving a running job', () => {
                 const { there } = await stopJobAt(app, phase);
                 const cdp = await app.context.newCDPSession(app.page);
                 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-                await app.tapSelectAction();
+                await app.select.tapAction();
                 await there;
                 await leaveBy(app, way);
-                await app.answerLeaveQuestion('leave');
+                await app.dialogs.answerLeaveQuestion('leave');
                 const sent = recordJobRequests(app);
                 await app.waitForDepth(1);
                 await app.page.waitForTimeout(20000);
@@ -176,8 +175,8 @@ describe.concurrent('the question before leaving', () => {
       await route.continue();
     });
     await pickForTool(app, ENHANCE);
-    await app.tapSelectAction();
-    await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+    await app.select.tapAction();
+    await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
     await app.tapAppBarBack();
     return release;
   }
@@ -187,9 +186,9 @@ describe.concurrent('the question before leaving', () => {
       // The status answer waits until the question is answered: a quick job would otherwise open its result
       // (and so close the question) before the tap.
       const release = await backFromHeldEnhance(app);
-      await app.answerLeaveQuestion('stay');
+      await app.dialogs.answerLeaveQuestion('stay');
       release();
-      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+      await app.beforeAfter.waitFor(30000);
       expect(await app.stackDepth()).toBe(2);
     });
   });
@@ -197,10 +196,10 @@ describe.concurrent('the question before leaving', () => {
   it('goes away unanswered when the job opens its result meanwhile', async () => {
     await runApp(async (app) => {
       const release = await backFromHeldEnhance(app);
-      await app.leaveQuestion().waitFor({ state: 'visible' });
+      await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });
       release();
-      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
-      await app.leaveQuestion().waitFor({ state: 'detached' });
+      await app.beforeAfter.waitFor(30000);
+      await app.dialogs.leaveQuestion().waitFor({ state: 'detached' });
       await app.waitForDepth(2);
       await app.waitForHistoryPlace(1);
     });
@@ -212,18 +211,18 @@ describe.concurrent('the question before leaving', () => {
         route.fulfill({ json: { code: 200, msg: 'success', data: { status: 'processing' } } }),
       );
       await pickForTool(app, ENHANCE);
-      await app.tapSelectAction();
-      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.select.tapAction();
+      await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
       for (const close of [() => app.pressBack(), () => app.browserBack()]) {
         await app.tapAppBarBack();
-        await app.leaveQuestion().waitFor({ state: 'visible' });
-        expect(await app.leaveQuestion().innerText()).toContain(en['stopProcessingAsk']);
+        await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });
+        expect(await app.dialogs.leaveQuestion().innerText()).toContain(en['stopProcessingAsk']);
         await close();
-        await app.leaveQuestion().waitFor({ state: 'detached' });
+        await app.dialogs.leaveQuestion().waitFor({ state: 'detached' });
         await app.waitForHistoryPlace(1);
         expect(await app.stackDepth()).toBe(2);
       }
-      expect(await app.actionCaption()).toMatch(new RegExp(`^${en['processing']}`));
+      expect(await app.select.caption()).toMatch(new RegExp(`^${en['processing']}`));
     });
   });
 });
@@ -232,20 +231,20 @@ describe.concurrent('one job after another', () => {
   it('after an enhance saved to the album, the enlarger starts its own job', async () => {
     await runApp(async (app) => {
       await pickForTool(app, ENHANCE);
-      await app.tapSelectAction();
-      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
-      await app.albumDownload(() => app.byTestId('color-size-save').click());
-      await app.byTestId('page-status').waitFor();
-      await app.tapAddAnother();
+      await app.select.tapAction();
+      await app.beforeAfter.waitFor(30000);
+      await app.beforeAfter.save();
+      await app.status.waitFor();
+      await app.status.tapAddAnother();
       await app.waitForDepth(1);
 
       const sent = recordJobRequests(app);
       await pickForTool(app, ENLARGER);
-      expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
-      await app.tapSelectAction();
-      await app.chooseScale(0);
+      expect(await app.select.caption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+      await app.select.tapAction();
+      await app.scaleSheet.choose(0);
       // A small photo passes the uploading screen in moments: the job's own result preview is the proof.
-      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      await app.resultPreview.waitFor(30000);
       expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
     });
   });
@@ -253,17 +252,17 @@ describe.concurrent('one job after another', () => {
   it('an upscale left on its preview, then another upscale at once: the second is not refused', async () => {
     await runApp(async (app) => {
       await pickForTool(app, UPSCALE);
-      await app.tapSelectAction();
-      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      await app.select.tapAction();
+      await app.resultPreview.waitFor(30000);
       await app.tapAppBarBack();
       await app.waitForDepth(1);
 
       const sent = recordJobRequests(app);
       await pickForTool(app, UPSCALE);
-      expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
-      await app.tapSelectAction();
-      await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
-      expect(await app.toastShown()).toBe(false);
+      expect(await app.select.caption()).toBe(en['selectPageBtn2']);
+      await app.select.tapAction();
+      await app.uploading.waitFor(20000);
+      expect(await app.dialogs.toastShown()).toBe(false);
       expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
     });
   });

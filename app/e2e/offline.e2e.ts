@@ -110,8 +110,8 @@ describe('the installable web build', () => {
       );
       await Promise.race([served.close(), app.page.waitForTimeout(STEP_MS)]);
       await app.context.setOffline(true);
-      await app.openStatus({ closeCount: 1, status: 'fail' });
-      const image = app.byTestId('status-image');
+      await app.status.open({ closeCount: 1, status: 'fail' });
+      const image = app.status.image();
       await expect
         .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
         .toBe(true);

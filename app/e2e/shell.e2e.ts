@@ -1,12 +1,7 @@
 // The app shell as a user meets it: the first screen, the error view, the start-up language.
-import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppDriver, closeBrowser } from './harness';
-
-const table = (name: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../public/assets/translations/${name}.json`, import.meta.url), 'utf8'),
-  ) as Record<string, string>;
+import { translations } from './support/texts';
 
 afterAll(closeBrowser);
 
@@ -14,7 +9,7 @@ describe('starting the app', () => {
   it('opens on the home screen although no initial route is named', async () => {
     const app = await AppDriver.open();
     try {
-      await expect(app.byTestId('page-home').count()).resolves.toBe(1);
+      await expect(app.home.screen().count()).resolves.toBe(1);
       expect(new URL(app.page.url()).hash).toBe('');
     } finally {
       await app.close();
@@ -58,7 +53,7 @@ describe('starting the app', () => {
         void nav.pop();
       });
       await app.waitForDepth(1);
-      await app.byTestId('page-home').waitFor();
+      await app.home.waitFor();
       await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(1);
     } finally {
       await app.close();
@@ -73,8 +68,8 @@ describe('starting the app', () => {
     const app = await AppDriver.open({ locale });
     try {
       await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe(name);
-      const title = await app.byTestId('home-card-title').first().textContent();
-      expect(title).toBe(table(name)['enlargerTitle']);
+      const title = await app.home.cardTitles().first().textContent();
+      expect(title).toBe(translations(name)['enlargerTitle']);
     } finally {
       await app.close();
     }

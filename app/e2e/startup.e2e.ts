@@ -38,7 +38,7 @@ describe('the settings check at start', () => {
     let tries = 0;
     await runApp(
       async (app) => {
-        const alert = app.page.getByTestId('q-alert');
+        const alert = app.dialogs.notice();
         await alert.waitFor({ timeout: 15000 });
         expect(tries).toBe(3);
         // The failed tries are tried again in silence: no error toast before the notice.

@@ -7,7 +7,7 @@ afterAll(closeBrowser);
 
 /** The settings screen's website row copies the address and says so in a toast (no share sheet here). */
 async function copyWebsite(app: AppDriver): Promise<void> {
-  await app.settingsRow(1, 2).click();
+  await app.settings.row(1, 2).click();
 }
 
 /** Where the visible toast's box sits against the window, and how many toasts the page holds. */
@@ -31,7 +31,7 @@ describe('a toast', () => {
   it('shows in the middle of the window, follows a size change, and leaves nothing in the page', async () => {
     await runApp(
       async (app) => {
-        await app.openSettings();
+        await app.home.openSettings();
         for (let i = 0; i < 4; i++) {
           await copyWebsite(app);
           await app.page.waitForTimeout(150);

@@ -69,8 +69,8 @@ describe('working files', () => {
     'a finished $tool job leaves its result screen holding only what it shows, and nothing once it closes',
     async ({ menuId, page, kept }) => {
       await withApp(async (app) => {
-        await app.openSelectWith(menuId, fixture('small.jpg'));
-        await app.tapSelectAction();
+        await app.select.openWith(menuId, fixture('small.jpg'));
+        await app.select.tapAction();
         await app.byTestId(page).waitFor({ timeout: 30000 });
         await app.waitForDepth(2);
         await expect.poll(async () => (await appFiles(app)).temporary, { timeout: 5000 }).toEqual(kept);
@@ -88,13 +88,12 @@ describe('working files', () => {
       async (app) => {
         const bytes = new Uint8Array([1, 2, 3]);
         for (const name of ['temp.jpg', '1700000000000.png', '1700000000000_photo.jpg', 'notes.txt'])
-          await app.writeAppFile(name, bytes);
-        await app.writeAppFile('filtered_Amaro_T1.jpg', bytes, 'documents');
-        await app.writeAppFile('keep.json', bytes, 'documents');
+          await app.device.writeFile(name, bytes);
+        await app.device.writeFile('filtered_Amaro_T1.jpg', bytes, 'documents');
+        await app.device.writeFile('keep.json', bytes, 'documents');
         // Two days later the app starts again.
         await app.page.clock.setSystemTime(Date.now());
-        await app.page.reload();
-        await app.activePage().waitFor();
+        await app.reload();
         await expect
           .poll(() => appFiles(app), { timeout: 10000 })
           .toEqual({ temporary: ['notes.txt'], documents: ['keep.json'] });
