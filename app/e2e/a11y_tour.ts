@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
+import { answerWith, settingsAnswer } from './harness';
 import { FIXTURES } from './fixtures/make-fixtures.mjs';
 
 export interface Finding {
@@ -63,15 +64,14 @@ export const SCREENS: Screen[] = [
   {
     name: 'home',
     async open(app) {
-      await app.home.cardTitles().first().waitFor();
+      await app.home.waitForCards();
     },
   },
   {
     name: 'photo picker',
     async open(app) {
-      await app.home.cardTitles().first().waitFor();
-      await app.home.tapTool(2);
-      await app.picker.root().waitFor();
+      await app.home.waitForCards();
+      await app.home.openTool(2);
     },
   },
   {
@@ -99,18 +99,13 @@ export const SCREENS: Screen[] = [
     name: 'uploading',
     async open(app) {
       await app.job.setTool(0);
-      await app.page.evaluate(() => {
-        (window as unknown as { __app: { jobState: { mTaskId: string } } }).__app.jobState.mTaskId =
-          '0123456789abcdef0123456789abcdef';
-      });
+      await app.job.setTaskId('0123456789abcdef0123456789abcdef');
       // The made-up task is "processing" for as long as the audit looks; the server itself does not know it
       // and would send the screen on to the failure status at once.
-      await app.page.route('**/api/CheckStatus', (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing', type: 0 } }),
-        }),
+      await answerWith(
+        app.page,
+        '**/api/CheckStatus',
+        JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing', type: 0 } }),
       );
       await app.pushPage('CommonUploadingPage', { scaleRadio: 2 });
       await app.uploading.waitFor();
@@ -172,27 +167,22 @@ export const SCREENS: Screen[] = [
   {
     name: 'settings',
     async open(app) {
-      await app.home.cardTitles().first().waitFor();
+      await app.home.waitForCards();
       await app.home.openSettings();
     },
   },
   {
     name: 'maintenance notice',
     async open(app) {
-      await app.page.route('**/api/GetSettingInfo', (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 200, msg: 'ok', data: { isMaintain: 1 } }),
-        }),
-      );
+      await settingsAnswer(JSON.stringify({ code: 200, msg: 'ok', data: { isMaintain: 1 } }))(app.page);
       await app.page.reload();
-      await app.page.getByTestId('maintain-confirm').waitFor();
+      await app.dialogs.maintainConfirm().waitFor();
     },
   },
   {
     name: 'scan guide',
     async open(app) {
-      await app.home.cardTitles().first().waitFor();
+      await app.home.waitForCards();
       await app.home.tapScanIcon();
       await app.scanGuide.card().waitFor();
     },

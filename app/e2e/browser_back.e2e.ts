@@ -10,9 +10,7 @@ afterAll(async () => {
 /** Home, then settings, then the history screen: three screens, two history entries above the first. */
 async function openHistoryFromSettings(app: AppDriver): Promise<void> {
   await app.home.openSettings();
-  await app.settings.row(0, 0).click();
-  await app.waitForDepth(3);
-  await app.history.waitFor();
+  await app.settings.openHistory();
   await app.waitForHistoryPlace(2);
 }
 
@@ -22,7 +20,7 @@ describe.concurrent("the browser's back", () => {
       await openHistoryFromSettings(app);
       await app.browserBack();
       await app.waitForDepth(2);
-      await app.settings.screen().waitFor();
+      await app.settings.waitFor();
       expect(await app.historyPlace()).toBe(1);
       await app.browserBack();
       await app.waitForDepth(1);

@@ -2,7 +2,7 @@
 // picking a photo from the chooser or the camera, and the hand-over to the select screen.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppDriver } from './harness';
+import type { AppDriver, OpenOptions } from './harness';
 import { closeBrowser, runApp, settingsAnswer } from './harness';
 import { startStack } from './support/servers';
 import { translations } from './support/texts';
@@ -23,10 +23,8 @@ beforeAll(async () => {
 
 afterAll(closeBrowser);
 
-const withApp = (
-  run: (app: AppDriver) => Promise<void>,
-  options: Parameters<typeof AppDriver.open>[0] = {},
-) => runApp(run, { ...options, failureShot: `home-failure-${Date.now()}` });
+const withApp = (run: (app: AppDriver) => Promise<void>, options: OpenOptions = {}) =>
+  runApp(run, { ...options, failureShot: `home-failure-${Date.now()}` });
 
 describe('the home screen', () => {
   it('lists the five tools in catalogue order, each card with its picture', async () => {

@@ -40,10 +40,7 @@ async function slideOffset(app: AppDriver): Promise<number> {
 }
 
 async function showAlert(app: AppDriver, buttons: string[]): Promise<void> {
-  await app.page.evaluate(
-    (b) => (window as unknown as { __bench: { showAlert(b: string[]): void } }).__bench.showAlert(b),
-    buttons,
-  );
+  await app.bench.showAlert(buttons);
   await app.dialogs.notice().waitFor();
   await expect.poll(() => slideOffset(app)).toBe(0);
 }
@@ -136,14 +133,7 @@ describe('the notice alert', () => {
 
 describe('the confirmation dialog', () => {
   async function showDialog(app: AppDriver, labels: Record<string, string>, dismissible: boolean) {
-    await app.page.evaluate(
-      ([l, d]) =>
-        (window as unknown as { __bench: { showDialog(l: unknown, d: boolean): void } }).__bench.showDialog(
-          l,
-          d as boolean,
-        ),
-      [labels, dismissible] as const,
-    );
+    await app.bench.showDialog(labels, dismissible);
     await app.page.getByRole('alertdialog', { name: 'Photo access needed' }).waitFor();
     await app.page.waitForTimeout(200);
   }
@@ -151,15 +141,15 @@ describe('the confirmation dialog', () => {
   it('shows "取消" and "确定" by default and runs its action only once it has closed', async () => {
     await onBench(async (app) => {
       await showDialog(app, {}, true);
-      await expect(app.page.getByTestId('app-dialog-cancel').textContent()).resolves.toBe('取消');
-      await expect(app.page.getByTestId('app-dialog-entify').textContent()).resolves.toBe('确定');
+      await expect(app.dialogs.dialogCancel().textContent()).resolves.toBe('取消');
+      await expect(app.dialogs.dialogOk().textContent()).resolves.toBe('确定');
       const cancel = await box(app, 'app-dialog-cancel');
       const entify = await box(app, 'app-dialog-entify');
       expect([cancel.height, entify.height]).toEqual([50, 50]);
       expect(Math.abs(cancel.width - entify.width)).toBeLessThan(2);
       await app.screenshot(new URL('app-dialog.png', ARTIFACTS).pathname);
 
-      await app.page.getByTestId('app-dialog-entify').tap();
+      await app.dialogs.dialogOk().tap();
       await expect.poll(() => app.bench.events()).toContain('dialog closed');
       const events = await app.bench.events();
       expect(events).toContain('action');
@@ -173,7 +163,7 @@ describe('the confirmation dialog', () => {
       await app.page.touchscreen.tap(20, 880);
       await app.page.waitForTimeout(300);
       await expect(app.dialogs.dialog().count()).resolves.toBe(1);
-      await app.page.getByTestId('app-dialog-cancel').tap();
+      await app.dialogs.dialogCancel().tap();
       await expect.poll(() => app.bench.events()).toEqual(['dialog closed']);
     });
   });
@@ -181,9 +171,7 @@ describe('the confirmation dialog', () => {
 
 describe('the popup', () => {
   async function showPopup(app: AppDriver): Promise<void> {
-    await app.page.evaluate(() =>
-      (window as unknown as { __bench: { showPopup(): void } }).__bench.showPopup(),
-    );
+    await app.bench.showPopup();
     await app.page.getByRole('dialog', { name: 'Scanning guide' }).waitFor();
     await expect.poll(() => app.page.getByTestId('q-popup-veil').getAttribute('data-alpha')).toBe('153');
   }

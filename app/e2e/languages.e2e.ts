@@ -1,22 +1,14 @@
 // The app in the phone's language: failure messages, the maintenance notice, the history, the picker and the
 // capture screen read from the device's table, and Japanese lines break between words, not inside them.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
+import { closeBrowser, runApp, settingsAnswer } from './harness';
 import { translations } from './support/texts';
 
 afterAll(closeBrowser);
 
 const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
   runApp(run, { ...options, failureShot: `languages-failure-${Date.now()}` });
-
-/** Answers the start-of-day settings request with the given status and envelope. */
-const settingsAnswer = (status: number, body: unknown) => async (page: Page) => {
-  await page.route('**/api/GetSettingInfo', (route) =>
-    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
-  );
-};
 
 describe('a failed request', () => {
   it.each([
@@ -31,7 +23,7 @@ describe('a failed request', () => {
           await expect.poll(() => app.dialogs.toastText()).toBe(translations(name)['n_500']);
           await app.waitForLog('底层==error拦截器==: 500服务器内部错误【附加信息：null】');
         },
-        { locale, beforeStart: settingsAnswer(500, { oops: true }) },
+        { locale, beforeStart: settingsAnswer(JSON.stringify({ oops: true }), 500) },
       );
     },
   );
@@ -45,15 +37,13 @@ describe('the maintenance notice', () => {
         const alert = app.dialogs.notice();
         await alert.waitFor();
         await expect(alert.getByRole('heading').textContent()).resolves.toBe(fr['maintainTitle']);
-        await expect(alert.locator('.q-alert__desc').textContent()).resolves.toBe(fr['maintainMessage']);
-        await expect(alert.getByTestId('maintain-confirm').textContent()).resolves.toBe(
-          fr['maintainConfirm'],
-        );
+        await expect(app.dialogs.noticeText().textContent()).resolves.toBe(fr['maintainMessage']);
+        await expect(app.dialogs.maintainConfirm().textContent()).resolves.toBe(fr['maintainConfirm']);
         await app.screenshot('/tmp/languages-maintenance-fr.png');
       },
       {
         locale: 'fr-FR',
-        beforeStart: settingsAnswer(200, { code: 200, msg: 'success', data: { isMaintain: 1 } }),
+        beforeStart: settingsAnswer(JSON.stringify({ code: 200, msg: 'success', data: { isMaintain: 1 } })),
       },
     );
   });
@@ -75,8 +65,8 @@ describe('the history', () => {
         const message = app.history.refreshHeaderMessage('auto');
         expect(await message.textContent()).toMatch(/^Zuletzt aktualisiert um \d\d:\d\d$/);
         await app.history.waitForIdle();
-        const pills = await app.history.items().getByTestId('history-status').allTextContents();
-        const badges = await app.history.items().getByTestId('history-type').allTextContents();
+        const pills = await app.history.fieldTexts('status');
+        const badges = await app.history.fieldTexts('type');
         expect(pills).toEqual([de['statusSuccess'], de['statusFailed'], 'PAUSED']);
         expect(badges).toEqual([de['selectPageEnlarger'], de['selectPageEnhance'], 'Colorize']);
         await app.screenshot('/tmp/languages-history-de.png');
@@ -111,21 +101,16 @@ describe('the photo picker and the capture screen', () => {
         const picker = app.picker.root();
         await expect(picker.getAttribute('lang')).resolves.toBe('ko');
         await expect(picker.getAttribute('aria-label')).resolves.toBe(ko['pickerAllPhotos']);
-        await expect(picker.getByTestId('picker-album-title').textContent()).resolves.toBe(
-          ko['pickerAllPhotos'],
-        );
-        await expect(picker.getByTestId('picker-camera').getAttribute('aria-label')).resolves.toBe(
-          ko['pickerUseCamera'],
-        );
-        await picker.getByTestId('picker-camera').click();
+        await expect(app.picker.albumTitle().textContent()).resolves.toBe(ko['pickerAllPhotos']);
+        await expect(app.picker.cameraTile().getAttribute('aria-label')).resolves.toBe(ko['pickerUseCamera']);
+        await app.picker.tapCamera();
         const camera = app.picker.camera();
         await camera.waitFor();
         await expect(camera.getAttribute('aria-label')).resolves.toBe(ko['cameraTitle']);
-        await expect(camera.getByTestId('camera-shutter').getAttribute('aria-label')).resolves.toBe(
+        await expect(app.picker.cameraShutter().getAttribute('aria-label')).resolves.toBe(
           ko['cameraShutter'],
         );
-        await camera.getByTestId('camera-close').click();
-        await camera.waitFor({ state: 'detached' });
+        await app.picker.closeCamera();
       },
       { locale: 'ko-KR' },
     );
@@ -138,7 +123,7 @@ describe('line breaking', () => {
       async (app) => {
         await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe('ja');
         await app.home.tapScanIcon();
-        const caption = app.scanGuide.card().getByTestId('scan-tip-caption');
+        const caption = app.scanGuide.caption();
         await caption.waitFor();
         await app.page.waitForTimeout(300);
         await app.screenshot('/tmp/languages-scan-tip-ja.png');

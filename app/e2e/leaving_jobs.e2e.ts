@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
+import {
+  closeBrowser,
+  holdAnswers,
+  jobsNeverFinish,
+  recordJobRequests,
+  runApp,
+  throttleCpu,
+} from './harness';
 import { makeFixtures } from './fixtures/make-fixtures.mjs';
 import { translations } from './support/texts';
 
@@ -96,25 +103,10 @@ async function leaveBy(app: AppDriver, way: Way): Promise<void> {
   else await app.browserBack();
 }
 
-/** Every /api/ request and result download the page sends from now on. */
-function recordJobRequests(app: AppDriver): string[] {
-  const sent: string[] = [];
-  app.page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.includes('/api/') || pathname.includes('/results/')) sent.push(pathname);
-  });
-  return sent;
-}
-
 /** The app is back on the home screen alone, in the stack, on screen, in the history and in its holders. */
 async function expectHomeAlone(app: AppDriver): Promise<void> {
   expect(await app.stackDepth()).toBe(1);
-  const pages = await app.page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page')].map(
-      (page) => page.querySelector('[data-testid^="page-"]')?.getAttribute('data-testid') ?? '?',
-    ),
-  );
-  expect(pages).toEqual(['page-home']);
+  expect(await app.stackScreens()).toEqual(['page-home']);
   expect(await app.historyPlace()).toBe(0);
   for (const holder of await app.device.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
 }
@@ -143,13 +135,12 @@ describe('leaving a running job', () => {
               async (app) => {
                 await pickForTool(app, menuId);
                 const { there } = await stopJobAt(app, phase);
-                const cdp = await app.context.newCDPSession(app.page);
-                await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+                await throttleCpu(app.context, app.page, 4);
                 await app.select.tapAction();
                 await there;
                 await leaveBy(app, way);
                 await app.dialogs.answerLeaveQuestion('leave');
-                const sent = recordJobRequests(app);
+                const sent = recordJobRequests(app.page);
                 await app.waitForDepth(1);
                 await app.page.waitForTimeout(20000);
                 expect({ tool, way, sent }).toEqual({ tool, way, sent: [] });
@@ -168,17 +159,12 @@ describe('leaving a running job', () => {
 describe.concurrent('the question before leaving', () => {
   /** Starts an enhance job whose status answers wait for the returned release, then taps the back arrow. */
   async function backFromHeldEnhance(app: AppDriver): Promise<() => void> {
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route('**/api/CheckStatus', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const held = await holdAnswers(app.page, '**/api/CheckStatus');
     await pickForTool(app, ENHANCE);
     await app.select.tapAction();
     await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
     await app.tapAppBarBack();
-    return release;
+    return held.release;
   }
 
   it('staying keeps the job going to its result', async () => {
@@ -207,9 +193,7 @@ describe.concurrent('the question before leaving', () => {
 
   it('the back key and the browser back close the question and keep the job', async () => {
     await runApp(async (app) => {
-      await app.page.route('**/api/CheckStatus', (route) =>
-        route.fulfill({ json: { code: 200, msg: 'success', data: { status: 'processing' } } }),
-      );
+      await jobsNeverFinish(app.page);
       await pickForTool(app, ENHANCE);
       await app.select.tapAction();
       await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
@@ -238,7 +222,7 @@ describe.concurrent('one job after another', () => {
       await app.status.tapAddAnother();
       await app.waitForDepth(1);
 
-      const sent = recordJobRequests(app);
+      const sent = recordJobRequests(app.page);
       await pickForTool(app, ENLARGER);
       expect(await app.select.caption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
       await app.select.tapAction();
@@ -257,7 +241,7 @@ describe.concurrent('one job after another', () => {
       await app.tapAppBarBack();
       await app.waitForDepth(1);
 
-      const sent = recordJobRequests(app);
+      const sent = recordJobRequests(app.page);
       await pickForTool(app, UPSCALE);
       expect(await app.select.caption()).toBe(en['selectPageBtn2']);
       await app.select.tapAction();

@@ -346,8 +346,7 @@ describe('when a job cannot go on', () => {
       });
       await app.select.tapAction();
       expect(await app.dialogs.toastText()).toMatch(/Unknown tool type/);
-      await app.status.waitFor();
-      expect(await app.status.variant()).toBe('fail');
+      expect(await app.status.waitForVariant()).toBe('fail');
       await app.status.tapAddAnother();
       await app.waitForDepth(1);
       await app.home.waitFor();

@@ -213,8 +213,7 @@ describe('the result preview from the uploading screen', () => {
       const saved = await app.resultPreview.save();
       expect(saved.bytes).toEqual(enlarged.bytes);
       expect(saved.fileName).toMatch(/_\d{8}_\d{6}\.jpg$/);
-      await app.status.waitFor();
-      expect(await app.status.variant()).toBe('success');
+      expect(await app.status.waitForVariant()).toBe('success');
       expect(results).toEqual([]);
     });
   });
@@ -255,8 +254,7 @@ describe('arriving from a real job', () => {
 describe('the result preview from the history', () => {
   it('opens from the history list with the tool title and the server image', async () => {
     await withApp('history-list', async (app) => {
-      await app.history.open();
-      await app.history.waitForIdle();
+      await app.history.openLoaded();
       const code = (await app.history.codes())[0];
       expect(code).toBeTruthy();
       await app.history.tapStatus(code!);
@@ -297,8 +295,7 @@ describe('the result preview from the history', () => {
       await app.resultPreview.tapSaveThrough();
       expect(await app.dialogs.toastText()).toBe('Image Downloading, please wait for a while');
       const saved = await app.device.albumDownload(async () => undefined);
-      await app.status.waitFor();
-      expect(await app.status.variant()).toBe('success');
+      expect(await app.status.waitForVariant()).toBe('success');
       expect(saved.bytes).toEqual(enhanced.bytes);
 
       const seen = await labels();
@@ -400,13 +397,7 @@ async function openBeforeAfter(app: AppDriver, after: Uint8Array, before: Uint8A
     afterFile: afterPath,
     imageCode: 'T77',
   });
-  await app.beforeAfter.after().waitFor();
-  await app.beforeAfter.before().waitFor();
-  await app.page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid^="ba-"]')].every(
-      (img) => (img as HTMLImageElement).complete !== false,
-    ),
-  );
+  await app.beforeAfter.waitForPictures();
   return afterPath;
 }
 
@@ -479,20 +470,17 @@ describe('the before/after screen', () => {
       await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
       await app.beforeAfter.openFilters();
       // Every name fits its thumbnail's width on at most two lines: nothing cut, no ellipsis.
-      const names = await app
-        .activePage()
-        .locator('.image-filter__name')
-        .evaluateAll((els) =>
-          els.map((el) => {
-            const style = getComputedStyle(el);
-            return {
-              name: el.textContent,
-              fits: el.scrollWidth <= el.clientWidth + 1,
-              lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
-              cut: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
-            };
-          }),
-        );
+      const names = await app.filters.names().evaluateAll((els) =>
+        els.map((el) => {
+          const style = getComputedStyle(el);
+          return {
+            name: el.textContent,
+            fits: el.scrollWidth <= el.clientWidth + 1,
+            lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+            cut: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
+          };
+        }),
+      );
       expect(names).toHaveLength(43);
       expect(names.filter((n) => !n.fits || n.cut || n.lines > 2)).toEqual([]);
       expect(names.find((n) => n.name === 'AddictiveBlue')?.lines).toBe(2);
@@ -519,9 +507,8 @@ describe('the before/after screen', () => {
       );
       await openBeforeAfter(app, result, new Uint8Array(photo));
       await app.beforeAfter.openFilters();
-      const names = await app
-        .activePage()
-        .locator('[data-testid^="filter-"][aria-pressed]')
+      const names = await app.filters
+        .items()
         .evaluateAll((items) => items.map((i) => [i.textContent, i.getAttribute('aria-pressed')]));
       expect(names).toHaveLength(43);
       expect(names[0]).toEqual(['No Filter', 'true']);
@@ -532,9 +519,8 @@ describe('the before/after screen', () => {
         'Aden',
         'Amaro',
       ]);
-      const squares = await app
-        .activePage()
-        .locator('.image-filter__thumb img')
+      const squares = await app.filters
+        .thumbnails()
         .evaluateAll((imgs) =>
           imgs.every(
             (img) => (img as HTMLImageElement).naturalWidth === (img as HTMLImageElement).naturalHeight,
@@ -543,17 +529,9 @@ describe('the before/after screen', () => {
       expect(squares).toBe(true);
 
       // The spinner shows while the filter computes.
-      await app.page.evaluate(() => {
-        const w = window as unknown as { __spinnerSeen: boolean };
-        w.__spinnerSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[data-testid="filter-spinner"]')) w.__spinnerSeen = true;
-        }).observe(document.body, { subtree: true, childList: true });
-      });
+      await app.filters.watchSpinner();
       await app.filters.choose('Amaro');
-      expect(
-        await app.page.evaluate(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen),
-      ).toBe(true);
+      expect(await app.filters.spinnerSeen()).toBe(true);
       await shot(app, 'image-filter-amaro');
       await app.filters.confirm();
       await app.beforeAfter.single().waitFor();
@@ -577,8 +555,7 @@ describe('the before/after screen', () => {
 
       const saved = await app.beforeAfter.save();
       expect(saved.bytes).toEqual(seventySeven);
-      await app.status.waitFor();
-      expect(await app.status.variant()).toBe('success');
+      expect(await app.status.waitForVariant()).toBe('success');
     });
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene } from '../src/platform/scanner/vision/testdata/scene';
 import type { Scene } from '../src/platform/scanner/vision/testdata/scene';
 import { straightenedSize, warpPerspective } from '../src/platform/scanner/vision/warp';
-import type { AppDriver } from './harness';
+import type { AppDriver, OpenOptions } from './harness';
 import { ARTIFACTS, closeBrowser, runApp } from './harness';
 import { translations } from './support/texts';
 
@@ -82,10 +82,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const withApp = (
-  run: (app: AppDriver) => Promise<void>,
-  options: Parameters<typeof AppDriver.open>[0] = {},
-) => runApp(run, { ...options, failureShot: `scan-failure-${Date.now()}` });
+const withApp = (run: (app: AppDriver) => Promise<void>, options: OpenOptions = {}) =>
+  runApp(run, { ...options, failureShot: `scan-failure-${Date.now()}` });
 
 const diagonal = Math.hypot(1280, 720);
 
@@ -103,9 +101,9 @@ describe('the scanning guide', () => {
         .locator('img')
         .first()
         .evaluate((img: HTMLImageElement) => img.decode());
-      await expect(card.getByTestId('scan-tip-caption').textContent()).resolves.toBe(en['scanTip']);
-      await expect(card.getByTestId('scan-tip-start').textContent()).resolves.toBe(en['startNow']);
-      await expect(card.getByTestId('scan-tip-tick-text').textContent()).resolves.toBe(en['scanTip2']);
+      await expect(app.scanGuide.caption().textContent()).resolves.toBe(en['scanTip']);
+      await expect(app.scanGuide.startButton().textContent()).resolves.toBe(en['startNow']);
+      await expect(app.scanGuide.tickText().textContent()).resolves.toBe(en['scanTip2']);
       // A screen reader meets "Don't show this again" once: as the name of the box.
       const spoken = await card.ariaSnapshot();
       expect(spoken.split(en['scanTip2']!).length - 1).toBe(1);
@@ -114,7 +112,7 @@ describe('the scanning guide', () => {
       expect(box.x).toBeCloseTo(22.5, 0);
       expect(box.width).toBeCloseTo(412 - 45, 0);
       expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 0);
-      const start = await card.getByTestId('scan-tip-start').evaluate((el) => {
+      const start = await app.scanGuide.startButton().evaluate((el) => {
         const s = getComputedStyle(el);
         return {
           background: s.backgroundColor,
@@ -130,16 +128,14 @@ describe('the scanning guide', () => {
       await app.screenshot(new URL('scan-guide.png', ARTIFACTS).pathname);
 
       await app.scanGuide.tickSkip();
-      await expect(card.getByTestId('scan-tip-tick').getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(app.scanGuide.tickBox().getAttribute('aria-checked')).resolves.toBe('true');
       await app.scanGuide.close();
       expect(await app.device.storedPreference('isSkipGuide')).toBeNull();
       expect(await app.scanner.root().count()).toBe(0);
 
       // The guide shows again next time, its box unticked.
       await app.home.tapScanIcon();
-      await expect(
-        app.scanGuide.card().getByTestId('scan-tip-tick').getAttribute('aria-checked'),
-      ).resolves.toBe('false');
+      await expect(app.scanGuide.tickBox().getAttribute('aria-checked')).resolves.toBe('false');
     });
   });
 
@@ -177,34 +173,30 @@ describe('a scan', () => {
     await withApp(
       async (app) => {
         await app.home.tapScanIcon();
-        await expect(app.scanner.root().getByTestId('scanner-title').textContent()).resolves.toBe('Scanning');
+        await expect(app.scanner.title().textContent()).resolves.toBe('Scanning');
         await app.scanner.waitForPageOutline();
         await app.screenshot(new URL('scan-capture.png', ARTIFACTS).pathname);
 
         await app.scanner.shoot();
-        const crop = app.scanner.root().getByTestId('scanner-crop');
+        const crop = app.scanner.crop();
         await expect(crop.getAttribute('data-found')).resolves.toBe('true');
-        await expect(app.scanner.root().getByTestId('scanner-title').textContent()).resolves.toBe('Crop');
+        await expect(app.scanner.title().textContent()).resolves.toBe('Crop');
         const found = await app.scanner.corners();
         expect(cornerError(found, scene.corners)).toBeLessThan(0.015 * diagonal);
 
         // "Black White" filters the photo; "Reset" takes it and a dragged corner back.
-        const blackWhite = app.scanner.root().getByTestId('scanner-black-white');
+        const blackWhite = app.scanner.blackWhiteButton();
         await expect(blackWhite.textContent()).resolves.toBe('Black White');
         await blackWhite.click();
-        await expect(
-          app.scanner.root().getByTestId('scanner-photo').getAttribute('data-filter'),
-        ).resolves.toBe('black-white');
+        await expect(app.scanner.photo().getAttribute('data-filter')).resolves.toBe('black-white');
         await app.scanner.dragCorner(0, 30, 20);
         const dragged = await app.scanner.corners();
         expect(dragged[0]!.x).toBeGreaterThan(found[0]!.x + 20);
         await app.screenshot(new URL('scan-crop.png', ARTIFACTS).pathname);
-        await expect(app.scanner.root().getByTestId('scanner-reset').textContent()).resolves.toBe('Reset');
-        await app.scanner.root().getByTestId('scanner-reset').click();
+        await expect(app.scanner.resetButton().textContent()).resolves.toBe('Reset');
+        await app.scanner.resetButton().click();
         expect(await app.scanner.corners()).toEqual(found);
-        await expect(
-          app.scanner.root().getByTestId('scanner-photo').getAttribute('data-filter'),
-        ).resolves.toBe('none');
+        await expect(app.scanner.photo().getAttribute('data-filter')).resolves.toBe('none');
 
         const saved = await app.device.albumDownload(() => app.scanner.confirm());
         expect(await app.dialogs.toastText()).toBe(SAVED);
@@ -242,10 +234,7 @@ describe('a scan', () => {
       async (app) => {
         await app.home.tapScanIcon();
         await app.scanner.root().waitFor();
-        const chooser = app.page.waitForEvent('filechooser');
-        await app.scanner.root().getByTestId('scanner-gallery').click();
-        await (await chooser).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: photo });
-        await app.scanner.root().getByTestId('scanner-crop').waitFor();
+        await app.scanner.importFromGallery({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: photo });
         expect(cornerError(await app.scanner.corners(), scene.corners)).toBeLessThan(0.015 * diagonal);
         await app.device.albumDownload(() => app.scanner.confirm());
         expect(await app.dialogs.toastText()).toBe(SAVED);
@@ -260,7 +249,7 @@ describe('a scan', () => {
         let downloads = 0;
         app.page.on('download', () => (downloads += 1));
         await app.home.tapScanIcon();
-        await app.scanner.root().getByTestId('scanner-capture').waitFor();
+        await app.scanner.capture().waitFor();
         await app.scanner.leave();
         await app.page.waitForTimeout(500);
         expect(await app.dialogs.toastShown()).toBe(false);

@@ -53,8 +53,8 @@ describe('the settings screen', () => {
       expect(domain).toMatch(/^[a-z0-9.-]+\.[a-z]+$/);
       expect(handle).toMatch(/^@\w+$/);
       expect(rows.slice(0, 4).map((r) => r.right)).toEqual(['', '', '', '']);
-      const background = await app
-        .byTestId('page-settings')
+      const background = await app.settings
+        .screen()
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
       expect(background.trim()).toBe('#e6e6ff');
       await app.screenshot(new URL('settings.png', ARTIFACTS).pathname);

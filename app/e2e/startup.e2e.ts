@@ -45,7 +45,7 @@ describe('the settings check at start', () => {
         expect(
           app.logs.filter((l) => l.startsWith('the settings check failed and is tried again')),
         ).toHaveLength(2);
-        expect(await app.page.locator('ion-toast').count()).toBe(0);
+        expect(await app.dialogs.toastCount()).toBe(0);
       },
       {
         failureShot: 'startup-settings-retry',

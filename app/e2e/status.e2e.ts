@@ -19,27 +19,11 @@ afterAll(async () => {
 
 const withApp = (run: (app: AppDriver) => Promise<void>, url?: string) => runApp(run, { url });
 
-async function shown(app: AppDriver) {
-  const image = app.status.image();
-  await image.evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
-  return {
-    variant: await app.status.variant(),
-    image: new URL((await image.evaluate((img: HTMLImageElement) => img.src)) ?? '').pathname.replace(
-      /^.*\/assets\//,
-      'assets/',
-    ),
-    loaded: await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
-    title: await app.byTestId('status-title').textContent(),
-    info: await app.byTestId('status-info').textContent(),
-    button: await app.byTestId('status-add-another').textContent(),
-  };
-}
-
 describe('the status screen', () => {
   it('tells of a failed job with the failure picture and texts', async () => {
     await withApp(async (app) => {
       await app.status.open({ status: 'fail', closeCount: 2 });
-      expect(await shown(app)).toEqual({
+      expect(await app.status.shown()).toEqual({
         variant: 'fail',
         image: 'assets/imgs/failed-connected.png',
         loaded: true,
@@ -60,7 +44,7 @@ describe('the status screen', () => {
     async (status) => {
       await withApp(async (app) => {
         await app.status.open(status === undefined ? { closeCount: 2 } : { status, closeCount: 2 });
-        expect(await shown(app)).toEqual({
+        expect(await app.status.shown()).toEqual({
           variant: 'success',
           image: 'assets/imgs/status-success.png',
           loaded: true,
@@ -141,11 +125,7 @@ describe('the rating prompt after a job', () => {
   it('is not asked for where the platform has no rating prompt', async () => {
     await withApp(async (app) => {
       await app.bench.waitFor();
-      await app.page.evaluate(() => {
-        (
-          window as unknown as { __bench: { fake: { reviewAvailable: boolean } } }
-        ).__bench.fake.reviewAvailable = false;
-      });
+      await app.bench.withoutReview();
       await app.status.open({ status: 'success', closeCount: 2 });
       await app.page.waitForTimeout(600);
       expect(await app.bench.reviewRequests()).toBe(0);

@@ -34,6 +34,10 @@ export class SettingsDriver {
     return this.app.byTestId(SEL.screen);
   }
 
+  async waitFor(): Promise<void> {
+    await this.screen().waitFor();
+  }
+
   /** Waits until the screen's rows are built. */
   async waitForRows(): Promise<void> {
     await this.screen().getByTestId(SEL.row).first().waitFor();

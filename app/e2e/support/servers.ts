@@ -27,7 +27,7 @@ export interface ServedApp {
 /** The reference server's settings, as its `startServer` takes them (data folder, port, lanes, retention...). */
 export type ServerOptions = Record<string, unknown>;
 
-/** Whether the reference server's sources are in this checkout. */
+/** The reference server's entry module (absent from a checkout of the app alone). */
 export const referenceServerEntry = join(repo, 'server', 'src', 'server.ts');
 
 /**
