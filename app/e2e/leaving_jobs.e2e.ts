@@ -1,10 +1,7 @@
 // Leaving a job mid-way, and starting the next one: nothing of a job the user left goes on, and a new visit
 // starts afresh.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import {
   closeBrowser,
@@ -14,21 +11,11 @@ import {
   runApp,
   throttleCpu,
 } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { fixtureFile } from './support/photos';
 import { translations } from './support/texts';
 
 const en = translations('en');
 
-let photo: { name: string; mimeType: string; buffer: Buffer };
-
-beforeAll(async () => {
-  const fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'leaving-fixtures-')));
-  photo = {
-    name: 'small.jpg',
-    mimeType: 'image/jpeg',
-    buffer: readFileSync(fixtures['small.jpg'] as string),
-  };
-});
 afterAll(async () => {
   await closeBrowser();
 });
@@ -92,7 +79,7 @@ async function stopJobAt(app: AppDriver, phase: Phase): Promise<{ there: Promise
 /** Picks the photo for the tool from the home screen, as a user does, and waits for the select screen. */
 async function pickForTool(app: AppDriver, menuId: number): Promise<void> {
   await app.home.openTool(menuId);
-  await app.picker.pickPhoto(photo);
+  await app.picker.pickPhoto(await fixtureFile('small.jpg'));
   await app.picker.confirm();
   await app.select.waitFor();
 }
@@ -157,12 +144,17 @@ describe('leaving a running job', () => {
 });
 
 describe.concurrent('the question before leaving', () => {
-  /** Starts an enhance job whose status answers wait for the returned release, then taps the back arrow. */
-  async function backFromHeldEnhance(app: AppDriver): Promise<() => void> {
-    const held = await holdAnswers(app.page, '**/api/CheckStatus');
+  /** Starts an enhance job from the home screen and waits until its button reads "Processing". */
+  async function runningEnhance(app: AppDriver): Promise<void> {
     await pickForTool(app, ENHANCE);
     await app.select.tapAction();
     await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
+  }
+
+  /** Starts an enhance job whose status answers wait for the returned release, then taps the back arrow. */
+  async function backFromHeldEnhance(app: AppDriver): Promise<() => void> {
+    const held = await holdAnswers(app.page, '**/api/CheckStatus');
+    await runningEnhance(app);
     await app.tapAppBarBack();
     return held.release;
   }
@@ -194,9 +186,7 @@ describe.concurrent('the question before leaving', () => {
   it('the back key and the browser back close the question and keep the job', async () => {
     await runApp(async (app) => {
       await jobsNeverFinish(app.page);
-      await pickForTool(app, ENHANCE);
-      await app.select.tapAction();
-      await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
+      await runningEnhance(app);
       for (const close of [() => app.pressBack(), () => app.browserBack()]) {
         await app.tapAppBarBack();
         await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });

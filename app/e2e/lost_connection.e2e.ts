@@ -1,15 +1,15 @@
 // A job while the connection fails: the server going away and coming back, answers that cannot be read, a result
 // download cut part-way, and the result fetched as soon as the job has finished.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
 import { ARTIFACTS, closeBrowser, runApp } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { fixturePhoto } from './support/photos';
 import { serveBuiltApp, startReferenceServer } from './support/servers';
 import type { ReferenceServer } from './support/servers';
 import { translations } from './support/texts';
@@ -19,12 +19,8 @@ const tr = (key: string) => en[key] as string;
 
 const shot = (name: string) => new URL(name, ARTIFACTS).pathname;
 
-let fixtures: Record<string, string>;
 const cleanups: (() => Promise<void>)[] = [];
 
-beforeAll(async () => {
-  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'lost-connection-fixtures-')));
-});
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await closeBrowser();
@@ -92,12 +88,6 @@ async function ownStack() {
   return stack;
 }
 
-function fixture(name: string) {
-  const path = fixtures[name];
-  if (!path) throw new Error(`No fixture ${name}`);
-  return { bytes: readFileSync(path), name, type: name.endsWith('.png') ? 'image/png' : 'image/jpeg' };
-}
-
 const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
   runApp(run, { failureShot: `lost-connection-failure-${Date.now()}`, ...options });
 
@@ -135,7 +125,7 @@ describe.concurrent('the server goes away during a job', () => {
       await withApp(
         async (app) => {
           const requests = recordRequests(app);
-          await app.select.openWith(menuId, fixture('portrait.jpg'));
+          await app.select.openWith(menuId, await fixturePhoto('portrait.jpg'));
           const uploaded = app.page.waitForResponse((r) => r.url().includes('/api/Upload'));
           await app.select.tapAction();
           await uploaded;
@@ -166,7 +156,7 @@ describe.concurrent('answers and downloads that fail', () => {
             body: '<html><body>Sign in to the Wi-Fi</body></html>',
           }),
         );
-        await app.select.openWith(2, fixture('small.jpg'));
+        await app.select.openWith(2, await fixturePhoto('small.jpg'));
         // The clock's jumps below may carry a toast past its 2 s on screen before it is read: every toast's
         // text is recorded as it is put on the page.
         await app.dialogs.recordToasts();
@@ -203,7 +193,7 @@ describe.concurrent('answers and downloads that fail', () => {
         async (app) => {
           const requests = recordRequests(app);
           stack.cutNextDownload();
-          await app.select.openWith(menuId, fixture('portrait.jpg'));
+          await app.select.openWith(menuId, await fixturePhoto('portrait.jpg'));
           const labels = await app.recordLabels(app[screen].actionId);
           await app.select.tapAction();
           await app[screen].waitForCaption((c) => c.startsWith(tr('reconnecting')), 30000);
@@ -263,7 +253,7 @@ describe.concurrent('the end of a job', () => {
               return;
             }
           });
-          await app.select.openWith(menuId, fixture('small.jpg'));
+          await app.select.openWith(menuId, await fixturePhoto('small.jpg'));
           await app.select.tapAction();
           await app.page.waitForRequest((r) => r.url().includes('/results/'), { timeout: 30000 });
           expect(requests.count('/api/CheckStatus')).toBe(1);

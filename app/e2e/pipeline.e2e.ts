@@ -1,10 +1,7 @@
 // The job pipeline as a user meets it: select screen, scale sheet, cropper, upload, polling and the hand-over to the results.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, RecordedRequest } from './harness';
 import {
   ARTIFACTS,
@@ -16,36 +13,23 @@ import {
   runApp,
   uploadedForms,
 } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { fixtureFile, fixturePhoto } from './support/photos';
 import { translations } from './support/texts';
 
 const en = translations('en');
 
 const shot = (name: string) => new URL(name, ARTIFACTS).pathname;
 
-let fixtures: Record<string, string>;
-
-beforeAll(async () => {
-  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'pipeline-fixtures-')));
-});
 afterAll(async () => {
   await closeBrowser();
 });
-
-function fixture(name: string) {
-  const path = fixtures[name];
-  if (!path) throw new Error(`No fixture ${name}`);
-  const mimeType = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
-  return { name, mimeType, buffer: readFileSync(path) };
-}
 
 const withApp = (run: (app: AppDriver) => Promise<void>) =>
   runApp(run, { failureShot: `pipeline-failure-${Date.now()}` });
 
 /** The tool and the photo as the home screen hands them over after the picker, then the select screen. */
 async function startJob(app: AppDriver, menuId: number, photo: string): Promise<void> {
-  const { buffer, name, mimeType } = fixture(photo);
-  await app.select.openWith(menuId, { bytes: buffer, name, type: mimeType });
+  await app.select.openWith(menuId, await fixturePhoto(photo));
 }
 
 /** The one form the page uploaded: its fields, and its file as the server got it. */
@@ -201,7 +185,7 @@ describe('from the home screen', () => {
   it('a tool card and a photo from the picker lead through the job to the before/after screen', async () => {
     await withApp(async (app) => {
       await app.home.openTool(2);
-      await app.picker.pickPhoto(fixture('small.jpg'));
+      await app.picker.pickPhoto(await fixtureFile('small.jpg'));
       await app.picker.confirm();
       await app.select.waitFor();
       expect(await app.appBarTitle().innerText()).toBe(en['selectPageEnhance']);
@@ -339,11 +323,7 @@ describe('when a job cannot go on', () => {
   it('an upload the server refuses shows its message and the failure status screen', async () => {
     await withApp(async (app) => {
       // A tool the server does not offer: it refuses the upload.
-      await app.select.openWith(5, {
-        bytes: fixture('small.jpg').buffer,
-        name: 'small.jpg',
-        type: 'image/jpeg',
-      });
+      await app.select.openWith(5, await fixturePhoto('small.jpg'));
       await app.select.tapAction();
       expect(await app.dialogs.toastText()).toMatch(/Unknown tool type/);
       expect(await app.status.waitForVariant()).toBe('fail');
@@ -357,11 +337,7 @@ describe('when a job cannot go on', () => {
     await withApp(async (app) => {
       const requests = recordApiRequests(app.page);
       await recordUploadForms(app.page);
-      await app.select.openWith(2, {
-        bytes: fixture('broken.jpg').buffer,
-        name: 'broken.jpg',
-        type: 'image/jpeg',
-      });
+      await app.select.openWith(2, await fixturePhoto('broken.jpg'));
       await app.select.brokenPhoto().waitFor();
       await app.select.tapAction();
       expect(await app.dialogs.toastText()).toBe(en['photoUnreadable']);

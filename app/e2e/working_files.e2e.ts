@@ -1,26 +1,12 @@
 // The app's working files in the browser: a job's files go when its screens close, old leftovers at start-up.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { fixturePhoto } from './support/photos';
 
-let fixtures: Record<string, string>;
-
-beforeAll(async () => {
-  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'working-files-fixtures-')));
-});
 afterAll(async () => {
   await closeBrowser();
 });
-
-function fixture(name: string) {
-  const path = fixtures[name];
-  if (!path) throw new Error(`No fixture ${name}`);
-  return { bytes: readFileSync(path), name, type: 'image/jpeg' };
-}
 
 const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
   runApp(run, { failureShot: `working-files-failure-${Date.now()}`, ...options });
@@ -45,7 +31,7 @@ describe('working files', () => {
     'a finished $tool job leaves its result screen holding only what it shows, and nothing once it closes',
     async ({ menuId, screen, kept }) => {
       await withApp(async (app) => {
-        await app.select.openWith(menuId, fixture('small.jpg'));
+        await app.select.openWith(menuId, await fixturePhoto('small.jpg'));
         await app.select.tapAction();
         await app[screen].waitFor(30000);
         await app.waitForDepth(2);

@@ -16,18 +16,6 @@ export async function delayAnswers(page: Page, pattern: string, delayMs: number)
   return bodies;
 }
 
-/** Holds only the first answer to `pattern` back for `delayMs`. */
-export async function delayFirstAnswer(page: Page, pattern: string, delayMs: number): Promise<void> {
-  let first = true;
-  await page.route(pattern, async (route) => {
-    if (first) {
-      first = false;
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
-    }
-    await route.continue();
-  });
-}
-
 export interface HeldAnswers {
   /** Lets every held answer, and every later one, through. */
   release(): void;
