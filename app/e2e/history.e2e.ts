@@ -463,14 +463,13 @@ describe('the history on a server of its own', () => {
     const device = newDevice();
     await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      expect(await app.historyItems().count()).toBe(1);
+      await app.history.openLoaded();
+      expect(await app.history.items().count()).toBe(1);
       await app.page.route('**/DelHistoryList', (route) => route.fulfill({ status: 200, contentType, body }));
-      await app.clearHistory(en['done']!);
-      expect(await app.toastText()).toBe(en['n_server_error']);
+      await app.history.clear(en['done']!);
+      expect(await app.dialogs.toastText()).toBe(en['n_server_error']);
       await shot(app, 'history-clear-unreadable');
-      expect(await app.historyItems().count()).toBe(1);
+      expect(await app.history.items().count()).toBe(1);
       expect(await serverHistory(apiRoot, device.username)).toHaveLength(1);
     });
   });
