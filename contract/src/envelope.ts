@@ -1,6 +1,9 @@
 // The JSON envelope every answer travels in: its member names, the success code and the refusal codes.
 
-/** An answer: "code" 200 and the payload in "data", or a refusal code, its English "msg" and extra "data". */
+/**
+ * An answer: "code" 200 and the payload in "data", or a refusal code, its English "msg" and extra "data". This
+ * server always sends a number; the app's reader also takes the boolean true for success and false for a refusal.
+ */
 export type Envelope<T = unknown> = {
   code: number;
   msg: string;
