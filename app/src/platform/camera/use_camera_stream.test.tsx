@@ -4,7 +4,7 @@
 import { StrictMode, act, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Facing } from '../picker/web_camera';
+import type { Facing } from './web_camera';
 import type { CameraStreamHandle } from './use_camera_stream';
 import { useCameraStream } from './use_camera_stream';
 

@@ -3,8 +3,8 @@
 // the photo picker's and the scanner's capture screens.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import type { CameraFailure, Facing } from '../picker/web_camera';
-import { WebCamera, failureOf } from '../picker/web_camera';
+import type { CameraFailure, Facing } from './web_camera';
+import { WebCamera, failureOf } from './web_camera';
 
 export type CameraStream =
   | { readonly status: 'starting' }

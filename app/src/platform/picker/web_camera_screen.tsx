@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraLabels } from './camera_labels';
-import type { CameraControls, CameraFailure, Facing } from './web_camera';
-import { countCameras, snapToRange } from './web_camera';
+import type { CameraControls, CameraFailure, Facing } from '../camera/web_camera';
+import { countCameras, snapToRange } from '../camera/web_camera';
 import { useCameraStream } from '../camera/use_camera_stream';
 import './web_camera_screen.css';
 
