@@ -79,6 +79,7 @@ function ensureChromium() {
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('android project check', 'node', ['app/scripts/check-android.mjs']);
 run('format', 'npx', ['prettier', '--check', '.']);
+run('type-check (contract)', 'npx', ['tsc', '-p', 'contract', '--noEmit']);
 run('type-check (app)', 'npx', ['tsc', '-p', 'app', '--noEmit']);
 run('type-check (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']);
 vitest('unit tests (app)', 'app', 'app/vitest.config.ts', 'app');

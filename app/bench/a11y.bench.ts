@@ -1,29 +1,16 @@
 // Counts the accessibility findings of every screen (axe-core, WCAG 2.x A/AA) by impact, in headless Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { auditScreen, SCREENS } from '../e2e/a11y_tour';
 import { AppDriver, closeBrowser } from '../e2e/harness';
-import { startServer } from '../../server/src/server';
-import { serveApp } from '../../scripts/serve-app.mjs';
+import { startStack } from '../e2e/support/servers';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-const dataDir = mkdtempSync(join(tmpdir(), 'a11y-bench-'));
-const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, quiet: true });
-const app = await serveApp({
-  distDir: join(repo, 'app', 'dist'),
-  host: '127.0.0.1',
-  port: 0,
-  apiTarget: new URL(server.apiRoot).origin,
-});
+const stack = await startStack();
 
 const impacts = ['critical', 'serious', 'moderate', 'minor'] as const;
 const rows: string[] = [];
 try {
   for (const screen of SCREENS) {
     const driver = await AppDriver.open({
-      url: app.url,
+      url: stack.appUrl,
       deviceId: 'bench-a11y-device',
       // tsx keeps function names with a helper the page does not have; give the page a stand-in.
       beforeStart: async (page) => {
@@ -43,9 +30,7 @@ try {
   }
 } finally {
   await closeBrowser();
-  await app.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack.close();
 }
 console.log('Accessibility findings per screen (rules with findings at the end)');
 console.log(`  ${'screen'.padEnd(18)} ${impacts.map((i) => i.padStart(9)).join('')}`);

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
+import { answerWith, settingsAnswer } from './harness';
 import { FIXTURES } from './fixtures/make-fixtures.mjs';
 
 export interface Finding {
@@ -63,66 +64,60 @@ export const SCREENS: Screen[] = [
   {
     name: 'home',
     async open(app) {
-      await app.byTestId('home-card-title').first().waitFor();
+      await app.home.waitForCards();
     },
   },
   {
     name: 'photo picker',
     async open(app) {
-      await app.byTestId('home-card-title').first().waitFor();
-      await app.tapTool(2);
-      await app.picker().waitFor();
+      await app.home.waitForCards();
+      await app.home.openTool(2);
     },
   },
   {
     name: 'select',
     async open(app) {
-      await app.openSelectWith(2, await photo());
+      await app.select.openWith(2, await photo());
     },
   },
   {
     name: 'scale sheet',
     async open(app) {
-      await app.openSelectWith(0, await photo());
-      await app.tapSelectAction();
-      await app.scaleDialog().waitFor({ state: 'visible' });
+      await app.select.openWith(0, await photo());
+      await app.select.tapAction();
+      await app.scaleSheet.root().waitFor({ state: 'visible' });
     },
   },
   {
     name: 'cropper',
     async open(app) {
-      await app.openSelectWith(2, await photo());
-      await app.openCropper();
+      await app.select.openWith(2, await photo());
+      await app.cropper.open();
     },
   },
   {
     name: 'uploading',
     async open(app) {
-      await app.setJobTool(0);
-      await app.page.evaluate(() => {
-        (window as unknown as { __app: { jobState: { mTaskId: string } } }).__app.jobState.mTaskId =
-          '0123456789abcdef0123456789abcdef';
-      });
+      await app.job.setTool(0);
+      await app.job.setTaskId('0123456789abcdef0123456789abcdef');
       // The made-up task is "processing" for as long as the audit looks; the server itself does not know it
       // and would send the screen on to the failure status at once.
-      await app.page.route('**/api/CheckStatus', (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing', type: 0 } }),
-        }),
+      await answerWith(
+        app.page,
+        '**/api/CheckStatus',
+        JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing', type: 0 } }),
       );
       await app.pushPage('CommonUploadingPage', { scaleRadio: 2 });
-      await app.byTestId('page-uploading').waitFor();
+      await app.uploading.waitFor();
     },
   },
   {
     name: 'result preview',
     async open(app) {
       const { bytes } = await photo();
-      const path = await app.writeAppFile('1717000000000.jpg', bytes);
-      await app.setJobTool(0);
-      await app.openResultScreen('CommonShowResultPage', {
+      const path = await app.device.writeFile('1717000000000.jpg', bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({
         afterFile: path,
         showPreview: 'http://127.0.0.1:1/none.jpg',
         resc: 'uploading',
@@ -133,10 +128,10 @@ export const SCREENS: Screen[] = [
     name: 'before/after',
     async open(app) {
       const { bytes } = await photo();
-      const before = await app.writeAppFile('1717000000001_photo.jpg', bytes);
-      const after = await app.writeAppFile('1717000000002.jpg', bytes);
-      await app.setJobTool(2);
-      await app.openResultScreen('BeforeAfterPage', {
+      const before = await app.device.writeFile('1717000000001_photo.jpg', bytes);
+      const after = await app.device.writeFile('1717000000002.jpg', bytes);
+      await app.job.setTool(2);
+      await app.beforeAfter.open({
         taskID: 'T1',
         beforeFile: before,
         afterFile: after,
@@ -148,53 +143,48 @@ export const SCREENS: Screen[] = [
     name: 'filters',
     async open(app) {
       await SCREENS.find((s) => s.name === 'before/after')!.open(app);
-      await app.openFilters();
+      await app.beforeAfter.openFilters();
     },
   },
   {
     name: 'status (success)',
     async open(app) {
-      await app.openStatus({ closeCount: 1, status: 'success' });
+      await app.status.open({ closeCount: 1, status: 'success' });
     },
   },
   {
     name: 'status (fail)',
     async open(app) {
-      await app.openStatus({ closeCount: 1, status: 'fail' });
+      await app.status.open({ closeCount: 1, status: 'fail' });
     },
   },
   {
     name: 'history',
     async open(app) {
-      await app.openHistory();
+      await app.history.open();
     },
   },
   {
     name: 'settings',
     async open(app) {
-      await app.byTestId('home-card-title').first().waitFor();
-      await app.openSettings();
+      await app.home.waitForCards();
+      await app.home.openSettings();
     },
   },
   {
     name: 'maintenance notice',
     async open(app) {
-      await app.page.route('**/api/GetSettingInfo', (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 200, msg: 'ok', data: { isMaintain: 1 } }),
-        }),
-      );
+      await settingsAnswer(JSON.stringify({ code: 200, msg: 'ok', data: { isMaintain: 1 } }))(app.page);
       await app.page.reload();
-      await app.page.getByTestId('maintain-confirm').waitFor();
+      await app.dialogs.maintainConfirm().waitFor();
     },
   },
   {
     name: 'scan guide',
     async open(app) {
-      await app.byTestId('home-card-title').first().waitFor();
-      await app.tapScanIcon();
-      await app.scanGuide().waitFor();
+      await app.home.waitForCards();
+      await app.home.tapScanIcon();
+      await app.scanGuide.card().waitFor();
     },
   },
 ];

@@ -9,10 +9,8 @@ afterAll(async () => {
 
 /** Home, then settings, then the history screen: three screens, two history entries above the first. */
 async function openHistoryFromSettings(app: AppDriver): Promise<void> {
-  await app.openSettings();
-  await app.settingsRow(0, 0).click();
-  await app.waitForDepth(3);
-  await app.byTestId('page-history').waitFor();
+  await app.home.openSettings();
+  await app.settings.openHistory();
   await app.waitForHistoryPlace(2);
 }
 
@@ -22,21 +20,21 @@ describe.concurrent("the browser's back", () => {
       await openHistoryFromSettings(app);
       await app.browserBack();
       await app.waitForDepth(2);
-      await app.byTestId('page-settings').waitFor();
+      await app.settings.waitFor();
       expect(await app.historyPlace()).toBe(1);
       await app.browserBack();
       await app.waitForDepth(1);
-      await app.byTestId('page-home').waitFor();
+      await app.home.waitFor();
       expect(await app.historyPlace()).toBe(0);
     });
   });
 
   it('closes the photo picker and leaves the screen under it, as the back key does', async () => {
     await runApp(async (app) => {
-      await app.openTool(2);
+      await app.home.openTool(2);
       await app.waitForHistoryPlace(1);
       await app.browserBack();
-      await app.picker().waitFor({ state: 'detached' });
+      await app.picker.root().waitFor({ state: 'detached' });
       await app.waitForHistoryPlace(0);
       expect(await app.stackDepth()).toBe(1);
     });
@@ -44,15 +42,15 @@ describe.concurrent("the browser's back", () => {
 
   it('is refused by the scanning guide, which keeps its entry, as the back key is', async () => {
     await runApp(async (app) => {
-      await app.tapScanIcon();
-      await app.scanGuide().waitFor();
+      await app.home.tapScanIcon();
+      await app.scanGuide.card().waitFor();
       await app.waitForHistoryPlace(1);
       await app.browserBack();
       await app.waitForHistoryPlace(0);
       // Once the app has settled the guide, still open, gets its entry again.
       await app.waitForHistoryPlace(1);
-      expect(await app.scanGuide().isVisible()).toBe(true);
-      await app.closeScanGuide();
+      expect(await app.scanGuide.card().isVisible()).toBe(true);
+      await app.scanGuide.close();
       await app.waitForHistoryPlace(0);
     });
   });
@@ -61,11 +59,11 @@ describe.concurrent("the browser's back", () => {
     await runApp(async (app) => {
       await openHistoryFromSettings(app);
       await app.page.reload();
-      await app.byTestId('page-home').waitFor();
+      await app.home.waitFor();
       await app.waitForHistoryPlace(0);
       expect(await app.stackDepth()).toBe(1);
       // The history works as before: a screen, then the back gesture.
-      await app.openSettings();
+      await app.home.openSettings();
       await app.waitForHistoryPlace(1);
       await app.browserBack();
       await app.waitForDepth(1);

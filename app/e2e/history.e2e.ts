@@ -1,22 +1,17 @@
 // The history screen as a user meets it: the device's jobs from the reference server, the automatic refresh and a
 // pull-down, opening and saving a finished job, a removed one, clearing the history, and an empty history.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { AppDriver, closeBrowser } from './harness';
+import type { AppDriver } from './harness';
+import { ARTIFACTS, closeBrowser, delayAnswers, holdAnswers, runApp } from './harness';
+import { startStack } from './support/servers';
+import type { Stack } from './support/servers';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
-
-const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, artifacts).pathname);
+const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, ARTIFACTS).pathname);
 
 // ---- Jobs on a reference server ----------------------------------------------------------------------
 
@@ -96,85 +91,20 @@ async function serverHistory(apiRoot: string, username: string): Promise<ServerR
   return page['records'] as ServerRecord[];
 }
 
-interface OwnServer {
-  apiRoot: string;
-  appUrl: string;
-  stopServer(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * A reference server of this file's own, behind its own copy of the app, for what the shared one must not do: stop,
- * or let its results expire after `retentionSeconds`.
- */
-async function startOwnServer(retentionSeconds: number): Promise<OwnServer> {
-  const repo = fileURLToPath(new URL('../../', import.meta.url));
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-history-'));
-  const { startServer } = (await import(join(repo, 'server', 'src', 'server.ts'))) as {
-    startServer(o: Record<string, unknown>): Promise<{ apiRoot: string; close(): Promise<void> }>;
-  };
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    quiet: true,
-    concurrency: 2,
-    // Classical tools only, as on the shared server: the history is under test, not the learned lane.
-    learnedLanes: 0,
-    retentionDays: retentionSeconds / 86400,
-    sweepIntervalMs: 250,
-  });
-  const { serveApp } = (await import(join(repo, 'scripts', 'serve-app.mjs'))) as {
-    serveApp(o: Record<string, unknown>): Promise<{ url: string; close(): Promise<void> }>;
-  };
-  const app = await serveApp({
-    distDir: join(repo, 'app', 'dist'),
-    host: '127.0.0.1',
-    port: 0,
-    apiTarget: new URL(server.apiRoot).origin,
-  });
-  let serverOpen = true;
-  const stopServer = async () => {
-    if (serverOpen) await server.close();
-    serverOpen = false;
-  };
-  return {
-    apiRoot: server.apiRoot,
-    appUrl: app.url,
-    stopServer,
-    async close() {
-      await app.close();
-      await stopServer();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 // ---- The app ---------------------------------------------------------------------------------------------
 
-async function withHistory(device: Device, run: (app: AppDriver) => Promise<void>, url?: string) {
-  const app = await AppDriver.open({
+/** Opens the app as `device`, its identifier already stored, optionally in front of a server of the test's own. */
+const withHistory = (device: Device, run: (app: AppDriver) => Promise<void>, url?: string) =>
+  runApp(run, {
     url,
     deviceId: device.deviceId,
     preferences: { mineUUID: device.username },
+    failureShot: `history-failure-${Date.now()}`,
   });
-  try {
-    await run(app);
-  } finally {
-    await app.close();
-  }
-}
 
 /** Holds every answer of /GetHistoryList back a moment, so that the header's refreshing phase can be seen. */
-async function slowHistoryAnswers(app: AppDriver, delayMs: number): Promise<string[]> {
-  const bodies: string[] = [];
-  await app.page.route('**/api/GetHistoryList', async (route) => {
-    bodies.push(route.request().postData() ?? '');
-    await new Promise((resolve) => setTimeout(resolve, delayMs));
-    await route.continue();
-  });
-  return bodies;
-}
+const slowHistoryAnswers = (app: AppDriver, delayMs: number) =>
+  delayAnswers(app.page, '**/api/GetHistoryList', delayMs);
 
 afterAll(closeBrowser);
 
@@ -187,22 +117,22 @@ describe('the history list', () => {
     const onServer = await serverHistory(apiRoot, device.username);
     await withHistory(device, async (app) => {
       const bodies = await slowHistoryAnswers(app, 700);
-      await app.openHistory();
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['TaskID']);
+      await app.history.open();
+      expect(await app.appBarTitle().textContent()).toBe(en['TaskID']);
       // Asked for at 14, the title is set as large text, the least that white on the bar's violet allows.
       expect(
         await app
-          .byTestId('appbar-title')
+          .appBarTitle()
           .evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
       ).toEqual(['19px', '700']);
       // Nobody pulled: the list refreshes by itself and says so while the answer is on its way.
-      await expect.poll(() => app.refreshHeaderText('auto')).toBe(en['refreshLoading']);
+      await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(en['refreshLoading']);
       await shot(app, 'history-refreshing');
-      await expect.poll(() => app.refreshHeaderText('auto')).toBe(en['refreshFinished']);
-      expect(
-        await app.byTestId('refresh-header-auto').getByTestId('refresh-header-message').textContent(),
-      ).toMatch(new RegExp(`^${en['refreshMessage']?.replace('%T', '\\d\\d:\\d\\d')}$`));
-      await app.waitForHistoryIdle();
+      await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(en['refreshFinished']);
+      expect(await app.history.refreshHeaderMessage('auto').textContent()).toMatch(
+        new RegExp(`^${en['refreshMessage']?.replace('%T', '\\d\\d:\\d\\d')}$`),
+      );
+      await app.history.waitForIdle();
       await shot(app, 'history-list');
       expect(JSON.parse(bodies[0]!)).toEqual({
         current: 1,
@@ -212,14 +142,14 @@ describe('the history list', () => {
       });
       expect(bodies).toHaveLength(1);
 
-      expect(await app.historyCodes()).toEqual(onServer.map((r) => r.code));
-      const header = app.byTestId('history-header');
+      expect(await app.history.codes()).toEqual(onServer.map((r) => r.code));
+      const header = app.history.header();
       expect(await header.textContent()).toContain(en['HistoryInfo1']);
       expect(await header.textContent()).toContain(en['HistoryInfo2']);
-      const enlarger = app.historyItem(onServer[0]!.code);
-      expect(await enlarger.getByTestId('history-type').textContent()).toBe(en['selectPageEnlarger']);
-      expect(await enlarger.getByTestId('history-date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-      const pill = enlarger.getByTestId('history-status');
+      const enlarger = app.history.item(onServer[0]!.code);
+      expect(await app.history.field(enlarger, 'type').textContent()).toBe(en['selectPageEnlarger']);
+      expect(await app.history.field(enlarger, 'date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      const pill = app.history.field(enlarger, 'status');
       expect(await pill.textContent()).toBe(en['statusSuccess']);
       // Spoken, the pill says what a tap does and for which task, not only its word.
       const opens = en['historyOpenResult']!.replace('{{code}}', onServer[0]!.code);
@@ -239,20 +169,16 @@ describe('the history list', () => {
     const device = newDevice();
     const code = await createJob(apiRoot, device.username);
     // No identifier stored beforehand: the home screen makes it from the device id at start.
-    const app = await AppDriver.open({ deviceId: device.deviceId });
-    try {
-      await expect
-        .poll(() => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.mineUUID')))
-        .toBe(device.username);
-      await app.openSettings();
-      await app.settingsRow(0, 0).click();
-      await app.waitForDepth(3);
-      await app.byTestId('page-history').waitFor();
-      await app.waitForHistoryIdle();
-      expect(await app.historyCodes()).toEqual([code]);
-    } finally {
-      await app.close();
-    }
+    await runApp(
+      async (app) => {
+        await expect.poll(() => app.device.storedPreference('mineUUID')).toBe(device.username);
+        await app.home.openSettings();
+        await app.settings.openHistory();
+        await app.history.waitForIdle();
+        expect(await app.history.codes()).toEqual([code]);
+      },
+      { deviceId: device.deviceId, failureShot: `history-failure-${Date.now()}` },
+    );
   });
 
   it('loads the list again when the user pulls it down', async () => {
@@ -260,22 +186,21 @@ describe('the history list', () => {
     const device = newDevice();
     const first = await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      expect(await app.historyCodes()).toEqual([first]);
+      await app.history.openLoaded();
+      expect(await app.history.codes()).toEqual([first]);
 
       const second = await createJob(apiRoot, device.username);
       const bodies = await slowHistoryAnswers(app, 700);
       // While the finger is down: "pull to refresh" on a short pull, "release to refresh" past the trigger.
       const expected = { short: en['refreshPulling'], far: en['refreshArmed'] };
-      await app.pullDownList(async (stage) => {
-        await expect.poll(() => app.refreshHeaderText()).toBe(expected[stage]);
+      await app.history.pullDown(async (stage) => {
+        await expect.poll(() => app.history.refreshHeaderText()).toBe(expected[stage]);
       });
-      await expect.poll(() => app.refreshHeaderText()).toBe(en['refreshLoading']);
+      await expect.poll(() => app.history.refreshHeaderText()).toBe(en['refreshLoading']);
       await shot(app, 'history-pull-refreshing');
-      await expect.poll(() => app.refreshHeaderText()).toBe(en['refreshFinished']);
-      await app.waitForHistoryIdle();
-      expect(new Set(await app.historyCodes())).toEqual(new Set([first, second]));
+      await expect.poll(() => app.history.refreshHeaderText()).toBe(en['refreshFinished']);
+      await app.history.waitForIdle();
+      expect(new Set(await app.history.codes())).toEqual(new Set([first, second]));
       expect(bodies).toHaveLength(1);
       expect(JSON.parse(bodies[0]!)).toMatchObject({ current: 1, size: 20 });
     });
@@ -288,17 +213,15 @@ describe('the history list', () => {
     const [record] = await serverHistory(apiRoot, device.username);
     const result = new Uint8Array(await (await fetch(record!.url!)).arrayBuffer());
     await withHistory(device, async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      await app.tapHistoryStatus(code);
+      await app.history.openLoaded();
+      await app.history.tapStatus(code);
       await app.waitForDepth(3);
-      await app.byTestId('page-show-result').waitFor();
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
-      expect((await app.byTestId('result-save').textContent())?.trim()).toBe(en['saveToAlbum']);
-      await app.byTestId('preview-image').waitFor({ timeout: 15000 });
-      const saved = await app.albumDownload(() => app.byTestId('result-save').click());
-      await app.byTestId('page-status').waitFor();
-      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      await app.resultPreview.waitFor();
+      expect(await app.appBarTitle().textContent()).toBe(en['selectPageEnhance']);
+      expect((await app.resultPreview.saveButton().textContent())?.trim()).toBe(en['saveToAlbum']);
+      await app.resultPreview.image().waitFor({ timeout: 15000 });
+      const saved = await app.resultPreview.save();
+      expect(await app.status.waitForVariant()).toBe('success');
       expect(saved.bytes).toEqual(result);
     });
   });
@@ -309,28 +232,24 @@ describe('the history list', () => {
     await createJob(apiRoot, device.username);
     await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      expect(await app.historyItems().count()).toBe(2);
+      await app.history.openLoaded();
+      expect(await app.history.items().count()).toBe(2);
 
-      await app.byTestId('history-delete').click();
-      const alert = app.page.locator('ion-alert.history-del-alert');
-      await alert.waitFor({ state: 'visible' });
-      expect(await alert.locator('.alert-title').textContent()).toBe(en['DelHistoryTip']);
+      await app.history.tapDelete();
+      expect(await app.history.deleteAlert().locator('.alert-title').textContent()).toBe(en['DelHistoryTip']);
       await shot(app, 'history-delete-alert');
-      await alert.locator('button', { hasText: en['cancel'] }).click();
-      await alert.waitFor({ state: 'detached' });
-      expect(await app.historyItems().count()).toBe(2);
+      await app.history.answerDelete(en['cancel']!);
+      expect(await app.history.items().count()).toBe(2);
       expect(await serverHistory(apiRoot, device.username)).toHaveLength(2);
 
-      await app.clearHistory(en['done']!);
-      await expect.poll(() => app.historyItems().count()).toBe(0);
+      await app.history.clear(en['done']!);
+      await expect.poll(() => app.history.items().count()).toBe(0);
       expect(await serverHistory(apiRoot, device.username)).toEqual([]);
-      await expect(app.byTestId('history-header').isVisible()).resolves.toBe(true);
+      await expect(app.history.header().isVisible()).resolves.toBe(true);
       // What the server still keeps is what a later pull-down shows: nothing.
-      await app.pullDownList();
-      await app.waitForHistoryIdle();
-      expect(await app.historyItems().count()).toBe(0);
+      await app.history.pullDown();
+      await app.history.waitForIdle();
+      expect(await app.history.items().count()).toBe(0);
     });
   });
 
@@ -351,16 +270,15 @@ describe('the history list', () => {
           }),
         }),
       );
-      await app.openHistory();
-      await app.waitForHistoryIdle();
+      await app.history.openLoaded();
       await shot(app, 'history-missing-fields');
-      const [bare, running] = [app.historyItems().nth(0), app.historyItems().nth(1)];
-      expect(await bare.getByTestId('history-code').textContent()).toBe('-');
-      expect(await bare.getByTestId('history-type').textContent()).toBe('-');
-      expect(await bare.getByTestId('history-date').textContent()).toBe('-');
-      expect(await bare.getByTestId('history-status').textContent()).toBe('-');
+      const [bare, running] = [app.history.items().nth(0), app.history.items().nth(1)];
+      expect(await app.history.field(bare, 'code').textContent()).toBe('-');
+      expect(await app.history.field(bare, 'type').textContent()).toBe('-');
+      expect(await app.history.field(bare, 'date').textContent()).toBe('-');
+      expect(await app.history.field(bare, 'status').textContent()).toBe('-');
       expect(await app.activePage().textContent()).not.toContain('undefined');
-      const pill = running.getByTestId('history-status');
+      const pill = app.history.field(running, 'status');
       expect(await pill.textContent()).toBe('PROCESSING');
       expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(243, 154, 30)');
       await pill.click();
@@ -375,44 +293,42 @@ describe('the history list', () => {
     await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
       const bodies = await slowHistoryAnswers(app, 1200);
-      await app.openHistory();
+      await app.history.open();
       await expect.poll(() => bodies.length).toBe(1);
       await app.tapAppBarBack();
       await app.waitForDepth(1);
       await app.page.waitForTimeout(1500);
-      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      expect(app.pageErrors()).toEqual([]);
       expect(app.logs.some((l) => l.includes('一个很牛逼的分页组件走了'))).toBe(true);
       // A new visit starts from an empty list and loads it again.
       await app.page.unroute('**/api/GetHistoryList');
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      expect(await app.historyItems().count()).toBe(1);
+      await app.history.openLoaded();
+      expect(await app.history.items().count()).toBe(1);
     });
   });
 
   it('says there are no jobs yet for a device without any, and its button leads home to start one', async () => {
     await withHistory(newDevice(), async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
+      await app.history.openLoaded();
       await shot(app, 'history-empty');
-      expect(await app.historyItems().count()).toBe(0);
-      expect(await app.byTestId('history-header').isVisible()).toBe(true);
-      const empty = app.byTestId('history-empty');
+      expect(await app.history.items().count()).toBe(0);
+      expect(await app.history.header().isVisible()).toBe(true);
+      const empty = app.history.empty();
       expect(await empty.textContent()).toContain(en['historyEmpty']);
-      expect(await app.activePage().locator('.history-tail').count()).toBe(0);
-      await app.byTestId('history-empty-start').click();
+      expect(await app.history.tail().count()).toBe(0);
+      await app.history.tapEmptyStart();
       await app.waitForDepth(1);
-      await app.byTestId('page-home').waitFor();
+      await app.home.waitFor();
     });
   });
 
   it('shows no empty-history notice while the first answer is still on its way', async () => {
     await withHistory(newDevice(), async (app) => {
       const bodies = await slowHistoryAnswers(app, 1000);
-      await app.openHistory();
+      await app.history.open();
       await expect.poll(() => bodies.length).toBe(1);
-      expect(await app.byTestId('history-empty').count()).toBe(0);
-      await app.byTestId('history-empty').waitFor();
+      expect(await app.history.empty().count()).toBe(0);
+      await app.history.empty().waitFor();
     });
   });
 
@@ -422,29 +338,20 @@ describe('the history list', () => {
     await createJob(apiRoot, device.username);
     await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      expect(await app.historyItems().count()).toBe(2);
+      await app.history.openLoaded();
+      expect(await app.history.items().count()).toBe(2);
       // The server answers the pull at once; the answer reaches the app only after the history was cleared.
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => (release = resolve));
-      let asked = 0;
-      await app.page.route('**/api/GetHistoryList', async (route) => {
-        asked += 1;
-        const response = await route.fetch();
-        await released;
-        await route.fulfill({ response });
-      });
-      await app.pullDownList();
-      await expect.poll(() => asked).toBe(1);
-      await app.clearHistory(en['done']!);
-      await expect.poll(() => app.historyItems().count()).toBe(0);
-      release();
-      await app.waitForHistoryIdle();
+      const held = await holdAnswers(app.page, '**/api/GetHistoryList', { fetchFirst: true });
+      await app.history.pullDown();
+      await expect.poll(() => held.asked()).toBe(1);
+      await app.history.clear(en['done']!);
+      await expect.poll(() => app.history.items().count()).toBe(0);
+      held.release();
+      await app.history.waitForIdle();
       await app.page.waitForTimeout(500);
       await shot(app, 'history-cleared-during-refresh');
-      expect(await app.historyItems().count()).toBe(0);
-      expect(await app.byTestId('history-empty').isVisible()).toBe(true);
+      expect(await app.history.items().count()).toBe(0);
+      expect(await app.history.empty().isVisible()).toBe(true);
       expect(await serverHistory(apiRoot, device.username)).toEqual([]);
     });
   });
@@ -463,21 +370,13 @@ async function submitJobs(apiRoot: string, username: string, count: number): Pro
   return codes;
 }
 
-/** Scrolls the history to its end, as a user flicking down does. */
-async function scrollHistoryToEnd(app: AppDriver): Promise<void> {
-  await app.byTestId('page-history').evaluate(async (content) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
-    scroller.scrollTop = scroller.scrollHeight;
-  });
-}
-
 describe('a history longer than one page', () => {
   it('loads the next page near the end, retries a failed one, and starts again at page 1 on a pull', async () => {
     const apiRoot = inject('apiRoot');
     const device = newDevice();
     const codes = await submitJobs(apiRoot, device.username, 23);
     await withHistory(device, async (app) => {
-      const listed = async () => Number(await app.byTestId('history-records').getAttribute('data-count'));
+      const listed = () => app.history.listedCount();
       const pages: number[] = [];
       let failNext = false;
       await app.page.route('**/api/GetHistoryList', async (route) => {
@@ -489,38 +388,35 @@ describe('a history longer than one page', () => {
           await route.fulfill({ status: 503, body: 'busy' });
         } else await route.continue();
       });
-      await app.openHistory();
-      await app.waitForHistoryIdle();
+      await app.history.openLoaded();
       expect(await listed()).toBe(20);
       expect(pages).toEqual([1]);
 
       failNext = true;
-      await scrollHistoryToEnd(app);
-      const footer = app.byTestId('history-footer');
+      await app.history.scrollToEnd();
+      const footer = app.history.footer();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('loading');
       expect(await footer.textContent()).toContain(en['historyLoadingMore']);
       await expect.poll(() => footer.getAttribute('data-status')).toBe('failed');
       await shot(app, 'history-page-failed');
       expect(await listed()).toBe(20);
-      await scrollHistoryToEnd(app);
+      await app.history.scrollToEnd();
       await app.page.waitForTimeout(300);
       expect(pages).toEqual([1, 2]);
 
       await footer.getByRole('button', { name: en['historyRetry'] }).click();
       await expect.poll(listed).toBe(23);
       expect(pages).toEqual([1, 2, 2]);
-      await scrollHistoryToEnd(app);
+      await app.history.scrollToEnd();
       // The server lists the newest first: the end of the list is the first job.
-      await app.historyItem(codes[0]!).waitFor();
+      await app.history.item(codes[0]!).waitFor();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('noMore');
       expect(await footer.textContent()).toBe(en['historyNoMore']);
       await shot(app, 'history-all-pages');
 
-      await app.byTestId('page-history').evaluate(async (content) => {
-        (await (content as HTMLIonContentElement).getScrollElement()).scrollTop = 0;
-      });
-      await app.pullDownList();
-      await app.waitForHistoryIdle();
+      await app.history.scrollToTop();
+      await app.history.pullDown();
+      await app.history.waitForIdle();
       expect(pages.at(-1)).toBe(1);
       expect(await listed()).toBe(20);
     });
@@ -528,9 +424,10 @@ describe('a history longer than one page', () => {
 });
 
 describe('the history on a server of its own', () => {
-  let own: OwnServer;
+  let own: Stack;
   beforeAll(async () => {
-    own = await startOwnServer(2);
+    // Results expire after 2 s here, and the server can be stopped.
+    own = await startStack({ concurrency: 2, retentionDays: 2 / 86400, sweepIntervalMs: 250 });
   });
   afterAll(async () => {
     await own?.close();
@@ -545,15 +442,14 @@ describe('the history on a server of its own', () => {
     await withHistory(
       device,
       async (app) => {
-        await app.openHistory();
-        await app.waitForHistoryIdle();
-        const pill = app.historyItem(code).getByTestId('history-status');
+        await app.history.openLoaded();
+        const pill = app.history.statusPill(code);
         expect(await pill.textContent()).toBe(en['statusRemoved']);
         expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(227, 227, 232)');
         await pill.click();
         await app.page.waitForTimeout(500);
         expect(await app.stackDepth()).toBe(2);
-        expect(await app.byTestId('page-history').isVisible()).toBe(true);
+        expect(await app.history.screen().isVisible()).toBe(true);
       },
       own.appUrl,
     );
@@ -567,14 +463,13 @@ describe('the history on a server of its own', () => {
     const device = newDevice();
     await createJob(apiRoot, device.username);
     await withHistory(device, async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      expect(await app.historyItems().count()).toBe(1);
+      await app.history.openLoaded();
+      expect(await app.history.items().count()).toBe(1);
       await app.page.route('**/DelHistoryList', (route) => route.fulfill({ status: 200, contentType, body }));
-      await app.clearHistory(en['done']!);
-      expect(await app.toastText()).toBe(en['n_server_error']);
+      await app.history.clear(en['done']!);
+      expect(await app.dialogs.toastText()).toBe(en['n_server_error']);
       await shot(app, 'history-clear-unreadable');
-      expect(await app.historyItems().count()).toBe(1);
+      expect(await app.history.items().count()).toBe(1);
       expect(await serverHistory(apiRoot, device.username)).toHaveLength(1);
     });
   });
@@ -585,15 +480,14 @@ describe('the history on a server of its own', () => {
     await withHistory(
       device,
       async (app) => {
-        await app.openHistory();
-        await app.waitForHistoryIdle();
-        expect(await app.historyItems().count()).toBe(1);
+        await app.history.openLoaded();
+        expect(await app.history.items().count()).toBe(1);
         await own.stopServer();
-        await app.clearHistory(en['done']!);
+        await app.history.clear(en['done']!);
         // The app's copy answers for the server it cannot reach with a 502.
-        expect(await app.toastText()).toBe(en['n_502']);
+        expect(await app.dialogs.toastText()).toBe(en['n_502']);
         await app.page.waitForTimeout(300);
-        expect(await app.historyItems().count()).toBe(1);
+        expect(await app.history.items().count()).toBe(1);
       },
       own.appUrl,
     );

@@ -1,12 +1,8 @@
 // The kit's overlays in Chromium on a phone screen: the notice alert, the confirmation dialog, the popup.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBench } from './bench/bench';
 import type { Bench } from './bench/bench';
-import { AppDriver, closeBrowser } from './harness';
-
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
+import { ARTIFACTS, AppDriver, closeBrowser } from './harness';
 
 let bench: Bench;
 beforeAll(async () => {
@@ -20,7 +16,7 @@ afterAll(async () => {
 async function onBench(run: (app: AppDriver) => Promise<void>): Promise<void> {
   const app = await AppDriver.open({ url: bench.url });
   try {
-    await app.page.getByTestId('page-bench').waitFor();
+    await app.bench.waitFor();
     await run(app);
   } finally {
     await app.close();
@@ -44,15 +40,13 @@ async function slideOffset(app: AppDriver): Promise<number> {
 }
 
 async function showAlert(app: AppDriver, buttons: string[]): Promise<void> {
-  await app.page.evaluate(
-    (b) => (window as unknown as { __bench: { showAlert(b: string[]): void } }).__bench.showAlert(b),
-    buttons,
-  );
-  await app.page.getByTestId('q-alert').waitFor();
+  await app.bench.showAlert(buttons);
+  await app.dialogs.notice().waitFor();
   await expect.poll(() => slideOffset(app)).toBe(0);
 }
 
-const closedEvents = (app: AppDriver) => app.benchEvents().then((e) => e.filter((x) => x.includes('closed')));
+const closedEvents = (app: AppDriver) =>
+  app.bench.events().then((e) => e.filter((x) => x.includes('closed')));
 
 describe('the notice alert', () => {
   it('slides up from below the screen onto a black overlay at 87 %', async () => {
@@ -72,7 +66,7 @@ describe('the notice alert', () => {
       await expect(barrier.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('1');
       const dialog = app.page.getByRole('dialog', { name: 'Scheduled maintenance' });
       await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
-      await app.screenshot(new URL('alert-one-button.png', artifacts).pathname);
+      await app.screenshot(new URL('alert-one-button.png', ARTIFACTS).pathname);
     });
   });
 
@@ -97,7 +91,7 @@ describe('the notice alert', () => {
       const row = await box(app, 'q-alert-buttons');
       expect(Math.abs(later.width - update.width)).toBeLessThan(1);
       expect(later.width + update.width).toBeGreaterThan(row.width - 20);
-      await app.screenshot(new URL('alert-two-buttons.png', artifacts).pathname);
+      await app.screenshot(new URL('alert-two-buttons.png', ARTIFACTS).pathname);
     });
   });
 
@@ -122,9 +116,9 @@ describe('the notice alert', () => {
       await expect.poll(() => closedEvents(app)).toEqual(['alert closed undefined']);
 
       await showAlert(app, ['OK']);
-      await app.page.getByTestId('q-alert').locator('p').tap();
+      await app.dialogs.notice().locator('p').tap();
       await app.page.waitForTimeout(300);
-      await expect(app.page.getByTestId('q-alert').count()).resolves.toBe(1);
+      await expect(app.dialogs.notice().count()).resolves.toBe(1);
       await app.page.touchscreen.tap(20, 880);
       await expect.poll(() => closedEvents(app)).toHaveLength(2);
 
@@ -132,21 +126,14 @@ describe('the notice alert', () => {
       await app.pressBack();
       await expect.poll(() => closedEvents(app)).toHaveLength(3);
       await expect(app.stackDepth()).resolves.toBe(1);
-      await expect(app.page.getByTestId('q-alert').count()).resolves.toBe(0);
+      await expect(app.dialogs.notice().count()).resolves.toBe(0);
     });
   });
 });
 
 describe('the confirmation dialog', () => {
   async function showDialog(app: AppDriver, labels: Record<string, string>, dismissible: boolean) {
-    await app.page.evaluate(
-      ([l, d]) =>
-        (window as unknown as { __bench: { showDialog(l: unknown, d: boolean): void } }).__bench.showDialog(
-          l,
-          d as boolean,
-        ),
-      [labels, dismissible] as const,
-    );
+    await app.bench.showDialog(labels, dismissible);
     await app.page.getByRole('alertdialog', { name: 'Photo access needed' }).waitFor();
     await app.page.waitForTimeout(200);
   }
@@ -154,17 +141,17 @@ describe('the confirmation dialog', () => {
   it('shows "取消" and "确定" by default and runs its action only once it has closed', async () => {
     await onBench(async (app) => {
       await showDialog(app, {}, true);
-      await expect(app.page.getByTestId('app-dialog-cancel').textContent()).resolves.toBe('取消');
-      await expect(app.page.getByTestId('app-dialog-entify').textContent()).resolves.toBe('确定');
+      await expect(app.dialogs.dialogCancel().textContent()).resolves.toBe('取消');
+      await expect(app.dialogs.dialogOk().textContent()).resolves.toBe('确定');
       const cancel = await box(app, 'app-dialog-cancel');
       const entify = await box(app, 'app-dialog-entify');
       expect([cancel.height, entify.height]).toEqual([50, 50]);
       expect(Math.abs(cancel.width - entify.width)).toBeLessThan(2);
-      await app.screenshot(new URL('app-dialog.png', artifacts).pathname);
+      await app.screenshot(new URL('app-dialog.png', ARTIFACTS).pathname);
 
-      await app.page.getByTestId('app-dialog-entify').tap();
-      await expect.poll(() => app.benchEvents()).toContain('dialog closed');
-      const events = await app.benchEvents();
+      await app.dialogs.dialogOk().tap();
+      await expect.poll(() => app.bench.events()).toContain('dialog closed');
+      const events = await app.bench.events();
       expect(events).toContain('action');
       expect(events).not.toContain('action while open');
     });
@@ -175,39 +162,37 @@ describe('the confirmation dialog', () => {
       await showDialog(app, { cancelBtn: 'Not now', entifyBtn: 'Settings' }, false);
       await app.page.touchscreen.tap(20, 880);
       await app.page.waitForTimeout(300);
-      await expect(app.page.getByTestId('app-dialog').count()).resolves.toBe(1);
-      await app.page.getByTestId('app-dialog-cancel').tap();
-      await expect.poll(() => app.benchEvents()).toEqual(['dialog closed']);
+      await expect(app.dialogs.dialog().count()).resolves.toBe(1);
+      await app.dialogs.dialogCancel().tap();
+      await expect.poll(() => app.bench.events()).toEqual(['dialog closed']);
     });
   });
 });
 
 describe('the popup', () => {
   async function showPopup(app: AppDriver): Promise<void> {
-    await app.page.evaluate(() =>
-      (window as unknown as { __bench: { showPopup(): void } }).__bench.showPopup(),
-    );
+    await app.bench.showPopup();
     await app.page.getByRole('dialog', { name: 'Scanning guide' }).waitFor();
     await expect.poll(() => app.page.getByTestId('q-popup-veil').getAttribute('data-alpha')).toBe('153');
   }
 
   it('darkens the screen and refuses the back key while shown', async () => {
     await onBench(async (app) => {
-      await app.openStatus({ status: 'fail', closeCount: 2 });
+      await app.status.open({ status: 'fail', closeCount: 2 });
       await showPopup(app);
       const barrier = await app.page
         .getByTestId('q-route-barrier')
         .evaluate((el) => getComputedStyle(el).backgroundColor);
       // Black at alpha 128 of 255 (Chromium reports it as 0.5).
       expect(barrier).toMatch(/^rgba\(0, 0, 0, 0\.50?2?\)$/);
-      await app.screenshot(new URL('popup.png', artifacts).pathname);
+      await app.screenshot(new URL('popup.png', ARTIFACTS).pathname);
 
       await app.pressBack();
       await app.pressBack();
       await app.page.waitForTimeout(300);
       await expect(app.page.getByTestId('guide-card').count()).resolves.toBe(1);
       await expect(app.stackDepth()).resolves.toBe(2);
-      expect(await app.benchEvents()).toEqual([]);
+      expect(await app.bench.events()).toEqual([]);
     });
   });
 
@@ -216,17 +201,19 @@ describe('the popup', () => {
       await showPopup(app);
       await app.page.getByTestId('guide-tick').tap();
       await app.page.waitForTimeout(200);
-      expect(await app.benchEvents()).toEqual(['guide tick true']);
+      expect(await app.bench.events()).toEqual(['guide tick true']);
       await app.page.touchscreen.tap(30, 100);
-      await expect.poll(() => app.benchEvents()).toEqual(['guide tick true', 'popup closed']);
+      await expect.poll(() => app.bench.events()).toEqual(['guide tick true', 'popup closed']);
       await expect(app.page.getByTestId('guide-card').count()).resolves.toBe(0);
 
       await showPopup(app);
       await app.page.getByTestId('guide-start').tap();
-      await expect.poll(() => app.benchEvents()).toEqual(['guide tick true', 'popup closed', 'popup closed']);
+      await expect
+        .poll(() => app.bench.events())
+        .toEqual(['guide tick true', 'popup closed', 'popup closed']);
 
       // With the popup gone the back key belongs to the screens again.
-      await app.openStatus({ status: 'fail', closeCount: 2 });
+      await app.status.open({ status: 'fail', closeCount: 2 });
       await app.pressBack();
       await app.waitForDepth(1);
     });

@@ -1,27 +1,14 @@
 // The app in the phone's language: failure messages, the maintenance notice, the history, the picker and the
 // capture screen read from the device's table, and Japanese lines break between words, not inside them.
-import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
+import { closeBrowser, runApp, settingsAnswer } from './harness';
+import { translations } from './support/texts';
 
 afterAll(closeBrowser);
 
-const table = (name: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../public/assets/translations/${name}.json`, import.meta.url), 'utf8'),
-  ) as Record<string, string>;
-
 const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
   runApp(run, { ...options, failureShot: `languages-failure-${Date.now()}` });
-
-/** Answers the start-of-day settings request with the given status and envelope. */
-const settingsAnswer = (status: number, body: unknown) => async (page: Page) => {
-  await page.route('**/api/GetSettingInfo', (route) =>
-    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
-  );
-};
 
 describe('a failed request', () => {
   it.each([
@@ -33,10 +20,10 @@ describe('a failed request', () => {
     async (locale, name) => {
       await withApp(
         async (app) => {
-          await expect.poll(() => app.toastText()).toBe(table(name)['n_500']);
+          await expect.poll(() => app.dialogs.toastText()).toBe(translations(name)['n_500']);
           await app.waitForLog('底层==error拦截器==: 500服务器内部错误【附加信息：null】');
         },
-        { locale, beforeStart: settingsAnswer(500, { oops: true }) },
+        { locale, beforeStart: settingsAnswer(JSON.stringify({ oops: true }), 500) },
       );
     },
   );
@@ -44,21 +31,19 @@ describe('a failed request', () => {
 
 describe('the maintenance notice', () => {
   it('reads in French on a French phone', async () => {
-    const fr = table('fr');
+    const fr = translations('fr');
     await withApp(
       async (app) => {
-        const alert = app.page.getByTestId('q-alert');
+        const alert = app.dialogs.notice();
         await alert.waitFor();
         await expect(alert.getByRole('heading').textContent()).resolves.toBe(fr['maintainTitle']);
-        await expect(alert.locator('.q-alert__desc').textContent()).resolves.toBe(fr['maintainMessage']);
-        await expect(alert.getByTestId('maintain-confirm').textContent()).resolves.toBe(
-          fr['maintainConfirm'],
-        );
+        await expect(app.dialogs.noticeText().textContent()).resolves.toBe(fr['maintainMessage']);
+        await expect(app.dialogs.maintainConfirm().textContent()).resolves.toBe(fr['maintainConfirm']);
         await app.screenshot('/tmp/languages-maintenance-fr.png');
       },
       {
         locale: 'fr-FR',
-        beforeStart: settingsAnswer(200, { code: 200, msg: 'success', data: { isMaintain: 1 } }),
+        beforeStart: settingsAnswer(JSON.stringify({ code: 200, msg: 'success', data: { isMaintain: 1 } })),
       },
     );
   });
@@ -66,7 +51,7 @@ describe('the maintenance notice', () => {
 
 describe('the history', () => {
   it('shows its header, status pills and tool badges in German', async () => {
-    const de = table('de');
+    const de = translations('de');
     const records = [
       { code: 'c1', type: 0, typeName: 'Enlarger', status: 'success', ozmcreateDate: '2026-01-02 10:00' },
       { code: 'c2', type: 2, typeName: 'Enhance', status: 'failed', ozmcreateDate: '2026-01-02 09:00' },
@@ -74,14 +59,14 @@ describe('the history', () => {
     ];
     await withApp(
       async (app) => {
-        await app.openHistory();
-        await expect.poll(() => app.refreshHeaderText('auto')).toBe(de['refreshLoading']);
-        await expect.poll(() => app.refreshHeaderText('auto')).toBe(de['refreshFinished']);
-        const message = app.byTestId('refresh-header-auto').getByTestId('refresh-header-message');
+        await app.history.open();
+        await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(de['refreshLoading']);
+        await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(de['refreshFinished']);
+        const message = app.history.refreshHeaderMessage('auto');
         expect(await message.textContent()).toMatch(/^Zuletzt aktualisiert um \d\d:\d\d$/);
-        await app.waitForHistoryIdle();
-        const pills = await app.historyItems().getByTestId('history-status').allTextContents();
-        const badges = await app.historyItems().getByTestId('history-type').allTextContents();
+        await app.history.waitForIdle();
+        const pills = await app.history.fieldTexts('status');
+        const badges = await app.history.fieldTexts('type');
         expect(pills).toEqual([de['statusSuccess'], de['statusFailed'], 'PAUSED']);
         expect(badges).toEqual([de['selectPageEnlarger'], de['selectPageEnhance'], 'Colorize']);
         await app.screenshot('/tmp/languages-history-de.png');
@@ -109,28 +94,23 @@ describe('the history', () => {
 
 describe('the photo picker and the capture screen', () => {
   it('speak Korean on a Korean phone', async () => {
-    const ko = table('ko');
+    const ko = translations('ko');
     await withApp(
       async (app) => {
-        await app.openTool(0);
-        const picker = app.picker();
+        await app.home.openTool(0);
+        const picker = app.picker.root();
         await expect(picker.getAttribute('lang')).resolves.toBe('ko');
         await expect(picker.getAttribute('aria-label')).resolves.toBe(ko['pickerAllPhotos']);
-        await expect(picker.getByTestId('picker-album-title').textContent()).resolves.toBe(
-          ko['pickerAllPhotos'],
-        );
-        await expect(picker.getByTestId('picker-camera').getAttribute('aria-label')).resolves.toBe(
-          ko['pickerUseCamera'],
-        );
-        await picker.getByTestId('picker-camera').click();
-        const camera = app.page.getByTestId('camera-screen');
+        await expect(app.picker.albumTitle().textContent()).resolves.toBe(ko['pickerAllPhotos']);
+        await expect(app.picker.cameraTile().getAttribute('aria-label')).resolves.toBe(ko['pickerUseCamera']);
+        await app.picker.tapCamera();
+        const camera = app.picker.camera();
         await camera.waitFor();
         await expect(camera.getAttribute('aria-label')).resolves.toBe(ko['cameraTitle']);
-        await expect(camera.getByTestId('camera-shutter').getAttribute('aria-label')).resolves.toBe(
+        await expect(app.picker.cameraShutter().getAttribute('aria-label')).resolves.toBe(
           ko['cameraShutter'],
         );
-        await camera.getByTestId('camera-close').click();
-        await camera.waitFor({ state: 'detached' });
+        await app.picker.closeCamera();
       },
       { locale: 'ko-KR' },
     );
@@ -142,8 +122,8 @@ describe('line breaking', () => {
     await withApp(
       async (app) => {
         await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe('ja');
-        await app.tapScanIcon();
-        const caption = app.scanGuide().getByTestId('scan-tip-caption');
+        await app.home.tapScanIcon();
+        const caption = app.scanGuide.caption();
         await caption.waitFor();
         await app.page.waitForTimeout(300);
         await app.screenshot('/tmp/languages-scan-tip-ja.png');
@@ -179,7 +159,7 @@ describe('line breaking', () => {
           });
         });
         for (const lines of layouts) {
-          expect(lines.join('')).toBe(table('ja')['scanTip']);
+          expect(lines.join('')).toBe(translations('ja')['scanTip']);
           expect(lines.length).toBeGreaterThan(1);
           // No line ends inside a word of the tip.
           for (const word of ['写真', '平ら', '四隅', '収まる', '撮影', 'しましょう']) {

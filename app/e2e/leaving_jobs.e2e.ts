@@ -1,28 +1,21 @@
 // Leaving a job mid-way, and starting the next one: nothing of a job the user left goes on, and a new visit
 // starts afresh.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import {
+  closeBrowser,
+  holdAnswers,
+  jobsNeverFinish,
+  recordJobRequests,
+  runApp,
+  throttleCpu,
+} from './harness';
+import { fixtureFile } from './support/photos';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
-let photo: { name: string; mimeType: string; buffer: Buffer };
-
-beforeAll(async () => {
-  const fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'leaving-fixtures-')));
-  photo = {
-    name: 'small.jpg',
-    mimeType: 'image/jpeg',
-    buffer: readFileSync(fixtures['small.jpg'] as string),
-  };
-});
 afterAll(async () => {
   await closeBrowser();
 });
@@ -85,10 +78,10 @@ async function stopJobAt(app: AppDriver, phase: Phase): Promise<{ there: Promise
 
 /** Picks the photo for the tool from the home screen, as a user does, and waits for the select screen. */
 async function pickForTool(app: AppDriver, menuId: number): Promise<void> {
-  await app.openTool(menuId);
-  await app.pickPhoto(photo);
-  await app.confirmPick();
-  await app.byTestId('page-select').waitFor();
+  await app.home.openTool(menuId);
+  await app.picker.pickPhoto(await fixtureFile('small.jpg'));
+  await app.picker.confirm();
+  await app.select.waitFor();
 }
 
 async function leaveBy(app: AppDriver, way: Way): Promise<void> {
@@ -97,27 +90,12 @@ async function leaveBy(app: AppDriver, way: Way): Promise<void> {
   else await app.browserBack();
 }
 
-/** Every /api/ request and result download the page sends from now on. */
-function recordJobRequests(app: AppDriver): string[] {
-  const sent: string[] = [];
-  app.page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.includes('/api/') || pathname.includes('/results/')) sent.push(pathname);
-  });
-  return sent;
-}
-
 /** The app is back on the home screen alone, in the stack, on screen, in the history and in its holders. */
 async function expectHomeAlone(app: AppDriver): Promise<void> {
   expect(await app.stackDepth()).toBe(1);
-  const pages = await app.page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page')].map(
-      (page) => page.querySelector('[data-testid^="page-"]')?.getAttribute('data-testid') ?? '?',
-    ),
-  );
-  expect(pages).toEqual(['page-home']);
+  expect(await app.stackScreens()).toEqual(['page-home']);
   expect(await app.historyPlace()).toBe(0);
-  for (const holder of await app.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
+  for (const holder of await app.device.liveHolders()) expect(LASTING_HOLDERS).toContain(holder);
 }
 
 describe('leaving a running job', () => {
@@ -144,13 +122,12 @@ describe('leaving a running job', () => {
               async (app) => {
                 await pickForTool(app, menuId);
                 const { there } = await stopJobAt(app, phase);
-                const cdp = await app.context.newCDPSession(app.page);
-                await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-                await app.tapSelectAction();
+                await throttleCpu(app.context, app.page, 4);
+                await app.select.tapAction();
                 await there;
                 await leaveBy(app, way);
-                await app.answerLeaveQuestion('leave');
-                const sent = recordJobRequests(app);
+                await app.dialogs.answerLeaveQuestion('leave');
+                const sent = recordJobRequests(app.page);
                 await app.waitForDepth(1);
                 await app.page.waitForTimeout(20000);
                 expect({ tool, way, sent }).toEqual({ tool, way, sent: [] });
@@ -167,19 +144,19 @@ describe('leaving a running job', () => {
 });
 
 describe.concurrent('the question before leaving', () => {
+  /** Starts an enhance job from the home screen and waits until its button reads "Processing". */
+  async function runningEnhance(app: AppDriver): Promise<void> {
+    await pickForTool(app, ENHANCE);
+    await app.select.tapAction();
+    await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
+  }
+
   /** Starts an enhance job whose status answers wait for the returned release, then taps the back arrow. */
   async function backFromHeldEnhance(app: AppDriver): Promise<() => void> {
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await app.page.route('**/api/CheckStatus', async (route) => {
-      await released;
-      await route.continue();
-    });
-    await pickForTool(app, ENHANCE);
-    await app.tapSelectAction();
-    await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+    const held = await holdAnswers(app.page, '**/api/CheckStatus');
+    await runningEnhance(app);
     await app.tapAppBarBack();
-    return release;
+    return held.release;
   }
 
   it('staying keeps the job going to its result', async () => {
@@ -187,9 +164,9 @@ describe.concurrent('the question before leaving', () => {
       // The status answer waits until the question is answered: a quick job would otherwise open its result
       // (and so close the question) before the tap.
       const release = await backFromHeldEnhance(app);
-      await app.answerLeaveQuestion('stay');
+      await app.dialogs.answerLeaveQuestion('stay');
       release();
-      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+      await app.beforeAfter.waitFor(30000);
       expect(await app.stackDepth()).toBe(2);
     });
   });
@@ -197,10 +174,10 @@ describe.concurrent('the question before leaving', () => {
   it('goes away unanswered when the job opens its result meanwhile', async () => {
     await runApp(async (app) => {
       const release = await backFromHeldEnhance(app);
-      await app.leaveQuestion().waitFor({ state: 'visible' });
+      await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });
       release();
-      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
-      await app.leaveQuestion().waitFor({ state: 'detached' });
+      await app.beforeAfter.waitFor(30000);
+      await app.dialogs.leaveQuestion().waitFor({ state: 'detached' });
       await app.waitForDepth(2);
       await app.waitForHistoryPlace(1);
     });
@@ -208,22 +185,18 @@ describe.concurrent('the question before leaving', () => {
 
   it('the back key and the browser back close the question and keep the job', async () => {
     await runApp(async (app) => {
-      await app.page.route('**/api/CheckStatus', (route) =>
-        route.fulfill({ json: { code: 200, msg: 'success', data: { status: 'processing' } } }),
-      );
-      await pickForTool(app, ENHANCE);
-      await app.tapSelectAction();
-      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await jobsNeverFinish(app.page);
+      await runningEnhance(app);
       for (const close of [() => app.pressBack(), () => app.browserBack()]) {
         await app.tapAppBarBack();
-        await app.leaveQuestion().waitFor({ state: 'visible' });
-        expect(await app.leaveQuestion().innerText()).toContain(en['stopProcessingAsk']);
+        await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });
+        expect(await app.dialogs.leaveQuestion().innerText()).toContain(en['stopProcessingAsk']);
         await close();
-        await app.leaveQuestion().waitFor({ state: 'detached' });
+        await app.dialogs.leaveQuestion().waitFor({ state: 'detached' });
         await app.waitForHistoryPlace(1);
         expect(await app.stackDepth()).toBe(2);
       }
-      expect(await app.actionCaption()).toMatch(new RegExp(`^${en['processing']}`));
+      expect(await app.select.caption()).toMatch(new RegExp(`^${en['processing']}`));
     });
   });
 });
@@ -232,20 +205,20 @@ describe.concurrent('one job after another', () => {
   it('after an enhance saved to the album, the enlarger starts its own job', async () => {
     await runApp(async (app) => {
       await pickForTool(app, ENHANCE);
-      await app.tapSelectAction();
-      await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
-      await app.albumDownload(() => app.byTestId('color-size-save').click());
-      await app.byTestId('page-status').waitFor();
-      await app.tapAddAnother();
+      await app.select.tapAction();
+      await app.beforeAfter.waitFor(30000);
+      await app.beforeAfter.save();
+      await app.status.waitFor();
+      await app.status.tapAddAnother();
       await app.waitForDepth(1);
 
-      const sent = recordJobRequests(app);
+      const sent = recordJobRequests(app.page);
       await pickForTool(app, ENLARGER);
-      expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
-      await app.tapSelectAction();
-      await app.chooseScale(0);
+      expect(await app.select.caption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+      await app.select.tapAction();
+      await app.scaleSheet.choose(0);
       // A small photo passes the uploading screen in moments: the job's own result preview is the proof.
-      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      await app.resultPreview.waitFor(30000);
       expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
     });
   });
@@ -253,17 +226,17 @@ describe.concurrent('one job after another', () => {
   it('an upscale left on its preview, then another upscale at once: the second is not refused', async () => {
     await runApp(async (app) => {
       await pickForTool(app, UPSCALE);
-      await app.tapSelectAction();
-      await app.byTestId('page-show-result').waitFor({ timeout: 30000 });
+      await app.select.tapAction();
+      await app.resultPreview.waitFor(30000);
       await app.tapAppBarBack();
       await app.waitForDepth(1);
 
-      const sent = recordJobRequests(app);
+      const sent = recordJobRequests(app.page);
       await pickForTool(app, UPSCALE);
-      expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
-      await app.tapSelectAction();
-      await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
-      expect(await app.toastShown()).toBe(false);
+      expect(await app.select.caption()).toBe(en['selectPageBtn2']);
+      await app.select.tapAction();
+      await app.uploading.waitFor(20000);
+      expect(await app.dialogs.toastShown()).toBe(false);
       expect(sent.filter((path) => path.endsWith('/Upload'))).toHaveLength(1);
     });
   });

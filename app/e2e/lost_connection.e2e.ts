@@ -1,56 +1,36 @@
 // A job while the connection fails: the server going away and coming back, answers that cannot be read, a result
 // download cut part-way, and the result fetched as soon as the job has finished.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { fixturePhoto } from './support/photos';
+import { serveBuiltApp, startReferenceServer } from './support/servers';
+import type { ReferenceServer } from './support/servers';
+import { translations } from './support/texts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 const tr = (key: string) => en[key] as string;
 
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
-const shot = (name: string) => new URL(name, artifacts).pathname;
+const shot = (name: string) => new URL(name, ARTIFACTS).pathname;
 
-let fixtures: Record<string, string>;
 const cleanups: (() => Promise<void>)[] = [];
 
-beforeAll(async () => {
-  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'lost-connection-fixtures-')));
-});
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await closeBrowser();
 });
-
-interface RunningServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-type StartServer = (options: Record<string, unknown>) => Promise<RunningServer>;
 
 /**
  * A reference server of the test's own (so it can be stopped and started again on the same port and data folder),
  * the built app served in front of it, and a gate for the result downloads that can cut the next one part-way.
  */
 async function ownStack() {
-  const { startServer } = (await import(join(repo, 'server', 'src', 'server.ts'))) as {
-    startServer: StartServer;
-  };
-  const { serveApp } = (await import(join(repo, 'scripts', 'serve-app.mjs'))) as {
-    serveApp: (o: Record<string, unknown>) => Promise<{ url: string; close(): Promise<void> }>;
-  };
   const dataDir = mkdtempSync(join(tmpdir(), 'lost-connection-server-'));
   let cutNext = false;
   let apiOrigin = '';
@@ -82,18 +62,11 @@ async function ownStack() {
   });
   await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
   const gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-  // The app's handling of the connection is under test: its jobs run on the classical tools, which take
-  // milliseconds, not on the learned lane (the server's own tests cover it), as on the shared server.
-  const options = { host: '127.0.0.1', dataDir, quiet: true, publicBaseUrl: gateUrl, learnedLanes: 0 };
-  let server: RunningServer | null = await startServer({ ...options, port: 0 });
+  const options = { dataDir, publicBaseUrl: gateUrl };
+  let server: ReferenceServer | null = await startReferenceServer(options);
   apiOrigin = server.url;
   const port = Number(new URL(server.url).port);
-  const app = await serveApp({
-    distDir: join(repo, 'app', 'dist'),
-    host: '127.0.0.1',
-    port: 0,
-    apiTarget: apiOrigin,
-  });
+  const app = await serveBuiltApp(apiOrigin);
   const stack = {
     appUrl: app.url,
     /** The next result download stops after a fifth of its bytes and the connection drops. */
@@ -103,7 +76,7 @@ async function ownStack() {
       server = null;
     },
     async startServer() {
-      server = await startServer({ ...options, port });
+      server = await startReferenceServer({ ...options, port });
     },
   };
   cleanups.push(async () => {
@@ -113,12 +86,6 @@ async function ownStack() {
     rmSync(dataDir, { recursive: true, force: true });
   });
   return stack;
-}
-
-function fixture(name: string) {
-  const path = fixtures[name];
-  if (!path) throw new Error(`No fixture ${name}`);
-  return { bytes: readFileSync(path), name, type: name.endsWith('.png') ? 'image/png' : 'image/jpeg' };
 }
 
 const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
@@ -145,31 +112,28 @@ function recordRequests(app: AppDriver) {
 }
 
 const JOBS = [
-  // [where the job is followed, tool, its button, the screen of its result]
-  ['the select screen', 2, 'select-action', 'page-color-size'],
-  ['the uploading screen', 13, 'uploading-action', 'page-show-result'],
+  // [where the job is followed, tool, the screen that follows it, the screen of its result]
+  ['the select screen', 2, 'select', 'beforeAfter'],
+  ['the uploading screen', 13, 'uploading', 'resultPreview'],
 ] as const;
 
 describe.concurrent('the server goes away during a job', () => {
   it.each(JOBS)(
     '%s reads "Reconnecting" until the server is back, then goes on to the result of the same task',
-    async (where, menuId, button, resultPage) => {
+    async (where, menuId, screen, resultScreen) => {
       const stack = await ownStack();
       await withApp(
         async (app) => {
           const requests = recordRequests(app);
-          await app.openSelectWith(menuId, fixture('portrait.jpg'));
+          await app.select.openWith(menuId, await fixturePhoto('portrait.jpg'));
           const uploaded = app.page.waitForResponse((r) => r.url().includes('/api/Upload'));
-          await app.tapSelectAction();
+          await app.select.tapAction();
           await uploaded;
           await stack.stopServer();
-          await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), {
-            testId: button,
-            timeoutMs: 20000,
-          });
+          await app[screen].waitForCaption((c) => c.startsWith(tr('reconnecting')), 20000);
           if (where === 'the uploading screen') await app.screenshot(shot('uploading-reconnecting.png'));
           await stack.startServer();
-          await app.byTestId(resultPage).waitFor({ timeout: 40000 });
+          await app[resultScreen].waitFor(40000);
           await app.waitForDepth(2);
           expect(requests.count('/api/Upload')).toBe(1);
           expect(requests.codes().size).toBe(1);
@@ -192,41 +156,27 @@ describe.concurrent('answers and downloads that fail', () => {
             body: '<html><body>Sign in to the Wi-Fi</body></html>',
           }),
         );
-        await app.openSelectWith(2, fixture('small.jpg'));
+        await app.select.openWith(2, await fixturePhoto('small.jpg'));
         // The clock's jumps below may carry a toast past its 2 s on screen before it is read: every toast's
         // text is recorded as it is put on the page.
-        await app.page.evaluate(() => {
-          const seen: string[] = [];
-          (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-          new MutationObserver((changes) => {
-            for (const change of changes) {
-              for (const node of change.addedNodes) {
-                if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-                  seen.push((node as HTMLElement & { message: string }).message);
-                }
-              }
-            }
-          }).observe(document.body, { childList: true, subtree: true });
-        });
-        await app.tapSelectAction();
-        await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), { timeoutMs: 20000 });
+        await app.dialogs.recordToasts();
+        await app.select.tapAction();
+        await app.select.waitForCaption((c) => c.startsWith(tr('reconnecting')), 20000);
         // The reconnect attempts take about a minute: the page's clock jumps ahead instead.
-        const status = app.byTestId('page-status');
+        const status = app.status.screen();
         for (let i = 0; i < 12 && !(await status.isVisible()); i += 1) {
           await app.page.clock.fastForward(31_000);
           await app.page.waitForTimeout(300);
         }
         await status.waitFor();
-        expect(await status.getAttribute('data-status')).toBe('fail');
-        expect(
-          await app.page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts),
-        ).toEqual([tr('statusUnreadable')]);
+        expect(await app.status.variant()).toBe('fail');
+        expect(await app.dialogs.seenToasts()).toEqual([tr('statusUnreadable')]);
         expect(requests.count('/api/CheckStatus')).toBe(6);
         await app.screenshot(shot('status-fail-retry.png'));
 
         await app.page.unroute('**/api/CheckStatus');
-        await app.byTestId('status-retry').click();
-        await app.byTestId('page-color-size').waitFor({ timeout: 30000 });
+        await app.status.tapRetry();
+        await app.beforeAfter.waitFor(30000);
         await app.waitForDepth(2);
         expect(requests.count('/api/Upload')).toBe(1);
         expect(requests.codes().size).toBe(1);
@@ -237,19 +187,16 @@ describe.concurrent('answers and downloads that fail', () => {
 
   it.each(JOBS)(
     'on %s, a result download cut after a fifth starts again and the result opens',
-    async (_where, menuId, button, resultPage) => {
+    async (_where, menuId, screen, resultScreen) => {
       const stack = await ownStack();
       await withApp(
         async (app) => {
           const requests = recordRequests(app);
           stack.cutNextDownload();
-          await app.openSelectWith(menuId, fixture('portrait.jpg'));
-          const labels = await app.recordLabels(button);
-          await app.tapSelectAction();
-          await app.waitForCaption((c) => c.startsWith(tr('reconnecting')), {
-            testId: button,
-            timeoutMs: 30000,
-          });
+          await app.select.openWith(menuId, await fixturePhoto('portrait.jpg'));
+          const labels = await app.recordLabels(app[screen].actionId);
+          await app.select.tapAction();
+          await app[screen].waitForCaption((c) => c.startsWith(tr('reconnecting')), 30000);
           // The caption stopped part-way, then told of the new attempt.
           const seen = await labels();
           const partWay = seen.findIndex((c) => {
@@ -258,7 +205,7 @@ describe.concurrent('answers and downloads that fail', () => {
           });
           expect(partWay).toBeGreaterThanOrEqual(0);
           expect(seen.slice(partWay).some((c) => c.startsWith(tr('reconnecting')))).toBe(true);
-          await app.byTestId(resultPage).waitFor({ timeout: 30000 });
+          await app[resultScreen].waitFor(30000);
           expect(requests.results()).toBe(2);
           expect(requests.count('/api/Upload')).toBe(1);
         },
@@ -287,7 +234,7 @@ async function stopPageClock(page: Page): Promise<void> {
 describe.concurrent('the end of a job', () => {
   it.each(JOBS)(
     'on %s, the result is fetched right after the answer that says the job has finished, with no pause',
-    async (_where, menuId, _button, resultPage) => {
+    async (_where, menuId, _screen, resultScreen) => {
       await withApp(
         async (app) => {
           const requests = recordRequests(app);
@@ -306,12 +253,12 @@ describe.concurrent('the end of a job', () => {
               return;
             }
           });
-          await app.openSelectWith(menuId, fixture('small.jpg'));
-          await app.tapSelectAction();
+          await app.select.openWith(menuId, await fixturePhoto('small.jpg'));
+          await app.select.tapAction();
           await app.page.waitForRequest((r) => r.url().includes('/results/'), { timeout: 30000 });
           expect(requests.count('/api/CheckStatus')).toBe(1);
           await app.page.clock.resume();
-          await app.byTestId(resultPage).waitFor({ timeout: 20000 });
+          await app[resultScreen].waitFor(20000);
         },
         { beforeStart: (page) => page.clock.install() },
       );

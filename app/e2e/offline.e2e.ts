@@ -1,30 +1,16 @@
 // The installable web build: the service worker keeps the app shell, so the app reopens without a network.
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AppDriver, PHONE, closeBrowser, sharedBrowser } from './harness';
+import { serveBuiltApp } from './support/servers';
+import type { ServedApp } from './support/servers';
 
 afterAll(closeBrowser);
 
-interface ServedApp {
-  url: string;
-  close(): Promise<void>;
-}
-
 /** A server of the built app of this test's own, so that the test can take it away. */
-async function serveOwnCopy(): Promise<ServedApp> {
-  const { serveApp } = (await import(
-    fileURLToPath(new URL('../../scripts/serve-app.mjs', import.meta.url))
-  )) as {
-    serveApp: (o: Record<string, unknown>) => Promise<ServedApp>;
-  };
+function serveOwnCopy(): Promise<ServedApp> {
   const apiRoot = inject('apiRoot');
-  return serveApp({
-    distDir: fileURLToPath(new URL('../dist', import.meta.url)),
-    host: '127.0.0.1',
-    port: 0,
-    apiTarget: apiRoot ? new URL(apiRoot).origin : undefined,
-  });
+  return serveBuiltApp(apiRoot ? new URL(apiRoot).origin : undefined);
 }
 
 async function openPhone(): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -110,8 +96,8 @@ describe('the installable web build', () => {
       );
       await Promise.race([served.close(), app.page.waitForTimeout(STEP_MS)]);
       await app.context.setOffline(true);
-      await app.openStatus({ closeCount: 1, status: 'fail' });
-      const image = app.byTestId('status-image');
+      await app.status.open({ closeCount: 1, status: 'fail' });
+      const image = app.status.image();
       await expect
         .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
         .toBe(true);

@@ -1,58 +1,40 @@
 // The job pipeline as a user meets it: select screen, scale sheet, cropper, upload, polling and the hand-over to the results.
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { AppDriver, RecordedRequest } from './harness';
+import {
+  ARTIFACTS,
+  closeBrowser,
+  holdAnswers,
+  jobsNeverFinish,
+  recordApiRequests,
+  recordUploadForms,
+  runApp,
+  uploadedForms,
+} from './harness';
+import { fixtureFile, fixturePhoto } from './support/photos';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
+const en = translations('en');
 
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
-const shot = (name: string) => new URL(name, artifacts).pathname;
+const shot = (name: string) => new URL(name, ARTIFACTS).pathname;
 
-let fixtures: Record<string, string>;
-
-beforeAll(async () => {
-  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'pipeline-fixtures-')));
-});
 afterAll(async () => {
   await closeBrowser();
 });
-
-function fixture(name: string) {
-  const path = fixtures[name];
-  if (!path) throw new Error(`No fixture ${name}`);
-  const mimeType = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
-  return { name, mimeType, buffer: readFileSync(path) };
-}
 
 const withApp = (run: (app: AppDriver) => Promise<void>) =>
   runApp(run, { failureShot: `pipeline-failure-${Date.now()}` });
 
 /** The tool and the photo as the home screen hands them over after the picker, then the select screen. */
 async function startJob(app: AppDriver, menuId: number, photo: string): Promise<void> {
-  const { buffer, name, mimeType } = fixture(photo);
-  await app.openSelectWith(menuId, { bytes: buffer, name, type: mimeType });
+  await app.select.openWith(menuId, await fixturePhoto(photo));
 }
-
-/** The photo the select screen's panel shows, once it has one. */
-async function panelSize(app: AppDriver): Promise<[number, number]> {
-  const img = app.byTestId('select-photo-img');
-  await img.waitFor();
-  return img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight] as [number, number]);
-}
-
-type Recorded = ReturnType<AppDriver['recordApiRequests']>;
 
 /** The one form the page uploaded: its fields, and its file as the server got it. */
 async function uploadOf(app: AppDriver) {
-  const forms = await app.uploadedForms();
+  const forms = await uploadedForms(app.page);
   expect(forms).toHaveLength(1);
   const { fields, file } = forms[0] as (typeof forms)[number];
   if (!file) throw new Error('The form carried no file.');
@@ -68,56 +50,10 @@ async function uploadOf(app: AppDriver) {
   };
 }
 
-const statusBodies = (requests: Recorded) =>
+const statusBodies = (requests: RecordedRequest[]) =>
   requests
     .filter((r) => r.path === '/CheckStatus')
     .map((r) => JSON.parse(r.body.toString('utf8')) as unknown);
-
-async function currentArgs(app: AppDriver): Promise<Record<string, unknown>> {
-  return app.page.evaluate(() =>
-    (
-      window as unknown as { __app: { navigator: { currentArgs(): Record<string, unknown> } } }
-    ).__app.navigator.currentArgs(),
-  );
-}
-
-/** Waits until the navigation stack's top page was opened with arguments that hold the key. */
-async function waitForArgs(app: AppDriver, key: string, timeoutMs = 60000): Promise<Record<string, unknown>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const args = await currentArgs(app);
-    if (key in args) return args;
-    if (Date.now() > deadline)
-      throw new Error(`No screen opened with "${key}"; last: ${JSON.stringify(args)}`);
-    await app.page.waitForTimeout(100);
-  }
-}
-
-/**
- * Holds the first /CheckStatus answer back for `ms`: a small job is done by its first answer, and the result
- * is fetched at once, so the polling screen would be gone before a test could look at it.
- */
-async function holdFirstStatus(app: AppDriver, ms: number): Promise<void> {
-  let first = true;
-  await app.page.route('**/api/CheckStatus', async (route) => {
-    if (first) {
-      first = false;
-      await new Promise((resolve) => setTimeout(resolve, ms));
-    }
-    await route.continue();
-  });
-}
-
-/** Every /CheckStatus answers that the job still runs. */
-async function neverFinish(app: AppDriver): Promise<void> {
-  await app.page.route('**/api/CheckStatus', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 200, msg: 'success', data: { status: 'processing' } }),
-    }),
-  );
-}
 
 describe.concurrent('a job of each tool, from the select screen to its result', () => {
   it.each([
@@ -129,18 +65,18 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
     '%s stays on the select screen, polls and opens the before/after screen',
     async (_t, menuId, photo, [w, h]) => {
       await withApp(async (app) => {
-        const requests = app.recordApiRequests();
-        await app.recordUploadForms();
+        const requests = recordApiRequests(app.page);
+        await recordUploadForms(app.page);
         await startJob(app, menuId, photo);
-        expect(await app.actionCaption()).toBe(en['selectPageBtn2']);
+        expect(await app.select.caption()).toBe(en['selectPageBtn2']);
         // Every caption the button shows, however briefly: a small job passes them in moments.
-        const labels = await app.recordLabels('select-action');
-        await app.tapSelectAction();
-        const args = await waitForArgs(app, 'afterFile');
+        const labels = await app.recordLabels(app.select.actionId);
+        await app.select.tapAction();
+        const args = await app.waitForArgs('afterFile');
         const seen = await labels();
         expect(seen.some((c) => c.startsWith(en['uploadings'] as string))).toBe(true);
         expect(seen.some((c) => c.startsWith(en['processing'] as string))).toBe(true);
-        await app.byTestId('page-color-size').waitFor();
+        await app.beforeAfter.waitFor();
         expect(await app.stackDepth()).toBe(2);
 
         const upload = await uploadOf(app);
@@ -189,34 +125,34 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
     '%s moves to the uploading screen and on to the result preview',
     async (_t, menuId, index, photo, [w, h], scale) => {
       await withApp(async (app) => {
-        const requests = app.recordApiRequests();
-        await app.recordUploadForms();
-        await holdFirstStatus(app, 4000);
+        const requests = recordApiRequests(app.page);
+        await recordUploadForms(app.page);
+        // A small job is done by its first answer, and the result is fetched at once: the status answers wait
+        // until the uploading screen has been read.
+        const statusHeld = await holdAnswers(app.page, '**/api/CheckStatus');
         await startJob(app, menuId, photo);
         if (index !== null) {
-          expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
-          await app.tapSelectAction();
-          await app.chooseScale(index);
+          expect(await app.select.caption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+          await app.select.tapAction();
+          await app.scaleSheet.choose(index);
         } else {
-          await app.tapSelectAction();
+          await app.select.tapAction();
         }
-        await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+        await app.uploading.waitFor(20000);
         expect(await app.stackDepth()).toBe(2);
-        const task = await app.jobTaskId();
-        expect(await app.byTestId('uploading-task').innerText()).toBe(task);
-        expect(await app.byTestId('uploading-info-1').innerText()).toBe(en['download_info1']);
+        const task = await app.job.taskId();
+        expect(await app.uploading.task().innerText()).toBe(task);
+        expect(await app.uploading.info(1).innerText()).toBe(en['download_info1']);
         // The task code is small print under the texts, not the screen's headline.
-        const fontSize = (id: string) =>
-          app.byTestId(id).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-        expect(await fontSize('uploading-task')).toBeLessThan(await fontSize('uploading-info-1'));
-        const lastText = (await app.byTestId('uploading-info-3').boundingBox())!;
-        expect((await app.byTestId('uploading-task').boundingBox())!.y).toBeGreaterThan(
-          lastText.y + lastText.height,
-        );
+        const fontSize = (text: Locator) => text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        expect(await fontSize(app.uploading.task())).toBeLessThan(await fontSize(app.uploading.info(1)));
+        const lastText = (await app.uploading.info(3).boundingBox())!;
+        expect((await app.uploading.task().boundingBox())!.y).toBeGreaterThan(lastText.y + lastText.height);
         if (scale === 8) await app.screenshot(shot('uploading-running.png'));
+        statusHeld.release();
 
-        const args = await waitForArgs(app, 'resc');
-        await app.byTestId('page-show-result').waitFor();
+        const args = await app.waitForArgs('resc');
+        await app.resultPreview.waitFor();
         expect(await app.stackDepth()).toBe(2);
         expect(args).toMatchObject({ resc: 'uploading', afterFile: expect.stringMatching(/\/\d{13}\.jpg$/) });
         expect(String(args['showPreview'])).toMatch(
@@ -248,15 +184,15 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
 describe('from the home screen', () => {
   it('a tool card and a photo from the picker lead through the job to the before/after screen', async () => {
     await withApp(async (app) => {
-      await app.openTool(2);
-      await app.pickPhoto(fixture('small.jpg'));
-      await app.confirmPick();
-      await app.byTestId('page-select').waitFor();
-      expect(await app.byTestId('appbar-title').innerText()).toBe(en['selectPageEnhance']);
-      expect(await panelSize(app)).toEqual([400, 300]);
-      await app.tapSelectAction();
-      const args = await waitForArgs(app, 'afterFile');
-      await app.byTestId('page-color-size').waitFor();
+      await app.home.openTool(2);
+      await app.picker.pickPhoto(await fixtureFile('small.jpg'));
+      await app.picker.confirm();
+      await app.select.waitFor();
+      expect(await app.appBarTitle().innerText()).toBe(en['selectPageEnhance']);
+      expect(await app.select.photoSize()).toEqual([400, 300]);
+      await app.select.tapAction();
+      const args = await app.waitForArgs('afterFile');
+      await app.beforeAfter.waitFor();
       await app.waitForDepth(2);
       expect(String(args['beforeFile'])).toMatch(/_photo\.jpe?g$/);
     });
@@ -266,63 +202,59 @@ describe('from the home screen', () => {
 describe('the scale sheet and the cropper', () => {
   it('cancelling the scale sheet starts nothing; confirming 8x shows on the button', async () => {
     await withApp(async (app) => {
-      const requests = app.recordApiRequests();
-      await app.recordUploadForms();
+      const requests = recordApiRequests(app.page);
+      await recordUploadForms(app.page);
       await startJob(app, 0, 'small.jpg');
-      await app.tapSelectAction();
-      await app.scaleDialog().waitFor({ state: 'visible' });
+      await app.select.tapAction();
+      await app.scaleSheet.waitFor();
       await app.page.waitForTimeout(300);
       await app.screenshot(shot('select-scale-sheet.png'));
       // A tap outside the sheet does not close it.
       await app.page.mouse.click(200, 100);
       await app.page.waitForTimeout(300);
-      expect(await app.scaleDialog().isVisible()).toBe(true);
-      await app.cancelScale();
+      expect(await app.scaleSheet.root().isVisible()).toBe(true);
+      await app.scaleSheet.cancel();
       await app.page.waitForTimeout(500);
       expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
-      expect(await app.actionCaption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
+      expect(await app.select.caption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '2'));
 
-      await holdFirstStatus(app, 4000);
-      await app.tapSelectAction();
-      await app.chooseScale(2);
-      await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
+      // Held status answers keep the job on the uploading screen.
+      await holdAnswers(app.page, '**/api/CheckStatus');
+      await app.select.tapAction();
+      await app.scaleSheet.choose(2);
+      await app.uploading.waitFor(20000);
       expect((await uploadOf(app)).fields['scaleRadio']).toBe('8');
     });
   });
 
   it('a square crop is shown and uploaded; cropping again starts from the picked photo', async () => {
     await withApp(async (app) => {
-      await app.recordUploadForms();
+      await recordUploadForms(app.page);
       await startJob(app, 2, 'landscape.jpg');
-      const [pw, ph] = await panelSize(app);
+      const [pw, ph] = await app.select.photoSize();
       expect(Math.max(pw, ph)).toBe(1080);
       expect(pw / ph).toBeCloseTo(2.5, 1);
       await app.screenshot(shot('select-screen.png'));
 
-      await app.openCropper();
-      await app.chooseCropPreset('1:1');
+      await app.cropper.open();
+      await app.cropper.choosePreset('1:1');
       await app.page.waitForTimeout(300);
       await app.screenshot(shot('cropper.png'));
-      await app.confirmCrop();
-      await app.page.waitForFunction(() => {
-        const img = document.querySelector('[data-testid="select-photo-img"]') as HTMLImageElement | null;
-        return img !== null && img.naturalWidth === img.naturalHeight;
-      });
-      expect(await panelSize(app)).toEqual([1000, 1000]);
+      await app.cropper.confirm();
+      await app.select.waitForSquarePhoto();
+      expect(await app.select.photoSize()).toEqual([1000, 1000]);
 
       // The cropper opens the picked photo again, not the square.
-      await app.openCropper();
-      const shown = await app
-        .activePage()
-        .locator('.reactEasyCrop_Image')
+      await app.cropper.open();
+      const shown = await app.cropper
+        .image()
         .evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
       expect(shown).toEqual([2500, 1000]);
-      await app.byTestId('cropper-cancel').click();
-      await app.byTestId('page-select').waitFor();
-      expect(await panelSize(app)).toEqual([1000, 1000]);
+      await app.cropper.cancel();
+      expect(await app.select.photoSize()).toEqual([1000, 1000]);
 
-      await app.tapSelectAction();
-      const args = await waitForArgs(app, 'afterFile');
+      await app.select.tapAction();
+      const args = await app.waitForArgs('afterFile');
       expect(await uploadOf(app)).toMatchObject({ width: 1000, height: 1000 });
       expect(String(args['beforeFile'])).toMatch(/\/crop_\d+\.jpg$/);
     });
@@ -330,25 +262,6 @@ describe('the scale sheet and the cropper', () => {
 });
 
 describe('the scale wheel and the cropper at a glance', () => {
-  /** Where the wheel's chosen row sits against its clear band and its fades, in CSS pixels. */
-  const wheelGeometry = (app: AppDriver) =>
-    app.page.evaluate(() => {
-      const picker = document.querySelector('ion-modal.scale-dialog ion-picker')!;
-      const rect = (el: Element | null | undefined) => {
-        const r = el!.getBoundingClientRect();
-        return { top: r.top, bottom: r.bottom, middle: (r.top + r.bottom) / 2 };
-      };
-      const window = rect(document.querySelector('.scale-dialog__window'));
-      const active = document.querySelector('ion-modal.scale-dialog ion-picker-column-option.option-active');
-      return {
-        label: active?.textContent ?? '',
-        active: rect(active),
-        window,
-        fadeAbove: rect(picker.shadowRoot?.querySelector('.picker-before')),
-        fadeBelow: rect(picker.shadowRoot?.querySelector('.picker-after')),
-      };
-    });
-
   it.each([
     [0, '2x'],
     [1, '4x'],
@@ -358,12 +271,12 @@ describe('the scale wheel and the cropper at a glance', () => {
     async (index, label) => {
       await withApp(async (app) => {
         await startJob(app, 0, 'small.jpg');
-        await app.tapSelectAction();
-        await app.scaleDialog().waitFor({ state: 'visible' });
-        await app.scaleDialog().getByTestId(`scale-option-${index}`).click();
-        await expect.poll(async () => (await wheelGeometry(app)).label).toBe(label);
+        await app.select.tapAction();
+        await app.scaleSheet.waitFor();
+        await app.scaleSheet.tapOption(index);
+        await expect.poll(async () => (await app.scaleSheet.wheelGeometry()).label).toBe(label);
         await app.page.waitForTimeout(300);
-        const g = await wheelGeometry(app);
+        const g = await app.scaleSheet.wheelGeometry();
         expect(Math.abs(g.active.middle - g.window.middle)).toBeLessThan(4);
         expect(g.fadeAbove.bottom).toBeLessThanOrEqual(g.active.top + 1);
         expect(g.fadeBelow.top).toBeGreaterThanOrEqual(g.active.bottom - 1);
@@ -377,18 +290,17 @@ describe('the scale wheel and the cropper at a glance', () => {
       .jpeg()
       .toBuffer();
     await withApp(async (app) => {
-      await app.openSelectWith(2, { bytes: tiny, name: 'tiny.jpg', type: 'image/jpeg' });
-      await app.openCropper();
-      const page = app.activePage();
-      const stage = await page.locator('.cropper__stage').boundingBox();
+      await app.select.openWith(2, { bytes: tiny, name: 'tiny.jpg', type: 'image/jpeg' });
+      await app.cropper.open();
+      const stage = await app.cropper.stage().boundingBox();
       await expect
-        .poll(async () => (await page.locator('.reactEasyCrop_Image').boundingBox())?.width ?? 0)
+        .poll(async () => (await app.cropper.image().boundingBox())?.width ?? 0)
         .toBeGreaterThan(0.95 * Math.min(stage!.width, stage!.height));
-      const frame = await page.locator('.reactEasyCrop_CropArea').boundingBox();
+      const frame = await app.cropper.frame().boundingBox();
       expect(frame!.width).toBeGreaterThan(0.95 * Math.min(stage!.width, stage!.height));
       await app.screenshot(shot('cropper-tiny-photo.png'));
-      await app.confirmCrop();
-      await expect.poll(() => panelSize(app)).toEqual([40, 40]);
+      await app.cropper.confirm();
+      await expect.poll(() => app.select.photoSize()).toEqual([40, 40]);
     });
   });
 });
@@ -396,14 +308,14 @@ describe('the scale wheel and the cropper at a glance', () => {
 describe('when a job cannot go on', () => {
   it('a second tap while the job runs sends no second upload', async () => {
     await withApp(async (app) => {
-      const requests = app.recordApiRequests();
-      await app.recordUploadForms();
+      const requests = recordApiRequests(app.page);
+      await recordUploadForms(app.page);
       await startJob(app, 1, 'landscape.jpg');
-      await app.tapSelectAction();
-      await app.tapSelectAction();
-      await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
-      await app.tapSelectAction();
-      await waitForArgs(app, 'afterFile');
+      await app.select.tapAction();
+      await app.select.tapAction();
+      await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
+      await app.select.tapAction();
+      await app.waitForArgs('afterFile');
       expect(requests.filter((r) => r.path === '/Upload')).toHaveLength(1);
     });
   });
@@ -411,34 +323,25 @@ describe('when a job cannot go on', () => {
   it('an upload the server refuses shows its message and the failure status screen', async () => {
     await withApp(async (app) => {
       // A tool the server does not offer: it refuses the upload.
-      await app.openSelectWith(5, {
-        bytes: fixture('small.jpg').buffer,
-        name: 'small.jpg',
-        type: 'image/jpeg',
-      });
-      await app.tapSelectAction();
-      expect(await app.toastText()).toMatch(/Unknown tool type/);
-      await app.byTestId('page-status').waitFor();
-      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('fail');
-      await app.tapAddAnother();
+      await app.select.openWith(5, await fixturePhoto('small.jpg'));
+      await app.select.tapAction();
+      expect(await app.dialogs.toastText()).toMatch(/Unknown tool type/);
+      expect(await app.status.waitForVariant()).toBe('fail');
+      await app.status.tapAddAnother();
       await app.waitForDepth(1);
-      await app.byTestId('page-home').waitFor();
+      await app.home.waitFor();
     });
   });
 
   it('a photo that cannot be read says so and leaves the button without effect', async () => {
     await withApp(async (app) => {
-      const requests = app.recordApiRequests();
-      await app.recordUploadForms();
-      await app.openSelectWith(2, {
-        bytes: fixture('broken.jpg').buffer,
-        name: 'broken.jpg',
-        type: 'image/jpeg',
-      });
-      await app.byTestId('select-photo-broken').waitFor();
-      await app.tapSelectAction();
-      expect(await app.toastText()).toBe(en['photoUnreadable']);
-      await app.tapSelectAction();
+      const requests = recordApiRequests(app.page);
+      await recordUploadForms(app.page);
+      await app.select.openWith(2, await fixturePhoto('broken.jpg'));
+      await app.select.brokenPhoto().waitFor();
+      await app.select.tapAction();
+      expect(await app.dialogs.toastText()).toBe(en['photoUnreadable']);
+      await app.select.tapAction();
       await app.page.waitForTimeout(500);
       expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
       expect(await app.stackDepth()).toBe(2);
@@ -450,23 +353,23 @@ describe('when a job cannot go on', () => {
     ['the uploading screen, while it polls', 13, 'uploading'],
   ] as const)('leaving %s sends nothing more and opens nothing', async (_where, menuId, phase) => {
     await withApp(async (app) => {
-      const requests = app.recordApiRequests();
-      await app.recordUploadForms();
-      await neverFinish(app);
+      const requests = recordApiRequests(app.page);
+      await recordUploadForms(app.page);
+      await jobsNeverFinish(app.page);
       await startJob(app, menuId, 'portrait.jpg');
-      await app.tapSelectAction();
-      if (phase === 'uploading') await app.byTestId('page-uploading').waitFor({ timeout: 20000 });
-      else await app.waitForCaption((c) => c.startsWith(en['processing'] as string), { timeoutMs: 20000 });
+      await app.select.tapAction();
+      if (phase === 'uploading') await app.uploading.waitFor(20000);
+      else await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
       await app.page.waitForFunction(() => true);
       await app.pressBack();
-      await app.answerLeaveQuestion('leave');
+      await app.dialogs.answerLeaveQuestion('leave');
       await app.waitForDepth(1);
       const sent = requests.length;
       await app.page.waitForTimeout(phase === 'uploading' ? 8000 : 5000);
       // A request already on its way may still land; nothing starts after the close.
       expect(requests.length - sent).toBeLessThanOrEqual(1);
       expect(await app.stackDepth()).toBe(1);
-      await app.byTestId('page-home').waitFor();
+      await app.home.waitFor();
     });
   });
 });

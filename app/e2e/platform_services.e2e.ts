@@ -28,19 +28,22 @@ describe('files in the phone browser', () => {
   it('a written file reads back byte for byte, shows in an image, and its address dies on release', async () => {
     await withApp(async (app) => {
       const png = await drawPng(app);
-      const path = await app.writeAppFile('1700000000000.png', png);
+      const path = await app.device.writeFile('1700000000000.png', png);
       expect(path).toMatch(/^\/.+\/1700000000000\.png$/);
-      await expect(app.readAppFile(path)).resolves.toEqual(png);
-      await expect(app.showAppFile(path)).resolves.toEqual({ width: 3, height: 2, liveAfterRelease: false });
+      await expect(app.device.readFile(path)).resolves.toEqual(png);
+      await expect(app.device.showFile(path)).resolves.toEqual({
+        width: 3,
+        height: 2,
+        liveAfterRelease: false,
+      });
     });
   });
 
   it('files survive a reload of the app', async () => {
     await withApp(async (app) => {
-      const path = await app.writeAppFile('filtered_Warm_T1.jpg', new Uint8Array([1, 2, 3]), 'documents');
-      await app.page.reload();
-      await app.activePage().waitFor();
-      await expect(app.readAppFile(path)).resolves.toEqual(new Uint8Array([1, 2, 3]));
+      const path = await app.device.writeFile('filtered_Warm_T1.jpg', new Uint8Array([1, 2, 3]), 'documents');
+      await app.reload();
+      await expect(app.device.readFile(path)).resolves.toEqual(new Uint8Array([1, 2, 3]));
     });
   });
 });
@@ -49,18 +52,18 @@ describe('saving to the album in a browser', () => {
   it('offers the file as a download named after the app and the time, and keeps the source', async () => {
     await withApp(async (app) => {
       const png = await drawPng(app);
-      const path = await app.writeAppFile('1700000000001.png', png);
-      const saved = await app.saveToAlbum(path);
+      const path = await app.device.writeFile('1700000000001.png', png);
+      const saved = await app.device.saveToAlbum(path);
       expect(saved.answer).toMatchObject({ isSuccess: true });
       expect(saved.fileName).toMatch(/^[A-Za-z0-9]+_\d{8}_\d{6}\.png$/);
       expect(saved.bytes).toEqual(png);
-      await expect(app.readAppFile(path)).resolves.toEqual(png);
+      await expect(app.device.readFile(path)).resolves.toEqual(png);
     });
   });
 
   it('a file that does not exist is a failure and offers nothing', async () => {
     await withApp(async (app) => {
-      const saved = await app.saveToAlbum('/CACHE/never-written.jpg');
+      const saved = await app.device.saveToAlbum('/CACHE/never-written.jpg');
       expect(saved.answer).toMatchObject({ isSuccess: false });
       expect(saved.fileName).toBeNull();
     });
@@ -93,8 +96,7 @@ describe('clipboard and identity', () => {
           return { id: await device.deviceId(), pkg: await device.packageId() };
         });
       const first = await read();
-      await app.page.reload();
-      await app.activePage().waitFor();
+      await app.reload();
       const second = await read();
       expect(first.id.length).toBeGreaterThan(0);
       expect(second).toEqual(first);

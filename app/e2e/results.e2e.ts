@@ -2,21 +2,16 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { applyPreset } from '../src/views/image_filter/filter_engine';
 import type { FilterName } from '../src/views/image_filter/filter_presets';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
+import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
-
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
+const en = translations('en');
 
 const DEVICE_ID = 'e2e-results-device';
 /** The app's identifier: the device id, "_", and the last segment of this build's package id. */
@@ -174,7 +169,7 @@ const withApp = (name: string, run: (app: AppDriver) => Promise<void>) =>
     failureShot: `results-failure-${name}`,
   });
 
-const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, artifacts).pathname);
+const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, ARTIFACTS).pathname);
 
 /** The save button's label while a download runs: "(n%)". */
 const PERCENT = /^\((\d{1,3})%\)$/;
@@ -190,36 +185,35 @@ async function downloadedPath(app: AppDriver): Promise<string> {
 describe('the result preview from the uploading screen', () => {
   it('shows the downloaded file; "URL" copies the address; saving hands that file to the album with no download', async () => {
     await withApp('uploading', async (app) => {
-      const path = await app.writeAppFile('1717000000000.jpg', enlarged.bytes);
-      await app.setJobTool(0);
-      await app.openResultScreen('CommonShowResultPage', {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({
         afterFile: path,
         showPreview: enlarged.url,
         resc: 'uploading',
       });
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnlarger']);
-      const image = app.byTestId('preview-image');
+      expect(await app.appBarTitle().textContent()).toBe(en['selectPageEnlarger']);
+      const image = app.resultPreview.image();
       await image.waitFor();
       const meta = await sharp(Buffer.from(enlarged.bytes)).metadata();
       await expect
         .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
         .toEqual([meta.width, meta.height]);
-      expect(await app.byTestId('result-save').textContent()).toBe(en['saveToAlbum']);
+      expect(await app.resultPreview.saveButton().textContent()).toBe(en['saveToAlbum']);
       await shot(app, 'result-preview-uploading');
 
-      await app.byTestId('result-url').click();
-      expect(await app.toastText()).toBe(en['copySuccess']);
+      await app.resultPreview.tapUrl();
+      expect(await app.dialogs.toastText()).toBe(en['copySuccess']);
       await expect.poll(() => app.page.evaluate(() => navigator.clipboard.readText())).toBe(enlarged.url);
 
       const results: string[] = [];
       app.page.on('request', (request) => {
         if (request.url().includes('/results/')) results.push(request.url());
       });
-      const saved = await app.albumDownload(() => app.byTestId('result-save').click());
+      const saved = await app.resultPreview.save();
       expect(saved.bytes).toEqual(enlarged.bytes);
       expect(saved.fileName).toMatch(/_\d{8}_\d{6}\.jpg$/);
-      await app.byTestId('page-status').waitFor();
-      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      expect(await app.status.waitForVariant()).toBe('success');
       expect(results).toEqual([]);
     });
   });
@@ -228,31 +222,31 @@ describe('the result preview from the uploading screen', () => {
 describe('arriving from a real job', () => {
   it('an upscale job ends on the result preview with its downloaded file, which saves to the album', async () => {
     await withApp('upscale-job', async (app) => {
-      await app.openSelectWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
-      await app.tapSelectAction();
-      await app.activePage().getByTestId('page-show-result').waitFor({ timeout: 45000 });
+      await app.select.openWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      await app.resultPreview.waitFor(45000);
       await app.waitForDepth(2);
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageUpscale']);
-      expect(await app.byTestId('result-save').textContent()).toBe(en['saveToAlbum']);
-      const image = app.byTestId('preview-image');
+      expect(await app.appBarTitle().textContent()).toBe(en['selectPageUpscale']);
+      expect(await app.resultPreview.saveButton().textContent()).toBe(en['saveToAlbum']);
+      const image = app.resultPreview.image();
       await image.waitFor();
       expect(await image.getAttribute('src')).toMatch(/^blob:/);
-      const saved = await app.albumDownload(() => app.byTestId('result-save').click());
+      const saved = await app.resultPreview.save();
       expect((await sharp(Buffer.from(saved.bytes)).metadata()).width).toBe(1280);
-      await app.byTestId('page-status').waitFor();
+      await app.status.waitFor();
     });
   });
 
   it('an enhance job ends on the before/after screen with the photo and the result', async () => {
     await withApp('enhance-job', async (app) => {
-      await app.openSelectWith(2, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
-      await app.tapSelectAction();
-      await app.activePage().getByTestId('page-color-size').waitFor({ timeout: 45000 });
+      await app.select.openWith(2, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      await app.beforeAfter.waitFor(45000);
       await app.waitForDepth(2);
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
-      await app.byTestId('ba-before').waitFor();
-      await app.byTestId('ba-after').waitFor();
-      expect(await app.sliderPosition()).toBe(50);
+      expect(await app.appBarTitle().textContent()).toBe(en['selectPageEnhance']);
+      await app.beforeAfter.before().waitFor();
+      await app.beforeAfter.after().waitFor();
+      expect(await app.beforeAfter.sliderPosition()).toBe(50);
     });
   });
 });
@@ -260,29 +254,28 @@ describe('arriving from a real job', () => {
 describe('the result preview from the history', () => {
   it('opens from the history list with the tool title and the server image', async () => {
     await withApp('history-list', async (app) => {
-      await app.openHistory();
-      await app.waitForHistoryIdle();
-      const code = (await app.historyCodes())[0];
+      await app.history.openLoaded();
+      const code = (await app.history.codes())[0];
       expect(code).toBeTruthy();
-      await app.tapHistoryStatus(code!);
-      await app.byTestId('page-show-result').waitFor();
-      expect(await app.byTestId('appbar-title').textContent()).toMatch(/^(Photo Enlarger|Enhance)$/);
-      await app.byTestId('preview-image').waitFor();
+      await app.history.tapStatus(code!);
+      await app.resultPreview.waitFor();
+      expect(await app.appBarTitle().textContent()).toMatch(/^(Photo Enlarger|Enhance)$/);
+      await app.resultPreview.image().waitFor();
     });
   });
 
   it('shows the loading animation until the image arrives, then counts the download on the button and saves', async () => {
     await withApp('history-save', async (app) => {
       slow.serve('slow.jpg', enhanced.bytes, { delayMs: 1200, sliceMs: 150 });
-      await app.setJobTool(2);
-      await app.openResultScreen('CommonShowResultPage', {
+      await app.job.setTool(2);
+      await app.resultPreview.open({
         menuId: 2,
         showPreview: slow.url('slow.jpg'),
         resc: 'history',
         filesize: enhanced.filesize,
       });
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
-      const placeholder = app.byTestId('preview-placeholder');
+      expect(await app.appBarTitle().textContent()).toBe(en['selectPageEnhance']);
+      const placeholder = app.resultPreview.placeholder();
       await placeholder.waitFor();
       expect(new URL((await placeholder.getAttribute('src'))!, 'http://x/').pathname).toBe(
         '/assets/imgs/download_gif.gif',
@@ -290,20 +283,19 @@ describe('the result preview from the history', () => {
       const box = await placeholder.boundingBox();
       expect([box?.width, box?.height]).toEqual([118, 118]);
       await shot(app, 'result-preview-loading');
-      await app.byTestId('preview-image').waitFor({ timeout: 10000 });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
       expect(await placeholder.count()).toBe(0);
 
-      const labels = await app.recordLabels('result-save');
-      await app.byTestId('result-save').click();
+      const labels = await app.recordLabels(app.resultPreview.saveId);
+      await app.resultPreview.saveButton().click();
       // The overlay lies over the screen while the bytes arrive; a tap that still reaches the button is refused.
       await app.page.waitForFunction(() =>
         /^\(\d+%\)$/.test(document.querySelector('[data-testid="result-save"]')?.textContent?.trim() ?? ''),
       );
-      await app.tapThrough('result-save');
-      expect(await app.toastText()).toBe('Image Downloading, please wait for a while');
-      const saved = await app.albumDownload(async () => undefined);
-      await app.byTestId('page-status').waitFor();
-      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      await app.resultPreview.tapSaveThrough();
+      expect(await app.dialogs.toastText()).toBe('Image Downloading, please wait for a while');
+      const saved = await app.device.albumDownload(async () => undefined);
+      expect(await app.status.waitForVariant()).toBe('success');
       expect(saved.bytes).toEqual(enhanced.bytes);
 
       const seen = await labels();
@@ -316,7 +308,7 @@ describe('the result preview from the history', () => {
 
       const path = await downloadedPath(app);
       expect(path).toMatch(/^\/CACHE\/\d{13}\.jpg$/);
-      expect(await app.readAppFile(path)).toEqual(enhanced.bytes);
+      expect(await app.device.readFile(path)).toEqual(enhanced.bytes);
     });
   });
 
@@ -329,17 +321,16 @@ describe('the result preview from the history', () => {
         resc: 'history',
         filesize: enhanced.filesize,
       };
-      await app.openResultScreen('CommonShowResultPage', args);
-      await app.byTestId('preview-image').waitFor();
+      await app.resultPreview.open(args);
+      await app.resultPreview.image().waitFor();
       expect(slow.hits('cached.jpg')).toBe(1);
       await app.tapAppBarBack();
       await app.waitForDepth(1);
-      await app.openResultScreen('CommonShowResultPage', args);
-      await app.byTestId('preview-image').waitFor();
-      await app.page.reload();
-      await app.activePage().waitFor();
-      await app.openResultScreen('CommonShowResultPage', args);
-      await app.byTestId('preview-image').waitFor();
+      await app.resultPreview.open(args);
+      await app.resultPreview.image().waitFor();
+      await app.reload();
+      await app.resultPreview.open(args);
+      await app.resultPreview.image().waitFor();
       expect(slow.hits('cached.jpg')).toBe(1);
     });
   });
@@ -347,43 +338,43 @@ describe('the result preview from the history', () => {
   it('shows a broken picture when the image cannot be loaded, and loads it on a tap once it can', async () => {
     await withApp('history-broken', async (app) => {
       slow.serve('later.jpg', enhanced.bytes, { status: 404 });
-      await app.openResultScreen('CommonShowResultPage', {
+      await app.resultPreview.open({
         menuId: 2,
         showPreview: slow.url('later.jpg'),
         resc: 'history',
       });
-      await app.byTestId('preview-failed').waitFor();
-      expect(await app.byTestId('preview-failed').textContent()).toBe(en['previewLoadFailed']);
+      await app.resultPreview.failed().waitFor();
+      expect(await app.resultPreview.failed().textContent()).toBe(en['previewLoadFailed']);
       await shot(app, 'result-preview-broken');
       slow.serve('later.jpg', enhanced.bytes);
-      await app.byTestId('preview-failed').click();
-      await app.byTestId('preview-image').waitFor();
+      await app.resultPreview.failed().click();
+      await app.resultPreview.image().waitFor();
     });
   });
 
   it('offers to load a broken picture again in place of saving it, and saves once it shows', async () => {
     await withApp('history-broken-save', async (app) => {
       slow.serve('retry.jpg', enhanced.bytes, { status: 404 });
-      await app.openResultScreen('CommonShowResultPage', {
+      await app.resultPreview.open({
         menuId: 2,
         showPreview: slow.url('retry.jpg'),
         resc: 'history',
       });
-      await app.byTestId('preview-failed').waitFor();
-      const save = app.byTestId('result-save');
+      await app.resultPreview.failed().waitFor();
+      const save = app.resultPreview.saveButton();
       await expect.poll(() => save.textContent()).toBe(en['previewRetry']);
       const tries = slow.hits('retry.jpg');
       // Still broken: the tap loads the picture again and nothing else, no download, no status screen.
       await save.click();
       await expect.poll(() => slow.hits('retry.jpg')).toBe(tries + 1);
-      await app.byTestId('preview-failed').waitFor();
+      await app.resultPreview.failed().waitFor();
       expect(await app.stackDepth()).toBe(2);
       slow.serve('retry.jpg', enhanced.bytes);
       await save.click();
-      await app.byTestId('preview-image').waitFor();
+      await app.resultPreview.image().waitFor();
       await expect.poll(() => save.textContent()).toBe(en['saveToAlbum']);
-      await app.albumDownload(() => save.click());
-      await app.byTestId('page-status').waitFor();
+      await app.device.albumDownload(() => save.click());
+      await app.status.waitFor();
     });
   });
 });
@@ -397,22 +388,16 @@ const isTinted = (colour: number[], tint: [number, number, number]) =>
   colour.every((c, i) => Math.abs(c - tint[i]!) < 45);
 
 async function openBeforeAfter(app: AppDriver, after: Uint8Array, before: Uint8Array): Promise<string> {
-  const beforePath = await app.writeAppFile('1717000000001_photo.jpg', before);
-  const afterPath = await app.writeAppFile('1717000000002.jpg', after);
-  await app.setJobTool(2);
-  await app.openResultScreen('BeforeAfterPage', {
+  const beforePath = await app.device.writeFile('1717000000001_photo.jpg', before);
+  const afterPath = await app.device.writeFile('1717000000002.jpg', after);
+  await app.job.setTool(2);
+  await app.beforeAfter.open({
     taskID: 'T77',
     beforeFile: beforePath,
     afterFile: afterPath,
     imageCode: 'T77',
   });
-  await app.byTestId('ba-after').waitFor();
-  await app.byTestId('ba-before').waitFor();
-  await app.page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid^="ba-"]')].every(
-      (img) => (img as HTMLImageElement).complete !== false,
-    ),
-  );
+  await app.beforeAfter.waitForPictures();
   return afterPath;
 }
 
@@ -446,74 +431,71 @@ describe('the before/after screen', () => {
       const before = await picture(900, 600, BEFORE_TINT).jpeg().toBuffer();
       const after = await picture(900, 600, AFTER_TINT).jpeg().toBuffer();
       await openBeforeAfter(app, new Uint8Array(after), new Uint8Array(before));
-      expect(await app.byTestId('appbar-title').textContent()).toBe(en['selectPageEnhance']);
-      expect(await app.sliderPosition()).toBe(50);
+      expect(await app.appBarTitle().textContent()).toBe(en['selectPageEnhance']);
+      expect(await app.beforeAfter.sliderPosition()).toBe(50);
       // The picture is letterboxed in the card: sample inside it, near the middle height.
-      expect(isTinted(await app.sliderColourAt(0.25), AFTER_TINT)).toBe(true);
-      expect(isTinted(await app.sliderColourAt(0.75), BEFORE_TINT)).toBe(true);
+      expect(isTinted(await app.beforeAfter.sliderColourAt(0.25), AFTER_TINT)).toBe(true);
+      expect(isTinted(await app.beforeAfter.sliderColourAt(0.75), BEFORE_TINT)).toBe(true);
       await shot(app, 'before-after-middle');
 
-      await app.dragSlider(0.5, 1);
-      expect(await app.sliderPosition()).toBe(100);
-      expect(isTinted(await app.sliderColourAt(0.95), AFTER_TINT)).toBe(true);
-      await app.dragSlider(1, 0);
-      expect(await app.sliderPosition()).toBe(0);
-      expect(isTinted(await app.sliderColourAt(0.05), BEFORE_TINT)).toBe(true);
+      await app.beforeAfter.dragSlider(0.5, 1);
+      expect(await app.beforeAfter.sliderPosition()).toBe(100);
+      expect(isTinted(await app.beforeAfter.sliderColourAt(0.95), AFTER_TINT)).toBe(true);
+      await app.beforeAfter.dragSlider(1, 0);
+      expect(await app.beforeAfter.sliderPosition()).toBe(0);
+      expect(isTinted(await app.beforeAfter.sliderColourAt(0.05), BEFORE_TINT)).toBe(true);
 
       // A mouse drags it as well.
-      const box = (await app.byTestId('before-after').boundingBox())!;
+      const box = (await app.beforeAfter.slider().boundingBox())!;
       await app.page.mouse.move(box.x + 5, box.y + box.height / 2);
       await app.page.mouse.down();
       await app.page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 6 });
       await app.page.mouse.up();
-      expect(await app.sliderPosition()).toBe(30);
+      expect(await app.beforeAfter.sliderPosition()).toBe(30);
 
       // Off to the filter screen and back without a filter: the slider stays where it was.
-      await app.openFilters();
+      await app.beforeAfter.openFilters();
       await app.pressBack();
-      await app.byTestId('page-color-size').waitFor();
+      await app.beforeAfter.waitFor();
       await app.waitForDepth(2);
-      await app.byTestId('color-size-compare').waitFor();
-      expect(await app.sliderPosition()).toBe(30);
-      expect(isTinted(await app.sliderColourAt(0.15), AFTER_TINT)).toBe(true);
-      expect(isTinted(await app.sliderColourAt(0.45), BEFORE_TINT)).toBe(true);
+      await app.beforeAfter.compare().waitFor();
+      expect(await app.beforeAfter.sliderPosition()).toBe(30);
+      expect(isTinted(await app.beforeAfter.sliderColourAt(0.15), AFTER_TINT)).toBe(true);
+      expect(isTinted(await app.beforeAfter.sliderColourAt(0.45), BEFORE_TINT)).toBe(true);
     });
   });
 
   it('shows every filter name whole, and "No Filter" brings the comparison back', async () => {
     await withApp('no-filter', async (app) => {
       await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
-      await app.openFilters();
+      await app.beforeAfter.openFilters();
       // Every name fits its thumbnail's width on at most two lines: nothing cut, no ellipsis.
-      const names = await app
-        .activePage()
-        .locator('.image-filter__name')
-        .evaluateAll((els) =>
-          els.map((el) => {
-            const style = getComputedStyle(el);
-            return {
-              name: el.textContent,
-              fits: el.scrollWidth <= el.clientWidth + 1,
-              lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
-              cut: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
-            };
-          }),
-        );
+      const names = await app.filters.names().evaluateAll((els) =>
+        els.map((el) => {
+          const style = getComputedStyle(el);
+          return {
+            name: el.textContent,
+            fits: el.scrollWidth <= el.clientWidth + 1,
+            lines: Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight)),
+            cut: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
+          };
+        }),
+      );
       expect(names).toHaveLength(43);
       expect(names.filter((n) => !n.fits || n.cut || n.lines > 2)).toEqual([]);
       expect(names.find((n) => n.name === 'AddictiveBlue')?.lines).toBe(2);
       await shot(app, 'image-filter-names');
 
-      await app.chooseFilter('Amaro');
-      await app.confirmFilter();
-      await app.byTestId('color-size-single').waitFor();
-      await app.openFilters();
-      await app.chooseFilter('No Filter');
-      await app.confirmFilter();
-      await app.byTestId('color-size-compare').waitFor();
-      expect(await app.byTestId('color-size-single').count()).toBe(0);
+      await app.filters.choose('Amaro');
+      await app.filters.confirm();
+      await app.beforeAfter.single().waitFor();
+      await app.beforeAfter.openFilters();
+      await app.filters.choose('No Filter');
+      await app.filters.confirm();
+      await app.beforeAfter.compare().waitFor();
+      expect(await app.beforeAfter.single().count()).toBe(0);
       // The result is saved as it came, not a copy made by the filter screen.
-      const saved = await app.albumDownload(() => app.byTestId('color-size-save').click());
+      const saved = await app.beforeAfter.save();
       expect(saved.bytes).toEqual(new Uint8Array(enhanced.bytes));
     });
   });
@@ -524,10 +506,9 @@ describe('the before/after screen', () => {
         await picture(1600, 1200, [170, 120, 90]).jpeg({ quality: 92 }).toBuffer(),
       );
       await openBeforeAfter(app, result, new Uint8Array(photo));
-      await app.openFilters();
-      const names = await app
-        .activePage()
-        .locator('[data-testid^="filter-"][aria-pressed]')
+      await app.beforeAfter.openFilters();
+      const names = await app.filters
+        .items()
         .evaluateAll((items) => items.map((i) => [i.textContent, i.getAttribute('aria-pressed')]));
       expect(names).toHaveLength(43);
       expect(names[0]).toEqual(['No Filter', 'true']);
@@ -538,9 +519,8 @@ describe('the before/after screen', () => {
         'Aden',
         'Amaro',
       ]);
-      const squares = await app
-        .activePage()
-        .locator('.image-filter__thumb img')
+      const squares = await app.filters
+        .thumbnails()
         .evaluateAll((imgs) =>
           imgs.every(
             (img) => (img as HTMLImageElement).naturalWidth === (img as HTMLImageElement).naturalHeight,
@@ -549,28 +529,20 @@ describe('the before/after screen', () => {
       expect(squares).toBe(true);
 
       // The spinner shows while the filter computes.
-      await app.page.evaluate(() => {
-        const w = window as unknown as { __spinnerSeen: boolean };
-        w.__spinnerSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[data-testid="filter-spinner"]')) w.__spinnerSeen = true;
-        }).observe(document.body, { subtree: true, childList: true });
-      });
-      await app.chooseFilter('Amaro');
-      expect(
-        await app.page.evaluate(() => (window as unknown as { __spinnerSeen: boolean }).__spinnerSeen),
-      ).toBe(true);
+      await app.filters.watchSpinner();
+      await app.filters.choose('Amaro');
+      expect(await app.filters.spinnerSeen()).toBe(true);
       await shot(app, 'image-filter-amaro');
-      await app.confirmFilter();
-      await app.byTestId('color-size-single').waitFor();
-      expect(await app.byTestId('color-size-compare').count()).toBe(0);
-      const amaro = await app.readAppFile('/DATA/filtered_Amaro_T77.jpg');
+      await app.filters.confirm();
+      await app.beforeAfter.single().waitFor();
+      expect(await app.beforeAfter.compare().count()).toBe(0);
+      const amaro = await app.device.readFile('/DATA/filtered_Amaro_T77.jpg');
 
-      await app.openFilters();
-      await app.chooseFilter('1977');
-      await app.confirmFilter();
-      await app.byTestId('color-size-result').waitFor();
-      const seventySeven = await app.readAppFile('/DATA/filtered_1977_T77.jpg');
+      await app.beforeAfter.openFilters();
+      await app.filters.choose('1977');
+      await app.filters.confirm();
+      await app.beforeAfter.result().waitFor();
+      const seventySeven = await app.device.readFile('/DATA/filtered_1977_T77.jpg');
       expect([seventySeven[0], seventySeven[1]]).toEqual([0xff, 0xd8]);
       await shot(app, 'before-after-filtered');
 
@@ -581,10 +553,9 @@ describe('the before/after screen', () => {
       expect(fromResult).toBeLessThan(4);
       expect(fromAmaro).toBeGreaterThan(fromResult * 3);
 
-      const saved = await app.albumDownload(() => app.byTestId('color-size-save').click());
+      const saved = await app.beforeAfter.save();
       expect(saved.bytes).toEqual(seventySeven);
-      await app.byTestId('page-status').waitFor();
-      expect(await app.byTestId('page-status').getAttribute('data-status')).toBe('success');
+      expect(await app.status.waitForVariant()).toBe('success');
     });
   });
 });

@@ -1,6 +1,6 @@
 // Scanning as a user meets it: the guide and its skip box, then a page on a desk through Chromium's fake camera
 // (or from the gallery), found, straightened and saved to the album; and leaving the scanner.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,15 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene } from '../src/platform/scanner/vision/testdata/scene';
 import type { Scene } from '../src/platform/scanner/vision/testdata/scene';
 import { straightenedSize, warpPerspective } from '../src/platform/scanner/vision/warp';
-import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
+import type { AppDriver, OpenOptions } from './harness';
+import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
-
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
+const en = translations('en');
 
 const SAVED = 'Scan and save the photos successfully.';
 const SKIP = { isSkipGuide: 'true' };
@@ -86,10 +82,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const withApp = (
-  run: (app: AppDriver) => Promise<void>,
-  options: Parameters<typeof AppDriver.open>[0] = {},
-) => runApp(run, { ...options, failureShot: `scan-failure-${Date.now()}` });
+const withApp = (run: (app: AppDriver) => Promise<void>, options: OpenOptions = {}) =>
+  runApp(run, { ...options, failureShot: `scan-failure-${Date.now()}` });
 
 const diagonal = Math.hypot(1280, 720);
 
@@ -100,16 +94,16 @@ function cornerError(found: { x: number; y: number }[], truth: { x: number; y: n
 describe('the scanning guide', () => {
   it('shows a centred card over the home screen, and a tick then the close icon writes nothing', async () => {
     await withApp(async (app) => {
-      await app.tapScanIcon();
-      const card = app.scanGuide();
+      await app.home.tapScanIcon();
+      const card = app.scanGuide.card();
       await card.waitFor();
       await card
         .locator('img')
         .first()
         .evaluate((img: HTMLImageElement) => img.decode());
-      await expect(card.getByTestId('scan-tip-caption').textContent()).resolves.toBe(en['scanTip']);
-      await expect(card.getByTestId('scan-tip-start').textContent()).resolves.toBe(en['startNow']);
-      await expect(card.getByTestId('scan-tip-tick-text').textContent()).resolves.toBe(en['scanTip2']);
+      await expect(app.scanGuide.caption().textContent()).resolves.toBe(en['scanTip']);
+      await expect(app.scanGuide.startButton().textContent()).resolves.toBe(en['startNow']);
+      await expect(app.scanGuide.tickText().textContent()).resolves.toBe(en['scanTip2']);
       // A screen reader meets "Don't show this again" once: as the name of the box.
       const spoken = await card.ariaSnapshot();
       expect(spoken.split(en['scanTip2']!).length - 1).toBe(1);
@@ -118,7 +112,7 @@ describe('the scanning guide', () => {
       expect(box.x).toBeCloseTo(22.5, 0);
       expect(box.width).toBeCloseTo(412 - 45, 0);
       expect(box.y + box.height / 2).toBeCloseTo(915 / 2, 0);
-      const start = await card.getByTestId('scan-tip-start').evaluate((el) => {
+      const start = await app.scanGuide.startButton().evaluate((el) => {
         const s = getComputedStyle(el);
         return {
           background: s.backgroundColor,
@@ -131,47 +125,45 @@ describe('the scanning guide', () => {
         height: 45,
         font: expect.stringContaining('Montserrat_Bold'),
       });
-      await app.screenshot(new URL('scan-guide.png', artifacts).pathname);
+      await app.screenshot(new URL('scan-guide.png', ARTIFACTS).pathname);
 
-      await app.tickSkipGuide();
-      await expect(card.getByTestId('scan-tip-tick').getAttribute('aria-checked')).resolves.toBe('true');
-      await app.closeScanGuide();
-      expect(await app.storedPreference('isSkipGuide')).toBeNull();
-      expect(await app.scanner().count()).toBe(0);
+      await app.scanGuide.tickSkip();
+      await expect(app.scanGuide.tickBox().getAttribute('aria-checked')).resolves.toBe('true');
+      await app.scanGuide.close();
+      expect(await app.device.storedPreference('isSkipGuide')).toBeNull();
+      expect(await app.scanner.root().count()).toBe(0);
 
       // The guide shows again next time, its box unticked.
-      await app.tapScanIcon();
-      await expect(app.scanGuide().getByTestId('scan-tip-tick').getAttribute('aria-checked')).resolves.toBe(
-        'false',
-      );
+      await app.home.tapScanIcon();
+      await expect(app.scanGuide.tickBox().getAttribute('aria-checked')).resolves.toBe('false');
     });
   });
 
   it('started with its box ticked, is skipped from then on', async () => {
     await withApp(async (app) => {
-      await app.tapScanIcon();
-      await app.tickSkipGuide();
-      await app.startScanFromGuide();
-      await app.scanner().waitFor();
-      expect(await app.storedPreference('isSkipGuide')).toBe('true');
-      await app.leaveScanner();
+      await app.home.tapScanIcon();
+      await app.scanGuide.tickSkip();
+      await app.scanGuide.start();
+      await app.scanner.root().waitFor();
+      expect(await app.device.storedPreference('isSkipGuide')).toBe('true');
+      await app.scanner.leave();
 
-      await app.tapScanIcon();
-      await app.scanner().waitFor();
-      expect(await app.scanGuide().count()).toBe(0);
-      await app.leaveScanner();
+      await app.home.tapScanIcon();
+      await app.scanner.root().waitFor();
+      expect(await app.scanGuide.card().count()).toBe(0);
+      await app.scanner.leave();
     });
   });
 
   it('started with its box left alone, writes false and shows again next time', async () => {
     await withApp(async (app) => {
-      await app.tapScanIcon();
-      await app.startScanFromGuide();
-      await app.scanner().waitFor();
-      expect(await app.storedPreference('isSkipGuide')).toBe('false');
-      await app.leaveScanner();
-      await app.tapScanIcon();
-      await app.scanGuide().waitFor();
+      await app.home.tapScanIcon();
+      await app.scanGuide.start();
+      await app.scanner.root().waitFor();
+      expect(await app.device.storedPreference('isSkipGuide')).toBe('false');
+      await app.scanner.leave();
+      await app.home.tapScanIcon();
+      await app.scanGuide.card().waitFor();
     });
   });
 });
@@ -180,39 +172,35 @@ describe('a scan', () => {
   it('outlines the page in the camera, straightens it and saves it to the album with the success toast', async () => {
     await withApp(
       async (app) => {
-        await app.tapScanIcon();
-        await expect(app.scanner().getByTestId('scanner-title').textContent()).resolves.toBe('Scanning');
-        await app.waitForPageOutline();
-        await app.screenshot(new URL('scan-capture.png', artifacts).pathname);
+        await app.home.tapScanIcon();
+        await expect(app.scanner.title().textContent()).resolves.toBe('Scanning');
+        await app.scanner.waitForPageOutline();
+        await app.screenshot(new URL('scan-capture.png', ARTIFACTS).pathname);
 
-        await app.shootScan();
-        const crop = app.scanner().getByTestId('scanner-crop');
+        await app.scanner.shoot();
+        const crop = app.scanner.crop();
         await expect(crop.getAttribute('data-found')).resolves.toBe('true');
-        await expect(app.scanner().getByTestId('scanner-title').textContent()).resolves.toBe('Crop');
-        const found = await app.scanCorners();
+        await expect(app.scanner.title().textContent()).resolves.toBe('Crop');
+        const found = await app.scanner.corners();
         expect(cornerError(found, scene.corners)).toBeLessThan(0.015 * diagonal);
 
         // "Black White" filters the photo; "Reset" takes it and a dragged corner back.
-        const blackWhite = app.scanner().getByTestId('scanner-black-white');
+        const blackWhite = app.scanner.blackWhiteButton();
         await expect(blackWhite.textContent()).resolves.toBe('Black White');
         await blackWhite.click();
-        await expect(app.scanner().getByTestId('scanner-photo').getAttribute('data-filter')).resolves.toBe(
-          'black-white',
-        );
-        await app.dragScanCorner(0, 30, 20);
-        const dragged = await app.scanCorners();
+        await expect(app.scanner.photo().getAttribute('data-filter')).resolves.toBe('black-white');
+        await app.scanner.dragCorner(0, 30, 20);
+        const dragged = await app.scanner.corners();
         expect(dragged[0]!.x).toBeGreaterThan(found[0]!.x + 20);
-        await app.screenshot(new URL('scan-crop.png', artifacts).pathname);
-        await expect(app.scanner().getByTestId('scanner-reset').textContent()).resolves.toBe('Reset');
-        await app.scanner().getByTestId('scanner-reset').click();
-        expect(await app.scanCorners()).toEqual(found);
-        await expect(app.scanner().getByTestId('scanner-photo').getAttribute('data-filter')).resolves.toBe(
-          'none',
-        );
+        await app.screenshot(new URL('scan-crop.png', ARTIFACTS).pathname);
+        await expect(app.scanner.resetButton().textContent()).resolves.toBe('Reset');
+        await app.scanner.resetButton().click();
+        expect(await app.scanner.corners()).toEqual(found);
+        await expect(app.scanner.photo().getAttribute('data-filter')).resolves.toBe('none');
 
-        const saved = await app.albumDownload(() => app.confirmScan());
-        expect(await app.toastText()).toBe(SAVED);
-        writeFileSync(new URL('scan-result.jpg', artifacts), saved.bytes);
+        const saved = await app.device.albumDownload(() => app.scanner.confirm());
+        expect(await app.dialogs.toastText()).toBe(SAVED);
+        writeFileSync(new URL('scan-result.jpg', ARTIFACTS), saved.bytes);
         const meta = await sharp(Buffer.from(saved.bytes)).metadata();
         expect(meta.format).toBe('jpeg');
         const expected = straightenedSize(scene.corners, scene.image.width, scene.image.height);
@@ -244,15 +232,12 @@ describe('a scan', () => {
       .toBuffer();
     await withApp(
       async (app) => {
-        await app.tapScanIcon();
-        await app.scanner().waitFor();
-        const chooser = app.page.waitForEvent('filechooser');
-        await app.scanner().getByTestId('scanner-gallery').click();
-        await (await chooser).setFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: photo });
-        await app.scanner().getByTestId('scanner-crop').waitFor();
-        expect(cornerError(await app.scanCorners(), scene.corners)).toBeLessThan(0.015 * diagonal);
-        await app.albumDownload(() => app.confirmScan());
-        expect(await app.toastText()).toBe(SAVED);
+        await app.home.tapScanIcon();
+        await app.scanner.root().waitFor();
+        await app.scanner.importFromGallery({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: photo });
+        expect(cornerError(await app.scanner.corners(), scene.corners)).toBeLessThan(0.015 * diagonal);
+        await app.device.albumDownload(() => app.scanner.confirm());
+        expect(await app.dialogs.toastText()).toBe(SAVED);
       },
       { preferences: SKIP },
     );
@@ -263,13 +248,13 @@ describe('a scan', () => {
       async (app) => {
         let downloads = 0;
         app.page.on('download', () => (downloads += 1));
-        await app.tapScanIcon();
-        await app.scanner().getByTestId('scanner-capture').waitFor();
-        await app.leaveScanner();
+        await app.home.tapScanIcon();
+        await app.scanner.capture().waitFor();
+        await app.scanner.leave();
         await app.page.waitForTimeout(500);
-        expect(await app.toastShown()).toBe(false);
+        expect(await app.dialogs.toastShown()).toBe(false);
         expect(downloads).toBe(0);
-        await app.byTestId('page-home').waitFor();
+        await app.home.waitFor();
       },
       { fakeVideo: video, preferences: SKIP },
     );

@@ -1,61 +1,29 @@
 // The settings screen as a user meets it: its sections and rows, and what each row hands to the browser (mail and
 // web links, the store page, the share sheet or, without one, the clipboard).
-import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppDriver, closeBrowser, recordHandOffs } from './harness';
+import type { AppDriver, OpenOptions } from './harness';
+import { ARTIFACTS, closeBrowser, handOffs, nextHandOff, recordHandOffs, runApp } from './harness';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
-
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
+const en = translations('en');
 
 afterAll(closeBrowser);
 
-async function withSettings(
-  run: (app: AppDriver) => Promise<void>,
-  options: Parameters<typeof AppDriver.open>[0] = {},
-): Promise<void> {
-  const app = await AppDriver.open(options);
-  try {
-    await app.openSettings();
-    await run(app);
-  } catch (error) {
-    await app
-      .screenshot(new URL(`settings-failure-${Date.now()}.png`, artifacts).pathname)
-      .catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
-
-interface ShownRow {
-  section: string | null;
-  title: string;
-  subtitle: string;
-  right: string;
-  height: number;
-}
-
-async function shownRows(app: AppDriver): Promise<ShownRow[]> {
-  return app.byTestId('settings-row').evaluateAll((rows) =>
-    rows.map((row) => ({
-      section: row.getAttribute('data-section'),
-      title: row.querySelector('[data-testid="settings-row-title"]')?.textContent ?? '',
-      subtitle: row.querySelector('.setting-row__subtitle')?.textContent ?? '',
-      right: row.querySelector('[data-testid="settings-row-right"]')?.textContent ?? '',
-      height: row.getBoundingClientRect().height,
-    })),
+/** Opens the app on the settings screen and runs the test's steps there. */
+const withSettings = (run: (app: AppDriver) => Promise<void>, options: OpenOptions = {}) =>
+  runApp(
+    async (app) => {
+      await app.home.openSettings();
+      await run(app);
+    },
+    { ...options, failureShot: `settings-failure-${Date.now()}` },
   );
-}
 
 describe('the settings screen', () => {
   it('lists history, suggestions and contact rows under their headers, built again on every opening', async () => {
     await withSettings(async (app) => {
-      await expect(app.byTestId('appbar-title').textContent()).resolves.toBe(en['Options']);
-      const headers = await app.byTestId('settings-header').evaluateAll((hs) =>
+      await expect(app.appBarTitle().textContent()).resolves.toBe(en['Options']);
+      const headers = await app.settings.headers().evaluateAll((hs) =>
         hs.map((h) => {
           const s = getComputedStyle(h);
           return {
@@ -70,7 +38,7 @@ describe('the settings screen', () => {
         { text: en['Suggestion'], height: 60, top: '50px', color: 'rgb(61, 52, 139)' },
         { text: en['ContactUs'], height: 60, top: '10px', color: 'rgb(61, 52, 139)' },
       ]);
-      const rows = await shownRows(app);
+      const rows = await app.settings.shownRows();
       expect(rows.map((r) => [r.section, r.title, r.subtitle, r.height])).toEqual([
         ['0', en['History'], en['HistorySubTitle'], 70],
         ['1', en['Feedback'], '', 45],
@@ -85,43 +53,37 @@ describe('the settings screen', () => {
       expect(domain).toMatch(/^[a-z0-9.-]+\.[a-z]+$/);
       expect(handle).toMatch(/^@\w+$/);
       expect(rows.slice(0, 4).map((r) => r.right)).toEqual(['', '', '', '']);
-      const background = await app
-        .byTestId('page-settings')
+      const background = await app.settings
+        .screen()
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
       expect(background.trim()).toBe('#e6e6ff');
-      await app.screenshot(new URL('settings.png', artifacts).pathname);
+      await app.screenshot(new URL('settings.png', ARTIFACTS).pathname);
 
-      await app.byTestId('settings-back').click();
+      await app.settings.tapBack();
       await app.waitForDepth(1);
-      await app.openSettings();
-      expect(await shownRows(app)).toEqual(rows);
+      await app.home.openSettings();
+      expect(await app.settings.shownRows()).toEqual(rows);
     });
   });
 
   it('opens the history screen from its first row and comes back to the rows', async () => {
     await withSettings(async (app) => {
-      await app.settingsRow(0, 0).click();
-      await app.waitForDepth(3);
-      await app.byTestId('page-history').waitFor();
+      await app.settings.openHistory();
       await app.tapAppBarBack();
       await app.waitForDepth(2);
-      await app.settingsRow(0, 0).waitFor();
+      await app.settings.row(0, 0).waitFor();
     });
   });
 
   it('hands the mail links, the store page, the share sheet and the web pages to the browser', async () => {
     await withSettings(
       async (app) => {
-        const rows = await shownRows(app);
+        const rows = await app.settings.shownRows();
         const [email, domain] = rows.slice(4).map((r) => r.right);
         const tap = async (section: number, index: number) => {
-          const before = (await app.handOffs()).length;
-          await app.settingsRow(section, index).click();
-          await app.page.waitForFunction(
-            (n) => ((window as unknown as { __handOffs: unknown[] }).__handOffs ?? []).length > n,
-            before,
-          );
-          return (await app.handOffs())[before]!;
+          const before = (await handOffs(app.page)).length;
+          await app.settings.row(section, index).click();
+          return nextHandOff(app.page, before);
         };
 
         const feedback = await tap(1, 0);
@@ -163,7 +125,7 @@ describe('the settings screen', () => {
 
         // Everything went out of the app; the screen stays as it was.
         expect(await app.stackDepth()).toBe(2);
-        expect(await app.toastShown()).toBe(false);
+        expect(await app.dialogs.toastShown()).toBe(false);
       },
       { beforeStart: recordHandOffs({ shareSheet: true }) },
     );
@@ -172,11 +134,11 @@ describe('the settings screen', () => {
   it('without a share sheet copies the website address and says so', async () => {
     await withSettings(
       async (app) => {
-        await app.settingsRow(1, 2).click();
-        expect(await app.toastText()).toBe(en['copySuccess']);
+        await app.settings.tapShare();
+        expect(await app.dialogs.toastText()).toBe(en['copySuccess']);
         const copied = await app.page.evaluate(() => navigator.clipboard.readText());
         expect(copied).toMatch(/^https:\/\//);
-        expect(await app.handOffs()).toEqual([]);
+        expect(await handOffs(app.page)).toEqual([]);
       },
       { beforeStart: recordHandOffs({ shareSheet: false }) },
     );

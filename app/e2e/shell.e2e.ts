@@ -1,29 +1,20 @@
 // The app shell as a user meets it: the first screen, the error view, the start-up language.
-import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppDriver, closeBrowser } from './harness';
-
-const table = (name: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../public/assets/translations/${name}.json`, import.meta.url), 'utf8'),
-  ) as Record<string, string>;
+import { closeBrowser, runApp } from './harness';
+import { translations } from './support/texts';
 
 afterAll(closeBrowser);
 
 describe('starting the app', () => {
   it('opens on the home screen although no initial route is named', async () => {
-    const app = await AppDriver.open();
-    try {
-      await expect(app.byTestId('page-home').count()).resolves.toBe(1);
+    await runApp(async (app) => {
+      await expect(app.home.screen().count()).resolves.toBe(1);
       expect(new URL(app.page.url()).hash).toBe('');
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('shows the error view and logs the failure when a screen cannot be drawn', async () => {
-    const app = await AppDriver.open();
-    try {
+    await runApp(async (app) => {
       await app.pushPage('NoSuchScreen');
       const view = app.page.getByTestId('error-widget');
       await view.waitFor();
@@ -33,14 +24,11 @@ describe('starting the app', () => {
       );
       const line = await app.waitForLog('错误widget详细的错误信息为：');
       expect(line.startsWith('错误widget详细的错误信息为：')).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it('applies back-to-back navigation in order: a back press during a replace leaves the first screen on top', async () => {
-    const app = await AppDriver.open();
-    try {
+    await runApp(async (app) => {
       await app.page.evaluate(() => {
         const nav = (
           window as unknown as {
@@ -58,11 +46,9 @@ describe('starting the app', () => {
         void nav.pop();
       });
       await app.waitForDepth(1);
-      await app.byTestId('page-home').waitFor();
-      await expect(app.page.locator('ion-nav > .ion-page').count()).resolves.toBe(1);
-    } finally {
-      await app.close();
-    }
+      await app.home.waitFor();
+      await expect(app.stackScreens()).resolves.toEqual(['page-home']);
+    });
   });
 
   it.each([
@@ -70,13 +56,13 @@ describe('starting the app', () => {
     ['es-ES', 'en'],
     ['zh-TW', 'zh-Hant'],
   ])('on a browser set to %s it starts with the %s table', async (locale, name) => {
-    const app = await AppDriver.open({ locale });
-    try {
-      await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe(name);
-      const title = await app.byTestId('home-card-title').first().textContent();
-      expect(title).toBe(table(name)['enlargerTitle']);
-    } finally {
-      await app.close();
-    }
+    await runApp(
+      async (app) => {
+        await expect(app.page.evaluate(() => document.documentElement.lang)).resolves.toBe(name);
+        const title = await app.home.cardTitles().first().textContent();
+        expect(title).toBe(translations(name)['enlargerTitle']);
+      },
+      { locale },
+    );
   });
 });

@@ -38,14 +38,14 @@ describe('the settings check at start', () => {
     let tries = 0;
     await runApp(
       async (app) => {
-        const alert = app.page.getByTestId('q-alert');
+        const alert = app.dialogs.notice();
         await alert.waitFor({ timeout: 15000 });
         expect(tries).toBe(3);
         // The failed tries are tried again in silence: no error toast before the notice.
         expect(
           app.logs.filter((l) => l.startsWith('the settings check failed and is tried again')),
         ).toHaveLength(2);
-        expect(await app.page.locator('ion-toast').count()).toBe(0);
+        expect(await app.dialogs.toastCount()).toBe(0);
       },
       {
         failureShot: 'startup-settings-retry',

@@ -1,17 +1,12 @@
 // The status screen as a user meets it at the end of a job: its two variants, its button and going back.
-import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBench } from './bench/bench';
 import type { Bench } from './bench/bench';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp } from './harness';
+import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { translations } from './support/texts';
 
-const en = JSON.parse(
-  readFileSync(new URL('../public/assets/translations/en.json', import.meta.url), 'utf8'),
-) as Record<string, string>;
-
-const artifacts = new URL('./artifacts/', import.meta.url);
-mkdirSync(artifacts, { recursive: true });
+const en = translations('en');
 
 let bench: Bench;
 beforeAll(async () => {
@@ -24,27 +19,11 @@ afterAll(async () => {
 
 const withApp = (run: (app: AppDriver) => Promise<void>, url?: string) => runApp(run, { url });
 
-async function shown(app: AppDriver) {
-  const image = app.byTestId('status-image');
-  await image.evaluate((img: HTMLImageElement) => img.decode().catch(() => undefined));
-  return {
-    variant: await app.byTestId('page-status').getAttribute('data-status'),
-    image: new URL((await image.evaluate((img: HTMLImageElement) => img.src)) ?? '').pathname.replace(
-      /^.*\/assets\//,
-      'assets/',
-    ),
-    loaded: await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
-    title: await app.byTestId('status-title').textContent(),
-    info: await app.byTestId('status-info').textContent(),
-    button: await app.byTestId('status-add-another').textContent(),
-  };
-}
-
 describe('the status screen', () => {
   it('tells of a failed job with the failure picture and texts', async () => {
     await withApp(async (app) => {
-      await app.openStatus({ status: 'fail', closeCount: 2 });
-      expect(await shown(app)).toEqual({
+      await app.status.open({ status: 'fail', closeCount: 2 });
+      expect(await app.status.shown()).toEqual({
         variant: 'fail',
         image: 'assets/imgs/failed-connected.png',
         loaded: true,
@@ -52,11 +31,11 @@ describe('the status screen', () => {
         info: en['failInfo'],
         button: en['addAnother'],
       });
-      await expect(app.byTestId('appbar-title').textContent()).resolves.toBe('');
+      await expect(app.appBarTitle().textContent()).resolves.toBe('');
       // The bar shows no title, so the screen's one heading is its own title, not an empty bar title.
       const headings = app.activePage().getByRole('heading', { level: 1 });
       await expect(headings.allTextContents()).resolves.toEqual([en['failTitle']]);
-      await app.screenshot(new URL('status-fail.png', artifacts).pathname);
+      await app.screenshot(new URL('status-fail.png', ARTIFACTS).pathname);
     });
   });
 
@@ -64,8 +43,8 @@ describe('the status screen', () => {
     'tells of a saved result for the status %s',
     async (status) => {
       await withApp(async (app) => {
-        await app.openStatus(status === undefined ? { closeCount: 2 } : { status, closeCount: 2 });
-        expect(await shown(app)).toEqual({
+        await app.status.open(status === undefined ? { closeCount: 2 } : { status, closeCount: 2 });
+        expect(await app.status.shown()).toEqual({
           variant: 'success',
           image: 'assets/imgs/status-success.png',
           loaded: true,
@@ -73,54 +52,54 @@ describe('the status screen', () => {
           info: en['successInfo'],
           button: en['addAnother'],
         });
-        if (status === 'success') await app.screenshot(new URL('status-success.png', artifacts).pathname);
+        if (status === 'success') await app.screenshot(new URL('status-success.png', ARTIFACTS).pathname);
       });
     },
   );
 
   it('closes itself and the screen that opened it with closeCount 2, leaving the screen below those', async () => {
     await withApp(async (app) => {
-      await app.openStatus({ status: 'fail', closeCount: 1 });
-      await app.openStatus({ status: 'success', closeCount: 1 });
-      await app.openStatus({ status: 'fail', closeCount: 2 });
-      await app.tapAddAnother();
+      await app.status.open({ status: 'fail', closeCount: 1 });
+      await app.status.open({ status: 'success', closeCount: 1 });
+      await app.status.open({ status: 'fail', closeCount: 2 });
+      await app.status.tapAddAnother();
       await app.waitForDepth(2);
-      await expect(app.byTestId('page-status').getAttribute('data-status')).resolves.toBe('fail');
+      await expect(app.status.variant()).resolves.toBe('fail');
     });
   });
 
   it.each([[0], [-3], [1], ['x']])('closes only itself when closeCount is %s', async (closeCount) => {
     await withApp(async (app) => {
-      await app.openStatus({ status: 'success', closeCount: 1 });
-      await app.openStatus({ status: 'fail', closeCount });
-      await app.tapAddAnother();
+      await app.status.open({ status: 'success', closeCount: 1 });
+      await app.status.open({ status: 'fail', closeCount });
+      await app.status.tapAddAnother();
       await app.waitForDepth(2);
-      await expect(app.byTestId('page-status').getAttribute('data-status')).resolves.toBe('success');
+      await expect(app.status.variant()).resolves.toBe('success');
     });
   });
 
   it('stops at the home screen when closeCount asks for more screens than there are', async () => {
     await withApp(async (app) => {
-      await app.openStatus({ status: 'success', closeCount: 1 });
-      await app.openStatus({ status: 'success', closeCount: 9 });
-      await app.tapAddAnother();
+      await app.status.open({ status: 'success', closeCount: 1 });
+      await app.status.open({ status: 'success', closeCount: 9 });
+      await app.status.tapAddAnother();
       await app.waitForDepth(1);
-      await expect(app.byTestId('page-home').count()).resolves.toBe(1);
+      await expect(app.home.screen().count()).resolves.toBe(1);
     });
   });
 
   it('goes back to the screen that opened it by the back arrow or the back key, whatever closeCount says', async () => {
     await withApp(async (app) => {
-      await app.openStatus({ status: 'success', closeCount: 1 });
-      await app.openStatus({ status: 'fail', closeCount: 2 });
+      await app.status.open({ status: 'success', closeCount: 1 });
+      await app.status.open({ status: 'fail', closeCount: 2 });
       await app.tapAppBarBack();
       await app.waitForDepth(2);
-      await expect(app.byTestId('page-status').getAttribute('data-status')).resolves.toBe('success');
+      await expect(app.status.variant()).resolves.toBe('success');
 
-      await app.openStatus({ status: 'fail', closeCount: 2 });
+      await app.status.open({ status: 'fail', closeCount: 2 });
       await app.pressBack();
       await app.waitForDepth(2);
-      await expect(app.byTestId('page-status').getAttribute('data-status')).resolves.toBe('success');
+      await expect(app.status.variant()).resolves.toBe('success');
     });
   });
 });
@@ -128,32 +107,28 @@ describe('the status screen', () => {
 describe('the rating prompt after a job', () => {
   it('is asked for once by a success screen and never by a failure screen', async () => {
     await withApp(async (app) => {
-      await app.page.getByTestId('page-bench').waitFor();
-      await app.openStatus({ status: 'fail', closeCount: 2 });
+      await app.bench.waitFor();
+      await app.status.open({ status: 'fail', closeCount: 2 });
       await app.page.waitForTimeout(600);
-      expect(await app.reviewRequests()).toBe(0);
+      expect(await app.bench.reviewRequests()).toBe(0);
 
-      await app.openStatus({ status: 'success', closeCount: 2 });
-      await expect.poll(() => app.reviewRequests()).toBe(1);
+      await app.status.open({ status: 'success', closeCount: 2 });
+      await expect.poll(() => app.bench.reviewRequests()).toBe(1);
       await app.page.waitForTimeout(600);
-      expect(await app.reviewRequests()).toBe(1);
+      expect(await app.bench.reviewRequests()).toBe(1);
 
-      await app.openStatus({ closeCount: 2 });
-      await expect.poll(() => app.reviewRequests()).toBe(2);
+      await app.status.open({ closeCount: 2 });
+      await expect.poll(() => app.bench.reviewRequests()).toBe(2);
     }, bench.url);
   });
 
   it('is not asked for where the platform has no rating prompt', async () => {
     await withApp(async (app) => {
-      await app.page.getByTestId('page-bench').waitFor();
-      await app.page.evaluate(() => {
-        (
-          window as unknown as { __bench: { fake: { reviewAvailable: boolean } } }
-        ).__bench.fake.reviewAvailable = false;
-      });
-      await app.openStatus({ status: 'success', closeCount: 2 });
+      await app.bench.waitFor();
+      await app.bench.withoutReview();
+      await app.status.open({ status: 'success', closeCount: 2 });
       await app.page.waitForTimeout(600);
-      expect(await app.reviewRequests()).toBe(0);
+      expect(await app.bench.reviewRequests()).toBe(0);
     }, bench.url);
   });
 });

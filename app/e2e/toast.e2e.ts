@@ -5,11 +5,6 @@ import type { AppDriver } from './harness';
 
 afterAll(closeBrowser);
 
-/** The settings screen's website row copies the address and says so in a toast (no share sheet here). */
-async function copyWebsite(app: AppDriver): Promise<void> {
-  await app.settingsRow(1, 2).click();
-}
-
 /** Where the visible toast's box sits against the window, and how many toasts the page holds. */
 async function toastLayout(app: AppDriver) {
   return app.page.evaluate(() => {
@@ -31,9 +26,10 @@ describe('a toast', () => {
   it('shows in the middle of the window, follows a size change, and leaves nothing in the page', async () => {
     await runApp(
       async (app) => {
-        await app.openSettings();
+        await app.home.openSettings();
         for (let i = 0; i < 4; i++) {
-          await copyWebsite(app);
+          // Without a share sheet (none here) the share row copies the website address and says so.
+          await app.settings.tapShare();
           await app.page.waitForTimeout(150);
         }
         await expect.poll(async () => (await toastLayout(app)).shown).toBe(1);

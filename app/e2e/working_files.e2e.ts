@@ -1,50 +1,12 @@
 // The app's working files in the browser: a job's files go when its screens close, old leftovers at start-up.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
-import { makeFixtures } from './fixtures/make-fixtures.mjs';
+import { fixturePhoto } from './support/photos';
 
-let fixtures: Record<string, string>;
-
-beforeAll(async () => {
-  fixtures = await makeFixtures(mkdtempSync(join(tmpdir(), 'working-files-fixtures-')));
-});
 afterAll(async () => {
   await closeBrowser();
 });
-
-function fixture(name: string) {
-  const path = fixtures[name];
-  if (!path) throw new Error(`No fixture ${name}`);
-  return { bytes: readFileSync(path), name, type: 'image/jpeg' };
-}
-
-/** The names of the files directly in the app's temporary and documents directories. */
-async function appFiles(app: AppDriver): Promise<{ temporary: string[]; documents: string[] }> {
-  return app.page.evaluate(async () => {
-    const files = (
-      window as unknown as {
-        __app: {
-          platform: {
-            files: {
-              temporaryDirectory(): Promise<string>;
-              documentsDirectory(): Promise<string>;
-              list(d: string): Promise<{ name: string }[]>;
-            };
-          };
-        };
-      }
-    ).__app.platform.files;
-    const names = async (dir: string) => (await files.list(dir)).map((e) => e.name).sort();
-    return {
-      temporary: await names(await files.temporaryDirectory()),
-      documents: await names(await files.documentsDirectory()),
-    };
-  });
-}
 
 const withApp = (run: (app: AppDriver) => Promise<void>, options: Parameters<typeof runApp>[1] = {}) =>
   runApp(run, { failureShot: `working-files-failure-${Date.now()}`, ...options });
@@ -54,30 +16,34 @@ describe('working files', () => {
     {
       tool: 'upscale',
       menuId: 13,
-      page: 'page-show-result',
+      screen: 'resultPreview' as const,
       // The upload went with the select screen; the result is the preview's.
       kept: [expect.stringMatching(/^\d{13}\.jpg$/)],
     },
     {
       tool: 'enhance',
       menuId: 2,
-      page: 'page-color-size',
+      screen: 'beforeAfter' as const,
       // The before/after screen holds the photo it compares and the result.
       kept: [expect.stringMatching(/^\d{13}\.jpg$/), expect.stringMatching(/^\d{13}_photo\.jpg$/)],
     },
   ])(
     'a finished $tool job leaves its result screen holding only what it shows, and nothing once it closes',
-    async ({ menuId, page, kept }) => {
+    async ({ menuId, screen, kept }) => {
       await withApp(async (app) => {
-        await app.openSelectWith(menuId, fixture('small.jpg'));
-        await app.tapSelectAction();
-        await app.byTestId(page).waitFor({ timeout: 30000 });
+        await app.select.openWith(menuId, await fixturePhoto('small.jpg'));
+        await app.select.tapAction();
+        await app[screen].waitFor(30000);
         await app.waitForDepth(2);
-        await expect.poll(async () => (await appFiles(app)).temporary, { timeout: 5000 }).toEqual(kept);
+        await expect
+          .poll(async () => (await app.device.listFiles()).temporary, { timeout: 5000 })
+          .toEqual(kept);
 
         await app.tapAppBarBack();
         await app.waitForDepth(1);
-        await expect.poll(async () => (await appFiles(app)).temporary, { timeout: 5000 }).toEqual([]);
+        await expect
+          .poll(async () => (await app.device.listFiles()).temporary, { timeout: 5000 })
+          .toEqual([]);
       });
     },
   );
@@ -88,15 +54,14 @@ describe('working files', () => {
       async (app) => {
         const bytes = new Uint8Array([1, 2, 3]);
         for (const name of ['temp.jpg', '1700000000000.png', '1700000000000_photo.jpg', 'notes.txt'])
-          await app.writeAppFile(name, bytes);
-        await app.writeAppFile('filtered_Amaro_T1.jpg', bytes, 'documents');
-        await app.writeAppFile('keep.json', bytes, 'documents');
+          await app.device.writeFile(name, bytes);
+        await app.device.writeFile('filtered_Amaro_T1.jpg', bytes, 'documents');
+        await app.device.writeFile('keep.json', bytes, 'documents');
         // Two days later the app starts again.
         await app.page.clock.setSystemTime(Date.now());
-        await app.page.reload();
-        await app.activePage().waitFor();
+        await app.reload();
         await expect
-          .poll(() => appFiles(app), { timeout: 10000 })
+          .poll(() => app.device.listFiles(), { timeout: 10000 })
           .toEqual({ temporary: ['notes.txt'], documents: ['keep.json'] });
       },
       { beforeStart: (page) => page.clock.install({ time: Date.now() - 2 * day }) },

@@ -4,7 +4,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { StatusData } from '../test/support/client.js';
 import { postJson, submit } from '../test/support/client.js';
 import { startChildServer } from '../test/support/child.js';
 import { syntheticPhoto } from '../test/support/photo.js';
@@ -57,7 +56,7 @@ async function main(): Promise<void> {
     while (pending.size > 0) {
       sampledPeak = Math.max(sampledPeak, (await memoryOf(pid)).rss);
       for (const job of [...pending]) {
-        const answer = await postJson<StatusData>(server.apiRoot, '/CheckStatus', { ...job, username });
+        const answer = await postJson(server.apiRoot, '/CheckStatus', { ...job, username });
         if (answer.code !== 200) throw new Error(`job failed: ${answer.msg}`);
         if (answer.data?.status === 'success') pending.delete(job);
       }

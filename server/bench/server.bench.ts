@@ -10,7 +10,8 @@ import { enlargeRaw } from '../src/tools/enlarge.js';
 import { JPEG_QUALITY } from '../src/tools/image.js';
 import type { ToolRequest } from '../src/tools/index.js';
 import { configureSharp, ENLARGER_SHARPENING } from '../src/tools/index.js';
-import type { Envelope, StatusData } from '../test/support/client.js';
+import type { Envelope } from '@photo-tools/contract';
+import type { StatusAnswer } from '@photo-tools/contract/records';
 import { startChildServer } from '../test/support/child.js';
 import { postJson } from '../test/support/client.js';
 import { syntheticPhoto } from '../test/support/photo.js';
@@ -90,9 +91,9 @@ async function throughServer(apiRoot: string, photo: Buffer, tool: Tool): Promis
     code: string;
   }>;
   if (uploaded.code !== 200) throw new Error(`upload refused: ${uploaded.msg}`);
-  let status: Envelope<StatusData>;
+  let status: Envelope<StatusAnswer>;
   for (;;) {
-    status = await postJson<StatusData>(apiRoot, '/CheckStatus', {
+    status = await postJson(apiRoot, '/CheckStatus', {
       code: uploaded.data!.code,
       type: tool.type,
       username: 'bench-device_photo',

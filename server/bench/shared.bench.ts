@@ -7,7 +7,6 @@ import os from 'node:os';
 import { spawnSync } from 'node:child_process';
 // @ts-expect-error: a plain script of the workspace, without type declarations
 import { ensureServiceTools, startServices } from '../../scripts/test-services.mjs';
-import type { StatusData } from '../test/support/client.js';
 import { postJson, submit } from '../test/support/client.js';
 import { QUEUE_NAME } from '../src/bull-queue.js';
 import { syntheticPhoto } from '../test/support/photo.js';
@@ -72,7 +71,7 @@ async function run(workerCount: number, photo: Buffer): Promise<number> {
     await Promise.all(
       codes.map(async (code) => {
         for (;;) {
-          const answer = await postJson<StatusData>(apiRoot, '/CheckStatus', {
+          const answer = await postJson(apiRoot, '/CheckStatus', {
             code,
             type: 1,
             username: USERNAME,

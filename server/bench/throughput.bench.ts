@@ -8,7 +8,6 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { resolveSettings } from '../src/config.js';
 import { startChildServer } from '../test/support/child.js';
-import type { StatusData } from '../test/support/client.js';
 import { postJson, submit } from '../test/support/client.js';
 import { syntheticPhoto } from '../test/support/photo.js';
 import { tempDataDir } from '../test/support/server.js';
@@ -53,7 +52,7 @@ async function serverBatch(apiRoot: string, photo: Buffer): Promise<number> {
     Array.from({ length: JOBS }, async () => {
       const code = await submit(apiRoot, photo, { type: '2', username: USERNAME });
       for (;;) {
-        const answer = await postJson<StatusData>(apiRoot, '/CheckStatus', {
+        const answer = await postJson(apiRoot, '/CheckStatus', {
           code,
           type: 2,
           username: USERNAME,

@@ -1,5 +1,20 @@
 // The five API endpoints under /api, all POST, answering in the envelope.
 import type {} from '@fastify/multipart';
+import { ApiPaths, JobStatus } from '@photo-tools/contract';
+import type {
+  ApiPath,
+  CheckStatusBody,
+  DelHistoryBody,
+  HistoryListBody,
+  UploadForm,
+} from '@photo-tools/contract';
+import type {
+  HistoryClearedAnswer,
+  HistoryPageAnswer,
+  SettingsAnswer,
+  StatusAnswer,
+  UploadAnswer,
+} from '@photo-tools/contract/records';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs/promises';
@@ -9,7 +24,7 @@ import type { BlobStore } from './blobs.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
 import { loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
-import { historyBean, resultUrl } from './history.js';
+import { finishedResult, historyBean } from './history.js';
 import { randomToken } from './ids.js';
 import type { WorkerPool } from './pool.js';
 import type { JobQueue } from './queue.js';
@@ -36,6 +51,11 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 /** Room for the form's boundaries, part headers and text fields around the photo. */
 const FORM_OVERHEAD = 64 * 1024;
 const MAX_PAGE_SIZE = 100;
+
+const route = (path: ApiPath): string => `/api${path}`;
+
+/** A field of the upload form, by its name on the wire. */
+const formField = (name: keyof UploadForm<unknown>): string => name;
 
 /** Seconds a refused upload is told to wait before it tries again. */
 export const BUSY_RETRY_SECONDS = 60;
@@ -75,10 +95,12 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const json = { bodyLimit: JSON_BODY_LIMIT };
   const drainLimit = 2 * settings.maxUploadBytes + FORM_OVERHEAD;
 
-  app.post('/api/GetSettingInfo', json, async () => ok({ isMaintain: settings.maintenance ? 1 : 0 }));
+  app.post(route(ApiPaths.getSettingInfo), json, async () =>
+    ok<SettingsAnswer>({ isMaintain: settings.maintenance ? 1 : 0 }),
+  );
 
   app.post(
-    '/api/Upload',
+    route(ApiPaths.upload),
     {
       bodyLimit: JSON_BODY_LIMIT,
       // Refuse a body that announces itself as too big before reading any of it.
@@ -119,7 +141,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         });
         for await (const part of parts) {
           if (part.type === 'file') {
-            if (part.fieldname !== 'file') {
+            if (part.fieldname !== formField('file')) {
               part.file.destroy();
               throw new ApiError(Code.badRequest, 'Send the photo in the form field "file".');
             }
@@ -134,9 +156,9 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
             if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
           }
         }
-        const tool = parseTool(fields.get('type'));
-        const username = parseUsername(fields.get('username'));
-        const scale = parseScale(tool, fields.get('scaleRadio'));
+        const tool = parseTool(fields.get(formField('type')));
+        const username = parseUsername(fields.get(formField('username')));
+        const scale = parseScale(tool, fields.get(formField('scaleRadio')));
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
         const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
@@ -186,7 +208,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         await queue.enqueue(job).catch((error: unknown) => {
           request.log.warn({ err: loggedError(error) }, 'enqueuing a job failed');
         });
-        return ok({ code: job.code, type: job.type });
+        return ok<UploadAnswer>({ code: job.code, type: job.type });
       } catch (error) {
         discardRest(request.raw, drainLimit);
         throw error;
@@ -196,8 +218,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     },
   );
 
-  app.post('/api/CheckStatus', json, async (request) => {
-    const body = jsonObject(request.body);
+  app.post(route(ApiPaths.checkStatus), json, async (request) => {
+    const body = jsonObject<CheckStatusBody>(request.body);
     const code = parseTaskCode(body.code);
     const username = parseUsername(body.username);
     let job = await records.byCode(code);
@@ -213,30 +235,34 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     switch (job.state) {
       case 'queued':
       case 'processing':
-        return ok({ status: job.state, type: job.type });
-      case 'success':
-        return ok({
-          status: 'success',
+        return ok<StatusAnswer>({ status: job.state, type: job.type });
+      case 'success': {
+        const result = finishedResult(context.resultBase(request), job);
+        // Success is recorded together with the result's name and size; a record without them has no result.
+        if (!result) throw new ApiError(Code.internal, 'The result of this job could not be found.');
+        return ok<StatusAnswer>({
+          status: JobStatus.success,
           type: job.type,
-          downloadUrls: [resultUrl(context.resultBase(request), job)],
-          filesize: job.filesize,
+          downloadUrls: [result.url],
+          filesize: result.filesize,
         });
+      }
       case 'failed':
         throw new ApiError(
           job.error_code ?? Code.internal,
           job.error_msg ?? 'The photo could not be processed.',
-          { status: 'failed', type: job.type },
+          { status: JobStatus.failed, type: job.type } satisfies StatusAnswer,
         );
       case 'removed':
         throw new ApiError(Code.gone, 'This result has expired and was deleted. Please run the tool again.', {
-          status: 'removed',
+          status: JobStatus.removed,
           type: job.type,
-        });
+        } satisfies StatusAnswer);
     }
   });
 
-  app.post('/api/GetHistoryList', json, async (request) => {
-    const body = jsonObject(request.body);
+  app.post(route(ApiPaths.getHistoryList), json, async (request) => {
+    const body = jsonObject<HistoryListBody>(request.body);
     const username = parseUsername(body.username);
     const current = parsePageField(body.current, 'current', 1, Number.MAX_SAFE_INTEGER);
     const size = parsePageField(body.size, 'size', 20, MAX_PAGE_SIZE);
@@ -244,16 +270,21 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const offset = (current - 1) * size;
     const base = context.resultBase(request);
     const page = offset < total ? await records.pageForUser(username, size, offset) : [];
-    return ok({ total, current, size, records: page.map((job) => historyBean(job, base)) });
+    return ok<HistoryPageAnswer>({
+      total,
+      current,
+      size,
+      records: page.map((job) => historyBean(job, base)),
+    });
   });
 
-  app.post('/api/DelHistoryList', json, async (request) => {
-    const username = parseUsername(jsonObject(request.body).username);
+  app.post(route(ApiPaths.delHistoryList), json, async (request) => {
+    const username = parseUsername(jsonObject<DelHistoryBody>(request.body).username);
     const removed = await records.deleteForUser(username);
     await Promise.all([
       ...removed.uploads.map((name) => blobs.remove('uploads', name)),
       ...removed.results.map((name) => blobs.remove('results', name)),
     ]);
-    return ok({ deleted: removed.count });
+    return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });
 }

@@ -1,6 +1,7 @@
 // The processing tools the server offers, keyed by the tool type the app sends.
+import { ENLARGER_FACTORS, ToolType, UPSCALE_FACTOR } from '@photo-tools/contract';
 
-export type ToolType = 0 | 1 | 2 | 3 | 13;
+export { ToolType };
 
 export interface ToolInfo {
   readonly type: ToolType;
@@ -13,11 +14,11 @@ export interface ToolInfo {
 }
 
 const TOOLS: readonly ToolInfo[] = [
-  { type: 0, name: 'Enlarger', scales: [2, 4, 8], defaultScale: null },
-  { type: 1, name: 'Sharpen', scales: [1], defaultScale: 1 },
-  { type: 2, name: 'Enhance', scales: [1], defaultScale: 1 },
-  { type: 3, name: 'Retouch', scales: [1], defaultScale: 1 },
-  { type: 13, name: 'Upscale', scales: [2], defaultScale: 2 },
+  { type: ToolType.enlarger, name: 'Enlarger', scales: ENLARGER_FACTORS, defaultScale: null },
+  { type: ToolType.sharpen, name: 'Sharpen', scales: [1], defaultScale: 1 },
+  { type: ToolType.enhance, name: 'Enhance', scales: [1], defaultScale: 1 },
+  { type: ToolType.retouch, name: 'Retouch', scales: [1], defaultScale: 1 },
+  { type: ToolType.upscale, name: 'Upscale', scales: [UPSCALE_FACTOR], defaultScale: UPSCALE_FACTOR },
 ];
 
 export function toolInfo(type: number): ToolInfo | undefined {
@@ -25,5 +26,5 @@ export function toolInfo(type: number): ToolInfo | undefined {
 }
 
 export function isScalingTool(type: ToolType): boolean {
-  return type === 0 || type === 13;
+  return type === ToolType.enlarger || type === ToolType.upscale;
 }

@@ -1,27 +1,14 @@
-// The JSON envelope every API answer travels in, and the refusals the API can give.
+// The answers and refusals of the API, in the envelope of the wire contract.
+import type { Envelope } from '@photo-tools/contract';
+import { ResultCode } from '@photo-tools/contract';
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  data?: unknown;
-}
+export type { Envelope } from '@photo-tools/contract';
 
 /** Result codes of refusals; 200 alone means success. */
-export const Code = {
-  ok: 200,
-  badRequest: 400,
-  forbidden: 403,
-  notFound: 404,
-  gone: 410,
-  tooLarge: 413,
-  unsupportedType: 415,
-  unprocessable: 422,
-  internal: 500,
-  busy: 503,
-  storageFull: 507,
-} as const;
+export const Code = ResultCode;
 
-export function ok(data: unknown): Envelope {
+/** A successful answer; give the record's type (`ok<StatusAnswer>(…)`) so that its members are checked. */
+export function ok<T>(data: T): Envelope<T> {
   return { code: Code.ok, msg: 'success', data };
 }
 

@@ -1,4 +1,5 @@
 // Reads and checks the request fields the app sends, as JSON values or multipart texts.
+import { ToolType, UPSCALE_FACTOR } from '@photo-tools/contract';
 import type { ToolInfo } from './catalogue.js';
 import { toolInfo } from './catalogue.js';
 import { ApiError, Code } from './envelope.js';
@@ -25,18 +26,18 @@ export function parseTool(value: unknown): ToolInfo {
 
 /** The enlargement factor a job of this tool runs with. */
 export function parseScale(tool: ToolInfo, value: unknown): number {
-  if (tool.type === 0) {
+  if (tool.type === ToolType.enlarger) {
     const scale = wholeNumber(value);
     if (scale === null || !tool.scales.includes(scale)) {
       throw new ApiError(Code.badRequest, 'The enlarger needs a factor "scaleRadio" of 2, 4 or 8.');
     }
     return scale;
   }
-  if (tool.type === 13) {
-    if (present(value) && wholeNumber(value) !== 2) {
+  if (tool.type === ToolType.upscale) {
+    if (present(value) && wholeNumber(value) !== UPSCALE_FACTOR) {
       throw new ApiError(Code.badRequest, 'Upscale always enlarges by 2 ("scaleRadio" 2).');
     }
-    return 2;
+    return UPSCALE_FACTOR;
   }
   return 1;
 }
@@ -69,11 +70,14 @@ export function parsePageField(value: unknown, name: string, fallback: number, m
   return Math.min(number, max);
 }
 
-/** The JSON body as an object; no body at all counts as an empty one. */
-export function jsonObject(body: unknown): Record<string, unknown> {
+/** A request body as received: the wire's member names, each absent or of any JSON type until it is checked. */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+/** The JSON body as an object of the body type `T`'s members; no body at all counts as an empty one. */
+export function jsonObject<T>(body: unknown): Received<T> {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) {
     throw new ApiError(Code.badRequest, 'The request body must be a JSON object.');
   }
-  return body as Record<string, unknown>;
+  return body as Received<T>;
 }

@@ -1,19 +1,7 @@
-// Turns job rows into the records the app reads: status answers and history entries.
+// Turns job rows into the records the app reads: result addresses and history entries.
+import type { HistoryRecord } from '@photo-tools/contract/records';
 import { toolInfo } from './catalogue.js';
 import type { JobRow } from './db.js';
-
-export interface HistoryBean {
-  id: number;
-  code: string;
-  createDate: string;
-  ozmcreateDate: string;
-  status: string;
-  type: number;
-  typeName: string;
-  userName: string;
-  url?: string;
-  filesize?: number;
-}
 
 const pad = (value: number): string => String(value).padStart(2, '0');
 
@@ -30,8 +18,14 @@ export function resultUrl(base: string, job: JobRow): string | undefined {
   return job.state === 'success' && job.result_name ? `${base}/results/${job.result_name}` : undefined;
 }
 
-export function historyBean(job: JobRow, base: string): HistoryBean {
-  const bean: HistoryBean = {
+/** The address and size of a finished job's result; none unless the job is "success" with both recorded. */
+export function finishedResult(base: string, job: JobRow): { url: string; filesize: number } | undefined {
+  const url = resultUrl(base, job);
+  return url && job.filesize !== null ? { url, filesize: job.filesize } : undefined;
+}
+
+export function historyBean(job: JobRow, base: string): HistoryRecord {
+  const bean: HistoryRecord = {
     id: job.id,
     code: job.code,
     createDate: new Date(job.created_at).toISOString(),
@@ -41,10 +35,10 @@ export function historyBean(job: JobRow, base: string): HistoryBean {
     typeName: toolInfo(job.type)?.name ?? String(job.type),
     userName: job.username,
   };
-  const url = resultUrl(base, job);
-  if (url && job.filesize !== null) {
-    bean.url = url;
-    bean.filesize = job.filesize;
+  const result = finishedResult(base, job);
+  if (result) {
+    bean.url = result.url;
+    bean.filesize = result.filesize;
   }
   return bean;
 }

@@ -1,6 +1,7 @@
 // The API's contract with the app: settings, refusals of bad input, status answers, downloads and CORS.
 import { describe, expect, it } from 'vitest';
-import type { Envelope, StatusData } from './support/client.js';
+import type { Envelope } from '@photo-tools/contract';
+import type { StatusAnswer } from '@photo-tools/contract/records';
 import { download, postJson, postRaw, submit, upload, waitForJob } from './support/client.js';
 import { flatJpeg, gif, smallPhoto } from './support/images.js';
 import { useServer } from './support/server.js';
@@ -210,9 +211,9 @@ describe('/CheckStatus', () => {
       username: device,
     });
     const seen = new Set<string>();
-    let answer: Envelope<StatusData>;
+    let answer: Envelope<StatusAnswer>;
     do {
-      answer = await postJson<StatusData>(api(), '/CheckStatus', {
+      answer = await postJson(api(), '/CheckStatus', {
         code,
         type: 0,
         username: device,
@@ -321,7 +322,7 @@ describe('the rest of the surface', () => {
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
       expect(((await response.json()) as Envelope).msg).toMatch(/may not use the processing server/);
     }
-    const history = await postJson<{ total: number }>(api(), '/GetHistoryList', {
+    const history = await postJson(api(), '/GetHistoryList', {
       username: 'foreign-page_photo',
     });
     expect(history.data!.total).toBe(0);

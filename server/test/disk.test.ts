@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { StatusData } from './support/client.js';
+import type { StatusAnswer } from '@photo-tools/contract/records';
 import { submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { ChildServer } from './support/child.js';
@@ -94,7 +94,7 @@ describe('a full disk', () => {
     const failed = await waitForJob(server.apiRoot, code, username, 0, 30_000);
     expect(failed.code).toBe(507);
     expect(failed.msg).toMatch(storageFull);
-    expect((failed.data as StatusData).status).toBe('failed');
+    expect((failed.data as StatusAnswer).status).toBe('failed');
     for (const dir of ['tmp', 'results', 'uploads'])
       expect(await fs.readdir(path.join(dataDir, dir)), dir).toEqual([]);
 

@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { HistoryPage, StatusData } from './support/client.js';
 import { download, postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { ChildServer } from './support/child.js';
@@ -57,7 +56,7 @@ describe('one server per data folder', () => {
     // Once the first one is gone, the folder is free again, however it ended.
     await first.kill();
     const third = await start({ DATA_DIR: dataDir });
-    const again = await postJson<StatusData>(third.apiRoot, '/CheckStatus', { code, type: 0, username });
+    const again = await postJson(third.apiRoot, '/CheckStatus', { code, type: 0, username });
     expect(again.data?.status).toBe('success');
   }, 60_000);
 });
@@ -96,7 +95,7 @@ describe('a lost job database', () => {
       const kept = (await fs.readdir(dataDir)).filter((name) => name.startsWith('kept-'));
       expect(kept).toHaveLength(1);
       expect(await listing(path.join(dataDir, kept[0]!, 'results'))).toEqual(results);
-      const page = await postJson<HistoryPage>(anew.apiRoot, '/GetHistoryList', {
+      const page = await postJson(anew.apiRoot, '/GetHistoryList', {
         current: 1,
         size: 20,
         username,
@@ -131,8 +130,7 @@ describe('the queue limit under parallel uploads', () => {
     await expect
       .poll(
         async () =>
-          (await postJson<StatusData>(server.apiRoot, '/CheckStatus', { code: slow, type: 0, username })).data
-            ?.status,
+          (await postJson(server.apiRoot, '/CheckStatus', { code: slow, type: 0, username })).data?.status,
       )
       .toBe('processing');
     const photo = await smallPhoto(64, 48);
@@ -150,7 +148,7 @@ describe('the queue limit under parallel uploads', () => {
       expect(answer.data).toEqual({ retryAfter: expect.any(Number) });
     }
     expect(await listing(path.join(dataDir, 'uploads'))).toHaveLength(4);
-    const page = await postJson<HistoryPage>(server.apiRoot, '/GetHistoryList', {
+    const page = await postJson(server.apiRoot, '/GetHistoryList', {
       current: 1,
       size: 20,
       username,

@@ -2,7 +2,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { HistoryPage, StatusData } from './support/client.js';
 import { download, postJson, submit, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import { useServer } from './support/server.js';
@@ -11,7 +10,7 @@ const server = useServer();
 const api = (): string => server.current.apiRoot;
 
 const history = (username: string, current: unknown = 1, size: unknown = 20) =>
-  postJson<HistoryPage>(api(), '/GetHistoryList', { current, size, username, count: '10' });
+  postJson(api(), '/GetHistoryList', { current, size, username, count: '10' });
 
 async function runJobs(username: string, types: number[]): Promise<string[]> {
   const codes: string[] = [];
@@ -154,7 +153,7 @@ describe('retention', () => {
     const deadline = Date.now() + 10_000;
     do {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const page = await postJson<HistoryPage>(root, '/GetHistoryList', { current: 1, size: 20, username });
+      const page = await postJson(root, '/GetHistoryList', { current: 1, size: 20, username });
       record = page.data!.records[0]!;
     } while (record.status !== 'removed' && Date.now() < deadline);
     expect(record.status).toBe('removed');
@@ -162,7 +161,7 @@ describe('retention', () => {
     expect(record.filesize).toBeUndefined();
     // The record changes first and the file goes a moment later.
     await expect.poll(async () => (await download(url)).status).toBe(404);
-    const status = await postJson<StatusData>(root, '/CheckStatus', { code, type: 1, username });
+    const status = await postJson(root, '/CheckStatus', { code, type: 1, username });
     expect(status.code).toBe(410);
     expect(status.msg).toMatch(/expired and was deleted/);
   });

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Envelope, HistoryPage } from './support/client.js';
+import type { Envelope } from '@photo-tools/contract';
 import { postJson, postRaw, submit, upload, waitForJob } from './support/client.js';
 import { gif, smallPhoto } from './support/images.js';
 import { useServer } from './support/server.js';
@@ -191,7 +191,7 @@ describe('hostile input', () => {
     const { dataDir } = server.current;
     for (const dir of ['uploads', 'tmp', 'results'])
       expect(await fs.readdir(path.join(dataDir, dir)), dir).toEqual([]);
-    const history = await postJson<HistoryPage>(api(), '/GetHistoryList', { current: 1, size: 20, username });
+    const history = await postJson(api(), '/GetHistoryList', { current: 1, size: 20, username });
     expect(history.data!.total).toBe(0);
     const code = await submit(api(), await smallPhoto(), photoFields);
     expect((await waitForJob(api(), code, username, 1)).code).toBe(200);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { baseMemory, jobMemory } from '../src/admission.js';
 import { learnedAdmissionBytes } from '../src/tools/learned/memory.js';
-import type { StatusData } from './support/client.js';
+import type { StatusAnswer } from '@photo-tools/contract/records';
 import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import { useServer } from './support/server.js';
@@ -84,10 +84,10 @@ describe('status polls of a running job', () => {
   const holding = useServer({ concurrency: 1 });
   const brief = useServer({ concurrency: 1, statusWaitMs: 50 });
 
-  async function pollWhileRunning(root: string, username: string): Promise<StatusData | undefined> {
+  async function pollWhileRunning(root: string, username: string): Promise<StatusAnswer | undefined> {
     const code = await submit(root, await smallPhoto(480, 360), { type: '0', scaleRadio: '8', username });
     for (;;) {
-      const answer = await postJson<StatusData>(root, '/CheckStatus', { code, type: 0, username });
+      const answer = await postJson(root, '/CheckStatus', { code, type: 0, username });
       // A queued job is answered at once; the first poll that finds it running is the one that counts.
       if (answer.data?.status !== 'queued') return answer.data;
       await new Promise((resolve) => setTimeout(resolve, 20));

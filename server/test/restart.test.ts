@@ -3,7 +3,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { HistoryPage, StatusData } from './support/client.js';
 import { download, postJson, submit, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { ChildServer } from './support/child.js';
@@ -41,9 +40,7 @@ describe('restarts', () => {
     }
     const states = await Promise.all(
       codes.map((code) =>
-        postJson<StatusData>(first.apiRoot, '/CheckStatus', { code, type: 0, username }).then(
-          (a) => a.data?.status,
-        ),
+        postJson(first.apiRoot, '/CheckStatus', { code, type: 0, username }).then((a) => a.data?.status),
       ),
     );
     expect(states).toContain('queued');
@@ -69,7 +66,7 @@ describe('restarts', () => {
       const metadata = await sharp(result.body).metadata();
       expect([metadata.width, metadata.height]).toEqual([3840, 2880]);
     }
-    const page = await postJson<HistoryPage>(second.apiRoot, '/GetHistoryList', {
+    const page = await postJson(second.apiRoot, '/GetHistoryList', {
       current: 1,
       size: 20,
       username,

@@ -1,7 +1,7 @@
 // Faults across processes: one API process and two worker processes, killed, frozen and restarted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import type { HistoryPage, StatusData } from './support/client.js';
+import type { StatusAnswer } from '@photo-tools/contract/records';
 import { download, postJson, submit } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { SharedSetup } from './support/shared-server.js';
@@ -31,10 +31,9 @@ afterAll(async () => {
 const slowJob = async (seed: number): Promise<string> =>
   submit(apiRoot(), await smallPhoto(1000, 750, seed), { type: '0', scaleRadio: '4', username: device });
 
-const status = (code: string) =>
-  postJson<StatusData>(apiRoot(), '/CheckStatus', { code, type: 0, username: device });
+const status = (code: string) => postJson(apiRoot(), '/CheckStatus', { code, type: 0, username: device });
 
-async function finished(code: string): Promise<StatusData> {
+async function finished(code: string): Promise<StatusAnswer> {
   return eventually(
     `job ${code}`,
     async () => {
@@ -86,7 +85,7 @@ describe('a shared setup with one API and two worker processes', () => {
     expect(new Set(recorded.map((row) => row.result_name)).size).toBe(3);
     // The killed worker's job was delivered again and claimed as a new attempt.
     expect(Math.max(...recorded.map((row) => row.attempts))).toBeGreaterThanOrEqual(2);
-    const page = await postJson<HistoryPage>(apiRoot(), '/GetHistoryList', {
+    const page = await postJson(apiRoot(), '/GetHistoryList', {
       current: 1,
       size: 20,
       username: device,

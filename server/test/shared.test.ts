@@ -1,7 +1,7 @@
 // A shared setup in one test process: an API server and a worker server on PostgreSQL, Redis and S3.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveSettings } from '../src/config.js';
-import type { HistoryPage, StatusData } from './support/client.js';
+import type { StatusAnswer } from '@photo-tools/contract/records';
 import { download, postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { SharedSetup } from './support/shared-server.js';
@@ -55,7 +55,7 @@ describe('an API process and a worker process sharing the services', () => {
     const code = await submit(apiRoot, await smallPhoto(160, 120), { type: '2', username: device });
     const answer = await waitForJob(apiRoot, code, device, 2);
     expect(answer.code).toBe(200);
-    const data = answer.data as StatusData;
+    const data = answer.data as StatusAnswer;
     expect(data.status).toBe('success');
     const result = await download(data.downloadUrls![0]!);
     expect(result.status).toBe(200);
@@ -72,10 +72,10 @@ describe('an API process and a worker process sharing the services', () => {
       scaleRadio: '2',
       username: device,
     });
-    let answer = await postJson<StatusData>(apiRoot, '/CheckStatus', { code, type: 0, username: device });
+    let answer = await postJson(apiRoot, '/CheckStatus', { code, type: 0, username: device });
     for (let tries = 0; answer.data?.status === 'queued' && tries < 100; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      answer = await postJson<StatusData>(apiRoot, '/CheckStatus', { code, type: 0, username: device });
+      answer = await postJson(apiRoot, '/CheckStatus', { code, type: 0, username: device });
     }
     // Either the poll was held until "success", or the job had finished before the poll arrived.
     expect(answer.data?.status).toMatch(/^(success|processing)$/);
@@ -83,7 +83,7 @@ describe('an API process and a worker process sharing the services', () => {
   });
 
   it('lists, pages and clears the history, and refuses bad input as the one-process server does', async () => {
-    const page = await postJson<HistoryPage>(apiRoot, '/GetHistoryList', {
+    const page = await postJson(apiRoot, '/GetHistoryList', {
       current: 1,
       size: 1,
       username: device,
@@ -101,7 +101,7 @@ describe('an API process and a worker process sharing the services', () => {
     ).toBe(404);
     expect((await postJson(apiRoot, '/DelHistoryList', { username: device })).code).toBe(200);
     expect((await download(newest.url!)).status).toBe(404);
-    const empty = await postJson<HistoryPage>(apiRoot, '/GetHistoryList', {
+    const empty = await postJson(apiRoot, '/GetHistoryList', {
       current: 1,
       size: 20,
       username: device,

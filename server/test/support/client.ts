@@ -1,69 +1,57 @@
-// A small HTTP client for the tests, speaking to the server exactly as the app does.
+// A small HTTP client for the tests, speaking to the server exactly as the app does. Every answer is read with the
+// wire contract's shapes: the envelope always, and a successful answer's data as the record its endpoint promises.
+import { ApiPaths } from '@photo-tools/contract';
+import type { ApiPath, Envelope } from '@photo-tools/contract';
+import type { StatusAnswer, UploadAnswer } from '@photo-tools/contract/records';
+import { answerShapes, envelope } from '@photo-tools/contract/records';
+import { z } from 'zod';
 
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data?: T;
-}
+/** The record an endpoint answers with in "data" on success. */
+export type AnswerOf<P extends ApiPath> = z.infer<(typeof answerShapes)[P]>;
 
-export interface StatusData {
-  status?: string;
-  type?: number;
-  downloadUrls?: string[];
-  filesize?: number;
-}
-
-export interface HistoryRecord {
-  id: number;
-  code: string;
-  createDate: string;
-  ozmcreateDate: string;
-  status: string;
-  type: number;
-  typeName: string;
-  userName: string;
-  url?: string;
-  filesize?: number;
-}
-
-export interface HistoryPage {
-  total: number;
-  current: number;
-  size: number;
-  records: HistoryRecord[];
-}
-
-async function envelopeOf<T>(response: Response): Promise<Envelope<T>> {
+/**
+ * The envelope of an answer from `path`. The body is handed back as sent (nothing stripped, so tests compare it
+ * whole); it fails the test when it does not follow the contract.
+ */
+async function envelopeOf<P extends ApiPath>(response: Response, path: P): Promise<Envelope<AnswerOf<P>>> {
   if (response.status !== 200) throw new Error(`HTTP ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Envelope<T>;
+  const body: unknown = await response.json();
+  const read = envelope.safeParse(body);
+  if (!read.success) throw new Error(`${path}: not an envelope: ${z.prettifyError(read.error)}`);
+  if (read.data.code === 200) {
+    const data = answerShapes[path].safeParse(read.data.data);
+    if (!data.success)
+      throw new Error(`${path}: the answer breaks the contract: ${z.prettifyError(data.error)}`);
+  }
+  return body as Envelope<AnswerOf<P>>;
 }
 
 /** POST with the app's JSON content type; `undefined` sends no body at all. */
-export async function postJson<T = unknown>(
+export async function postJson<P extends ApiPath>(
   apiRoot: string,
-  path: string,
+  path: P,
   body?: unknown,
-): Promise<Envelope<T>> {
+): Promise<Envelope<AnswerOf<P>>> {
   const response = await fetch(`${apiRoot}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json;charset=UTF-8' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return envelopeOf<T>(response);
+  return envelopeOf(response, path);
 }
 
-export async function postRaw<T = unknown>(
+export async function postRaw<P extends ApiPath>(
   apiRoot: string,
-  path: string,
+  path: P,
   body: string,
   contentType: string,
-): Promise<Envelope<T>> {
+): Promise<Envelope<AnswerOf<P>>> {
   const response = await fetch(`${apiRoot}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': contentType },
     body,
   });
-  return envelopeOf<T>(response);
+  return envelopeOf(response, path);
 }
 
 export interface UploadForm {
@@ -75,10 +63,7 @@ export interface UploadForm {
   fileLast?: boolean;
 }
 
-export async function upload(
-  apiRoot: string,
-  form: UploadForm,
-): Promise<Envelope<{ code?: string; type?: number }>> {
+export async function upload(apiRoot: string, form: UploadForm): Promise<Envelope<UploadAnswer>> {
   const body = new FormData();
   const addFile = (): void => {
     if (form.file) {
@@ -92,7 +77,7 @@ export async function upload(
   if (!form.fileLast) addFile();
   for (const [name, value] of Object.entries(form.fields)) body.append(name, value);
   if (form.fileLast) addFile();
-  return envelopeOf(await fetch(`${apiRoot}/Upload`, { method: 'POST', body }));
+  return envelopeOf(await fetch(`${apiRoot}${ApiPaths.upload}`, { method: 'POST', body }), ApiPaths.upload);
 }
 
 /** Uploads and returns the task code, failing the test if the upload is refused. */
@@ -113,10 +98,10 @@ export async function waitForJob(
   username: string,
   type: number,
   timeoutMs = 20_000,
-): Promise<Envelope<StatusData>> {
+): Promise<Envelope<StatusAnswer>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const answer = await postJson<StatusData>(apiRoot, '/CheckStatus', { code, type, username });
+    const answer = await postJson(apiRoot, ApiPaths.checkStatus, { code, type, username });
     if (answer.code !== 200 || answer.data?.status === 'success') return answer;
     if (Date.now() > deadline)
       throw new Error(`job ${code} still ${answer.data?.status} after ${timeoutMs} ms`);

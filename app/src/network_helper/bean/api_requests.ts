@@ -1,27 +1,21 @@
-// The server's endpoints and the bodies the app sends them, with exactly the fields the server reads.
+// The bodies the app sends the server's endpoints (field names from the wire contract), and result file names.
+import { ENLARGER_FACTORS, ToolType, UPSCALE_FACTOR } from '@photo-tools/contract';
+import type {
+  CheckStatusBody,
+  DelHistoryBody,
+  EnlargerFactor,
+  HistoryListBody,
+  ScaleRadio,
+  UploadForm,
+} from '@photo-tools/contract';
 import type { UploadFile } from '@/q_base_framework/net/request_helper';
 
-export const ApiPaths = {
-  getSettingInfo: '/GetSettingInfo',
-  upload: '/Upload',
-  checkStatus: '/CheckStatus',
-  getHistoryList: '/GetHistoryList',
-  delHistoryList: '/DelHistoryList',
-} as const;
-
-/** Tool types as the server knows them (the tool catalogue's menu ids). */
-export const ToolType = { enlarger: 0, sharpen: 1, enhance: 2, retouch: 3, upscale: 13 } as const;
-
-/** The enlarger's factors, in the order the user is offered them. */
-export const ENLARGER_FACTORS = [2, 4, 8] as const;
-export type EnlargerFactor = (typeof ENLARGER_FACTORS)[number];
-
-/** The upscale always doubles. */
-export const UPSCALE_FACTOR = 2;
+export { ApiPaths, ENLARGER_FACTORS, ToolType, UPSCALE_FACTOR } from '@photo-tools/contract';
+export type { EnlargerFactor } from '@photo-tools/contract';
 
 /** "scaleRadio" of an upload: the factor as text for the enlarger, the number 2 for the upscale, else none. */
-function uploadScaleRadio(type: number, factor: EnlargerFactor | undefined): string | number | undefined {
-  if (type === ToolType.enlarger) return String(factor ?? ENLARGER_FACTORS[0]);
+function uploadScaleRadio(type: number, factor: EnlargerFactor | undefined): ScaleRadio | undefined {
+  if (type === ToolType.enlarger) return `${factor ?? ENLARGER_FACTORS[0]}`;
   if (type === ToolType.upscale) return UPSCALE_FACTOR;
   return undefined;
 }
@@ -33,10 +27,10 @@ export const ApiRequests = {
     type: number;
     username: string;
     factor?: EnlargerFactor;
-  }): Record<string, unknown> {
-    const form: Record<string, unknown> = { file: args.file, type: args.type, username: args.username };
+  }): UploadForm<UploadFile> {
+    const form: UploadForm<UploadFile> = { file: args.file, type: args.type, username: args.username };
     const scaleRadio = uploadScaleRadio(args.type, args.factor);
-    if (scaleRadio !== undefined) form['scaleRadio'] = scaleRadio;
+    if (scaleRadio !== undefined) form.scaleRadio = scaleRadio;
     return form;
   },
 
@@ -50,21 +44,21 @@ export const ApiRequests = {
     username: string;
     withScale?: boolean;
     factor?: EnlargerFactor;
-  }): Record<string, unknown> {
-    const body: Record<string, unknown> = { code: args.code, type: args.type, username: args.username };
+  }): CheckStatusBody {
+    const body: CheckStatusBody = { code: args.code, type: args.type, username: args.username };
     if (args.withScale) {
       const scaleRadio = uploadScaleRadio(args.type, args.factor);
-      if (scaleRadio !== undefined) body['scaleRadio'] = scaleRadio;
+      if (scaleRadio !== undefined) body.scaleRadio = scaleRadio;
     }
     return body;
   },
 
   /** The body of /GetHistoryList, in the order the list and the history screen build it. */
-  historyListBody(args: { username: string; current?: number; size?: number }): Record<string, unknown> {
+  historyListBody(args: { username: string; current?: number; size?: number }): HistoryListBody {
     return { current: args.current ?? 1, size: args.size ?? 20, username: args.username, count: '10' };
   },
 
-  delHistoryBody(username: string): Record<string, unknown> {
+  delHistoryBody(username: string): DelHistoryBody {
     return { username };
   },
 

@@ -17,6 +17,13 @@ export function beanSchemas(): BeanSchemas {
   return schemas;
 }
 
+/**
+ * `true` when a record class declares every member of its wire record, so that a member the contract adds or
+ * renames fails the type-check here instead of going unread. Use as `type _Members = Assert<DeclaresAll<…>>`.
+ */
+export type DeclaresAll<Class, Shape> = [Exclude<keyof Shape, keyof Class>] extends [never] ? true : false;
+export type Assert<T extends true> = T;
+
 /** A record could not be read from the payload. */
 export class BeanReadError extends Error {
   constructor(message: string) {

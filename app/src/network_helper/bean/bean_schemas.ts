@@ -1,43 +1,23 @@
-// The shapes of the server's records, checked with zod. Loaded with the HTTP client, before the first answer
-// arrives (see `loadBeanSchemas`), so the first screen does not wait for zod.
+// The shapes the app reads the server's records with: the wire contract's records, every member optional and JSON
+// null taken as absent. Loaded with the HTTP client, before the first answer arrives (see `loadBeanSchemas`), so the
+// first screen does not wait for zod.
+import {
+  historyPageAnswer,
+  historyRecord,
+  readable,
+  settingsAnswer,
+  statusAnswer,
+  uploadAnswer,
+} from '@photo-tools/contract/records';
 import { z } from 'zod';
 
-// The content security policy forbids eval; without this, zod probes `new Function` and the probe is reported.
-z.config({ jitless: true });
+export const checkStatus = readable(statusAnswer);
 
-/** An optional member: JSON null counts as absent, as the server's readers have always taken it. */
-const optional = <T extends z.ZodType>(type: T) => type.nullish();
+export const historyBean = readable(historyRecord);
 
-const jsonInteger = z.number().int();
+/** The entries are read one by one (`HistoryPageBean`), so that a bad one is named by its place in the list. */
+export const historyPage = readable(historyPageAnswer).extend({ records: z.array(z.unknown()).nullish() });
 
-export const checkStatus = z.object({
-  downloadUrls: optional(z.array(z.string())),
-  type: optional(z.number()),
-  status: optional(z.string()),
-  filesize: optional(z.number()),
-});
+export const settingData = readable(settingsAnswer);
 
-export const historyBean = z.object({
-  code: optional(z.string()),
-  createDate: optional(z.string()),
-  id: optional(jsonInteger),
-  status: optional(z.string()),
-  type: optional(jsonInteger),
-  typeName: optional(z.string()),
-  url: optional(z.string()),
-  userName: optional(z.string()),
-  ozmcreateDate: optional(z.string()),
-  filesize: optional(jsonInteger),
-});
-
-export const historyPage = z.object({
-  total: optional(jsonInteger),
-  current: optional(jsonInteger),
-  size: optional(jsonInteger),
-  records: optional(z.array(z.unknown())),
-  otherObject: optional(z.record(z.string(), z.unknown())),
-});
-
-export const settingData = z.object({ isMaintain: optional(z.number()) });
-
-export const uploadResponse = z.object({ code: optional(z.string()), type: optional(z.number()) });
+export const uploadResponse = readable(uploadAnswer);

@@ -1,9 +1,10 @@
 // The data of /CheckStatus: the job's state and, once finished, the result addresses and size.
+import { JobStatus } from '@photo-tools/contract';
 import type { z } from 'zod';
 import { beanSchemas, readBean, tryRead } from './bean_reader';
-import type { BeanSchemas } from './bean_reader';
+import type { Assert, BeanSchemas, DeclaresAll } from './bean_reader';
 
-export const JOB_STATUS_SUCCESS = 'success';
+export const JOB_STATUS_SUCCESS = JobStatus.success;
 
 export class CheckStatusData {
   /** Absolute addresses of the result images; the app uses the first. */
@@ -38,3 +39,5 @@ export class CheckStatusData {
     return this.downloadUrls?.[0];
   }
 }
+
+type _Members = Assert<DeclaresAll<CheckStatusData, z.output<BeanSchemas['checkStatus']>>>;

@@ -1,7 +1,8 @@
 // One entry of the device's job history.
+import { JobStatus } from '@photo-tools/contract';
 import type { z } from 'zod';
 import { beanSchemas, readBean, tryRead } from './bean_reader';
-import type { BeanSchemas } from './bean_reader';
+import type { Assert, BeanSchemas, DeclaresAll } from './bean_reader';
 
 type Shape = z.output<BeanSchemas['historyBean']>;
 
@@ -9,8 +10,8 @@ export type HistoryBeanFields = {
   -readonly [K in keyof Shape]?: NonNullable<Shape[K]>;
 };
 
-export const HISTORY_STATUS_SUCCESS = 'success';
-export const HISTORY_STATUS_REMOVED = 'removed';
+export const HISTORY_STATUS_SUCCESS = JobStatus.success;
+export const HISTORY_STATUS_REMOVED = JobStatus.removed;
 
 export class HistoryBean {
   /** Task code, shown as the entry's title. */
@@ -43,3 +44,5 @@ export class HistoryBean {
     return tryRead(() => HistoryBean.fromJson(value));
   }
 }
+
+type _Members = Assert<DeclaresAll<HistoryBean, Shape>>;

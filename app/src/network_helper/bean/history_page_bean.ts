@@ -1,5 +1,7 @@
 // The data of /GetHistoryList: a page record, or a plain list of entries that has no further pages.
+import type { z } from 'zod';
 import { BeanReadError, beanSchemas, isJsonObject, readBean, tryRead } from './bean_reader';
+import type { Assert, BeanSchemas, DeclaresAll } from './bean_reader';
 import { HistoryBean } from './history_bean';
 
 function readRecords(list: readonly unknown[], where: string): HistoryBean[] {
@@ -57,3 +59,5 @@ export class HistoryPageBean {
     return this.paged && this.current * this.size < this.total;
   }
 }
+
+type _Members = Assert<DeclaresAll<HistoryPageBean, z.output<BeanSchemas['historyPage']>>>;

@@ -1,7 +1,7 @@
 // The data of /GetSettingInfo: whether the service is under maintenance.
 import type { z } from 'zod';
 import { beanSchemas, readBean, tryRead } from './bean_reader';
-import type { BeanSchemas } from './bean_reader';
+import type { Assert, BeanSchemas, DeclaresAll } from './bean_reader';
 
 export class SettingData {
   /** 1 means the service is under maintenance. */
@@ -24,3 +24,5 @@ export class SettingData {
     return this.isMaintain === 1;
   }
 }
+
+type _Members = Assert<DeclaresAll<SettingData, z.output<BeanSchemas['settingData']>>>;

@@ -1,7 +1,7 @@
 // The data of /Upload: the task code of the new job.
 import type { z } from 'zod';
 import { beanSchemas, readBean, tryRead } from './bean_reader';
-import type { BeanSchemas } from './bean_reader';
+import type { Assert, BeanSchemas, DeclaresAll } from './bean_reader';
 
 export class UploadResponseData {
   /** The task code the status polls send back. */
@@ -22,3 +22,5 @@ export class UploadResponseData {
     return tryRead(() => UploadResponseData.fromJson(value));
   }
 }
+
+type _Members = Assert<DeclaresAll<UploadResponseData, z.output<BeanSchemas['uploadResponse']>>>;

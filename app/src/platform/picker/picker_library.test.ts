@@ -3,7 +3,7 @@ import { fakeAsset } from './fake_photo_library';
 import { PhotoShelf, createShelfLibrary } from './photo_shelf';
 import type { LibraryImport } from './photo_library';
 import { coverRect } from './thumbnail';
-import { failureOf, snapToRange } from './web_camera';
+import { failureOf, snapToRange } from '../camera/web_camera';
 import { captureFileName } from './web_photo_library';
 
 const names = (assets: readonly { name?: string }[]) => assets.map((a) => a.name);

@@ -3,8 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { CameraLabels } from './camera_labels';
-import type { CameraControls, CameraFailure, Facing } from './web_camera';
-import { WebCamera, countCameras, failureOf, snapToRange } from './web_camera';
+import type { CameraControls, CameraFailure, Facing } from '../camera/web_camera';
+import { countCameras, snapToRange } from '../camera/web_camera';
+import { useCameraStream } from '../camera/use_camera_stream';
 import './web_camera_screen.css';
 
 export type CameraOutcome =
@@ -35,60 +36,38 @@ function CameraScreen(props: {
   const { mediaDevices, labels, onDone } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const cameraRef = useRef<WebCamera | null>(null);
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
   const [facing, setFacing] = useState<Facing>('environment');
-  const [phase, setPhase] = useState<Phase>('starting');
-  const [failure, setFailure] = useState<CameraFailure>('error');
-  const [controls, setControls] = useState<CameraControls>(NO_CONTROLS);
+  const [busy, setBusy] = useState(false);
+  // A photo that could not be taken fails the screen until the user switches cameras.
+  const [shotFailed, setShotFailed] = useState(false);
   const [zoom, setZoom] = useState(1);
   const [exposure, setExposure] = useState(0);
   const [cameras, setCameras] = useState(0);
 
-  useEffect(() => {
-    let cancelled = false;
-    setPhase('starting');
-    WebCamera.start(mediaDevices, facing).then(
-      async (camera) => {
-        if (cancelled) {
-          camera.stop();
-          return;
-        }
-        cameraRef.current = camera;
-        const video = videoRef.current;
-        if (video) {
-          video.srcObject = camera.stream;
-          await video.play().catch(() => undefined);
-        }
-        if (cancelled) return;
-        setControls(camera.controls);
-        setZoom(camera.controls.zoom ? snapToRange(1, camera.controls.zoom) : 1);
-        setExposure(camera.controls.exposure ? snapToRange(0, camera.controls.exposure) : 0);
-        setPhase('live');
-        const count = await countCameras(mediaDevices);
-        if (!cancelled) setCameras(count);
-      },
-      (error: unknown) => {
-        if (cancelled) return;
-        setFailure(failureOf(error));
-        setPhase('failed');
-      },
-    );
-    return () => {
-      cancelled = true;
-      cameraRef.current?.stop();
-      cameraRef.current = null;
-    };
-  }, [mediaDevices, facing]);
+  const { stream, cameraRef, stop } = useCameraStream(videoRef, {
+    mediaDevices,
+    facing,
+    onLive: (camera, _video, signal) => {
+      setZoom(camera.controls.zoom ? snapToRange(1, camera.controls.zoom) : 1);
+      setExposure(camera.controls.exposure ? snapToRange(0, camera.controls.exposure) : 0);
+      void countCameras(mediaDevices).then((count) => {
+        if (!signal.aborted) setCameras(count);
+      });
+    },
+  });
+  const phase: Phase = shotFailed ? 'failed' : busy ? 'busy' : stream.status;
+  const failure: CameraFailure = shotFailed ? 'error' : stream.status === 'failed' ? stream.failure : 'error';
+  const controls: CameraControls = stream.status === 'live' ? stream.camera.controls : NO_CONTROLS;
 
   const close = useCallback(() => {
-    cameraRef.current?.stop();
+    stop();
     onDone(
       phase === 'failed'
         ? { status: 'failed', reason: failure, message: labels[failure] }
         : { status: 'cancelled' },
     );
-  }, [onDone, phase, failure, labels]);
+  }, [stop, onDone, phase, failure, labels]);
 
   useEffect(() => {
     closeRef.current?.focus({ preventScroll: true });
@@ -113,14 +92,14 @@ function CameraScreen(props: {
     const camera = cameraRef.current;
     const video = videoRef.current;
     if (!camera || !video || phase !== 'live') return;
-    setPhase('busy');
+    setBusy(true);
     try {
       const blob = await camera.takePhoto(video);
       camera.stop();
       onDone({ status: 'captured', blob });
     } catch {
-      setFailure('error');
-      setPhase('failed');
+      setShotFailed(true);
+      setBusy(false);
     }
   };
 
@@ -243,7 +222,10 @@ function CameraScreen(props: {
                 aria-label={labels.switchCamera}
                 data-testid="camera-switch"
                 disabled={phase === 'busy'}
-                onClick={() => setFacing((f) => (f === 'environment' ? 'user' : 'environment'))}
+                onClick={() => {
+                  setShotFailed(false);
+                  setFacing((f) => (f === 'environment' ? 'user' : 'environment'));
+                }}
               >
                 <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
                   <path

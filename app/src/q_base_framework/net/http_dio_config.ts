@@ -1,4 +1,5 @@
 // The configuration of the app's HTTP client: timeouts, the envelope's success code, the loading overlay's look.
+import { SUCCESS_CODE } from '@photo-tools/contract';
 import { LoadingConfig } from '../view/loading_config';
 
 /** Used when the configuration is made with a timeout of 0. */
@@ -25,7 +26,7 @@ export class HttpDioConfig {
 
   constructor({
     timeout = 0,
-    successCode = 200,
+    successCode = SUCCESS_CODE,
     proxyRule = 'PROXY 127.0.0.1:8888',
     loadingConfig = new LoadingConfig(),
   }: HttpDioConfigOptions = {}) {

@@ -1,10 +1,11 @@
 // The names of the server envelope's members, one record for the whole app.
+import { EnvelopeKeys } from '@photo-tools/contract';
 
 export class ResponseConfig {
   constructor(
-    readonly code: string = 'code',
-    readonly msg: string = 'msg',
-    readonly data: string = 'data',
+    readonly code: string = EnvelopeKeys.code,
+    readonly msg: string = EnvelopeKeys.msg,
+    readonly data: string = EnvelopeKeys.data,
   ) {}
 
   private static _current = new ResponseConfig();

@@ -4,6 +4,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { AppNavigator, NavArgs } from './app_navigator';
 import { installNavigator } from './app_navigator';
+import { Emitter } from '@/platform/emitter';
 import { platform } from '@/platform/registry';
 import { appBackLayers } from './back_layers';
 import { BasePage } from './base_page';
@@ -114,12 +115,12 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
   // at once how deep it is going to be (the history of a browser follows that).
   let pending = 0;
   let reported = 1;
-  const depthListeners = new Set<() => void>();
+  const depthChanges = new Emitter();
   const report = () => {
     const depth = Math.max(1, entries.length + pending);
     if (depth === reported) return;
     reported = depth;
-    for (const listener of [...depthListeners]) listener();
+    depthChanges.emit();
   };
 
   const nav = (): HTMLIonNavElement => {
@@ -261,8 +262,7 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
     intendedDepth: () => reported,
     /** Calls `changed` whenever that number changes; the answer stops it. */
     onDepthChange(changed: () => void): () => void {
-      depthListeners.add(changed);
-      return () => void depthListeners.delete(changed);
+      return depthChanges.on(changed);
     },
     /** The back key: the screen on top leaves as its back arrow would have it. */
     leaveTop(): Promise<void> {

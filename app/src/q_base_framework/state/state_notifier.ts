@@ -1,9 +1,11 @@
 // A holder of one state value: replacing the value notifies every listener; nothing else does.
+import { Emitter } from '@/platform/emitter';
+
 export type Listener = () => void;
 
 export class StateNotifier<T> {
   private _state: T;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _changes = new Emitter();
   private _disposed = false;
 
   constructor(initial: T) {
@@ -25,21 +27,18 @@ export class StateNotifier<T> {
   }
 
   addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._changes.on(listener);
   }
 
   protected notifyListeners(): void {
     if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
   /** Called by the container when the last watcher leaves an auto-disposed entry. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._changes.dispose();
   }
 }
 

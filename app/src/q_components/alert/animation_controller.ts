@@ -1,4 +1,5 @@
 // A value that runs from 0 to 1 (or back) over a fixed duration, ticked by animation frames.
+import { Emitter } from '@/platform/emitter';
 
 /** Schedules one tick; returns a function that cancels it. */
 export type Ticker = (tick: (now: number) => void) => () => void;
@@ -17,7 +18,7 @@ const LATE_FINISH_MS = 100;
 
 export class AnimationController {
   private _value: number;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private _stopRun: (() => void) | null = null;
   private _disposed = false;
   private readonly _ticker: Ticker;
@@ -46,10 +47,7 @@ export class AnimationController {
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._changes.on(listener);
   }
 
   /** Ends the current run where it is. */
@@ -60,13 +58,15 @@ export class AnimationController {
   dispose(): void {
     this.stop();
     this._disposed = true;
-    this._listeners.clear();
+    // Cleared, not closed: a view that subscribes after an effect's cleanup (StrictMode runs effects twice)
+    // still hears where a later run jumps to.
+    this._changes.clear();
   }
 
   private _set(value: number): void {
     if (value === this._value) return;
     this._value = value;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
   private _runTo(target: number): Promise<void> {

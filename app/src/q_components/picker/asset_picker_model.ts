@@ -1,4 +1,5 @@
 // What the photo picker shows and has chosen: the albums, the album on screen page by page, and the selection.
+import { Emitter } from '@/platform/emitter';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { LibraryAlbum, PhotoLibraryService } from '@/platform/picker/photo_library';
 
@@ -35,7 +36,7 @@ const INITIAL: AssetPickerState = {
 
 export class AssetPickerModel {
   private _state: AssetPickerState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   /** Raised by every album load, so the answer of a load that has been overtaken is dropped. */
   private generation = 0;
   /** Photos the library has handed out for the album on screen, listed or not. */
@@ -51,13 +52,12 @@ export class AssetPickerModel {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private set(changes: Partial<AssetPickerState>): void {
     this._state = { ...this._state, ...changes };
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   /** Loads the albums and shows the first one (the album of all photos). */
@@ -122,7 +122,8 @@ export class AssetPickerModel {
   /** Stops listening: late answers of the library change nothing any more. */
   dispose(): void {
     this.generation += 1;
-    this.listeners.clear();
+    // Cleared, not closed: the picker loads the same model again when its effect runs a second time.
+    this.changes.clear();
   }
 
   private async openAlbum(albumId: string | null): Promise<void> {

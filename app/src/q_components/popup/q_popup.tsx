@@ -2,6 +2,7 @@
 // the content closes it, the back button does not.
 import { createContext, useContext, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
+import { Emitter } from '@/platform/emitter';
 import { AnimationController } from '../alert/animation_controller';
 import { showDialogRoute, useAnimationValue, useDialogRoute } from '../alert/dialog_route';
 import type { DialogRoute } from '../alert/dialog_route';
@@ -45,7 +46,7 @@ export interface PopRouteState {
 class PopRouteStateImpl implements PopRouteState {
   readonly alphaController: AnimationController;
   private _highlights: readonly PopupHighlight[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
 
   constructor(
     duration: number,
@@ -64,14 +65,11 @@ class PopRouteStateImpl implements PopRouteState {
 
   setHighlights(highlights: readonly PopupHighlight[]): void {
     this._highlights = [...highlights];
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._changes.on(listener);
   }
 
   dismiss(): Promise<void> {

@@ -1,4 +1,5 @@
 // The paged list's state: loads the first page of a server list, keeps the records and ends the indicators.
+import { Emitter } from '@/platform/emitter';
 import { RefreshController } from './refresh_controller';
 import { QRefreshTextDelegate } from './q_refresh_text_delegate';
 import { AnswerOrder } from './answer_order';
@@ -91,7 +92,7 @@ export class BaseRefreshViewState {
   /** Whether the list has had an answer since it was made (before that, an empty list means nothing yet). */
   loaded = false;
 
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private readonly _order = new AnswerOrder();
   private _query: ListQuery | null = null;
   private _mounted = true;
@@ -237,17 +238,14 @@ export class BaseRefreshViewState {
 
   /** The view redraws on every change. */
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._changes.on(listener);
   }
 
   /** Called once when the view leaves the screen; later answers change nothing that is drawn. */
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._listeners.clear();
+    this._changes.dispose();
     this._transport.log(REFRESH_VIEW_DISPOSED_LOG);
     this.refreshController.dispose();
   }
@@ -260,7 +258,7 @@ export class BaseRefreshViewState {
   private _rebuild(): void {
     if (!this._mounted) return;
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
   private _guard(what: string, run: () => void): void {

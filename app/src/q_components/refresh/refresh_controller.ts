@@ -1,4 +1,5 @@
 // The refresh and load indicators of a paged list: both end only when the list says so.
+import { Emitter } from '@/platform/emitter';
 
 /** The pull-down header's own phases (what the user's finger does is tracked by the view). */
 export type RefreshHeaderStatus = 'idle' | 'refreshing' | 'completed' | 'failed';
@@ -13,7 +14,7 @@ export class RefreshController {
   private _headerStatus: RefreshHeaderStatus = 'idle';
   private _footerStatus: RefreshFooterStatus = 'idle';
   private _refreshedAt: Date | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private _disposed = false;
 
   get headerStatus(): RefreshHeaderStatus {
@@ -76,15 +77,12 @@ export class RefreshController {
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._changes.on(listener);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._changes.dispose();
   }
 
   private _endRefresh(status: 'completed' | 'failed'): void {
@@ -101,6 +99,6 @@ export class RefreshController {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 }

@@ -2,8 +2,8 @@
 // and an import from the gallery instead.
 import { useEffect, useRef, useState } from 'react';
 import { chooseFiles } from '../../picker/file_input';
-import type { CameraFailure } from '../../picker/web_camera';
-import { WebCamera, failureOf } from '../../picker/web_camera';
+import { useCameraStream } from '../../camera/use_camera_stream';
+import type { OnCameraLive } from '../../camera/use_camera_stream';
 import { detectDocument } from '../vision';
 import type { ImageBuffer } from '../vision';
 import { decodePhoto, readPixels } from './frame_reader';
@@ -59,10 +59,8 @@ export function CaptureScreen(props: {
   const { title, canUseGallery, canUseCamera, onClose, onStill } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const cameraRef = useRef<WebCamera | null>(null);
   const liveRef = useRef<LiveOutline | null>(null);
-  const [phase, setPhase] = useState<Phase>('starting');
-  const [failure, setFailure] = useState<CameraFailure>('error');
+  const [busy, setBusy] = useState(false);
   const [outline, setOutline] = useState<LiveOutline | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -70,62 +68,32 @@ export function CaptureScreen(props: {
     closeRef.current?.focus({ preventScroll: true });
   }, []);
 
-  useEffect(() => {
-    let cancelled = false;
-    let stopFrames: (() => void) | null = null;
-    if (!canUseCamera) {
-      setFailure('refused');
-      setPhase('failed');
-      return;
-    }
-    const mediaDevices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (!mediaDevices?.getUserMedia) {
-      setFailure('unavailable');
-      setPhase('failed');
-      return;
-    }
-    WebCamera.start(mediaDevices, 'environment').then(
-      async (camera) => {
-        if (cancelled) {
-          camera.stop();
-          return;
-        }
-        cameraRef.current = camera;
-        const video = videoRef.current;
-        if (!video) return;
-        video.srcObject = camera.stream;
-        await video.play().catch(() => undefined);
-        if (cancelled) return;
-        setPhase('live');
-        const tracker = new OutlineTracker();
-        const canvas = document.createElement('canvas');
-        stopFrames = everyFrame(video, () => {
-          if (video.readyState < 2 || video.videoWidth === 0) return;
-          const frame = readPixels(video, LIVE_MAX_SIDE, canvas);
-          const quad = tracker.update(detectDocument(frame)?.corners ?? null, frame.width, frame.height);
-          const next = quad ? { quad, width: frame.width, height: frame.height } : null;
-          if (next !== liveRef.current) {
-            liveRef.current = next;
-            setOutline(next);
-          }
-        });
-      },
-      (error: unknown) => {
-        if (cancelled) return;
-        setFailure(failureOf(error));
-        setPhase('failed');
-      },
-    );
-    return () => {
-      cancelled = true;
-      stopFrames?.();
-      cameraRef.current?.stop();
-      cameraRef.current = null;
-    };
-  }, [canUseCamera]);
+  // The page is looked for in every frame while the camera plays.
+  const trackOutline: OnCameraLive = (_camera, video) => {
+    const tracker = new OutlineTracker();
+    const canvas = document.createElement('canvas');
+    return everyFrame(video, () => {
+      if (video.readyState < 2 || video.videoWidth === 0) return;
+      const frame = readPixels(video, LIVE_MAX_SIDE, canvas);
+      const quad = tracker.update(detectDocument(frame)?.corners ?? null, frame.width, frame.height);
+      const next = quad ? { quad, width: frame.width, height: frame.height } : null;
+      if (next !== liveRef.current) {
+        liveRef.current = next;
+        setOutline(next);
+      }
+    });
+  };
+  const { stream, stop } = useCameraStream(videoRef, {
+    mediaDevices: typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+    facing: 'environment',
+    allowed: canUseCamera,
+    onLive: trackOutline,
+  });
+  const phase: Phase = busy ? 'busy' : stream.status;
+  const failure = stream.status === 'failed' ? stream.failure : 'error';
 
   const close = () => {
-    cameraRef.current?.stop();
+    stop();
     onClose();
   };
   useBackAction(close);
@@ -133,15 +101,15 @@ export function CaptureScreen(props: {
   const shoot = () => {
     const video = videoRef.current;
     if (!video || phase !== 'live') return;
-    setPhase('busy');
+    setBusy(true);
     let image: ImageBuffer;
     try {
       image = readPixels(video, STILL_MAX_SIDE);
     } catch {
-      setPhase('live');
+      setBusy(false);
       return;
     }
-    cameraRef.current?.stop();
+    stop();
     onStill({ image, live: liveRef.current });
   };
 
@@ -149,12 +117,11 @@ export function CaptureScreen(props: {
     // The chooser opens first, while the tap still counts as the user's gesture.
     const [file] = await chooseFiles({ accept: 'image/*', multiple: false });
     if (!file) return;
-    const before = phase;
-    setPhase('busy');
+    setBusy(true);
     const bitmap = await decodePhoto(file);
     if (!bitmap) {
       setNotice(SCANNER_LABELS.unreadable);
-      setPhase(before);
+      setBusy(false);
       return;
     }
     let image: ImageBuffer;
@@ -163,7 +130,7 @@ export function CaptureScreen(props: {
     } finally {
       bitmap.close();
     }
-    cameraRef.current?.stop();
+    stop();
     onStill({ image, live: null });
   };
 

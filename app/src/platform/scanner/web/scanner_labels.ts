@@ -1,5 +1,5 @@
 // The scanner's own texts, beside the titles the caller gives (which are English, so these are too).
-import type { CameraFailure } from '../../picker/web_camera';
+import type { CameraFailure } from '../../camera/web_camera';
 
 export const SCANNER_LABELS = {
   close: 'Close the scanner',

@@ -1,0 +1,91 @@
+// The scale sheet the enlarger asks with before its job (a sheet over the app, outside the navigation stack).
+import type { Locator } from 'playwright-core';
+import type { AppFrame } from './frame';
+
+const SEL = {
+  sheet: 'ion-modal.scale-dialog',
+  column: 'ion-modal.scale-dialog ion-picker-column',
+  picker: 'ion-modal.scale-dialog ion-picker',
+  activeOption: 'ion-modal.scale-dialog ion-picker-column-option.option-active',
+  window: '.scale-dialog__window',
+  option: (index: number) => `scale-option-${index}`,
+  ok: 'scale-dialog-ok',
+  cancel: 'scale-dialog-cancel',
+};
+
+/** Where the wheel's chosen row sits against its clear band and its fades, in CSS pixels. */
+export interface WheelGeometry {
+  label: string;
+  active: Band;
+  window: Band;
+  fadeAbove: Band;
+  fadeBelow: Band;
+}
+
+interface Band {
+  top: number;
+  bottom: number;
+  middle: number;
+}
+
+export class ScaleSheetDriver {
+  constructor(private readonly app: AppFrame) {}
+
+  root(): Locator {
+    return this.app.page.locator(SEL.sheet);
+  }
+
+  async waitFor(): Promise<void> {
+    await this.root().waitFor({ state: 'visible' });
+  }
+
+  /** Taps the wheel's row `index` (0: 2x, 1: 4x, 2: 8x). */
+  async tapOption(index: number): Promise<void> {
+    await this.root().getByTestId(SEL.option(index)).click();
+  }
+
+  /** Turns the wheel to the row and confirms with "OK". */
+  async choose(index: number): Promise<void> {
+    const dialog = this.root();
+    await dialog.waitFor({ state: 'visible' });
+    await this.tapOption(index);
+    await this.app.page.waitForFunction(
+      ([sel, i]) => {
+        const column = document.querySelector(sel as string) as (HTMLElement & { value?: unknown }) | null;
+        return column?.value === i;
+      },
+      [SEL.column, index] as const,
+    );
+    await dialog.getByTestId(SEL.ok).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  async cancel(): Promise<void> {
+    const dialog = this.root();
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByTestId(SEL.cancel).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  async wheelGeometry(): Promise<WheelGeometry> {
+    return this.app.page.evaluate(
+      (sel) => {
+        const picker = document.querySelector(sel.picker)!;
+        const rect = (el: Element | null | undefined) => {
+          const r = el!.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, middle: (r.top + r.bottom) / 2 };
+        };
+        const window = rect(document.querySelector(sel.window));
+        const active = document.querySelector(sel.activeOption);
+        return {
+          label: active?.textContent ?? '',
+          active: rect(active),
+          window,
+          fadeAbove: rect(picker.shadowRoot?.querySelector('.picker-before')),
+          fadeBelow: rect(picker.shadowRoot?.querySelector('.picker-after')),
+        };
+      },
+      { picker: SEL.picker, window: SEL.window, activeOption: SEL.activeOption },
+    );
+  }
+}
