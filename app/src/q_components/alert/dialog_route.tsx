@@ -1,6 +1,6 @@
 // Dialog routes of the kit: an overlay over the whole app with a barrier, an entrance animation, the back
 // button and focus handled, and a result for whoever opened it.
-import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useBackButton } from '@/platform/overlay/back_button';
 import { showOverlay, useOverlayDepth } from '@/platform/overlay/overlay_host';
@@ -64,6 +64,10 @@ function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOption
   // Built once: the page's own components redraw themselves; the route only moves and fades them.
   const page = useMemo(() => options.builder(route), [options, route]);
   const transition = options.transitionBuilder ?? fade;
+  // The entrance starts with the first frame the route is drawn in, so none of it is missed.
+  useLayoutEffect(() => {
+    if (route.isActive) void route.animation.forward();
+  }, [route]);
   // The route higher up takes the back key (and Escape) first; a closing route no longer takes it.
   const depth = useOverlayDepth();
   useBackButton(
@@ -120,6 +124,5 @@ export function showDialogRoute<T = unknown>(options: DialogRouteOptions<T>): Pr
       },
     };
     const overlay = showOverlay(<RouteView route={route} options={options} />, { className: 'q-route-host' });
-    void animation.forward();
   });
 }
