@@ -65,7 +65,9 @@ export function onBackButton(
   handler: BackHandler,
   options: BackButtonOptions = {},
 ): () => void {
-  const listener = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail?.register(priority, handler);
+  // A press sent by hand (a test's, say) may come without a next handler: it then ends with this one.
+  const run: BackHandler = (next) => handler(typeof next === 'function' ? next : () => undefined);
+  const listener = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail?.register(priority, run);
   document.addEventListener(BACK_EVENT, listener);
   const stopEscape = options.escape ? addEscape({ priority, handler, order: (escapeOrder += 1) }) : null;
   return () => {
