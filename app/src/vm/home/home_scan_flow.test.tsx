@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import type { PageContext } from '@/q_base_framework/page/page_context';
@@ -29,6 +29,12 @@ async function openFlow(stored: Record<string, string> = {}) {
 }
 
 const tap = (id: string) => actNow(() => find(id)?.click());
+
+// The flow's modules are prepared once, ahead of the cases: on a busy machine that alone can take longer than a case
+// may, while each case only runs them afresh.
+beforeAll(async () => {
+  await import('@/vm/home/home_scan_flow');
+}, 120000);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
