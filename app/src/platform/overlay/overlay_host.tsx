@@ -2,6 +2,7 @@
 import { createContext, useContext, useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { Emitter } from '../emitter';
 
 export interface OverlayOptions {
   /** Class of the element the overlay is drawn into (laid at the end of the page's body). */
@@ -35,13 +36,13 @@ interface Entry {
 
 let entries: readonly Entry[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 const madeInert = new Set<Element>();
 
 function changed(next: readonly Entry[]): void {
   entries = next;
   updateInert();
-  for (const listener of [...listeners]) listener();
+  changes.emit();
 }
 
 // Everything but the top modal overlay is out of reach while it shows; what was inert already stays so.
@@ -100,8 +101,7 @@ export function openOverlayCount(): number {
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+  return changes.on(listener);
 }
 
 const DepthContext = createContext(0);
