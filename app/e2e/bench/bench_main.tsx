@@ -9,6 +9,7 @@ import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { initTranslations } from '@/init/translations';
 import { createFakeServices } from '@/platform/fake/fake_services';
+import { OverlayHost } from '@/platform/overlay/overlay_host';
 import { installPlatform } from '@/platform/registry';
 import { appNavigator } from '@/q_base_framework/page/app_navigator';
 import { usePageContext } from '@/q_base_framework/page/base_page';
@@ -126,6 +127,7 @@ async function start(): Promise<void> {
     <ProviderScope container={new ProviderContainer(appHolderDeps())}>
       <IonApp>
         <NavStack pages={{ ...RouteMap.pages(), '/': BenchHome }} rootPage="/" />
+        <OverlayHost />
       </IonApp>
     </ProviderScope>,
   );

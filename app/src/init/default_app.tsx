@@ -1,7 +1,6 @@
 // The start-up sequence: translations, networking, the preference store, then the root of the interface.
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
@@ -104,7 +103,7 @@ function debugRequests() {
 }
 
 export const DefaultApp = {
-  async run(container: HTMLElement): Promise<void> {
+  async run(root: Root): Promise<void> {
     // 1. The UI binding and the platform's channels.
     // The hardware back button is on everywhere: in a browser its event comes from the history's back (the
     // platform's back history service), on Android from the back key.
@@ -131,10 +130,10 @@ export const DefaultApp = {
 
     // 4 and 5. Nothing is drawn until the preference store is open.
     void openPreferenceStore().then(
-      () => DefaultApp.mount(container),
+      () => DefaultApp.mount(root),
       (error: unknown) => {
         debugPrint('preference store failed to open: ', error);
-        DefaultApp.mount(container);
+        DefaultApp.mount(root);
       },
     );
 
@@ -146,8 +145,8 @@ export const DefaultApp = {
     installNetworking();
   },
 
-  mount(host: HTMLElement): Root {
-    const root = createRoot(host);
+  /** Draws the app into the root `main` made. */
+  mount(root: Root): Root {
     holders = new ProviderContainer<HolderDeps>(appHolderDeps(), [new MineProviderObserver()]);
     const app = ToastUtils.init(<MyApp />);
     const tree = (

@@ -1,6 +1,7 @@
-// The application: Ionic's app shell around the navigation stack whose first page is "/".
+// The application: Ionic's app shell around the navigation stack whose first page is "/", and the overlays.
 import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { OverlayHost } from '@/platform/overlay/overlay_host';
 import { RouteMap } from '@/router/route_map';
 import { NavStack } from '@/q_base_framework/page/nav_stack';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
@@ -11,6 +12,8 @@ export function MyApp(props: { onBackAtRoot?: () => void }) {
   return (
     <IonApp>
       <NavStack pages={RouteMap.pages()} rootPage="/" wrapPage={wrapPage} onBackAtRoot={props.onBackAtRoot} />
+      {/* Dialogs, the loading overlay, the picker and the capture screens: inside the app's providers. */}
+      <OverlayHost wrap={wrapPage} />
     </IonApp>
   );
 }

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
+import { render } from '@testing-library/react';
+import type { RenderResult } from '@testing-library/react';
 import { Component, Suspense, act } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen } from './lazy_screen';
 
@@ -21,24 +20,25 @@ class Guard extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-const roots: Root[] = [];
+const views: RenderResult[] = [];
 afterEach(() => {
-  for (const root of roots.splice(0)) act(() => root.unmount());
+  for (const view of views.splice(0)) view.unmount();
 });
 
-/** A page as the navigation stack makes it: the screen under a Suspense boundary with an empty fallback. */
-function pageOf(Screen: ComponentType): { host: HTMLElement; root: Root; tree: ReactNode } {
-  const host = document.createElement('div');
-  const root = createRoot(host);
-  roots.push(root);
-  const tree = (
+/**
+ * Draws a page as the navigation stack makes it (the screen under a Suspense boundary with an empty fallback) in
+ * one synchronous pass: what the first commit holds is on the page when this returns.
+ */
+function drawPage(Screen: ComponentType): HTMLElement {
+  const view = render(
     <Guard>
       <Suspense fallback={<i>empty</i>}>
         <Screen />
       </Suspense>
-    </Guard>
+    </Guard>,
   );
-  return { host, root, tree };
+  views.push(view);
+  return view.container;
 }
 
 describe('a screen that loads on demand', () => {
@@ -46,9 +46,8 @@ describe('a screen that loads on demand', () => {
     const load = vi.fn(async () => Status);
     const screen = lazyScreen(load);
     await screen.fetch();
-    const { host, root, tree } = pageOf(screen.Screen);
     // The first commit already holds the screen: nothing waits for a promise or a timer of React's.
-    flushSync(() => root.render(tree));
+    const host = drawPage(screen.Screen);
     expect(host.textContent).toBe('status screen');
     await screen.fetch();
     expect(load).toHaveBeenCalledTimes(1);
@@ -57,8 +56,7 @@ describe('a screen that loads on demand', () => {
   it('shows the empty page until code that was not fetched ahead arrives', async () => {
     let arrive: (c: ComponentType) => void = () => {};
     const screen = lazyScreen(() => new Promise((resolve) => (arrive = resolve)));
-    const { host, root, tree } = pageOf(screen.Screen);
-    await act(async () => root.render(tree));
+    const host = drawPage(screen.Screen);
     expect(host.textContent).toBe('empty');
     await act(async () => arrive(Status));
     expect(host.textContent).toBe('status screen');
@@ -69,16 +67,15 @@ describe('a screen that loads on demand', () => {
     const answers = [() => Promise.reject(new Error('offline')), () => Promise.resolve(Status)];
     const load = vi.fn(() => answers.shift()!());
     const screen = lazyScreen(load);
-    const first = pageOf(screen.Screen);
-    await act(async () => first.root.render(first.tree));
-    expect(first.host.textContent).toBe('could not draw');
+    const first = drawPage(screen.Screen);
+    await act(async () => {});
+    expect(first.textContent).toBe('could not draw');
     expect(load).toHaveBeenCalledTimes(1);
 
     await screen.fetch();
-    const second = pageOf(screen.Screen);
-    flushSync(() => second.root.render(second.tree));
-    expect(second.host.textContent).toBe('status screen');
-    expect(first.host.textContent).toBe('could not draw');
+    const second = drawPage(screen.Screen);
+    expect(second.textContent).toBe('status screen');
+    expect(first.textContent).toBe('could not draw');
     expect(load).toHaveBeenCalledTimes(2);
   });
 });

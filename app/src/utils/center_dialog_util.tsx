@@ -11,10 +11,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useBackButton } from '@/platform/overlay/back_button';
+import { showOverlay } from '@/platform/overlay/overlay_host';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { tr as translate } from '@/q_base_framework/utils/tr';
 import './center_dialog_util.css';
 
 /** Above the navigation stack (0) and Ionic's overlays (100): the back key cancels the dialog. */
@@ -23,8 +24,6 @@ const BACK_PRIORITY = 150;
 export interface ScaleCenterDialogProps {
   labels: readonly string[];
   initialIndex: number;
-  /** The translation lookup of the screen that opened the dialog. */
-  tr: (key: string) => string;
   /** Called once, after the sheet has closed: the confirmed index, or null for a cancel. */
   onClosed: (index: number | null) => void;
 }
@@ -32,6 +31,7 @@ export interface ScaleCenterDialogProps {
 type CloseRole = 'cancel' | 'confirm';
 
 export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
+  const { t } = useTranslation();
   const [open, setOpen] = useState(true);
   const modal = useRef<HTMLIonModalElement>(null);
   // The wheel's current row; the OK button confirms whatever it shows.
@@ -46,22 +46,7 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
     else setOpen(false);
   };
 
-  useEffect(() => {
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
-        BACK_PRIORITY,
-        () => close('cancel'),
-      );
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') close('cancel');
-    };
-    document.addEventListener('ionBackButton', onBack);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, []);
+  useBackButton(BACK_PRIORITY, () => close('cancel'), { escape: true });
 
   return (
     <IonModal
@@ -86,13 +71,13 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
         <IonToolbar className="scale-dialog__bar">
           <IonButtons slot="start">
             <IonButton onClick={() => close('cancel')} data-testid="scale-dialog-cancel">
-              {props.tr('Cancel')}
+              {t('Cancel')}
             </IonButton>
           </IonButtons>
-          <IonTitle className="scale-dialog__title">{props.tr('Ratio')}</IonTitle>
+          <IonTitle className="scale-dialog__title">{t('Ratio')}</IonTitle>
           <IonButtons slot="end">
             <IonButton strong onClick={() => close('confirm')} data-testid="scale-dialog-ok">
-              {props.tr('OK')}
+              {t('OK')}
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -132,7 +117,7 @@ let showing = false;
 export const CenterDialogUtil = {
   /**
    * Shows the scale dialog over the app, starting at `initialIndex`. "OK" closes it and then calls `onSelect` with
-   * the wheel's index; "Cancel" (or the back key) only closes it.
+   * the wheel's index; "Cancel" (or the back key) only closes it. Nothing opens over a screen that has closed.
    */
   showCenterDialog(
     context: PageContext | null,
@@ -141,27 +126,21 @@ export const CenterDialogUtil = {
     onSelect: (index: number) => void,
   ): void {
     // A second tap while the sheet slides in must not stack another one on it.
-    if (showing) return;
+    if (showing || context?.mounted === false) return;
     showing = true;
-    const host = document.createElement('div');
-    host.className = 'scale-dialog-host';
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    root.render(
+    // Ionic's sheet keeps focus in itself and hides the page from screen readers.
+    const overlay = showOverlay(
       <ScaleCenterDialog
         labels={labels}
         initialIndex={initialIndex}
-        tr={(key) => (context ? context.tr(key) : translate(key))}
         onClosed={(index) => {
-          // Unmounted after this frame, so the sheet's own dismiss handling has finished.
-          setTimeout(() => {
-            root.unmount();
-            host.remove();
-          }, 0);
+          // Taken away after this frame, so the sheet's own dismiss handling has finished.
+          setTimeout(() => overlay.close(), 0);
           showing = false;
           if (index !== null) onSelect(index);
         }}
       />,
+      { className: 'scale-dialog-host', modal: false },
     );
   },
 };

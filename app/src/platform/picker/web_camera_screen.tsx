@@ -1,7 +1,8 @@
 // The browser's capture screen for one still photo: a live preview, the shutter, camera switch, zoom and exposure.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useBackButton } from '../overlay/back_button';
+import { showOverlay } from '../overlay/overlay_host';
 import type { CameraLabels } from './camera_labels';
 import type { CameraControls, CameraFailure, Facing } from '../camera/web_camera';
 import { countCameras, snapToRange } from '../camera/web_camera';
@@ -35,7 +36,6 @@ function CameraScreen(props: {
 }) {
   const { mediaDevices, labels, onDone } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
-  const closeRef = useRef<HTMLButtonElement>(null);
   const pinch = useRef<{ distance: number; zoom: number } | null>(null);
   const [facing, setFacing] = useState<Facing>('environment');
   const [busy, setBusy] = useState(false);
@@ -69,24 +69,8 @@ function CameraScreen(props: {
     );
   }, [stop, onDone, phase, failure, labels]);
 
-  useEffect(() => {
-    closeRef.current?.focus({ preventScroll: true });
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(BACK_PRIORITY, close);
-    // Caught before the dialog routes below hear it, so Escape closes the camera and not the picker.
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      close();
-    };
-    document.addEventListener('ionBackButton', onBack);
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, [close]);
+  // Above the picker under it: the back key and Escape close the camera, not the picker.
+  useBackButton(BACK_PRIORITY, close, { escape: true });
 
   const shoot = async () => {
     const camera = cameraRef.current;
@@ -168,8 +152,8 @@ function CameraScreen(props: {
       </div>
       <div className="web-camera__top">
         <button
-          ref={closeRef}
           type="button"
+          data-autofocus
           className="web-camera__icon-button"
           aria-label={labels.close}
           data-testid="camera-close"
@@ -245,21 +229,21 @@ function CameraScreen(props: {
 /** Shows the capture screen over everything and resolves when it closes, with the photo if one was taken. */
 export function openCameraScreen(mediaDevices: MediaDevices, labels: CameraLabels): Promise<CameraOutcome> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'web-camera-host';
-    document.body.appendChild(host);
-    const root = createRoot(host);
     let done = false;
     const onDone = (outcome: CameraOutcome) => {
       if (done) return;
       done = true;
-      // Unmounting inside the screen's own event handler would tear it down mid-render.
+      // Taken away after the screen's own event handler has finished.
       setTimeout(() => {
-        root.unmount();
-        host.remove();
+        overlay.close();
         resolve(outcome);
       }, 0);
     };
-    root.render(<CameraScreen mediaDevices={mediaDevices} labels={labels} onDone={onDone} />);
+    const overlay = showOverlay(
+      <CameraScreen mediaDevices={mediaDevices} labels={labels} onDone={onDone} />,
+      {
+        className: 'web-camera-host',
+      },
+    );
   });
 }

@@ -1,8 +1,6 @@
 // What the back key can close now: the screens over the first one and the layers that take the back key.
 import type { BackLayers } from '@/platform/back_history/back_history_types';
-
-/** Ionic's back-button event: every open layer that handles the back key registers there with its priority. */
-const BACK_EVENT = 'ionBackButton';
+import { backHandlersAbove } from '@/platform/overlay/back_button';
 
 /** Ionic's overlays tell when they have opened and closed; the kit's own overlays add and remove a host. */
 const OVERLAY_EVENTS = ['Alert', 'Modal', 'Popover', 'ActionSheet', 'Loading'].flatMap((kind) => [
@@ -11,26 +9,9 @@ const OVERLAY_EVENTS = ['Alert', 'Modal', 'Popover', 'ActionSheet', 'Loading'].f
 ]);
 
 /**
- * How many layers above the navigation stack take the back key now (dialogs, sheets, the loading overlay, the
- * picker, full-screen capture screens): each registers for the back-button event while open, at a priority
- * above the stack's own. The event is sent as a question only: nothing runs.
+ * The layers of the app: `screensAbove()` screens over the first one, and the open overlays (dialogs, sheets, the
+ * loading overlay, the picker, full-screen capture screens), each of which takes the back key above the stack.
  */
-export function openBackLayers(doc: Document, stackPriority: number): number {
-  let layers = 0;
-  doc.dispatchEvent(
-    new CustomEvent(BACK_EVENT, {
-      bubbles: false,
-      detail: {
-        register(priority: number) {
-          if (priority > stackPriority) layers += 1;
-        },
-      },
-    }),
-  );
-  return layers;
-}
-
-/** The layers of the app: `screensAbove()` screens over the first one, and the open overlays. */
 export function appBackLayers(options: {
   doc: Document;
   stackPriority: number;
@@ -39,7 +20,7 @@ export function appBackLayers(options: {
 }): BackLayers {
   const { doc } = options;
   return {
-    count: () => options.screensAbove() + openBackLayers(doc, options.stackPriority),
+    count: () => options.screensAbove() + backHandlersAbove(options.stackPriority, doc),
     subscribe(changed) {
       const observer = new MutationObserver(changed);
       observer.observe(doc.body, { childList: true });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
+import { render } from '@testing-library/react';
 import { StrictMode, act, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { BasePage, useCommonBasePageState, usePageArgs } from './base_page';
 
@@ -24,24 +24,20 @@ describe('the screen base', () => {
       calls.push(`draw ${n}`);
       return <p>{usePageArgs()['status'] as string}</p>;
     }
-    const host = document.createElement('div');
-    const root = createRoot(host);
-    await act(async () => {
-      root.render(
-        <StrictMode>
-          <BasePage args={{ status: 'fail' }}>
-            <Screen />
-          </BasePage>
-        </StrictMode>,
-      );
-    });
+    const view = render(
+      <StrictMode>
+        <BasePage args={{ status: 'fail' }}>
+          <Screen />
+        </BasePage>
+      </StrictMode>,
+    );
     expect(seen()).toEqual(['initBaseParams', 'draw 0']);
     await act(() => vi.waitFor(() => expect(calls).toContain('initPageData'), { timeout: 5000 }));
     expect(seen()).toEqual(['initBaseParams', 'draw 0', 'initPageData']);
     await act(async () => redraw());
     await act(nextFrame);
     expect(seen()).toEqual(['initBaseParams', 'draw 0', 'initPageData', 'draw 1']);
-    expect(host.textContent).toBe('fail');
-    act(() => root.unmount());
+    expect(view.container.textContent).toBe('fail');
+    view.unmount();
   });
 });

@@ -5,6 +5,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { AppNavigator, NavArgs } from './app_navigator';
 import { installNavigator } from './app_navigator';
 import { Emitter } from '@/platform/emitter';
+import { useBackButton } from '@/platform/overlay/back_button';
 import { platform } from '@/platform/registry';
 import { appBackLayers } from './back_layers';
 import { BasePage } from './base_page';
@@ -74,18 +75,14 @@ export function NavStack(props: NavStackProps) {
     ),
   );
 
+  // The back key on a screen: the one on top leaves, as its back arrow would have it.
+  useBackButton(NAV_BACK_PRIORITY, () => {
+    if (stack.navigator.depth() > 1) void stack.leaveTop();
+    else propsRef.current.onBackAtRoot?.();
+  });
+
   useEffect(() => {
     installNavigator(stack.navigator);
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
-        NAV_BACK_PRIORITY,
-        () => {
-          if (stack.navigator.depth() > 1) void stack.leaveTop();
-          else propsRef.current.onBackAtRoot?.();
-        },
-      );
-    };
-    document.addEventListener('ionBackButton', onBack);
     // Where the platform has a back of its own (a browser's), each screen and open dialog gets an entry there.
     const stopHistory = platform().backHistory.follow(
       appBackLayers({
@@ -97,7 +94,6 @@ export function NavStack(props: NavStackProps) {
     );
     return () => {
       stopHistory();
-      document.removeEventListener('ionBackButton', onBack);
       installNavigator(null);
     };
   }, [stack]);

@@ -2,7 +2,7 @@
 // Holders watched by screens: each visit gets a fresh one, and none outlives the screen that watched it.
 import { StrictMode, Suspense, act } from 'react';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ProviderScope, appContainer, useContainer, useNotifier, useWatch } from './hooks';
 import { autoDisposeProvider } from './provider';
@@ -39,15 +39,13 @@ function SlowPart() {
 }
 
 async function mount(tree: ReactNode, container: ProviderContainer) {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  await act(async () => root.render(<ProviderScope container={container}>{tree}</ProviderScope>));
+  const view = render(<ProviderScope container={container}>{tree}</ProviderScope>);
+  await act(async () => {});
   return {
-    host,
+    host: view.container,
     render: (next: ReactNode) =>
-      act(async () => root.render(<ProviderScope container={container}>{next}</ProviderScope>)),
-    unmount: () => act(async () => root.unmount()),
+      act(async () => view.rerender(<ProviderScope container={container}>{next}</ProviderScope>)),
+    unmount: () => act(async () => view.unmount()),
   };
 }
 
@@ -101,17 +99,14 @@ describe('the app-wide scope', () => {
       seen = useContainer();
       return null;
     }
-    const root = createRoot(document.createElement('div'));
-    await act(async () =>
-      root.render(
-        <StrictMode>
-          <ProviderScope>
-            <Probe />
-          </ProviderScope>
-        </StrictMode>,
-      ),
+    const view = render(
+      <StrictMode>
+        <ProviderScope>
+          <Probe />
+        </ProviderScope>
+      </StrictMode>,
     );
     expect(seen).toBe(appContainer());
-    await act(async () => root.unmount());
+    view.unmount();
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // A stored file shown in an image: the address lives while it is shown and is released afterwards.
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
@@ -26,27 +26,29 @@ beforeEach(async () => {
 
 describe('showing a stored file', () => {
   it('holds one address per shown file and releases each when the image changes or goes away', async () => {
-    const host = document.createElement('div');
-    const root = createRoot(host);
-    await act(async () => root.render(<Shown path="/fake/cache/a.jpg" />));
+    const view = render(<Shown path="/fake/cache/a.jpg" />);
+    // The file's address arrives after a read of the file service.
+    await act(async () => {});
+    const host = view.container;
     expect(host.querySelector('img')?.getAttribute('src')).toContain('/fake/cache/a.jpg');
     expect(services.files.liveUrls.size).toBe(1);
 
-    await act(async () => root.render(<Shown path="/fake/cache/b.jpg" />));
+    await act(async () => view.rerender(<Shown path="/fake/cache/b.jpg" />));
     expect(host.querySelector('img')?.getAttribute('src')).toContain('/fake/cache/b.jpg');
     expect([...services.files.liveUrls]).toEqual([expect.stringContaining('/fake/cache/b.jpg')]);
 
-    await act(async () => root.unmount());
+    await act(async () => view.unmount());
     expect(services.files.liveUrls.size).toBe(0);
   });
 
   it('shows nothing for a missing file or no path', async () => {
-    const host = document.createElement('div');
-    const root = createRoot(host);
-    await act(async () => root.render(<Shown path="/fake/cache/none.jpg" />));
+    const view = render(<Shown path="/fake/cache/none.jpg" />);
+    // The file's address arrives after a read of the file service.
+    await act(async () => {});
+    const host = view.container;
     expect(host.querySelector('[data-testid="none"]')).not.toBeNull();
-    await act(async () => root.render(<Shown path={null} />));
+    await act(async () => view.rerender(<Shown path={null} />));
     expect(host.querySelector('[data-testid="none"]')).not.toBeNull();
-    await act(async () => root.unmount());
+    await act(async () => view.unmount());
   });
 });

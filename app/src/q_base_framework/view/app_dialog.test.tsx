@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppDialog } from './app_dialog';
 import { until } from '@/test_support/until';
+import { mountOverlayHost } from '@/test_support/overlay_host';
+
+// Overlays draw through the host, as in the app, where the root mounts it.
+let unmountHost: () => void;
+beforeAll(() => {
+  unmountHost = mountOverlayHost();
+});
+afterAll(() => unmountHost());
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 

@@ -1,7 +1,8 @@
 // The loading overlay of the request helpers: a transparent barrier that takes every tap and a centred box with
 // a turning ring of dots and an optional message. Each opening closes only itself.
-import { createRoot } from 'react-dom/client';
 import type { CSSProperties } from 'react';
+import { useBackButton } from '@/platform/overlay/back_button';
+import { showOverlay } from '@/platform/overlay/overlay_host';
 import { LoadingConfig } from './loading_config';
 import type { LoadingIndicatorConfig } from './loading_config';
 import './loading_dialog.css';
@@ -46,6 +47,8 @@ export function LoadingDialog({ message, showMessage, config = new LoadingConfig
       aria-live="polite"
       aria-label={message || 'Loading'}
       data-testid="loading-dialog"
+      data-autofocus
+      tabIndex={-1}
       style={{
         width: config.loadingViewSize.width,
         height: config.loadingViewSize.height,
@@ -70,32 +73,30 @@ export interface LoadingHandle {
 /** Above the Ionic overlays' back-button handlers, so the back button cannot close the screen under it. */
 const BACK_BUTTON_PRIORITY = 150;
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
+/** The overlay as shown: the box, and the back key (and Escape) refused while it is up. */
+function LoadingLayer(props: LoadingDialogProps) {
+  useBackButton(BACK_BUTTON_PRIORITY, () => {}, { escape: true });
+  return <LoadingDialog {...props} />;
 }
+
+// Taps on the barrier go nowhere: the overlay cannot be dismissed by tapping outside the box.
+const swallow = (event: Event) => {
+  event.preventDefault();
+  event.stopPropagation();
+};
 
 const open = new Set<LoadingHandle>();
 
 export const LoadingOverlay = {
   /** Shows the overlay with the text (no message line when it is ""), laid over everything. */
   open(text: string, config: LoadingConfig = new LoadingConfig()): LoadingHandle {
-    const host = document.createElement('div');
-    host.className = 'loading-overlay';
-    host.style.background = config.backgroundColor;
-    host.setAttribute('data-testid', 'loading-overlay');
-    // Taps on the barrier go nowhere: the overlay cannot be dismissed by tapping outside the box.
-    const swallow = (event: Event) => {
-      event.preventDefault();
-      event.stopPropagation();
-    };
+    const overlay = showOverlay(<LoadingLayer message={text} showMessage={text !== ''} config={config} />, {
+      className: 'loading-overlay',
+      attributes: { 'data-testid': 'loading-overlay' },
+      style: { background: config.backgroundColor },
+    });
     for (const type of ['click', 'pointerdown', 'touchstart', 'contextmenu'])
-      host.addEventListener(type, swallow);
-    const onBack = (event: Event) =>
-      (event as BackButtonEvent).detail?.register(BACK_BUTTON_PRIORITY, () => {});
-    document.addEventListener('ionBackButton', onBack);
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    root.render(<LoadingDialog message={text} showMessage={text !== ''} config={config} />);
+      overlay.element.addEventListener(type, swallow);
 
     let closed = false;
     const handle: LoadingHandle = {
@@ -103,10 +104,7 @@ export const LoadingOverlay = {
         if (closed) return;
         closed = true;
         open.delete(handle);
-        document.removeEventListener('ionBackButton', onBack);
-        host.remove();
-        // Unmounting waits a tick, so a close during a render does not tear the tree mid-render.
-        queueMicrotask(() => root.unmount());
+        overlay.close();
       },
     };
     open.add(handle);

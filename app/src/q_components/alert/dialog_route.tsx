@@ -1,8 +1,9 @@
 // Dialog routes of the kit: an overlay over the whole app with a barrier, an entrance animation, the back
 // button and focus handled, and a result for whoever opened it.
-import { createContext, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useBackButton } from '@/platform/overlay/back_button';
+import { showOverlay, useOverlayDepth } from '@/platform/overlay/overlay_host';
 import { AnimationController } from './animation_controller';
 import './dialog_route.css';
 
@@ -36,66 +37,6 @@ export interface DialogRouteOptions<T> {
 const BACK_BUTTON_PRIORITY = 101;
 const BASE_Z_INDEX = 19000;
 
-interface OpenRoute {
-  readonly host: HTMLElement;
-  readonly backButton: 'pop' | 'refuse';
-  readonly pop: () => void;
-}
-
-const openRoutes: OpenRoute[] = [];
-const madeInert = new Set<Element>();
-
-// Everything under the top route is out of reach of taps, focus and screen readers while it shows.
-function updateInert(): void {
-  for (const el of madeInert) el.removeAttribute('inert');
-  madeInert.clear();
-  const top = openRoutes[openRoutes.length - 1];
-  if (!top) return;
-  for (const child of Array.from(document.body.children)) {
-    if (child === top.host || child.hasAttribute('inert') || child.tagName === 'ION-TOAST') continue;
-    child.setAttribute('inert', '');
-    madeInert.add(child);
-  }
-}
-
-interface BackButtonDetail {
-  register(priority: number, handler: () => void): void;
-}
-
-function onBackButton(ev: Event): void {
-  const top = openRoutes[openRoutes.length - 1];
-  if (!top) return;
-  (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_BUTTON_PRIORITY + openRoutes.length, () => {
-    if (top.backButton === 'pop') top.pop();
-  });
-}
-
-function onKeyDown(ev: KeyboardEvent): void {
-  const top = openRoutes[openRoutes.length - 1];
-  if (!top || ev.key !== 'Escape') return;
-  ev.preventDefault();
-  if (top.backButton === 'pop') top.pop();
-}
-
-function trackRoute(route: OpenRoute): void {
-  if (openRoutes.length === 0) {
-    document.addEventListener('ionBackButton', onBackButton);
-    document.addEventListener('keydown', onKeyDown);
-  }
-  openRoutes.push(route);
-  updateInert();
-}
-
-function untrackRoute(route: OpenRoute): void {
-  const index = openRoutes.indexOf(route);
-  if (index >= 0) openRoutes.splice(index, 1);
-  if (openRoutes.length === 0) {
-    document.removeEventListener('ionBackButton', onBackButton);
-    document.removeEventListener('keydown', onKeyDown);
-  }
-  updateInert();
-}
-
 const RouteContext = createContext<DialogRoute | null>(null);
 
 /** The dialog route the calling component is shown in, or null outside one. */
@@ -117,27 +58,31 @@ const fade = (animation: number, child: ReactNode) => (
   </div>
 );
 
-function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOptions<T>; zIndex: number }) {
+function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOptions<T> }) {
   const { route, options } = props;
   const animation = useAnimationValue(route.animation);
-  const layerRef = useRef<HTMLDivElement>(null);
   // Built once: the page's own components redraw themselves; the route only moves and fades them.
   const page = useMemo(() => options.builder(route), [options, route]);
   const transition = options.transitionBuilder ?? fade;
-
+  // The entrance starts with the first frame the route is drawn in, so none of it is missed.
   useLayoutEffect(() => {
-    const layer = layerRef.current;
-    if (!layer) return;
-    const dialog =
-      layer.querySelector<HTMLElement>('[data-autofocus]') ??
-      layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
-    dialog?.focus({ preventScroll: true });
-  }, []);
+    if (route.isActive) void route.animation.forward();
+  }, [route]);
+  // The route higher up takes the back key (and Escape) first; a closing route no longer takes it.
+  const depth = useOverlayDepth();
+  useBackButton(
+    BACK_BUTTON_PRIORITY + depth,
+    (next) => {
+      if (!route.isActive) next();
+      else if ((options.backButton ?? 'pop') === 'pop') void route.pop();
+    },
+    { escape: true, enabled: route.isActive },
+  );
 
   const dismissible = options.barrierDismissible;
   return (
     <RouteContext.Provider value={route as DialogRoute}>
-      <div ref={layerRef} className={`q-route ${options.className ?? ''}`} style={{ zIndex: props.zIndex }}>
+      <div className={`q-route ${options.className ?? ''}`} style={{ zIndex: BASE_Z_INDEX + depth }}>
         <div
           className="q-route__barrier"
           data-testid="q-route-barrier"
@@ -160,12 +105,7 @@ function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOption
  */
 export function showDialogRoute<T = unknown>(options: DialogRouteOptions<T>): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'q-route-host';
-    document.body.appendChild(host);
-    const root = createRoot(host);
     const animation = new AnimationController(options.transitionDuration);
-    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     let closing: Promise<void> | null = null;
 
     const route: DialogRoute<T> = {
@@ -175,24 +115,14 @@ export function showDialogRoute<T = unknown>(options: DialogRouteOptions<T>): Pr
       },
       pop(result?: T) {
         if (closing) return closing;
-        untrackRoute(tracked);
         closing = animation.reverse().then(() => {
-          root.unmount();
-          host.remove();
+          overlay.close();
           animation.dispose();
-          if (previousFocus?.isConnected) previousFocus.focus({ preventScroll: true });
           resolve(result);
         });
         return closing;
       },
     };
-    const tracked: OpenRoute = {
-      host,
-      backButton: options.backButton ?? 'pop',
-      pop: () => void route.pop(),
-    };
-    trackRoute(tracked);
-    root.render(<RouteView route={route} options={options} zIndex={BASE_Z_INDEX + openRoutes.length} />);
-    void animation.forward();
+    const overlay = showOverlay(<RouteView route={route} options={options} />, { className: 'q-route-host' });
   });
 }

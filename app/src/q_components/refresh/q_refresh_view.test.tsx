@@ -2,7 +2,7 @@
 // The paged list as its owner meets it: one refresh by itself after the first frame, the header of that refresh,
 // the app-wide key while mounted, and the creation and disposal lines.
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   REFRESH_VIEW_CREATED_LOG,
@@ -39,16 +39,12 @@ const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
 const until = (check: () => void) => act(() => vi.waitFor(check, { timeout: 5000, interval: 10 }));
 
 function mount(key: RefreshGlobalKey, transport: RefreshListTransport, onRefresh: () => Promise<void>) {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  act(() =>
-    root.render(
-      <QRefreshView globalKey={key} onRefresh={onRefresh} transport={transport}>
-        <p>content</p>
-      </QRefreshView>,
-    ),
+  const view = render(
+    <QRefreshView globalKey={key} onRefresh={onRefresh} transport={transport}>
+      <p>content</p>
+    </QRefreshView>,
   );
+  const host = view.container;
   const autoHeader = () => host.querySelector('[data-testid="refresh-auto"]');
   const autoText = () => autoHeader()?.querySelector('[data-testid="refresh-header-text"]')?.textContent;
   return {
@@ -56,7 +52,7 @@ function mount(key: RefreshGlobalKey, transport: RefreshListTransport, onRefresh
     autoHeader,
     autoText,
     unmount: () => {
-      act(() => root.unmount());
+      view.unmount();
       host.remove();
     },
   };

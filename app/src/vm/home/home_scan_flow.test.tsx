@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import type { PageContext } from '@/q_base_framework/page/page_context';
@@ -10,12 +11,16 @@ const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="
 const context = { tr: (key: string) => `«${key}»`, mounted: true } as unknown as PageContext;
 
 let fake: FakeServices;
+let unmountHost: (() => void) | null = null;
 
 /** The scan flow on fresh modules (the preference store is a process-wide singleton) over fake services. */
 async function openFlow(stored: Record<string, string> = {}) {
   vi.resetModules();
   fake = createFakeServices(stored);
   (await import('@/platform/registry')).installPlatform(fake);
+  // The overlays of these fresh modules draw through their own host, as the app's root mounts it.
+  const { OverlayHost } = await import('@/platform/overlay/overlay_host');
+  unmountHost = render(<OverlayHost />).unmount;
   const { SharedPreferencesBaseUtils } =
     await import('@/q_base_framework/utils/shared_preferences_base_utils');
   await SharedPreferencesBaseUtils.getInstance();
@@ -25,6 +30,12 @@ async function openFlow(stored: Record<string, string> = {}) {
 
 const tap = (id: string) => actNow(() => find(id)?.click());
 
+// The flow's modules are prepared once, ahead of the cases: on a busy machine that alone can take longer than a case
+// may, while each case only runs them afresh.
+beforeAll(async () => {
+  await import('@/vm/home/home_scan_flow');
+}, 120000);
+
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -32,6 +43,8 @@ beforeEach(() => {
 afterEach(async () => {
   find('scan-tip-close')?.click();
   await until(() => find('scan-tip') === null, 'the guide to close');
+  unmountHost?.();
+  unmountHost = null;
   vi.restoreAllMocks();
 });
 

@@ -1,34 +1,13 @@
 // The parts the scanner's screens share: the title bar, the icons and the back key.
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useBackButton } from '../../overlay/back_button';
 
 /** Ionic's overlays take the back key at 100 and the app's dialog routes just above; the scanner comes first. */
 const BACK_PRIORITY = 300;
 
 /** Android's back key and Escape run `action` while the screen is shown (the latest `action` given). */
 export function useBackAction(action: () => void): void {
-  const latest = useRef(action);
-  useEffect(() => {
-    latest.current = action;
-  });
-  useEffect(() => {
-    const run = () => latest.current();
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(BACK_PRIORITY, run);
-    // Caught before anything under the scanner hears it.
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      run();
-    };
-    document.addEventListener('ionBackButton', onBack);
-    window.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      window.removeEventListener('keydown', onKey, true);
-    };
-  }, []);
+  useBackButton(BACK_PRIORITY, action, { escape: true });
 }
 
 export function ScannerBar(props: { title: string; leading: ReactNode; trailing?: ReactNode }) {

@@ -1,6 +1,6 @@
 // The browser's document scanner: capture, crop, then the straightened page written as a JPEG to the target path.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showOverlay } from '../../overlay/overlay_host';
 import type { FilesService } from '../../platform_services';
 import type { ScanRequest } from '../scanner_types';
 import type { ImageBuffer, Quad } from '../vision';
@@ -99,23 +99,20 @@ function WebScanner(props: {
 /** Opens the scanner over everything; true once the scan is written, false when the user left without one. */
 export function runWebScanner(request: ScanRequest, files: FilesService): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const host = document.createElement('div');
-    host.className = 'scanner-host';
-    document.body.appendChild(host);
-    const root = createRoot(host);
     let done = false;
     const onFinish = (outcome: { saved: boolean } | { error: unknown }) => {
       if (done) return;
       done = true;
-      // Unmounting inside the screen's own event handler would tear it down mid-render.
+      // Taken away after the screen's own event handler has finished.
       setTimeout(() => {
-        root.unmount();
-        host.remove();
+        overlay.close();
         if ('error' in outcome)
           reject(outcome.error instanceof Error ? outcome.error : new Error(String(outcome.error)));
         else resolve(outcome.saved);
       }, 0);
     };
-    root.render(<WebScanner request={request} files={files} onFinish={onFinish} />);
+    const overlay = showOverlay(<WebScanner request={request} files={files} onFinish={onFinish} />, {
+      className: 'scanner-host',
+    });
   });
 }
