@@ -63,14 +63,19 @@ async function fixturePhoto(): Promise<Buffer> {
   return photo;
 }
 
-/** Uploads the fixture photo as a job of `username` (enhance by default) and waits until it has finished. */
-async function createJob(apiRoot: string, username: string, type = 2): Promise<string> {
+/** Uploads the fixture photo as a job of `username` (enhance by default); the job's code. */
+async function uploadJob(apiRoot: string, username: string, type = 2): Promise<string> {
   const form = new FormData();
   form.set('file', new Blob([new Uint8Array(await fixturePhoto())], { type: 'image/jpeg' }), 'temp.jpg');
   form.set('type', String(type));
   form.set('username', username);
   if (type === 0) form.set('scaleRadio', '2');
-  const { code } = (await post(apiRoot, '/Upload', form)) as { code: string };
+  return ((await post(apiRoot, '/Upload', form)) as { code: string }).code;
+}
+
+/** Uploads the fixture photo as a job of `username` (enhance by default) and waits until it has finished. */
+async function createJob(apiRoot: string, username: string, type = 2): Promise<string> {
+  const code = await uploadJob(apiRoot, username, type);
   for (let i = 0; i < 200; i++) {
     // A server that keeps results only briefly may have removed this one already: it did finish.
     const status = (await send(apiRoot, '/CheckStatus', { code, type, username })).data;
@@ -360,13 +365,7 @@ describe('the history list', () => {
 /** Uploads `count` jobs of `username` without waiting for them: the history lists queued jobs too. */
 async function submitJobs(apiRoot: string, username: string, count: number): Promise<string[]> {
   const codes: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const form = new FormData();
-    form.set('file', new Blob([new Uint8Array(await fixturePhoto())], { type: 'image/jpeg' }), 'temp.jpg');
-    form.set('type', '2');
-    form.set('username', username);
-    codes.push(((await post(apiRoot, '/Upload', form)) as { code: string }).code);
-  }
+  for (let i = 0; i < count; i++) codes.push(await uploadJob(apiRoot, username));
   return codes;
 }
 
