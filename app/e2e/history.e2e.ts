@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { ARTIFACTS, closeBrowser, delayAnswers, holdAnswers, runApp } from './harness';
+import { answerWith, ARTIFACTS, closeBrowser, delayAnswers, holdAnswers, runApp } from './harness';
 import { startStack } from './support/servers';
 import type { Stack } from './support/servers';
 import { translations } from './support/texts';
@@ -260,19 +260,18 @@ describe('the history list', () => {
 
   it('shows a dash for what the server leaves out, and a running job in orange', async () => {
     await withHistory(newDevice(), async (app) => {
-      await app.page.route('**/api/GetHistoryList', (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({
-            code: 200,
-            msg: 'ok',
-            data: {
-              total: 2,
-              current: 1,
-              size: 20,
-              records: [{ id: 1 }, { code: 'c1', status: 'processing' }],
-            },
-          }),
+      await answerWith(
+        app.page,
+        '**/api/GetHistoryList',
+        JSON.stringify({
+          code: 200,
+          msg: 'ok',
+          data: {
+            total: 2,
+            current: 1,
+            size: 20,
+            records: [{ id: 1 }, { code: 'c1', status: 'processing' }],
+          },
         }),
       );
       await app.history.openLoaded();
@@ -464,7 +463,7 @@ describe('the history on a server of its own', () => {
     await withHistory(device, async (app) => {
       await app.history.openLoaded();
       expect(await app.history.items().count()).toBe(1);
-      await app.page.route('**/DelHistoryList', (route) => route.fulfill({ status: 200, contentType, body }));
+      await answerWith(app.page, '**/DelHistoryList', body, { contentType });
       await app.history.clear(en['done']!);
       expect(await app.dialogs.toastText()).toBe(en['n_server_error']);
       await shot(app, 'history-clear-unreadable');

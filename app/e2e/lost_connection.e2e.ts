@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
-import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { answerWith, ARTIFACTS, closeBrowser, runApp } from './harness';
 import { fixturePhoto } from './support/photos';
 import { serveBuiltApp, startReferenceServer } from './support/servers';
 import type { ReferenceServer } from './support/servers';
@@ -149,13 +149,9 @@ describe.concurrent('answers and downloads that fail', () => {
     await withApp(
       async (app) => {
         const requests = recordRequests(app);
-        await app.page.route('**/api/CheckStatus', (route) =>
-          route.fulfill({
-            status: 200,
-            contentType: 'text/html',
-            body: '<html><body>Sign in to the Wi-Fi</body></html>',
-          }),
-        );
+        await answerWith(app.page, '**/api/CheckStatus', '<html><body>Sign in to the Wi-Fi</body></html>', {
+          contentType: 'text/html',
+        });
         await app.select.openWith(2, await fixturePhoto('small.jpg'));
         // The clock's jumps below may carry a toast past its 2 s on screen before it is read: every toast's
         // text is recorded as it is put on the page.
