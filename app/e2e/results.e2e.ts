@@ -182,6 +182,13 @@ async function downloadedPath(app: AppDriver): Promise<string> {
   return path;
 }
 
+/** Opens the preview of a history result the slow server cannot find yet, and waits for the broken picture. */
+async function openBrokenPreview(app: AppDriver, name: string): Promise<void> {
+  slow.serve(name, enhanced.bytes, { status: 404 });
+  await app.resultPreview.open({ menuId: 2, showPreview: slow.url(name), resc: 'history' });
+  await app.resultPreview.failed().waitFor();
+}
+
 describe('the result preview from the uploading screen', () => {
   it('shows the downloaded file; "URL" copies the address; saving hands that file to the album with no download', async () => {
     await withApp('uploading', async (app) => {
@@ -337,13 +344,7 @@ describe('the result preview from the history', () => {
 
   it('shows a broken picture when the image cannot be loaded, and loads it on a tap once it can', async () => {
     await withApp('history-broken', async (app) => {
-      slow.serve('later.jpg', enhanced.bytes, { status: 404 });
-      await app.resultPreview.open({
-        menuId: 2,
-        showPreview: slow.url('later.jpg'),
-        resc: 'history',
-      });
-      await app.resultPreview.failed().waitFor();
+      await openBrokenPreview(app, 'later.jpg');
       expect(await app.resultPreview.failed().textContent()).toBe(en['previewLoadFailed']);
       await shot(app, 'result-preview-broken');
       slow.serve('later.jpg', enhanced.bytes);
@@ -354,13 +355,7 @@ describe('the result preview from the history', () => {
 
   it('offers to load a broken picture again in place of saving it, and saves once it shows', async () => {
     await withApp('history-broken-save', async (app) => {
-      slow.serve('retry.jpg', enhanced.bytes, { status: 404 });
-      await app.resultPreview.open({
-        menuId: 2,
-        showPreview: slow.url('retry.jpg'),
-        resc: 'history',
-      });
-      await app.resultPreview.failed().waitFor();
+      await openBrokenPreview(app, 'retry.jpg');
       const save = app.resultPreview.saveButton();
       await expect.poll(() => save.textContent()).toBe(en['previewRetry']);
       const tries = slow.hits('retry.jpg');
