@@ -368,7 +368,7 @@ describe('the result preview from the history', () => {
       await save.click();
       await app.resultPreview.image().waitFor();
       await expect.poll(() => save.textContent()).toBe(en['saveToAlbum']);
-      await app.device.albumDownload(() => save.click());
+      await app.resultPreview.save();
       await app.status.waitFor();
     });
   });
