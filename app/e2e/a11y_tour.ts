@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
 import { answerWith, settingsAnswer } from './harness';
-import { FIXTURES } from './fixtures/make-fixtures.mjs';
+import { fixturePhoto } from './support/photos';
 
 export interface Finding {
   id: string;
@@ -42,13 +42,7 @@ export async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
-let photoCache: Uint8Array | null = null;
-async function photo(): Promise<{ bytes: Uint8Array; name: string; type: string }> {
-  if (!photoCache) {
-    photoCache = new Uint8Array(await FIXTURES['small.jpg']!());
-  }
-  return { bytes: photoCache, name: 'photo.jpg', type: 'image/jpeg' };
-}
+const photo = () => fixturePhoto('small.jpg');
 
 /** Waits for transitions and pictures to settle before the audit reads colours and sizes. */
 async function settle(app: AppDriver): Promise<void> {
