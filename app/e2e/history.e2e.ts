@@ -4,14 +4,12 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { answerWith, ARTIFACTS, closeBrowser, delayAnswers, holdAnswers, runApp } from './harness';
+import { answerWith, closeBrowser, delayAnswers, holdAnswers, runApp } from './harness';
 import { startStack } from './support/servers';
 import type { Stack } from './support/servers';
 import { translations } from './support/texts';
 
 const en = translations('en');
-
-const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, ARTIFACTS).pathname);
 
 // ---- Jobs on a reference server ----------------------------------------------------------------------
 
@@ -132,13 +130,13 @@ describe('the history list', () => {
       ).toEqual(['19px', '700']);
       // Nobody pulled: the list refreshes by itself and says so while the answer is on its way.
       await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(en['refreshLoading']);
-      await shot(app, 'history-refreshing');
+      await app.artifactShot('history-refreshing');
       await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(en['refreshFinished']);
       expect(await app.history.refreshHeaderMessage('auto').textContent()).toMatch(
         new RegExp(`^${en['refreshMessage']?.replace('%T', '\\d\\d:\\d\\d')}$`),
       );
       await app.history.waitForIdle();
-      await shot(app, 'history-list');
+      await app.artifactShot('history-list');
       expect(JSON.parse(bodies[0]!)).toEqual({
         current: 1,
         size: 20,
@@ -202,7 +200,7 @@ describe('the history list', () => {
         await expect.poll(() => app.history.refreshHeaderText()).toBe(expected[stage]);
       });
       await expect.poll(() => app.history.refreshHeaderText()).toBe(en['refreshLoading']);
-      await shot(app, 'history-pull-refreshing');
+      await app.artifactShot('history-pull-refreshing');
       await expect.poll(() => app.history.refreshHeaderText()).toBe(en['refreshFinished']);
       await app.history.waitForIdle();
       expect(new Set(await app.history.codes())).toEqual(new Set([first, second]));
@@ -242,7 +240,7 @@ describe('the history list', () => {
 
       await app.history.tapDelete();
       expect(await app.history.deleteAlert().locator('.alert-title').textContent()).toBe(en['DelHistoryTip']);
-      await shot(app, 'history-delete-alert');
+      await app.artifactShot('history-delete-alert');
       await app.history.answerDelete(en['cancel']!);
       expect(await app.history.items().count()).toBe(2);
       expect(await serverHistory(apiRoot, device.username)).toHaveLength(2);
@@ -275,7 +273,7 @@ describe('the history list', () => {
         }),
       );
       await app.history.openLoaded();
-      await shot(app, 'history-missing-fields');
+      await app.artifactShot('history-missing-fields');
       const [bare, running] = [app.history.items().nth(0), app.history.items().nth(1)];
       expect(await app.history.field(bare, 'code').textContent()).toBe('-');
       expect(await app.history.field(bare, 'type').textContent()).toBe('-');
@@ -314,7 +312,7 @@ describe('the history list', () => {
   it('says there are no jobs yet for a device without any, and its button leads home to start one', async () => {
     await withHistory(newDevice(), async (app) => {
       await app.history.openLoaded();
-      await shot(app, 'history-empty');
+      await app.artifactShot('history-empty');
       expect(await app.history.items().count()).toBe(0);
       expect(await app.history.header().isVisible()).toBe(true);
       const empty = app.history.empty();
@@ -353,7 +351,7 @@ describe('the history list', () => {
       held.release();
       await app.history.waitForIdle();
       await app.page.waitForTimeout(500);
-      await shot(app, 'history-cleared-during-refresh');
+      await app.artifactShot('history-cleared-during-refresh');
       expect(await app.history.items().count()).toBe(0);
       expect(await app.history.empty().isVisible()).toBe(true);
       expect(await serverHistory(apiRoot, device.username)).toEqual([]);
@@ -396,7 +394,7 @@ describe('a history longer than one page', () => {
       await expect.poll(() => footer.getAttribute('data-status')).toBe('loading');
       expect(await footer.textContent()).toContain(en['historyLoadingMore']);
       await expect.poll(() => footer.getAttribute('data-status')).toBe('failed');
-      await shot(app, 'history-page-failed');
+      await app.artifactShot('history-page-failed');
       expect(await listed()).toBe(20);
       await app.history.scrollToEnd();
       await app.page.waitForTimeout(300);
@@ -410,7 +408,7 @@ describe('a history longer than one page', () => {
       await app.history.item(codes[0]!).waitFor();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('noMore');
       expect(await footer.textContent()).toBe(en['historyNoMore']);
-      await shot(app, 'history-all-pages');
+      await app.artifactShot('history-all-pages');
 
       await app.history.scrollToTop();
       await app.history.pullDown();
@@ -466,7 +464,7 @@ describe('the history on a server of its own', () => {
       await answerWith(app.page, '**/DelHistoryList', body, { contentType });
       await app.history.clear(en['done']!);
       expect(await app.dialogs.toastText()).toBe(en['n_server_error']);
-      await shot(app, 'history-clear-unreadable');
+      await app.artifactShot('history-clear-unreadable');
       expect(await app.history.items().count()).toBe(1);
       expect(await serverHistory(apiRoot, device.username)).toHaveLength(1);
     });

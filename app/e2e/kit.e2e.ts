@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBench } from './bench/bench';
 import type { Bench } from './bench/bench';
-import { ARTIFACTS, AppDriver, closeBrowser } from './harness';
+import { AppDriver, closeBrowser } from './harness';
 
 let bench: Bench;
 beforeAll(async () => {
@@ -66,7 +66,7 @@ describe('the notice alert', () => {
       await expect(barrier.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('1');
       const dialog = app.page.getByRole('dialog', { name: 'Scheduled maintenance' });
       await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
-      await app.screenshot(new URL('alert-one-button.png', ARTIFACTS).pathname);
+      await app.artifactShot('alert-one-button');
     });
   });
 
@@ -91,7 +91,7 @@ describe('the notice alert', () => {
       const row = await box(app, 'q-alert-buttons');
       expect(Math.abs(later.width - update.width)).toBeLessThan(1);
       expect(later.width + update.width).toBeGreaterThan(row.width - 20);
-      await app.screenshot(new URL('alert-two-buttons.png', ARTIFACTS).pathname);
+      await app.artifactShot('alert-two-buttons');
     });
   });
 
@@ -147,7 +147,7 @@ describe('the confirmation dialog', () => {
       const entify = await box(app, 'app-dialog-entify');
       expect([cancel.height, entify.height]).toEqual([50, 50]);
       expect(Math.abs(cancel.width - entify.width)).toBeLessThan(2);
-      await app.screenshot(new URL('app-dialog.png', ARTIFACTS).pathname);
+      await app.artifactShot('app-dialog');
 
       await app.dialogs.dialogOk().tap();
       await expect.poll(() => app.bench.events()).toContain('dialog closed');
@@ -185,7 +185,7 @@ describe('the popup', () => {
         .evaluate((el) => getComputedStyle(el).backgroundColor);
       // Black at alpha 128 of 255 (Chromium reports it as 0.5).
       expect(barrier).toMatch(/^rgba\(0, 0, 0, 0\.50?2?\)$/);
-      await app.screenshot(new URL('popup.png', ARTIFACTS).pathname);
+      await app.artifactShot('popup');
 
       await app.pressBack();
       await app.pressBack();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppDriver } from './harness';
-import { answerWith, ARTIFACTS, closeBrowser, runApp } from './harness';
+import { answerWith, closeBrowser, runApp } from './harness';
 import { fixturePhoto } from './support/photos';
 import { serveBuiltApp, startReferenceServer } from './support/servers';
 import type { ReferenceServer } from './support/servers';
@@ -16,8 +16,6 @@ import { translations } from './support/texts';
 
 const en = translations('en');
 const tr = (key: string) => en[key] as string;
-
-const shot = (name: string) => new URL(name, ARTIFACTS).pathname;
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -131,7 +129,7 @@ describe.concurrent('the server goes away during a job', () => {
           await uploaded;
           await stack.stopServer();
           await app[screen].waitForCaption((c) => c.startsWith(tr('reconnecting')), 20000);
-          if (where === 'the uploading screen') await app.screenshot(shot('uploading-reconnecting.png'));
+          if (where === 'the uploading screen') await app.artifactShot('uploading-reconnecting');
           await stack.startServer();
           await app[resultScreen].waitFor(40000);
           await app.waitForDepth(2);
@@ -168,7 +166,7 @@ describe.concurrent('answers and downloads that fail', () => {
         expect(await app.status.variant()).toBe('fail');
         expect(await app.dialogs.seenToasts()).toEqual([tr('statusUnreadable')]);
         expect(requests.count('/api/CheckStatus')).toBe(6);
-        await app.screenshot(shot('status-fail-retry.png'));
+        await app.artifactShot('status-fail-retry');
 
         await app.page.unroute('**/api/CheckStatus');
         await app.status.tapRetry();

@@ -4,7 +4,6 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, RecordedRequest } from './harness';
 import {
-  ARTIFACTS,
   closeBrowser,
   holdAnswers,
   jobsNeverFinish,
@@ -17,8 +16,6 @@ import { fixtureFile, fixturePhoto } from './support/photos';
 import { translations } from './support/texts';
 
 const en = translations('en');
-
-const shot = (name: string) => new URL(name, ARTIFACTS).pathname;
 
 afterAll(async () => {
   await closeBrowser();
@@ -148,7 +145,7 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
         expect(await fontSize(app.uploading.task())).toBeLessThan(await fontSize(app.uploading.info(1)));
         const lastText = (await app.uploading.info(3).boundingBox())!;
         expect((await app.uploading.task().boundingBox())!.y).toBeGreaterThan(lastText.y + lastText.height);
-        if (scale === 8) await app.screenshot(shot('uploading-running.png'));
+        if (scale === 8) await app.artifactShot('uploading-running');
         statusHeld.release();
 
         const args = await app.waitForArgs('resc');
@@ -208,7 +205,7 @@ describe('the scale sheet and the cropper', () => {
       await app.select.tapAction();
       await app.scaleSheet.waitFor();
       await app.page.waitForTimeout(300);
-      await app.screenshot(shot('select-scale-sheet.png'));
+      await app.artifactShot('select-scale-sheet');
       // A tap outside the sheet does not close it.
       await app.page.mouse.click(200, 100);
       await app.page.waitForTimeout(300);
@@ -234,12 +231,12 @@ describe('the scale sheet and the cropper', () => {
       const [pw, ph] = await app.select.photoSize();
       expect(Math.max(pw, ph)).toBe(1080);
       expect(pw / ph).toBeCloseTo(2.5, 1);
-      await app.screenshot(shot('select-screen.png'));
+      await app.artifactShot('select-screen');
 
       await app.cropper.open();
       await app.cropper.choosePreset('1:1');
       await app.page.waitForTimeout(300);
-      await app.screenshot(shot('cropper.png'));
+      await app.artifactShot('cropper');
       await app.cropper.confirm();
       await app.select.waitForSquarePhoto();
       expect(await app.select.photoSize()).toEqual([1000, 1000]);
@@ -280,7 +277,7 @@ describe('the scale wheel and the cropper at a glance', () => {
         expect(Math.abs(g.active.middle - g.window.middle)).toBeLessThan(4);
         expect(g.fadeAbove.bottom).toBeLessThanOrEqual(g.active.top + 1);
         expect(g.fadeBelow.top).toBeGreaterThanOrEqual(g.active.bottom - 1);
-        if (index === 1) await app.screenshot(shot('select-scale-sheet-4x.png'));
+        if (index === 1) await app.artifactShot('select-scale-sheet-4x');
       });
     },
   );
@@ -298,7 +295,7 @@ describe('the scale wheel and the cropper at a glance', () => {
         .toBeGreaterThan(0.95 * Math.min(stage!.width, stage!.height));
       const frame = await app.cropper.frame().boundingBox();
       expect(frame!.width).toBeGreaterThan(0.95 * Math.min(stage!.width, stage!.height));
-      await app.screenshot(shot('cropper-tiny-photo.png'));
+      await app.artifactShot('cropper-tiny-photo');
       await app.cropper.confirm();
       await expect.poll(() => app.select.photoSize()).toEqual([40, 40]);
     });

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { closeBrowser, runApp } from './harness';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -169,8 +169,6 @@ const withApp = (name: string, run: (app: AppDriver) => Promise<void>) =>
     failureShot: `results-failure-${name}`,
   });
 
-const shot = (app: AppDriver, name: string) => app.screenshot(new URL(`${name}.png`, ARTIFACTS).pathname);
-
 /** The save button's label while a download runs: "(n%)". */
 const PERCENT = /^\((\d{1,3})%\)$/;
 
@@ -207,7 +205,7 @@ describe('the result preview from the uploading screen', () => {
         .poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
         .toEqual([meta.width, meta.height]);
       expect(await app.resultPreview.saveButton().textContent()).toBe(en['saveToAlbum']);
-      await shot(app, 'result-preview-uploading');
+      await app.artifactShot('result-preview-uploading');
 
       await app.resultPreview.tapUrl();
       expect(await app.dialogs.toastText()).toBe(en['copySuccess']);
@@ -289,7 +287,7 @@ describe('the result preview from the history', () => {
       );
       const box = await placeholder.boundingBox();
       expect([box?.width, box?.height]).toEqual([118, 118]);
-      await shot(app, 'result-preview-loading');
+      await app.artifactShot('result-preview-loading');
       await app.resultPreview.image().waitFor({ timeout: 10000 });
       expect(await placeholder.count()).toBe(0);
 
@@ -346,7 +344,7 @@ describe('the result preview from the history', () => {
     await withApp('history-broken', async (app) => {
       await openBrokenPreview(app, 'later.jpg');
       expect(await app.resultPreview.failed().textContent()).toBe(en['previewLoadFailed']);
-      await shot(app, 'result-preview-broken');
+      await app.artifactShot('result-preview-broken');
       slow.serve('later.jpg', enhanced.bytes);
       await app.resultPreview.failed().click();
       await app.resultPreview.image().waitFor();
@@ -431,7 +429,7 @@ describe('the before/after screen', () => {
       // The picture is letterboxed in the card: sample inside it, near the middle height.
       expect(isTinted(await app.beforeAfter.sliderColourAt(0.25), AFTER_TINT)).toBe(true);
       expect(isTinted(await app.beforeAfter.sliderColourAt(0.75), BEFORE_TINT)).toBe(true);
-      await shot(app, 'before-after-middle');
+      await app.artifactShot('before-after-middle');
 
       await app.beforeAfter.dragSlider(0.5, 1);
       expect(await app.beforeAfter.sliderPosition()).toBe(100);
@@ -479,7 +477,7 @@ describe('the before/after screen', () => {
       expect(names).toHaveLength(43);
       expect(names.filter((n) => !n.fits || n.cut || n.lines > 2)).toEqual([]);
       expect(names.find((n) => n.name === 'AddictiveBlue')?.lines).toBe(2);
-      await shot(app, 'image-filter-names');
+      await app.artifactShot('image-filter-names');
 
       await app.filters.choose('Amaro');
       await app.filters.confirm();
@@ -527,7 +525,7 @@ describe('the before/after screen', () => {
       await app.filters.watchSpinner();
       await app.filters.choose('Amaro');
       expect(await app.filters.spinnerSeen()).toBe(true);
-      await shot(app, 'image-filter-amaro');
+      await app.artifactShot('image-filter-amaro');
       await app.filters.confirm();
       await app.beforeAfter.single().waitFor();
       expect(await app.beforeAfter.compare().count()).toBe(0);
@@ -539,7 +537,7 @@ describe('the before/after screen', () => {
       await app.beforeAfter.result().waitFor();
       const seventySeven = await app.device.readFile('/DATA/filtered_1977_T77.jpg');
       expect([seventySeven[0], seventySeven[1]]).toEqual([0xff, 0xd8]);
-      await shot(app, 'before-after-filtered');
+      await app.artifactShot('before-after-filtered');
 
       const shown = (await rgba(seventySeven)).data;
       const fromResult = meanDifference(shown, await filtered(result, '1977'));

@@ -125,7 +125,7 @@ describe('the scanning guide', () => {
         height: 45,
         font: expect.stringContaining('Montserrat_Bold'),
       });
-      await app.screenshot(new URL('scan-guide.png', ARTIFACTS).pathname);
+      await app.artifactShot('scan-guide');
 
       await app.scanGuide.tickSkip();
       await expect(app.scanGuide.tickBox().getAttribute('aria-checked')).resolves.toBe('true');
@@ -175,7 +175,7 @@ describe('a scan', () => {
         await app.home.tapScanIcon();
         await expect(app.scanner.title().textContent()).resolves.toBe('Scanning');
         await app.scanner.waitForPageOutline();
-        await app.screenshot(new URL('scan-capture.png', ARTIFACTS).pathname);
+        await app.artifactShot('scan-capture');
 
         await app.scanner.shoot();
         const crop = app.scanner.crop();
@@ -192,7 +192,7 @@ describe('a scan', () => {
         await app.scanner.dragCorner(0, 30, 20);
         const dragged = await app.scanner.corners();
         expect(dragged[0]!.x).toBeGreaterThan(found[0]!.x + 20);
-        await app.screenshot(new URL('scan-crop.png', ARTIFACTS).pathname);
+        await app.artifactShot('scan-crop');
         await expect(app.scanner.resetButton().textContent()).resolves.toBe('Reset');
         await app.scanner.resetButton().click();
         expect(await app.scanner.corners()).toEqual(found);

@@ -2,7 +2,7 @@
 // web links, the store page, the share sheet or, without one, the clipboard).
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, OpenOptions } from './harness';
-import { ARTIFACTS, closeBrowser, handOffs, nextHandOff, recordHandOffs, runApp } from './harness';
+import { closeBrowser, handOffs, nextHandOff, recordHandOffs, runApp } from './harness';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -57,7 +57,7 @@ describe('the settings screen', () => {
         .screen()
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
       expect(background.trim()).toBe('#e6e6ff');
-      await app.screenshot(new URL('settings.png', ARTIFACTS).pathname);
+      await app.artifactShot('settings');
 
       await app.settings.tapBack();
       await app.waitForDepth(1);

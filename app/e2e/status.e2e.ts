@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBench } from './bench/bench';
 import type { Bench } from './bench/bench';
 import type { AppDriver } from './harness';
-import { ARTIFACTS, closeBrowser, runApp } from './harness';
+import { closeBrowser, runApp } from './harness';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -35,7 +35,7 @@ describe('the status screen', () => {
       // The bar shows no title, so the screen's one heading is its own title, not an empty bar title.
       const headings = app.activePage().getByRole('heading', { level: 1 });
       await expect(headings.allTextContents()).resolves.toEqual([en['failTitle']]);
-      await app.screenshot(new URL('status-fail.png', ARTIFACTS).pathname);
+      await app.artifactShot('status-fail');
     });
   });
 
@@ -52,7 +52,7 @@ describe('the status screen', () => {
           info: en['successInfo'],
           button: en['addAnother'],
         });
-        if (status === 'success') await app.screenshot(new URL('status-success.png', ARTIFACTS).pathname);
+        if (status === 'success') await app.artifactShot('status-success');
       });
     },
   );

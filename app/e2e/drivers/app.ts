@@ -102,6 +102,11 @@ export class AppDriver extends AppFrame {
     await this.activePage().waitFor();
   }
 
+  /** Leaves a screenshot of the page in the artifacts folder as `name`.png. */
+  async artifactShot(name: string): Promise<void> {
+    await this.screenshot(new URL(`${name}.png`, ARTIFACTS).pathname);
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }
@@ -121,7 +126,7 @@ export async function runApp(
     await run(app);
   } catch (error) {
     if (failureShot) {
-      await app.screenshot(new URL(`${failureShot}.png`, ARTIFACTS).pathname).catch(() => undefined);
+      await app.artifactShot(failureShot).catch(() => undefined);
     }
     throw error;
   } finally {
