@@ -40,7 +40,7 @@ describe('the home screen', () => {
       const first = await app.home.cards().first().boundingBox();
       expect(first?.x).toBe(10);
       expect(first?.width).toBe(392);
-      await app.screenshot('/tmp/home-screen.png');
+      await app.artifactShot('home-screen');
     });
   });
 
@@ -69,7 +69,7 @@ describe('the maintenance notice', () => {
           await expect(alert.getByRole('heading').textContent()).resolves.toBe('Notice');
           await expect(app.dialogs.noticeText().textContent()).resolves.toBe(MAINTAIN_MESSAGE);
           await app.page.waitForTimeout(300);
-          await app.screenshot('/tmp/home-maintenance.png');
+          await app.artifactShot('home-maintenance');
           await app.dialogs.confirmMaintenance();
           await app.page.waitForTimeout(500);
           await expect(app.dialogs.notice().count()).resolves.toBe(0);
@@ -124,7 +124,7 @@ describe('picking a photo for a tool', () => {
       await app.home.openTool(menuId);
       await expect(app.picker.cameraTile().count()).resolves.toBe(1);
       await app.picker.pickPhoto(photo);
-      await app.screenshot(`/tmp/home-picker-${menuId}.png`);
+      await app.artifactShot(`home-picker-${menuId}`);
       await app.picker.confirm();
       await app.waitForDepth(2);
       await app.select.waitFor();
@@ -180,14 +180,14 @@ describe('the camera tile', () => {
       const facing = await app.picker.cameraVideo();
       expect(facing.live).toBe('live');
       expect(facing.width).toBeGreaterThan(0);
-      await app.screenshot('/tmp/home-camera.png');
+      await app.artifactShot('home-camera');
       await app.picker.takePhoto();
       await app.picker.waitForAssets(2);
       expect(await app.picker.assetStates()).toEqual([
         ['capture', 'true'],
         ['photo', 'false'],
       ]);
-      await app.screenshot('/tmp/home-after-capture.png');
+      await app.artifactShot('home-after-capture');
       await app.picker.confirm();
       await app.select.waitFor();
       await expect(app.job.menuId()).resolves.toBe(1);
@@ -229,7 +229,7 @@ describe('a camera blocked in the site settings', () => {
     await expect(app.dialogs.permissionInfo().textContent()).resolves.toBe(texts['cameraBlockedInfo']);
     await expect(app.dialogs.dialogOk().textContent()).resolves.toBe(texts['cameraBlockedOk']);
     await expect(app.dialogs.dialogCancel().count()).resolves.toBe(0);
-    if (shot) await app.screenshot(shot);
+    if (shot) await app.artifactShot(shot);
     await app.dialogs.confirmDialog();
   }
 
@@ -237,12 +237,12 @@ describe('a camera blocked in the site settings', () => {
     await withApp(
       async (app) => {
         await app.home.tapTool(0);
-        await passBlockedCameraDialog(app, '/tmp/home-camera-refused.png');
+        await passBlockedCameraDialog(app, 'home-camera-refused');
         await app.picker.root().waitFor();
         const tile = app.picker.cameraTile();
         await expect(tile.getAttribute('data-unavailable')).resolves.toBe('true');
         await expect(tile.getAttribute('aria-label')).resolves.toBe(en['cameraBlockedTitle']);
-        await app.screenshot('/tmp/home-camera-tile-blocked.png');
+        await app.artifactShot('home-camera-tile-blocked');
         // A tap on it says why, and opens no camera.
         await tile.click({ force: true });
         await expect(app.picker.notice().textContent()).resolves.toBe(en['cameraBlockedTitle']);
@@ -265,7 +265,7 @@ describe('a camera blocked in the site settings', () => {
         await app.scanner.failedCapture().waitFor();
         await expect(app.scanner.hint().textContent()).resolves.toMatch(/import a photo/);
         await expect(app.scanner.galleryButton().isEnabled()).resolves.toBe(true);
-        await app.screenshot('/tmp/home-scanner-camera-refused.png');
+        await app.artifactShot('home-scanner-camera-refused');
       },
       { cameraBlocked: true, preferences: { isSkipGuide: 'true' } },
     );

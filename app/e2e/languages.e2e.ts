@@ -39,7 +39,7 @@ describe('the maintenance notice', () => {
         await expect(alert.getByRole('heading').textContent()).resolves.toBe(fr['maintainTitle']);
         await expect(app.dialogs.noticeText().textContent()).resolves.toBe(fr['maintainMessage']);
         await expect(app.dialogs.maintainConfirm().textContent()).resolves.toBe(fr['maintainConfirm']);
-        await app.screenshot('/tmp/languages-maintenance-fr.png');
+        await app.artifactShot('languages-maintenance-fr');
       },
       {
         locale: 'fr-FR',
@@ -69,7 +69,7 @@ describe('the history', () => {
         const badges = await app.history.fieldTexts('type');
         expect(pills).toEqual([de['statusSuccess'], de['statusFailed'], 'PAUSED']);
         expect(badges).toEqual([de['selectPageEnlarger'], de['selectPageEnhance'], 'Colorize']);
-        await app.screenshot('/tmp/languages-history-de.png');
+        await app.artifactShot('languages-history-de');
       },
       {
         locale: 'de-DE',
@@ -126,7 +126,7 @@ describe('line breaking', () => {
         const caption = app.scanGuide.caption();
         await caption.waitFor();
         await app.page.waitForTimeout(300);
-        await app.screenshot('/tmp/languages-scan-tip-ja.png');
+        await app.artifactShot('languages-scan-tip-ja');
         // The tip laid out at widths of 8, 10 and 14 characters (glyph widths vary with the fonts installed),
         // each line as the characters whose boxes share its top.
         const layouts = await caption.evaluate((el) => {
