@@ -16,6 +16,11 @@ interface DebugNavigator {
   currentArgs(): Record<string, unknown>;
 }
 
+/** The window of a debug run, with the app's handle on it. */
+interface DebugWindow {
+  __app: { navigator: DebugNavigator };
+}
+
 export class AppFrame {
   /** The page's console lines and uncaught errors ("pageerror: ..."), in order. */
   readonly logs: string[] = [];
@@ -67,9 +72,7 @@ export class AppFrame {
   async pushPage(name: string, args: Record<string, unknown> = {}): Promise<void> {
     await this.page.evaluate(
       ([n, a]) => {
-        const w = window as unknown as {
-          __app?: { navigator: { push(n: string, a: unknown): Promise<void> } };
-        };
+        const w = window as unknown as Partial<DebugWindow>;
         if (!w.__app) throw new Error('The app exposes no debug handle.');
         void w.__app.navigator.push(n as string, a);
       },
@@ -106,8 +109,7 @@ export class AppFrame {
   /** How many screens the navigation stack holds. */
   async stackDepth(): Promise<number> {
     return this.page.evaluate(() => {
-      const w = window as unknown as { __app: { navigator: { depth(): number } } };
-      return w.__app.navigator.depth();
+      return (window as unknown as DebugWindow).__app.navigator.depth();
     });
   }
 
@@ -115,7 +117,7 @@ export class AppFrame {
   async waitForDepth(depth: number): Promise<void> {
     await this.page.waitForFunction(
       ([d, all, shownSel]) => {
-        const w = window as unknown as { __app: { navigator: { depth(): number } } };
+        const w = window as unknown as DebugWindow;
         const shown = document.querySelectorAll(shownSel).length;
         return w.__app.navigator.depth() === d && document.querySelectorAll(all).length === d && shown === 1;
       },
@@ -136,9 +138,7 @@ export class AppFrame {
 
   /** The arguments map the top screen was opened with. */
   async currentArgs(): Promise<Record<string, unknown>> {
-    return this.page.evaluate(() =>
-      (window as unknown as { __app: { navigator: DebugNavigator } }).__app.navigator.currentArgs(),
-    );
+    return this.page.evaluate(() => (window as unknown as DebugWindow).__app.navigator.currentArgs());
   }
 
   /** Waits until the top screen was opened with arguments that hold the key; those arguments. */
