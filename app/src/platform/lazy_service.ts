@@ -1,5 +1,6 @@
 // A platform service whose code (and the Capacitor plugin behind it) is fetched when it is first used, or earlier
 // by `preload`, so that the first screen does not wait for plugins it does not call.
+import { loadOnce } from './load_once';
 
 export interface LazyService<T> {
   /** Stands for the service at once; each call waits for the code the first time, then goes straight through. */
@@ -18,19 +19,7 @@ export function lazyService<T extends object>(
   load: () => Promise<T>,
   known: Partial<T> = {},
 ): LazyService<T> {
-  let real: T | null = null;
-  let loading: Promise<T> | null = null;
-  const fetchReal = (): Promise<T> => {
-    loading ??= load().then(
-      (service) => (real = service),
-      (error: unknown) => {
-        // Tried again by the next call: the code may come back with the network.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const real = loadOnce(load);
   const methods = new Map<PropertyKey, (...args: unknown[]) => Promise<unknown>>();
   const service = new Proxy({} as T, {
     get(_target, key) {
@@ -43,7 +32,10 @@ export function lazyService<T extends object>(
           if (typeof member !== 'function') throw new TypeError(`the service has no method ${String(key)}`);
           return (member as (...a: unknown[]) => Promise<unknown>).apply(target, args);
         };
-        method = (...args: unknown[]) => (real ? call(real, args) : fetchReal().then((r) => call(r, args)));
+        method = (...args: unknown[]) => {
+          const loaded = real.loaded;
+          return loaded ? call(loaded, args) : real.get().then((r) => call(r, args));
+        };
         methods.set(key, method);
       }
       return method;
@@ -51,6 +43,6 @@ export function lazyService<T extends object>(
   });
   return {
     service,
-    preload: () => fetchReal().then(() => undefined),
+    preload: () => real.get().then(() => undefined),
   };
 }

@@ -1,6 +1,7 @@
 // A screen whose code arrives on demand, drawn at once when it has been fetched ahead.
 import { lazy, useState } from 'react';
 import type { ComponentType } from 'react';
+import { loadOnce } from '@/platform/load_once';
 
 export interface LazyScreen {
   /** Stands for the screen in the registry of pages; draw it under a Suspense boundary. */
@@ -18,21 +19,11 @@ export interface LazyScreen {
  * succeeds serves the pages made after it.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let ready: ComponentType | null = null;
-  let fetching: Promise<ComponentType> | null = null;
-  const fetch = (): Promise<ComponentType> => {
-    fetching ??= load().then(
-      (component) => (ready = component),
-      (error: unknown) => {
-        fetching = null;
-        throw error;
-      },
-    );
-    return fetching;
-  };
+  const code = loadOnce(load);
+  const fetch = () => code.get();
   const Suspending = lazy(() => fetch().then((component) => ({ default: component })));
   function Screen() {
-    const [Page] = useState<ComponentType>(() => ready ?? Suspending);
+    const [Page] = useState<ComponentType>(() => code.loaded ?? Suspending);
     return <Page />;
   }
   return { Screen, fetch };

@@ -3,26 +3,9 @@ import { act, render } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { backHandlersAbove, onBackButton, useBackButton } from './back_button';
+import { pressBack } from '@/test_support/press_back';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-/** What Ionic does on Android's back key: every listener registers, the highest priority (latest of equals) runs. */
-function pressBack(): void {
-  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  const run = () => {
-    let best: (typeof handlers)[number] | undefined;
-    for (const h of handlers) if (!best || h.priority >= best.priority) best = h;
-    if (!best) return;
-    handlers.splice(handlers.indexOf(best), 1);
-    best.handler(run);
-  };
-  run();
-}
 
 function pressEscape(): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });

@@ -8,6 +8,7 @@ import type { PageContext } from '../page/page_context';
 import { debugPrint, markHttpConfigured, printWithSystemMethod } from '../utils/logger';
 import { trOr } from '../utils/tr';
 import type { LoadingConfig } from '../view/loading_config';
+import { loadOnce } from '@/platform/load_once';
 import { platform } from '@/platform/registry';
 import { AppException } from './app_exception';
 import { readEnvelope, readRecord, UnreadableAnswer } from './envelope';
@@ -37,38 +38,34 @@ export class Http {
     return Http._instance;
   }
 
-  private _client: Promise<AxiosInstance> | null = null;
   private _config: HttpDioConfig | null = null;
   private readonly _companions: (() => Promise<unknown>)[] = [];
+  // A failed fetch of the code is tried again by the next request.
+  private readonly _client = loadOnce(() =>
+    Promise.all([import('axios'), ...this._companions.map((load) => load())]).then(([{ default: axios }]) => {
+      const client = axios.create();
+      const interceptor = new ErrorInterceptor();
+      client.interceptors.response.use(undefined, (failure: unknown) => {
+        return new Promise<never>((_, reject) => {
+          interceptor.onError(failure, { next: (converted: InterceptedError) => reject(converted) });
+        });
+      });
+      // Every request names its full address; the timeouts are this client's own timers (see `send`).
+      client.defaults.baseURL = '';
+      client.defaults.timeout = 0;
+      client.defaults.headers.common = {};
+      // Bodies declared as JSON arrive decoded; any other body arrives as text.
+      client.defaults.responseType = 'text';
+      client.defaults.transformResponse = [decodeDeclaredJson];
+      return client;
+    }),
+  );
 
   private constructor() {}
 
   /** The client, made on first use with its one interceptor and the configuration's defaults. */
   client(): Promise<AxiosInstance> {
-    this._client ??= Promise.all([import('axios'), ...this._companions.map((load) => load())]).then(
-      ([{ default: axios }]) => {
-        const client = axios.create();
-        const interceptor = new ErrorInterceptor();
-        client.interceptors.response.use(undefined, (failure: unknown) => {
-          return new Promise<never>((_, reject) => {
-            interceptor.onError(failure, { next: (converted: InterceptedError) => reject(converted) });
-          });
-        });
-        // Every request names its full address; the timeouts are this client's own timers (see `send`).
-        client.defaults.baseURL = '';
-        client.defaults.timeout = 0;
-        client.defaults.headers.common = {};
-        // Bodies declared as JSON arrive decoded; any other body arrives as text.
-        client.defaults.responseType = 'text';
-        client.defaults.transformResponse = [decodeDeclaredJson];
-        return client;
-      },
-    );
-    // A failed fetch of the code is tried again by the next request.
-    this._client.catch(() => {
-      this._client = null;
-    });
-    return this._client;
+    return this._client.get();
   }
 
   /**

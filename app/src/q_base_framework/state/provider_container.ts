@@ -27,8 +27,6 @@ interface Entry {
  */
 export const UNCLAIMED_HOLDER_GRACE_MS = 2000;
 
-const keyOf = (provider: Provider<StateNotifier<unknown>, never>): AnyProvider => provider;
-
 /**
  * Holds the holders of one app (or one test). Every holder is made by its entry's `create` from `deps`, the one
  * dependencies record the composition root built; entries that need none take any container.
@@ -42,7 +40,7 @@ export class ProviderContainer<D = void> {
   ) {}
 
   private _entry<N extends StateNotifier<unknown>>(provider: Provider<N, D>): Entry {
-    const key = keyOf(provider as unknown as AnyProvider);
+    const key = provider as unknown as AnyProvider;
     let entry = this._entries.get(key);
     if (!entry) {
       const notifier = provider.create(this._deps);
@@ -115,7 +113,7 @@ export class ProviderContainer<D = void> {
     later: (run: () => void) => () => void,
   ): void {
     if (provider.lifetime !== 'autoDispose') return;
-    const key = keyOf(provider as unknown as AnyProvider);
+    const key = provider as unknown as AnyProvider;
     entry.cancelCollect = later(() => {
       entry.cancelCollect = null;
       if (entry.watchers <= 0 && this._entries.get(key) === entry) this._dispose(key);
@@ -124,7 +122,7 @@ export class ProviderContainer<D = void> {
 
   /** Whether the entry currently has a holder (for tests and diagnostics). */
   exists<N extends StateNotifier<unknown>>(provider: Provider<N, D>): boolean {
-    return this._entries.has(keyOf(provider as unknown as AnyProvider));
+    return this._entries.has(provider as unknown as AnyProvider);
   }
 
   /** The names of the entries that currently have a holder, with how many watchers each has. */

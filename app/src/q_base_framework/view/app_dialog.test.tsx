@@ -1,30 +1,14 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppDialog } from './app_dialog';
 import { until } from '@/test_support/until';
-import { mountOverlayHost } from '@/test_support/overlay_host';
+import { overlayHostForTests } from '@/test_support/overlay_host';
+import { pressBack } from '@/test_support/press_back';
 
 // Overlays draw through the host, as in the app, where the root mounts it.
-let unmountHost: () => void;
-beforeAll(() => {
-  unmountHost = mountOverlayHost();
-});
-afterAll(() => unmountHost());
+overlayHostForTests();
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-/** What Ionic does on Android's back key: every listener registers, the highest priority runs. */
-function pressBack(): void {
-  const handlers: { priority: number; handler: () => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  let best: { priority: number; handler: () => void } | undefined;
-  for (const h of handlers) if (!best || h.priority >= best.priority) best = h;
-  best?.handler();
-}
 
 async function open(props: Partial<Parameters<typeof AppDialog.show>[0]> = {}, dismissible = true) {
   const events: string[] = [];

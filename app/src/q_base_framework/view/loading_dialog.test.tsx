@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 // The loading overlay as the user meets it: a box over a barrier that takes taps and the back button.
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LoadingConfig } from './loading_config';
 import { LoadingOverlay } from './loading_dialog';
 import type { LoadingHandle } from './loading_dialog';
-import { mountOverlayHost } from '@/test_support/overlay_host';
+import { overlayHostForTests } from '@/test_support/overlay_host';
 
 // Overlays draw through the host, as in the app, where the root mounts it.
-let unmountHost: () => void;
-beforeAll(() => {
-  unmountHost = mountOverlayHost();
-});
-afterAll(() => unmountHost());
+overlayHostForTests();
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

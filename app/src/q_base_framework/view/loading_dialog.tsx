@@ -85,8 +85,6 @@ const swallow = (event: Event) => {
   event.stopPropagation();
 };
 
-const open = new Set<LoadingHandle>();
-
 export const LoadingOverlay = {
   /** Shows the overlay with the text (no message line when it is ""), laid over everything. */
   open(text: string, config: LoadingConfig = new LoadingConfig()): LoadingHandle {
@@ -97,22 +95,12 @@ export const LoadingOverlay = {
     });
     for (const type of ['click', 'pointerdown', 'touchstart', 'contextmenu'])
       overlay.element.addEventListener(type, swallow);
-
-    let closed = false;
-    const handle: LoadingHandle = {
-      close() {
-        if (closed) return;
-        closed = true;
-        open.delete(handle);
-        overlay.close();
-      },
-    };
-    open.add(handle);
-    return handle;
+    // The overlay's own close does nothing the second time.
+    return overlay;
   },
 
   /** How many overlays are open. */
   openCount(): number {
-    return open.size;
+    return document.querySelectorAll('body > .loading-overlay').length;
   },
 };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '@/platform/media_asset';
 import { createFakePhotoLibrary, fakeAsset } from '@/platform/picker/fake_photo_library';
 import type { FakePhotoLibrary } from '@/platform/picker/fake_photo_library';
@@ -8,14 +8,10 @@ import { assetPickerTextDelegateFromLanguage } from './asset_picker_text_delegat
 import { AssetsPickerUtils } from './assets_picker_utils';
 import { actNow } from '@/test_support/act_scope';
 import { until } from '@/test_support/until';
-import { mountOverlayHost } from '@/test_support/overlay_host';
+import { overlayHostForTests } from '@/test_support/overlay_host';
 
 // Overlays draw through the host, as in the app, where the root mounts it.
-let unmountHost: () => void;
-beforeAll(() => {
-  unmountHost = mountOverlayHost();
-});
-afterAll(() => unmountHost());
+overlayHostForTests();
 
 const all = (id: string) => [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);

@@ -4,6 +4,7 @@ import type { RefresherCustomEvent } from '@ionic/react';
 import { arrowDown, arrowUp, checkmark, close } from 'ionicons/icons';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -134,29 +135,29 @@ export function useQRefreshScrollElement(): HTMLElement | null {
   return useContext(ScrollElementContext);
 }
 
-const noSubscription = () => () => {};
-
 /**
  * The state of the paged list around the content (null outside one); the caller redraws whenever the list's
  * records, its refresh or its load indicator change.
  */
 export function useQRefreshListState(): BaseRefreshViewState | null {
   const state = useContext(ListStateContext);
-  useSyncExternalStore(
+  // One subscription per list, not one per drawing.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!state) return () => {};
+      const offState = state.addListener(onChange);
+      const offController = state.refreshController.addListener(onChange);
+      return () => {
+        offState();
+        offController();
+      };
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, () =>
     state
-      ? (onChange) => {
-          const offState = state.addListener(onChange);
-          const offController = state.refreshController.addListener(onChange);
-          return () => {
-            offState();
-            offController();
-          };
-        }
-      : noSubscription,
-    () =>
-      state
-        ? `${state.version}:${state.refreshController.headerStatus}:${state.refreshController.footerStatus}`
-        : '',
+      ? `${state.version}:${state.refreshController.headerStatus}:${state.refreshController.footerStatus}`
+      : '',
   );
   return state;
 }

@@ -11,7 +11,7 @@ const {
   textureAngle: TEXTURE_ANGLE,
 } = TUNING;
 
-export const DEG = Math.PI / 180;
+const DEG = Math.PI / 180;
 /** Cosine and sine of each whole degree of direction. */
 export const COS = Float64Array.from({ length: ANGLES }, (_, i) => Math.cos(i * DEG));
 export const SIN = Float64Array.from({ length: ANGLES }, (_, i) => Math.sin(i * DEG));

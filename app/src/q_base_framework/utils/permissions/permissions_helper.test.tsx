@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import type { AppPermission, PermissionStatus } from '@/platform/permissions/permission_types';
@@ -9,14 +9,10 @@ import { PermissionsHelper } from './permissions_helper';
 import type { PermissionTipTable } from './permissions_helper';
 import { QBFPermissionHelper, storagePermissionFor } from './qbf_permission_helper';
 import { until } from '@/test_support/until';
-import { mountOverlayHost } from '@/test_support/overlay_host';
+import { overlayHostForTests } from '@/test_support/overlay_host';
 
 // Overlays draw through the host, as in the app, where the root mounts it.
-let unmountHost: () => void;
-beforeAll(() => {
-  unmountHost = mountOverlayHost();
-});
-afterAll(() => unmountHost());
+overlayHostForTests();
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
