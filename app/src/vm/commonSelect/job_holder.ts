@@ -65,11 +65,6 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._failures = deps.failures(() => this._life.signal.aborted);
   }
 
-  /** The screen's context, once the screen has handed it over. */
-  protected get _context(): PageContext | null {
-    return this._screenContext;
-  }
-
   /**
    * The screen hands over its context, before its first drawing; the holder's work ends when that screen starts
    * to close. Handing over the same context again changes nothing.
@@ -195,8 +190,8 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
   }
 
   protected get _ctx(): PageContext {
-    if (!this._context) throw new Error('The screen has not handed over its context yet.');
-    return this._context;
+    if (!this._screenContext) throw new Error('The screen has not handed over its context yet.');
+    return this._screenContext;
   }
 
   protected _now(): number {
