@@ -1,7 +1,6 @@
 // The home screen's holder: the tool list, the start-of-day requests, and a tool tap up to the select screen.
 import { AppSettings } from '@/api/app_settings';
 import { Constant } from '@/api/constant';
-import type { TranslateContext } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
 import { Answers } from '@/network_helper/bean/answers';
@@ -70,8 +69,8 @@ export class HomeNotifier extends StateNotifier<HomeState> {
   // ---- Start of day ----------------------------------------------------------------------------------
 
   /** Fills the tool list, translated now. */
-  loadToolCards(context: TranslateContext = this._ctx): void {
-    this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(context) });
+  loadToolCards(): void {
+    this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(this._ctx) });
   }
 
   /**
