@@ -10,7 +10,6 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
@@ -22,6 +21,7 @@ import type { JobTimers } from '../commonSelect/job_timers';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import { ScreenHolder } from '../screen_holder';
 import { HomeState } from './home_state';
 import { toEdgedetection } from './home_scan_flow';
 
@@ -39,8 +39,7 @@ const FAILURE_LOG = '页面= -异常- =>';
  */
 export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
-export class HomeNotifier extends StateNotifier<HomeState> {
-  private _context: PageContext | null = null;
+export class HomeNotifier extends ScreenHolder<HomeState> {
   private readonly _life = new AbortController();
   private readonly _requests: RequestClient;
   private readonly _failures: FailureReport;
@@ -54,16 +53,6 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     this._timers = deps.timers;
     this._requests = deps.requests({ signal: this._life.signal });
     this._failures = deps.failures(() => this._life.signal.aborted);
-  }
-
-  /** The screen hands over its context before it calls anything else. */
-  attach(context: PageContext): void {
-    this._context = context;
-  }
-
-  private get _ctx(): PageContext {
-    if (!this._context) throw new Error('The home screen has not handed over its context yet.');
-    return this._context;
   }
 
   // ---- Start of day ----------------------------------------------------------------------------------
