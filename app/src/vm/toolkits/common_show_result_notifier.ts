@@ -124,13 +124,13 @@ export class CommonShowResultNotifier extends ScreenHolder<number> {
   }
 
   /** The save button. Resolves when the whole save has ended; the screen does not wait for it. */
-  async saveResult(args: ResultArgs, showPreview: string): Promise<void> {
+  async saveResult(args: ResultArgs): Promise<void> {
     if (!this.downloadFlag.state) {
       this.toast(DOWNLOADING_TOAST);
       return;
     }
     if (!isLocalResult(args)) {
-      await this.downloadImageToGallery(showPreview);
+      await this.downloadImageToGallery(args.showPreview);
       return;
     }
     if (this._savingLocal) return;
