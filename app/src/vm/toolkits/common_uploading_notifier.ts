@@ -6,6 +6,7 @@ import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { JobHolder } from '../commonSelect/job_holder';
+import { runsOnUploadingScreen } from '../commonSelect/select_rules';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 
@@ -123,8 +124,7 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
         );
       case 'finished': {
         const { status } = result;
-        const current = this._job.menuId;
-        if (current !== 0 && current !== 13) return;
+        if (!runsOnUploadingScreen(this._job.menuId)) return;
         const urls = status.downloadUrls ?? [];
         if (urls[0] !== undefined) this.mResultUrl = urls[0];
         this._replace({ isProcessed: true });
