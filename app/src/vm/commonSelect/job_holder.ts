@@ -9,7 +9,7 @@ import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
-import { ScreenHolder } from '../screen_holder';
+import { ContextHolder } from '../context_holder';
 import { pollJobStatus } from './job_poll';
 import type { PollResult } from './job_poll';
 import { downloadResult } from './result_download';
@@ -23,7 +23,7 @@ const DOTS_PERIOD_MS = 2000;
  * A holder whose timers, pauses, requests and downloads all end with its screen: once the screen starts to close
  * (or the holder is disposed) nothing it started changes the caption, sends a request or opens a screen.
  */
-export abstract class JobHolder<S> extends ScreenHolder<S> {
+export abstract class JobHolder<S> extends ContextHolder<S> {
   /** Aborted when the screen starts to close, or by `dispose`: ends the pending pause and every request. */
   protected readonly _life = new AbortController();
   /**

@@ -21,7 +21,7 @@ import type { JobTimers } from '../commonSelect/job_timers';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-import { ScreenHolder } from '../screen_holder';
+import { ContextHolder } from '../context_holder';
 import { HomeState } from './home_state';
 import { toEdgedetection } from './home_scan_flow';
 
@@ -39,7 +39,7 @@ const FAILURE_LOG = '页面= -异常- =>';
  */
 export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
-export class HomeNotifier extends ScreenHolder<HomeState> {
+export class HomeNotifier extends ContextHolder<HomeState> {
   private readonly _life = new AbortController();
   private readonly _requests: RequestClient;
   private readonly _failures: FailureReport;

@@ -16,7 +16,7 @@ import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refr
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-import { ScreenHolder } from '../screen_holder';
+import { ContextHolder } from '../context_holder';
 
 /**
  * The paged list's requests go through the holder's request client, so they end with the holder; their failures
@@ -69,7 +69,7 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 
 export const HISTORY_LIST_COUNT = '10';
 
-export class HistoryNotifier extends ScreenHolder<readonly HistoryBean[]> {
+export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private readonly _requests: RequestClient;
   private readonly _failures: FailureReport;
   private readonly _listKey: RefreshGlobalKey;

@@ -4,7 +4,7 @@ import type { PlatformServices } from '@/platform/platform_services';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
-import { ScreenHolder } from '../screen_holder';
+import { ContextHolder } from '../context_holder';
 
 /** One row: its texts (already translated) and the section it belongs to. */
 export interface SettingRow {
@@ -73,7 +73,7 @@ export function buildSettingSections(tr: (key: string) => string, links: Setting
   ]);
 }
 
-export class SettingsNotifier extends ScreenHolder<SettingState> {
+export class SettingsNotifier extends ContextHolder<SettingState> {
   private readonly links: SettingLinks;
   private readonly toast: (text: string) => void;
   private readonly _platform: PlatformServices;

@@ -9,7 +9,7 @@ import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
-import { ScreenHolder } from '../screen_holder';
+import { ContextHolder } from '../context_holder';
 import { BeforeAfterState } from './before_after_state';
 import { filePathOf } from './common_show_result_notifier';
 
@@ -20,7 +20,7 @@ export function filterScreenArgs(image: unknown, imageCode: string): NavArgs {
   return { image, fileName: `${imageCode}.jpg` };
 }
 
-export class BeforeAfterNotifier extends ScreenHolder<BeforeAfterState> {
+export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
   private _args: NavArgs = {};
   /** The unfiltered result once a filter has been applied: every later filter starts from it again. */
   private _filterSource: string | null = null;

@@ -11,7 +11,7 @@ import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
-import { ScreenHolder } from '../screen_holder';
+import { ContextHolder } from '../context_holder';
 
 export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
 
@@ -74,7 +74,7 @@ export function downloadCaption(received: number, total: number, downloadText: s
 /** The status screen's arguments after a save: it and the result preview close together. */
 const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
 
-export class CommonShowResultNotifier extends ScreenHolder<number> {
+export class CommonShowResultNotifier extends ContextHolder<number> {
   /** An album save of the local result is under way: a second tap would save it twice. */
   private _savingLocal = false;
   private readonly requests: RequestClient;

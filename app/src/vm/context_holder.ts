@@ -1,8 +1,8 @@
-// A holder of one screen: the screen hands over its context before it calls anything else.
+// A screen's holder that keeps the context the screen hands over (see useAttach) before it calls anything else.
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 
-export abstract class ScreenHolder<S> extends StateNotifier<S> {
+export abstract class ContextHolder<S> extends StateNotifier<S> {
   private _screenContext: PageContext | null = null;
 
   /** The screen hands over its context before it calls anything else. */
