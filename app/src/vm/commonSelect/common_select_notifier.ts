@@ -77,9 +77,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     this._loadPageInfo();
   }
 
-  /** Takes the tool and the picked photo from the shared job state, fetches the photo's file and its preview. */
+  /** Takes the picked photo from the shared job state, fetches the photo's file and its preview. */
   async initData(): Promise<void> {
-    this._loadPageInfo();
     this._picked = new PickedPhoto(this._job.selectEntity, this._photos);
     const thumbnail = await this._picked.load();
     this._replace({ thumbnail });
