@@ -19,12 +19,6 @@ export const actionCaptionProvider = keepAliveProvider(
   (deps: HolderDeps) => deps.caption,
 );
 
-/** true while no result download runs, kept for the whole run: a second screen refuses to start one meanwhile. */
-export const resultDownloadProvider = keepAliveProvider(
-  'resultDownloadProvider',
-  (deps: HolderDeps) => deps.resultDownload,
-);
-
 /** The home screen's holder, while the screen is open (all run long: it is the first page); no cards at first. */
 export const homeNotifierProvider = autoDisposeProvider(
   'homeNotifierProvider',

@@ -30,16 +30,12 @@ export function CommonShowResultPage() {
   const job = useNotifier(imgProcessingNotifierProvider);
   const caption = useWatch(actionCaptionProvider);
   const params = useRef<ResultArgs>(readResultArgs({}));
-  const showPreview = useRef('');
   useCommonBasePageState({
     initBaseParams: () => {
       params.current = readResultArgs(context.args);
       notifier.adopt(params.current);
     },
   });
-  showPreview.current = params.current.showPreview;
-
-  const _getPreviewImgUrl = (): string => params.current.showPreview;
   const title = Constant.getSelectPageInfo2(context).get(job.menuId ?? Number.NaN)?.pageTitle ?? '';
   const local = isLocalResult(params.current);
   // A picture that failed to load makes the button load it again: saving it would only fail the same way.
@@ -52,7 +48,7 @@ export function CommonShowResultPage() {
       type="button"
       className="show-result__url"
       data-testid="result-url"
-      onClick={() => notifier.copyAddress(showPreview.current)}
+      onClick={() => notifier.copyAddress(params.current.showPreview)}
     >
       URL
     </button>
@@ -69,7 +65,7 @@ export function CommonShowResultPage() {
         testId="result-save"
         onTap={() => {
           if (retryPreview) setReloads((n) => n + 1);
-          else void notifier.saveResult(params.current, showPreview.current);
+          else void notifier.saveResult(params.current);
         }}
       />
     </div>
@@ -85,7 +81,7 @@ export function CommonShowResultPage() {
               <LocalResultImage path={params.current.afterFile} />
             ) : (
               <CachedPreviewImage
-                url={_getPreviewImgUrl()}
+                url={params.current.showPreview}
                 fileSize={params.current.filesize}
                 reloadSignal={reloads}
                 onStatus={(status) => setPreviewFailed(status === 'failed')}

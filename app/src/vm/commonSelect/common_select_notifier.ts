@@ -22,7 +22,7 @@ import {
   selectButtonCaption,
   submissionAllowed,
 } from './select_rules';
-import { compressToFile, prepareUpload } from './upload_prep';
+import { prepareUpload } from './upload_prep';
 import type { PreparedUpload, UploadPrepTools } from './upload_prep';
 import { submitUpload } from './upload_submit';
 
@@ -77,9 +77,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     this._loadPageInfo();
   }
 
-  /** Takes the tool and the picked photo from the shared job state, fetches the photo's file and its preview. */
+  /** Takes the picked photo from the shared job state, fetches the photo's file and its preview. */
   async initData(): Promise<void> {
-    this._loadPageInfo();
     this._picked = new PickedPhoto(this._job.selectEntity, this._photos);
     const thumbnail = await this._picked.load();
     this._replace({ thumbnail });
@@ -176,16 +175,6 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
 
   // ---- The job: preparation, submission, polling, and its end -----------------------------------------
 
-  /** Re-encodes the source as an upright JPEG of minWidth by minHeight at the target path; the path written. */
-  async compressAndGetFile(
-    source: Blob,
-    targetPath: string,
-    minWidth: number,
-    minHeight: number,
-  ): Promise<string> {
-    return (await compressToFile(source, targetPath, minWidth, minHeight, this._prepTools())).path;
-  }
-
   /** Prepares the photo and submits the job; ends when it has been handed over or has failed. */
   async processImg(): Promise<void> {
     this._replace({ isUploading: true });
@@ -197,13 +186,8 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
     if (!this.mounted || this.state.isUploading || !this.mTaskId) return;
     this._replace({ isUploading: true, uploadBtnTxt: this._ctx.tr('processing') });
     this._setCaption(this._ctx.tr('processing'));
-    this.startTimer();
-    await this._runJob(() => this._follow(this._polledMenuId));
-  }
-
-  /** Starts the progress dots on the button. */
-  startTimer(): void {
     this._startDots();
+    await this._runJob(() => this._follow(this._polledMenuId));
   }
 
   /**
@@ -277,7 +261,7 @@ export class CommonSelectNotifier extends JobHolder<CommonSelectState> {
       return { kind: 'handed-over', code: upload.code, upload: prepared, menuId };
     }
     this._setCaption(this._ctx.tr('processing'));
-    this.startTimer();
+    this._startDots();
     this.mTaskId = upload.code;
     return this._follow(menuId);
   }

@@ -5,11 +5,11 @@ import { ApiPaths } from '@/network_helper/bean/api_requests';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
+import { ContextHolder } from '../context_holder';
 import { pollJobStatus } from './job_poll';
 import type { PollResult } from './job_poll';
 import { downloadResult } from './result_download';
@@ -23,8 +23,7 @@ const DOTS_PERIOD_MS = 2000;
  * A holder whose timers, pauses, requests and downloads all end with its screen: once the screen starts to close
  * (or the holder is disposed) nothing it started changes the caption, sends a request or opens a screen.
  */
-export abstract class JobHolder<S> extends StateNotifier<S> {
-  private _screenContext: PageContext | null = null;
+export abstract class JobHolder<S> extends ContextHolder<S> {
   /** Aborted when the screen starts to close, or by `dispose`: ends the pending pause and every request. */
   protected readonly _life = new AbortController();
   /**
@@ -65,18 +64,13 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._failures = deps.failures(() => this._life.signal.aborted);
   }
 
-  /** The screen's context, once the screen has handed it over. */
-  protected get _context(): PageContext | null {
-    return this._screenContext;
-  }
-
   /**
    * The screen hands over its context, before its first drawing; the holder's work ends when that screen starts
    * to close. Handing over the same context again changes nothing.
    */
-  attach(context: PageContext): void {
-    if (this._screenContext === context) return;
-    this._screenContext = context;
+  override attach(context: PageContext): void {
+    if (this._context === context) return;
+    super.attach(context);
     const signal = context.screen?.signal;
     if (!signal) return;
     if (signal.aborted) this._endWork();
@@ -192,11 +186,6 @@ export abstract class JobHolder<S> extends StateNotifier<S> {
     this._endWork();
     void this._workingFiles.removeAll();
     super.dispose();
-  }
-
-  protected get _ctx(): PageContext {
-    if (!this._context) throw new Error('The screen has not handed over its context yet.');
-    return this._context;
   }
 
   protected _now(): number {

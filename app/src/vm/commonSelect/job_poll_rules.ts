@@ -64,6 +64,11 @@ export function decideStatus(outcome: StatusOutcome): StatusStep {
   return status.isFinished ? { next: 'finished', status } : { next: 'ask-again' };
 }
 
+/** The translation key of the toast shown when the polling gave up reconnecting, by why it did. */
+export function gaveUpMessageKey(why: 'unreachable' | 'unreadable'): 'statusUnreadable' | 'connectionLost' {
+  return why === 'unreadable' ? 'statusUnreadable' : 'connectionLost';
+}
+
 /** The pause before reconnect attempt `attempt` (1 for the first), or null once the attempts are used up. */
 export function reconnectDelay(attempt: number): number | null {
   if (!Number.isInteger(attempt) || attempt < 1) return null;

@@ -1,6 +1,7 @@
 // The job screens' decision rules as small pure functions: scale rule, captions, factors, the submission spacing and
 // what a polled job does next.
 import type { PollResult } from './job_poll';
+import { gaveUpMessageKey } from './job_poll_rules';
 
 /** The scale dialog's labels, in the order of the enlarger's scale index. */
 export const ENLARGE_LABELS: readonly string[] = ['2x', '4x', '8x'];
@@ -119,7 +120,7 @@ export function pollVerdict(result: PollResult): PollVerdict {
     case 'gave-up':
       return {
         next: 'fail',
-        messageKey: result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost',
+        messageKey: gaveUpMessageKey(result.why),
         retry: true,
       };
     case 'finished': {

@@ -45,7 +45,7 @@ export async function prepareUpload(
 }
 
 /** Re-encodes the source as an upright JPEG of width by height at the target path, trying up to 5 times. */
-export async function compressToFile(
+async function compressToFile(
   source: Blob,
   targetPath: string,
   width: number,

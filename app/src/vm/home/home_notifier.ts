@@ -1,7 +1,6 @@
 // The home screen's holder: the tool list, the start-of-day requests, and a tool tap up to the select screen.
 import { AppSettings } from '@/api/app_settings';
 import { Constant } from '@/api/constant';
-import type { TranslateContext } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
 import { Answers } from '@/network_helper/bean/answers';
@@ -11,7 +10,6 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
@@ -23,6 +21,7 @@ import type { JobTimers } from '../commonSelect/job_timers';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import { ContextHolder } from '../context_holder';
 import { HomeState } from './home_state';
 import { toEdgedetection } from './home_scan_flow';
 
@@ -40,8 +39,7 @@ const FAILURE_LOG = '页面= -异常- =>';
  */
 export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
-export class HomeNotifier extends StateNotifier<HomeState> {
-  private _context: PageContext | null = null;
+export class HomeNotifier extends ContextHolder<HomeState> {
   private readonly _life = new AbortController();
   private readonly _requests: RequestClient;
   private readonly _failures: FailureReport;
@@ -57,21 +55,11 @@ export class HomeNotifier extends StateNotifier<HomeState> {
     this._failures = deps.failures(() => this._life.signal.aborted);
   }
 
-  /** The screen hands over its context before it calls anything else. */
-  attach(context: PageContext): void {
-    this._context = context;
-  }
-
-  private get _ctx(): PageContext {
-    if (!this._context) throw new Error('The home screen has not handed over its context yet.');
-    return this._context;
-  }
-
   // ---- Start of day ----------------------------------------------------------------------------------
 
   /** Fills the tool list, translated now. */
-  loadToolCards(context: TranslateContext = this._ctx): void {
-    this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(context) });
+  loadToolCards(): void {
+    this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(this._ctx) });
   }
 
   /**

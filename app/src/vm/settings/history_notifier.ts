@@ -8,9 +8,7 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
@@ -18,6 +16,7 @@ import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refr
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import { ContextHolder } from '../context_holder';
 
 /**
  * The paged list's requests go through the holder's request client, so they end with the holder; their failures
@@ -70,7 +69,7 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 
 export const HISTORY_LIST_COUNT = '10';
 
-export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
+export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private readonly _requests: RequestClient;
   private readonly _failures: FailureReport;
   private readonly _listKey: RefreshGlobalKey;
@@ -81,7 +80,6 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
   readonly listTransport: RefreshListTransport;
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
   private _opening = false;
-  private _context: PageContext | null = null;
 
   constructor(deps: HolderDeps) {
     super([]);
@@ -92,16 +90,6 @@ export class HistoryNotifier extends StateNotifier<readonly HistoryBean[]> {
     this._job = deps.job;
     this._caption = deps.caption;
     this.listTransport = pagedListTransport(this._requests, this._failures);
-  }
-
-  /** The screen hands over its context before it calls anything else. */
-  attach(context: PageContext): void {
-    this._context = context;
-  }
-
-  private get _ctx(): PageContext {
-    if (!this._context) throw new Error('The history screen has not handed over its context yet.');
-    return this._context;
   }
 
   /** Loads the list through the mounted paged list; with no list mounted there is nothing to load into. */

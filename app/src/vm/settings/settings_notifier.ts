@@ -1,11 +1,10 @@
 // The settings screen's holder: the rows of its three sections, built on each opening, and what a tap on each does.
 import type { AppSettings } from '@/api/app_settings';
 import type { PlatformServices } from '@/platform/platform_services';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
+import { ContextHolder } from '../context_holder';
 
 /** One row: its texts (already translated) and the section it belongs to. */
 export interface SettingRow {
@@ -74,8 +73,7 @@ export function buildSettingSections(tr: (key: string) => string, links: Setting
   ]);
 }
 
-export class SettingsNotifier extends StateNotifier<SettingState> {
-  private _context: PageContext | null = null;
+export class SettingsNotifier extends ContextHolder<SettingState> {
   private readonly links: SettingLinks;
   private readonly toast: (text: string) => void;
   private readonly _platform: PlatformServices;
@@ -85,16 +83,6 @@ export class SettingsNotifier extends StateNotifier<SettingState> {
     this.links = deps.links;
     this.toast = deps.toast;
     this._platform = deps.platform;
-  }
-
-  /** The screen hands over its context before it calls anything else. */
-  attach(context: PageContext): void {
-    this._context = context;
-  }
-
-  private get _ctx(): PageContext {
-    if (!this._context) throw new Error('The settings screen has not handed over its context yet.');
-    return this._context;
   }
 
   /** Builds the rows with the current translations; done within the call. */

@@ -3,13 +3,13 @@ import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
+import { ContextHolder } from '../context_holder';
 import { BeforeAfterState } from './before_after_state';
 import { filePathOf } from './common_show_result_notifier';
 
@@ -20,8 +20,7 @@ export function filterScreenArgs(image: unknown, imageCode: string): NavArgs {
   return { image, fileName: `${imageCode}.jpg` };
 }
 
-export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
-  private _context: PageContext | null = null;
+export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
   private _args: NavArgs = {};
   /** The unfiltered result once a filter has been applied: every later filter starts from it again. */
   private _filterSource: string | null = null;
@@ -44,9 +43,9 @@ export class BeforeAfterNotifier extends StateNotifier<BeforeAfterState> {
   }
 
   /** The screen hands over its context (and so its arguments) before its first drawing. */
-  attach(context: PageContext): void {
+  override attach(context: PageContext): void {
     if (this._context === context) return;
-    this._context = context;
+    super.attach(context);
     this._args = context.args;
     this._workingFiles.add(filePathOf(this._args['beforeFile']));
     this._workingFiles.add(filePathOf(this._args['afterFile']));

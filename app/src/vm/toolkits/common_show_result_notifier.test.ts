@@ -140,7 +140,7 @@ const history = (url: string, filesize?: number) =>
 describe('saving a result opened from the history', () => {
   it('downloads it into the temporary directory under the current milliseconds, saves it and reports success', async () => {
     const notifier = makeNotifier();
-    await notifier.saveResult(history(result.url, result.filesize), result.url);
+    await notifier.saveResult(history(result.url, result.filesize));
 
     const savePath = `/fake/cache/${Math.floor(NOW)}.jpg`;
     expect(services.files.entries.get(savePath)).toEqual(result.bytes);
@@ -163,20 +163,20 @@ describe('saving a result opened from the history', () => {
   it('refuses a second tap while the download runs, with a toast and nothing else', async () => {
     const first = makeNotifier();
     const second = makeNotifier();
-    const running = first.saveResult(history(result.url), result.url);
-    await second.saveResult(history(result.url), result.url);
+    const running = first.saveResult(history(result.url));
+    await second.saveResult(history(result.url));
     expect(events).toContain(`toast:${DOWNLOADING_TOAST}`);
     await running;
     expect(services.albumSaves).toHaveLength(1);
     expect(pushes).toHaveLength(1);
     // Once the download has ended a tap starts a new one.
-    await second.saveResult(history(result.url), result.url);
+    await second.saveResult(history(result.url));
     expect(services.albumSaves).toHaveLength(2);
   });
 
   it('ends a failed download on the fail status, with the flag and the caption reset', async () => {
     const missing = `${new URL(result.url).origin}/results/${'0'.repeat(32)}.jpg`;
-    await makeNotifier().saveResult(history(missing), missing);
+    await makeNotifier().saveResult(history(missing));
     expect(events.some((e) => e.startsWith('toast:'))).toBe(true);
     expect(deps.resultDownload.state).toBe(true);
     expect(deps.caption.state).toBe('«saveToAlbum»');
@@ -186,7 +186,7 @@ describe('saving a result opened from the history', () => {
 
   it('reports a refused album save as a failure and keeps the downloaded file', async () => {
     services.albumAnswer = { isSuccess: false };
-    await makeNotifier().saveResult(history(result.url), result.url);
+    await makeNotifier().saveResult(history(result.url));
     expect(services.files.entries.has(`/fake/cache/${Math.floor(NOW)}.jpg`)).toBe(true);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
   });
@@ -199,7 +199,7 @@ describe('saving a result opened from the history', () => {
     });
     deps.job.chooseTool(10);
     const url = fixture.url('/results/nolength_preview.png');
-    await makeNotifier().saveResult(history(url), url);
+    await makeNotifier().saveResult(history(url));
     const captions = [...new Set(events.filter((e) => e.startsWith('caption:')))];
     expect(captions).toEqual(['caption:«Download»', 'caption:«saveToAlbum»']);
     // Tool 10 drops "_preview" only for the file's ending; the address is fetched as it was given.
@@ -209,7 +209,7 @@ describe('saving a result opened from the history', () => {
 
   it('opens no status screen when the preview was closed during the download', async () => {
     const notifier = makeNotifier();
-    const running = notifier.saveResult(history(result.url), result.url);
+    const running = notifier.saveResult(history(result.url));
     context.mounted = false;
     notifier.dispose();
     await running;
@@ -227,7 +227,7 @@ describe('saving a result that arrived from the uploading screen', () => {
       showPreview: result.url,
       resc: 'uploading',
     });
-    await makeNotifier().saveResult(args, result.url);
+    await makeNotifier().saveResult(args);
     expect(services.albumSaves).toEqual(['/fake/cache/1700.jpg']);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'success' }]]);
     expect(events.filter((e) => !e.startsWith('flag'))).toEqual([]);
@@ -242,7 +242,7 @@ describe('saving a result that arrived from the uploading screen', () => {
       resc: 'uploading',
     });
     const notifier = makeNotifier();
-    await Promise.all([notifier.saveResult(args, result.url), notifier.saveResult(args, result.url)]);
+    await Promise.all([notifier.saveResult(args), notifier.saveResult(args)]);
     expect(services.albumSaves).toEqual(['/fake/cache/1700.jpg']);
     expect(pushes).toHaveLength(1);
   });
@@ -253,7 +253,7 @@ describe('saving a result that arrived from the uploading screen', () => {
       showPreview: result.url,
       resc: 'uploading',
     });
-    await makeNotifier().saveResult(args, result.url);
+    await makeNotifier().saveResult(args);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
   });
 });
@@ -265,7 +265,7 @@ describe('the result preview\u2019s files when it closes', () => {
     notifier.adopt(
       readResultArgs({ afterFile: '/fake/cache/1700.jpg', showPreview: result.url, resc: 'uploading' }),
     );
-    await notifier.saveResult(history(result.url, result.filesize), result.url);
+    await notifier.saveResult(history(result.url, result.filesize));
     expect(services.files.entries.size).toBe(2);
     notifier.dispose();
     await until(() => services.files.entries.size === 0, 'the files to go');

@@ -5,14 +5,13 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import { ContextHolder } from '../context_holder';
 
 export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
 
@@ -75,8 +74,7 @@ export function downloadCaption(received: number, total: number, downloadText: s
 /** The status screen's arguments after a save: it and the result preview close together. */
 const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
 
-export class CommonShowResultNotifier extends StateNotifier<number> {
-  private _context: PageContext | null = null;
+export class CommonShowResultNotifier extends ContextHolder<number> {
   /** An album save of the local result is under way: a second tap would save it twice. */
   private _savingLocal = false;
   private readonly requests: RequestClient;
@@ -112,11 +110,6 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
     return this._context?.tr(key) ?? key;
   }
 
-  /** The screen hands over its context before it calls anything else. */
-  attach(context: PageContext): void {
-    this._context = context;
-  }
-
   /** The screen's arguments: a local result becomes this screen's file (the album keeps its own copy). */
   adopt(args: ResultArgs): void {
     if (isLocalResult(args)) this._workingFiles.add(args.afterFile);
@@ -131,13 +124,13 @@ export class CommonShowResultNotifier extends StateNotifier<number> {
   }
 
   /** The save button. Resolves when the whole save has ended; the screen does not wait for it. */
-  async saveResult(args: ResultArgs, showPreview: string): Promise<void> {
+  async saveResult(args: ResultArgs): Promise<void> {
     if (!this.downloadFlag.state) {
       this.toast(DOWNLOADING_TOAST);
       return;
     }
     if (!isLocalResult(args)) {
-      await this.downloadImageToGallery(showPreview);
+      await this.downloadImageToGallery(args.showPreview);
       return;
     }
     if (this._savingLocal) return;

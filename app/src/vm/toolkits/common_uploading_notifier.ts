@@ -6,6 +6,8 @@ import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { JobHolder } from '../commonSelect/job_holder';
+import { gaveUpMessageKey } from '../commonSelect/job_poll_rules';
+import { runsOnUploadingScreen } from '../commonSelect/select_rules';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 
@@ -117,14 +119,10 @@ export class CommonUploadingNotifier extends JobHolder<CommonUploadingState> {
         return this._fail(undefined);
       case 'gave-up':
         debugPrint('查询状态失败: ', result.why, ' ', result.error ?? '');
-        return this._fail(
-          this._ctx.tr(result.why === 'unreadable' ? 'statusUnreadable' : 'connectionLost'),
-          true,
-        );
+        return this._fail(this._ctx.tr(gaveUpMessageKey(result.why)), true);
       case 'finished': {
         const { status } = result;
-        const current = this._job.menuId;
-        if (current !== 0 && current !== 13) return;
+        if (!runsOnUploadingScreen(this._job.menuId)) return;
         const urls = status.downloadUrls ?? [];
         if (urls[0] !== undefined) this.mResultUrl = urls[0];
         this._replace({ isProcessed: true });
