@@ -93,13 +93,13 @@ export class JobStore {
         `UPDATE jobs SET state = 'processing', attempts = attempts + 1
          WHERE id = ? AND state IN ('queued', 'processing') RETURNING *`,
       ),
-      succeed: db.prepare<[string, number, number, number, number | null, number | null]>(
+      succeed: db.prepare<[string, number, number, number, number]>(
         `UPDATE jobs SET state = 'success', result_name = ?, filesize = ?, finished_at = ?, upload_name = NULL
-         WHERE id = ? AND state = 'processing' AND (? IS NULL OR attempts = ?)`,
+         WHERE id = ? AND state = 'processing' AND attempts = ?`,
       ),
-      fail: db.prepare<[number, string, number, number, number | null, number | null]>(
+      fail: db.prepare<[number, string, number, number, number]>(
         `UPDATE jobs SET state = 'failed', error_code = ?, error_msg = ?, finished_at = ?, upload_name = NULL
-         WHERE id = ? AND state = 'processing' AND (? IS NULL OR attempts = ?)`,
+         WHERE id = ? AND state = 'processing' AND attempts = ?`,
       ),
       failUnfinished: db.prepare<[number, string, number, number]>(
         `UPDATE jobs SET state = 'failed', error_code = ?, error_msg = ?, finished_at = ?, upload_name = NULL
@@ -223,18 +223,15 @@ export class JobStore {
   }
 
   /**
-   * False when the job was deleted meanwhile or, given `attempt`, claimed again since: the caller
-   * then owns the result file.
+   * False when the job was deleted or claimed again since `attempt`: the caller then owns the result
+   * file.
    */
-  succeed(id: number, resultName: string, filesize: number, now: number, attempt?: number): boolean {
-    return (
-      this.statements.succeed.run(resultName, filesize, now, id, attempt ?? null, attempt ?? null).changes ===
-      1
-    );
+  succeed(id: number, resultName: string, filesize: number, now: number, attempt: number): boolean {
+    return this.statements.succeed.run(resultName, filesize, now, id, attempt).changes === 1;
   }
 
-  fail(id: number, code: number, msg: string, now: number, attempt?: number): boolean {
-    return this.statements.fail.run(code, msg, now, id, attempt ?? null, attempt ?? null).changes === 1;
+  fail(id: number, code: number, msg: string, now: number, attempt: number): boolean {
+    return this.statements.fail.run(code, msg, now, id, attempt).changes === 1;
   }
 
   /** Fails a job that has not finished, whichever attempt holds it (the queue gave up on it). */
