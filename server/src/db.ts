@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
+import { insertValues, storedFiles, type StoredFiles } from './records.js';
 
 export type JobState = 'queued' | 'processing' | 'success' | 'failed' | 'removed';
 
@@ -180,17 +181,7 @@ export class JobStore {
 
   /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
   insert(job: NewJob, maxQueued: number): JobRow | null {
-    const info = this.statements.insert.run(
-      job.code,
-      job.username,
-      job.type,
-      job.scale,
-      job.uploadName,
-      job.createdAt,
-      job.inPixels,
-      job.outPixels,
-      maxQueued,
-    );
+    const info = this.statements.insert.run(...insertValues(job, maxQueued));
     if (info.changes === 0) return null;
     const row = this.statements.byId.get(Number(info.lastInsertRowid));
     if (!row) throw new Error('inserted job vanished');
@@ -269,15 +260,10 @@ export class JobStore {
   }
 
   /** Deletes the device's jobs and returns the files they held. */
-  deleteForUser(username: string): { uploads: string[]; results: string[]; count: number } {
+  deleteForUser(username: string): StoredFiles {
     const removed = this.db.transaction(() => {
       const files = this.statements.filesForUser.all(username);
-      const count = this.statements.deleteForUser.run(username).changes;
-      return {
-        uploads: files.flatMap((file) => (file.upload_name ? [file.upload_name] : [])),
-        results: files.flatMap((file) => (file.result_name ? [file.result_name] : [])),
-        count,
-      };
+      return storedFiles(files, this.statements.deleteForUser.run(username).changes);
     })();
     // The write-ahead log still holds the deleted rows until it is folded into the database and emptied.
     if (removed.count > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
