@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
 import { insertValues, storedFiles, type StoredFiles } from './records.js';
+import { FILE_MODE } from './storage.js';
 
 export type JobState = 'queued' | 'processing' | 'success' | 'failed' | 'removed';
 
@@ -42,7 +43,6 @@ export interface NewJob {
 }
 
 const SCHEMA_VERSION = 3;
-const FILE_MODE = 0o600;
 
 export class JobStore {
   private readonly db: Database.Database;
