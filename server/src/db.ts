@@ -1,11 +1,13 @@
 // Jobs and history in SQLite: one row per job, which is also the device's history entry.
+import type { JobStatus } from '@photo-tools/contract';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
 import { insertValues, storedFiles, type StoredFiles } from './records.js';
 import { FILE_MODE } from './storage.js';
 
-export type JobState = 'queued' | 'processing' | 'success' | 'failed' | 'removed';
+/** A job's state is recorded as the status text the API answers with. */
+export type JobState = JobStatus;
 
 export interface JobRow {
   id: number;
