@@ -9,7 +9,7 @@ import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { Role, ServerOptions, Settings } from './config.js';
-import { resolveSettings } from './config.js';
+import { hostForUrl, resolveSettings } from './config.js';
 import { originChecker } from './cors.js';
 import type { BlobStore } from './blobs.js';
 import { JobStore } from './db.js';
@@ -51,10 +51,6 @@ export interface RunningServer {
 
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
-
-function hostForUrl(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
 
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
