@@ -3,6 +3,9 @@ import type { Readable } from 'node:stream';
 
 export type BlobKind = 'uploads' | 'results';
 
+/** Names the server makes: random hex, a result with ".jpg". Anything else is never looked up. */
+export const BLOB_NAME = /^[0-9a-f]{32}(\.jpg)?$/;
+
 export interface BlobInfo {
   name: string;
   /** Last change, in ms since the epoch, by the store's own clock. */

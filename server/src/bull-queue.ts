@@ -4,9 +4,8 @@ import type { ConnectionOptions, Job } from 'bullmq';
 import { Queue, QueueEvents, Worker } from 'bullmq';
 import type { RedisOptions } from 'ioredis';
 import { Redis } from 'ioredis';
-import { Code } from './envelope.js';
 import { loggedError } from './faults.js';
-import type { JobProcessor, RunnerLog } from './processor.js';
+import { SERVER_FAILURE, type JobProcessor, type RunnerLog } from './processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords, JobRow } from './records.js';
 
@@ -19,7 +18,6 @@ const LOCK_MS = 10_000;
 const STALLED_CHECK_MS = 5_000;
 /** Deliveries of one job; a job whose workers die more often than this fails. */
 export const MAX_ATTEMPTS = 3;
-const GAVE_UP = 'The photo could not be processed because of a server error.';
 
 /** Connection settings from a redis:// or rediss:// address, for the connections BullMQ opens and closes itself. */
 function redisOptions(url: string): RedisOptions {
@@ -117,7 +115,8 @@ export class BullJobQueue implements JobQueue {
     try {
       const job = await this.queue.getJob(jobId);
       if (!job || !(await job.isFailed())) return;
-      await this.options.records.failUnfinished(job.data.id, Code.internal, GAVE_UP, Date.now());
+      const { code, msg } = SERVER_FAILURE;
+      await this.options.records.failUnfinished(job.data.id, code, msg, Date.now());
     } catch (error) {
       this.options.log.warn({ err: loggedError(error) }, 'recording a given-up job failed');
     }

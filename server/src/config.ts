@@ -238,6 +238,11 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, scale = 1): number | u
   return value * scale;
 }
 
+/** The host as it stands in a URL: an IPv6 address in brackets. */
+export function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
 /**
@@ -247,7 +252,7 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 function appOrigins(env: NodeJS.ProcessEnv): string[] {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = env.APP_PORT?.trim() || '5173';
-  const named = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const named = hostForUrl(host);
   const names = LOOPBACK_NAMES.includes(named) ? LOOPBACK_NAMES : [named];
   return names.map((name) => `http://${name}:${port}`);
 }

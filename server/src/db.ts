@@ -1,9 +1,13 @@
 // Jobs and history in SQLite: one row per job, which is also the device's history entry.
+import type { JobStatus } from '@photo-tools/contract';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
+import { insertValues, storedFiles, type StoredFiles } from './records.js';
+import { FILE_MODE } from './storage.js';
 
-export type JobState = 'queued' | 'processing' | 'success' | 'failed' | 'removed';
+/** A job's state is recorded as the status text the API answers with. */
+export type JobState = JobStatus;
 
 export interface JobRow {
   id: number;
@@ -41,7 +45,6 @@ export interface NewJob {
 }
 
 const SCHEMA_VERSION = 3;
-const FILE_MODE = 0o600;
 
 export class JobStore {
   private readonly db: Database.Database;
@@ -93,13 +96,13 @@ export class JobStore {
         `UPDATE jobs SET state = 'processing', attempts = attempts + 1
          WHERE id = ? AND state IN ('queued', 'processing') RETURNING *`,
       ),
-      succeed: db.prepare<[string, number, number, number, number | null, number | null]>(
+      succeed: db.prepare<[string, number, number, number, number]>(
         `UPDATE jobs SET state = 'success', result_name = ?, filesize = ?, finished_at = ?, upload_name = NULL
-         WHERE id = ? AND state = 'processing' AND (? IS NULL OR attempts = ?)`,
+         WHERE id = ? AND state = 'processing' AND attempts = ?`,
       ),
-      fail: db.prepare<[number, string, number, number, number | null, number | null]>(
+      fail: db.prepare<[number, string, number, number, number]>(
         `UPDATE jobs SET state = 'failed', error_code = ?, error_msg = ?, finished_at = ?, upload_name = NULL
-         WHERE id = ? AND state = 'processing' AND (? IS NULL OR attempts = ?)`,
+         WHERE id = ? AND state = 'processing' AND attempts = ?`,
       ),
       failUnfinished: db.prepare<[number, string, number, number]>(
         `UPDATE jobs SET state = 'failed', error_code = ?, error_msg = ?, finished_at = ?, upload_name = NULL
@@ -180,17 +183,7 @@ export class JobStore {
 
   /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
   insert(job: NewJob, maxQueued: number): JobRow | null {
-    const info = this.statements.insert.run(
-      job.code,
-      job.username,
-      job.type,
-      job.scale,
-      job.uploadName,
-      job.createdAt,
-      job.inPixels,
-      job.outPixels,
-      maxQueued,
-    );
+    const info = this.statements.insert.run(...insertValues(job, maxQueued));
     if (info.changes === 0) return null;
     const row = this.statements.byId.get(Number(info.lastInsertRowid));
     if (!row) throw new Error('inserted job vanished');
@@ -223,18 +216,15 @@ export class JobStore {
   }
 
   /**
-   * False when the job was deleted meanwhile or, given `attempt`, claimed again since: the caller
-   * then owns the result file.
+   * False when the job was deleted or claimed again since `attempt`: the caller then owns the result
+   * file.
    */
-  succeed(id: number, resultName: string, filesize: number, now: number, attempt?: number): boolean {
-    return (
-      this.statements.succeed.run(resultName, filesize, now, id, attempt ?? null, attempt ?? null).changes ===
-      1
-    );
+  succeed(id: number, resultName: string, filesize: number, now: number, attempt: number): boolean {
+    return this.statements.succeed.run(resultName, filesize, now, id, attempt).changes === 1;
   }
 
-  fail(id: number, code: number, msg: string, now: number, attempt?: number): boolean {
-    return this.statements.fail.run(code, msg, now, id, attempt ?? null, attempt ?? null).changes === 1;
+  fail(id: number, code: number, msg: string, now: number, attempt: number): boolean {
+    return this.statements.fail.run(code, msg, now, id, attempt).changes === 1;
   }
 
   /** Fails a job that has not finished, whichever attempt holds it (the queue gave up on it). */
@@ -272,15 +262,10 @@ export class JobStore {
   }
 
   /** Deletes the device's jobs and returns the files they held. */
-  deleteForUser(username: string): { uploads: string[]; results: string[]; count: number } {
+  deleteForUser(username: string): StoredFiles {
     const removed = this.db.transaction(() => {
       const files = this.statements.filesForUser.all(username);
-      const count = this.statements.deleteForUser.run(username).changes;
-      return {
-        uploads: files.flatMap((file) => (file.upload_name ? [file.upload_name] : [])),
-        results: files.flatMap((file) => (file.result_name ? [file.result_name] : [])),
-        count,
-      };
+      return storedFiles(files, this.statements.deleteForUser.run(username).changes);
     })();
     // The write-ahead log still holds the deleted rows until it is folded into the database and emptied.
     if (removed.count > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');

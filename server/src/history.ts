@@ -14,7 +14,7 @@ export function displayDate(ms: number): string {
   );
 }
 
-export function resultUrl(base: string, job: JobRow): string | undefined {
+function resultUrl(base: string, job: JobRow): string | undefined {
   return job.state === 'success' && job.result_name ? `${base}/results/${job.result_name}` : undefined;
 }
 

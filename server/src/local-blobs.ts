@@ -3,12 +3,9 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { BlobInfo, BlobKind, BlobStore, LocalBlob } from './blobs.js';
+import { BLOB_NAME, type BlobInfo, type BlobKind, type BlobStore, type LocalBlob } from './blobs.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, renameDurably } from './storage.js';
-
-/** Names the server makes: random hex, a result with ".jpg". Anything else is never looked up. */
-const NAME = /^[0-9a-f]{32}(\.jpg)?$/;
 
 export class LocalBlobStore implements BlobStore {
   readonly folders: Record<BlobKind, string>;
@@ -18,7 +15,7 @@ export class LocalBlobStore implements BlobStore {
   }
 
   private pathOf(kind: BlobKind, name: string): string {
-    if (!NAME.test(name)) throw new Error('not a stored file name');
+    if (!BLOB_NAME.test(name)) throw new Error('not a stored file name');
     return path.join(this.folders[kind], name);
   }
 
@@ -42,7 +39,7 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async remove(kind: BlobKind, name: string): Promise<void> {
-    if (NAME.test(name)) await removeQuietly(path.join(this.folders[kind], name));
+    if (BLOB_NAME.test(name)) await removeQuietly(path.join(this.folders[kind], name));
   }
 
   async list(kind: BlobKind): Promise<BlobInfo[]> {

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { FILE_MODE } from './storage.js';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -16,8 +17,8 @@ export interface DataDirLock {
  */
 export function lockDataDir(root: string): DataDirLock {
   const file = path.join(root, LOCK_FILE);
-  writeFileSync(file, '', { mode: 0o600, flag: 'a' });
-  chmodSync(file, 0o600);
+  writeFileSync(file, '', { mode: FILE_MODE, flag: 'a' });
+  chmodSync(file, FILE_MODE);
   const db = new Database(file, { timeout: 0 });
   try {
     db.pragma('journal_mode = MEMORY');

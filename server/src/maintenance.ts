@@ -2,13 +2,10 @@
 // job refers to removed once they are old enough, expired results deleted.
 import type { BlobKind, BlobStore } from './blobs.js';
 import type { BullJobQueue } from './bull-queue.js';
-import { Code } from './envelope.js';
 import { loggedError } from './faults.js';
-import type { RunnerLog } from './processor.js';
+import { SERVER_FAILURE, type RunnerLog } from './processor.js';
 import type { JobRecords } from './records.js';
 import type { RetentionSweeper } from './retention.js';
-
-const LOST = 'The photo could not be processed because of a server error.';
 
 export interface MaintenanceOptions {
   intervalMs: number;
@@ -69,7 +66,8 @@ export class SharedMaintenance {
         await this.queue.enqueue(job);
         requeued++;
       } else if (state === 'failed' || state === 'completed') {
-        if (await this.records.failUnfinished(job.id, Code.internal, LOST, Date.now())) failed++;
+        const { code, msg } = SERVER_FAILURE;
+        if (await this.records.failUnfinished(job.id, code, msg, Date.now())) failed++;
       }
     }
     return { requeued, failed };

@@ -1,6 +1,6 @@
 // Job records in PostgreSQL, shared by every API and worker process (the `pg` driver, parameterised SQL only).
 import pg from 'pg';
-import type { JobRecords, JobRow, JobState } from './records.js';
+import { insertValues, storedFiles, type JobRecords, type JobRow, type JobState } from './records.js';
 
 const SCHEMA_VERSION = 1;
 /** Advisory lock keys: one for migrations, one that serialises inserts so the queue limit holds. */
@@ -103,17 +103,7 @@ export class PgJobRecords implements JobRecords {
          SELECT $1, $2, $3, $4, 'queued', $5, $6, $7, $8
          WHERE (SELECT COUNT(*) FROM jobs WHERE state = 'queued') < $9
          RETURNING *`,
-        [
-          job.code,
-          job.username,
-          job.type,
-          job.scale,
-          job.uploadName,
-          job.createdAt,
-          job.inPixels,
-          job.outPixels,
-          maxQueued,
-        ],
+        insertValues(job, maxQueued),
       );
       return inserted.rows[0] ?? null;
     });
@@ -200,19 +190,15 @@ export class PgJobRecords implements JobRecords {
       )
     ).rows;
 
-  deleteForUser: JobRecords['deleteForUser'] = async (username) => {
-    const files = (
-      await this.pool.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
-        'DELETE FROM jobs WHERE username = $1 RETURNING upload_name, result_name',
-        [username],
-      )
-    ).rows;
-    return {
-      uploads: files.flatMap((file) => (file.upload_name ? [file.upload_name] : [])),
-      results: files.flatMap((file) => (file.result_name ? [file.result_name] : [])),
-      count: files.length,
-    };
-  };
+  deleteForUser: JobRecords['deleteForUser'] = async (username) =>
+    storedFiles(
+      (
+        await this.pool.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
+          'DELETE FROM jobs WHERE username = $1 RETURNING upload_name, result_name',
+          [username],
+        )
+      ).rows,
+    );
 
   expired: JobRecords['expired'] = async (before) =>
     (

@@ -13,6 +13,12 @@ export interface RunnerLog {
   warn(details: object, message: string): void;
 }
 
+/** How a job that failed for a reason of the server's own is recorded. */
+export const SERVER_FAILURE = {
+  code: Code.internal,
+  msg: 'The photo could not be processed because of a server error.',
+} as const;
+
 /** What a failed job answers to /CheckStatus: an envelope code and a message for the user. */
 export function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: number; msg: string } {
   switch (outcome.reason) {
@@ -26,7 +32,7 @@ export function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: 
     case 'timeout':
       return { code: Code.internal, msg: 'Processing the photo took too long. Please try a smaller photo.' };
     default:
-      return { code: Code.internal, msg: 'The photo could not be processed because of a server error.' };
+      return SERVER_FAILURE;
   }
 }
 

@@ -9,6 +9,36 @@ export interface StoredFiles {
   count: number;
 }
 
+/** The files the given deleted jobs held; `count` is how many jobs were deleted. */
+export function storedFiles(
+  jobs: Pick<JobRow, 'upload_name' | 'result_name'>[],
+  count = jobs.length,
+): StoredFiles {
+  return {
+    uploads: jobs.flatMap((job) => (job.upload_name ? [job.upload_name] : [])),
+    results: jobs.flatMap((job) => (job.result_name ? [job.result_name] : [])),
+    count,
+  };
+}
+
+/** A new job's values in the order the insert lists its columns, then the queue limit. */
+export function insertValues(
+  job: NewJob,
+  maxQueued: number,
+): [string, string, number, number, string, number, number, number, number] {
+  return [
+    job.code,
+    job.username,
+    job.type,
+    job.scale,
+    job.uploadName,
+    job.createdAt,
+    job.inPixels,
+    job.outPixels,
+    maxQueued,
+  ];
+}
+
 export interface JobRecords {
   /** Records a queued job, unless `maxQueued` jobs already wait; then resolves with null. */
   insert(job: NewJob, maxQueued: number): Promise<JobRow | null>;

@@ -13,11 +13,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { BlobInfo, BlobKind, BlobStore, LocalBlob } from './blobs.js';
+import { BLOB_NAME, type BlobInfo, type BlobKind, type BlobStore, type LocalBlob } from './blobs.js';
 import { randomToken } from './ids.js';
 import { FILE_MODE, removeQuietly } from './storage.js';
-
-const NAME = /^[0-9a-f]{32}(\.jpg)?$/;
 
 export interface S3Location {
   bucket: string;
@@ -81,7 +79,7 @@ export class S3BlobStore implements BlobStore {
   }
 
   private key(kind: BlobKind, name: string): string {
-    if (!NAME.test(name)) throw new Error('not a stored file name');
+    if (!BLOB_NAME.test(name)) throw new Error('not a stored file name');
     return `${this.location.prefix}${kind}/${name}`;
   }
 
@@ -130,7 +128,7 @@ export class S3BlobStore implements BlobStore {
   }
 
   async remove(kind: BlobKind, name: string): Promise<void> {
-    if (!NAME.test(name)) return;
+    if (!BLOB_NAME.test(name)) return;
     await this.client.send(
       new DeleteObjectCommand({ Bucket: this.location.bucket, Key: this.key(kind, name) }),
     );

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
 import type { Role, ServerOptions, Settings } from './config.js';
-import { resolveSettings } from './config.js';
+import { hostForUrl, resolveSettings } from './config.js';
 import { originChecker } from './cors.js';
 import type { BlobStore } from './blobs.js';
 import { JobStore } from './db.js';
@@ -51,10 +51,6 @@ export interface RunningServer {
 
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
-
-export function hostForUrl(host: string): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-}
 
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
@@ -281,8 +277,45 @@ function serveStoredResults(app: FastifyInstance, blobs: BlobStore): void {
 }
 
 /** Uploads are decoded whole on workers of their own, so they never wait behind running jobs. */
-export function checkerCount(concurrency: number): number {
+function checkerCount(concurrency: number): number {
   return Math.max(1, Math.min(2, Math.ceil(concurrency / 4)));
+}
+
+/** The workers that run jobs: classical ones, and the learned lanes the settings ask for. */
+export function jobPool(settings: Settings): RoutedPool {
+  return new RoutedPool(
+    settings.concurrency,
+    settings.jobTimeoutMs,
+    {
+      lanes: settings.learnedLanes,
+      config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs },
+    },
+    { vipsThreads: settings.vipsThreads },
+  );
+}
+
+/** The workers that check uploads. */
+export function uploadChecker(settings: Settings): WorkerPool {
+  return new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, {
+    vipsThreads: settings.vipsThreads,
+  });
+}
+
+/** Starts listening where the settings say; resolves with the server's own address. */
+export async function listen(app: FastifyInstance, settings: Settings): Promise<string> {
+  await app.listen({ host: settings.host, port: settings.port });
+  return `http://${hostForUrl(settings.host)}:${(app.server.address() as AddressInfo).port}`;
+}
+
+export function retentionSweeper(
+  settings: Settings,
+  records: JobRecords,
+  blobs: BlobStore,
+  log: FastifyInstance['log'],
+): RetentionSweeper {
+  return new RetentionSweeper(records, blobs, settings.retentionDays, settings.sweepIntervalMs, (error) =>
+    log.error({ err: loggedError(error) }, 'retention sweep failed'),
+  );
 }
 
 /**
@@ -330,15 +363,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store = opened.store;
     const jobs = store;
     const lanes = settings.learnedLanes;
-    const vipsThreads = settings.vipsThreads;
-    configureSharp(vipsThreads);
-    pool = new RoutedPool(
-      settings.concurrency,
-      settings.jobTimeoutMs,
-      { lanes, config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs } },
-      { vipsThreads },
-    );
-    checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, { vipsThreads });
+    configureSharp(settings.vipsThreads);
+    pool = jobPool(settings);
+    checker = uploadChecker(settings);
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
@@ -353,20 +380,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const recovery = new Promise<void>((resolve) => (recovered = resolve));
     app.addHook('onRequest', async () => recovery);
     await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
-    await app.listen({ host: settings.host, port: settings.port });
-    const address = app.server.address() as AddressInfo;
-    const url = `http://${hostForUrl(settings.host)}:${address.port}`;
+    const url = await listen(app, settings);
     base.current = url;
     const requeued = await records.requeueInterrupted();
     await removeOrphans(dirs, await records.liveUploads(), await records.liveResults());
     recovered();
-    const sweeper = new RetentionSweeper(
-      records,
-      blobs,
-      settings.retentionDays,
-      settings.sweepIntervalMs,
-      (error) => logger.error({ err: loggedError(error) }, 'retention sweep failed'),
-    );
+    const sweeper = retentionSweeper(settings, records, blobs, logger);
     sweeper.start();
     runner.kick();
     const running = app;

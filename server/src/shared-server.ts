@@ -2,21 +2,17 @@
 // storage. API processes take uploads and answer polls; worker processes run jobs; `all` does both.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { BullJobQueue } from './bull-queue.js';
 import type { Settings } from './config.js';
-import { loggedError } from './faults.js';
 import { lockDataDir } from './lock.js';
 import { SharedMaintenance } from './maintenance.js';
 import { PgJobRecords } from './pg-records.js';
-import { WorkerPool } from './pool.js';
-import { RoutedPool } from './routed-pool.js';
+import type { RoutedPool } from './routed-pool.js';
 import { JobProcessor } from './processor.js';
-import { RetentionSweeper } from './retention.js';
 import { parseBlobUrl, S3BlobStore } from './s3-blobs.js';
 import type { RunningServer } from './server.js';
-import { checkerCount, createApp, hostForUrl, registerRoutes } from './server.js';
+import { createApp, jobPool, listen, registerRoutes, retentionSweeper, uploadChecker } from './server.js';
 import { createDataRoot, prepareDataDirs, removeQuietly } from './storage.js';
 import { configureSharp } from './tools/index.js';
 
@@ -48,22 +44,12 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     let pool: RoutedPool | null = null;
     let processor: JobProcessor | null = null;
     if (processing) {
-      pool = new RoutedPool(
-        settings.concurrency,
-        settings.jobTimeoutMs,
-        {
-          lanes: settings.learnedLanes,
-          config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs },
-        },
-        { vipsThreads: settings.vipsThreads },
-      );
+      pool = jobPool(settings);
       const workers = pool;
       closers.push(() => workers.close());
       processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log);
     }
-    const checker = new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, {
-      vipsThreads: settings.vipsThreads,
-    });
+    const checker = uploadChecker(settings);
     closers.push(() => checker.close());
     const queue = await BullJobQueue.open({
       url: settings.queueUrl!,
@@ -84,16 +70,9 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
         queue: await queue.counts(),
       }));
     }
-    await app.listen({ host: settings.host, port: settings.port });
-    const url = `http://${hostForUrl(settings.host)}:${(app.server.address() as AddressInfo).port}`;
+    const url = await listen(app, settings);
     base.current = url;
-    const retention = new RetentionSweeper(
-      records,
-      blobs,
-      settings.retentionDays,
-      settings.sweepIntervalMs,
-      (error) => log.error({ err: loggedError(error) }, 'retention sweep failed'),
-    );
+    const retention = retentionSweeper(settings, records, blobs, log);
     const maintenance = new SharedMaintenance(
       records,
       queue,

@@ -7,6 +7,7 @@ import { writeDurably } from './storage.js';
 import { checkPhoto, configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 import { chooseRoute } from './tools/learned/choose.js';
 import { LearnedLane } from './tools/learned/lane.js';
+import type { RouteNote } from './tools/learned/route.js';
 
 const setup = (workerData as WorkerSetup | null) ?? {};
 // Loading sharp in a thread resets libvips' thread count for the whole process: set it back.
@@ -31,16 +32,15 @@ async function handle(message: WorkerMessage): Promise<WorkerReply> {
     await writeDurably(task.output, result);
     return { id, ok: true, size: result.length, route };
   }
+  let route: RouteNote | undefined;
   if (task.routing) {
     const plan = await chooseRoute(task.input, task.request);
     if (plan.path === 'learned') return { id, ok: true, size: 0, handoff: plan };
-    const result = await runTool(task.input, task.request);
-    await writeDurably(task.output, result);
-    return { id, ok: true, size: result.length, route: { path: 'classical', reason: plan.reason } };
+    route = { path: 'classical', reason: plan.reason };
   }
   const result = await runTool(task.input, task.request);
   await writeDurably(task.output, result);
-  return { id, ok: true, size: result.length };
+  return { id, ok: true, size: result.length, route };
 }
 
 let running = 0;

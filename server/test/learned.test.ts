@@ -1,14 +1,13 @@
 // Jobs through the learned lane of a real server: the network's result, and the classical one when the
 // job's time budget is too short for the network.
 import fs from 'node:fs/promises';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ToolRequest } from '../src/tools/index.js';
 import { runTool } from '../src/tools/index.js';
 import { chooseRoute } from '../src/tools/learned/choose.js';
 import { LearnedLane } from '../src/tools/learned/lane.js';
 import { download, submit, waitForJob } from './support/client.js';
-import { dimensions, smallPhoto } from './support/images.js';
+import { dimensions, meanDifference, smallPhoto } from './support/images.js';
 import { startChildServer } from './support/child.js';
 import { tempDataDir, useServer } from './support/server.js';
 
@@ -22,13 +21,6 @@ async function upscaleThrough(apiRoot: string, photo: Buffer): Promise<Buffer> {
   const result = await download(answer.data!.downloadUrls![0]!);
   expect(result.status).toBe(200);
   return result.body;
-}
-
-async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
-  const [x, y] = await Promise.all([sharp(a).raw().toBuffer(), sharp(b).raw().toBuffer()]);
-  let sum = 0;
-  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i]! - y[i]!);
-  return sum / x.length;
 }
 
 describe('learned lane in the server', () => {

@@ -2,7 +2,14 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { download, submit, waitForJob } from './support/client.js';
-import { dimensions, pngWithAlpha, sidewaysPhotoWithGps, smallPhoto, webp } from './support/images.js';
+import {
+  dimensions,
+  meanDifference,
+  pngWithAlpha,
+  sidewaysPhotoWithGps,
+  smallPhoto,
+  webp,
+} from './support/images.js';
 import { useServer } from './support/server.js';
 
 const server = useServer();
@@ -18,13 +25,6 @@ async function runJob(file: Buffer, type: number, scaleRadio?: string) {
   expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/results\/[0-9a-f]{32}\.jpg$/);
   const result = await download(url!);
   return { answer, result };
-}
-
-async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
-  const [x, y] = await Promise.all([sharp(a).raw().toBuffer(), sharp(b).raw().toBuffer()]);
-  let sum = 0;
-  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i]! - y[i]!);
-  return sum / x.length;
 }
 
 describe('each tool returns a JPEG of the promised size', () => {

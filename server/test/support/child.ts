@@ -14,8 +14,13 @@ export interface ChildServer {
   kill(): Promise<void>;
 }
 
-function spawnServer(env: Record<string, string>): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'src/main.ts'], {
+/** Spawns the server's entry; `wrapper` runs it under another command, e.g. `['taskset', '-c', '4-7']`. */
+export function spawnServer(
+  env: Record<string, string>,
+  wrapper: string[] = [],
+): { child: ChildProcess; output: () => string } {
+  const command = [...wrapper, process.execPath, '--import', import.meta.resolve('tsx'), 'src/main.ts'];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -29,17 +34,28 @@ function spawnServer(env: Record<string, string>): { child: ChildProcess; output
   return { child, output: () => output };
 }
 
-export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
-  const { child, output } = spawnServer(env);
-  const apiRoot = await new Promise<string>((resolve, reject) => {
+/** Resolves with the first group of `pattern` once the process has printed it; rejects if it exits first. */
+export function printed(
+  spawned: { child: ChildProcess; output: () => string },
+  pattern: RegExp,
+  what: string,
+): Promise<string> {
+  const { child, output } = spawned;
+  return new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', () => {
-      const match = /API root: (http:\/\/\S+)/.exec(output());
+      const match = pattern.exec(output());
       if (match) resolve(match[1]!);
     });
     child.once('exit', (code) =>
-      reject(new Error(`server exited with ${code} before listening: ${output()}`)),
+      reject(new Error(`${what} exited with ${code} before listening: ${output()}`)),
     );
   });
+}
+
+export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
+  const spawned = spawnServer(env);
+  const { child, output } = spawned;
+  const apiRoot = await printed(spawned, /API root: (http:\/\/\S+)/, 'server');
   const kill = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));

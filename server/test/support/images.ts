@@ -51,3 +51,11 @@ export async function dimensions(image: Buffer): Promise<{ width: number; height
   const metadata = await sharp(image).metadata();
   return { width: metadata.width, height: metadata.height, format: metadata.format };
 }
+
+/** Mean absolute difference of two images' decoded samples (0-255), for images of the same size. */
+export async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([sharp(a).raw().toBuffer(), sharp(b).raw().toBuffer()]);
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i]! - y[i]!);
+  return sum / x.length;
+}

@@ -1,11 +1,8 @@
 // Processes of a shared setup as separate programs (what `npm run server` runs), for fault tests.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { printed, spawnServer } from './child.js';
 import { tempDataDir } from './server.js';
-
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface SharedChild {
   child: ChildProcess;
@@ -25,32 +22,14 @@ export async function startSharedChild(
   wrapper: string[] = [],
 ): Promise<SharedChild> {
   const dataDir = await tempDataDir();
-  const command = [...wrapper, process.execPath, '--import', import.meta.resolve('tsx'), 'src/main.ts'];
-  const child = spawn(command[0]!, command.slice(1), {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const collect = (chunk: Buffer): void => {
-    output += chunk.toString();
-  };
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const match = /(?:API root|Worker ready): (http:\/\/[^/\s]+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`process exited with ${code} before listening: ${output}`)),
-    );
-  });
+  const spawned = spawnServer({ DATA_DIR: dataDir, ...env }, wrapper);
+  const { child, output } = spawned;
+  const url = await printed(spawned, /(?:API root|Worker ready): (http:\/\/[^/\s]+)/, 'process');
   const gone = (): boolean => child.exitCode !== null || child.signalCode !== null;
   return {
     child,
     url,
-    output: () => output,
+    output,
     running: async () => {
       const health = (await (await fetch(`${url}/health`)).json()) as { running: number };
       return health.running;

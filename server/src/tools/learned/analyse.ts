@@ -116,10 +116,9 @@ export function blockiness(
   phase = 0,
   stride = 1,
 ): Blockiness {
-  let across = 0;
-  let acrossCount = 0;
-  let inside = 0;
-  let insideCount = 0;
+  // Summed jumps and how many, by line kind: 1 for the grid's lines, 2 for the lines inside its cells.
+  const sums = new Float64Array(3);
+  const counts = new Float64Array(3);
   const lineKind = (at: number): 0 | 1 | 2 => {
     const offset = (((at - phase) % block) + block) % block;
     if (offset === 0) return 1;
@@ -131,13 +130,8 @@ export function blockiness(
       const kind = lineKind(x);
       if (kind === 0) continue;
       const jump = Math.abs(luma[row + x]! - luma[row + x - 1]!);
-      if (kind === 1) {
-        across += jump;
-        acrossCount++;
-      } else {
-        inside += jump;
-        insideCount++;
-      }
+      sums[kind]! += jump;
+      counts[kind]!++;
     }
   }
   for (let y = 1; y < height; y++) {
@@ -146,17 +140,12 @@ export function blockiness(
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const jump = Math.abs(luma[row + x]! - luma[row - width + x]!);
-      if (kind === 1) {
-        across += jump;
-        acrossCount++;
-      } else {
-        inside += jump;
-        insideCount++;
-      }
+      sums[kind]! += jump;
+      counts[kind]!++;
     }
   }
-  const boundary = acrossCount ? across / acrossCount : 0;
-  const within = insideCount ? inside / insideCount : 0;
+  const boundary = counts[1] ? sums[1]! / counts[1] : 0;
+  const within = counts[2] ? sums[2]! / counts[2] : 0;
   return { boundary, inside: within, excess: boundary - within };
 }
 

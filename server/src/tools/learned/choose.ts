@@ -1,6 +1,7 @@
 // Looks at a photo and picks its path (learned or classical) before it is given to a lane.
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
+import { isScalingTool } from '../../catalogue.js';
 import type { RawImage } from '../image.js';
 import type { ToolRequest } from '../index.js';
 import { UnreadableImageError } from '../image.js';
@@ -46,7 +47,7 @@ async function samplePixels(
 export async function chooseRoute(input: string | Buffer, request: ToolRequest): Promise<RoutePlan> {
   if (!mayUseLearned(request.type)) return planRoute(request, { width: 0, height: 0 }, null);
   const file = typeof input === 'string' ? await fs.readFile(input) : input;
-  if (request.type === 0 || request.type === 13) {
+  if (isScalingTool(request.type)) {
     const { sample, width, height } = await samplePixels(file, request.maxPixels);
     return planRoute(request, { width, height }, photoCondition(file, sample));
   }
