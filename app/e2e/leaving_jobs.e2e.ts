@@ -25,12 +25,7 @@ const UPSCALE = 13;
 const ENLARGER = 0;
 
 /** The holders that live for the whole run, and the home screen's; every other one goes with its screen. */
-const LASTING_HOLDERS = [
-  'homeNotifierProvider',
-  'imgProcessingNotifierProvider',
-  'actionCaptionProvider',
-  'resultDownloadProvider',
-];
+const LASTING_HOLDERS = ['homeNotifierProvider', 'imgProcessingNotifierProvider', 'actionCaptionProvider'];
 
 type Phase =
   'the upload is in flight' | 'the first status request' | 'between status requests' | 'the download';
