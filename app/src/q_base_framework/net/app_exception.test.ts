@@ -1,14 +1,14 @@
 // The networking layer's failure value: its text form and the mapping of failures nobody classified yet.
 import { AxiosError } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { AppException, BadRequestException, failureType } from './app_exception';
+import { AppException, failureType } from './app_exception';
 
 describe('AppException', () => {
   it.each([
     [new AppException(404, '无法连接服务器'), '404无法连接服务器【附加信息：null】'],
     [new AppException(500, 'down', ''), '500down【附加信息：】'],
     [new AppException(413, 'too big', { limit: 30 }), '413too big【附加信息：{"limit":30}】'],
-    [new BadRequestException(1005, '请求取消'), '1005请求取消【附加信息：null】'],
+    [new AppException(1005, '请求取消', undefined, undefined, 'cancelled'), '1005请求取消【附加信息：null】'],
   ])('reads %s as %j', (failure, text) => {
     expect(failure.toString()).toBe(text);
   });

@@ -49,33 +49,24 @@ export class AppException extends Error {
     if (failure instanceof AppException) return failure;
     switch (failureType(failure)) {
       case 'connectTimeout':
-        return fixed(BadRequestException, 1004, 'n_link_timeout', 'timeout');
+        return fixed(1004, 'n_link_timeout', 'timeout');
       case 'sendTimeout':
-        return fixed(BadRequestException, 1004, 'n_request_timeout', 'timeout');
+        return fixed(1004, 'n_request_timeout', 'timeout');
       case 'receiveTimeout':
-        return fixed(BadRequestException, 1004, 'n_response_timeout', 'timeout');
+        return fixed(1004, 'n_response_timeout', 'timeout');
       case 'cancel':
-        return fixed(BadRequestException, 1005, 'n_request_cancel', 'cancelled');
+        return fixed(1005, 'n_request_cancel', 'cancelled');
       case 'unknown':
-        return fixed(AppException, 9999, 'n_unknown_error', 'network');
+        return fixed(9999, 'n_unknown_error', 'network');
       default:
         return byStatus(isAxiosError(failure) ? failure.response : undefined);
     }
   }
 }
 
-export class BadRequestException extends AppException {}
-
-export class UnauthorisedException extends AppException {}
-
 /** A failure with the message table's text for `entry`, which also names the text the user reads. */
-export function fixed(
-  Kind: typeof AppException,
-  code: number,
-  entry: MessageEntry,
-  kind: FailureKind,
-): AppException {
-  return new Kind(code, QFTextDelegateHelper.textDelegate[entry], undefined, entry, kind);
+export function fixed(code: number, entry: MessageEntry, kind: FailureKind): AppException {
+  return new AppException(code, QFTextDelegateHelper.textDelegate[entry], undefined, entry, kind);
 }
 
 /** The kinds of transport failure the mapping tells apart. */
@@ -120,25 +111,26 @@ export function failureType(failure: unknown): TransportFailureType {
 }
 
 function byStatus(response: AxiosResponse | undefined): AppException {
-  // Without a response nothing answered: the connection failed.
-  const kind: FailureKind = response ? 'http' : 'network';
+  // Without a response nothing answered, and a body cut short under a 2xx status is a lost connection too.
+  const status = response?.status ?? 0;
+  const kind: FailureKind = response && (status < 200 || status > 299) ? 'http' : 'network';
   switch (response?.status) {
     case 400:
-      return fixed(BadRequestException, 400, 'n_400', kind);
+      return fixed(400, 'n_400', kind);
     case 403:
-      return fixed(UnauthorisedException, 403, 'n_403', kind);
+      return fixed(403, 'n_403', kind);
     case 404:
-      return fixed(UnauthorisedException, 404, 'n_404', kind);
+      return fixed(404, 'n_404', kind);
     case 405:
-      return fixed(UnauthorisedException, 405, 'n_405', kind);
+      return fixed(405, 'n_405', kind);
     case 500:
-      return fixed(UnauthorisedException, 500, 'n_500', kind);
+      return fixed(500, 'n_500', kind);
     case 502:
-      return fixed(UnauthorisedException, 502, 'n_502', kind);
+      return fixed(502, 'n_502', kind);
     case 503:
-      return fixed(UnauthorisedException, 503, 'n_503', kind);
+      return fixed(503, 'n_503', kind);
     case 505:
-      return fixed(UnauthorisedException, 505, 'n_505', kind);
+      return fixed(505, 'n_505', kind);
     default: {
       // Any other status keeps the server's own code and message when its body is an envelope.
       const keys = ResponseConfig.current;
@@ -148,7 +140,7 @@ function byStatus(response: AxiosResponse | undefined): AppException {
       if (typeof code === 'number' && Number.isInteger(code) && typeof msg === 'string') {
         return new AppException(code, msg, body?.[keys.data] ?? '', undefined, kind);
       }
-      return fixed(AppException, 9999, 'n_unknown_error', kind);
+      return fixed(9999, 'n_unknown_error', kind);
     }
   }
 }

@@ -6,7 +6,7 @@ import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
 import { z } from 'zod';
 import type { PageContext } from '../page/page_context';
-import { AppException, BadRequestException, UnauthorisedException } from './app_exception';
+import { AppException } from './app_exception';
 import type { FailureKind } from './app_exception';
 import { Http, LOADING_TEXT, RequestClient, cancelAllRequests } from './client';
 import type { RequestUi } from './client';
@@ -204,18 +204,18 @@ describe('reading the server envelope', () => {
 
 describe('HTTP statuses outside 200-299', () => {
   it.each([
-    [400, BadRequestException, '请求语法错误'],
-    [403, UnauthorisedException, '服务器拒绝执行'],
-    [404, UnauthorisedException, '无法连接服务器'],
-    [405, UnauthorisedException, '请求方法被禁止'],
-    [500, UnauthorisedException, '服务器内部错误'],
-    [502, UnauthorisedException, '无效的请求'],
-    [503, UnauthorisedException, '服务器挂了'],
-    [505, UnauthorisedException, '不支持HTTP协议请求'],
-  ])('status %i fails with its own code and message', async (status, kind, msg) => {
+    [400, '请求语法错误'],
+    [403, '服务器拒绝执行'],
+    [404, '无法连接服务器'],
+    [405, '请求方法被禁止'],
+    [500, '服务器内部错误'],
+    [502, '无效的请求'],
+    [503, '服务器挂了'],
+    [505, '不支持HTTP协议请求'],
+  ])('status %i fails with its own code and message', async (status, msg) => {
     server.route('/status', json(status, { code: 200, msg: 'ignored', data: {} }));
     const failure = await expectFailure(post(server.url('/status')), status, msg, 'http');
-    expect(failure).toBeInstanceOf(kind);
+    expect(failure).toBeInstanceOf(AppException);
   });
 
   it('a 401 with a JSON envelope keeps the server code and message', async () => {
@@ -250,7 +250,7 @@ describe('timeouts, cancellation and lost connections', () => {
     Http.instance.init(new HttpDioConfig({ timeout: 300 }));
     server.route('/silent', () => {});
     const failure = await expectFailure(post(server.url('/silent')), 1004, '连接超时', 'timeout');
-    expect(failure).toBeInstanceOf(BadRequestException);
+    expect(failure).toBeInstanceOf(AppException);
   });
 
   it('a body that stops arriving ends with the receive timeout', async () => {

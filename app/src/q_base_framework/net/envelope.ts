@@ -30,7 +30,7 @@ export function readEnvelope(
   response: { readonly data: unknown } | null | undefined,
   successCode: number,
 ): unknown {
-  if (!response) throw fixed(AppException, 9999, 'n_server_error', 'network');
+  if (!response) throw fixed(9999, 'n_server_error', 'network');
   printWithSystemMethod(
     '========能不能拦截住===method=_handleResponse2Page========',
     clipForLog(bodyText(response.data)),

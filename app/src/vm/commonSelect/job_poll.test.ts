@@ -40,14 +40,30 @@ describe('what a status answer leads to', () => {
     ['a body that is not an envelope', failure(new UnreadableAnswer('not JSON')), 'reconnect'],
     ['a status of the wrong type', answer({ status: 5 }), 'reconnect'],
     ['no payload', answer(undefined), 'reconnect'],
-    ['a lost connection', failure(new AppException(9999, '未知异常')), 'reconnect'],
-    ['a timeout', failure(new AppException(1004, '响应异常')), 'reconnect'],
-    ['a gateway that cannot reach the server', failure(new AppException(502, '无效的请求')), 'reconnect'],
-    ['an HTTP 503', failure(new AppException(503, '服务器挂了')), 'reconnect'],
+    [
+      'a lost connection',
+      failure(new AppException(9999, '未知异常', undefined, undefined, 'network')),
+      'reconnect',
+    ],
+    ['a timeout', failure(new AppException(1004, '响应异常', undefined, undefined, 'timeout')), 'reconnect'],
+    [
+      'a gateway that cannot reach the server',
+      failure(new AppException(502, '无效的请求', undefined, undefined, 'http')),
+      'reconnect',
+    ],
+    ['an HTTP 503', failure(new AppException(503, '服务器挂了', undefined, undefined, 'http')), 'reconnect'],
     ['a failed job refused in the envelope', failure(new AppException(500, 'failed', { s: 1 })), 'refused'],
     ['an unknown task refused in the envelope', failure(new AppException(404, 'No job', '')), 'refused'],
-    ['an HTTP 404', failure(new AppException(404, '无法连接服务器')), 'refused'],
-    ['a cancelled request', failure(new AppException(1005, '请求取消')), 'refused'],
+    [
+      'an HTTP 404',
+      failure(new AppException(404, '无法连接服务器', undefined, undefined, 'http')),
+      'refused',
+    ],
+    [
+      'a cancelled request',
+      failure(new AppException(1005, '请求取消', undefined, undefined, 'cancelled')),
+      'refused',
+    ],
     ['a success with the payload false', failure(new AppException(16001006, 'no')), 'refused'],
     ['something that is no request failure', failure(new Error('bug')), 'refused'],
   ] as const)('%s: %s', async (_what, outcome, next) => {
@@ -56,7 +72,9 @@ describe('what a status answer leads to', () => {
 
   it('tells an unreadable answer from a lost connection', async () => {
     expect(decideStatus(await answer('<html>'))).toMatchObject({ why: 'unreadable' });
-    expect(decideStatus(await failure(new AppException(9999, 'x')))).toMatchObject({ why: 'unreachable' });
+    expect(
+      decideStatus(await failure(new AppException(9999, 'x', undefined, undefined, 'network'))),
+    ).toMatchObject({ why: 'unreachable' });
   });
 
   it.each([

@@ -1,10 +1,9 @@
 // Asks for a job's state until it has finished: a pause between running answers, reconnecting with back-off when the
 // connection is lost, and nothing at all once the signal aborts.
 import type { CheckStatusData } from '@/network_helper/bean/check_status_data';
-import { BadRequestException } from '@/q_base_framework/net/app_exception';
+import { fixed } from '@/q_base_framework/net/app_exception';
 import type { AppException } from '@/q_base_framework/net/app_exception';
 import { anySignal } from '@/q_base_framework/net/client';
-import { QFTextDelegateHelper } from '@/q_base_framework/net/text_delegate';
 import { STATUS_HANG_MS, decideStatus, reconnectDelay } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import type { JobTimers } from './job_timers';
@@ -89,11 +88,5 @@ async function askOnce(options: StatusPollOptions): Promise<StatusOutcome> {
 
 /** What a request given up by a watchdog fails with: the transport's own receive timeout. */
 export function hangFailure(): AppException {
-  return new BadRequestException(
-    1004,
-    QFTextDelegateHelper.textDelegate.n_response_timeout,
-    undefined,
-    'n_response_timeout',
-    'timeout',
-  );
+  return fixed(1004, 'n_response_timeout', 'timeout');
 }

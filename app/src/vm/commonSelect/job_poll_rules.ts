@@ -14,21 +14,18 @@ export const STATUS_HANG_MS = 30000;
 /** A download that receives nothing for this long is given up and counts as a lost connection. */
 export const DOWNLOAD_STALL_MS = 30000;
 
-/** Codes of the transport failures a new attempt may cure: timeouts, no connection, a gateway or server down. */
-const TRANSIENT_CODES = new Set([1004, 9999, 500, 502, 503]);
+/** HTTP statuses a new attempt may cure: the server failing for a moment, a gateway or the server down. */
+const TRANSIENT_STATUSES = new Set([500, 502, 503]);
 
 /**
  * True for a failure of the connection rather than an answer of the server: the transport's timeouts, a lost or
- * refused connection, an HTTP 5xx status. Those carry no server data; a refusal in the envelope always does (""
- * at least), an answer that cannot be read is no lost connection, and a cancellation is never retried.
+ * refused connection, an HTTP 500, 502 or 503 with no envelope of the server's. A refusal in the envelope, an
+ * answer that cannot be read and a cancellation are no lost connection and are never retried.
  */
 export function isTransientFailure(error: unknown): boolean {
-  return (
-    error instanceof AppException &&
-    error.kind !== 'unreadable' &&
-    error.data === undefined &&
-    TRANSIENT_CODES.has(error.code)
-  );
+  if (!(error instanceof AppException)) return false;
+  if (error.kind === 'timeout' || error.kind === 'network') return true;
+  return error.kind === 'http' && error.data === undefined && TRANSIENT_STATUSES.has(error.code);
 }
 
 /** An answer that is no readable envelope, or whose payload is no status record. */
