@@ -37,8 +37,12 @@ function sizeReport(distDir) {
   return { js, css };
 }
 
-/** Times to the first screen of each build, the builds taking turns so that a busy moment hits both alike. */
-async function firstScreenTimes(distDirs, runs) {
+/**
+ * Times from navigation to the first frame that shows each build's first content (the app: its first tool card
+ * with its title; the blank app: its text), the builds taking turns so that a busy moment hits both alike.
+ */
+async function firstScreenTimes(builds, runs) {
+  const distDirs = builds.map((b) => b.distDir);
   const { chromium } = await import('playwright-core');
   const { serveApp } = await import('./serve-app.mjs');
   const apps = [];
@@ -64,15 +68,16 @@ async function firstScreenTimes(distDirs, runs) {
           hasTouch: true,
         });
         // The page notes the first frame that shows a screen itself: the driver's own round trips stay out.
-        await context.addInitScript(() => {
+        await context.addInitScript((selector) => {
           const look = () => {
-            const screen = document.querySelector('ion-nav > .ion-page');
-            const box = screen?.getBoundingClientRect();
-            if (box && box.width > 0 && box.height > 0) window.__firstScreen = performance.now();
+            const first = document.querySelector(selector);
+            const box = first?.getBoundingClientRect();
+            const shown = box && box.width > 0 && box.height > 0 && first.textContent.trim() !== '';
+            if (shown) window.__firstScreen = performance.now();
             else requestAnimationFrame(look);
           };
           requestAnimationFrame(look);
-        });
+        }, builds[k].selector);
         const page = await context.newPage();
         await page.goto(app.url, { waitUntil: 'commit' });
         await page.waitForFunction(() => window.__firstScreen !== undefined);
@@ -112,10 +117,16 @@ async function startupReport() {
       `  initial JS+CSS: ${kib(appBytes)} vs ${kib(baseBytes)} = ${bytesRatio.toFixed(2)}x ` +
         `(goal <= 1.15x: ${verdict(bytesRatio <= 1.15)})`,
     );
-    const [times, baseTimes] = await firstScreenTimes([dist, blank.dist], 9);
+    const [times, baseTimes] = await firstScreenTimes(
+      [
+        { distDir: dist, selector: '[data-testid="home-card-title"]' },
+        { distDir: blank.dist, selector: '#container strong' },
+      ],
+      15,
+    );
     const timeRatio = median(times) / median(baseTimes);
     console.log(
-      `  navigation to first screen: median ${median(times).toFixed(0)} ms vs ${median(baseTimes).toFixed(0)} ms ` +
+      `  navigation to the first card: median ${median(times).toFixed(0)} ms vs ${median(baseTimes).toFixed(0)} ms ` +
         `over ${times.length} runs each = ${timeRatio.toFixed(2)}x (goal <= 1.3x: ${verdict(timeRatio <= 1.3)})`,
     );
     console.log(

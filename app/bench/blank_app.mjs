@@ -8,8 +8,9 @@ import { build as viteBuild } from 'vite';
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * The blank app: Ionic's blank starter (its CSS, one page with a toolbar, a title and content) in the shell our
- * app uses (IonApp around IonNav), built with the same Vite and the same installed packages. It lives under
+ * The blank app: Ionic's blank starter page (a toolbar, a title and content) in the shell our app uses (IonApp
+ * around IonNav), with the same Ionic style sheets the app loads (not the starter's utility sheets, which would
+ * make the anchor heavier than it need be), built with the same Vite and the same installed packages. It lives under
  * app/node_modules/.cache so that its imports resolve to the app's packages.
  */
 const BLANK_MAIN = `
@@ -17,12 +18,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/text-transformation.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import { IonApp, IonContent, IonHeader, IonNav, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';

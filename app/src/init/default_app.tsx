@@ -116,9 +116,13 @@ export const DefaultApp = {
     installPlatformServices();
     exposeDebugHandle();
 
-    // 2. Translations: the saved locale, else the device locale.
+    // 2. Translations: the saved locale, else the device locale. The preference store opens meanwhile.
     const load = tableLoaderWithGuess();
     const services = platform();
+    // A store that does not open leaves the preferences unread; the app still starts.
+    const preferencesOpen = openPreferenceStore().catch((error: unknown) =>
+      debugPrint('preference store failed to open: ', error),
+    );
     const [savedLocale, deviceLocale] = await Promise.all([
       services.preferences.get(SAVED_LOCALE_KEY).catch(() => null),
       services.device.languageTag().catch(() => null),
@@ -129,13 +133,7 @@ export const DefaultApp = {
     DefaultApp.initApp();
 
     // 4 and 5. Nothing is drawn until the preference store is open.
-    void openPreferenceStore().then(
-      () => DefaultApp.mount(root),
-      (error: unknown) => {
-        debugPrint('preference store failed to open: ', error);
-        DefaultApp.mount(root);
-      },
-    );
+    void preferencesOpen.then(() => DefaultApp.mount(root));
 
     // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
     void removeLeftovers();

@@ -5,7 +5,7 @@ import { RequestClient } from '@/q_base_framework/net/client';
 import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
-import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import { refreshGlobalKey } from '@/q_components/refresh/refresh_key';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { decodeImage } from '@/views/image_filter/image_codec';

@@ -4,7 +4,7 @@ import type { PlatformServices } from '@/platform/platform_services';
 import type { RequestClient, RequestClientOptions } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import type { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import type { RefreshGlobalKey } from '@/q_components/refresh/refresh_key';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { JobTimers } from './commonSelect/job_timers';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';

@@ -33,17 +33,18 @@ function BarIcon(props: { src: string; label: string; testId: string; onTap: () 
 export function ColorizeHome() {
   const context = usePageContext();
   const notifier = useNotifier(homeNotifierProvider);
-  const cards = useSelect(homeNotifierProvider, (state) => state.mGridData2);
 
   useAttach(notifier, context);
   useCommonBasePageState({
+    // The cards come from the app's own catalogue: they are there at the first drawing, not a frame later.
+    initBaseParams: () => notifier.loadToolCards(),
     initPageData: () => {
       void notifier.warmUpNetwork();
       void notifier.request2GetSettingInfo();
-      notifier.loadToolCards();
       void notifier.handleUUID();
     },
   });
+  const cards = useSelect(homeNotifierProvider, (state) => state.mGridData2);
 
   const _getListItem = (index: number) => (
     <li key={cards[index]?.menuId ?? index} className="home-card">
