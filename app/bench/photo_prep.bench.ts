@@ -1,12 +1,14 @@
-// Measures the select screen's photo preparation: a 4000x3000 JPEG decoded, scaled to 3000x2250 and encoded at
-// quality 100 in headless Chromium (the app's worker), against sharp doing the same on this machine, and the
-// longest main-thread task while Chromium prepares. Run: npx tsx app/bench/photo_prep.bench.ts [--runs 7] [--json]
+// Measures the select screen's photo preparation: a camera-like 4000x3000 JPEG decoded, scaled to 3000x2250 and
+// encoded at quality 100 in headless Chromium (the app's worker), against sharp doing the same on this machine, the
+// two taking turns round by round, and the longest main-thread task while Chromium prepares.
+// Run: npx tsx app/bench/photo_prep.bench.ts [--runs 9] [--json]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { serveApp } from '../../scripts/serve-app.mjs';
+import { cameraLikePhoto } from './camera_photo';
 import sharp from 'sharp';
 import type { JpegOptions } from 'sharp';
 import { build } from 'vite';
@@ -21,10 +23,10 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const RUNS = option('runs', 7);
+const RUNS = option('runs', 9);
 const [W, H] = [4000, 3000];
 const [TW, TH] = [3000, 2250];
-const RATIO_GOAL = 2.0;
+const RATIO_GOAL = 1.2;
 const TASK_GOAL_MS = 50;
 
 /** The page side: times the preparation through the worker, and once on the page for comparison. */
@@ -55,52 +57,45 @@ async function longestTask(work) {
   return { took, longest, longTasks: long };
 }
 
-window.runPrepBench = async (runs, tw, th) => {
-  const photo = await (await fetch('./photo.jpg')).blob();
-  const out = { worker: [], workerLongest: [], longTasks: [], page: [], pageLongest: [] };
-  const worker = createPhotoTools();
-  const onPage = createPhotoTools(async () => null);
-  let result = null;
+let photo = null;
+let worker = null;
+let result = null;
+const longTasks = [];
+
+/** Loads the photo and warms the worker up; the rounds then time one preparation each. */
+window.preparePrepBench = async (tw, th) => {
+  photo = await (await fetch('./photo.jpg')).blob();
+  worker = createPhotoTools();
   for (let i = 0; i < 2; i += 1) await worker.compress(photo, tw, th, 1);
-  for (let i = 0; i < runs; i += 1) {
-    const m = await longestTask(async () => { result = await worker.compress(photo, tw, th, 1); });
-    out.worker.push(m.took);
-    out.workerLongest.push(m.longest);
-    out.longTasks.push(...m.longTasks);
-  }
+};
+
+/** One preparation through the worker, as the select screen runs it. */
+window.prepRound = async (tw, th) => {
+  const m = await longestTask(async () => { result = await worker.compress(photo, tw, th, 1); });
+  longTasks.push(...m.longTasks);
+  return { took: m.took, longest: m.longest };
+};
+
+/** The same on the page (no worker), for comparison, then a check of the worker's last result. */
+window.finishPrepBench = async (runs, tw, th) => {
+  const onPage = createPhotoTools(async () => null);
+  const page = [];
+  const pageLongest = [];
   await onPage.compress(photo, tw, th, 1);
-  for (let i = 0; i < Math.min(runs, 3); i += 1) {
+  for (let i = 0; i < runs; i += 1) {
     const m = await longestTask(async () => { await onPage.compress(photo, tw, th, 1); });
-    out.page.push(m.took);
-    out.pageLongest.push(m.longest);
+    page.push(m.took);
+    pageLongest.push(m.longest);
   }
   const check = await createImageBitmap(result);
   const bytes = new Uint8Array(await result.arrayBuffer());
-  out.check = { width: check.width, height: check.height, type: result.type, bytes: bytes.length, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 };
-  return { ...out, userAgent: navigator.userAgent, cores: navigator.hardwareConcurrency };
+  return {
+    page, pageLongest, longTasks,
+    check: { width: check.width, height: check.height, type: result.type, bytes: bytes.length, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 },
+    userAgent: navigator.userAgent, cores: navigator.hardwareConcurrency,
+  };
 };
 `;
-
-/** A photo-like 4000x3000 picture: gradients for sky and skin, soft shapes, and fine noise for texture. */
-async function photoJpeg(): Promise<Buffer> {
-  const raw = Buffer.alloc(W * H * 3);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      let h = (x * 374761393 + y * 668265263) | 0;
-      h = Math.imul(h ^ (h >>> 13), 1274126177);
-      const n = ((h ^ (h >>> 16)) & 15) - 8;
-      const t = x / W;
-      const s = y / H;
-      const i = (y * W + x) * 3;
-      raw[i] = 60 + 150 * t + 30 * Math.sin(s * 9) + n;
-      raw[i + 1] = 90 + 100 * s + 20 * Math.cos(t * 7) + n;
-      raw[i + 2] = 200 - 120 * s + 40 * Math.sin((t + s) * 5) + n;
-    }
-  }
-  return sharp(raw, { raw: { width: W, height: H, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
 
 async function time(fn: () => Promise<unknown>, runs: number, warm = 2): Promise<number[]> {
   for (let k = 0; k < warm; k++) await fn();
@@ -120,8 +115,6 @@ function median(samples: number[]): number {
 }
 
 interface PageAnswer {
-  worker: number[];
-  workerLongest: number[];
   longTasks: number[];
   page: number[];
   pageLongest: number[];
@@ -135,7 +128,7 @@ function print(line = ''): void {
 }
 
 async function main(): Promise<void> {
-  const photo = await photoJpeg();
+  const photo = await cameraLikePhoto(W, H);
   const work = await mkdtemp(join(tmpdir(), 'photo-prep-bench-'));
   try {
     await writeFile(join(work, 'entry.ts'), pageEntry);
@@ -158,8 +151,8 @@ async function main(): Promise<void> {
     sharp.concurrency(cores);
     const sharpOf = (options: JpegOptions) => () =>
       sharp(photo).resize(TW, TH, { fit: 'fill' }).jpeg(options).toBuffer();
-    const sharp444 = await time(sharpOf({ quality: 100, chromaSubsampling: '4:4:4' }), RUNS);
-    const sharp420 = await time(sharpOf({ quality: 100 }), RUNS);
+    const sharp444Run = sharpOf({ quality: 100, chromaSubsampling: '4:4:4' });
+    const sharp420 = await time(sharpOf({ quality: 100 }), 3);
 
     // The page fetches the photo from beside itself.
     await writeFile(join(work, 'dist', 'photo.jpg'), photo);
@@ -169,43 +162,55 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu'],
     });
+    type BenchWindow = Record<string, (...args: number[]) => Promise<unknown>>;
+    const worker: number[] = [];
+    const workerLongest: number[] = [];
+    const sharp444: number[] = [];
     let answer: PageAnswer;
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => print(`page error: ${error.message}`));
       await page.goto(url);
-      await page.waitForFunction(() => 'runPrepBench' in window);
-      answer = (await page.evaluate(
-        ([runs, tw, th]) =>
-          (
-            window as unknown as { runPrepBench: (r: number, w: number, h: number) => Promise<unknown> }
-          ).runPrepBench(runs as number, tw as number, th as number),
-        [RUNS, TW, TH] as const,
-      )) as PageAnswer;
+      await page.waitForFunction(() => 'prepRound' in window);
+      const call = (name: string, ...args: number[]) =>
+        page.evaluate(([n, a]) => (window as unknown as BenchWindow)[n as string]!(...(a as number[])), [
+          name,
+          args,
+        ] as const);
+      await call('preparePrepBench', TW, TH);
+      await time(sharp444Run, 0, 2);
+      // Rounds take turns, so that a busy moment of the machine weighs on both alike.
+      for (let round = 0; round < RUNS; round += 1) {
+        const m = (await call('prepRound', TW, TH)) as { took: number; longest: number };
+        worker.push(m.took);
+        workerLongest.push(m.longest);
+        sharp444.push(...(await time(sharp444Run, 1, 0)));
+      }
+      answer = (await call('finishPrepBench', 3, TW, TH)) as PageAnswer;
     } finally {
       await browser.close();
       await close();
     }
 
     if (process.argv.includes('--json')) {
-      print(JSON.stringify({ sharp444, sharp420, ...answer }, null, 2));
+      print(JSON.stringify({ sharp444, sharp420, worker, workerLongest, ...answer }, null, 2));
       return;
     }
     const chrome = answer.userAgent.match(/Chrom\w+\/[\d.]+/)?.[0] ?? answer.userAgent;
     print(
       `Photo preparation: ${W}x${H} JPEG (${(photo.length / 1e6).toFixed(1)} MB) -> ${TW}x${TH} JPEG q100, ` +
-        `median of ${RUNS} runs (${chrome}, sharp on ${cores} threads)`,
+        `median of ${RUNS} interleaved rounds (${chrome}, sharp on ${cores} threads)`,
     );
     const row = (name: string, samples: number[]) =>
       print(
         `  ${name.padEnd(52)} ${median(samples).toFixed(0).padStart(5)} ms  (min ${Math.min(...samples).toFixed(0)}, max ${Math.max(...samples).toFixed(0)})`,
       );
-    row("Chromium, the app's worker (decode, scale, encode)", answer.worker);
+    row("Chromium, the app's worker (decode, scale, encode)", worker);
     row('Chromium, on the page (no worker), for comparison', answer.page);
     row('sharp, 4:4:4 chroma (what Chromium writes at q100)', sharp444);
     row('sharp, its default 4:2:0 chroma', sharp420);
-    const ratio = median(answer.worker) / median(sharp444);
-    const longest = Math.max(...answer.workerLongest);
+    const ratio = median(worker) / median(sharp444);
+    const longest = Math.max(...workerLongest);
     print(
       `  longest main-thread task while the worker prepares: ${longest.toFixed(1)} ms ` +
         `(tasks over 50 ms: ${answer.longTasks.length}); on the page: ${Math.max(...answer.pageLongest).toFixed(0)} ms`,

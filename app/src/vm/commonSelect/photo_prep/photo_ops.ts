@@ -51,10 +51,16 @@ export const documentSurface: SurfaceFactory = (width, height) => {
   };
 };
 
-/** Decodes the photo upright: the EXIF orientation is applied, the metadata itself goes nowhere. */
-async function decodeUpright(photo: Blob): Promise<ImageBitmap> {
+/**
+ * Decodes the photo upright: the EXIF orientation is applied, the metadata itself goes nowhere. Given a size, the
+ * decoder scales to it as it decodes, which saves a full-size copy and a separate scaling pass.
+ */
+async function decodeUpright(photo: Blob, size?: PhotoSize): Promise<ImageBitmap> {
+  const scaled: ImageBitmapOptions = size
+    ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }
+    : {};
   try {
-    return await createImageBitmap(photo, { imageOrientation: 'from-image' });
+    return await createImageBitmap(photo, { imageOrientation: 'from-image', ...scaled });
   } catch (error) {
     throw new Error(
       `The photo could not be decoded (${error instanceof Error ? error.message : String(error)}).`,
@@ -123,7 +129,14 @@ export const PhotoOps = {
   ): Promise<Blob> {
     if (!(width >= 1 && height >= 1))
       throw new Error(`Cannot encode a photo of ${width} by ${height} pixels.`);
-    return redraw(surfaces, photo, () => ({ width, height }), quality);
+    const bitmap = await decodeUpright(photo, { width, height });
+    let surface: Surface;
+    try {
+      surface = drawOnWhite(surfaces, bitmap, width, height);
+    } finally {
+      bitmap.close();
+    }
+    return surface.encode('image/jpeg', quality);
   },
 
   /** The upright photo scaled to fit inside maxSide by maxSide (never enlarged), as a JPEG. */
