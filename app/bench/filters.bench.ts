@@ -1,4 +1,5 @@
-// Measures the colour filters in headless Chromium: one filter on a 3000x2000 picture against ctx.filter, and the 43 thumbnails.
+// Measures the colour filters in headless Chromium on a camera-like 3000x2000 photo: one filter against ctx.filter,
+// the tap and the save against the browser doing the same (rounds taking turns), and the 43 thumbnails.
 // Run: npx tsx app/bench/filters.bench.ts [--runs 9] [--thumb 240] [--json]
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { build } from 'vite';
+import { cameraLikePhoto } from './camera_photo';
 
 const appSrc = fileURLToPath(new URL('../src', import.meta.url));
 const filterDir = join(appSrc, 'views/image_filter');
@@ -25,7 +27,7 @@ const PREVIEW = option('preview', 1019);
 const WIDTH = 3000;
 const HEIGHT = 2000;
 
-/** The page side: builds a photo-like picture, then times each case and answers with the samples. */
+/** The page side: opens the photo, then times each case and answers with the samples. */
 const pageEntry = `
 import { applyPreset, makeSquareThumbnail, createPixelBuffer } from ${JSON.stringify(join(filterDir, 'filter_engine.ts'))};
 import { FILTER_NAMES } from ${JSON.stringify(join(filterDir, 'filter_presets.ts'))};
@@ -34,24 +36,16 @@ import { createGpuFilterRenderer } from ${JSON.stringify(join(filterDir, 'filter
 
 const W = ${WIDTH}, H = ${HEIGHT}, RUNS = ${RUNS}, THUMB = ${THUMB}, PREVIEW = ${PREVIEW};
 
-function picture() {
-  // Smooth gradients for sky and skin, plus hash noise for texture, so the JPEG and the caches see real work.
+/** The camera-like photo served beside the page, as the JPEG the screen opens and as decoded pixels. */
+async function picture() {
+  const jpeg = await (await fetch('./photo.jpg')).blob();
+  const bitmap = await createImageBitmap(jpeg);
+  const c = new OffscreenCanvas(W, H);
+  const cx = c.getContext('2d');
+  cx.drawImage(bitmap, 0, 0);
   const p = createPixelBuffer(W, H);
-  const d = p.data;
-  let i = 0;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, i += 4) {
-      let h = (x * 374761393 + y * 668265263) | 0;
-      h = Math.imul(h ^ (h >>> 13), 1274126177);
-      const n = ((h ^ (h >>> 16)) & 31) - 16;
-      const t = x / W, s = y / H;
-      d[i] = 60 + 150 * t + 30 * Math.sin(s * 9) + n;
-      d[i + 1] = 90 + 100 * s + 20 * Math.cos(t * 7) + n;
-      d[i + 2] = 200 - 120 * s + 40 * Math.sin((t + s) * 5) + n;
-      d[i + 3] = 255;
-    }
-  }
-  return p;
+  p.data.set(cx.getImageData(0, 0, W, H).data);
+  return { jpeg, src: p };
 }
 
 // \`inner\`: fn measures itself and answers the time spent (to leave set-up out).
@@ -76,7 +70,7 @@ function canvasWith(pixels) {
 
 window.runFilterBench = async () => {
   const results = {};
-  const src = picture();
+  const { jpeg, src } = await picture();
   const out = createPixelBuffer(W, H);
 
   // One filter, pixels in and pixels out, on this thread.
@@ -125,7 +119,6 @@ window.runFilterBench = async () => {
   });
 
   // What the screen sees: a JPEG in, decoded once in the worker, 43 JPEG thumbnails out.
-  const jpeg = await new Promise((resolve) => from.toBlob(resolve, 'image/jpeg', 0.92));
   let session = null;
   results['worker open (decode the 3000x2000 JPEG)'] = await time(async () => {
     if (session) await session.close();
@@ -162,20 +155,44 @@ window.runFilterBench = async () => {
   sctx.drawImage(bitmap, 0, 0, pw, ph);
   const tapCanvas = new OffscreenCanvas(pw, ph);
   const tctx = tapCanvas.getContext('2d');
-  results['ctx.filter tap: scaled copy kept, filter, JPEG q0.95'] = await time(async () => {
+  const anchorTap = async () => {
     tctx.filter = CSS;
     tctx.drawImage(scaled, 0, 0);
     tctx.filter = 'none';
     await tapCanvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-  });
+  };
   const saveCanvas = new OffscreenCanvas(W, H);
   const vctx = saveCanvas.getContext('2d');
-  results['ctx.filter save: decoded picture, filter, JPEG q0.95'] = await time(async () => {
+  // Amaro darkens the corners, so the browser's save draws a vignette too: a radial shade multiplied over the picture.
+  const vignette = vctx.createRadialGradient(W / 2, H / 2, 0, W / 2, H / 2, Math.hypot(W, H) / 2);
+  vignette.addColorStop(0.5, 'rgba(0, 0, 0, 0)');
+  vignette.addColorStop(1, 'rgba(0, 0, 0, 0.35)');
+  const anchorSave = async () => {
     vctx.filter = CSS;
     vctx.drawImage(bitmap, 0, 0);
     vctx.filter = 'none';
+    vctx.globalCompositeOperation = 'multiply';
+    vctx.fillStyle = vignette;
+    vctx.fillRect(0, 0, W, H);
+    vctx.globalCompositeOperation = 'source-over';
     await saveCanvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
-  }, Math.min(RUNS, 5), 1);
+  };
+  /** Rounds of the app's step and the browser's, taking turns, so that a busy moment weighs on both alike. */
+  const interleaved = async (ours, theirs, runs) => {
+    await ours();
+    await theirs();
+    const a = [];
+    const b = [];
+    for (let k = 0; k < runs; k++) {
+      let t = performance.now();
+      await ours();
+      a.push(performance.now() - t);
+      t = performance.now();
+      await theirs();
+      b.push(performance.now() - t);
+    }
+    return [a, b];
+  };
   const paths = {
     app: new FilterClient(),
     gpu: new FilterClient(() => connectDefault({ gpu: 'always' })),
@@ -187,8 +204,14 @@ window.runFilterBench = async () => {
   for (const [label, client] of Object.entries(paths)) {
     const s = await client.open(jpeg);
     await s.render('Amaro', { maxSide: PREVIEW });
-    results[label + ' tap: Amaro at ' + pw + 'x' + ph] = await time(() => s.render('Amaro', { maxSide: PREVIEW }));
-    results[label + ' save: Amaro at ' + W + 'x' + H] = await time(() => s.render('Amaro'), Math.min(RUNS, 5), 1);
+    const [tapOurs, tapTheirs] = await interleaved(() => s.render('Amaro', { maxSide: PREVIEW }), anchorTap, RUNS);
+    results[label + ' tap: Amaro at ' + pw + 'x' + ph] = tapOurs;
+    const [saveOurs, saveTheirs] = await interleaved(() => s.render('Amaro'), anchorSave, RUNS);
+    results[label + ' save: Amaro at ' + W + 'x' + H] = saveOurs;
+    if (label === 'app') {
+      results['ctx.filter tap: scaled copy kept, filter, JPEG q0.95'] = tapTheirs;
+      results['ctx.filter save: decoded picture, filter, vignette, JPEG q0.95'] = saveTheirs;
+    }
     results[label + ' 43 thumbnails'] = await time(async () => {
       const fresh = await client.open(jpeg);
       const t = performance.now();
@@ -257,8 +280,12 @@ async function main(): Promise<void> {
       build: { outDir: join(work, 'dist'), target: 'es2022', emptyOutDir: true },
       worker: { format: 'es' },
     });
+    await writeFile(join(work, 'dist', 'photo.jpg'), await cameraLikePhoto(WIDTH, HEIGHT));
     const { url, close } = await serveApp({ distDir: join(work, 'dist') });
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+    });
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => print(`page error: ${error.message}`));
