@@ -1,5 +1,8 @@
 // The home screen and the photo picker as a user meets them: the cards, the maintenance notice, permissions,
 // picking a photo from the chooser or the camera, and the hand-over to the select screen.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver, OpenOptions } from './harness';
@@ -146,6 +149,25 @@ describe('picking a photo for a tool', () => {
       );
       await expect(app.picker.assets().count()).resolves.toBe(1);
     });
+  });
+
+  it('lists a photo chosen again from the same file once', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chosen-twice-'));
+    try {
+      const [beach, dunes] = [join(folder, 'beach.jpg'), join(folder, 'dunes.jpg')];
+      writeFileSync(beach, photo.buffer);
+      writeFileSync(dunes, await sharp(photo.buffer).flop().jpeg().toBuffer());
+      await withApp(async (app) => {
+        await app.home.openTool(3);
+        await app.picker.pickPhoto(beach);
+        // The grid takes the second choice in one step: the two photos, not three.
+        await app.picker.addPhotos([beach, dunes]);
+        await app.picker.waitForAssets(2);
+        await expect(app.picker.assets().count()).resolves.toBe(2);
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('stays on the home screen when the picker is closed without a photo', async () => {

@@ -67,17 +67,17 @@ export class PickerDriver {
     return this.root().getByTestId(SEL.albumTitle);
   }
 
-  /** Adds files through the browser's file chooser, as a user does with the "+" button. */
-  async addPhotos(files: ChosenFile[]): Promise<void> {
+  /** Adds files (made here, or on disk by path) through the browser's file chooser, as a user does with "+". */
+  async addPhotos(files: ChosenFile[] | string[]): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.root().getByTestId(SEL.add).click();
     await (await chooser).setFiles(files);
   }
 
   /** Adds one photo and waits until it shows, selected. */
-  async pickPhoto(file: ChosenFile): Promise<void> {
+  async pickPhoto(file: ChosenFile | string): Promise<void> {
     const before = await this.assets().count();
-    await this.addPhotos([file]);
+    await (typeof file === 'string' ? this.addPhotos([file]) : this.addPhotos([file]));
     await this.waitForAssets(before + 1);
     await this.root().locator(SEL.selectedAsset).waitFor();
   }

@@ -78,6 +78,28 @@ export function createShelfLibrary(shelf: PhotoShelf, sources: ShelfSources): Ph
   };
 }
 
+/**
+ * Files the user chose before, known by what the chooser tells of them (name, size, last change, type): the same
+ * file chosen again is the photo already on the shelf, which moves to the front instead of showing twice.
+ */
+export class ChosenFiles {
+  private readonly byKey = new Map<string, MediaAsset>();
+
+  static keyOf(file: File): string {
+    return [file.name, file.size, file.lastModified, file.type].join('\u0000');
+  }
+
+  /** The photo of a file chosen before, or what `read` makes of a new one (remembered when it is readable). */
+  async resolve(file: File, read: (file: File) => Promise<MediaAsset | null>): Promise<MediaAsset | null> {
+    const key = ChosenFiles.keyOf(file);
+    const known = this.byKey.get(key);
+    if (known) return known;
+    const asset = await read(file);
+    if (asset) this.byKey.set(key, asset);
+    return asset;
+  }
+}
+
 let sequence = 0;
 
 /** An id unique within the run; the library keeps no photos across runs. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeAsset } from './fake_photo_library';
-import { PhotoShelf, createShelfLibrary } from './photo_shelf';
+import { ChosenFiles, PhotoShelf, createShelfLibrary } from './photo_shelf';
 import type { LibraryImport } from './photo_library';
 import { coverRect } from './thumbnail';
 import { failureOf, snapToRange } from '../camera/web_camera';
@@ -44,6 +44,26 @@ describe('the photo shelf', () => {
     shelf.add(fakeAsset('b.jpg'), 'added');
     shelf.add(a, 'added');
     expect(names(shelf.assets('all', 0, 10))).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('files chosen again', () => {
+  it('are the photo already on the shelf; a file that differs in size or date is a photo of its own', async () => {
+    const chosen = new ChosenFiles();
+    const shelf = new PhotoShelf();
+    let reads = 0;
+    const read = async (file: File) => {
+      reads += 1;
+      return fakeAsset(file.name);
+    };
+    const file = (bytes: number, lastModified: number) =>
+      new File([new Uint8Array(bytes)], 'IMG_0001.jpg', { type: 'image/jpeg', lastModified });
+    for (const f of [file(10, 1), file(10, 1), file(11, 1), file(10, 2), file(10, 1)]) {
+      const asset = await chosen.resolve(f, read);
+      if (asset) shelf.add(asset, 'added');
+    }
+    expect(reads).toBe(3);
+    expect(shelf.albums()[0]?.count).toBe(3);
   });
 });
 

@@ -3,7 +3,7 @@ import type { MediaAsset } from '../media_asset';
 import { cameraLabels } from './camera_labels';
 import { chooseFiles } from './file_input';
 import type { CaptureResult, LibraryImport, PhotoLibraryService } from './photo_library';
-import { PhotoShelf, blobAsset, createShelfLibrary, nextAssetId } from './photo_shelf';
+import { ChosenFiles, PhotoShelf, blobAsset, createShelfLibrary, nextAssetId } from './photo_shelf';
 import { makeThumbnail } from './thumbnail';
 import { openCameraScreen } from './web_camera_screen';
 
@@ -26,8 +26,10 @@ async function readableAsset(blob: Blob, name: string, prefix: string): Promise<
   }
 }
 
-async function readChosen(files: readonly File[]): Promise<LibraryImport> {
-  const assets = await Promise.all(files.map((f) => readableAsset(f, f.name, 'photo')));
+async function readChosen(files: readonly File[], chosen: ChosenFiles): Promise<LibraryImport> {
+  const assets = await Promise.all(
+    files.map((file) => chosen.resolve(file, (f) => readableAsset(f, f.name, 'photo'))),
+  );
   const added = assets.filter((a): a is MediaAsset => a !== null);
   return { added, rejected: files.length - added.length };
 }
@@ -40,9 +42,10 @@ async function captured(blob: Blob): Promise<CaptureResult> {
 }
 
 export function createWebPhotoLibrary(): PhotoLibraryService {
+  const chosen = new ChosenFiles();
   return createShelfLibrary(new PhotoShelf(), {
     choose() {
-      return chooseFiles({ accept: 'image/*', multiple: true }).then(readChosen);
+      return chooseFiles({ accept: 'image/*', multiple: true }).then((files) => readChosen(files, chosen));
     },
     capture(options) {
       const mediaDevices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;

@@ -76,7 +76,8 @@ export class AssetPickerModel {
    */
   async reloadAndSelect(asset: MediaAsset, albumId?: string): Promise<void> {
     await this.openAlbum(albumId ?? this._state.album?.id ?? null);
-    if (this._state.album) this.select(asset);
+    // A photo chosen again is already selected: it stays so, a tap would have let it go.
+    if (this._state.album && !this.isSelected(asset)) this.select(asset);
   }
 
   /** Reloads the albums and the album on screen, keeping the selection. */
