@@ -462,6 +462,11 @@ describe('the before/after screen', () => {
     await withApp('no-filter', async (app) => {
       await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
       await app.beforeAfter.openFilters();
+      // The filter screen's bar wears the app's violet, like every other screen's.
+      const bar = app.activePage().getByTestId('appbar').locator('ion-toolbar');
+      await expect(
+        bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
+      ).resolves.toMatch(/^rgba?\(118, 120, 235(, 1)?\)$/);
       // Every name fits its thumbnail's width on at most two lines: nothing cut, no ellipsis.
       const names = await app.filters.names().evaluateAll((els) =>
         els.map((el) => {

@@ -156,7 +156,7 @@ export function ImageFilter() {
   const thumbs = new Map(view.thumbnails.map((t) => [t.name, t.url]));
   return (
     <>
-      {CommonAppbarUtil.getAppBar(context, '#2f7cf6', {
+      {CommonAppbarUtil.getAppBar(context, '#7678eb', {
         title: '',
         heading: context.tr('filters'),
         actionView: <CheckButton onTap={() => void confirm()} disabled={saving} label={context.tr('OK')} />,
