@@ -6,8 +6,9 @@ import type { RedisOptions } from 'ioredis';
 import { Redis } from 'ioredis';
 import { loggedError } from './faults.js';
 import { SERVER_FAILURE, type JobProcessor, type RunnerLog } from './processor.js';
+import type { PgJobRecords } from './pg-records.js';
 import type { JobQueue } from './queue.js';
-import type { JobRecords, JobRow } from './records.js';
+import type { JobRow } from './records.js';
 
 export const QUEUE_NAME = 'photo-jobs';
 /** Queue ids may not be integers nor hold ":", so task codes get a prefix. */
@@ -18,6 +19,8 @@ const LOCK_MS = 10_000;
 const STALLED_CHECK_MS = 5_000;
 /** Deliveries of one job; a job whose workers die more often than this fails. */
 export const MAX_ATTEMPTS = 3;
+/** Queue states of a job that waits for a worker. */
+export const WAITING_STATES = new Set(['waiting', 'delayed', 'prioritized']);
 
 /** Connection settings from a redis:// or rediss:// address, for the connections BullMQ opens and closes itself. */
 function redisOptions(url: string): RedisOptions {
@@ -40,11 +43,13 @@ interface Payload {
 
 export interface BullQueueOptions {
   url: string;
-  records: JobRecords;
+  records: PgJobRecords;
   /** Set in processes that run jobs. */
   processor: JobProcessor | null;
   concurrency: number;
   log: RunnerLog;
+  /** First pause before a failed delivery is tried again (default 10 s); it doubles each time. */
+  retryDelayMs?: number;
 }
 
 export class BullJobQueue implements JobQueue {
@@ -75,6 +80,8 @@ export class BullJobQueue implements JobQueue {
       this.waiters.wake(jobId);
       void this.recordGiveUp(jobId);
     });
+    // A job whose worker died goes back to waiting: its record says "queued" again until one takes it.
+    this.events.on('stalled', ({ jobId }) => void this.stepBack(jobId));
   }
 
   static async open(options: BullQueueOptions): Promise<BullJobQueue> {
@@ -122,6 +129,19 @@ export class BullJobQueue implements JobQueue {
     }
   }
 
+  private async stepBack(jobId: string): Promise<void> {
+    try {
+      const job = await this.queue.getJob(jobId);
+      if (!job) return;
+      // The record is read before the queue: an attempt that claims the job in between has a newer number.
+      const row = await this.options.records.byId(job.data.id);
+      if (row?.state !== 'processing') return;
+      if (WAITING_STATES.has(await job.getState())) await this.options.records.stepBack(row.id, row.attempts);
+    } catch (error) {
+      this.options.log.warn({ err: loggedError(error) }, 'recording a stalled job failed');
+    }
+  }
+
   get activeJobs(): number {
     return this.active;
   }
@@ -133,7 +153,8 @@ export class BullJobQueue implements JobQueue {
       {
         jobId: queueIdOf(job.code),
         attempts: MAX_ATTEMPTS,
-        backoff: { type: 'fixed', delay: 1000 },
+        // Only a shared service that stayed away for minutes makes a delivery fail: wait longer each time.
+        backoff: { type: 'exponential', delay: this.options.retryDelayMs ?? 10_000 },
         // Kept a while, so enqueuing the same task code again (the reconciler) finds it and adds nothing.
         removeOnComplete: { age: 24 * 3600 },
         removeOnFail: { age: 7 * 24 * 3600 },

@@ -307,5 +307,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     blobUrl: env.BLOB_URL?.trim() || undefined,
     role: (env.ROLE?.trim() || undefined) as Role | undefined,
     vipsThreads: numberFrom(env, 'VIPS_THREADS'),
+    maintenanceIntervalMs: numberFrom(env, 'MAINTENANCE_INTERVAL_SECONDS', 1000),
   };
 }

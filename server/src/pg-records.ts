@@ -1,6 +1,7 @@
 // Job records in PostgreSQL, shared by every API and worker process (the `pg` driver, parameterised SQL only).
 import pg from 'pg';
 import { insertValues, storedFiles, type JobRecords, type JobRow, type JobState } from './records.js';
+import { isNetworkError, type Patience, waitOut } from './transient.js';
 
 const SCHEMA_VERSION = 1;
 /** Advisory lock keys: one for migrations, one that serialises inserts so the queue limit holds. */
@@ -14,27 +15,69 @@ const types = {
     oid === BIGINT ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
 };
 
-export class PgJobRecords implements JobRecords {
-  private readonly pool: pg.Pool;
+/** SQLSTATEs of a server that is shutting down, starting up, out of connections, or lost the link. */
+const TRANSIENT_STATES = new Set(['57P01', '57P02', '57P03', '53300', '40001', '40P01']);
+const UNIQUE_VIOLATION = '23505';
+/** Requests answer "unavailable" after this long; a fast restart of the server takes about a second. */
+const REQUEST_PATIENCE: Patience = { ms: 3_000 };
 
-  private constructor(connectionString: string) {
-    this.pool = new pg.Pool({ connectionString, types, max: 10 });
-    // An idle connection the server drops is replaced on the next query; it must not crash the process.
-    this.pool.on('error', () => undefined);
-  }
+/** Whether a failed statement may succeed once the database server is reachable again. */
+export function isTransientPgError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (TRANSIENT_STATES.has(code) || code.startsWith('08'))) return true;
+  if (isNetworkError(error)) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
+}
+
+export class PgJobRecords implements JobRecords {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly patience: Patience,
+    /** Only the records that opened the pool end it. */
+    private readonly ownsPool: boolean,
+  ) {}
 
   static async open(connectionString: string): Promise<PgJobRecords> {
-    const records = new PgJobRecords(connectionString);
+    const pool = new pg.Pool({ connectionString, types, max: 10 });
+    // An idle connection the server drops is replaced on the next query; it must not crash the process.
+    pool.on('error', () => undefined);
+    const records = new PgJobRecords(pool, REQUEST_PATIENCE, true);
     try {
       await records.migrate();
     } catch (error) {
-      await records.pool.end();
+      await pool.end();
       throw error;
     }
     return records;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * The same records, waiting up to `patience` for a database that restarts or drops its connections
+   * (workers wait minutes rather than lose a finished job). Closing it leaves the pool open.
+   */
+  patient(patience: Patience): PgJobRecords {
+    return new PgJobRecords(this.pool, patience, false);
+  }
+
+  private retrying<T>(work: () => Promise<T>): Promise<T> {
+    return waitOut('the database', this.patience, isTransientPgError, work);
+  }
+
+  private query<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.retrying(() => this.pool.query<R>(sql, values));
+  }
+
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.retrying(() => this.transactionOnce(work));
+  }
+
+  private async transactionOnce<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -50,7 +93,7 @@ export class PgJobRecords implements JobRecords {
   }
 
   private async migrate(): Promise<void> {
-    await this.transaction(async (client) => {
+    await this.transactionOnce(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATE_LOCK]);
       await client.query('CREATE TABLE IF NOT EXISTS server_schema (version INTEGER NOT NULL)');
       const found = await client.query<{ version: number }>('SELECT version FROM server_schema');
@@ -87,14 +130,29 @@ export class PgJobRecords implements JobRecords {
   }
 
   private async one(sql: string, values: unknown[]): Promise<JobRow | undefined> {
-    return (await this.pool.query<JobRow>(sql, values)).rows[0];
+    return (await this.query<JobRow>(sql, values)).rows[0];
   }
 
   private async changed(sql: string, values: unknown[]): Promise<boolean> {
-    return ((await this.pool.query(sql, values)).rowCount ?? 0) > 0;
+    return ((await this.query(sql, values)).rowCount ?? 0) > 0;
   }
 
-  insert: JobRecords['insert'] = (job, maxQueued) =>
+  insert: JobRecords['insert'] = async (job, maxQueued) => {
+    try {
+      return await this.insertOnce(job, maxQueued);
+    } catch (error) {
+      // A commit whose answer was lost is retried and then finds its own row: the task code is unique.
+      if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+      const row = await this.byCode(job.code);
+      if (row?.upload_name !== job.uploadName) throw error;
+      return row;
+    }
+  };
+
+  private insertOnce = (
+    job: Parameters<JobRecords['insert']>[0],
+    maxQueued: number,
+  ): Promise<JobRow | null> =>
     this.transaction(async (client) => {
       // Parallel uploads on any process take turns here, so the count and the insert agree.
       await client.query('SELECT pg_advisory_xact_lock($1)', [INSERT_LOCK]);
@@ -136,14 +194,14 @@ export class PgJobRecords implements JobRecords {
   succeed: JobRecords['succeed'] = (id, attempt, resultName, filesize, now) =>
     this.changed(
       `UPDATE jobs SET state = 'success', result_name = $1, filesize = $2, finished_at = $3, upload_name = NULL
-       WHERE id = $4 AND state = 'processing' AND attempts = $5`,
+       WHERE id = $4 AND attempts = $5 AND (state = 'processing' OR (state = 'success' AND result_name = $1))`,
       [resultName, filesize, now, id, attempt],
     );
 
   fail: JobRecords['fail'] = (id, attempt, code, msg, now) =>
     this.changed(
       `UPDATE jobs SET state = 'failed', error_code = $1, error_msg = $2, finished_at = $3, upload_name = NULL
-       WHERE id = $4 AND state = 'processing' AND attempts = $5`,
+       WHERE id = $4 AND attempts = $5 AND (state = 'processing' OR (state = 'failed' AND error_code = $1))`,
       [code, msg, now, id, attempt],
     );
 
@@ -154,24 +212,34 @@ export class PgJobRecords implements JobRecords {
       [code, msg, now, id],
     );
 
+  /**
+   * A job whose attempt lost its worker and waits in the queue again reads "queued" until a worker
+   * takes it; a later attempt that has claimed it meanwhile is left alone.
+   */
+  stepBack = (id: number, attempt: number): Promise<boolean> =>
+    this.changed(
+      `UPDATE jobs SET state = 'queued' WHERE id = $1 AND state = 'processing' AND attempts = $2`,
+      [id, attempt],
+    );
+
   requeueInterrupted: JobRecords['requeueInterrupted'] = async () =>
-    (await this.pool.query(`UPDATE jobs SET state = 'queued' WHERE state = 'processing'`)).rowCount ?? 0;
+    (await this.query(`UPDATE jobs SET state = 'queued' WHERE state = 'processing'`)).rowCount ?? 0;
 
   unfinished: JobRecords['unfinished'] = async (before) =>
     (
-      await this.pool.query<JobRow>(
+      await this.query<JobRow>(
         `SELECT * FROM jobs WHERE state IN ('queued', 'processing') AND created_at < $1 ORDER BY id`,
         [before],
       )
     ).rows;
 
   countQueued: JobRecords['countQueued'] = async () =>
-    (await this.pool.query<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued'`)).rows[0]
-      ?.n ?? 0;
+    (await this.query<{ n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued'`)).rows[0]?.n ??
+    0;
 
   countByState: JobRecords['countByState'] = async () => {
     const counts: Partial<Record<JobState, number>> = {};
-    const rows = await this.pool.query<{ state: JobState; n: number }>(
+    const rows = await this.query<{ state: JobState; n: number }>(
       'SELECT state, COUNT(*) AS n FROM jobs GROUP BY state',
     );
     for (const { state, n } of rows.rows) counts[state] = n;
@@ -179,21 +247,22 @@ export class PgJobRecords implements JobRecords {
   };
 
   countForUser: JobRecords['countForUser'] = async (username) =>
-    (await this.pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM jobs WHERE username = $1', [username]))
+    (await this.query<{ n: number }>('SELECT COUNT(*) AS n FROM jobs WHERE username = $1', [username]))
       .rows[0]?.n ?? 0;
 
   pageForUser: JobRecords['pageForUser'] = async (username, limit, offset) =>
     (
-      await this.pool.query<JobRow>(
-        'SELECT * FROM jobs WHERE username = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',
-        [username, limit, offset],
-      )
+      await this.query<JobRow>('SELECT * FROM jobs WHERE username = $1 ORDER BY id DESC LIMIT $2 OFFSET $3', [
+        username,
+        limit,
+        offset,
+      ])
     ).rows;
 
   deleteForUser: JobRecords['deleteForUser'] = async (username) =>
     storedFiles(
       (
-        await this.pool.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
+        await this.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
           'DELETE FROM jobs WHERE username = $1 RETURNING upload_name, result_name',
           [username],
         )
@@ -202,7 +271,7 @@ export class PgJobRecords implements JobRecords {
 
   expired: JobRecords['expired'] = async (before) =>
     (
-      await this.pool.query<Pick<JobRow, 'id' | 'result_name'>>(
+      await this.query<Pick<JobRow, 'id' | 'result_name'>>(
         `SELECT id, result_name FROM jobs WHERE state = 'success' AND created_at < $1`,
         [before],
       )
@@ -217,7 +286,7 @@ export class PgJobRecords implements JobRecords {
   liveUploads: JobRecords['liveUploads'] = async () =>
     new Set(
       (
-        await this.pool.query<{ name: string }>(
+        await this.query<{ name: string }>(
           'SELECT upload_name AS name FROM jobs WHERE upload_name IS NOT NULL',
         )
       ).rows.map((row) => row.name),
@@ -226,7 +295,7 @@ export class PgJobRecords implements JobRecords {
   liveResults: JobRecords['liveResults'] = async () =>
     new Set(
       (
-        await this.pool.query<{ name: string }>(
+        await this.query<{ name: string }>(
           'SELECT result_name AS name FROM jobs WHERE result_name IS NOT NULL',
         )
       ).rows.map((row) => row.name),
@@ -234,10 +303,12 @@ export class PgJobRecords implements JobRecords {
 
   now: JobRecords['now'] = async () =>
     (
-      await this.pool.query<{ now: number }>(
+      await this.query<{ now: number }>(
         'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT AS now',
       )
     ).rows[0]!.now;
 
-  close: JobRecords['close'] = () => this.pool.end();
+  close: JobRecords['close'] = async () => {
+    if (this.ownsPool) await this.pool.end();
+  };
 }
