@@ -233,6 +233,8 @@ export async function startServices() {
         // The S3 test server's fixed keys; a real store's come from the environment.
         TEST_AWS_ACCESS_KEY_ID: 'S3RVER',
         TEST_AWS_SECRET_ACCESS_KEY: 'S3RVER',
+        // Where PostgreSQL keeps its files, for tests that look at what reached the disk.
+        TEST_PG_DATA: pgData,
       },
       stop,
       // For outage tests: each service stopped and started again on the same port with the same data.

@@ -19,6 +19,8 @@ const LOCK_MS = 10_000;
 const STALLED_CHECK_MS = 5_000;
 /** Deliveries of one job; a job whose workers die more often than this fails. */
 export const MAX_ATTEMPTS = 3;
+/** Entries of the queue's event stream kept, about. */
+const EVENTS_KEPT = 1000;
 /** Queue states of a job that waits for a worker. */
 export const WAITING_STATES = new Set(['waiting', 'delayed', 'prioritized']);
 
@@ -68,7 +70,13 @@ export class BullJobQueue implements JobQueue {
     this.connection.on('error', (error) => options.log.warn({ err: loggedError(error) }, 'Redis error'));
     // Several setups may share one Redis, each under a key prefix of its own (`?prefix=` in QUEUE_URL).
     this.prefix = new URL(options.url).searchParams.get('prefix') || 'bull';
-    this.queue = new Queue<Payload>(QUEUE_NAME, { connection: this.connection, prefix: this.prefix });
+    this.queue = new Queue<Payload>(QUEUE_NAME, {
+      connection: this.connection,
+      prefix: this.prefix,
+      // The event stream names task codes; a short one keeps fewer of them (a poll that misses an
+      // event is answered when its hold runs out).
+      streams: { events: { maxLen: EVENTS_KEPT } },
+    });
     this.events = new QueueEvents(QUEUE_NAME, {
       connection: redisOptions(options.url) as ConnectionOptions,
       prefix: this.prefix,
@@ -155,11 +163,36 @@ export class BullJobQueue implements JobQueue {
         attempts: MAX_ATTEMPTS,
         // Only a shared service that stayed away for minutes makes a delivery fail: wait longer each time.
         backoff: { type: 'exponential', delay: this.options.retryDelayMs ?? 10_000 },
-        // Kept a while, so enqueuing the same task code again (the reconciler) finds it and adds nothing.
-        removeOnComplete: { age: 24 * 3600 },
+        // A finished job's record says how it ended; its entry would only keep the task code around.
+        removeOnComplete: true,
+        // Kept a while, so the reconciler sees that the queue gave up on it.
         removeOnFail: { age: 7 * 24 * 3600 },
       },
     );
+  }
+
+  /**
+   * Removes the entries of these task codes and the events that name them. An entry a worker runs
+   * right now is locked; it goes by itself when the run ends, which finds the record gone.
+   */
+  async forget(codes: string[]): Promise<void> {
+    if (codes.length === 0) return;
+    const ids = new Set(codes.map(queueIdOf));
+    for (const id of ids) await this.queue.remove(id);
+    const stream = `${this.prefix}:${QUEUE_NAME}:events`;
+    const page = 500;
+    for (let start = '-'; ;) {
+      const entries = await this.connection.xrange(stream, start, '+', 'COUNT', page);
+      const naming = entries
+        .filter(([, fields]) => {
+          const at = fields.indexOf('jobId');
+          return at >= 0 && at % 2 === 0 && ids.has(fields[at + 1] ?? '');
+        })
+        .map(([id]) => id);
+      if (naming.length > 0) await this.connection.xdel(stream, ...naming);
+      if (entries.length < page) return;
+      start = `(${entries[entries.length - 1]![0]}`;
+    }
   }
 
   /** The queue's state of a job: "missing" when it has no entry at all. */

@@ -1,9 +1,10 @@
 // Job records in PostgreSQL, shared by every API and worker process (the `pg` driver, parameterised SQL only).
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
 import { insertValues, storedFiles, type JobRecords, type JobRow, type JobState } from './records.js';
 import { isNetworkError, type Patience, waitOut } from './transient.js';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Advisory lock keys: one for migrations, one that serialises inserts so the queue limit holds. */
 const MIGRATE_LOCK = 7_318_001;
 const INSERT_LOCK = 7_318_002;
@@ -18,6 +19,17 @@ const types = {
 /** SQLSTATEs of a server that is shutting down, starting up, out of connections, or lost the link. */
 const TRANSIENT_STATES = new Set(['57P01', '57P02', '57P03', '53300', '40001', '40P01']);
 const UNIQUE_VIOLATION = '23505';
+/** The shortest DEVICE_ID_KEY accepted. */
+export const MIN_DEVICE_KEY_LENGTH = 32;
+
+/** The keyed hash the records keep instead of a device id. */
+function deviceHash(key: Buffer, username: string): string {
+  return createHmac('sha256', key).update(username, 'utf8').digest('hex');
+}
+
+/** Tells whether a key is the one the stored hashes were made with, without storing the key. */
+const keyCheck = (key: Buffer): string => deviceHash(key, 'device key check');
+
 /** Requests answer "unavailable" after this long; a fast restart of the server takes about a second. */
 const REQUEST_PATIENCE: Patience = { ms: 3_000 };
 
@@ -33,6 +45,9 @@ export function isTransientPgError(error: unknown): boolean {
 }
 
 export class PgJobRecords implements JobRecords {
+  /** Key of the device hashes; set once the database is opened. */
+  private deviceKey: Buffer = Buffer.alloc(0);
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly patience: Patience,
@@ -40,13 +55,20 @@ export class PgJobRecords implements JobRecords {
     private readonly ownsPool: boolean,
   ) {}
 
-  static async open(connectionString: string): Promise<PgJobRecords> {
+  /**
+   * Opens the records and brings the schema up to date. Device ids are kept as a keyed hash: of
+   * `deviceKey` (DEVICE_ID_KEY) when given, else of a key the first process generates and stores.
+   */
+  static async open(connectionString: string, deviceKey?: string): Promise<PgJobRecords> {
+    if (deviceKey !== undefined && deviceKey.length < MIN_DEVICE_KEY_LENGTH) {
+      throw new Error(`DEVICE_ID_KEY must be at least ${MIN_DEVICE_KEY_LENGTH} characters long.`);
+    }
     const pool = new pg.Pool({ connectionString, types, max: 10 });
     // An idle connection the server drops is replaced on the next query; it must not crash the process.
     pool.on('error', () => undefined);
     const records = new PgJobRecords(pool, REQUEST_PATIENCE, true);
     try {
-      await records.migrate();
+      records.deviceKey = await records.migrate(deviceKey);
     } catch (error) {
       await pool.end();
       throw error;
@@ -59,8 +81,12 @@ export class PgJobRecords implements JobRecords {
    * (workers wait minutes rather than lose a finished job). Closing it leaves the pool open.
    */
   patient(patience: Patience): PgJobRecords {
-    return new PgJobRecords(this.pool, patience, false);
+    const view = new PgJobRecords(this.pool, patience, false);
+    view.deviceKey = this.deviceKey;
+    return view;
   }
+
+  ownerKey: JobRecords['ownerKey'] = (username) => deviceHash(this.deviceKey, username);
 
   private retrying<T>(work: () => Promise<T>): Promise<T> {
     return waitOut('the database', this.patience, isTransientPgError, work);
@@ -92,8 +118,8 @@ export class PgJobRecords implements JobRecords {
     }
   }
 
-  private async migrate(): Promise<void> {
-    await this.transactionOnce(async (client) => {
+  private async migrate(givenKey: string | undefined): Promise<Buffer> {
+    return this.transactionOnce(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATE_LOCK]);
       await client.query('CREATE TABLE IF NOT EXISTS server_schema (version INTEGER NOT NULL)');
       const found = await client.query<{ version: number }>('SELECT version FROM server_schema');
@@ -123,10 +149,59 @@ export class PgJobRecords implements JobRecords {
           )`);
         await client.query('CREATE INDEX jobs_by_user ON jobs (username, id)');
         await client.query('CREATE INDEX jobs_by_state ON jobs (state, id)');
+      }
+      // From schema 2 the "username" column holds the keyed hash of the device id, never the id itself.
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      );
+      const key = await this.deviceKeyOf(client, givenKey);
+      if (version === 1) {
+        const owners = await client.query<{ username: string }>('SELECT DISTINCT username FROM jobs');
+        for (const { username } of owners.rows) {
+          await client.query('UPDATE jobs SET username = $1 WHERE username = $2', [
+            deviceHash(key, username),
+            username,
+          ]);
+        }
+      }
+      if (version < SCHEMA_VERSION) {
         await client.query('DELETE FROM server_schema');
         await client.query('INSERT INTO server_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
       }
+      return key;
     });
+  }
+
+  /**
+   * The key of the device hashes: the one given, or the one stored by the first process (generated
+   * then). A key other than the one the stored hashes were made with is refused: every history would
+   * silently vanish.
+   */
+  private async deviceKeyOf(client: pg.PoolClient, given: string | undefined): Promise<Buffer> {
+    const stored = new Map(
+      (await client.query<{ name: string; value: string }>('SELECT name, value FROM server_keys')).rows.map(
+        (row) => [row.name, row.value],
+      ),
+    );
+    const generated = stored.get('device-key');
+    const key = given
+      ? Buffer.from(given, 'utf8')
+      : generated
+        ? Buffer.from(generated, 'hex')
+        : randomBytes(32);
+    const check = stored.get('device-key-check');
+    if (check === undefined) {
+      if (!given)
+        await client.query("INSERT INTO server_keys VALUES ('device-key', $1)", [key.toString('hex')]);
+      await client.query("INSERT INTO server_keys VALUES ('device-key-check', $1)", [keyCheck(key)]);
+    } else if (!timingSafeEqual(Buffer.from(check), Buffer.from(keyCheck(key)))) {
+      throw new Error(
+        given
+          ? 'DEVICE_ID_KEY is not the key this job database was made with; set the original key.'
+          : 'This job database was made with a DEVICE_ID_KEY; set it for every process.',
+      );
+    }
+    return key;
   }
 
   private async one(sql: string, values: unknown[]): Promise<JobRow | undefined> {
@@ -161,7 +236,7 @@ export class PgJobRecords implements JobRecords {
          SELECT $1, $2, $3, $4, 'queued', $5, $6, $7, $8
          WHERE (SELECT COUNT(*) FROM jobs WHERE state = 'queued') < $9
          RETURNING *`,
-        insertValues(job, maxQueued),
+        insertValues({ ...job, username: this.ownerKey(job.username) }, maxQueued),
       );
       return inserted.rows[0] ?? null;
     });
@@ -247,27 +322,28 @@ export class PgJobRecords implements JobRecords {
   };
 
   countForUser: JobRecords['countForUser'] = async (username) =>
-    (await this.query<{ n: number }>('SELECT COUNT(*) AS n FROM jobs WHERE username = $1', [username]))
-      .rows[0]?.n ?? 0;
+    (
+      await this.query<{ n: number }>('SELECT COUNT(*) AS n FROM jobs WHERE username = $1', [
+        this.ownerKey(username),
+      ])
+    ).rows[0]?.n ?? 0;
 
   pageForUser: JobRecords['pageForUser'] = async (username, limit, offset) =>
     (
       await this.query<JobRow>('SELECT * FROM jobs WHERE username = $1 ORDER BY id DESC LIMIT $2 OFFSET $3', [
-        username,
+        this.ownerKey(username),
         limit,
         offset,
       ])
     ).rows;
 
-  deleteForUser: JobRecords['deleteForUser'] = async (username) =>
-    storedFiles(
-      (
-        await this.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
-          'DELETE FROM jobs WHERE username = $1 RETURNING upload_name, result_name',
-          [username],
-        )
-      ).rows,
+  deleteForUser: JobRecords['deleteForUser'] = async (username) => {
+    const { rows } = await this.query<Pick<JobRow, 'code' | 'upload_name' | 'result_name'>>(
+      'DELETE FROM jobs WHERE username = $1 RETURNING code, upload_name, result_name',
+      [this.ownerKey(username)],
     );
+    return { ...storedFiles(rows), codes: rows.map((row) => row.code) };
+  };
 
   expired: JobRecords['expired'] = async (before) =>
     (

@@ -43,7 +43,7 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     const closeApp = (): Promise<void> => (appClosed ??= app.close());
     closers.push(closeApp);
     const log = app.log;
-    const records = await PgJobRecords.open(settings.databaseUrl!);
+    const records = await PgJobRecords.open(settings.databaseUrl!, settings.deviceIdKey ?? undefined);
     closers.push(() => records.close());
     const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
     closers.push(() => blobs.close());
