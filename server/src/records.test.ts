@@ -244,3 +244,49 @@ describe('device ids in PostgreSQL', () => {
     await expect(PgJobRecords.open(await freshDatabase(), 'short')).rejects.toThrow(/at least 32/);
   });
 });
+
+describe('claims in PostgreSQL', () => {
+  it('hands a claimer the next job at once while another claimer holds the oldest one in its transaction', async () => {
+    const url = await freshDatabase();
+    const records = await PgJobRecords.open(url);
+    const held = new pg.Client({ connectionString: url });
+    const watcher = new pg.Client({ connectionString: url });
+    await Promise.all([held.connect(), watcher.connect()]);
+    try {
+      const first = await queued(records);
+      const second = await queued(records);
+      // The first claimer has taken the oldest job and not committed yet: its transaction waits here.
+      await held.query('BEGIN');
+      await held.query(
+        `SELECT id FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED`,
+      );
+      await held.query(`UPDATE jobs SET state = 'processing', attempts = attempts + 1 WHERE id = $1`, [
+        first,
+      ]);
+      const claim = records.claimNext();
+      let decided = false;
+      // A claimer that waits for the held row's lock shows as a backend waiting on a lock.
+      const blocked = (async () => {
+        while (!decided) {
+          const waiting = await watcher.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          if (waiting.rows[0]!.n > 0) return 'blocked behind the other claimer' as const;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return 'decided' as const;
+      })();
+      const outcome = await Promise.race([claim.then((row) => row?.id), blocked]);
+      decided = true;
+      await held.query('COMMIT');
+      await Promise.all([claim, blocked]);
+      expect(outcome).toBe(second);
+      expect(await records.byId(first)).toMatchObject({ state: 'processing', attempts: 1 });
+      expect(await records.byId(second)).toMatchObject({ state: 'processing', attempts: 1 });
+    } finally {
+      await Promise.all([held.end(), watcher.end()]);
+      await records.close();
+    }
+  });
+});
