@@ -1,6 +1,7 @@
-// Outages of the shared services under an API process and two worker processes: the object store
-// stopped, the database stopped and started again, the queue emptied. No job may fail or stay behind.
+// Outages under an API process and two worker processes: the object store stopped, the database stopped
+// and started again, the queue emptied, a worker killed. No job may fail or stay behind.
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBlobUrl, S3BlobStore } from '../src/s3-blobs.js';
 import { postJson, submit } from './support/client.js';
@@ -12,6 +13,13 @@ import { eventually, startSharedChild } from './support/shared-child.js';
 import type { SharedSetup } from './support/shared-server.js';
 import { sharedSetup } from './support/shared-server.js';
 
+const workerEnv = (): Record<string, string> => ({
+  ...setup.env,
+  MAINTENANCE_INTERVAL_SECONDS: '1',
+  CONCURRENCY: '1',
+  VIPS_THREADS: '1',
+});
+
 let services: OwnServices;
 let setup: SharedSetup;
 let api: SharedChild;
@@ -22,11 +30,8 @@ const apiRoot = (): string => `${api.url}/api`;
 beforeAll(async () => {
   services = await startOwnServices();
   setup = await sharedSetup(services.env);
-  const env = { ...setup.env, MAINTENANCE_INTERVAL_SECONDS: '1' };
-  api = await startSharedChild({ ...env, ROLE: 'api', STATUS_WAIT_MS: '2000', CONCURRENCY: '1' });
-  workers = await Promise.all(
-    [1, 2].map(() => startSharedChild({ ...env, ROLE: 'worker', CONCURRENCY: '1', VIPS_THREADS: '1' })),
-  );
+  api = await startSharedChild({ ...workerEnv(), ROLE: 'api', STATUS_WAIT_MS: '2000' });
+  workers = await Promise.all([1, 2].map(() => startSharedChild({ ...workerEnv(), ROLE: 'worker' })));
 }, 90_000);
 afterAll(async () => {
   await Promise.all([api, ...workers].map((process) => process?.stop()));
@@ -107,9 +112,25 @@ async function uploadsLeft(): Promise<number> {
   }
 }
 
-const outages: [string, (codes: string[]) => Promise<void>][] = [
+async function stepsBack(): Promise<void> {
+  const client = new pg.Client({ connectionString: setup.env.DATABASE_URL });
+  await client.connect();
+  try {
+    // Only a job claimed before and handed back reads "queued" with an attempt behind it.
+    await eventually('the killed worker\'s job to read "queued" again', async () => {
+      const { rows } = await client.query(`SELECT 1 FROM jobs WHERE state = 'queued' AND attempts > 0`);
+      return rows.length > 0;
+    });
+  } finally {
+    await client.end();
+  }
+}
+
+/** What goes wrong, how many jobs run through it, and the outage itself. */
+const outages: [string, number, (codes: string[]) => Promise<void>][] = [
   [
     'the object store stops while jobs run, and uploads are told to come back',
+    4,
     async () => {
       await busyWorker();
       await services.control.stopS3();
@@ -123,6 +144,7 @@ const outages: [string, (codes: string[]) => Promise<void>][] = [
   ],
   [
     'the database stops while jobs run and starts again, and polls are told to come back',
+    4,
     async (codes) => {
       await busyWorker();
       await services.control.stopPostgres();
@@ -136,6 +158,7 @@ const outages: [string, (codes: string[]) => Promise<void>][] = [
   ],
   [
     'the queue loses every entry, of running and of waiting jobs',
+    4,
     async () => {
       await busyWorker();
       const redis = new Redis(services.env.TEST_QUEUE_URL!);
@@ -146,14 +169,30 @@ const outages: [string, (codes: string[]) => Promise<void>][] = [
       }
     },
   ],
+  [
+    'a worker is killed, its job reading "queued" while it waits for the other one',
+    // Enough for the other worker to be still busy when the lost job is back in the queue.
+    6,
+    async () => {
+      await eventually('both workers to run a job', async () => {
+        const running = await Promise.all(workers.map((worker) => worker.running()));
+        return running.every((count) => count > 0);
+      });
+      const [victim, survivor] = workers as [SharedChild, SharedChild];
+      victim.signal('SIGKILL');
+      await stepsBack();
+      workers = [survivor, await startSharedChild({ ...workerEnv(), ROLE: 'worker' })];
+      await victim.stop();
+    },
+  ],
 ];
 
 describe('a shared setup whose services go away for a while', () => {
   it.each(outages)(
     'finishes every job when %s',
-    async (_, outage) => {
+    async (name, jobs, outage) => {
       const codes: string[] = [];
-      for (let i = 0; i < 4; i++) codes.push(await slowJob(codes.length + 100 * outages.length));
+      for (let i = 0; i < jobs; i++) codes.push(await slowJob(i + 10 * name.length));
       await outage(codes);
       await allFinished(codes);
       expect(await uploadsLeft()).toBe(0);
