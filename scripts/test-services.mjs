@@ -140,22 +140,27 @@ export async function startServices() {
   };
   try {
     const redisPort = await freePort();
-    const redis = launch('redis-server', [
-      '--port',
-      String(redisPort),
-      '--bind',
-      HOST,
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--maxmemory-policy',
-      'noeviction',
-    ]);
-    pids.push(redis.child.pid);
-    await waitFor('Redis', () => answers(redisPort, 'PING\r\n', 'PONG'), redis.output);
+    let redisPid = 0;
+    const startRedis = async () => {
+      const redis = launch('redis-server', [
+        '--port',
+        String(redisPort),
+        '--bind',
+        HOST,
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--maxmemory-policy',
+        'noeviction',
+      ]);
+      redisPid = redis.child.pid;
+      pids.push(redisPid);
+      await waitFor('Redis', () => answers(redisPort, 'PING\r\n', 'PONG'), redis.output);
+    };
+    await startRedis();
 
     const bin = postgresBin();
     const pgData = join(dir, 'pg');
@@ -244,6 +249,9 @@ export async function startServices() {
         /** A fast shutdown (open connections are cut, as by a restart). */
         stopPostgres: () => stopAndForget(postmaster, 'SIGINT'),
         startPostgres,
+        /** Redis keeps nothing on disk here: it starts again empty. */
+        stopRedis: () => stopAndForget(redisPid),
+        startRedis,
       },
     };
   } catch (error) {

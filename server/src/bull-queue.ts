@@ -9,6 +9,7 @@ import { SERVER_FAILURE, type JobProcessor, type RunnerLog } from './processor.j
 import type { PgJobRecords } from './pg-records.js';
 import type { JobQueue } from './queue.js';
 import type { JobRow } from './records.js';
+import { ServiceUnavailable } from './transient.js';
 
 export const QUEUE_NAME = 'photo-jobs';
 /** Queue ids may not be integers nor hold ":", so task codes get a prefix. */
@@ -19,6 +20,8 @@ const LOCK_MS = 10_000;
 const STALLED_CHECK_MS = 5_000;
 /** Deliveries of one job; a job whose workers die more often than this fails. */
 export const MAX_ATTEMPTS = 3;
+/** Longest an upload waits for Redis to take its job. */
+const ENQUEUE_WAIT_MS = 3_000;
 /** Entries of the queue's event stream kept, about. */
 const EVENTS_KEPT = 1000;
 /** Queue states of a job that waits for a worker. */
@@ -154,7 +157,26 @@ export class BullJobQueue implements JobQueue {
     return this.active;
   }
 
+  /**
+   * Hands the job to the queue. While Redis is unreachable this gives up after a few seconds (the
+   * command still goes out once Redis is back, and the reconciler queues the job too).
+   */
   async enqueue(job: JobRow): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ServiceUnavailable('the queue', 'no answer from Redis')),
+        ENQUEUE_WAIT_MS,
+      );
+    });
+    try {
+      await Promise.race([this.add(job), unanswered]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async add(job: JobRow): Promise<void> {
     await this.queue.add(
       'job',
       { id: job.id, code: job.code },

@@ -30,6 +30,7 @@ function deviceHash(key: Buffer, username: string): string {
 /** Tells whether a key is the one the stored hashes were made with, without storing the key. */
 const keyCheck = (key: Buffer): string => deviceHash(key, 'device key check');
 
+const START_PATIENCE: Patience = { ms: 30_000 };
 /** Requests answer "unavailable" after this long; a fast restart of the server takes about a second. */
 const REQUEST_PATIENCE: Patience = { ms: 3_000 };
 
@@ -68,7 +69,10 @@ export class PgJobRecords implements JobRecords {
     pool.on('error', () => undefined);
     const records = new PgJobRecords(pool, REQUEST_PATIENCE, true);
     try {
-      records.deviceKey = await records.migrate(deviceKey);
+      // Processes may start while the database is still starting up.
+      records.deviceKey = await waitOut('the database', START_PATIENCE, isTransientPgError, () =>
+        records.migrate(deviceKey),
+      );
     } catch (error) {
       await pool.end();
       throw error;

@@ -1,5 +1,5 @@
 // Outages under an API process and two worker processes: the object store stopped, the database stopped
-// and started again, the queue emptied, a worker killed. No job may fail or stay behind.
+// and started again, the queue emptied or restarted empty, a worker killed. No job may fail or stay behind.
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +166,19 @@ const outages: [string, number, (codes: string[]) => Promise<void>][] = [
         await redis.flushall();
       } finally {
         redis.disconnect();
+      }
+    },
+  ],
+  [
+    'Redis stops and starts again empty, and uploads meanwhile still get their task code',
+    2,
+    async (codes) => {
+      await busyWorker();
+      await services.control.stopRedis();
+      try {
+        codes.push(await slowJob(7));
+      } finally {
+        await services.control.startRedis();
       }
     },
   ],

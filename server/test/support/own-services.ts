@@ -10,6 +10,8 @@ export interface OwnServices {
     startS3(): Promise<void>;
     stopPostgres(): Promise<void>;
     startPostgres(): Promise<void>;
+    stopRedis(): Promise<void>;
+    startRedis(): Promise<void>;
   };
   stop(): Promise<void>;
 }
