@@ -20,6 +20,11 @@ const LOCK_MS = 10_000;
 const STALLED_CHECK_MS = 5_000;
 /** Deliveries of one job; a job whose workers die more often than this fails. */
 export const MAX_ATTEMPTS = 3;
+/**
+ * Deliveries of a job whose worker gave up waiting for the database or the store (5 minutes each),
+ * 10 s, 20 s … apart: only an outage of more than half an hour fails it.
+ */
+export const DELIVERY_ATTEMPTS = 6;
 /** Longest an upload waits for Redis to take its job. */
 const ENQUEUE_WAIT_MS = 3_000;
 /** Entries of the queue's event stream kept, about. */
@@ -182,7 +187,7 @@ export class BullJobQueue implements JobQueue {
       { id: job.id, code: job.code },
       {
         jobId: queueIdOf(job.code),
-        attempts: MAX_ATTEMPTS,
+        attempts: DELIVERY_ATTEMPTS,
         // Only a shared service that stayed away for minutes makes a delivery fail: wait longer each time.
         backoff: { type: 'exponential', delay: this.options.retryDelayMs ?? 10_000 },
         // A finished job's record says how it ended; its entry would only keep the task code around.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshBlobLocation, freshDatabase, queueUrl, s3Keys } from '../test/support/shared.js';
 import { eventually } from '../test/support/shared-child.js';
-import { BullJobQueue } from './bull-queue.js';
+import { BullJobQueue, DELIVERY_ATTEMPTS } from './bull-queue.js';
 import { randomToken } from './ids.js';
 import { SharedMaintenance } from './maintenance.js';
 import { PgJobRecords } from './pg-records.js';
@@ -122,7 +122,7 @@ describe('care of a shared setup', () => {
         const row = await records.byId(job.id);
         return row?.state === 'failed' ? row : false;
       });
-      expect(ended).toMatchObject({ attempts: 3, error_code: 500 });
+      expect(ended).toMatchObject({ attempts: DELIVERY_ATTEMPTS, error_code: 500 });
       expect(ended.error_msg).toMatch(/server error/);
     } finally {
       await worker.close();
