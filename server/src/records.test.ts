@@ -245,7 +245,28 @@ describe('device ids in PostgreSQL', () => {
   });
 });
 
-describe('claims in PostgreSQL', () => {
+describe('claims and outcomes in PostgreSQL', () => {
+  it('takes an outcome recorded again by the same attempt (its answer lost) as recorded, and no other', async () => {
+    const records = await PgJobRecords.open(await freshDatabase());
+    try {
+      const done = await queued(records);
+      const attempt = (await records.claim(done))!.attempts;
+      expect(await records.succeed(done, attempt, 'result.jpg', 5, 1)).toBe(true);
+      expect(await records.succeed(done, attempt, 'result.jpg', 5, 2)).toBe(true);
+      expect(await records.succeed(done, attempt, 'other.jpg', 5, 3)).toBe(false);
+      expect(await records.fail(done, attempt, 500, 'late', 4)).toBe(false);
+      const failed = await queued(records);
+      const second = (await records.claim(failed))!.attempts;
+      expect(await records.fail(failed, second, 422, 'damaged', 1)).toBe(true);
+      expect(await records.fail(failed, second, 422, 'damaged', 2)).toBe(true);
+      expect(await records.succeed(failed, second, 'result.jpg', 5, 3)).toBe(false);
+      expect(await records.byId(done)).toMatchObject({ state: 'success', result_name: 'result.jpg' });
+      expect(await records.byId(failed)).toMatchObject({ state: 'failed', error_code: 422 });
+    } finally {
+      await records.close();
+    }
+  });
+
   it('hands a claimer the next job at once while another claimer holds the oldest one in its transaction', async () => {
     const url = await freshDatabase();
     const records = await PgJobRecords.open(url);
