@@ -140,6 +140,8 @@ export class BullJobQueue implements JobQueue {
       if (!job || !(await job.isFailed())) return;
       const { code, msg } = SERVER_FAILURE;
       await this.options.records.failUnfinished(job.data.id, code, msg, Date.now());
+      // The record tells the rest; the entry would only keep the task code around.
+      await this.drop(job.data.code);
     } catch (error) {
       this.options.log.warn({ err: loggedError(error) }, 'recording a given-up job failed');
     }
@@ -192,8 +194,8 @@ export class BullJobQueue implements JobQueue {
         backoff: { type: 'exponential', delay: this.options.retryDelayMs ?? 10_000 },
         // A finished job's record says how it ended; its entry would only keep the task code around.
         removeOnComplete: true,
-        // Kept a while, so the reconciler sees that the queue gave up on it.
-        removeOnFail: { age: 7 * 24 * 3600 },
+        // Removed once its record says it failed; kept a day at most should that not happen.
+        removeOnFail: { age: 24 * 3600 },
       },
     );
   }
@@ -205,7 +207,7 @@ export class BullJobQueue implements JobQueue {
   async forget(codes: string[]): Promise<void> {
     if (codes.length === 0) return;
     const ids = new Set(codes.map(queueIdOf));
-    for (const id of ids) await this.queue.remove(id);
+    for (const code of codes) await this.drop(code);
     const stream = `${this.prefix}:${QUEUE_NAME}:events`;
     const page = 500;
     for (let start = '-'; ;) {
@@ -220,6 +222,11 @@ export class BullJobQueue implements JobQueue {
       if (entries.length < page) return;
       start = `(${entries[entries.length - 1]![0]}`;
     }
+  }
+
+  /** Removes the entry of a task code that has ended; one a worker runs now is left to end by itself. */
+  async drop(code: string): Promise<void> {
+    await this.queue.remove(queueIdOf(code));
   }
 
   /** The queue's state of a job: "missing" when it has no entry at all. */

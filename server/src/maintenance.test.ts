@@ -124,6 +124,8 @@ describe('care of a shared setup', () => {
       });
       expect(ended).toMatchObject({ attempts: DELIVERY_ATTEMPTS, error_code: 500 });
       expect(ended.error_msg).toMatch(/server error/);
+      // Once the record says so, the queue keeps nothing of the job.
+      await eventually('the entry to go', async () => (await worker.stateOf(job.code)) === 'missing');
     } finally {
       await worker.close();
     }

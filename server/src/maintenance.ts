@@ -77,6 +77,7 @@ export class SharedMaintenance {
       } else if (state === 'failed' || state === 'completed') {
         const { code, msg } = SERVER_FAILURE;
         if (await this.records.failUnfinished(job.id, code, msg, Date.now())) failed++;
+        await this.queue.drop(job.code);
       } else if (job.state === 'processing' && WAITING_STATES.has(state)) {
         if (await this.records.stepBack(job.id, job.attempts)) steppedBack++;
       }
