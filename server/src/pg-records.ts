@@ -27,6 +27,10 @@ function deviceHash(key: Buffer, username: string): string {
   return createHmac('sha256', key).update(username, 'utf8').digest('hex');
 }
 
+function sameText(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
 /** Tells whether a key is the one the stored hashes were made with, without storing the key. */
 const keyCheck = (key: Buffer): string => deviceHash(key, 'device key check');
 
@@ -70,9 +74,12 @@ export class PgJobRecords implements JobRecords {
     const records = new PgJobRecords(pool, REQUEST_PATIENCE, true);
     try {
       // Processes may start while the database is still starting up.
-      records.deviceKey = await waitOut('the database', START_PATIENCE, isTransientPgError, () =>
+      const opened = await waitOut('the database', START_PATIENCE, isTransientPgError, () =>
         records.migrate(deviceKey),
       );
+      records.deviceKey = opened.key;
+      // The device ids of the rows before hashing would stay in the table's free space: rewrite it.
+      if (opened.converted) await pool.query('VACUUM FULL jobs');
     } catch (error) {
       await pool.end();
       throw error;
@@ -122,7 +129,8 @@ export class PgJobRecords implements JobRecords {
     }
   }
 
-  private async migrate(givenKey: string | undefined): Promise<Buffer> {
+  /** Resolves with the device key and whether rows of the first schema were converted. */
+  private async migrate(givenKey: string | undefined): Promise<{ key: Buffer; converted: boolean }> {
     return this.transactionOnce(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATE_LOCK]);
       await client.query('CREATE TABLE IF NOT EXISTS server_schema (version INTEGER NOT NULL)');
@@ -172,7 +180,7 @@ export class PgJobRecords implements JobRecords {
         await client.query('DELETE FROM server_schema');
         await client.query('INSERT INTO server_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
       }
-      return key;
+      return { key, converted: version === 1 };
     });
   }
 
@@ -198,11 +206,13 @@ export class PgJobRecords implements JobRecords {
       if (!given)
         await client.query("INSERT INTO server_keys VALUES ('device-key', $1)", [key.toString('hex')]);
       await client.query("INSERT INTO server_keys VALUES ('device-key-check', $1)", [keyCheck(key)]);
-    } else if (!timingSafeEqual(Buffer.from(check), Buffer.from(keyCheck(key)))) {
+    } else if (!sameText(check, keyCheck(key))) {
       throw new Error(
-        given
-          ? 'DEVICE_ID_KEY is not the key this job database was made with; set the original key.'
-          : 'This job database was made with a DEVICE_ID_KEY; set it for every process.',
+        !given
+          ? 'This job database was made with a DEVICE_ID_KEY; set it for every process.'
+          : generated
+            ? 'This job database keeps a device key of its own; unset DEVICE_ID_KEY.'
+            : 'DEVICE_ID_KEY is not the key this job database was made with; set the original key.',
       );
     }
     return key;

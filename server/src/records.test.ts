@@ -215,6 +215,24 @@ describe('device ids in PostgreSQL', () => {
       const owners = await rawOwners(url);
       expect(owners).toEqual([records.ownerKey('old-device'), records.ownerKey('new-device')]);
       expect(owners.join()).not.toMatch(/old-device|new-device/);
+      const folder = process.env.TEST_PG_DATA;
+      if (folder) {
+        // Nor do the table's and its indexes' files, in the space the converted rows left.
+        const files = new pg.Client({ connectionString: url });
+        await files.connect();
+        try {
+          await files.query('CHECKPOINT');
+          const { rows } = await files.query<{ file: string }>(
+            `SELECT pg_relation_filepath(c.oid) AS file FROM pg_class c
+             WHERE c.relname = 'jobs' OR c.oid IN (SELECT indexrelid FROM pg_index WHERE indrelid = 'jobs'::regclass)`,
+          );
+          for (const { file } of rows) {
+            expect(fs.readFileSync(path.join(folder, file)).includes('old-device')).toBe(false);
+          }
+        } finally {
+          await files.end();
+        }
+      }
       expect(await records.countForUser('old-device')).toBe(1);
       expect((await records.pageForUser('new-device', 10, 0)).map((row) => row.code)).toHaveLength(1);
       expect((await records.deleteForUser('old-device')).codes).toEqual(['old-1']);
