@@ -185,7 +185,7 @@ const outages: [string, number, (codes: string[]) => Promise<void>][] = [
   [
     'a worker is killed, its job reading "queued" while it waits for the other one',
     // Enough for the other worker to be still busy when the lost job is back in the queue.
-    6,
+    8,
     async () => {
       await eventually('both workers to run a job', async () => {
         const running = await Promise.all(workers.map((worker) => worker.running()));
