@@ -91,9 +91,9 @@ function launch(command, args, options = {}) {
   return { child, output: () => output };
 }
 
-function stopPid(pid) {
+function stopPid(pid, signal = 'SIGTERM') {
   try {
-    process.kill(pid, 'SIGTERM');
+    process.kill(pid, signal);
   } catch {
     return Promise.resolve();
   }
@@ -123,7 +123,8 @@ function stopPid(pid) {
 
 /**
  * Starts the three services; resolves with the variables the tests read (TEST_DATABASE_URL,
- * TEST_QUEUE_URL, TEST_BLOB_URL and the S3 test server's keys) and a `stop()`.
+ * TEST_QUEUE_URL, TEST_BLOB_URL and the S3 test server's keys), a `stop()`, and a `control` that
+ * stops and starts PostgreSQL and the S3 test server one at a time.
  */
 export async function startServices() {
   const dir = mkdtempSync(join(tmpdir(), 'test-services-'));
@@ -132,24 +133,34 @@ export async function startServices() {
     for (const pid of pids.reverse()) await stopPid(pid);
     rmSync(dir, { recursive: true, force: true });
   };
+  // A stopped service's id leaves the list, so the final stop never signals a reused id.
+  const stopAndForget = async (pid, signal) => {
+    await stopPid(pid, signal);
+    if (pids.includes(pid)) pids.splice(pids.indexOf(pid), 1);
+  };
   try {
     const redisPort = await freePort();
-    const redis = launch('redis-server', [
-      '--port',
-      String(redisPort),
-      '--bind',
-      HOST,
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--maxmemory-policy',
-      'noeviction',
-    ]);
-    pids.push(redis.child.pid);
-    await waitFor('Redis', () => answers(redisPort, 'PING\r\n', 'PONG'), redis.output);
+    let redisPid = 0;
+    const startRedis = async () => {
+      const redis = launch('redis-server', [
+        '--port',
+        String(redisPort),
+        '--bind',
+        HOST,
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--maxmemory-policy',
+        'noeviction',
+      ]);
+      redisPid = redis.child.pid;
+      pids.push(redisPid);
+      await waitFor('Redis', () => answers(redisPort, 'PING\r\n', 'PONG'), redis.output);
+    };
+    await startRedis();
 
     const bin = postgresBin();
     const pgData = join(dir, 'pg');
@@ -174,41 +185,50 @@ export async function startServices() {
       '-c',
       'fsync=off',
     ]);
-    const pg = launch(pgCmd, pgArgs);
-    await waitFor(
-      'PostgreSQL',
-      async () => existsSync(join(pgData, 'postmaster.pid')) && (await answers(pgPort)),
-      pg.output,
-    );
-    // The server process's own id, not runuser's, so it is the one stopped.
-    const postmaster = Number(readFileSync(join(pgData, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    pids.push(postmaster);
-    await waitFor(
-      'PostgreSQL',
-      async () => spawnSync(join(bin, 'pg_isready'), ['-h', HOST, '-p', String(pgPort)]).status === 0,
-      pg.output,
-    );
+    let postmaster = 0;
+    const startPostgres = async () => {
+      const pg = launch(pgCmd, pgArgs);
+      await waitFor(
+        'PostgreSQL',
+        async () => existsSync(join(pgData, 'postmaster.pid')) && (await answers(pgPort)),
+        pg.output,
+      );
+      // The server process's own id, not runuser's, so it is the one stopped.
+      postmaster = Number(readFileSync(join(pgData, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      pids.push(postmaster);
+      await waitFor(
+        'PostgreSQL',
+        async () => spawnSync(join(bin, 'pg_isready'), ['-h', HOST, '-p', String(pgPort)]).status === 0,
+        pg.output,
+      );
+    };
+    await startPostgres();
 
     const s3Port = await freePort();
     const s3Dir = join(dir, 's3');
-    const s3 = launch(
-      process.execPath,
-      [
-        join(root, 'node_modules', 's3rver', 'bin', 's3rver.js'),
-        '-d',
-        s3Dir,
-        '-a',
-        HOST,
-        '-p',
-        String(s3Port),
-        '--silent',
-        '--configure-bucket',
-        BUCKET,
-      ],
-      { cwd: root },
-    );
-    pids.push(s3.child.pid);
-    await waitFor('the S3 test server', async () => s3.output().includes('listening'), s3.output);
+    let s3Pid = 0;
+    const startS3 = async () => {
+      const s3 = launch(
+        process.execPath,
+        [
+          join(root, 'node_modules', 's3rver', 'bin', 's3rver.js'),
+          '-d',
+          s3Dir,
+          '-a',
+          HOST,
+          '-p',
+          String(s3Port),
+          '--silent',
+          '--configure-bucket',
+          BUCKET,
+        ],
+        { cwd: root },
+      );
+      s3Pid = s3.child.pid;
+      pids.push(s3Pid);
+      await waitFor('the S3 test server', async () => s3.output().includes('listening'), s3.output);
+    };
+    await startS3();
 
     return {
       env: {
@@ -218,8 +238,21 @@ export async function startServices() {
         // The S3 test server's fixed keys; a real store's come from the environment.
         TEST_AWS_ACCESS_KEY_ID: 'S3RVER',
         TEST_AWS_SECRET_ACCESS_KEY: 'S3RVER',
+        // Where PostgreSQL keeps its files, for tests that look at what reached the disk.
+        TEST_PG_DATA: pgData,
       },
       stop,
+      // For outage tests: each service stopped and started again on the same port with the same data.
+      control: {
+        stopS3: () => stopAndForget(s3Pid),
+        startS3,
+        /** A fast shutdown (open connections are cut, as by a restart). */
+        stopPostgres: () => stopAndForget(postmaster, 'SIGINT'),
+        startPostgres,
+        /** Redis keeps nothing on disk here: it starts again empty. */
+        stopRedis: () => stopAndForget(redisPid),
+        startRedis,
+      },
     };
   } catch (error) {
     await stop();

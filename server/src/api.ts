@@ -224,7 +224,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const username = parseUsername(body.username);
     let job = await records.byCode(code);
     // Another device's job answers exactly like a job that does not exist.
-    if (!job || job.username !== username) throw unknownJob();
+    if (!job || job.username !== records.ownerKey(username)) throw unknownJob();
     if (job.state === 'processing' && settings.statusWaitMs > 0) {
       // A running job usually ends within moments: answering when it does saves the client a whole
       // polling pause. Queued jobs answer at once, as they may wait for long.
@@ -274,7 +274,8 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       total,
       current,
       size,
-      records: page.map((job) => historyBean(job, base)),
+      // Rows may keep the owner as a hash of the device id; the device asking is the owner.
+      records: page.map((job) => historyBean({ ...job, username }, base)),
     });
   });
 
@@ -285,6 +286,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       ...removed.uploads.map((name) => blobs.remove('uploads', name)),
       ...removed.results.map((name) => blobs.remove('results', name)),
     ]);
+    await queue.forget?.(removed.codes ?? []);
     return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });
 }

@@ -6,8 +6,10 @@ import type { RedisOptions } from 'ioredis';
 import { Redis } from 'ioredis';
 import { loggedError } from './faults.js';
 import { SERVER_FAILURE, type JobProcessor, type RunnerLog } from './processor.js';
+import type { PgJobRecords } from './pg-records.js';
 import type { JobQueue } from './queue.js';
-import type { JobRecords, JobRow } from './records.js';
+import type { JobRow } from './records.js';
+import { ServiceUnavailable } from './transient.js';
 
 export const QUEUE_NAME = 'photo-jobs';
 /** Queue ids may not be integers nor hold ":", so task codes get a prefix. */
@@ -18,6 +20,17 @@ const LOCK_MS = 10_000;
 const STALLED_CHECK_MS = 5_000;
 /** Deliveries of one job; a job whose workers die more often than this fails. */
 export const MAX_ATTEMPTS = 3;
+/**
+ * Deliveries of a job whose worker gave up waiting for the database or the store (5 minutes each),
+ * 10 s, 20 s … apart: only an outage of more than half an hour fails it.
+ */
+export const DELIVERY_ATTEMPTS = 6;
+/** Longest an upload waits for Redis to take its job. */
+const ENQUEUE_WAIT_MS = 3_000;
+/** Entries of the queue's event stream kept, about. */
+const EVENTS_KEPT = 1000;
+/** Queue states of a job that waits for a worker. */
+export const WAITING_STATES = new Set(['waiting', 'delayed', 'prioritized']);
 
 /** Connection settings from a redis:// or rediss:// address, for the connections BullMQ opens and closes itself. */
 function redisOptions(url: string): RedisOptions {
@@ -40,11 +53,13 @@ interface Payload {
 
 export interface BullQueueOptions {
   url: string;
-  records: JobRecords;
+  records: PgJobRecords;
   /** Set in processes that run jobs. */
   processor: JobProcessor | null;
   concurrency: number;
   log: RunnerLog;
+  /** First pause before a failed delivery is tried again (default 10 s); it doubles each time. */
+  retryDelayMs?: number;
 }
 
 export class BullJobQueue implements JobQueue {
@@ -63,7 +78,13 @@ export class BullJobQueue implements JobQueue {
     this.connection.on('error', (error) => options.log.warn({ err: loggedError(error) }, 'Redis error'));
     // Several setups may share one Redis, each under a key prefix of its own (`?prefix=` in QUEUE_URL).
     this.prefix = new URL(options.url).searchParams.get('prefix') || 'bull';
-    this.queue = new Queue<Payload>(QUEUE_NAME, { connection: this.connection, prefix: this.prefix });
+    this.queue = new Queue<Payload>(QUEUE_NAME, {
+      connection: this.connection,
+      prefix: this.prefix,
+      // The event stream names task codes; a short one keeps fewer of them (a poll that misses an
+      // event is answered when its hold runs out).
+      streams: { events: { maxLen: EVENTS_KEPT } },
+    });
     this.events = new QueueEvents(QUEUE_NAME, {
       connection: redisOptions(options.url) as ConnectionOptions,
       prefix: this.prefix,
@@ -75,6 +96,8 @@ export class BullJobQueue implements JobQueue {
       this.waiters.wake(jobId);
       void this.recordGiveUp(jobId);
     });
+    // A job whose worker died goes back to waiting: its record says "queued" again until one takes it.
+    this.events.on('stalled', ({ jobId }) => void this.stepBack(jobId));
   }
 
   static async open(options: BullQueueOptions): Promise<BullJobQueue> {
@@ -117,8 +140,23 @@ export class BullJobQueue implements JobQueue {
       if (!job || !(await job.isFailed())) return;
       const { code, msg } = SERVER_FAILURE;
       await this.options.records.failUnfinished(job.data.id, code, msg, Date.now());
+      // The record tells the rest; the entry would only keep the task code around.
+      await this.drop(job.data.code);
     } catch (error) {
       this.options.log.warn({ err: loggedError(error) }, 'recording a given-up job failed');
+    }
+  }
+
+  private async stepBack(jobId: string): Promise<void> {
+    try {
+      const job = await this.queue.getJob(jobId);
+      if (!job) return;
+      // The record is read before the queue: an attempt that claims the job in between has a newer number.
+      const row = await this.options.records.byId(job.data.id);
+      if (row?.state !== 'processing') return;
+      if (WAITING_STATES.has(await job.getState())) await this.options.records.stepBack(row.id, row.attempts);
+    } catch (error) {
+      this.options.log.warn({ err: loggedError(error) }, 'recording a stalled job failed');
     }
   }
 
@@ -126,19 +164,69 @@ export class BullJobQueue implements JobQueue {
     return this.active;
   }
 
+  /**
+   * Hands the job to the queue. While Redis is unreachable this gives up after a few seconds (the
+   * command still goes out once Redis is back, and the reconciler queues the job too).
+   */
   async enqueue(job: JobRow): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ServiceUnavailable('the queue', 'no answer from Redis')),
+        ENQUEUE_WAIT_MS,
+      );
+    });
+    try {
+      await Promise.race([this.add(job), unanswered]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async add(job: JobRow): Promise<void> {
     await this.queue.add(
       'job',
       { id: job.id, code: job.code },
       {
         jobId: queueIdOf(job.code),
-        attempts: MAX_ATTEMPTS,
-        backoff: { type: 'fixed', delay: 1000 },
-        // Kept a while, so enqueuing the same task code again (the reconciler) finds it and adds nothing.
-        removeOnComplete: { age: 24 * 3600 },
-        removeOnFail: { age: 7 * 24 * 3600 },
+        attempts: DELIVERY_ATTEMPTS,
+        // Only a shared service that stayed away for minutes makes a delivery fail: wait longer each time.
+        backoff: { type: 'exponential', delay: this.options.retryDelayMs ?? 10_000 },
+        // A finished job's record says how it ended; its entry would only keep the task code around.
+        removeOnComplete: true,
+        // Removed once its record says it failed; kept a day at most should that not happen.
+        removeOnFail: { age: 24 * 3600 },
       },
     );
+  }
+
+  /**
+   * Removes the entries of these task codes and the events that name them. An entry a worker runs
+   * right now is locked; it goes by itself when the run ends, which finds the record gone.
+   */
+  async forget(codes: string[]): Promise<void> {
+    if (codes.length === 0) return;
+    const ids = new Set(codes.map(queueIdOf));
+    for (const code of codes) await this.drop(code);
+    const stream = `${this.prefix}:${QUEUE_NAME}:events`;
+    const page = 500;
+    for (let start = '-'; ;) {
+      const entries = await this.connection.xrange(stream, start, '+', 'COUNT', page);
+      const naming = entries
+        .filter(([, fields]) => {
+          const at = fields.indexOf('jobId');
+          return at >= 0 && at % 2 === 0 && ids.has(fields[at + 1] ?? '');
+        })
+        .map(([id]) => id);
+      if (naming.length > 0) await this.connection.xdel(stream, ...naming);
+      if (entries.length < page) return;
+      start = `(${entries[entries.length - 1]![0]}`;
+    }
+  }
+
+  /** Removes the entry of a task code that has ended; one a worker runs now is left to end by itself. */
+  async drop(code: string): Promise<void> {
+    await this.queue.remove(queueIdOf(code));
   }
 
   /** The queue's state of a job: "missing" when it has no entry at all. */

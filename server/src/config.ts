@@ -59,6 +59,8 @@ export interface ServerOptions {
   queueUrl?: string;
   /** Shared uploads and results in S3-compatible storage (s3://BUCKET?endpoint=…&region=…). */
   blobUrl?: string;
+  /** Key of the hashes a shared setup keeps instead of device ids (default: one the database keeps). */
+  deviceIdKey?: string;
   /** What this process does in a shared setup: the API, the processing, or both (default). */
   role?: Role;
   /** libvips threads per worker (default: the cores ÷ concurrency). */
@@ -71,7 +73,8 @@ export interface ServerOptions {
 
 export type Role = 'api' | 'worker' | 'all';
 
-type Optional = 'publicBaseUrl' | 'sweepIntervalMs' | 'quiet' | 'databaseUrl' | 'queueUrl' | 'blobUrl';
+type Optional =
+  'publicBaseUrl' | 'sweepIntervalMs' | 'quiet' | 'databaseUrl' | 'queueUrl' | 'blobUrl' | 'deviceIdKey';
 
 export type Settings = Required<Omit<ServerOptions, Optional | 'vipsThreads' | 'orphanGraceMs'>> & {
   publicBaseUrl: string | null;
@@ -79,6 +82,7 @@ export type Settings = Required<Omit<ServerOptions, Optional | 'vipsThreads' | '
   databaseUrl: string | null;
   queueUrl: string | null;
   blobUrl: string | null;
+  deviceIdKey: string | null;
   vipsThreads: number;
   orphanGraceMs: number;
   /** All three shared services are set. */
@@ -165,6 +169,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     databaseUrl: options.databaseUrl || null,
     queueUrl: options.queueUrl || null,
     blobUrl: options.blobUrl || null,
+    deviceIdKey: options.deviceIdKey || null,
     role: options.role ?? 'all',
     vipsThreads: 0,
     maintenanceIntervalMs: options.maintenanceIntervalMs ?? 30_000,
@@ -307,5 +312,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     blobUrl: env.BLOB_URL?.trim() || undefined,
     role: (env.ROLE?.trim() || undefined) as Role | undefined,
     vipsThreads: numberFrom(env, 'VIPS_THREADS'),
+    maintenanceIntervalMs: numberFrom(env, 'MAINTENANCE_INTERVAL_SECONDS', 1000),
+    deviceIdKey: env.DEVICE_ID_KEY || undefined,
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshBlobLocation, freshDatabase, queueUrl, s3Keys } from '../test/support/shared.js';
 import { eventually } from '../test/support/shared-child.js';
-import { BullJobQueue } from './bull-queue.js';
+import { BullJobQueue, DELIVERY_ATTEMPTS } from './bull-queue.js';
 import { randomToken } from './ids.js';
 import { SharedMaintenance } from './maintenance.js';
 import { PgJobRecords } from './pg-records.js';
@@ -63,16 +63,29 @@ async function storedFile(kind: 'uploads' | 'results', name: string): Promise<vo
 }
 
 describe('care of a shared setup', () => {
-  it('hands on a job recorded but never enqueued once it is past the grace period, and only once', async () => {
+  it('hands on a job recorded but never enqueued at once, whatever its age, and only once', async () => {
     const lost = (await records.insert(newJob(Date.now() - 10 * 60_000), 100))!;
     const fresh = (await records.insert(newJob(Date.now()), 100))!;
     expect(await queue.stateOf(lost.code)).toBe('missing');
-    expect(await maintenance(60_000).reconcile()).toEqual({ requeued: 1, failed: 0 });
+    expect(await maintenance(60_000).reconcile()).toEqual({ requeued: 2, failed: 0, steppedBack: 0 });
     expect(await queue.stateOf(lost.code)).toBe('waiting');
-    expect(await queue.stateOf(fresh.code)).toBe('missing');
-    expect(await maintenance(60_000).reconcile()).toEqual({ requeued: 0, failed: 0 });
-    await queue.enqueue(lost);
-    expect((await queue.counts()).waiting).toBe(1);
+    expect(await queue.stateOf(fresh.code)).toBe('waiting');
+    expect(await maintenance(60_000).reconcile()).toEqual({ requeued: 0, failed: 0, steppedBack: 0 });
+    // The API process's own enqueue, arriving late, adds nothing either.
+    await queue.enqueue(fresh);
+    expect((await queue.counts()).waiting).toBe(2);
+  });
+
+  it('says "queued" again for a job whose worker was lost while it waits for another, unless one has claimed it', async () => {
+    const waiting = (await records.insert(newJob(Date.now()), 100))!;
+    await queue.enqueue(waiting);
+    const lost = (await records.claim(waiting.id))!;
+    expect(await maintenance(60_000).reconcile()).toMatchObject({ steppedBack: 1 });
+    expect(await records.byId(waiting.id)).toMatchObject({ state: 'queued', attempts: lost.attempts });
+    // A worker that claims it between the reconciler's two looks holds a newer attempt, which stands.
+    const taken = (await records.claim(waiting.id, true))!;
+    expect(await records.stepBack(waiting.id, lost.attempts)).toBe(false);
+    expect(await records.byId(waiting.id)).toMatchObject({ state: 'processing', attempts: taken.attempts });
   });
 
   it('removes only stored files no job refers to, and only once they are older than the grace period', async () => {
@@ -100,6 +113,7 @@ describe('care of a shared setup', () => {
       processor: failing as unknown as JobProcessor,
       concurrency: 1,
       log: silent,
+      retryDelayMs: 50,
     });
     try {
       const job = (await records.insert(newJob(Date.now()), 100))!;
@@ -108,8 +122,10 @@ describe('care of a shared setup', () => {
         const row = await records.byId(job.id);
         return row?.state === 'failed' ? row : false;
       });
-      expect(ended).toMatchObject({ attempts: 3, error_code: 500 });
+      expect(ended).toMatchObject({ attempts: DELIVERY_ATTEMPTS, error_code: 500 });
       expect(ended.error_msg).toMatch(/server error/);
+      // Once the record says so, the queue keeps nothing of the job.
+      await eventually('the entry to go', async () => (await worker.stateOf(job.code)) === 'missing');
     } finally {
       await worker.close();
     }

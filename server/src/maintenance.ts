@@ -1,15 +1,15 @@
 // Periodic care of a shared setup, done by one process at a time: lost jobs handed on again, files no
 // job refers to removed once they are old enough, expired results deleted.
 import type { BlobKind, BlobStore } from './blobs.js';
-import type { BullJobQueue } from './bull-queue.js';
+import { WAITING_STATES, type BullJobQueue } from './bull-queue.js';
 import { loggedError } from './faults.js';
+import type { PgJobRecords } from './pg-records.js';
 import { SERVER_FAILURE, type RunnerLog } from './processor.js';
-import type { JobRecords } from './records.js';
 import type { RetentionSweeper } from './retention.js';
 
 export interface MaintenanceOptions {
   intervalMs: number;
-  /** Files younger than this are left alone, and records too: their process may still be at work. */
+  /** Files younger than this are left alone: their process may still be about to record them. */
   graceMs: number;
 }
 
@@ -18,7 +18,7 @@ export class SharedMaintenance {
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly records: JobRecords,
+    private readonly records: PgJobRecords,
     private readonly queue: BullJobQueue,
     private readonly blobs: BlobStore,
     private readonly retention: RetentionSweeper,
@@ -45,7 +45,13 @@ export class SharedMaintenance {
   }
 
   /** One round of every task; returns what it did. */
-  async runOnce(): Promise<{ requeued: number; failed: number; orphans: number; expired: number }> {
+  async runOnce(): Promise<{
+    requeued: number;
+    failed: number;
+    steppedBack: number;
+    orphans: number;
+    expired: number;
+  }> {
     const jobs = await this.reconcile();
     const orphans = await this.sweepOrphans();
     const expired = await this.retention.sweep();
@@ -53,14 +59,17 @@ export class SharedMaintenance {
   }
 
   /**
-   * Records left queued or processing with no live queue entry (an API process died between the
-   * record and the enqueue, or the entry was lost) are queued again; those the queue gave up on fail.
+   * Unfinished records and their queue entries are brought in step: a record with no entry (an API
+   * process died between the record and the enqueue, or the queue lost it) is queued again at once,
+   * as enqueuing twice queues once; one whose worker died and that waits again reads "queued"; one the
+   * queue gave up on fails.
    */
-  async reconcile(): Promise<{ requeued: number; failed: number }> {
-    const now = await this.records.now();
+  async reconcile(): Promise<{ requeued: number; failed: number; steppedBack: number }> {
     let requeued = 0;
     let failed = 0;
-    for (const job of await this.records.unfinished(now - this.options.graceMs)) {
+    let steppedBack = 0;
+    // Each record is read before its queue entry, so a claim in between shows as a newer attempt.
+    for (const job of await this.records.unfinished(Number.MAX_SAFE_INTEGER)) {
       const state = await this.queue.stateOf(job.code);
       if (state === 'missing') {
         await this.queue.enqueue(job);
@@ -68,9 +77,12 @@ export class SharedMaintenance {
       } else if (state === 'failed' || state === 'completed') {
         const { code, msg } = SERVER_FAILURE;
         if (await this.records.failUnfinished(job.id, code, msg, Date.now())) failed++;
+        await this.queue.drop(job.code);
+      } else if (job.state === 'processing' && WAITING_STATES.has(state)) {
+        if (await this.records.stepBack(job.id, job.attempts)) steppedBack++;
       }
     }
-    return { requeued, failed };
+    return { requeued, failed, steppedBack };
   }
 
   /** Deletes uploads and results no record refers to, once older than the grace period. */

@@ -7,6 +7,7 @@ import type { JobPool, TaskOutcome } from './pool.js';
 import type { JobRecords, JobRow } from './records.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
+import { ServiceUnavailable } from './transient.js';
 
 export interface RunnerLog {
   info(details: object, message: string): void;
@@ -94,6 +95,8 @@ export class JobProcessor {
       } catch (error) {
         await removeQuietly(output);
         await this.blobs.remove('results', resultName).catch(() => undefined);
+        // A shared service that stayed away past the wait is no fault of the job: it runs again later.
+        if (error instanceof ServiceUnavailable) throw error;
         end = await this.recordFailure(job, {
           ok: false,
           reason: isStorageFull(error) ? 'storage' : 'error',

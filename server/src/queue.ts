@@ -8,6 +8,8 @@ export interface JobQueue {
   waitForFinish(job: JobRow, timeoutMs: number): Promise<void>;
   /** Jobs waiting and running across every process that shares the queue. */
   counts(): Promise<{ waiting: number; running: number }>;
+  /** Removes what a queue outside the records keeps of these task codes (a cleared history). */
+  forget?(codes: string[]): Promise<void>;
   /** Jobs this process is running now. */
   readonly activeJobs: number;
   /** Stops taking jobs and wakes every waiting status poll. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test/support/shared.js';
 import { JobStore } from './db.js';
@@ -107,10 +108,10 @@ const cases: [string, (records: JobRecords) => Promise<void>][] = [
       const waiting = (await records.insert(job('device-a', { uploadName: 'waiting-upload' }), 100))!;
       await queued(records, 'device-b');
       const removed = await records.deleteForUser('device-a');
-      expect(removed).toEqual({ uploads: ['waiting-upload'], results: ['kept-result.jpg'], count: 2 });
+      expect(removed).toMatchObject({ uploads: ['waiting-upload'], results: ['kept-result.jpg'], count: 2 });
       expect(await records.byId(waiting.id)).toBeUndefined();
       expect(await records.countForUser('device-b')).toBe(1);
-      expect(await records.deleteForUser('device-a')).toEqual({ uploads: [], results: [], count: 0 });
+      expect(await records.deleteForUser('device-a')).toMatchObject({ uploads: [], results: [], count: 0 });
     },
   ],
   [
@@ -169,6 +170,161 @@ describe.each(adapters)('job records in %s', (_, open) => {
     try {
       await check(records);
     } finally {
+      await records.close();
+    }
+  });
+});
+
+describe('device ids in PostgreSQL', () => {
+  const keyA = 'a'.repeat(32);
+  const keyB = 'b'.repeat(32);
+
+  async function rawOwners(url: string): Promise<string[]> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await client.query<{ username: string }>('SELECT username FROM jobs ORDER BY id')).rows.map(
+        (row) => row.username,
+      );
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('keeps only a keyed hash of the device id, also for rows written before hashing', async () => {
+    const url = await freshDatabase();
+    // A database as the first schema left it, with device ids in the clear.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`
+      CREATE TABLE server_schema (version INTEGER NOT NULL);
+      INSERT INTO server_schema VALUES (1);
+      CREATE TABLE jobs (
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY, code TEXT NOT NULL UNIQUE,
+        username TEXT NOT NULL, type INTEGER NOT NULL, scale INTEGER NOT NULL, state TEXT NOT NULL,
+        upload_name TEXT, result_name TEXT, filesize BIGINT, error_code INTEGER, error_msg TEXT,
+        created_at BIGINT NOT NULL, finished_at BIGINT, in_pixels BIGINT, out_pixels BIGINT,
+        attempts INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX jobs_by_user ON jobs (username, id);
+      CREATE INDEX jobs_by_state ON jobs (state, id);
+      INSERT INTO jobs (code, username, type, scale, state, created_at) VALUES ('old-1', 'old-device', 2, 1, 'queued', 1);`);
+    await client.end();
+    const records = await PgJobRecords.open(url, keyA);
+    try {
+      await records.insert(job('new-device'), 100);
+      const owners = await rawOwners(url);
+      expect(owners).toEqual([records.ownerKey('old-device'), records.ownerKey('new-device')]);
+      expect(owners.join()).not.toMatch(/old-device|new-device/);
+      const folder = process.env.TEST_PG_DATA;
+      if (folder) {
+        // Nor do the table's and its indexes' files, in the space the converted rows left.
+        const files = new pg.Client({ connectionString: url });
+        await files.connect();
+        try {
+          await files.query('CHECKPOINT');
+          const { rows } = await files.query<{ file: string }>(
+            `SELECT pg_relation_filepath(c.oid) AS file FROM pg_class c
+             WHERE c.relname = 'jobs' OR c.oid IN (SELECT indexrelid FROM pg_index WHERE indrelid = 'jobs'::regclass)`,
+          );
+          for (const { file } of rows) {
+            expect(fs.readFileSync(path.join(folder, file)).includes('old-device')).toBe(false);
+          }
+        } finally {
+          await files.end();
+        }
+      }
+      expect(await records.countForUser('old-device')).toBe(1);
+      expect((await records.pageForUser('new-device', 10, 0)).map((row) => row.code)).toHaveLength(1);
+      expect((await records.deleteForUser('old-device')).codes).toEqual(['old-1']);
+    } finally {
+      await records.close();
+    }
+  });
+
+  it.each([
+    ['a given key', keyA, [keyB, undefined]],
+    ['a generated key', undefined, [keyA]],
+  ])('finds histories again with %s and refuses to open with another', async (_, key, others) => {
+    const url = await freshDatabase();
+    const first = await PgJobRecords.open(url, key);
+    await first.insert(job('kept-device'), 100);
+    await first.close();
+    for (const other of others) await expect(PgJobRecords.open(url, other)).rejects.toThrow(/DEVICE_ID_KEY/);
+    const again = await PgJobRecords.open(url, key);
+    try {
+      expect(await again.countForUser('kept-device')).toBe(1);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('refuses a short key', async () => {
+    await expect(PgJobRecords.open(await freshDatabase(), 'short')).rejects.toThrow(/at least 32/);
+  });
+});
+
+describe('claims and outcomes in PostgreSQL', () => {
+  it('takes an outcome recorded again by the same attempt (its answer lost) as recorded, and no other', async () => {
+    const records = await PgJobRecords.open(await freshDatabase());
+    try {
+      const done = await queued(records);
+      const attempt = (await records.claim(done))!.attempts;
+      expect(await records.succeed(done, attempt, 'result.jpg', 5, 1)).toBe(true);
+      expect(await records.succeed(done, attempt, 'result.jpg', 5, 2)).toBe(true);
+      expect(await records.succeed(done, attempt, 'other.jpg', 5, 3)).toBe(false);
+      expect(await records.fail(done, attempt, 500, 'late', 4)).toBe(false);
+      const failed = await queued(records);
+      const second = (await records.claim(failed))!.attempts;
+      expect(await records.fail(failed, second, 422, 'damaged', 1)).toBe(true);
+      expect(await records.fail(failed, second, 422, 'damaged', 2)).toBe(true);
+      expect(await records.succeed(failed, second, 'result.jpg', 5, 3)).toBe(false);
+      expect(await records.byId(done)).toMatchObject({ state: 'success', result_name: 'result.jpg' });
+      expect(await records.byId(failed)).toMatchObject({ state: 'failed', error_code: 422 });
+    } finally {
+      await records.close();
+    }
+  });
+
+  it('hands a claimer the next job at once while another claimer holds the oldest one in its transaction', async () => {
+    const url = await freshDatabase();
+    const records = await PgJobRecords.open(url);
+    const held = new pg.Client({ connectionString: url });
+    const watcher = new pg.Client({ connectionString: url });
+    await Promise.all([held.connect(), watcher.connect()]);
+    try {
+      const first = await queued(records);
+      const second = await queued(records);
+      // The first claimer has taken the oldest job and not committed yet: its transaction waits here.
+      await held.query('BEGIN');
+      await held.query(
+        `SELECT id FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED`,
+      );
+      await held.query(`UPDATE jobs SET state = 'processing', attempts = attempts + 1 WHERE id = $1`, [
+        first,
+      ]);
+      const claim = records.claimNext();
+      let decided = false;
+      // A claimer that waits for the held row's lock shows as a backend waiting on a lock.
+      const blocked = (async () => {
+        while (!decided) {
+          const waiting = await watcher.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          if (waiting.rows[0]!.n > 0) return 'blocked behind the other claimer' as const;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return 'decided' as const;
+      })();
+      const outcome = await Promise.race([claim.then((row) => row?.id), blocked]);
+      decided = true;
+      await held.query('COMMIT');
+      await Promise.all([claim, blocked]);
+      expect(outcome).toBe(second);
+      expect(await records.byId(first)).toMatchObject({ state: 'processing', attempts: 1 });
+      expect(await records.byId(second)).toMatchObject({ state: 'processing', attempts: 1 });
+    } finally {
+      await Promise.all([held.end(), watcher.end()]);
       await records.close();
     }
   });

@@ -7,6 +7,8 @@ export interface StoredFiles {
   uploads: string[];
   results: string[];
   count: number;
+  /** Task codes of the deleted jobs, where a queue outside the records may still hold entries of them. */
+  codes?: string[];
 }
 
 /** The files the given deleted jobs held; `count` is how many jobs were deleted. */
@@ -40,6 +42,11 @@ export function insertValues(
 }
 
 export interface JobRecords {
+  /**
+   * The form in which the records keep a device id, as rows give it in `username`: the id itself, or a
+   * keyed hash of it. Every method that takes a username takes the device id itself.
+   */
+  ownerKey(username: string): string;
   /** Records a queued job, unless `maxQueued` jobs already wait; then resolves with null. */
   insert(job: NewJob, maxQueued: number): Promise<JobRow | null>;
   byCode(code: string): Promise<JobRow | undefined>;

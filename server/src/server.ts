@@ -35,6 +35,7 @@ import {
   setAsideStoredFiles,
 } from './storage.js';
 import { configureSharp } from './tools/index.js';
+import { ServiceUnavailable, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from './transient.js';
 
 export interface RunningServer {
   /** Where the server listens, e.g. http://127.0.0.1:8787. */
@@ -55,6 +56,9 @@ const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
   if (error instanceof ApiError) return fail(error.code, error.message, error.data);
+  if (error instanceof ServiceUnavailable) {
+    return fail(Code.busy, UNAVAILABLE_MESSAGE, { retryAfter: UNAVAILABLE_RETRY_SECONDS });
+  }
   if (isStorageFull(error)) {
     return fail(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
   }
@@ -198,6 +202,8 @@ export async function registerRoutes(
       request.log.info({ url: request.url }, 'the client disconnected before its request was complete');
     } else if (envelope.code === Code.storageFull) {
       request.log.warn({ err: loggedError(error) }, 'storage is full');
+    } else if (error instanceof ServiceUnavailable) {
+      request.log.warn({ err: loggedError(error.reason) }, `${error.service} is unavailable`);
     } else if (!(error instanceof ApiError) && envelope.code >= 500) {
       request.log.error({ err: loggedError(error) }, 'request failed');
     }

@@ -16,6 +16,12 @@ import { createApp, jobPool, listen, registerRoutes, retentionSweeper, uploadChe
 import { createDataRoot, prepareDataDirs, removeQuietly } from './storage.js';
 import { configureSharp } from './tools/index.js';
 
+/**
+ * How long a worker waits for the database or the object store to come back before it gives a job
+ * back to the queue; a finished result is kept and recorded once they answer again.
+ */
+const WORK_PATIENCE_MS = 5 * 60_000;
+
 export async function startSharedServer(settings: Settings): Promise<RunningServer> {
   const api = settings.role !== 'worker';
   const processing = settings.role !== 'api';
@@ -37,23 +43,27 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     const closeApp = (): Promise<void> => (appClosed ??= app.close());
     closers.push(closeApp);
     const log = app.log;
-    const records = await PgJobRecords.open(settings.databaseUrl!);
+    const records = await PgJobRecords.open(settings.databaseUrl!, settings.deviceIdKey ?? undefined);
     closers.push(() => records.close());
     const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
     closers.push(() => blobs.close());
     let pool: RoutedPool | null = null;
     let processor: JobProcessor | null = null;
+    // Requests answer "unavailable" within seconds; a job's bookkeeping waits the services out.
+    const patience = { ms: WORK_PATIENCE_MS, log };
+    const workRecords = records.patient(patience);
     if (processing) {
       pool = jobPool(settings);
       const workers = pool;
       closers.push(() => workers.close());
-      processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log);
+      const workBlobs = blobs.patient(patience);
+      processor = new JobProcessor(workRecords, workBlobs, pool, dirs, settings.maxInputPixels, log);
     }
     const checker = uploadChecker(settings);
     closers.push(() => checker.close());
     const queue = await BullJobQueue.open({
       url: settings.queueUrl!,
-      records,
+      records: workRecords,
       processor,
       concurrency: settings.concurrency,
       log,

@@ -5,6 +5,9 @@ import type { JobRecords } from './records.js';
 export class SqliteJobRecords implements JobRecords {
   constructor(private readonly store: JobStore) {}
 
+  /** The one-process server keeps device ids as they are, in the folder only it reads. */
+  ownerKey: JobRecords['ownerKey'] = (username) => username;
+
   insert: JobRecords['insert'] = async (job, maxQueued) => this.store.insert(job, maxQueued);
   byCode: JobRecords['byCode'] = async (code) => this.store.byCode(code);
   byId: JobRecords['byId'] = async (id) => this.store.byId(id);

@@ -1,4 +1,8 @@
 // A shared setup in one test process: an API server and a worker server on PostgreSQL, Redis and S3.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveSettings } from '../src/config.js';
 import type { StatusAnswer } from '@photo-tools/contract/records';
@@ -107,6 +111,63 @@ describe('an API process and a worker process sharing the services', () => {
       username: device,
     });
     expect(empty.data).toMatchObject({ total: 0, records: [] });
+  });
+
+  it('clears a history leaving the device id nowhere in the database and the task codes nowhere in the queue', async () => {
+    const clearing = 'erased-device-7f3a9c_photo';
+    const codes = [
+      await submit(apiRoot, await smallPhoto(120, 90, 1), { type: '2', username: clearing }),
+      await submit(apiRoot, await smallPhoto(120, 90, 2), { type: '1', username: clearing }),
+    ];
+    for (const code of codes)
+      expect((await waitForJob(apiRoot, code, clearing, 2)).data?.status).toBe('success');
+    const listed = await postJson(apiRoot, '/GetHistoryList', { current: 1, size: 20, username: clearing });
+    expect(listed.data?.records.map((entry) => entry.userName)).toEqual([clearing, clearing]);
+    expect((await postJson(apiRoot, '/DelHistoryList', { username: clearing })).code).toBe(200);
+
+    const db = new pg.Client({ connectionString: setup.env.DATABASE_URL });
+    await db.connect();
+    try {
+      expect((await db.query('SELECT count(*)::int AS n FROM jobs')).rows[0].n).toBe(0);
+      await db.query('CHECKPOINT');
+      const folder = process.env.TEST_PG_DATA;
+      if (folder) {
+        // Nothing the database wrote, rows, indexes or log, ever held the device id.
+        const oid = (await db.query('SELECT oid FROM pg_database WHERE datname = current_database()')).rows[0]
+          .oid as number;
+        const holders: string[] = [];
+        for (const dir of [path.join(folder, 'base', String(oid)), path.join(folder, 'pg_wal')]) {
+          for (const name of await fs.readdir(dir)) {
+            const file = path.join(dir, name);
+            if (!(await fs.stat(file)).isFile()) continue;
+            if ((await fs.readFile(file)).includes(clearing)) holders.push(file);
+          }
+        }
+        expect(holders).toEqual([]);
+      }
+    } finally {
+      await db.end();
+    }
+
+    // Neither a key nor a value under the setup's queue prefix names the cleared jobs.
+    const queueUrl = new URL(setup.env.QUEUE_URL!);
+    const redis = new Redis(`redis://${queueUrl.host}`);
+    try {
+      const keys = await redis.keys(`${queueUrl.searchParams.get('prefix')}:*`);
+      const contents: string[] = [...keys];
+      for (const key of keys) {
+        const type = await redis.type(key);
+        if (type === 'string') contents.push((await redis.get(key)) ?? '');
+        if (type === 'hash') contents.push(...Object.entries(await redis.hgetall(key)).flat());
+        if (type === 'list') contents.push(...(await redis.lrange(key, 0, -1)));
+        if (type === 'set') contents.push(...(await redis.smembers(key)));
+        if (type === 'zset') contents.push(...(await redis.zrange(key, 0, -1)));
+        if (type === 'stream') contents.push(...(await redis.xrange(key, '-', '+')).flat(2));
+      }
+      expect(contents.filter((text) => codes.some((code) => text.includes(code)))).toEqual([]);
+    } finally {
+      redis.disconnect();
+    }
   });
 
   it('reports the shared queue on /health', async () => {

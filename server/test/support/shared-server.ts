@@ -13,14 +13,15 @@ export interface SharedSetup {
   options: ServerOptions;
 }
 
-export async function sharedSetup(): Promise<SharedSetup> {
-  const blobs = new URL(blobUrl().replace(/^s3:/, 'http:'));
+/** `services`: the variables of the test services to use, by default the run's. */
+export async function sharedSetup(services?: Record<string, string>): Promise<SharedSetup> {
+  const blobs = new URL(blobUrl(services).replace(/^s3:/, 'http:'));
   const env = {
-    DATABASE_URL: await freshDatabase(),
-    QUEUE_URL: `${queueUrl()}?prefix=t${randomToken()}`,
+    DATABASE_URL: await freshDatabase(services),
+    QUEUE_URL: `${queueUrl(services)}?prefix=t${randomToken()}`,
     BLOB_URL: `s3://${blobs.hostname}/${randomToken()}${blobs.search}`,
-    AWS_ACCESS_KEY_ID: s3Keys().accessKeyId,
-    AWS_SECRET_ACCESS_KEY: s3Keys().secretAccessKey,
+    AWS_ACCESS_KEY_ID: s3Keys(services).accessKeyId,
+    AWS_SECRET_ACCESS_KEY: s3Keys(services).secretAccessKey,
   };
   return { env, options: { databaseUrl: env.DATABASE_URL, queueUrl: env.QUEUE_URL, blobUrl: env.BLOB_URL } };
 }

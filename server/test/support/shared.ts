@@ -4,22 +4,25 @@ import { randomToken } from '../../src/ids.js';
 import type { S3Location } from '../../src/s3-blobs.js';
 import { parseBlobUrl } from '../../src/s3-blobs.js';
 
-function required(name: string): string {
-  const value = process.env[name];
+type Env = Record<string, string | undefined>;
+
+function required(name: string, env: Env = process.env): string {
+  const value = env[name];
   if (!value) throw new Error(`${name} is not set: the test services did not start`);
   return value;
 }
 
-export const queueUrl = (): string => required('TEST_QUEUE_URL');
-export const blobUrl = (): string => required('TEST_BLOB_URL');
-export const s3Keys = (): { accessKeyId: string; secretAccessKey: string } => ({
-  accessKeyId: required('TEST_AWS_ACCESS_KEY_ID'),
-  secretAccessKey: required('TEST_AWS_SECRET_ACCESS_KEY'),
+/** `env`: the variables of the test services to use, by default the run's (see support/services.ts). */
+export const queueUrl = (env?: Env): string => required('TEST_QUEUE_URL', env);
+export const blobUrl = (env?: Env): string => required('TEST_BLOB_URL', env);
+export const s3Keys = (env?: Env): { accessKeyId: string; secretAccessKey: string } => ({
+  accessKeyId: required('TEST_AWS_ACCESS_KEY_ID', env),
+  secretAccessKey: required('TEST_AWS_SECRET_ACCESS_KEY', env),
 });
 
 /** A new, empty database on the test PostgreSQL; resolves with its URL. */
-export async function freshDatabase(): Promise<string> {
-  const admin = new URL(required('TEST_DATABASE_URL'));
+export async function freshDatabase(env?: Env): Promise<string> {
+  const admin = new URL(required('TEST_DATABASE_URL', env));
   const name = `t_${randomToken()}`;
   const client = new pg.Client({ connectionString: admin.href });
   await client.connect();
