@@ -95,6 +95,11 @@ export abstract class JobHolder<S> extends ContextHolder<S> {
     });
   }
 
+  /** The user chose to stop: the job ends now, before its screen has started to close. */
+  stopJob(): void {
+    this._endWork();
+  }
+
   /** Ends the dots, the pending pause and every request; the holder's state stays for the closing screen. */
   private _endWork(): void {
     this._cancelTimer();
