@@ -134,6 +134,7 @@ export abstract class JobHolder<S> extends ContextHolder<S> {
       timers: this._timers,
       signal: this._life.signal,
       pauseMs,
+      now: () => this._now(),
       onReconnecting: (reconnecting) => {
         if (!this.mounted) return;
         this._dotsWord = reconnecting ? 'reconnecting' : 'processing';
