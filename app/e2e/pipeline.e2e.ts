@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, RecordedRequest } from './harness';
 import {
+  answerWith,
   closeBrowser,
   holdAnswers,
   jobsNeverFinish,
@@ -319,10 +320,19 @@ describe('when a job cannot go on', () => {
 
   it('an upload the server refuses shows its message and the failure status screen', async () => {
     await withApp(async (app) => {
-      // A tool the server does not offer: it refuses the upload.
-      await app.select.openWith(5, await fixturePhoto('small.jpg'));
+      // The server's refusal, as it sends it when it has no room for another job.
+      await answerWith(
+        app.page,
+        '**/api/Upload',
+        JSON.stringify({
+          code: 503,
+          msg: 'The server is busy. Please try again in a few minutes.',
+          data: null,
+        }),
+      );
+      await app.select.openWith(2, await fixturePhoto('small.jpg'));
       await app.select.tapAction();
-      expect(await app.dialogs.toastText()).toMatch(/Unknown tool type/);
+      expect(await app.dialogs.toastText()).toMatch(/The server is busy/);
       expect(await app.status.waitForVariant()).toBe('fail');
       await app.status.tapAddAnother();
       await app.waitForDepth(1);

@@ -1,5 +1,6 @@
 // The tool catalogue: which tools the home grid offers and, per tool, the texts and upload size of its job.
 import type { Translate } from '@/q_base_framework/page/page_context';
+import { ToolType } from './tools';
 
 /** What a table needs from its caller: the lookup of the language shown right now. */
 export interface TranslateContext {
@@ -34,14 +35,8 @@ export interface PageTitleInfo {
   readonly pageTitle?: string;
 }
 
-/** Tool identifiers of the home grid. */
-export const MenuId = {
-  enlarger: 0,
-  upscale: 13,
-  retouch: 3,
-  enhance: 2,
-  sharpen: 1,
-} as const;
+/** Tool identifiers of the home grid: the contract's tool types. */
+export const MenuId = ToolType;
 
 // The enlarger card shows the picture drawn for "enhance" and the enhance card the "enlarger" one:
 // the two files were swapped when the cards were first laid out, and the cards keep that look.

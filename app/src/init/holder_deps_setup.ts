@@ -9,7 +9,7 @@ import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { decodeImage } from '@/views/image_filter/image_codec';
-import { realTimers } from '@/vm/commonSelect/job_timers';
+import { realTimers } from '@/vm/job/job_timers';
 import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
 import type { HolderDeps } from '@/vm/holder_deps';
 import { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';

@@ -1,10 +1,9 @@
 // The select screen's holder against a scripted processing server on loopback, with real pictures made by sharp.
 import sharp from 'sharp';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
-import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
 import { PageNames } from '../page_names';
@@ -46,24 +45,33 @@ interface Run {
   clock: { now: number };
 }
 
+/** Every holder a test opened; each is disposed after its test, so that no job of one test runs into the next. */
+const opened: CommonSelectNotifier[] = [];
+afterEach(() => {
+  for (const holder of opened.splice(0)) holder.dispose();
+});
+
 async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): Promise<Run> {
   const job = new ImgProcessNotifier();
   job.chooseTool(menuId);
   job.choosePhoto({ id: 'asset-1', name, file: async () => picked });
-  const caption = new ValueNotifier('');
-  const captions: string[] = [];
-  caption.addListener(() => captions.push(caption.state));
   const timers = testTimers();
   const ui = recordingUi();
   const photos = sharpPhotoTools();
   const clock = { now: 1_800_000_000_000 };
   const holder = new CommonSelectNotifier(
-    testHolderDeps({ platform: world.services, photos, timers, ui, job, caption, now: () => clock.now }),
+    testHolderDeps({ platform: world.services, photos, timers, ui, job, now: () => clock.now }),
   );
+  opened.push(holder);
   const context = recordingContext();
   holder.attach(context);
+  // The button's captions as the screen draws them: each new one, in order.
+  const captions: string[] = [holder.captionFor()];
+  holder.addListener(() => {
+    const caption = holder.captionFor();
+    if (caption !== captions.at(-1)) captions.push(caption);
+  });
   await holder.initData();
-  holder.updateBtnTxt();
   return { holder, context, timers, ui, job, captions, photos, picked, clock };
 }
 
@@ -123,17 +131,19 @@ describe('submitting a job', () => {
       if (scaleRadio) expectedFields['scaleRadio'] = scaleRadio;
       expect(fields).toEqual(expectedFields);
       expect(file).toMatchObject({ name: 'temp.jpg', type: 'image/jpeg', width: uw, height: uh });
-      expect(world.services.files.entries.has('/fake/cache/temp.jpg')).toBe(true);
+      // The server has the photo: the upload file is gone.
+      expect(world.services.files.entries.has('/fake/cache/temp.jpg')).toBe(false);
 
       if (goes === 'polls') {
         expect(polls().map(bodyOf)).toEqual([{ code: 'T1', type: menuId, username: DEVICE }]);
         expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.BeforeAfterPage]);
       } else {
-        expect(polls()).toEqual([]);
+        // The job goes on at once, on the screen that takes it over; every poll carries the factor.
+        expect(polls().map(bodyOf)).toEqual([
+          { code: 'T1', type: menuId, username: DEVICE, scaleRadio: menuId === 0 ? scaleRadio : 2 },
+        ]);
         expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, { scaleRadio: goes }]]);
         expect(run.job.mTaskId).toBe('T1');
-        expect(run.job.beforeFile?.type).toBe('image/jpeg');
-        expect(run.holder.state.isUploading).toBe(false);
       }
       expect(run.captions).toContain('processing');
       expect(run.captions.some((c) => /^uploadings\(\d+%\)$/.test(c))).toBe(true);
@@ -292,7 +302,7 @@ describe('polling the job and fetching the result', () => {
     await run.holder.processImg();
     expect(run.timers.pauses).toEqual([3000, 2000, 4000, 3000]);
     const afterUpload = run.captions.slice(run.captions.indexOf('processing'));
-    expect(afterUpload.slice(0, 3)).toEqual(['processing', 'reconnecting', 'reconnecting']);
+    expect(afterUpload.slice(0, 2)).toEqual(['processing', 'reconnecting']);
     expect(afterUpload).toContain('.Download(100%)');
     expect(afterUpload[afterUpload.lastIndexOf('reconnecting') + 1]).toBe('processing');
     expect(run.ui.toasts).toEqual([]);
@@ -554,7 +564,7 @@ describe('cropping', () => {
 });
 
 describe('the select screen\u2019s files when it closes', () => {
-  it('removes the upload and the crops, and leaves the two files the before/after screen took over', async () => {
+  it('removes the upload once it is sent, and leaves the two files the before/after screen took over', async () => {
     answerUpload();
     const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
@@ -562,11 +572,9 @@ describe('the select screen\u2019s files when it closes', () => {
     await run.holder.processImg();
     const [[, args]] = run.context.replaces as [[string, Record<string, unknown>]];
     const handedOver = [args['beforeFile'], args['afterFile']];
-    expect([...world.services.files.entries.keys()].sort()).toEqual(
-      ['/fake/cache/temp.jpg', ...handedOver].sort(),
-    );
+    expect([...world.services.files.entries.keys()].sort()).toEqual([...handedOver].sort());
     run.holder.dispose();
-    await until(() => !world.services.files.entries.has('/fake/cache/temp.jpg'));
+    run.job.clear();
     expect([...world.services.files.entries.keys()].sort()).toEqual([...handedOver].sort());
   });
 

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { json } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import {
   ok,
   recordingContext,
@@ -34,14 +33,12 @@ const world = setUpJobServer(api, DEVICE);
 function openUploading(menuId: number, args: NavArgs) {
   const job = new ImgProcessNotifier();
   job.chooseTool(menuId);
-  job.recordUpload('TASK42', undefined);
-  const caption = new ValueNotifier('');
+  job.recordTask('TASK42');
   const captions: string[] = [];
-  caption.addListener(() => captions.push(caption.state));
   const timers = testTimers();
   const ui = recordingUi();
   const holder = new CommonUploadingNotifier(
-    testHolderDeps({ platform: world.services, timers, ui, job, caption, now: () => 1_700_000_000_123 }),
+    testHolderDeps({ platform: world.services, timers, ui, job, now: () => 1_700_000_000_123 }),
   );
   const context = recordingContext(args);
   return {
@@ -54,6 +51,12 @@ function openUploading(menuId: number, args: NavArgs) {
     start: () => {
       holder.attach(context);
       holder.initData();
+      // The button's captions as the screen draws them: each new one, in order.
+      captions.push(holder.captionFor());
+      holder.addListener(() => {
+        const caption = holder.captionFor();
+        if (caption !== captions.at(-1)) captions.push(caption);
+      });
     },
   };
 }
@@ -90,7 +93,7 @@ describe('polling on the uploading screen', () => {
       ]);
       expect(world.services.files.entries.get('/fake/cache/1700000000123.jpg')?.length).toBe(2048);
       // The transfer's own total counts: the caption ends at 100%, then makes room for the preview's save button.
-      expect(run.captions.slice(-3)).toEqual(['Download(100%)', '', 'saveToAlbum']);
+      expect(run.captions.slice(-2)).toEqual(['Download(100%)', 'saveToAlbum']);
     },
   );
 
@@ -110,14 +113,15 @@ describe('polling on the uploading screen', () => {
     run.timers.release();
   });
 
-  it('a success without addresses shows the finished state, stops the dots and downloads nothing', async () => {
+  it('a success without addresses ends on the failure status screen, its dots stopped, downloading nothing', async () => {
     scriptStatus(world.server, [ok({ status: 'success' })]);
     const run = openUploading(13, { scaleRadio: 2 });
     run.start();
-    await until(() => run.holder.state.isProcessed);
+    await until(() => run.context.pushes.length === 1);
+    expect(run.context.pushes).toEqual([[PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }]]);
     expect(run.timers.running.size).toBe(0);
     expect(run.context.replaces).toEqual([]);
-    expect(uploadingInfoText(run.holder.state, '1')).toBe('enlarger_info1');
+    expect(run.ui.toasts).toEqual([]);
   });
 
   it('a refused status request shows its message, stops the dots and ends on the failure status screen', async () => {
@@ -237,7 +241,7 @@ describe('the uploading texts', () => {
   ])('%s', (_what, isProcessed, key, text) => {
     const state = new CommonUploadingState({
       mPageInfo: { pageTitle: 'T', info1: 'i1', info3: 'i3', dinfo1: 'd1' },
-      isProcessed,
+      resultUrl: isProcessed ? 'http://x/r.jpg' : '',
     });
     expect(uploadingInfoText(state, key)).toBe(text);
   });

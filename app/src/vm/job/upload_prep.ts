@@ -3,8 +3,8 @@
 import type { FilesService } from '@/platform/platform_services';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import type { WorkingFiles } from '@/utils/working_files';
-import type { PhotoTools } from './photo_prep/photo_tools';
-import { uploadSizeFor } from './select_rules';
+import type { PhotoTools } from '../commonSelect/photo_prep/photo_tools';
+import { uploadSizeFor } from '../commonSelect/select_rules';
 
 /** The upload is re-encoded at JPEG quality 100. */
 const UPLOAD_QUALITY = 1;

@@ -21,7 +21,7 @@ import {
 import type { StatusOutcome } from './job_poll_rules';
 import { downloadResult } from './result_download';
 import type { JobTimers } from './job_timers';
-import { ok, recordingUi, setUpJobServer, until } from './testing/job_harness';
+import { ok, recordingUi, setUpJobServer, until } from '../commonSelect/testing/job_harness';
 
 const api = vi.hoisted(() => ({ root: '' }));
 const world = setUpJobServer(api, 'device-9_app');
