@@ -1,4 +1,5 @@
 // Builds the one dependencies record every holder is made with; the container of the app hands it to each entry.
+import { isOnline } from '@/platform/network_status';
 import { AppSettings } from '@/api/app_settings';
 import { platform } from '@/platform/registry';
 import { RequestClient } from '@/q_base_framework/net/client';
@@ -24,6 +25,7 @@ export function appHolderDeps(): HolderDeps {
     job: new ImgProcessNotifier(),
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
+    online: isOnline,
     now: () => Date.now(),
     timers: realTimers,
     deviceId: () => ProSPUtils.getUUID(),

@@ -26,6 +26,8 @@ export interface HolderDeps {
   readonly caption: ValueNotifier<string>;
   /** true while no result download runs, app-wide. */
   readonly resultDownload: ValueNotifier<boolean>;
+  /** False when the device reports that it has no network connection. */
+  readonly online: () => boolean;
   /** The wall clock, in milliseconds since the epoch. */
   readonly now: () => number;
   /** Periodic timers, pauses and watchdogs. */

@@ -97,7 +97,13 @@ async function uploadedForm(request: RecordedRequest) {
   };
 }
 
-const FAIL_STATUS = [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }];
+/** The failure status screen over this one, saying why (a translation key here), and offering "Try again" or not. */
+const failStatus = (reason: string, retry = false) => [
+  PageNames.CommonStatusPage,
+  retry
+    ? { closeCount: 2, status: 'fail', reason, retry: expect.any(Function) }
+    : { closeCount: 2, status: 'fail', reason },
+];
 
 describe('submitting a job', () => {
   it.each([
@@ -262,7 +268,7 @@ describe('polling the job and fetching the result', () => {
     [
       'a success without result addresses',
       () => scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [] })]),
-      [],
+      'failInfo',
     ],
     [
       'a refused status request',
@@ -271,20 +277,23 @@ describe('polling the job and fetching the result', () => {
           '/api/CheckStatus',
           json(200, { code: 500, msg: 'The photo could not be processed.' }),
         ),
-      ['The photo could not be processed.'],
+      'failJobFailed',
     ],
-  ])('%s ends on the failure status screen with the button idle again', async (_what, script, toasts) => {
-    answerUpload();
-    script();
-    const run = await openSelect(3, await photoOf(640, 480));
-    await run.holder.processImg();
-    expect(run.context.pushes).toEqual([FAIL_STATUS]);
-    expect(run.context.replaces).toEqual([]);
-    expect(run.ui.toasts).toEqual(toasts);
-    expect(run.holder.state.isUploading).toBe(false);
-    expect(run.captions.at(-1)).toBe('selectPageBtn2');
-    expect(run.timers.running.size).toBe(0);
-  });
+  ])(
+    '%s ends on the failure status screen, saying why, with the button idle again',
+    async (_what, script, reason) => {
+      answerUpload();
+      script();
+      const run = await openSelect(3, await photoOf(640, 480));
+      await run.holder.processImg();
+      expect(run.context.pushes).toEqual([failStatus(reason)]);
+      expect(run.context.replaces).toEqual([]);
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.holder.state.isUploading).toBe(false);
+      expect(run.captions.at(-1)).toBe('selectPageBtn2');
+      expect(run.timers.running.size).toBe(0);
+    },
+  );
 
   it('a lost connection reads "reconnecting" on the button until an answer comes again, and the job goes on', async () => {
     answerUpload();
@@ -314,7 +323,7 @@ describe('polling the job and fetching the result', () => {
     ['the answers cannot be read', send(200, '<html>proxy</html>', 'text/html'), 'statusUnreadable'],
     ['the download is cut every time', null, 'downloadFailed'],
   ])(
-    'when %s, the status screen says so and its retry polls the same task again without a new upload',
+    'when %s, the status screen says so and its "Try again" polls the same task again without a new upload',
     async (_what, route, message) => {
       answerUpload();
       const url = world.server.url('/results/r.jpg');
@@ -323,10 +332,8 @@ describe('polling the job and fetching the result', () => {
       world.server.route('/results/r.jpg', (req) => req.socket.destroy());
       const run = await openSelect(2, await photoOf(640, 480));
       await run.holder.processImg();
-      expect(run.ui.toasts).toEqual([message]);
-      expect(run.context.pushes).toEqual([
-        [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', retry: expect.any(Function) }],
-      ]);
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.context.pushes).toEqual([failStatus(message, true)]);
       expect(run.holder.state.isUploading).toBe(false);
       expect(run.timers.running.size).toBe(0);
 
@@ -421,7 +428,7 @@ describe('a screen that starts to close while its job runs', () => {
 
 describe('a job whose last steps fail unexpectedly', () => {
   it.each([
-    ['the storage fails when the result is to be saved', 'storage', [FAIL_STATUS]],
+    ['the storage fails when the result is to be saved', 'storage', [failStatus('failInfo')]],
     ['the before/after screen cannot be opened', 'screen', []],
   ] as const)('%s: the button is ready again and no dots run on', async (_what, failing, pushes) => {
     answerUpload();
@@ -450,15 +457,22 @@ describe('a job whose last steps fail unexpectedly', () => {
 });
 
 describe('a job that cannot start', () => {
-  it('an upload the server refuses shows its message and the failure status screen', async () => {
-    world.server.route('/api/Upload', json(200, { code: 400, msg: 'The device identifier is missing.' }));
-    const run = await openSelect(2, await photoOf(640, 480));
-    await run.holder.processImg();
-    expect(run.ui.toasts).toEqual(['The device identifier is missing.']);
-    expect(run.context.pushes).toEqual([FAIL_STATUS]);
-    expect(run.holder.state.isUploading).toBe(false);
-    expect(polls()).toEqual([]);
-  });
+  it.each([
+    ['a form it does not take', 400, 'failPhotoRefused', false],
+    ['a photo too large', 413, 'failPhotoTooLarge', false],
+    ['no room for another job', 503, 'failServerBusy', true],
+  ])(
+    'an upload the server refuses for %s ends on the status screen that says so in the user\u2019s words',
+    async (_what, code, reason, retry) => {
+      world.server.route('/api/Upload', json(200, { code, msg: 'The server\u2019s own English text.' }));
+      const run = await openSelect(2, await photoOf(640, 480));
+      await run.holder.processImg();
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.context.pushes).toEqual([failStatus(reason, retry)]);
+      expect(run.holder.state.isUploading).toBe(false);
+      expect(polls()).toEqual([]);
+    },
+  );
 
   it.each([
     ['an HTML page', send(200, '<html>proxy sign-in</html>', 'text/html')],
@@ -470,8 +484,8 @@ describe('a job that cannot start', () => {
       world.server.route('/api/Upload', route);
       const run = await openSelect(2, await photoOf(640, 480));
       await run.holder.processImg();
-      expect(run.ui.toasts).toEqual(['服务异常']);
-      expect(run.context.pushes).toEqual([FAIL_STATUS]);
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.context.pushes).toEqual([failStatus('statusUnreadable', true)]);
       expect(run.holder.state.isUploading).toBe(false);
       expect(polls()).toEqual([]);
     },
@@ -482,7 +496,35 @@ describe('a job that cannot start', () => {
     const run = await openSelect(2, await photoOf(640, 480));
     await run.holder.processImg();
     expect(run.ui.toasts).toEqual([]);
-    expect(run.context.pushes).toEqual([FAIL_STATUS]);
+    expect(run.context.pushes).toEqual([failStatus('failInfo')]);
+  });
+
+  it('a photo more than 32 times as long as it is wide is refused before anything is sent', async () => {
+    answerUpload();
+    const run = await openSelect(2, await photoOf(3300, 100));
+    await run.holder.processImg();
+    expect(uploads()).toEqual([]);
+    expect(run.context.pushes).toEqual([failStatus('failPhotoTooLong')]);
+    expect(run.holder.state.isUploading).toBe(false);
+  });
+
+  it('an upload cut on its way offers "Try again", which sends the same photo again and goes on', async () => {
+    world.server.route('/api/Upload', (req) => req.socket.destroy());
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
+    const run = await openSelect(2, await photoOf(900, 600));
+    await run.holder.processImg();
+    expect(run.context.pushes).toEqual([failStatus('failUnavailable', true)]);
+    const first = await uploadedForm(uploads()[0] as RecordedRequest);
+
+    answerUpload({ code: 'T2', type: 2 });
+    const [, args] = run.context.pushes[0] as [string, { retry: () => void }];
+    args.retry();
+    await until(() => run.context.replaces.length === 1);
+    const second = await uploadedForm(uploads()[1] as RecordedRequest);
+    expect(second).toEqual(first);
+    expect(polls().map((r) => bodyOf(r)['code'])).toEqual(['T2']);
+    expect(run.context.replaces[0]?.[0]).toBe(PageNames.BeforeAfterPage);
   });
 
   it('a photo that cannot be read says so, uploads nothing and leaves the button dead', async () => {
@@ -504,7 +546,7 @@ describe('a job that cannot start', () => {
     await run.holder.processImg();
     run.clock.now += 29_000;
     await run.holder.processImg();
-    expect(run.ui.toasts).toEqual(['busy', 'OperationFrequency']);
+    expect(run.ui.toasts).toEqual(['OperationFrequency']);
     expect(uploads()).toHaveLength(1);
     expect(run.holder.state.isUploading).toBe(false);
     run.clock.now += 1_000;

@@ -29,6 +29,15 @@ export function uploadSizeFor(width: number, height: number, limit: number): Upl
   return { width: Math.trunc(width * scale), height: Math.trunc(height * scale), scale };
 }
 
+/** The server takes no photo whose long side is more than this many times its short side. */
+export const MAX_PHOTO_ASPECT = 32;
+
+/** Whether the server takes a photo of W by H (an unmeasured side never passes). */
+export function aspectAccepted(width: number, height: number): boolean {
+  const short = Math.min(width, height);
+  return short > 0 && Math.max(width, height) <= MAX_PHOTO_ASPECT * short;
+}
+
 /** A percentage without decimals, as the progress captions show it. */
 export function percentText(percent: number): string {
   return percent.toFixed(0);

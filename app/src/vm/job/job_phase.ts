@@ -10,6 +10,8 @@ import { progressCaption } from '../commonSelect/select_rules';
 export type JobFailure =
   /** The photo could not be measured, re-encoded or written: nothing was sent. */
   | { readonly reason: 'unprepared' }
+  /** The photo is too long for its width for the server to take: nothing was sent. */
+  | { readonly reason: 'photo-too-long' }
   /** The upload was refused or cut, or its answer named no task. */
   | { readonly reason: 'upload'; readonly error?: unknown }
   /** The server refused the status request: the job failed, expired or is not known. */

@@ -9,6 +9,7 @@ import { ContextHolder } from '../context_holder';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import { failureReasonKey } from './job_failure';
 import type { JobFailure, JobPhase } from './job_phase';
 import type { JobSession, JobSessionState } from './job_session';
 
@@ -111,35 +112,23 @@ export abstract class JobScreenHolder<S> extends ContextHolder<S> {
   protected abstract _act(session: JobSession, phase: JobPhase): Promise<void>;
 
   /**
-   * The failed job: its reason as a toast, then the status screen over this one; when the job may go on, the
-   * status screen offers to.
+   * The failed job: the status screen over this one says why, in the user's language; when the job may go on, it
+   * offers to. A photo that cannot be read is said in a toast, and the screen stays.
    */
   protected async _showFailure(session: JobSession, why: JobFailure, canRetry: boolean): Promise<void> {
     const tr = this._ctx.tr;
-    switch (why.reason) {
-      case 'unprepared':
-        this._failures.say(tr('photoUnreadable'));
-        return;
-      case 'upload':
-      case 'refused':
-        if (why.error !== undefined) this._failures.report(why.error);
-        break;
-      case 'gave-up':
-        this._failures.say(tr(why.messageKey));
-        break;
-      case 'download':
-        this._failures.say(tr('downloadFailed'));
-        break;
-      case 'no-result':
-      case 'broken':
-        break;
+    if (why.reason === 'unprepared') {
+      this._failures.say(tr('photoUnreadable'));
+      return;
     }
+    if ('error' in why && why.error !== undefined) debugPrint('job failed: ', why.error);
+    const reason = tr(failureReasonKey(why, this._deps.online()));
     await this._beforeNavigation();
     if (!this.mounted || !session.alive) return;
     const retry = () => void session.resume();
     await this._ctx.navigator.push(
       PageNames.CommonStatusPage,
-      canRetry ? { ...FAIL_STATUS, retry } : FAIL_STATUS,
+      canRetry ? { ...FAIL_STATUS, reason, retry } : { ...FAIL_STATUS, reason },
     );
   }
 

@@ -19,7 +19,8 @@ import { READY, isUnderWay, pollVerdict } from './job_phase';
 import type { JobFailure, JobPhase } from './job_phase';
 import { pollJobStatus } from './job_poll';
 import { downloadResult } from './result_download';
-import { prepareUpload } from './upload_prep';
+import { PhotoTooLong, prepareUpload } from './upload_prep';
+import { uploadMayRetry } from './job_failure';
 import { submitUpload } from './upload_submit';
 
 const DOTS_PERIOD_MS = 2000;
@@ -194,6 +195,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
       });
     } catch (error) {
       debugPrint('job: the photo could not be prepared: ', error);
+      if (error instanceof PhotoTooLong) return this._fail({ reason: 'photo-too-long' }, false);
       return this._fail({ reason: 'unprepared' }, false);
     }
     if (!prepared || !this.alive) return;
@@ -209,7 +211,9 @@ export class JobSession extends StateNotifier<JobSessionState> {
     // The server has the photo, or will not take it: nothing needs the upload file any more.
     void this._files.remove(prepared.path);
     if (upload.kind === 'aborted' || !this.alive) return;
-    if (upload.kind === 'failed') return this._fail({ reason: 'upload', error: upload.failure }, false);
+    if (upload.kind === 'failed') {
+      return this._fail({ reason: 'upload', error: upload.failure }, uploadMayRetry(upload.failure));
+    }
     debugPrint('uploaded ', prepared.path, ' as task ', upload.code);
     this._set({ taskCode: upload.code });
     return this._follow();

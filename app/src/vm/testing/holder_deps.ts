@@ -29,6 +29,7 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     job: new ImgProcessNotifier(),
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
+    online: () => true,
     now: () => Date.now(),
     timers: realTimers,
     deviceId: () => ProSPUtils.getUUID(),

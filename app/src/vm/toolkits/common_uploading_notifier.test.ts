@@ -118,13 +118,15 @@ describe('polling on the uploading screen', () => {
     const run = openUploading(13, { scaleRadio: 2 });
     run.start();
     await until(() => run.context.pushes.length === 1);
-    expect(run.context.pushes).toEqual([[PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }]]);
+    expect(run.context.pushes).toEqual([
+      [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', reason: 'failInfo' }],
+    ]);
     expect(run.timers.running.size).toBe(0);
     expect(run.context.replaces).toEqual([]);
     expect(run.ui.toasts).toEqual([]);
   });
 
-  it('a refused status request shows its message, stops the dots and ends on the failure status screen', async () => {
+  it('a refused status request stops the dots and ends on the failure status screen, which says why', async () => {
     world.server.route(
       '/api/CheckStatus',
       json(200, { code: 404, msg: 'No job with this task code was found.' }),
@@ -133,9 +135,11 @@ describe('polling on the uploading screen', () => {
     run.start();
     await until(() => run.context.pushes.length === 1);
     expect(polls()).toHaveLength(1);
-    expect(run.ui.toasts).toEqual(['No job with this task code was found.']);
+    expect(run.ui.toasts).toEqual([]);
     // A refusal is final: nothing to try again.
-    expect(run.context.pushes).toEqual([[PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }]]);
+    expect(run.context.pushes).toEqual([
+      [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', reason: 'failJobNotFound' }],
+    ]);
     expect(run.timers.running.size).toBe(0);
     expect(run.holder.state.isProcessed).toBe(false);
   });
@@ -148,17 +152,17 @@ describe('polling on the uploading screen', () => {
     const run = openUploading(0, { scaleRadio: 2 });
     run.start();
     await until(() => run.context.pushes.length === 1);
-    expect(run.ui.toasts).toEqual(['downloadFailed']);
+    expect(run.ui.toasts).toEqual([]);
     expect(run.context.pushes[0]).toEqual([
       PageNames.CommonStatusPage,
-      { closeCount: 2, status: 'fail', retry: expect.any(Function) },
+      { closeCount: 2, status: 'fail', reason: 'downloadFailed', retry: expect.any(Function) },
     ]);
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.context.replaces).toEqual([]);
     expect(run.holder.state.isProcessed).toBe(true);
     run.holder.copyResultUrl();
     await until(() => world.services.clipboardTexts.length === 1);
-    expect(run.ui.toasts.at(-1)).toBe('copySuccess');
+    expect(run.ui.toasts).toEqual(['copySuccess']);
     expect(world.services.clipboardTexts).toEqual([url]);
   });
 
@@ -184,10 +188,10 @@ describe('polling on the uploading screen', () => {
     const run = openUploading(13, { scaleRadio: 2 });
     run.start();
     await until(() => run.context.pushes.length === 1);
-    expect(run.ui.toasts).toEqual(['connectionLost']);
+    expect(run.ui.toasts).toEqual([]);
     expect(run.context.pushes[0]).toEqual([
       PageNames.CommonStatusPage,
-      { closeCount: 2, status: 'fail', retry: expect.any(Function) },
+      { closeCount: 2, status: 'fail', reason: 'connectionLost', retry: expect.any(Function) },
     ]);
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.timers.running.size).toBe(0);
