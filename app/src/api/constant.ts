@@ -90,11 +90,12 @@ const BEFORE_AFTER_TITLES: readonly (readonly [number, string | null])[] = [
 
 /** Longest side, in pixels, to which a photo is scaled down before it is uploaded for each tool. */
 const COMPRESS_SIZES: ReadonlyMap<number, number> = new Map([
-  [0, 2000],
-  [1, 3000],
-  [2, 3000],
-  [3, 3000],
-  [13, 2000],
+  [ToolType.enlarger, 2000],
+  [ToolType.sharpen, 3000],
+  [ToolType.enhance, 3000],
+  [ToolType.retouch, 3000],
+  [ToolType.upscale, 2000],
+  // The server's older tools, which the app no longer offers.
   [5, 3000],
   [6, 6000],
   [7, 3000],

@@ -148,7 +148,8 @@ describe('submitting a job', () => {
         expect(polls().map(bodyOf)).toEqual([
           { code: 'T1', type: menuId, username: DEVICE, scaleRadio: menuId === 0 ? scaleRadio : 2 },
         ]);
-        expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, { scaleRadio: goes }]]);
+        expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, {}]]);
+        expect(run.job.session?.factor).toBe(goes);
         expect(run.job.mTaskId).toBe('T1');
       }
       expect(run.captions).toContain('processing');
@@ -223,7 +224,8 @@ describe('the enlarger asks for its scale', () => {
     expect(run.captions).toContain('selectPageBtn{"menu":"4"}');
     await until(() => run.context.replaces.length === 1);
     expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
-    expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, { scaleRadio: 4 }]);
+    expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, {}]);
+    expect(run.job.session?.factor).toBe(4);
   });
 
   it('a cancelled dialog starts nothing and keeps the scale', async () => {

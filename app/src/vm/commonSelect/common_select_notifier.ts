@@ -181,7 +181,8 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
         if (!this.mounted || !session.alive) return;
         session.handOn(this);
         try {
-          await this._ctx.navigator.replace(PageNames.CommonUploadingPage, { scaleRadio: session.factor });
+          // The session carries the tool, the factor and the task code: the screen needs no arguments.
+          await this._ctx.navigator.replace(PageNames.CommonUploadingPage);
         } finally {
           // Still here: the hand-over did not happen, and the job stays this screen's.
           if (this.mounted) session.claim(this);

@@ -84,7 +84,8 @@ export abstract class JobScreenHolder<S> extends ContextHolder<S> {
   }
 
   private _changed(session: JobSession): void {
-    if (!this.mounted || session !== this._session) return;
+    // A stopped job leaves the screen as it was while its screen closes.
+    if (!this.mounted || session !== this._session || session.phase.kind === 'stopped') return;
     this._draw(session.state);
     const phase = session.phase;
     if (phase === this._actedOn) return;

@@ -73,7 +73,7 @@ export function uploadingInfoText(state: CommonUploadingState, key: string): str
   return info[(state.isProcessed ? 'info' : 'dinfo') + key] ?? '';
 }
 
-/** "scaleRadio" of the uploading screen's arguments: the enlarger's factor, the upscale's 2. */
+/** "scaleRadio" of the uploading screen's arguments (a task followed without a session): the factor. */
 export function uploadingScaleFactor(args: NavArgs): EnlargerFactor | undefined {
   const raw = args['scaleRadio'];
   return raw === 2 || raw === 4 || raw === 8 ? raw : undefined;
