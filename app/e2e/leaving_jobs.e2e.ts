@@ -1,6 +1,6 @@
 // Leaving a job mid-way, and starting the next one: nothing of a job the user left goes on, and a new visit
 // starts afresh.
-import type { Route } from 'playwright-core';
+import type { Request, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
 import {
@@ -194,6 +194,93 @@ describe.concurrent('the question before leaving', () => {
       expect(await app.select.caption()).toMatch(new RegExp(`^${en['processing']}`));
     });
   });
+});
+
+/** The answer a stop races with: the upload's, the "success" status, or the result's last bytes. */
+type Race = 'upload' | 'success' | 'download';
+
+/**
+ * Holds the server's answer to the request the race is about (the server is asked at once; only its answer waits)
+ * until `release`. `held` resolves with the request once it waits; `fate` resolves once the page has the answer
+ * ('finished') or has given the request up ('failed').
+ */
+async function holdRaceAnswer(app: AppDriver, race: Race) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held: (request: Request) => void = () => {};
+  const waiting = new Promise<Request>((resolve) => (held = resolve));
+  const hold = async (route: Route, isTheOne: (body: string) => boolean) => {
+    const response = await route.fetch();
+    if (!isTheOne(await response.text())) return route.fulfill({ response });
+    held(route.request());
+    await released;
+    // The page may have given the request up meanwhile: then there is nobody to answer.
+    await route.fulfill({ response }).catch(() => undefined);
+  };
+  const pattern = { upload: '**/api/Upload', success: '**/api/CheckStatus', download: '**/results/**' }[race];
+  await app.page.route(pattern, (route) =>
+    hold(route, (body) => race !== 'success' || body.includes('"success"')),
+  );
+  const fate = (request: Request) =>
+    Promise.race([
+      request.response().then((r) => (r ? 'finished' : 'failed')),
+      new Promise<'failed'>((resolve) =>
+        app.page.on('requestfailed', (failed) => failed === request && resolve('failed')),
+      ),
+    ]);
+  return { held: waiting, release, fate };
+}
+
+describe.concurrent('"Stop" is final', () => {
+  it.each([
+    // [tool, the answer that lands just after the tap, the way back, ms from the tap to the answer, menuId]
+    ['the enlarger', 'upload', 'back arrow', 0, ENLARGER],
+    ['the enlarger', 'upload', 'browser back', 30, ENLARGER],
+    ['enhance', 'success', 'back key', 0, ENHANCE],
+    ['enhance', 'success', 'browser back', 30, ENHANCE],
+    ['enhance', 'download', 'back arrow', 0, ENHANCE],
+    ['upscale', 'download', 'back key', 0, UPSCALE],
+  ] as const)(
+    '%s: the %s answer landing just after a tap on "Stop" changes nothing (%s, +%i ms)',
+    async (tool, race, way, lateMs, menuId) => {
+      await runApp(
+        async (app) => {
+          await pickForTool(app, menuId);
+          const answer = await holdRaceAnswer(app, race);
+          await throttleCpu(app.context, app.page, 4);
+          await app.select.tapAction();
+          if (menuId === ENLARGER) await app.scaleSheet.choose(0);
+          const request = await answer.held;
+          await leaveBy(app, way);
+          const question = app.dialogs.leaveQuestion();
+          await question.waitFor({ state: 'visible' });
+          const sent = recordJobRequests(app.page);
+          // The answer goes out the moment the page sees the tap (plus `lateMs`), not when the driver's click returns.
+          await app.page.exposeFunction('__stopTapped', () => setTimeout(answer.release, lateMs));
+          await app.page.evaluate(() => {
+            document.addEventListener(
+              'click',
+              (event) => {
+                const target = event.target as Element | null;
+                if (target?.closest('.leave-question__leave'))
+                  (window as unknown as { __stopTapped(): void }).__stopTapped();
+              },
+              { capture: true },
+            );
+          });
+          await question.locator('.leave-question__leave').click();
+          // Given up or answered (the page's abort and the answer may cross on the wire), the answer has had its
+          // chance to change something.
+          await answer.fate(request);
+          await app.waitForDepth(1);
+          await question.waitFor({ state: 'detached' });
+          expect({ tool, race, sent }).toEqual({ tool, race, sent: [] });
+          await expectHomeAlone(app);
+        },
+        { failureShot: `stop-final-${tool.replaceAll(' ', '-')}-${race}` },
+      );
+    },
+  );
 });
 
 describe.concurrent('one job after another', () => {

@@ -152,7 +152,7 @@ describe.concurrent('answers and downloads that fail', () => {
         });
         await app.select.openWith(2, await fixturePhoto('small.jpg'));
         // The clock's jumps below may carry a toast past its 2 s on screen before it is read: every toast's
-        // text is recorded as it is put on the page.
+        // text is recorded as it is put on the page (and there should be none).
         await app.dialogs.recordToasts();
         await app.select.tapAction();
         await app.select.waitForCaption((c) => c.startsWith(tr('reconnecting')), 20000);
@@ -164,7 +164,9 @@ describe.concurrent('answers and downloads that fail', () => {
         }
         await status.waitFor();
         expect(await app.status.variant()).toBe('fail');
-        expect(await app.dialogs.seenToasts()).toEqual([tr('statusUnreadable')]);
+        // The reason is on the failure screen itself, not in a toast.
+        expect((await app.status.shown()).info).toBe(tr('statusUnreadable'));
+        expect(await app.dialogs.seenToasts()).toEqual([]);
         expect(requests.count('/api/CheckStatus')).toBe(6);
         await app.artifactShot('status-fail-retry');
 

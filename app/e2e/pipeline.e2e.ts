@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, RecordedRequest } from './harness';
 import {
+  answerWith,
   closeBrowser,
   holdAnswers,
   jobsNeverFinish,
@@ -317,16 +318,92 @@ describe('when a job cannot go on', () => {
     });
   });
 
-  it('an upload the server refuses shows its message and the failure status screen', async () => {
+  it.each([
+    // [what happens, the phone's language, how the network answers the upload, the reason shown, "Try again"]
+    ['the server refuses the job for want of room', 'de', 'busy', 'failServerBusy', true],
+    ['the phone is offline', 'en', 'offline', 'failOffline', true],
+    ['the server cannot be reached (a gateway answers 502)', 'en', '502', 'failUnavailable', true],
+    ['the address is not served (404)', 'fr', '404', 'failUnavailable', true],
+  ] as const)(
+    'when %s, the failure screen says why in the phone\u2019s language',
+    async (_what, lang, network, reason, retry) => {
+      const texts = translations(lang);
+      await runApp(
+        async (app) => {
+          if (network === 'busy') {
+            // The server's refusal, as it sends it when it has no room for another job.
+            const busy = {
+              code: 503,
+              msg: 'The server is busy. Please try again in a few minutes.',
+              data: null,
+            };
+            await answerWith(app.page, '**/api/Upload', JSON.stringify(busy));
+          }
+          if (network === '502') await answerWith(app.page, '**/api/Upload', 'Bad gateway', { status: 502 });
+          if (network === '404') await answerWith(app.page, '**/api/Upload', 'Not found', { status: 404 });
+          if (network === 'offline') {
+            // The built app in a browser loads its screens on demand: the status screen's code is fetched while
+            // the network is still there (the phone's app carries it along).
+            await app.status.open({ status: 'fail', closeCount: 1 });
+            await app.status.tapAddAnother();
+            await app.waitForDepth(1);
+          }
+          await app.select.openWith(2, await fixturePhoto('small.jpg'));
+          if (network === 'offline') await app.context.setOffline(true);
+          await app.select.tapAction();
+          expect(await app.status.waitForVariant()).toBe('fail');
+          const shown = await app.status.shown();
+          expect(shown.info).toBe(texts[reason]);
+          expect(await app.status.retryButton().isVisible()).toBe(retry);
+          expect(await app.dialogs.toastShown()).toBe(false);
+          await app.status.tapAddAnother();
+          await app.waitForDepth(1);
+          await app.home.waitFor();
+        },
+        {
+          locale: lang === 'en' ? 'en-US' : `${lang}-${lang.toUpperCase()}`,
+          failureShot: `pipeline-reason-${network}`,
+        },
+      );
+    },
+  );
+
+  it('an upload cut on its way offers "Try again", which sends the same photo and goes on to the result', async () => {
     await withApp(async (app) => {
-      // A tool the server does not offer: it refuses the upload.
-      await app.select.openWith(5, await fixturePhoto('small.jpg'));
+      await recordUploadForms(app.page);
+      let cut = true;
+      await app.page.route('**/api/Upload', (route) => {
+        if (!cut) return route.continue();
+        cut = false;
+        return route.abort('connectionreset');
+      });
+      await app.select.openWith(2, await fixturePhoto('small.jpg'));
       await app.select.tapAction();
-      expect(await app.dialogs.toastText()).toMatch(/Unknown tool type/);
       expect(await app.status.waitForVariant()).toBe('fail');
-      await app.status.tapAddAnother();
-      await app.waitForDepth(1);
-      await app.home.waitFor();
+      expect((await app.status.shown()).info).toBe(en['failUnavailable']);
+      await app.status.tapRetry();
+      await app.beforeAfter.waitFor(30000);
+      const forms = await uploadedForms(app.page);
+      expect(forms).toHaveLength(2);
+      const [first, second] = forms;
+      expect(second?.fields).toEqual(first?.fields);
+      expect(second?.file?.bytes.equals(first?.file?.bytes ?? Buffer.alloc(0))).toBe(true);
+      expect(await app.stackDepth()).toBe(2);
+    });
+  });
+
+  it('a photo more than 32 times as long as it is wide is refused before anything is sent', async () => {
+    await withApp(async (app) => {
+      const requests = recordApiRequests(app.page);
+      const long = await sharp({ create: { width: 3300, height: 100, channels: 3, background: '#3a6ea5' } })
+        .jpeg()
+        .toBuffer();
+      await app.select.openWith(2, { bytes: long, name: 'panorama.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect((await app.status.shown()).info).toBe(en['failPhotoTooLong']);
+      expect(await app.status.retryButton().isVisible()).toBe(false);
+      expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
     });
   });
 

@@ -74,6 +74,11 @@ export class StatusDriver {
   }
 
   /** The failure screen's "Try again". */
+  /** The "Try again" button, shown when the job below may go on. */
+  retryButton(): Locator {
+    return this.app.byTestId(SEL.retry);
+  }
+
   async tapRetry(): Promise<void> {
     await this.app.byTestId(SEL.retry).click();
   }

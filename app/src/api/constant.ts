@@ -1,5 +1,6 @@
 // The tool catalogue: which tools the home grid offers and, per tool, the texts and upload size of its job.
 import type { Translate } from '@/q_base_framework/page/page_context';
+import { ToolType } from './tools';
 
 /** What a table needs from its caller: the lookup of the language shown right now. */
 export interface TranslateContext {
@@ -34,14 +35,8 @@ export interface PageTitleInfo {
   readonly pageTitle?: string;
 }
 
-/** Tool identifiers of the home grid. */
-export const MenuId = {
-  enlarger: 0,
-  upscale: 13,
-  retouch: 3,
-  enhance: 2,
-  sharpen: 1,
-} as const;
+/** Tool identifiers of the home grid: the contract's tool types. */
+export const MenuId = ToolType;
 
 // The enlarger card shows the picture drawn for "enhance" and the enhance card the "enlarger" one:
 // the two files were swapped when the cards were first laid out, and the cards keep that look.
@@ -95,11 +90,12 @@ const BEFORE_AFTER_TITLES: readonly (readonly [number, string | null])[] = [
 
 /** Longest side, in pixels, to which a photo is scaled down before it is uploaded for each tool. */
 const COMPRESS_SIZES: ReadonlyMap<number, number> = new Map([
-  [0, 2000],
-  [1, 3000],
-  [2, 3000],
-  [3, 3000],
-  [13, 2000],
+  [ToolType.enlarger, 2000],
+  [ToolType.sharpen, 3000],
+  [ToolType.enhance, 3000],
+  [ToolType.retouch, 3000],
+  [ToolType.upscale, 2000],
+  // The server's older tools, which the app no longer offers.
   [5, 3000],
   [6, 6000],
   [7, 3000],

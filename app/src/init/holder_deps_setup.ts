@@ -1,4 +1,5 @@
 // Builds the one dependencies record every holder is made with; the container of the app hands it to each entry.
+import { isOnline } from '@/platform/network_status';
 import { AppSettings } from '@/api/app_settings';
 import { platform } from '@/platform/registry';
 import { RequestClient } from '@/q_base_framework/net/client';
@@ -9,7 +10,7 @@ import { refreshGlobalKey } from '@/q_components/refresh/refresh_key';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { decodeImage } from '@/views/image_filter/image_codec';
-import { realTimers } from '@/vm/commonSelect/job_timers';
+import { realTimers } from '@/vm/job/job_timers';
 import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
 import type { HolderDeps } from '@/vm/holder_deps';
 import { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';
@@ -24,6 +25,7 @@ export function appHolderDeps(): HolderDeps {
     job: new ImgProcessNotifier(),
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
+    online: isOnline,
     now: () => Date.now(),
     timers: realTimers,
     deviceId: () => ProSPUtils.getUUID(),

@@ -7,7 +7,6 @@ export interface JobStateHandle {
   menuId: number | undefined;
   selectEntity: MediaAsset | undefined;
   mTaskId: string;
-  readonly beforeFile: Blob | undefined;
   clear(): void;
 }
 
@@ -29,10 +28,7 @@ export function jobStateHandle(job: ImgProcessNotifier): JobStateHandle {
       return job.mTaskId;
     },
     set mTaskId(value) {
-      job.recordUpload(value, job.beforeFile);
-    },
-    get beforeFile() {
-      return job.beforeFile;
+      job.recordTask(value);
     },
     clear: () => job.clear(),
   };

@@ -6,7 +6,7 @@ import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import type { RefreshGlobalKey } from '@/q_components/refresh/refresh_key';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
-import type { JobTimers } from './commonSelect/job_timers';
+import type { JobTimers } from './job/job_timers';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
 import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
 import type { SettingLinks } from './settings/settings_notifier';
@@ -20,12 +20,14 @@ export interface HolderDeps {
   readonly failures: (closed?: () => boolean) => FailureReport;
   /** Shows a short message at the bottom of the screen. */
   readonly toast: (text: string) => void;
-  /** The shared job state, kept for the whole run. */
+  /** The shared job state and its job session, kept for the whole run. */
   readonly job: ImgProcessNotifier;
-  /** The job screens' action caption, kept for the whole run. */
+  /** The result preview's save caption, kept for the whole run (the job screens draw theirs from the job). */
   readonly caption: ValueNotifier<string>;
   /** true while no result download runs, app-wide. */
   readonly resultDownload: ValueNotifier<boolean>;
+  /** False when the device reports that it has no network connection. */
+  readonly online: () => boolean;
   /** The wall clock, in milliseconds since the epoch. */
   readonly now: () => number;
   /** Periodic timers, pauses and watchdogs. */

@@ -7,13 +7,13 @@ import type { HolderDeps } from './holder_deps';
 import { HomeNotifier } from './home/home_notifier';
 import { screenHolder } from './screen_holders';
 
-/** The shared job state, kept for the whole run; starts with no tool and an empty task code. */
+/** The shared job state, kept for the whole run: the chosen tool and photo, and the job session run for them. */
 export const imgProcessingNotifierProvider = keepAliveProvider(
   'imgProcessingNotifierProvider',
   (deps: HolderDeps) => deps.job,
 );
 
-/** The caption of the job screens' action button, kept for the whole run; starts as "". */
+/** The result preview's save caption (a past result's download shows on it), kept for the whole run; starts as "". */
 export const actionCaptionProvider = keepAliveProvider(
   'actionCaptionProvider',
   (deps: HolderDeps) => deps.caption,

@@ -1,6 +1,6 @@
 // The select screen: the picked photo (or its crop), the crop icon, and the one button that starts the job.
 import { IonContent } from '@ionic/react';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { debugPrint } from '@/q_base_framework/utils/logger';
@@ -8,11 +8,7 @@ import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { useJobLeaveGuard } from '@/page/toolkits/use_job_leave_guard';
 import { QButton } from '@/q_components/button/q_button';
 import { CenterDialogUtil } from '@/utils/center_dialog_util';
-import {
-  commonSelectNotifierProvider,
-  imgProcessingNotifierProvider,
-  actionCaptionProvider,
-} from '@/vm/store_manage';
+import { commonSelectNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { PhotoPanel } from './photo_panel';
 import type { PanelSource } from './photo_panel';
 import './common_select_page.css';
@@ -21,19 +17,15 @@ export function CommonSelectPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonSelectNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
-  const [started, setStarted] = useState(false);
   useAttach(notifier, context);
   useCommonBasePageState({
     initPageData: () => {
       debugPrint('选择页面 menuId: ', job.menuId);
       void notifier.initData();
-      notifier.updateBtnTxt();
-      setStarted(true);
     },
   });
   useJobLeaveGuard(context, notifier);
   const state = useWatch(commonSelectNotifierProvider);
-  const caption = useWatch(actionCaptionProvider);
 
   const { cropFile, thumbnail } = state;
   const source = useMemo<PanelSource | null>(() => {
@@ -69,8 +61,7 @@ export function CommonSelectPage() {
           <PhotoPanel source={source} unreadable={thumbnail === null && !cropFile} />
           <div className="select-page__bottom">
             <QButton
-              // Until the holder has written its own caption, show the one it is about to write.
-              label={started ? caption : notifier.captionFor()}
+              label={notifier.captionFor()}
               color="#7678eb"
               radius={27.5}
               onTap={onAction}

@@ -21,6 +21,12 @@ export function closeCountOf(args: NavArgs): number {
   return Number.isFinite(count) && count >= 1 ? Math.trunc(count) : 1;
 }
 
+/** Why the job failed, in the user's words ("reason"); none when the screen below gave none. */
+export function reasonOf(args: NavArgs): string | null {
+  const reason = args['reason'];
+  return typeof reason === 'string' && reason !== '' ? reason : null;
+}
+
 /** What "Try again" runs when the screen below can take up its job again ("retry"); none otherwise. */
 export function retryOf(args: NavArgs): (() => void) | null {
   const retry = args['retry'];
@@ -79,7 +85,7 @@ export function CommonStatusPage() {
               {context.tr(fail ? 'failTitle' : 'successTitle')}
             </h1>
             <p className="common-status__info" data-testid="status-info">
-              {context.tr(fail ? 'failInfo' : 'successInfo')}
+              {fail ? (reasonOf(params.current) ?? context.tr('failInfo')) : context.tr('successInfo')}
             </p>
           </div>
           <div className={`common-status__bottom${retry ? ' common-status__bottom--retry' : ''}`}>

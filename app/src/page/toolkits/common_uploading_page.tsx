@@ -6,22 +6,16 @@ import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { useJobLeaveGuard } from './use_job_leave_guard';
 import { QButton } from '@/q_components/button/q_button';
 import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
-import {
-  commonUploadingNotifierProvider,
-  imgProcessingNotifierProvider,
-  actionCaptionProvider,
-} from '@/vm/store_manage';
+import { commonUploadingNotifierProvider } from '@/vm/store_manage';
 import './common_uploading_page.css';
 
 export function CommonUploadingPage() {
   const context = usePageContext();
   const notifier = useNotifier(commonUploadingNotifierProvider);
-  const job = useNotifier(imgProcessingNotifierProvider);
   useAttach(notifier, context);
   useCommonBasePageState({ initPageData: () => notifier.initData() });
   useJobLeaveGuard(context, notifier);
   const state = useWatch(commonUploadingNotifierProvider);
-  const caption = useWatch(actionCaptionProvider);
   const processed = state.isProcessed;
   const _getInfo = (key: string) => uploadingInfoText(state, key);
 
@@ -63,11 +57,11 @@ export function CommonUploadingPage() {
             </p>
           ))}
           {/* The task code is for support requests, not for reading: small, under the texts. */}
-          {job.mTaskId ? (
+          {state.taskCode ? (
             <p className="uploading-page__task">
               {context.tr('uploadingTaskCode')}{' '}
               <span className="uploading-page__task-code" data-testid="uploading-task">
-                {job.mTaskId}
+                {state.taskCode}
               </span>
             </p>
           ) : null}
@@ -75,7 +69,7 @@ export function CommonUploadingPage() {
       </IonContent>
       <div className="uploading-page__bottom">
         <QButton
-          label={caption}
+          label={notifier.captionFor()}
           color="#7678eb"
           radius={27.5}
           onTap={() => notifier.onActionTap()}

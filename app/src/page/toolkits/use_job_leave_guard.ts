@@ -4,7 +4,13 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { useLeaveGuard } from '@/q_base_framework/page/base_page';
 import { useLeaveQuestion } from '@/q_base_framework/view/leave_question';
 
-export function useJobLeaveGuard(context: PageContext, holder: { readonly isJobRunning: boolean }): void {
+export interface JobLeaveHolder {
+  readonly isJobRunning: boolean;
+  /** Ends the job for good, at the tap on "Stop": nothing that lands later may change anything. */
+  stopJob(): void;
+}
+
+export function useJobLeaveGuard(context: PageContext, holder: JobLeaveHolder): void {
   const askLeave = useLeaveQuestion();
   useLeaveGuard(() =>
     holder.isJobRunning
@@ -15,7 +21,10 @@ export function useJobLeaveGuard(context: PageContext, holder: { readonly isJobR
             leave: context.tr('stopProcessingConfirm'),
           },
           context.screen?.signal,
-        )
+        ).then((leave) => {
+          if (leave) holder.stopJob();
+          return leave;
+        })
       : Promise.resolve(true),
   );
 }

@@ -33,7 +33,13 @@ export function useLeaveQuestion(): (texts: LeaveQuestionTexts, until?: AbortSig
           cssClass: 'leave-question',
           buttons: [
             { text: texts.stay, role: 'cancel', cssClass: 'leave-question__stay' },
-            { text: texts.leave, role: 'destructive', cssClass: 'leave-question__leave' },
+            // The answer counts at the tap, not once the alert has faded out: whatever lands meanwhile is too late.
+            {
+              text: texts.leave,
+              role: 'destructive',
+              cssClass: 'leave-question__leave',
+              handler: () => resolve(true),
+            },
           ],
           onDidDismiss: (event) => {
             until?.removeEventListener('abort', onClosed);

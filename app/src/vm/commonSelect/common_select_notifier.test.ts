@@ -1,10 +1,9 @@
 // The select screen's holder against a scripted processing server on loopback, with real pictures made by sharp.
 import sharp from 'sharp';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
-import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
 import { PageNames } from '../page_names';
@@ -46,24 +45,33 @@ interface Run {
   clock: { now: number };
 }
 
+/** Every holder a test opened; each is disposed after its test, so that no job of one test runs into the next. */
+const opened: CommonSelectNotifier[] = [];
+afterEach(() => {
+  for (const holder of opened.splice(0)) holder.dispose();
+});
+
 async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): Promise<Run> {
   const job = new ImgProcessNotifier();
   job.chooseTool(menuId);
   job.choosePhoto({ id: 'asset-1', name, file: async () => picked });
-  const caption = new ValueNotifier('');
-  const captions: string[] = [];
-  caption.addListener(() => captions.push(caption.state));
   const timers = testTimers();
   const ui = recordingUi();
   const photos = sharpPhotoTools();
   const clock = { now: 1_800_000_000_000 };
   const holder = new CommonSelectNotifier(
-    testHolderDeps({ platform: world.services, photos, timers, ui, job, caption, now: () => clock.now }),
+    testHolderDeps({ platform: world.services, photos, timers, ui, job, now: () => clock.now }),
   );
+  opened.push(holder);
   const context = recordingContext();
   holder.attach(context);
+  // The button's captions as the screen draws them: each new one, in order.
+  const captions: string[] = [holder.captionFor()];
+  holder.addListener(() => {
+    const caption = holder.captionFor();
+    if (caption !== captions.at(-1)) captions.push(caption);
+  });
   await holder.initData();
-  holder.updateBtnTxt();
   return { holder, context, timers, ui, job, captions, photos, picked, clock };
 }
 
@@ -89,7 +97,13 @@ async function uploadedForm(request: RecordedRequest) {
   };
 }
 
-const FAIL_STATUS = [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }];
+/** The failure status screen over this one, saying why (a translation key here), and offering "Try again" or not. */
+const failStatus = (reason: string, retry = false) => [
+  PageNames.CommonStatusPage,
+  retry
+    ? { closeCount: 2, status: 'fail', reason, retry: expect.any(Function) }
+    : { closeCount: 2, status: 'fail', reason },
+];
 
 describe('submitting a job', () => {
   it.each([
@@ -123,17 +137,20 @@ describe('submitting a job', () => {
       if (scaleRadio) expectedFields['scaleRadio'] = scaleRadio;
       expect(fields).toEqual(expectedFields);
       expect(file).toMatchObject({ name: 'temp.jpg', type: 'image/jpeg', width: uw, height: uh });
-      expect(world.services.files.entries.has('/fake/cache/temp.jpg')).toBe(true);
+      // The server has the photo: the upload file is gone.
+      expect(world.services.files.entries.has('/fake/cache/temp.jpg')).toBe(false);
 
       if (goes === 'polls') {
         expect(polls().map(bodyOf)).toEqual([{ code: 'T1', type: menuId, username: DEVICE }]);
         expect(run.context.replaces.map(([page]) => page)).toEqual([PageNames.BeforeAfterPage]);
       } else {
-        expect(polls()).toEqual([]);
-        expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, { scaleRadio: goes }]]);
+        // The job goes on at once, on the screen that takes it over; every poll carries the factor.
+        expect(polls().map(bodyOf)).toEqual([
+          { code: 'T1', type: menuId, username: DEVICE, scaleRadio: menuId === 0 ? scaleRadio : 2 },
+        ]);
+        expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, {}]]);
+        expect(run.job.session?.factor).toBe(goes);
         expect(run.job.mTaskId).toBe('T1');
-        expect(run.job.beforeFile?.type).toBe('image/jpeg');
-        expect(run.holder.state.isUploading).toBe(false);
       }
       expect(run.captions).toContain('processing');
       expect(run.captions.some((c) => /^uploadings\(\d+%\)$/.test(c))).toBe(true);
@@ -207,7 +224,8 @@ describe('the enlarger asks for its scale', () => {
     expect(run.captions).toContain('selectPageBtn{"menu":"4"}');
     await until(() => run.context.replaces.length === 1);
     expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
-    expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, { scaleRadio: 4 }]);
+    expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, {}]);
+    expect(run.job.session?.factor).toBe(4);
   });
 
   it('a cancelled dialog starts nothing and keeps the scale', async () => {
@@ -252,7 +270,7 @@ describe('polling the job and fetching the result', () => {
     [
       'a success without result addresses',
       () => scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [] })]),
-      [],
+      'failInfo',
     ],
     [
       'a refused status request',
@@ -261,20 +279,23 @@ describe('polling the job and fetching the result', () => {
           '/api/CheckStatus',
           json(200, { code: 500, msg: 'The photo could not be processed.' }),
         ),
-      ['The photo could not be processed.'],
+      'failJobFailed',
     ],
-  ])('%s ends on the failure status screen with the button idle again', async (_what, script, toasts) => {
-    answerUpload();
-    script();
-    const run = await openSelect(3, await photoOf(640, 480));
-    await run.holder.processImg();
-    expect(run.context.pushes).toEqual([FAIL_STATUS]);
-    expect(run.context.replaces).toEqual([]);
-    expect(run.ui.toasts).toEqual(toasts);
-    expect(run.holder.state.isUploading).toBe(false);
-    expect(run.captions.at(-1)).toBe('selectPageBtn2');
-    expect(run.timers.running.size).toBe(0);
-  });
+  ])(
+    '%s ends on the failure status screen, saying why, with the button idle again',
+    async (_what, script, reason) => {
+      answerUpload();
+      script();
+      const run = await openSelect(3, await photoOf(640, 480));
+      await run.holder.processImg();
+      expect(run.context.pushes).toEqual([failStatus(reason)]);
+      expect(run.context.replaces).toEqual([]);
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.holder.state.isUploading).toBe(false);
+      expect(run.captions.at(-1)).toBe('selectPageBtn2');
+      expect(run.timers.running.size).toBe(0);
+    },
+  );
 
   it('a lost connection reads "reconnecting" on the button until an answer comes again, and the job goes on', async () => {
     answerUpload();
@@ -292,7 +313,7 @@ describe('polling the job and fetching the result', () => {
     await run.holder.processImg();
     expect(run.timers.pauses).toEqual([3000, 2000, 4000, 3000]);
     const afterUpload = run.captions.slice(run.captions.indexOf('processing'));
-    expect(afterUpload.slice(0, 3)).toEqual(['processing', 'reconnecting', 'reconnecting']);
+    expect(afterUpload.slice(0, 2)).toEqual(['processing', 'reconnecting']);
     expect(afterUpload).toContain('.Download(100%)');
     expect(afterUpload[afterUpload.lastIndexOf('reconnecting') + 1]).toBe('processing');
     expect(run.ui.toasts).toEqual([]);
@@ -304,7 +325,7 @@ describe('polling the job and fetching the result', () => {
     ['the answers cannot be read', send(200, '<html>proxy</html>', 'text/html'), 'statusUnreadable'],
     ['the download is cut every time', null, 'downloadFailed'],
   ])(
-    'when %s, the status screen says so and its retry polls the same task again without a new upload',
+    'when %s, the status screen says so and its "Try again" polls the same task again without a new upload',
     async (_what, route, message) => {
       answerUpload();
       const url = world.server.url('/results/r.jpg');
@@ -313,10 +334,8 @@ describe('polling the job and fetching the result', () => {
       world.server.route('/results/r.jpg', (req) => req.socket.destroy());
       const run = await openSelect(2, await photoOf(640, 480));
       await run.holder.processImg();
-      expect(run.ui.toasts).toEqual([message]);
-      expect(run.context.pushes).toEqual([
-        [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', retry: expect.any(Function) }],
-      ]);
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.context.pushes).toEqual([failStatus(message, true)]);
       expect(run.holder.state.isUploading).toBe(false);
       expect(run.timers.running.size).toBe(0);
 
@@ -411,7 +430,7 @@ describe('a screen that starts to close while its job runs', () => {
 
 describe('a job whose last steps fail unexpectedly', () => {
   it.each([
-    ['the storage fails when the result is to be saved', 'storage', [FAIL_STATUS]],
+    ['the storage fails when the result is to be saved', 'storage', [failStatus('failInfo')]],
     ['the before/after screen cannot be opened', 'screen', []],
   ] as const)('%s: the button is ready again and no dots run on', async (_what, failing, pushes) => {
     answerUpload();
@@ -440,15 +459,22 @@ describe('a job whose last steps fail unexpectedly', () => {
 });
 
 describe('a job that cannot start', () => {
-  it('an upload the server refuses shows its message and the failure status screen', async () => {
-    world.server.route('/api/Upload', json(200, { code: 400, msg: 'The device identifier is missing.' }));
-    const run = await openSelect(2, await photoOf(640, 480));
-    await run.holder.processImg();
-    expect(run.ui.toasts).toEqual(['The device identifier is missing.']);
-    expect(run.context.pushes).toEqual([FAIL_STATUS]);
-    expect(run.holder.state.isUploading).toBe(false);
-    expect(polls()).toEqual([]);
-  });
+  it.each([
+    ['a form it does not take', 400, 'failPhotoRefused', false],
+    ['a photo too large', 413, 'failPhotoTooLarge', false],
+    ['no room for another job', 503, 'failServerBusy', true],
+  ])(
+    'an upload the server refuses for %s ends on the status screen that says so in the user\u2019s words',
+    async (_what, code, reason, retry) => {
+      world.server.route('/api/Upload', json(200, { code, msg: 'The server\u2019s own English text.' }));
+      const run = await openSelect(2, await photoOf(640, 480));
+      await run.holder.processImg();
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.context.pushes).toEqual([failStatus(reason, retry)]);
+      expect(run.holder.state.isUploading).toBe(false);
+      expect(polls()).toEqual([]);
+    },
+  );
 
   it.each([
     ['an HTML page', send(200, '<html>proxy sign-in</html>', 'text/html')],
@@ -460,8 +486,8 @@ describe('a job that cannot start', () => {
       world.server.route('/api/Upload', route);
       const run = await openSelect(2, await photoOf(640, 480));
       await run.holder.processImg();
-      expect(run.ui.toasts).toEqual(['服务异常']);
-      expect(run.context.pushes).toEqual([FAIL_STATUS]);
+      expect(run.ui.toasts).toEqual([]);
+      expect(run.context.pushes).toEqual([failStatus('statusUnreadable', true)]);
       expect(run.holder.state.isUploading).toBe(false);
       expect(polls()).toEqual([]);
     },
@@ -472,7 +498,35 @@ describe('a job that cannot start', () => {
     const run = await openSelect(2, await photoOf(640, 480));
     await run.holder.processImg();
     expect(run.ui.toasts).toEqual([]);
-    expect(run.context.pushes).toEqual([FAIL_STATUS]);
+    expect(run.context.pushes).toEqual([failStatus('failInfo')]);
+  });
+
+  it('a photo more than 32 times as long as it is wide is refused before anything is sent', async () => {
+    answerUpload();
+    const run = await openSelect(2, await photoOf(3300, 100));
+    await run.holder.processImg();
+    expect(uploads()).toEqual([]);
+    expect(run.context.pushes).toEqual([failStatus('failPhotoTooLong')]);
+    expect(run.holder.state.isUploading).toBe(false);
+  });
+
+  it('an upload cut on its way offers "Try again", which sends the same photo again and goes on', async () => {
+    world.server.route('/api/Upload', (req) => req.socket.destroy());
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
+    const run = await openSelect(2, await photoOf(900, 600));
+    await run.holder.processImg();
+    expect(run.context.pushes).toEqual([failStatus('failUnavailable', true)]);
+    const first = await uploadedForm(uploads()[0] as RecordedRequest);
+
+    answerUpload({ code: 'T2', type: 2 });
+    const [, args] = run.context.pushes[0] as [string, { retry: () => void }];
+    args.retry();
+    await until(() => run.context.replaces.length === 1);
+    const second = await uploadedForm(uploads()[1] as RecordedRequest);
+    expect(second).toEqual(first);
+    expect(polls().map((r) => bodyOf(r)['code'])).toEqual(['T2']);
+    expect(run.context.replaces[0]?.[0]).toBe(PageNames.BeforeAfterPage);
   });
 
   it('a photo that cannot be read says so, uploads nothing and leaves the button dead', async () => {
@@ -494,7 +548,7 @@ describe('a job that cannot start', () => {
     await run.holder.processImg();
     run.clock.now += 29_000;
     await run.holder.processImg();
-    expect(run.ui.toasts).toEqual(['busy', 'OperationFrequency']);
+    expect(run.ui.toasts).toEqual(['OperationFrequency']);
     expect(uploads()).toHaveLength(1);
     expect(run.holder.state.isUploading).toBe(false);
     run.clock.now += 1_000;
@@ -554,7 +608,7 @@ describe('cropping', () => {
 });
 
 describe('the select screen\u2019s files when it closes', () => {
-  it('removes the upload and the crops, and leaves the two files the before/after screen took over', async () => {
+  it('removes the upload once it is sent, and leaves the two files the before/after screen took over', async () => {
     answerUpload();
     const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
@@ -562,11 +616,9 @@ describe('the select screen\u2019s files when it closes', () => {
     await run.holder.processImg();
     const [[, args]] = run.context.replaces as [[string, Record<string, unknown>]];
     const handedOver = [args['beforeFile'], args['afterFile']];
-    expect([...world.services.files.entries.keys()].sort()).toEqual(
-      ['/fake/cache/temp.jpg', ...handedOver].sort(),
-    );
+    expect([...world.services.files.entries.keys()].sort()).toEqual([...handedOver].sort());
     run.holder.dispose();
-    await until(() => !world.services.files.entries.has('/fake/cache/temp.jpg'));
+    run.job.clear();
     expect([...world.services.files.entries.keys()].sort()).toEqual([...handedOver].sort());
   });
 

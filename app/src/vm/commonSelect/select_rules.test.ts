@@ -1,22 +1,14 @@
 // The job screens' rules from tables: the upload size, the captions, the dots and the spacing of submissions.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Constant } from '@/api/constant';
-import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
-import { CheckStatusData } from '@/network_helper/bean/check_status_data';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import type { PollResult } from './job_poll';
 import {
   dotsStep,
   enlargeFactorOf,
   percentOf,
-  pollVerdict,
   progressCaption,
-  selectButtonCaption,
   submissionAllowed,
   uploadSizeFor,
 } from './select_rules';
-
-const tr = (key: string, args?: Record<string, unknown>) => (args ? `${key}${JSON.stringify(args)}` : key);
 
 describe('the upload size of a photo', () => {
   it.each([
@@ -54,33 +46,6 @@ describe('the upload size of a photo', () => {
       expect(size.width).toBeLessThanOrEqual(w);
       expect(size.height).toBeLessThanOrEqual(h);
     }
-  });
-});
-
-describe('the select button caption', () => {
-  it.each([
-    [
-      'the enlarger on entry shows 2',
-      { isUploading: false, menuId: 0, enlargeSize: 0 },
-      'selectPageBtn{"menu":"2"}',
-    ],
-    ['the enlarger after 4x', { isUploading: false, menuId: 0, enlargeSize: 1 }, 'selectPageBtn{"menu":"4"}'],
-    ['the enlarger after 8x', { isUploading: false, menuId: 0, enlargeSize: 2 }, 'selectPageBtn{"menu":"8"}'],
-    [
-      'an index past 8x still reads 8',
-      { isUploading: false, menuId: 0, enlargeSize: 7 },
-      'selectPageBtn{"menu":"8"}',
-    ],
-    ['every other tool', { isUploading: false, menuId: 13, enlargeSize: 2 }, 'selectPageBtn2'],
-    ['no tool at all', { isUploading: false, menuId: undefined, enlargeSize: 0 }, 'selectPageBtn2'],
-    [
-      'during a job, the recorded upload text',
-      { isUploading: true, menuId: 0, enlargeSize: 0, uploadBtnTxt: 'uploadings(0%)' },
-      'uploadings(0%)',
-    ],
-    ['during a job with nothing recorded', { isUploading: true, menuId: 2, enlargeSize: 0 }, ''],
-  ])('%s', (_what, input, caption) => {
-    expect(selectButtonCaption({ uploadBtnTxt: undefined, ...input }, tr)).toBe(caption);
   });
 });
 
@@ -127,50 +92,5 @@ describe('the spacing of submissions', () => {
     [120_000, true],
   ])('%d ms after the last accepted one: allowed %s', (elapsed, allowed) => {
     expect(submissionAllowed(1_000_000, 1_000_000 + elapsed)).toBe(allowed);
-  });
-});
-
-describe('the end of the polling on the select screen', () => {
-  beforeAll(() => loadBeanSchemas());
-  const status = (json: unknown) => CheckStatusData.fromJson(json);
-  const expired = new AppException(500, 'The job has expired.', '');
-
-  it.each<[string, () => PollResult, ReturnType<typeof pollVerdict>]>([
-    [
-      'a finished job with results downloads the first, with the size the answer gave',
-      () => ({
-        kind: 'finished',
-        status: status({ status: 'success', downloadUrls: ['a', 'b'], filesize: 9 }),
-      }),
-      { next: 'download', urls: ['a', 'b'], size: 9 },
-    ],
-    [
-      'a finished job without a size still downloads',
-      () => ({ kind: 'finished', status: status({ downloadUrls: ['a'] }) }),
-      { next: 'download', urls: ['a'], size: undefined },
-    ],
-    [
-      'a finished job without results fails, with no second chance',
-      () => ({ kind: 'finished', status: status({ status: 'success', downloadUrls: [] }) }),
-      { next: 'fail', retry: false },
-    ],
-    [
-      'a refusal fails with the failure for the report, with no second chance',
-      () => ({ kind: 'refused', error: expired }),
-      { next: 'fail', failure: expired, retry: false },
-    ],
-    [
-      'a lost connection fails with its own text and may go on polling',
-      () => ({ kind: 'gave-up', why: 'unreachable' }),
-      { next: 'fail', messageKey: 'connectionLost', retry: true },
-    ],
-    [
-      'answers that cannot be read fail with their own text and may go on polling',
-      () => ({ kind: 'gave-up', why: 'unreadable' }),
-      { next: 'fail', messageKey: 'statusUnreadable', retry: true },
-    ],
-    ['a closed screen stops everything', () => ({ kind: 'aborted' }), { next: 'stop' }],
-  ])('%s', (_what, result, verdict) => {
-    expect(pollVerdict(result())).toEqual(verdict);
   });
 });

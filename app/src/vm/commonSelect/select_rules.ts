@@ -1,7 +1,4 @@
-// The job screens' decision rules as small pure functions: scale rule, captions, factors, the submission spacing and
-// what a polled job does next.
-import type { PollResult } from './job_poll';
-import { gaveUpMessageKey } from './job_poll_rules';
+// The job screens' decision rules as small pure functions: scale rule, captions, factors and the submission spacing.
 
 /** The scale dialog's labels, in the order of the enlarger's scale index. */
 export const ENLARGE_LABELS: readonly string[] = ['2x', '4x', '8x'];
@@ -30,6 +27,15 @@ export function uploadSizeFor(width: number, height: number, limit: number): Upl
   if (width > limit && height <= limit) scale = limit / width;
   if (height > limit && width <= limit) scale = limit / height;
   return { width: Math.trunc(width * scale), height: Math.trunc(height * scale), scale };
+}
+
+/** The server takes no photo whose long side is more than this many times its short side. */
+export const MAX_PHOTO_ASPECT = 32;
+
+/** Whether the server takes a photo of W by H (an unmeasured side never passes). */
+export function aspectAccepted(width: number, height: number): boolean {
+  const short = Math.min(width, height);
+  return short > 0 && Math.max(width, height) <= MAX_PHOTO_ASPECT * short;
 }
 
 /** A percentage without decimals, as the progress captions show it. */
@@ -62,23 +68,6 @@ export function dotsStep(counter: number): { dots: string; next: number } {
   }
 }
 
-export interface SelectCaptionInput {
-  readonly isUploading: boolean;
-  readonly uploadBtnTxt: string | undefined;
-  readonly menuId: number | undefined;
-  readonly enlargeSize: number;
-}
-
-/** The select screen's button caption: the recorded upload text during a job, else the tool's start text. */
-export function selectButtonCaption(
-  input: SelectCaptionInput,
-  tr: (key: string, args?: Record<string, unknown>) => string,
-): string {
-  if (input.isUploading) return input.uploadBtnTxt ?? '';
-  if (input.menuId !== 0) return tr('selectPageBtn2');
-  return tr('selectPageBtn', { menu: String(enlargeFactorOf(input.enlargeSize)) });
-}
-
 /** A new submission goes on only when more than this many whole seconds passed since the last accepted one. */
 export const SUBMISSION_SPACING_SECONDS = 29;
 
@@ -87,46 +76,4 @@ export const INITIAL_SUBMISSION_OFFSET_MS = 120_000;
 
 export function submissionAllowed(lastAcceptedMs: number, nowMs: number): boolean {
   return Math.floor((nowMs - lastAcceptedMs) / 1000) > SUBMISSION_SPACING_SECONDS;
-}
-
-/** The tools whose job moves on to the uploading screen after the upload (enlarger and upscale). */
-export function runsOnUploadingScreen(menuId: number | undefined): boolean {
-  return menuId === 0 || menuId === 13;
-}
-
-/** What a select-screen job does once its polling has ended. */
-export type PollVerdict =
-  /** The job has finished with results: download the first one (of `size` bytes, when the answer said). */
-  | { readonly next: 'download'; readonly urls: readonly string[]; readonly size: number | undefined }
-  /**
-   * The job failed: the request failure to report, or the translation key of the app's own message, for the
-   * toast; with `retry` the failure screen offers to go on polling the same task.
-   */
-  | {
-      readonly next: 'fail';
-      readonly failure?: unknown;
-      readonly messageKey?: 'statusUnreadable' | 'connectionLost';
-      readonly retry: boolean;
-    }
-  /** The screen has closed: nothing follows. */
-  | { readonly next: 'stop' };
-
-export function pollVerdict(result: PollResult): PollVerdict {
-  switch (result.kind) {
-    case 'aborted':
-      return { next: 'stop' };
-    case 'refused':
-      return { next: 'fail', failure: result.error, retry: false };
-    case 'gave-up':
-      return {
-        next: 'fail',
-        messageKey: gaveUpMessageKey(result.why),
-        retry: true,
-      };
-    case 'finished': {
-      const urls = result.status.downloadUrls ?? [];
-      if (urls.length > 0) return { next: 'download', urls, size: result.status.filesize };
-      return { next: 'fail', retry: false };
-    }
-  }
 }

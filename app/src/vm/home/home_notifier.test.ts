@@ -14,8 +14,8 @@ import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
 import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
-import { realTimers } from '../commonSelect/job_timers';
-import type { JobTimers } from '../commonSelect/job_timers';
+import { realTimers } from '../job/job_timers';
+import type { JobTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
 import { HomeNotifier } from './home_notifier';
@@ -193,7 +193,7 @@ describe('the tool list', () => {
 });
 
 describe('tapping a tool card', () => {
-  it("puts the card's tool and the picked photo on the job in place and opens the select screen", async () => {
+  it("puts the card's tool and the picked photo on the job, telling its watchers, and opens the select screen", async () => {
     const { notifier, job, context, pushes } = home();
     notifier.loadToolCards();
     const photo = fakeAsset('pick.jpg');
@@ -201,7 +201,7 @@ describe('tapping a tool card', () => {
       .spyOn(AssetsPickerUtils, 'toSelectPic')
       .mockImplementation(async (_c, _l, _w, onPicked) => onPicked([photo]));
     job.chooseTool(7);
-    job.recordUpload('old-task', undefined);
+    job.recordTask('old-task');
     const record = job.state;
     const notified = vi.fn();
     job.addListener(notified);
@@ -213,7 +213,7 @@ describe('tapping a tool card', () => {
     expect(picker.mock.calls[0]?.[5]).toEqual({});
     expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
     expect(job.state).not.toBe(record);
-    expect(notified).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalled();
     expect(pushes).toEqual([['CommonSelectPage', undefined]]);
   });
 

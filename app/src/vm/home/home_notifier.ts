@@ -17,7 +17,7 @@ import { currentLanguage } from '@/q_base_framework/utils/tr';
 import { CommonUtils } from '@/utils/common_utils';
 import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import type { JobTimers } from '../commonSelect/job_timers';
+import type { JobTimers } from '../job/job_timers';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';

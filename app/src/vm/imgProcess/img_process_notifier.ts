@@ -1,33 +1,32 @@
-// The shared job state: which tool and photo the user chose and which server task a job is waiting for.
+// The shared job state: which tool and photo the user chose, and the job session that runs for them.
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import type { MediaAsset } from '@/platform/media_asset';
+import type { JobSession } from '../job/job_session';
 
 export interface ImageProcessFields {
   menuId?: number;
   selectEntity?: MediaAsset;
+  /** A task to follow that no session of this run uploaded (set by debug runs only). */
   mTaskId?: string;
-  beforeFile?: Blob;
+  session?: JobSession;
 }
 
-/**
- * The shared job record. Unlike the screens' records it changes in place, through the named steps of
- * `ImgProcessNotifier`, and those changes notify nobody; only `ImgProcessNotifier.clear` replaces the record.
- */
+/** The shared job record, replaced whole on every change. */
 export class ImageProcessState {
   /** Tool identifier of the catalogue; absent until a tool is chosen. */
   readonly menuId: number | undefined;
   /** The picked photo. */
   readonly selectEntity: MediaAsset | undefined;
-  /** Task code of the uploaded job ("" before an upload). */
+  /** A task to follow without a session of its own ("" for none). */
   readonly mTaskId: string;
-  /** The re-encoded file that was uploaded. */
-  readonly beforeFile: Blob | undefined;
+  /** The job running for the chosen tool and photo, from its start to its result. */
+  readonly session: JobSession | undefined;
 
   constructor(fields: ImageProcessFields = {}) {
     this.menuId = fields.menuId;
     this.selectEntity = fields.selectEntity;
     this.mTaskId = fields.mTaskId ?? '';
-    this.beforeFile = fields.beforeFile;
+    this.session = fields.session;
   }
 
   /** A new record with the named fields changed and the others kept. */
@@ -36,42 +35,48 @@ export class ImageProcessState {
       menuId: 'menuId' in changes ? changes.menuId : this.menuId,
       selectEntity: 'selectEntity' in changes ? changes.selectEntity : this.selectEntity,
       mTaskId: changes.mTaskId ?? this.mTaskId,
-      beforeFile: 'beforeFile' in changes ? changes.beforeFile : this.beforeFile,
+      session: 'session' in changes ? changes.session : this.session,
     });
   }
 }
 
-type Writable = { -readonly [K in keyof ImageProcessFields]-?: ImageProcessState[K] };
-
-/** Changes the current record in place, on purpose: watchers see the values at their next redraw. */
-function writeInPlace(record: ImageProcessState, changes: Partial<Writable>): void {
-  Object.assign(record as Writable, changes);
-}
-
+/**
+ * Kept for the whole run. Each step replaces the record and tells the watchers; a new tool or a cleared job ends
+ * the session that ran before, so no job outlives the choice it was started for.
+ */
 export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
   constructor() {
     super(new ImageProcessState());
   }
 
-  /** A fresh job for a new tool: tool and task are reset, the picked photo and the last upload stay. Notifies. */
+  /** A fresh job for a new tool: tool, task and session are reset, the picked photo stays. */
   clear(): void {
-    const old = this.state;
-    this.state = new ImageProcessState({ selectEntity: old.selectEntity, beforeFile: old.beforeFile });
+    this.state.session?.dispose();
+    this.state = new ImageProcessState({ selectEntity: this.state.selectEntity });
   }
 
-  /** The tool of the coming job (a tapped card, or a past result reopened; absent when it names none). Notifies nobody. */
+  /** The tool of the coming job (a tapped card, or a past result reopened; absent when it names none). */
   chooseTool(menuId: number | undefined): void {
-    writeInPlace(this.state, { menuId });
+    this.state.session?.dispose();
+    this.state = this.state.copyWith({ menuId, session: undefined, mTaskId: '' });
   }
 
-  /** The photo the coming job starts from. Notifies nobody. */
+  /** The photo the coming job starts from. */
   choosePhoto(photo: MediaAsset): void {
-    writeInPlace(this.state, { selectEntity: photo });
+    this.state = this.state.copyWith({ selectEntity: photo });
   }
 
-  /** The job was uploaded: its task code and the file that went up, for the screen that follows it. Notifies nobody. */
-  recordUpload(taskCode: string, upload: Blob | undefined): void {
-    writeInPlace(this.state, { mTaskId: taskCode, beforeFile: upload });
+  /** A task to follow that was uploaded elsewhere (debug runs). */
+  recordTask(taskCode: string): void {
+    this.state = this.state.copyWith({ mTaskId: taskCode });
+  }
+
+  /** The job of the chosen tool and photo starts: any session before it ends. */
+  openSession(session: JobSession): JobSession {
+    const old = this.state.session;
+    if (old !== session) old?.dispose();
+    this.state = this.state.copyWith({ session });
+    return session;
   }
 
   get menuId(): number | undefined {
@@ -82,11 +87,12 @@ export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
     return this.state.selectEntity;
   }
 
+  /** The task code of the session's job, or the task recorded to follow. */
   get mTaskId(): string {
-    return this.state.mTaskId;
+    return this.state.session?.taskCode || this.state.mTaskId;
   }
 
-  get beforeFile(): Blob | undefined {
-    return this.state.beforeFile;
+  get session(): JobSession | undefined {
+    return this.state.session;
   }
 }

@@ -7,7 +7,7 @@ import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { realTimers } from '../commonSelect/job_timers';
+import { realTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import type { HolderDeps } from '../holder_deps';
 
@@ -29,6 +29,7 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     job: new ImgProcessNotifier(),
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
+    online: () => true,
     now: () => Date.now(),
     timers: realTimers,
     deviceId: () => ProSPUtils.getUUID(),

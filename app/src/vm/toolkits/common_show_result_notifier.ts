@@ -1,4 +1,5 @@
 // The result preview's holder: saves a finished result to the album, downloading it first when it is only on the server.
+import { resultAddressNamesPreview } from '@/api/tools';
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
 import { AppException } from '@/q_base_framework/net/app_exception';
@@ -60,7 +61,7 @@ export function isLocalResult(args: ResultArgs): boolean {
  * name never takes in slashes of the host or the path.
  */
 export function resultFileExtension(url: string, menuId: number | undefined): string {
-  const address = menuId === 10 ? url.replaceAll('_preview', '') : url;
+  const address = resultAddressNamesPreview(menuId) ? url.replaceAll('_preview', '') : url;
   const withoutQuery = address.split(/[?#]/)[0] ?? address;
   const extension = withoutQuery.slice(withoutQuery.lastIndexOf('.') + 1);
   return withoutQuery.includes('.') && extension !== '' && !extension.includes('/') ? extension : 'jpg';

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { json } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import {
   ok,
   recordingContext,
@@ -34,14 +33,12 @@ const world = setUpJobServer(api, DEVICE);
 function openUploading(menuId: number, args: NavArgs) {
   const job = new ImgProcessNotifier();
   job.chooseTool(menuId);
-  job.recordUpload('TASK42', undefined);
-  const caption = new ValueNotifier('');
+  job.recordTask('TASK42');
   const captions: string[] = [];
-  caption.addListener(() => captions.push(caption.state));
   const timers = testTimers();
   const ui = recordingUi();
   const holder = new CommonUploadingNotifier(
-    testHolderDeps({ platform: world.services, timers, ui, job, caption, now: () => 1_700_000_000_123 }),
+    testHolderDeps({ platform: world.services, timers, ui, job, now: () => 1_700_000_000_123 }),
   );
   const context = recordingContext(args);
   return {
@@ -54,6 +51,12 @@ function openUploading(menuId: number, args: NavArgs) {
     start: () => {
       holder.attach(context);
       holder.initData();
+      // The button's captions as the screen draws them: each new one, in order.
+      captions.push(holder.captionFor());
+      holder.addListener(() => {
+        const caption = holder.captionFor();
+        if (caption !== captions.at(-1)) captions.push(caption);
+      });
     },
   };
 }
@@ -90,7 +93,7 @@ describe('polling on the uploading screen', () => {
       ]);
       expect(world.services.files.entries.get('/fake/cache/1700000000123.jpg')?.length).toBe(2048);
       // The transfer's own total counts: the caption ends at 100%, then makes room for the preview's save button.
-      expect(run.captions.slice(-3)).toEqual(['Download(100%)', '', 'saveToAlbum']);
+      expect(run.captions.slice(-2)).toEqual(['Download(100%)', 'saveToAlbum']);
     },
   );
 
@@ -110,17 +113,20 @@ describe('polling on the uploading screen', () => {
     run.timers.release();
   });
 
-  it('a success without addresses shows the finished state, stops the dots and downloads nothing', async () => {
+  it('a success without addresses ends on the failure status screen, its dots stopped, downloading nothing', async () => {
     scriptStatus(world.server, [ok({ status: 'success' })]);
     const run = openUploading(13, { scaleRadio: 2 });
     run.start();
-    await until(() => run.holder.state.isProcessed);
+    await until(() => run.context.pushes.length === 1);
+    expect(run.context.pushes).toEqual([
+      [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', reason: 'failInfo' }],
+    ]);
     expect(run.timers.running.size).toBe(0);
     expect(run.context.replaces).toEqual([]);
-    expect(uploadingInfoText(run.holder.state, '1')).toBe('enlarger_info1');
+    expect(run.ui.toasts).toEqual([]);
   });
 
-  it('a refused status request shows its message, stops the dots and ends on the failure status screen', async () => {
+  it('a refused status request stops the dots and ends on the failure status screen, which says why', async () => {
     world.server.route(
       '/api/CheckStatus',
       json(200, { code: 404, msg: 'No job with this task code was found.' }),
@@ -129,9 +135,11 @@ describe('polling on the uploading screen', () => {
     run.start();
     await until(() => run.context.pushes.length === 1);
     expect(polls()).toHaveLength(1);
-    expect(run.ui.toasts).toEqual(['No job with this task code was found.']);
+    expect(run.ui.toasts).toEqual([]);
     // A refusal is final: nothing to try again.
-    expect(run.context.pushes).toEqual([[PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' }]]);
+    expect(run.context.pushes).toEqual([
+      [PageNames.CommonStatusPage, { closeCount: 2, status: 'fail', reason: 'failJobNotFound' }],
+    ]);
     expect(run.timers.running.size).toBe(0);
     expect(run.holder.state.isProcessed).toBe(false);
   });
@@ -144,17 +152,17 @@ describe('polling on the uploading screen', () => {
     const run = openUploading(0, { scaleRadio: 2 });
     run.start();
     await until(() => run.context.pushes.length === 1);
-    expect(run.ui.toasts).toEqual(['downloadFailed']);
+    expect(run.ui.toasts).toEqual([]);
     expect(run.context.pushes[0]).toEqual([
       PageNames.CommonStatusPage,
-      { closeCount: 2, status: 'fail', retry: expect.any(Function) },
+      { closeCount: 2, status: 'fail', reason: 'downloadFailed', retry: expect.any(Function) },
     ]);
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.context.replaces).toEqual([]);
     expect(run.holder.state.isProcessed).toBe(true);
     run.holder.copyResultUrl();
     await until(() => world.services.clipboardTexts.length === 1);
-    expect(run.ui.toasts.at(-1)).toBe('copySuccess');
+    expect(run.ui.toasts).toEqual(['copySuccess']);
     expect(world.services.clipboardTexts).toEqual([url]);
   });
 
@@ -180,10 +188,10 @@ describe('polling on the uploading screen', () => {
     const run = openUploading(13, { scaleRadio: 2 });
     run.start();
     await until(() => run.context.pushes.length === 1);
-    expect(run.ui.toasts).toEqual(['connectionLost']);
+    expect(run.ui.toasts).toEqual([]);
     expect(run.context.pushes[0]).toEqual([
       PageNames.CommonStatusPage,
-      { closeCount: 2, status: 'fail', retry: expect.any(Function) },
+      { closeCount: 2, status: 'fail', reason: 'connectionLost', retry: expect.any(Function) },
     ]);
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.timers.running.size).toBe(0);
@@ -237,7 +245,7 @@ describe('the uploading texts', () => {
   ])('%s', (_what, isProcessed, key, text) => {
     const state = new CommonUploadingState({
       mPageInfo: { pageTitle: 'T', info1: 'i1', info3: 'i3', dinfo1: 'd1' },
-      isProcessed,
+      resultUrl: isProcessed ? 'http://x/r.jpg' : '',
     });
     expect(uploadingInfoText(state, key)).toBe(text);
   });

@@ -12,7 +12,7 @@ import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { RequestUi } from '@/q_base_framework/net/client';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
-import type { JobTimers } from '../job_timers';
+import type { JobTimers } from '../../job/job_timers';
 
 /**
  * A scripted server on loopback for the file's tests, the fake platform with `device` as the stored device

@@ -6,7 +6,7 @@ import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import { request_helper } from '@/q_base_framework/net/request_helper';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { percentOf } from './select_rules';
+import { percentOf } from '../commonSelect/select_rules';
 
 export interface UploadSubmission {
   /** Path of the prepared upload file. */

@@ -11,11 +11,17 @@ import { Answers } from '@/network_helper/bean/answers';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { pollJobStatus } from './job_poll';
 import type { StatusPollOptions } from './job_poll';
-import { RECONNECT_DELAYS_MS, decideStatus, reconnectDelay } from './job_poll_rules';
+import {
+  HELD_ANSWER_MS,
+  RECONNECT_DELAYS_MS,
+  decideStatus,
+  pauseAfterRunning,
+  reconnectDelay,
+} from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import { downloadResult } from './result_download';
 import type { JobTimers } from './job_timers';
-import { ok, recordingUi, setUpJobServer, until } from './testing/job_harness';
+import { ok, recordingUi, setUpJobServer, until } from '../commonSelect/testing/job_harness';
 
 const api = vi.hoisted(() => ({ root: '' }));
 const world = setUpJobServer(api, 'device-9_app');
@@ -88,6 +94,16 @@ describe('what a status answer leads to', () => {
     expect(reconnectDelay(attempt)).toBe(delay);
   });
 
+  it.each([
+    [0, 3000],
+    [HELD_ANSWER_MS - 1, 3000],
+    [HELD_ANSWER_MS, 0],
+    [10_000, 0],
+    [25_000, 0],
+  ])('an unfinished answer that took %i ms is followed by a pause of %i ms', (took, pause) => {
+    expect(pauseAfterRunning(took, 3000)).toBe(pause);
+  });
+
   it('reconnects for about a minute in all', () => {
     const total = RECONNECT_DELAYS_MS.reduce((sum, ms) => sum + ms, 0);
     expect(total).toBeGreaterThanOrEqual(50_000);
@@ -142,6 +158,7 @@ function poll(overrides: Partial<StatusPollOptions> = {}) {
     timers,
     signal: life.signal,
     pauseMs: 3000,
+    now: () => Date.now(),
     onReconnecting: (on) => void reconnecting.push(on),
     // Long enough for a busy machine's answers; the hang test sets its own.
     hangMs: 10_000,
@@ -161,6 +178,22 @@ describe('polling a job over loopback', () => {
     expect(countOf('/api/CheckStatus')).toBe(3);
     expect(run.timers.pauses).toEqual([3000, 3000]);
     expect(run.reconnecting).toEqual([]);
+  });
+
+  it('asks again at once after an answer the server held, and pauses after one it did not', async () => {
+    // The server's hold, on the test clock: the held answers take 10 s, the others none.
+    const clock = { now: 0 };
+    const held =
+      (route: Route): Route =>
+      (req, res, body) => {
+        clock.now += 10_000;
+        route(req, res, body);
+      };
+    script('/api/CheckStatus', [held(running), running, held(running), success]);
+    const run = poll({ now: () => clock.now });
+    expect(await run.result).toMatchObject({ kind: 'finished' });
+    expect(countOf('/api/CheckStatus')).toBe(4);
+    expect(run.timers.pauses).toEqual([3000]);
   });
 
   it('reconnects with back-off after cut connections and says when it is connected again', async () => {
@@ -334,6 +367,7 @@ describe('a real job on the reference server', () => {
       timers: { ...real, pause: (ms, signal) => (events.push('pause'), real.pause(ms, signal)) },
       signal: new AbortController().signal,
       pauseMs: 3000,
+      now: () => Date.now(),
     });
     expect(result.kind).toBe('finished');
     expect(events.at(-1)).toBe('answer success');

@@ -11,6 +11,18 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 16000, 
 /** A status request with no answer after this long is given up and counts as a lost connection. */
 export const STATUS_HANG_MS = 30000;
 
+/**
+ * The server holds a status request of a running job for up to 10 s and answers as soon as the job ends. An
+ * unfinished answer that took at least this long was held there: the job has had its wait, and the next request
+ * goes out at once.
+ */
+export const HELD_ANSWER_MS = 9000;
+
+/** The pause after an unfinished answer that took `tookMs`: none after a held one, `pauseMs` after any other. */
+export function pauseAfterRunning(tookMs: number, pauseMs: number): number {
+  return tookMs >= HELD_ANSWER_MS ? 0 : pauseMs;
+}
+
 /** A download that receives nothing for this long is given up and counts as a lost connection. */
 export const DOWNLOAD_STALL_MS = 30000;
 

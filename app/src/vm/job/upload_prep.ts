@@ -3,8 +3,19 @@
 import type { FilesService } from '@/platform/platform_services';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import type { WorkingFiles } from '@/utils/working_files';
-import type { PhotoTools } from './photo_prep/photo_tools';
-import { uploadSizeFor } from './select_rules';
+import type { PhotoTools } from '../commonSelect/photo_prep/photo_tools';
+import { aspectAccepted, uploadSizeFor } from '../commonSelect/select_rules';
+
+/** The photo is too long for its width: the server would refuse it, so it is not sent. */
+export class PhotoTooLong extends Error {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(`The photo is ${width} × ${height} pixels, too long for its width.`);
+    this.name = 'PhotoTooLong';
+  }
+}
 
 /** The upload is re-encoded at JPEG quality 100. */
 const UPLOAD_QUALITY = 1;
@@ -29,7 +40,7 @@ export interface PreparedUpload {
 /**
  * Measures the source, scales it so that its longer side is at most `limit` (a photo within the limit keeps its size)
  * and writes it as "temp.jpg" of the temporary directory; null when the screen closed meanwhile. Fails when the photo
- * cannot be read or written.
+ * cannot be read or written, and with `PhotoTooLong` when the server would refuse its shape.
  */
 export async function prepareUpload(
   source: Blob,
@@ -38,6 +49,7 @@ export async function prepareUpload(
 ): Promise<PreparedUpload | null> {
   const size = await tools.photos.measure(source);
   debugPrint('图片的宽: ', size.width, ' 图片的高: ', size.height);
+  if (!aspectAccepted(size.width, size.height)) throw new PhotoTooLong(size.width, size.height);
   const target = uploadSizeFor(size.width, size.height, limit);
   const directory = await tools.files.temporaryDirectory();
   if (!tools.alive()) return null;

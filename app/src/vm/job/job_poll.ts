@@ -4,7 +4,7 @@ import type { CheckStatusData } from '@/network_helper/bean/check_status_data';
 import { fixed } from '@/q_base_framework/net/app_exception';
 import type { AppException } from '@/q_base_framework/net/app_exception';
 import { anySignal } from '@/q_base_framework/net/client';
-import { STATUS_HANG_MS, decideStatus, reconnectDelay } from './job_poll_rules';
+import { STATUS_HANG_MS, decideStatus, pauseAfterRunning, reconnectDelay } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import type { JobTimers } from './job_timers';
 
@@ -14,8 +14,10 @@ export interface StatusPollOptions {
   timers: JobTimers;
   /** The screen's life: once it aborts no request, pause or callback follows. */
   signal: AbortSignal;
-  /** Pause after an answer that is not final, before the next request. */
+  /** Pause after an answer that is not final, before the next request (none after an answer the server held). */
   pauseMs: number;
+  /** The clock that tells how long an answer took. */
+  now(): number;
   /** true when the connection is lost and a new attempt is awaited; false once an answer arrives again. */
   onReconnecting?(reconnecting: boolean): void;
   /** A request with no answer after this long is given up (default 30 s). */
@@ -43,6 +45,7 @@ export async function pollJobStatus(options: StatusPollOptions): Promise<PollRes
   };
   for (;;) {
     if (signal.aborted) return ABORTED;
+    const askedAt = options.now();
     const outcome = await askOnce(options);
     if (signal.aborted) return ABORTED;
     const step = decideStatus(outcome);
@@ -53,10 +56,12 @@ export async function pollJobStatus(options: StatusPollOptions): Promise<PollRes
         return { kind: 'finished', status: step.status };
       case 'refused':
         return { kind: 'refused', error: step.error };
-      case 'ask-again':
+      case 'ask-again': {
         connected();
-        if (!(await timers.pause(options.pauseMs, signal))) return ABORTED;
+        const pause = pauseAfterRunning(options.now() - askedAt, options.pauseMs);
+        if (pause > 0 && !(await timers.pause(pause, signal))) return ABORTED;
         break;
+      }
       case 'reconnect': {
         failures += 1;
         const delay = reconnectDelay(failures);

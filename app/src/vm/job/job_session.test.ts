@@ -1,0 +1,119 @@
+// The job session on its own, against a scripted server on loopback: who answers for it, and that a stop is final.
+import { describe, expect, it, vi } from 'vitest';
+import { ToolType } from '@/api/tools';
+import { json } from '@/q_base_framework/net/testing/fixture_server';
+import type { Route } from '@/q_base_framework/net/testing/fixture_server';
+import { testHolderDeps } from '../testing/holder_deps';
+import { photoOf, sharpPhotoTools } from '../commonSelect/testing/sharp_photo_tools';
+import { ok, serveResult, setUpJobServer, testTimers, until } from '../commonSelect/testing/job_harness';
+import { JobSession } from './job_session';
+import type { JobPhase } from './job_phase';
+
+const api = vi.hoisted(() => ({ root: '' }));
+vi.mock('@/api/http_url_helper', () => ({
+  HttpUrlHelper: { getRequestUrl: (path: string) => `${api.root}${path}` },
+}));
+
+const world = setUpJobServer(api, 'device-3_app');
+
+function newSession(tool: ToolType = ToolType.enhance) {
+  const timers = testTimers();
+  const session = new JobSession(
+    { tool },
+    testHolderDeps({
+      platform: world.services,
+      photos: sharpPhotoTools(),
+      timers,
+      now: () => 1_700_000_000_000,
+    }),
+  );
+  const phases: JobPhase['kind'][] = [];
+  session.addListener(() => {
+    if (phases.at(-1) !== session.phase.kind) phases.push(session.phase.kind);
+  });
+  return { session, timers, phases };
+}
+
+/** A route that holds its answer until `go()`, and tells when the request has come in. */
+function held(answer: Route) {
+  const gate = { arrived: false, go: () => {} };
+  const open = new Promise<void>((resolve) => (gate.go = resolve));
+  const route: Route = (req, res, body) => {
+    gate.arrived = true;
+    void open.then(() => answer(req, res, body));
+  };
+  return { route, gate };
+}
+
+describe('a job session', () => {
+  it('runs from the photo to its result: preparing, uploading, processing, downloading, done', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'S1', type: 2 })));
+    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(300, 2));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
+    );
+    const { session, phases } = newSession();
+    const photo = await photoOf(800, 600);
+    await session.start(async () => photo);
+    expect(phases).toEqual(['preparing', 'uploading', 'processing', 'downloading', 'done']);
+    expect([session.taskCode, session.state.resultUrl]).toEqual(['S1', url]);
+    expect(session.takeResult()).toBe('/fake/cache/1700000000000.jpg');
+  });
+
+  it.each([
+    ['its upload', '/api/Upload'],
+    ['a status request', '/api/CheckStatus'],
+    ['its download', '/results/r.jpg'],
+  ])('stopped while %s is in flight: the answer that lands later changes nothing', async (_what, path) => {
+    const url = world.server.url('/results/r.jpg');
+    const routes: Record<string, Route> = {
+      '/api/Upload': json(200, ok({ code: 'S2', type: 2 })),
+      '/api/CheckStatus': json(200, ok({ status: 'success', downloadUrls: [url], filesize: 10 })),
+      '/results/r.jpg': serveRoute(),
+    };
+    const hold = held(routes[path] as Route);
+    for (const [at, route] of Object.entries(routes))
+      world.server.route(at, at === path ? hold.route : route);
+    const { session, phases } = newSession();
+    const photo = await photoOf(640, 480);
+    const run = session.start(async () => photo);
+    await until(() => hold.gate.arrived);
+    const sent = world.server.requests.length;
+
+    session.dispose();
+    hold.gate.go();
+    await run;
+
+    expect(session.phase.kind).toBe('stopped');
+    expect(phases.at(-1)).toBe('stopped');
+    expect(world.server.requests.length).toBe(sent);
+    expect(session.takeResult()).toBeNull();
+    // A stopped session does not start again.
+    await session.start(async () => photo);
+    await session.resume();
+    expect(world.server.requests.length).toBe(sent);
+  });
+
+  it('ends with the screen that answers for it, and not with one that handed it on', () => {
+    const select = {};
+    const uploading = {};
+    const { session } = newSession(ToolType.upscale);
+    session.claim(select);
+    session.release(uploading);
+    expect(session.alive).toBe(true);
+    session.handOn(select);
+    session.release(select);
+    expect(session.alive).toBe(true);
+    session.claim(uploading);
+    session.release(uploading);
+    expect(session.alive).toBe(false);
+  });
+});
+
+function serveRoute(): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '10' });
+    res.end(Buffer.alloc(10, 1));
+  };
+}
