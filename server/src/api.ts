@@ -1,10 +1,12 @@
-// The five API endpoints under /api, all POST, answering in the envelope.
+// The API endpoints under /api, all POST, answering in the envelope.
 import type {} from '@fastify/multipart';
 import { ApiPaths, JobStatus } from '@photo-tools/contract';
 import type {
   ApiPath,
   CheckStatusBody,
   DelHistoryBody,
+  DelHistoryItemBody,
+  HistoryExtras,
   HistoryListBody,
   UploadForm,
 } from '@photo-tools/contract';
@@ -275,12 +277,26 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       current,
       size,
       records: page.map((job) => historyBean(job, base)),
+      otherObject: { deleteItem: true, retentionDays: settings.retentionDays } satisfies HistoryExtras,
     });
   });
 
   app.post(route(ApiPaths.delHistoryList), json, async (request) => {
     const username = parseUsername(jsonObject<DelHistoryBody>(request.body).username);
     const removed = await records.deleteForUser(username);
+    await Promise.all([
+      ...removed.uploads.map((name) => blobs.remove('uploads', name)),
+      ...removed.results.map((name) => blobs.remove('results', name)),
+    ]);
+    return ok<HistoryClearedAnswer>({ deleted: removed.count });
+  });
+
+  app.post(route(ApiPaths.delHistoryItem), json, async (request) => {
+    const body = jsonObject<DelHistoryItemBody>(request.body);
+    const username = parseUsername(body.username);
+    const code = parseTaskCode(body.code);
+    // Only a job of the asking device: another device's task code deletes nothing.
+    const removed = await records.deleteOneForUser(username, code);
     await Promise.all([
       ...removed.uploads.map((name) => blobs.remove('uploads', name)),
       ...removed.results.map((name) => blobs.remove('results', name)),

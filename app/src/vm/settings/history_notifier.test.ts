@@ -167,14 +167,15 @@ describe('request2GetListData', () => {
       msg: 'Server busy',
     },
     { name: 'an HTTP failure', route: json(503, { oops: true }), code: 503, msg: undefined },
-  ])('after $name keeps the records, ends the refresh as finished and tells the owner', async (c) => {
+  ])('after $name keeps the records, ends the refresh as failed and tells the owner', async (c) => {
     const { state, calls, load } = listState();
     fixture.route('/list', envelope([record('a')]));
     await load('/list');
     fixture.route('/list', c.route);
     await load('/list');
     expect(state.records).toEqual([record('a')]);
-    expect(state.refreshController.headerStatus).toBe('completed');
+    expect(state.refreshController.headerStatus).toBe('failed');
+    expect(state.lastRefreshFailed).toBe(true);
     expect(calls.failure).toHaveLength(1);
     const [code, msg] = calls.failure[0]!;
     expect(code).toBe(c.code);
@@ -196,7 +197,8 @@ describe('request2GetListData', () => {
     );
     expect(calls.failure).toHaveLength(1);
     expect(toasts).toHaveLength(1);
-    expect(state.refreshController.headerStatus).toBe('completed');
+    expect(state.refreshController.headerStatus).toBe('failed');
+    expect(state.loaded).toBe(false);
   });
 
   it('logs a success callback that throws and still ends the refresh', async () => {
@@ -221,7 +223,7 @@ describe('request2GetListData', () => {
     ['a page record without "records"', envelope({ total: 3 })],
     ['an HTML page', send(200, '<html>portal</html>', 'text/html')],
   ])(
-    'takes an answer with %s for a failure: its toast, the records kept, the refresh ended',
+    'takes an answer with %s for a failure: its toast, the records kept, the refresh ended as failed',
     async (_n, route) => {
       const { state, calls, load } = listState();
       fixture.route('/list', envelope([record('a')]));
@@ -231,7 +233,7 @@ describe('request2GetListData', () => {
       expect(calls.failure).toEqual([[9999, '服务异常']]);
       expect(toasts).toEqual(['服务异常']);
       expect(state.records).toEqual([record('a')]);
-      expect(state.refreshController.headerStatus).toBe('completed');
+      expect(state.refreshController.headerStatus).toBe('failed');
     },
   );
 
