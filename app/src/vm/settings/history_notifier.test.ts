@@ -22,7 +22,8 @@ import {
 } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
-import { HistoryNotifier, pagedListTransport } from './history_notifier';
+import type { JobTimers } from '../commonSelect/job_timers';
+import { HistoryNotifier, pagedListTransport, readHistoryExtras } from './history_notifier';
 
 const toasts: string[] = [];
 const ui: RequestUi = { showToast: (t) => void toasts.push(t), openLoading: () => ({ close() {} }) };
@@ -541,6 +542,167 @@ describe('HistoryNotifier', () => {
     holder.attach({ ...context, navigator });
     await holder.toStartJob();
     expect(pops).toEqual([2]);
+  });
+});
+
+// ---- Running jobs and deleting one ---------------------------------------------------------------------
+
+/** Timers the test runs by hand: `every` and `after` callbacks wait until the test fires them. */
+function manualTimers() {
+  const periodic = new Set<() => void>();
+  const once = new Set<() => void>();
+  const timers: JobTimers = {
+    every: (_ms, tick) => {
+      periodic.add(tick);
+      return () => void periodic.delete(tick);
+    },
+    after: (_ms, fire) => {
+      const run = () => {
+        once.delete(run);
+        fire();
+      };
+      once.add(run);
+      return () => void once.delete(run);
+    },
+    pause: async () => true,
+  };
+  return {
+    timers,
+    tick: () => [...periodic].forEach((t) => t()),
+    fireAll: () => [...once].forEach((f) => f()),
+    pending: () => periodic.size + once.size,
+  };
+}
+
+function holderWithTimers(timers: JobTimers) {
+  const listKey = new RefreshGlobalKey();
+  vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(fixture.url);
+  const holder = new HistoryNotifier(
+    testHolderDeps({ ui, platform: services, historyList: listKey, deviceId: () => 'dev_app', timers }),
+  );
+  const list = new BaseRefreshViewState(holder.listTransport);
+  listKey.attach(list);
+  const { context } = fakeContext();
+  holder.attach(context);
+  const refresh = async () => {
+    list.refreshController.requestRefresh();
+    await holder.requestData();
+  };
+  return { holder, list, refresh };
+}
+
+const page1 = (
+  records: Record<string, unknown>[],
+  otherObject: Record<string, unknown> = { deleteItem: true },
+) => envelope({ total: records.length, current: 1, size: 20, records, otherObject });
+
+const bodiesTo = (path: string) =>
+  fixture.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body.toString()) as unknown);
+
+describe('HistoryNotifier with running jobs', () => {
+  it('asks again quietly while a job runs, and stops once none does', async () => {
+    const clock = manualTimers();
+    const { holder, list, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a', 'processing'), record('b')]));
+    await refresh();
+    expect(holder.hasRunning).toBe(true);
+    fixture.route('/GetHistoryList', page1([record('a'), record('b')]));
+    clock.tick();
+    await vi.waitFor(() => expect(holder.state[0]?.status).toBe('success'));
+    // Quiet: the header never showed a refresh.
+    expect(list.refreshController.headerStatus).toBe('completed');
+    expect(bodiesTo('/GetHistoryList').at(-1)).toEqual({
+      username: 'dev_app',
+      count: '10',
+      current: 1,
+      size: 20,
+    });
+    clock.tick();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('ends its watch with the screen', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a', 'queued')]));
+    await refresh();
+    expect(clock.pending()).toBe(1);
+    holder.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('HistoryNotifier deleting one job', () => {
+  it('hides it at once, brings it back on undo, and otherwise asks the server once the moment has passed', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a'), record('b')]));
+    fixture.route('/DelHistoryItem', envelope({ deleted: 1 }));
+    await refresh();
+    const [first] = holder.state;
+    holder.deleteRecord(first!);
+    expect(holder.state.map((r) => r.code)).toEqual(['b']);
+    expect(holder.undoDelete('a')).toBe(true);
+    expect(holder.state.map((r) => r.code)).toEqual(['a', 'b']);
+    expect(clock.pending()).toBe(0);
+
+    holder.deleteRecord(first!);
+    clock.fireAll();
+    await vi.waitFor(() => expect(bodiesTo('/DelHistoryItem')).toEqual([{ username: 'dev_app', code: 'a' }]));
+    expect(holder.undoDelete('a')).toBe(false);
+    // A list answer asked for before the deletion reached the server does not bring it back.
+    await refresh();
+    expect(holder.state.map((r) => r.code)).toEqual(['b']);
+  });
+
+  it('brings the job back and says so when the server refuses the deletion', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a'), record('b')]));
+    fixture.route('/DelHistoryItem', json(200, { code: 500, msg: 'Try later' }));
+    await refresh();
+    holder.deleteRecord(holder.state[1]!);
+    clock.fireAll();
+    await vi.waitFor(() => expect(toasts).toEqual(['Try later']));
+    expect(holder.state.map((r) => r.code)).toEqual(['a', 'b']);
+  });
+
+  it('asks nothing when the screen closes during the undo moment', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a')]));
+    await refresh();
+    holder.deleteRecord(holder.state[0]!);
+    holder.dispose();
+    expect(clock.pending()).toBe(0);
+    clock.fireAll();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bodiesTo('/DelHistoryItem')).toEqual([]);
+  });
+
+  it('deletes nothing where the server does not say it can', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', envelope([record('a')]));
+    await refresh();
+    expect(holder.extras).toEqual({});
+    holder.deleteRecord(holder.state[0]!);
+    expect(holder.state).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('readHistoryExtras', () => {
+  it.each([
+    [
+      { deleteItem: true, retentionDays: 7 },
+      { deleteItem: true, retentionDays: 7 },
+    ],
+    [{ deleteItem: 'yes', retentionDays: -1 }, {}],
+    [{ retentionDays: 'seven' }, {}],
+    [{}, {}],
+  ])('reads %j as %j', (extra, expected) => {
+    expect(readHistoryExtras(extra)).toEqual(expected);
   });
 });
 
