@@ -20,6 +20,19 @@ describe('accessibility of every screen', () => {
   });
 });
 
+describe('accessibility of every screen in dark appearance', () => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s has no finding', async (name, screen) => {
+    await runApp(
+      async (app) => {
+        const findings = await auditScreen(app, screen);
+        await app.artifactShot(`a11y-dark-${name.replace(/\W+/g, '-')}`);
+        expect(findings).toEqual([]);
+      },
+      { deviceId: 'e2e-a11y-device', colorScheme: 'dark' },
+    );
+  });
+});
+
 /** A history answer with a job in every state, so that every look of a record is audited. */
 const historyWithRecords = (apiRoot: string) => async (page: Page) => {
   const at = '2027-01-04T16:44:00.000Z';
