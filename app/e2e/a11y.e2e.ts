@@ -89,6 +89,16 @@ describe('accessibility of the history and settings with records, in every langu
           await app.history.items().first().waitFor();
           await app.page.waitForTimeout(400);
           expect(await audit(app.page)).toEqual([]);
+          // The questions before one job or all of them are deleted.
+          await app.history.tapDelete();
+          await app.page.waitForTimeout(300);
+          expect(await audit(app.page)).toEqual([]);
+          await app.page.keyboard.press('Escape');
+          await app.history.deleteAlert().waitFor({ state: 'detached' });
+          await app.history.longPress('a11y-failed');
+          await app.history.itemSheet().waitFor({ state: 'visible' });
+          await app.page.waitForTimeout(300);
+          expect(await audit(app.page)).toEqual([]);
           if (locale === 'ja-JP' || locale === 'de-DE' || colorScheme === 'dark') {
             await app.artifactShot(`a11y-history-${locale}-${colorScheme}`);
           }
