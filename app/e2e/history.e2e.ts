@@ -615,6 +615,27 @@ describe('what each job state means', () => {
     });
   });
 
+  it('draws a small result as its picture, and downloads no big one for the list', async () => {
+    await withHistory(newDevice(), async (app) => {
+      const asked: string[] = [];
+      await app.page.route('**/results/**', async (route) => {
+        asked.push(new URL(route.request().url()).pathname);
+        await route.fulfill({ status: 404, body: '' });
+      });
+      await answerWith(
+        app.page,
+        '**/api/GetHistoryList',
+        listAnswer([
+          job('small', 'success', { url: 'http://127.0.0.1:1/results/small.jpg', filesize: 200_000 }),
+          job('big', 'success', { url: 'http://127.0.0.1:1/results/big.jpg', filesize: 60_000_000 }),
+        ]),
+      );
+      await app.history.openLoaded();
+      await expect.poll(() => asked).toEqual(['/results/small.jpg']);
+      expect(await app.history.thumb('big').getAttribute('src')).toBeNull();
+    });
+  });
+
   it('turns a running job finished by itself while the screen is open', async () => {
     await withHistory(newDevice(), async (app) => {
       let asked = 0;

@@ -109,9 +109,17 @@ function useLongPress(onLongPress: (() => void) | null) {
   };
 }
 
+/**
+ * The largest result drawn as a picture in the list: the server sends no smaller copy, and a list of big
+ * enlargements would otherwise download hundreds of megabytes for pictures 56 pixels wide.
+ */
+export const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
+
 function Thumbnail(props: { record: HistoryBean; kind: PillKind }) {
   const [failed, setFailed] = useState(false);
-  const url = props.kind === 'success' ? props.record.url : undefined;
+  const { filesize } = props.record;
+  const small = filesize !== undefined && filesize <= THUMBNAIL_MAX_BYTES;
+  const url = props.kind === 'success' && small ? props.record.url : undefined;
   if (url && !failed) {
     return (
       <img
