@@ -317,6 +317,62 @@ describe('request2LoadMore', () => {
   });
 });
 
+describe('request2QuietReload', () => {
+  const page = (codes: string[], total = codes.length) =>
+    envelope({ total, current: 1, size: 20, records: codes.map((c) => record(c)) });
+
+  it('asks for every page loaded so far in one request and replaces the records, the header untouched', async () => {
+    const { state, calls, load } = listState();
+    fixture.route('/list', page(['a'], 45));
+    await load('/list');
+    fixture.route('/list', envelope({ total: 45, current: 2, size: 20, records: [record('b')] }));
+    await state.request2LoadMore();
+    state.refreshController.settle();
+    fixture.route('/list', page(['a2', 'b2'], 45));
+    await state.request2QuietReload();
+    expect(lastBody()).toEqual({ username: 'dev_app', count: '10', current: 1, size: 40 });
+    expect(state.records).toEqual([record('a2'), record('b2')]);
+    expect(calls.success.at(-1)?.[0]).toEqual(state.records);
+    expect(state.refreshController.headerStatus).toBe('idle');
+    expect(state.currentPage).toBe(2);
+  });
+
+  it('asks nothing during a refresh, after a failed page, or beyond what one request may hold', async () => {
+    const { state, load } = listState();
+    fixture.route('/list', page(['a'], 45));
+    await load('/list');
+    const asked = fixture.requests.length;
+    state.refreshController.requestRefresh();
+    await state.request2QuietReload();
+    state.refreshController.refreshCompleted();
+    state.currentPage = 6;
+    await state.request2QuietReload();
+    state.currentPage = 1;
+    state.refreshController.loadFailed();
+    await state.request2QuietReload();
+    expect(fixture.requests).toHaveLength(asked);
+  });
+
+  it('drops its answer when a refresh was asked for meanwhile, and a failure changes nothing', async () => {
+    const { state, load } = listState();
+    fixture.route('/list', page(['a']));
+    await load('/list');
+    const slow = heldRoute(page(['quiet']));
+    fixture.route('/list', slow.handler);
+    const quiet = state.request2QuietReload();
+    await vi.waitFor(() => expect(slow.count()).toBe(1));
+    fixture.route('/list', page(['fresh']));
+    await load('/list');
+    slow.releaseAll();
+    await quiet;
+    expect(state.records).toEqual([record('fresh')]);
+    fixture.route('/list', json(503, {}));
+    await state.request2QuietReload();
+    expect(state.records).toEqual([record('fresh')]);
+    expect(toasts).toEqual([]);
+  });
+});
+
 // ---- The holder --------------------------------------------------------------------------------------
 
 function fakeContext() {
