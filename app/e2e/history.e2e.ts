@@ -132,8 +132,9 @@ describe('the history list', () => {
       await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(en['refreshLoading']);
       await app.artifactShot('history-refreshing');
       await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(en['refreshFinished']);
+      // The time as the phone's locale writes it: 12-hour in the US.
       expect(await app.history.refreshHeaderMessage('auto').textContent()).toMatch(
-        new RegExp(`^${en['refreshMessage']?.replace('%T', '\\d\\d:\\d\\d')}$`),
+        new RegExp(`^${en['refreshMessage']?.replace('%T', '\\d{1,2}:\\d\\d\\s[AP]M')}$`),
       );
       await app.history.waitForIdle();
       await app.artifactShot('history-list');
@@ -151,7 +152,12 @@ describe('the history list', () => {
       expect(await header.textContent()).toContain(en['HistoryInfo2']);
       const enlarger = app.history.item(onServer[0]!.code);
       expect(await app.history.field(enlarger, 'type').textContent()).toBe(en['selectPageEnlarger']);
-      expect(await app.history.field(enlarger, 'date').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+      expect(await app.history.field(enlarger, 'date').textContent()).toMatch(
+        /^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d\s[AP]M$/,
+      );
+      // The picture of the result, and the tool's name above the task code.
+      expect(await app.history.thumb(onServer[0]!.code).getAttribute('src')).toBe(onServer[0]!.url);
+      expect(await app.history.note(onServer[0]!.code).count()).toBe(0);
       const pill = app.history.field(enlarger, 'status');
       expect(await pill.textContent()).toBe(en['statusSuccess']);
       // Spoken, the pill says what a tap does and for which task, not only its word.
@@ -256,7 +262,7 @@ describe('the history list', () => {
     });
   });
 
-  it('shows a dash for what the server leaves out, and a running job in orange', async () => {
+  it('shows a dash for what the server leaves out, and a running job in amber', async () => {
     await withHistory(newDevice(), async (app) => {
       await answerWith(
         app.page,
@@ -282,9 +288,10 @@ describe('the history list', () => {
       expect(await app.activePage().textContent()).not.toContain('undefined');
       const pill = app.history.field(running, 'status');
       expect(await pill.textContent()).toBe('PROCESSING');
-      expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(243, 154, 30)');
+      expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(253, 231, 196)');
+      // A tap on a running job says what will happen; nothing opens.
       await pill.click();
-      await app.page.waitForTimeout(300);
+      expect(await app.dialogs.toastText()).toBe(en['historyRunningTap']);
       expect(await app.stackDepth()).toBe(2);
     });
   });
@@ -487,5 +494,293 @@ describe('the history on a server of its own', () => {
       },
       own.appUrl,
     );
+  });
+});
+
+// ---- Answers of the test's own -------------------------------------------------------------------------
+
+/** A /GetHistoryList envelope holding `records`, with what the server says about itself. */
+function listAnswer(records: Record<string, unknown>[], otherObject?: Record<string, unknown>): string {
+  return JSON.stringify({
+    code: 200,
+    msg: 'ok',
+    data: { total: records.length, current: 1, size: 20, records, ...(otherObject ? { otherObject } : {}) },
+  });
+}
+
+const job = (code: string, status: string, extra: Record<string, unknown> = {}) => ({
+  id: 1,
+  code,
+  status,
+  type: 2,
+  typeName: 'Enhance',
+  createDate: '2027-01-04T16:44:00.000Z',
+  ozmcreateDate: '2027-01-04 16:44',
+  userName: 'x_app',
+  ...extra,
+});
+
+describe('a history that fails to load', () => {
+  it('shows what happened in the list place with a way to try again, and no empty-history notice', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const code = await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      await answerWith(app.page, '**/api/GetHistoryList', 'busy', { status: 503, contentType: 'text/plain' });
+      await app.history.open();
+      const failed = app.history.loadFailed();
+      await failed.waitFor();
+      expect(await failed.textContent()).toContain(en['historyLoadFailed']);
+      expect(await app.history.empty().count()).toBe(0);
+      // Nothing to clear either while nothing is known.
+      expect(await app.history.deleteIcon().count()).toBe(0);
+      await app.history.waitForIdle();
+      await app.artifactShot('history-first-load-failed');
+      await app.page.unroute('**/api/GetHistoryList');
+      await app.history.tapLoadRetry();
+      await app.history.item(code).waitFor();
+      expect(await failed.count()).toBe(0);
+    });
+  });
+
+  it.each([
+    ['en-US', 'en'],
+    ['ja-JP', 'ja'],
+  ])('ends a failed pull on %s with its failed state, never "complete"', async (locale, table) => {
+    const texts = translations(table);
+    const device = newDevice();
+    await runApp(
+      async (app) => {
+        await answerWith(app.page, '**/api/GetHistoryList', listAnswer([job('c1', 'success')]));
+        await app.history.openLoaded();
+        await app.page.unroute('**/api/GetHistoryList');
+        const seen = new Set<string>();
+        await app.page.route('**/api/GetHistoryList', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          await route.fulfill({ status: 503, body: 'busy' });
+        });
+        await app.history.pullDown();
+        await expect
+          .poll(async () => {
+            seen.add(await app.history.refreshHeaderText());
+            return seen.has(texts['refreshFailed']!);
+          })
+          .toBe(true);
+        await app.history.waitForIdle();
+        expect(seen.has(texts['refreshFinished']!)).toBe(false);
+        // The records of the last success stay.
+        expect(await app.history.codes()).toEqual(['c1']);
+      },
+      { locale, deviceId: device.deviceId, preferences: { mineUUID: device.username } },
+    );
+  });
+
+  it('starts every new pull from "pull down to refresh", not from how the last one ended', async () => {
+    await withHistory(newDevice(), async (app) => {
+      await app.history.openLoaded();
+      await app.history.pullDown();
+      await app.history.waitForIdle();
+      // The header waiting behind the list for the next pull.
+      await expect.poll(() => app.history.refreshHeaderText()).toBe(en['refreshPulling']);
+      const texts: string[] = [];
+      await app.history.pullDown(async (stage) => {
+        if (stage === 'short') texts.push(await app.history.refreshHeaderText());
+      });
+      expect(texts).toEqual([en['refreshPulling']]);
+    });
+  });
+});
+
+describe('what each job state means', () => {
+  it('gives a failed job its own colour and reason, and a removed one the days results are kept', async () => {
+    await withHistory(newDevice(), async (app) => {
+      await answerWith(
+        app.page,
+        '**/api/GetHistoryList',
+        listAnswer([job('f1', 'failed'), job('r1', 'removed'), job('q1', 'queued')], {
+          deleteItem: true,
+          retentionDays: 7,
+        }),
+      );
+      await app.history.openLoaded();
+      await app.artifactShot('history-states');
+      const colour = (code: string) =>
+        app.history.statusPill(code).evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(new Set([await colour('f1'), await colour('r1'), await colour('q1')]).size).toBe(3);
+      expect(await app.history.note('f1').textContent()).toBe(en['historyFailedNote']);
+      expect(await app.history.note('r1').textContent()).toBe(
+        en['historyRemovedNote_other']!.replace('{{count}}', '7'),
+      );
+      expect(await app.history.note('q1').textContent()).toBe(en['historyRunningNote']);
+    });
+  });
+
+  it('draws a small result as its picture, and downloads no big one for the list', async () => {
+    await withHistory(newDevice(), async (app) => {
+      const asked: string[] = [];
+      await app.page.route('**/results/**', async (route) => {
+        asked.push(new URL(route.request().url()).pathname);
+        await route.fulfill({ status: 404, body: '' });
+      });
+      await answerWith(
+        app.page,
+        '**/api/GetHistoryList',
+        listAnswer([
+          job('small', 'success', { url: 'http://127.0.0.1:1/results/small.jpg', filesize: 200_000 }),
+          job('big', 'success', { url: 'http://127.0.0.1:1/results/big.jpg', filesize: 60_000_000 }),
+        ]),
+      );
+      await app.history.openLoaded();
+      await expect.poll(() => asked).toEqual(['/results/small.jpg']);
+      expect(await app.history.thumb('big').getAttribute('src')).toBeNull();
+    });
+  });
+
+  it('turns a running job finished by itself while the screen is open', async () => {
+    await withHistory(newDevice(), async (app) => {
+      let asked = 0;
+      await app.page.route('**/api/GetHistoryList', async (route) => {
+        asked += 1;
+        const status = asked < 2 ? 'processing' : 'success';
+        const extra = status === 'success' ? { url: 'http://127.0.0.1:1/r.jpg', filesize: 10 } : {};
+        await route.fulfill({
+          contentType: 'application/json',
+          body: listAnswer([job('p1', status, extra)]),
+        });
+      });
+      await app.history.openLoaded();
+      expect(await app.history.statusPill('p1').textContent()).toBe(en['statusProcessing']);
+      // Nobody pulls: the list asks again by itself within a few seconds.
+      await expect
+        .poll(() => app.history.statusPill('p1').textContent(), { timeout: 12000 })
+        .toBe(en['statusSuccess']);
+      const count = asked;
+      // Nothing is running any more: no further requests.
+      await app.page.waitForTimeout(6000);
+      expect(asked).toBe(count);
+    });
+  });
+});
+
+describe('the history in the user locale and time zone', () => {
+  it('writes a job date on a phone in Tokyo as Tokyo time, like the pull header', async () => {
+    await runApp(
+      async (app) => {
+        await answerWith(app.page, '**/api/GetHistoryList', listAnswer([job('t1', 'success')]));
+        await app.history.openLoaded();
+        const date = (await app.history.field(app.history.item('t1'), 'date').textContent()) ?? '';
+        // 16:44 UTC on the 4th is 1:44 in the morning of the 5th in Tokyo.
+        expect(date.replace(/\s/g, ' ')).toBe('Jan 5, 2027, 1:44 AM');
+      },
+      { timezoneId: 'Asia/Tokyo', deviceId: newDevice().deviceId },
+    );
+  });
+});
+
+describe('coming back to the history', () => {
+  it('keeps the list where it was after a reopened result is closed', async () => {
+    const records = Array.from({ length: 40 }, (_, i) =>
+      job(`k${i}`, 'success', { url: `http://127.0.0.1:1/r${i}.jpg`, filesize: 10 }),
+    );
+    await withHistory(newDevice(), async (app) => {
+      await answerWith(app.page, '**/api/GetHistoryList', listAnswer(records));
+      await app.history.openLoaded();
+      await app.history.item('k12').scrollIntoViewIfNeeded();
+      const before = (await app.history.item('k12').boundingBox())?.y;
+      await app.history.tapStatus('k12');
+      await app.waitForDepth(3);
+      await app.resultPreview.waitFor();
+      await app.tapAppBarBack();
+      await app.waitForDepth(2);
+      await app.page.waitForTimeout(500);
+      expect((await app.history.item('k12').boundingBox())?.y).toBe(before);
+    });
+  });
+});
+
+describe('clearing the whole history', () => {
+  it('offers no trash icon on an empty list, and says clearing cannot be undone', async () => {
+    const apiRoot = inject('apiRoot');
+    const empty = newDevice();
+    await withHistory(empty, async (app) => {
+      await app.history.openLoaded();
+      await app.history.empty().waitFor();
+      expect(await app.history.deleteIcon().count()).toBe(0);
+    });
+    const device = newDevice();
+    await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      await app.history.openLoaded();
+      await app.history.tapDelete();
+      expect(await app.history.deleteAlert().locator('.alert-message').textContent()).toBe(
+        en['DelHistoryInfo'],
+      );
+      await app.history.answerDelete(en['cancel']!);
+    });
+  });
+});
+
+describe('deleting one job', () => {
+  it('takes it off at a long press, brings it back on undo, and deletes it on the server otherwise', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const kept = await createJob(apiRoot, device.username);
+    const gone = await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      await app.history.openLoaded();
+      expect(await app.history.deleteHint().textContent()).toBe(en['historyDeleteHint']);
+      await app.history.deleteOne(gone, en['historyDelete']!);
+      await expect.poll(() => app.history.codes()).toEqual([kept]);
+      await app.artifactShot('history-deleted-undo');
+      await app.history.tapUndo();
+      await expect.poll(() => app.history.codes()).toEqual([gone, kept]);
+      await app.page.waitForTimeout(5500);
+      expect((await serverHistory(apiRoot, device.username)).map((r) => r.code)).toEqual([gone, kept]);
+
+      await app.history.deleteOne(gone, en['historyDelete']!);
+      await expect.poll(() => app.history.codes()).toEqual([kept]);
+      await expect
+        .poll(async () => (await serverHistory(apiRoot, device.username)).map((r) => r.code), {
+          timeout: 10000,
+        })
+        .toEqual([kept]);
+      // A pull shows what the server keeps.
+      await app.history.pullDown();
+      await app.history.waitForIdle();
+      expect(await app.history.codes()).toEqual([kept]);
+    });
+  });
+
+  it('deletes nothing when the screen is left during the undo moment', async () => {
+    const apiRoot = inject('apiRoot');
+    const device = newDevice();
+    const code = await createJob(apiRoot, device.username);
+    await withHistory(device, async (app) => {
+      const asked: string[] = [];
+      app.page.on('request', (request) => {
+        if (request.url().includes('/DelHistoryItem')) asked.push(request.url());
+      });
+      await app.history.openLoaded();
+      await app.history.deleteOne(code, en['historyDelete']!);
+      await expect.poll(() => app.history.codes()).toEqual([]);
+      await app.tapAppBarBack();
+      await app.waitForDepth(1);
+      await app.page.waitForTimeout(6000);
+      expect(asked).toEqual([]);
+      expect(await app.history.undoToast().count()).toBe(0);
+      expect((await serverHistory(apiRoot, device.username)).map((r) => r.code)).toEqual([code]);
+    });
+  });
+
+  it('offers no deleting where the server does not say it can', async () => {
+    await withHistory(newDevice(), async (app) => {
+      await answerWith(app.page, '**/api/GetHistoryList', listAnswer([job('n1', 'success')]));
+      await app.history.openLoaded();
+      expect(await app.history.deleteHint().count()).toBe(0);
+      await app.history.longPress('n1');
+      await app.page.waitForTimeout(400);
+      expect(await app.history.itemSheet().count()).toBe(0);
+      expect(await app.history.codes()).toEqual(['n1']);
+    });
   });
 });

@@ -41,6 +41,7 @@ describe('the settings screen', () => {
       const rows = await app.settings.shownRows();
       expect(rows.map((r) => [r.section, r.title, r.subtitle, r.height])).toEqual([
         ['0', en['History'], en['HistorySubTitle'], 70],
+        ['0', en['Language'], 'English', 70],
         ['1', en['Feedback'], '', 45],
         ['1', en['Rateforus'], '', 45],
         ['1', en['Sharetoyourfriends'], '', 45],
@@ -48,11 +49,11 @@ describe('the settings screen', () => {
         ['2', en['Website'], '', 45],
         ['2', en['twitter'], '', 45],
       ]);
-      const [email, domain, handle] = rows.slice(4).map((r) => r.right);
+      const [email, domain, handle] = rows.slice(5).map((r) => r.right);
       expect(email).toMatch(/^[^@\s]+@[^@\s]+$/);
       expect(domain).toMatch(/^[a-z0-9.-]+\.[a-z]+$/);
       expect(handle).toMatch(/^@\w+$/);
-      expect(rows.slice(0, 4).map((r) => r.right)).toEqual(['', '', '', '']);
+      expect(rows.slice(0, 5).map((r) => r.right)).toEqual(['', '', '', '', '']);
       const background = await app.settings
         .screen()
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background'));
@@ -79,7 +80,7 @@ describe('the settings screen', () => {
     await withSettings(
       async (app) => {
         const rows = await app.settings.shownRows();
-        const [email, domain] = rows.slice(4).map((r) => r.right);
+        const [email, domain] = rows.slice(5).map((r) => r.right);
         const tap = async (section: number, index: number) => {
           const before = (await handOffs(app.page)).length;
           await app.settings.row(section, index).click();
@@ -87,13 +88,14 @@ describe('the settings screen', () => {
         };
 
         const feedback = await tap(1, 0);
+        // A browser is no Android phone: the subject does not say it is, and starts with no blank.
         expect(feedback).toEqual({
           kind: 'link',
-          href: `mailto:${email}?subject=%20FeedBack%20-%20Brellix%20Android`,
+          href: `mailto:${email}?subject=FeedBack%20-%20Brellix`,
           target: '',
         });
         expect(new URL(feedback.kind === 'link' ? feedback.href : '').searchParams.get('subject')).toBe(
-          ' FeedBack - Brellix Android',
+          'FeedBack - Brellix',
         );
         expect(await tap(1, 1)).toEqual({
           kind: 'link',
@@ -142,5 +144,71 @@ describe('the settings screen', () => {
       },
       { beforeStart: recordHandOffs({ shareSheet: false }) },
     );
+  });
+});
+
+describe('the settings on an iPhone browser', () => {
+  it('opens the website for "Rate us" while the app has no App Store listing', async () => {
+    await withSettings(
+      async (app) => {
+        const rows = await app.settings.shownRows();
+        const domain = rows[6]?.right;
+        const before = (await handOffs(app.page)).length;
+        await app.settings.row(1, 1).click();
+        const rate = await nextHandOff(app.page, before);
+        expect(rate.kind === 'link' && new URL(rate.href).hostname).toBe(domain);
+      },
+      {
+        beforeStart: async (page) => {
+          await page.addInitScript(() => {
+            Object.defineProperty(navigator, 'userAgent', {
+              get: () =>
+                'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+            });
+          });
+          await recordHandOffs({ shareSheet: true })(page);
+        },
+      },
+    );
+  });
+});
+
+describe('the language of the app', () => {
+  it('follows the device by default, shows the language chosen in the settings, and the device again after', async () => {
+    const de = translations('de');
+    await withSettings(async (app) => {
+      const language = app.settings.row(0, 1);
+      expect(await language.locator('.setting-row__subtitle').textContent()).toBe('English');
+      await language.click();
+      const alert = app.page.locator('ion-alert.setting-language-alert');
+      await alert.waitFor({ state: 'visible' });
+      await app.artifactShot('settings-language');
+      expect(await alert.locator('.alert-radio-label').allTextContents()).toEqual([
+        en['LanguageDevice'],
+        'English',
+        '简体中文',
+        '繁體中文',
+        'Deutsch',
+        'Français',
+        '日本語',
+        '한국어',
+      ]);
+      await alert.locator('.alert-radio-label', { hasText: 'Deutsch' }).click();
+      await alert.locator('button', { hasText: en['OK']! }).click();
+      // The app starts again in German.
+      await expect
+        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 10000 })
+        .toBe('de');
+      await app.home.openSettings();
+      expect(await app.appBarTitle().textContent()).toBe(de['Options']);
+      expect(await app.settings.row(0, 1).locator('.setting-row__subtitle').textContent()).toBe('Deutsch');
+      await app.settings.row(0, 1).click();
+      await alert.waitFor({ state: 'visible' });
+      await alert.locator('.alert-radio-label', { hasText: de['LanguageDevice']! }).click();
+      await alert.locator('button', { hasText: de['OK']! }).click();
+      await expect
+        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 10000 })
+        .toBe('en');
+    });
   });
 });

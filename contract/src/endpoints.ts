@@ -1,4 +1,4 @@
-// The server's five endpoints and the fields of what the app sends them, named exactly as on the wire.
+// The server's endpoints and the fields of what the app sends them, named exactly as on the wire.
 import type { EnlargerFactor, UPSCALE_FACTOR } from './tools.js';
 
 /** Paths under the API root; every endpoint is a POST. */
@@ -8,6 +8,7 @@ export const ApiPaths = {
   checkStatus: '/CheckStatus',
   getHistoryList: '/GetHistoryList',
   delHistoryList: '/DelHistoryList',
+  delHistoryItem: '/DelHistoryItem',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -45,4 +46,19 @@ export type HistoryListBody = {
 /** The /DelHistoryList body: clears the whole history of the device. */
 export type DelHistoryBody = {
   username: string;
+};
+
+/** The /DelHistoryItem body: deletes one job of the device (and its files) by its task code. */
+export type DelHistoryItemBody = {
+  username: string;
+  code: string;
+};
+
+/**
+ * What a server tells the history's owner in the page record's "otherObject" (each member absent when the
+ * server does not say): whether it offers /DelHistoryItem, and for how many days it keeps results.
+ */
+export type HistoryExtras = {
+  deleteItem?: boolean;
+  retentionDays?: number;
 };

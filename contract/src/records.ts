@@ -53,7 +53,7 @@ export const historyPageAnswer = z.strictObject({
   otherObject: z.record(z.string(), z.unknown()).optional(),
 });
 
-/** /DelHistoryList: how many entries were removed (readers may ignore it). */
+/** /DelHistoryList and /DelHistoryItem: how many entries were removed (readers may ignore it). */
 export const historyClearedAnswer = z.strictObject({ deleted: jsonInteger });
 
 export type SettingsAnswer = z.infer<typeof settingsAnswer>;
@@ -70,6 +70,7 @@ export const answerShapes = {
   [ApiPaths.checkStatus]: statusAnswer,
   [ApiPaths.getHistoryList]: historyPageAnswer,
   [ApiPaths.delHistoryList]: historyClearedAnswer,
+  [ApiPaths.delHistoryItem]: historyClearedAnswer,
 } as const;
 
 /** The envelope itself, as the server sends it. */

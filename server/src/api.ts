@@ -1,10 +1,12 @@
-// The five API endpoints under /api, all POST, answering in the envelope.
+// The API endpoints under /api, all POST, answering in the envelope.
 import type {} from '@fastify/multipart';
 import { ApiPaths, JobStatus } from '@photo-tools/contract';
 import type {
   ApiPath,
   CheckStatusBody,
   DelHistoryBody,
+  DelHistoryItemBody,
+  HistoryExtras,
   HistoryListBody,
   UploadForm,
 } from '@photo-tools/contract';
@@ -276,6 +278,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       size,
       // Rows may keep the owner as a hash of the device id; the device asking is the owner.
       records: page.map((job) => historyBean({ ...job, username }, base)),
+      otherObject: { deleteItem: true, retentionDays: settings.retentionDays } satisfies HistoryExtras,
     });
   });
 
@@ -286,6 +289,17 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       ...removed.uploads.map((name) => blobs.remove('uploads', name)),
       ...removed.results.map((name) => blobs.remove('results', name)),
     ]);
+    await queue.forget?.(removed.codes ?? []);
+    return ok<HistoryClearedAnswer>({ deleted: removed.count });
+  });
+
+  app.post(route(ApiPaths.delHistoryItem), json, async (request) => {
+    const body = jsonObject<DelHistoryItemBody>(request.body);
+    const username = parseUsername(body.username);
+    const code = parseTaskCode(body.code);
+    // Only a job of the asking device: another device's task code deletes nothing.
+    const removed = await records.deleteOneForUser(username, code);
+    await removeFiles(removed);
     await queue.forget?.(removed.codes ?? []);
     return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });

@@ -124,6 +124,10 @@ export class JobStore {
         'SELECT upload_name, result_name FROM jobs WHERE username = ?',
       ),
       deleteForUser: db.prepare<[string]>('DELETE FROM jobs WHERE username = ?'),
+      filesOfOne: db.prepare<[string, string], Pick<JobRow, 'upload_name' | 'result_name'>>(
+        'SELECT upload_name, result_name FROM jobs WHERE username = ? AND code = ?',
+      ),
+      deleteOne: db.prepare<[string, string]>('DELETE FROM jobs WHERE username = ? AND code = ?'),
       expired: db.prepare<[number], Pick<JobRow, 'id' | 'result_name'>>(
         `SELECT id, result_name FROM jobs WHERE state = 'success' AND created_at < ?`,
       ),
@@ -268,6 +272,16 @@ export class JobStore {
       return storedFiles(files, this.statements.deleteForUser.run(username).changes);
     })();
     // The write-ahead log still holds the deleted rows until it is folded into the database and emptied.
+    if (removed.count > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    return removed;
+  }
+
+  /** Deletes the device's job with this task code, if it has one, and returns the files it held. */
+  deleteOneForUser(username: string, code: string): StoredFiles {
+    const removed = this.db.transaction(() => {
+      const files = this.statements.filesOfOne.all(username, code);
+      return storedFiles(files, this.statements.deleteOne.run(username, code).changes);
+    })();
     if (removed.count > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
     return removed;
   }

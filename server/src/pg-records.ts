@@ -359,6 +359,16 @@ export class PgJobRecords implements JobRecords {
     return { ...storedFiles(rows), codes: rows.map((row) => row.code) };
   };
 
+  deleteOneForUser: JobRecords['deleteOneForUser'] = async (username, code) =>
+    storedFiles(
+      (
+        await this.pool.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
+          'DELETE FROM jobs WHERE username = $1 AND code = $2 RETURNING upload_name, result_name',
+          [username, code],
+        )
+      ).rows,
+    );
+
   expired: JobRecords['expired'] = async (before) =>
     (
       await this.query<Pick<JobRow, 'id' | 'result_name'>>(

@@ -115,6 +115,47 @@ const cases: [string, (records: JobRecords) => Promise<void>][] = [
     },
   ],
   [
+    "deleting one job returns its files, and another device's task code deletes nothing",
+    async (records) => {
+      const finished = await queued(records);
+      const attempt = (await records.claimNext())!.attempts;
+      await records.succeed(finished, attempt, 'one-result.jpg', 10, 1);
+      const kept = (await records.insert(job('device-a', { uploadName: 'kept-upload' }), 100))!;
+      const theirs = (await records.insert(job('device-b', { uploadName: 'their-upload' }), 100))!;
+      const code = (await records.byId(finished))!.code;
+      expect(await records.deleteOneForUser('device-b', code)).toEqual({
+        uploads: [],
+        results: [],
+        count: 0,
+      });
+      expect(await records.deleteOneForUser('device-a', theirs.code)).toEqual({
+        uploads: [],
+        results: [],
+        count: 0,
+      });
+      expect(await records.deleteOneForUser('device-a', code)).toEqual({
+        uploads: [],
+        results: ['one-result.jpg'],
+        count: 1,
+      });
+      expect(await records.byId(finished)).toBeUndefined();
+      expect(await records.byId(kept.id)).toBeDefined();
+      expect(await records.byId(theirs.id)).toBeDefined();
+      expect(await records.deleteOneForUser('device-a', code)).toEqual({
+        uploads: [],
+        results: [],
+        count: 0,
+      });
+      // A job deleted while it waits is not run afterwards.
+      expect(await records.deleteOneForUser('device-a', kept.code)).toEqual({
+        uploads: ['kept-upload'],
+        results: [],
+        count: 1,
+      });
+      expect((await records.claimNext())?.id).toBe(theirs.id);
+    },
+  ],
+  [
     'pages a device history newest first, without gaps or repeats',
     async (records) => {
       const ids: number[] = [];

@@ -78,6 +78,8 @@ export interface JobRecords {
   pageForUser(username: string, limit: number, offset: number): Promise<JobRow[]>;
   /** Deletes the device's jobs and resolves with the files they held. */
   deleteForUser(username: string): Promise<StoredFiles>;
+  /** Deletes the device's job with this task code (none of another device's) and resolves with its files. */
+  deleteOneForUser(username: string, code: string): Promise<StoredFiles>;
   /** Finished jobs created before `before`, whose results are due for deletion. */
   expired(before: number): Promise<Pick<JobRow, 'id' | 'result_name'>[]>;
   markRemoved(id: number): Promise<boolean>;

@@ -27,6 +27,8 @@ export class SqliteJobRecords implements JobRecords {
   pageForUser: JobRecords['pageForUser'] = async (username, limit, offset) =>
     this.store.pageForUser(username, limit, offset);
   deleteForUser: JobRecords['deleteForUser'] = async (username) => this.store.deleteForUser(username);
+  deleteOneForUser: JobRecords['deleteOneForUser'] = async (username, code) =>
+    this.store.deleteOneForUser(username, code);
   expired: JobRecords['expired'] = async (before) => this.store.expired(before);
   markRemoved: JobRecords['markRemoved'] = async (id) => this.store.markRemoved(id);
   liveUploads: JobRecords['liveUploads'] = async () => this.store.liveUploads();

@@ -312,6 +312,10 @@ describe('the rest of the surface', () => {
         { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"username":"x"}' },
       ],
       ['/GetHistoryList', { method: 'POST' }],
+      [
+        '/DelHistoryItem',
+        { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"username":"x","code":"y"}' },
+      ],
     ];
     for (const [path, init] of requests) {
       const response = await fetch(`${api()}${path}`, {

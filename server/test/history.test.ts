@@ -95,7 +95,12 @@ describe('history of a device', () => {
     expect(page.data!.total).toBe(2);
     expect(page.data!.records.map((record) => record.code)).toEqual([...bobCodes].reverse());
     expect(page.data!.records.every((record) => record.userName === bob)).toBe(true);
-    expect((await history('history-nobody')).data).toEqual({ total: 0, current: 1, size: 20, records: [] });
+    expect((await history('history-nobody')).data).toMatchObject({
+      total: 0,
+      current: 1,
+      size: 20,
+      records: [],
+    });
     expect((await postJson(api(), '/GetHistoryList', { current: 1, size: 20 })).code).toBe(400);
   });
 
@@ -110,6 +115,31 @@ describe('history of a device', () => {
     expect(status.code).toBe(404);
     expect((await history(bob)).data!.total).toBe(2);
     expect((await postJson(api(), '/DelHistoryList', {})).code).toBe(400);
+  });
+
+  it("deletes one job of the device with its result, and nothing of another device's", async () => {
+    const carol = 'history-carol_photo';
+    const [older, newer] = await runJobs(carol, [2, 1]);
+    const page = (await history(carol)).data!;
+    expect(page.otherObject).toEqual({ deleteItem: true, retentionDays: expect.any(Number) });
+    const newerUrl = page.records.find((record) => record.code === newer)!.url!;
+    // Bob asking for Carol's job deletes nothing.
+    expect(await postJson(api(), '/DelHistoryItem', { username: bob, code: newer })).toMatchObject({
+      code: 200,
+      data: { deleted: 0 },
+    });
+    expect((await download(newerUrl)).status).toBe(200);
+    expect(await postJson(api(), '/DelHistoryItem', { username: carol, code: newer })).toMatchObject({
+      code: 200,
+      data: { deleted: 1 },
+    });
+    expect((await history(carol)).data!.records.map((record) => record.code)).toEqual([older]);
+    expect((await download(newerUrl)).status).toBe(404);
+    expect((await history(bob)).data!.total).toBe(2);
+    for (const body of [{ username: carol }, { code: older }, { username: carol, code: ['x'] }]) {
+      expect((await postJson(api(), '/DelHistoryItem', body)).code).toBe(400);
+    }
+    expect((await history(carol)).data!.total).toBe(1);
   });
 
   it('leaves no trace of a cleared device in the database files, and keeps them private', async () => {

@@ -30,6 +30,10 @@ mkdirSync(ARTIFACTS, { recursive: true });
 export interface OpenOptions {
   /** The browser's language, e.g. "de-DE". */
   locale?: string;
+  /** The phone's time zone, e.g. "Asia/Tokyo"; the machine's when not given. */
+  timezoneId?: string;
+  /** The phone's light or dark appearance; light when not given. */
+  colorScheme?: 'light' | 'dark';
   /** Query string added to the app's address; animations are off unless `animated` is set. */
   animated?: boolean;
   /** Values in the app's preference store before it starts. */
@@ -72,7 +76,12 @@ export class AppDriver extends AppFrame {
 
   static async open(options: OpenOptions = {}): Promise<AppDriver> {
     const b = options.fakeVideo ? await fakeCameraBrowser(options.fakeVideo) : await sharedBrowser();
-    const context = await b.newContext({ ...PHONE, locale: options.locale ?? 'en-US' });
+    const context = await b.newContext({
+      ...PHONE,
+      locale: options.locale ?? 'en-US',
+      colorScheme: options.colorScheme ?? 'light',
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // The fake camera is always there; headless Chromium blocks it unless the context allows it.
     if (!options.cameraBlocked) await context.grantPermissions(['camera']);

@@ -13,6 +13,13 @@ const SEL = {
   itemType: 'history-type',
   itemDate: 'history-date',
   itemStatus: 'history-status',
+  itemNote: 'history-note',
+  itemThumb: 'history-thumb',
+  loadFailed: 'history-load-failed',
+  loadRetry: 'history-load-retry',
+  deleteHint: 'history-delete-hint',
+  itemSheet: 'ion-action-sheet.history-item-sheet',
+  undoToast: 'ion-toast.history-undo-toast',
   header: 'history-header',
   records: 'history-records',
   footer: 'history-footer',
@@ -80,6 +87,73 @@ export class HistoryDriver {
   /** Taps the status pill of the record with this task code. */
   async tapStatus(code: string): Promise<void> {
     await this.statusPill(code).click();
+  }
+
+  /** The line under a record that says what its state means (absent for finished jobs). */
+  note(code: string): Locator {
+    return this.item(code).getByTestId(SEL.itemNote);
+  }
+
+  /** The record's picture: an image of its result, or an icon. */
+  thumb(code: string): Locator {
+    return this.item(code).getByTestId(SEL.itemThumb);
+  }
+
+  /** What the list shows in its place when its first load failed. */
+  loadFailed(): Locator {
+    return this.app.byTestId(SEL.loadFailed);
+  }
+
+  async tapLoadRetry(): Promise<void> {
+    await this.app.byTestId(SEL.loadRetry).click();
+  }
+
+  /** The header's line on how to delete one job (shown only where the server can). */
+  deleteHint(): Locator {
+    return this.app.byTestId(SEL.deleteHint);
+  }
+
+  /** The trash icon of the app bar. */
+  deleteIcon(): Locator {
+    return this.app.byTestId(SEL.delete);
+  }
+
+  /** Holds a finger on the record (its tool name) for `ms`, then lifts it. */
+  async longPress(code: string, ms = 800): Promise<void> {
+    const target = this.field(this.item(code), 'type');
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`The record ${code} is not on screen.`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await withFinger(this.app.context, this.app.page, x, y, async () => {
+      await this.app.page.waitForTimeout(ms);
+    });
+  }
+
+  /** The question a long press on a record asks. */
+  itemSheet(): Locator {
+    return this.app.page.locator(SEL.itemSheet);
+  }
+
+  /** Long-presses the record and answers its question with the button of this text. */
+  async deleteOne(code: string, buttonText: string): Promise<void> {
+    await this.longPress(code);
+    const sheet = this.itemSheet();
+    await sheet.waitFor({ state: 'visible' });
+    await sheet.locator('button', { hasText: buttonText }).click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+
+  /** The toast that offers to bring a deleted record back. */
+  undoToast(): Locator {
+    return this.app.page.locator(SEL.undoToast);
+  }
+
+  /** Taps the undo toast's button. */
+  async tapUndo(): Promise<void> {
+    const toast = this.undoToast();
+    await toast.waitFor({ state: 'visible' });
+    await toast.locator('button').first().click();
   }
 
   /** The explanation above the list. */

@@ -90,6 +90,22 @@ export const TRANSLATION_KEYS = [
   'historyLoadMoreFailed',
   'historyRetry',
   'historyNoMore',
+  // History screen: a failed first load, what each job's state means, one job deleted with undo, clearing all
+  'historyLoadFailed',
+  'historyFailedNote',
+  'historyRemovedNote_one',
+  'historyRemovedNote_other',
+  'historyRemovedNoteAny',
+  'historyRunningNote',
+  'historyRunningTap',
+  'historyDelete',
+  'historyDeleteHint',
+  'historyDeleted',
+  'historyUndo',
+  'DelHistoryInfo',
+  // Settings screen: the language row and its first choice
+  'Language',
+  'LanguageDevice',
   // A camera the browser blocks for the site: the dialog, its button and the picker's camera tile
   'cameraBlockedTitle',
   'cameraBlockedInfo',

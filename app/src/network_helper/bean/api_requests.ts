@@ -3,6 +3,7 @@ import { ENLARGER_FACTORS, ToolType, UPSCALE_FACTOR } from '@photo-tools/contrac
 import type {
   CheckStatusBody,
   DelHistoryBody,
+  DelHistoryItemBody,
   EnlargerFactor,
   HistoryListBody,
   ScaleRadio,
@@ -60,6 +61,10 @@ export const ApiRequests = {
 
   delHistoryBody(username: string): DelHistoryBody {
     return { username };
+  },
+
+  delHistoryItemBody(username: string, code: string): DelHistoryItemBody {
+    return { username, code };
   },
 
   /**

@@ -1,14 +1,15 @@
-// The history screen: the device's jobs on a pull-to-refresh list, a finished one opens its result, clear all.
-import { useIonAlert } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// The history screen: the device's jobs on a pull-to-refresh list, a finished one opens its result, one job or all
+// of them can be deleted.
+import { useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import type { Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
+import type { HistoryExtras } from '@photo-tools/contract';
 import type { HistoryBean } from '@/network_helper/bean/history_bean';
-import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper/bean/history_bean';
 import { useAttach, usePageContext } from '@/q_base_framework/page/base_page';
 import type { PageContext, Translate } from '@/q_base_framework/page/page_context';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { tr } from '@/q_base_framework/utils/tr';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import { QRefreshFooter } from '@/q_components/refresh/q_refresh_footer';
@@ -16,28 +17,27 @@ import {
   QRefreshView,
   useQRefreshListState,
   useQRefreshScrollElement,
+  useQRefreshTrigger,
 } from '@/q_components/refresh/q_refresh_view';
+import { UNDO_DELETE_MS } from '@/vm/settings/history_notifier';
 import { historyNotifierProvider } from '@/vm/store_manage';
-import { historyRefreshTexts, statusLabel, toolName } from './history_texts';
+import { HistoryItem, recordDate } from './history_item';
+import { historyRefreshTexts, toolName } from './history_texts';
 import './history_page.css';
 
-/** Shown for a field the server left out. */
-const MISSING = '-';
+export { pillKindOf } from './history_item';
 
-type PillKind = 'success' | 'removed' | 'other';
-
-export function pillKindOf(status: string | undefined): PillKind {
-  if (status === HISTORY_STATUS_SUCCESS) return 'success';
-  if (status === HISTORY_STATUS_REMOVED) return 'removed';
-  return 'other';
-}
-
-function HeaderCard(props: { context: PageContext }) {
+function HeaderCard(props: { context: PageContext; canDelete: boolean }) {
   return (
     <div className="history-header" data-testid="history-header">
       <div className="history-header__texts">
         <h2 className="history-header__title">{props.context.tr('HistoryInfo1')}</h2>
         <p className="history-header__info">{props.context.tr('HistoryInfo2')}</p>
+        {props.canDelete ? (
+          <p className="history-header__info" data-testid="history-delete-hint">
+            {props.context.tr('historyDeleteHint')}
+          </p>
+        ) : null}
       </div>
       <img
         className="history-header__image"
@@ -50,57 +50,8 @@ function HeaderCard(props: { context: PageContext }) {
   );
 }
 
-const HistoryItem = memo(function HistoryItem(props: {
-  record: HistoryBean;
-  tr: Translate;
-  onOpen: (r: HistoryBean) => void;
-}) {
-  const { record } = props;
-  const kind = pillKindOf(record.status);
-  const label = statusLabel(props.tr, record.status) ?? MISSING;
-  return (
-    <div className="history-item" data-testid="history-item" data-code={record.code ?? ''}>
-      <div className="history-item__main">
-        <div className="history-item__title-row">
-          <span className="history-item__code" data-testid="history-code">
-            {record.code || MISSING}
-          </span>
-          <span className="history-item__badge" data-testid="history-type">
-            {toolName(props.tr, record.type, record.typeName) || MISSING}
-          </span>
-        </div>
-        <div className="history-item__date-row">
-          <img src="assets/imgs/time.png" alt="" width={20} height={20} />
-          <span data-testid="history-date">{record.ozmcreateDate || MISSING}</span>
-        </div>
-      </div>
-      {kind === 'success' ? (
-        <button
-          type="button"
-          className="history-item__pill history-item__pill--success"
-          data-testid="history-status"
-          data-kind={kind}
-          // The pill's word alone ("SUCCESS") does not say what the tap does or for which task.
-          aria-label={`${label}: ${tr('historyOpenResult', { code: record.code || MISSING })}`}
-          onClick={() => props.onOpen(record)}
-        >
-          {label}
-        </button>
-      ) : (
-        <span
-          className={`history-item__pill history-item__pill--${kind}`}
-          data-testid="history-status"
-          data-kind={kind}
-        >
-          {label}
-        </span>
-      )}
-    </div>
-  );
-});
-
 /** A card's height before it has been measured: one line of task code. */
-const ITEM_ESTIMATE = 92;
+const ITEM_ESTIMATE = 96;
 const ITEM_GAP = 12;
 
 /** Where the records start in the scrolled content: below the header card and the automatic refresh's header. */
@@ -109,10 +60,13 @@ function useOffsetIn(scrollElement: HTMLElement | null, target: RefObject<HTMLEl
   useLayoutEffect(() => {
     const el = target.current;
     if (!el || !scrollElement) return;
-    const measure = () =>
+    const measure = () => {
+      // While another screen lies over this one the list is not drawn, and its place reads 0.
+      if (el.getClientRects().length === 0 || scrollElement.getClientRects().length === 0) return;
       setOffset(
         el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop,
       );
+    };
     measure();
     const observer = new ResizeObserver(measure);
     if (el.parentElement) observer.observe(el.parentElement);
@@ -126,11 +80,30 @@ function useOffsetIn(scrollElement: HTMLElement | null, target: RefObject<HTMLEl
   return offset;
 }
 
+/**
+ * A row's height; while the screen is hidden under another one (a reopened result) its rows measure 0, and
+ * taking that would move the list to other records by the time the user comes back: the known height stays.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  if (element.getClientRects().length === 0) {
+    const index = Number(element.getAttribute('data-index'));
+    return instance.measurementsCache[index]?.size ?? ITEM_ESTIMATE;
+  }
+  return measureElement(element, entry, instance);
+}
+
 /** The records, drawn only where they are on screen, so that a history of hundreds scrolls smoothly. */
 function HistoryRecords(props: {
   records: readonly HistoryBean[];
   tr: Translate;
+  extras: HistoryExtras;
   onOpen: (r: HistoryBean) => void;
+  onRunningTap: () => void;
+  onDelete: ((r: HistoryBean) => void) | null;
 }) {
   const scrollElement = useQRefreshScrollElement();
   const listRef = useRef<HTMLDivElement>(null);
@@ -143,6 +116,7 @@ function HistoryRecords(props: {
     overscan: 10,
     useFlushSync: false,
     scrollMargin,
+    measureElement: measureRow,
   });
   if (props.records.length === 0) return null;
   return (
@@ -164,10 +138,32 @@ function HistoryRecords(props: {
             className="history-records__row"
             style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
           >
-            <HistoryItem record={record} tr={props.tr} onOpen={props.onOpen} />
+            <HistoryItem
+              record={record}
+              tr={props.tr}
+              extras={props.extras}
+              onOpen={props.onOpen}
+              onRunningTap={props.onRunningTap}
+              onDelete={props.onDelete}
+            />
           </div>
         );
       })}
+    </div>
+  );
+}
+
+/** In the list's place when its first load failed: what happened and a way to ask again. */
+function LoadFailed(props: { context: PageContext }) {
+  const list = useQRefreshListState();
+  const retry = useQRefreshTrigger();
+  if (!list || list.loaded || !list.lastRefreshFailed || list.refreshController.isRefreshing) return null;
+  return (
+    <div className="history-empty" data-testid="history-load-failed" role="alert">
+      <p className="history-empty__text">{props.context.tr('historyLoadFailed')}</p>
+      <button type="button" className="history-empty__start" data-testid="history-load-retry" onClick={retry}>
+        {props.context.tr('historyRetry')}
+      </button>
     </div>
   );
 }
@@ -198,10 +194,22 @@ export function HistoryPage() {
   const records = useWatch(historyNotifierProvider);
   const [presentAlert] = useIonAlert();
   const refreshTexts = useMemo(() => historyRefreshTexts(context.tr), [context]);
+  const extras = notifier.extras;
+  const [presentSheet, dismissSheet] = useIonActionSheet();
+  const [presentToast, dismissToast] = useIonToast();
+  // The question and the undo toast go with the screen.
+  useEffect(
+    () => () => {
+      void dismissSheet().catch(() => undefined);
+      void dismissToast().catch(() => undefined);
+    },
+    [dismissSheet, dismissToast],
+  );
 
   const showDelAlertDialog = () => {
     void presentAlert({
       header: context.tr('DelHistoryTip'),
+      message: context.tr('DelHistoryInfo'),
       cssClass: 'history-del-alert',
       buttons: [
         { text: context.tr('cancel'), role: 'cancel' },
@@ -214,19 +222,54 @@ export function HistoryPage() {
     });
   };
 
-  const deleteAction = (
-    <button
-      type="button"
-      className="history-page__delete"
-      aria-label={context.tr('DelHistoryTip')}
-      data-testid="history-delete"
-      onClick={showDelAlertDialog}
-    >
-      <img src="assets/imgs/delete.png" alt="" width={21.5} height={21.5} />
-    </button>
-  );
+  // Nothing to clear: no question about it.
+  const deleteAction =
+    records.length === 0 ? undefined : (
+      <button
+        type="button"
+        className="history-page__delete"
+        aria-label={context.tr('DelHistoryTip')}
+        data-testid="history-delete"
+        onClick={showDelAlertDialog}
+      >
+        <img src="assets/imgs/delete.png" alt="" width={21.5} height={21.5} />
+      </button>
+    );
 
   const open = useCallback((record: HistoryBean) => void notifier.handleSuccess(record), [notifier]);
+  const explainRunning = useCallback(() => notifier.explainRunning(), [notifier]);
+  const askDelete = useCallback(
+    (record: HistoryBean) => {
+      void presentSheet({
+        header: toolName(context.tr, record.type, record.typeName) ?? record.code,
+        subHeader: recordDate(record),
+        cssClass: 'history-item-sheet',
+        buttons: [
+          { text: context.tr('historyDelete'), role: 'destructive' },
+          { text: context.tr('cancel'), role: 'cancel' },
+        ],
+        onDidDismiss: (event) => {
+          if (event.detail.role !== 'destructive' || !record.code) return;
+          const code = record.code;
+          notifier.deleteRecord(record);
+          void presentToast({
+            message: context.tr('historyDeleted'),
+            duration: UNDO_DELETE_MS,
+            position: 'bottom',
+            cssClass: 'history-undo-toast',
+            buttons: [
+              {
+                text: context.tr('historyUndo'),
+                role: 'cancel',
+                handler: () => void notifier.undoDelete(code),
+              },
+            ],
+          });
+        },
+      });
+    },
+    [context, notifier, presentSheet, presentToast],
+  );
 
   return (
     <>
@@ -244,8 +287,16 @@ export function HistoryPage() {
         testId="page-history"
       >
         <div className="history-page__column">
-          <HeaderCard context={context} />
-          <HistoryRecords records={records} tr={context.tr} onOpen={open} />
+          <HeaderCard context={context} canDelete={extras.deleteItem === true && records.length > 0} />
+          <HistoryRecords
+            records={records}
+            tr={context.tr}
+            extras={extras}
+            onOpen={open}
+            onRunningTap={explainRunning}
+            onDelete={extras.deleteItem ? askDelete : null}
+          />
+          <LoadFailed context={context} />
           <EmptyHistory context={context} count={records.length} onStart={() => void notifier.toStartJob()} />
           <QRefreshFooter
             testId="history-footer"

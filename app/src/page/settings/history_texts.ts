@@ -1,21 +1,25 @@
 // The history screen's texts in the user's language: the pull-down header, the status pills, the tool badges.
 import { Constant } from '@/api/constant';
 import type { Translate } from '@/q_base_framework/page/page_context';
+import { formatTime } from '@/q_base_framework/utils/display_locale';
 import { QRefreshTextDelegate } from '@/q_components/refresh/q_refresh_text_delegate';
 
-/** The pull-down header's texts from the translation tables. */
+/** The pull-down header's texts from the translation tables, its time as the user's locale writes it. */
 export function historyRefreshTexts(tr: Translate): QRefreshTextDelegate {
   const loading = tr('refreshLoading');
-  return new QRefreshTextDelegate({
-    pullingText: tr('refreshPulling'),
-    armedText: tr('refreshArmed'),
-    readyText: loading,
-    refreshingText: loading,
-    finishedText: tr('refreshFinished'),
-    noMoreText: tr('refreshNoMore'),
-    failedText: tr('refreshFailed'),
-    messageText: tr('refreshMessage'),
-  });
+  return new QRefreshTextDelegate(
+    {
+      pullingText: tr('refreshPulling'),
+      armedText: tr('refreshArmed'),
+      readyText: loading,
+      refreshingText: loading,
+      finishedText: tr('refreshFinished'),
+      noMoreText: tr('refreshNoMore'),
+      failedText: tr('refreshFailed'),
+      messageText: tr('refreshMessage'),
+    },
+    (time) => formatTime(time),
+  );
 }
 
 /** The server's job statuses and the keys of their pill texts. */

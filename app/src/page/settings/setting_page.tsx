@@ -1,9 +1,11 @@
-// The settings screen: history, suggestions (feedback, rating, sharing) and contact rows on a lavender list.
-import { IonContent } from '@ionic/react';
+// The settings screen: history and language, suggestions (feedback, rating, sharing) and contact rows on a lavender
+// list.
+import { IonContent, useIonAlert } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useAttach, usePageContext, useCommonBasePageState } from '@/q_base_framework/page/base_page';
 import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { LANGUAGE_CHOICES } from '@/vm/settings/settings_notifier';
 import type { SettingRow, SettingSections } from '@/vm/settings/settings_notifier';
 import { settingsNotifierProvider } from '@/vm/store_manage';
 import './setting_page.css';
@@ -17,6 +19,39 @@ export function SettingPage() {
   const itemsData = useSelect(settingsNotifierProvider, (s) => s.itemsData);
 
   useAttach(notifier, context);
+  const [presentAlert] = useIonAlert();
+
+  // The choice is read when the tables are loaded at start: the app starts again in the language chosen.
+  const chooseLanguage = async () => {
+    const chosen = (await notifier.chosenLanguage()) ?? '';
+    if (!context.mounted) return;
+    void presentAlert({
+      header: context.tr('Language'),
+      cssClass: 'setting-language-alert',
+      inputs: [
+        { type: 'radio', label: context.tr('LanguageDevice'), value: '', checked: chosen === '' },
+        ...LANGUAGE_CHOICES.map((choice) => ({
+          type: 'radio' as const,
+          label: choice.name,
+          value: choice.table,
+          checked: chosen === choice.table,
+        })),
+      ],
+      buttons: [
+        { text: context.tr('cancel'), role: 'cancel' },
+        { text: context.tr('OK'), role: 'confirm' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role !== 'confirm') return;
+        const value = (event.detail.data as { values?: unknown } | undefined)?.values;
+        const table = typeof value === 'string' && value !== '' ? value : null;
+        if (table === (chosen || null)) return;
+        void notifier.chooseLanguage(table).then((restart) => {
+          if (restart) window.location.reload();
+        });
+      },
+    });
+  };
   useCommonBasePageState({
     initPageData: () => {
       notifier.initValue();
@@ -54,7 +89,12 @@ export function SettingPage() {
         data-testid="settings-row"
         data-section={row.section}
         data-index={index}
-        onClick={() => void notifier.itemClick(index, row.section)}
+        data-row={row.section === 0 && index === 1 ? 'language' : undefined}
+        onClick={() =>
+          row.section === 0 && index === 1
+            ? void chooseLanguage()
+            : void notifier.itemClick(index, row.section)
+        }
       >
         {row.section === 0 ? (
           <span className="setting-row__block">

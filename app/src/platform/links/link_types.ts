@@ -4,6 +4,8 @@
 export interface StoreIds {
   readonly androidAppId: string;
   readonly iosAppStoreId: string;
+  /** The app's own web page, opened on an iPhone or iPad while the app has no App Store id. */
+  readonly webPageUrl?: string;
 }
 
 export interface LinkService {
@@ -16,10 +18,14 @@ export interface LinkService {
   openStorePage(ids: StoreIds): Promise<boolean>;
 }
 
-/** The store listing's web address: the App Store on iPhones and iPads when the app has an id there, else Google Play. */
+/**
+ * The store listing's web address: the App Store on iPhones and iPads when the app has an id there (else the app's
+ * web page, when it has one: Google Play is no place to send them), Google Play elsewhere.
+ */
 export function storeWebUrl(ids: StoreIds, apple: boolean): string {
   if (apple && ids.iosAppStoreId)
     return `https://apps.apple.com/app/id${encodeURIComponent(ids.iosAppStoreId)}`;
+  if (apple && ids.webPageUrl && /^https?:/i.test(ids.webPageUrl)) return ids.webPageUrl;
   return `https://play.google.com/store/apps/details?id=${encodeURIComponent(ids.androidAppId)}`;
 }
 

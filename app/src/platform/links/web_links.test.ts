@@ -52,10 +52,15 @@ describe('links in a browser', () => {
     expect(followed).toEqual([{ href: url, target: '_blank' }]);
   });
 
-  it('send iPhones to Google Play when the app has no App Store id', () => {
-    expect(storeWebUrl({ androidAppId: 'org.example.app', iosAppStoreId: '' }, true)).toBe(
+  it('send iPhones to the app web page (or, without one, Google Play) when the app has no App Store id', () => {
+    const ids = { androidAppId: 'org.example.app', iosAppStoreId: '' };
+    expect(storeWebUrl({ ...ids, webPageUrl: 'https://example.org/app' }, true)).toBe(
+      'https://example.org/app',
+    );
+    expect(storeWebUrl({ ...ids, webPageUrl: 'https://example.org/app' }, false)).toBe(
       'https://play.google.com/store/apps/details?id=org.example.app',
     );
+    expect(storeWebUrl(ids, true)).toBe('https://play.google.com/store/apps/details?id=org.example.app');
     expect(isAppleMobile('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5)).toBe(true);
     expect(isAppleMobile('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 0)).toBe(false);
   });

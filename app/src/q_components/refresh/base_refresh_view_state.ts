@@ -91,6 +91,8 @@ export class BaseRefreshViewState {
   hasMore = false;
   /** Whether the list has had an answer since it was made (before that, an empty list means nothing yet). */
   loaded = false;
+  /** Whether the latest refresh failed (its records, if any, are those of an earlier success). */
+  lastRefreshFailed = false;
 
   private readonly _changes = new Emitter();
   private readonly _order = new AnswerOrder();
@@ -127,8 +129,8 @@ export class BaseRefreshViewState {
   /**
    * Loads the first page: posts {"current", "size", ...params} (the owner's keys win) to `url`, keeps the records
    * and hands them to `onSuccess`, then ends the refresh. After a failure of the app's own type (reported through
-   * the transport) the refresh still ends as finished, the records stay, and `onFailure` gets the code and
-   * message; any other failure is passed on to the caller. An answer overtaken by a newer request, or asked for
+   * the transport) the refresh ends as failed, the records stay, and `onFailure` gets the code and message; any
+   * other failure is passed on to the caller. An answer overtaken by a newer request, or asked for
    * before the list was emptied, changes nothing.
    */
   async request2GetListData(
@@ -155,8 +157,10 @@ export class BaseRefreshViewState {
       }
       const failure = this._transport.appFailure(error);
       if (!failure) throw error;
+      this.lastRefreshFailed = true;
       this._rebuild();
-      this._handleRefresh(false);
+      this.refreshController.refreshFailed();
+      this._endFooter();
       this._guard('failure callback', () => onFailure(failure.code, failure.msg));
       return;
     }
@@ -168,6 +172,7 @@ export class BaseRefreshViewState {
     this.hasMore = answer.hasMore;
     this.records = answer.records;
     this.loaded = true;
+    this.lastRefreshFailed = false;
     this._rebuild();
     this._guard('success callback', () => onSuccess(answer.records, answer.extra));
     this._handleRefresh(false);
@@ -205,6 +210,36 @@ export class BaseRefreshViewState {
     this._handleRefresh(true);
   }
 
+  /**
+   * Asks the server again, without the header, for every page loaded so far (in one request of up to
+   * `maxQuietSize` records) and replaces the records with its answer, so that records that change on the server
+   * (a job that finishes) change in the list without moving it. Does nothing while a refresh or a page load runs
+   * or after a page load failed, before the first answer, or when more records are loaded than one request may hold; a failure changes
+   * nothing and is only logged.
+   */
+  async request2QuietReload(maxQuietSize = 100): Promise<void> {
+    const query = this._query;
+    const size = this.pageSize * this.currentPage;
+    const footer = this.refreshController.footerStatus;
+    if (!query || !this._mounted || !this.loaded || this.refreshController.isRefreshing) return;
+    if (footer === 'loading' || footer === 'failed' || size > maxQuietSize) return;
+    const ticket = this._order.issue();
+    const body = { ...query.params, current: 1, size };
+    let answer: PagedAnswer;
+    try {
+      answer = readPagedAnswer(await this._transport.postJson(query.url, query.context, body));
+    } catch (error) {
+      if (this._order.isCurrent(ticket)) this._transport.log('paged list quiet reload failed: ', error);
+      return;
+    }
+    if (!this._order.isCurrent(ticket) || !this._mounted) return;
+    this.hasMore = answer.hasMore;
+    this.records = answer.records;
+    this._rebuild();
+    this._guard('success callback', () => query.onSuccess(this.records, answer.extra));
+    this._endFooter();
+  }
+
   /** Asks again for the page whose load failed. */
   retryLoadMore(): Promise<void> {
     if (this.refreshController.footerStatus !== 'failed') return Promise.resolve();
@@ -232,6 +267,11 @@ export class BaseRefreshViewState {
    */
   _handleRefresh(isLoadMore: boolean): void {
     if (!isLoadMore) this.refreshController.refreshCompleted();
+    this._endFooter();
+  }
+
+  /** The load indicator after an answer: ready for the next page, or "no more" when nothing more is to load. */
+  private _endFooter(): void {
     if (this.hasMore) this.refreshController.loadComplete();
     else this.refreshController.loadNoData();
   }

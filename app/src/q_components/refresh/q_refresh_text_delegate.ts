@@ -41,8 +41,11 @@ export class QRefreshTextDelegate implements QRefreshTexts {
   readonly failedText: string;
   readonly messageText: string;
   readonly showMessage = true;
+  private readonly _formatTime: (time: Date) => string;
 
-  constructor(texts: Partial<QRefreshTexts> = {}) {
+  /** `formatTime` writes the time of the last refresh; the list's own writes HH:mm. */
+  constructor(texts: Partial<QRefreshTexts> = {}, formatTime?: (time: Date) => string) {
+    this._formatTime = formatTime ?? hoursAndMinutes;
     const all = { ...OWN_TEXTS, ...texts };
     this.pullingText = all.pullingText;
     this.armedText = all.armedText;
@@ -73,12 +76,14 @@ export class QRefreshTextDelegate implements QRefreshTexts {
     }
   }
 
-  /** The message line for a refresh that ended at `time`, its time of day as HH:mm as the classic header shows it. */
+  /** The message line for a refresh that ended at `time`. */
   message(time: Date): string {
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return this.messageText.replace(
-      REFRESH_TIME_PLACEHOLDER,
-      `${pad(time.getHours())}:${pad(time.getMinutes())}`,
-    );
+    return this.messageText.replace(REFRESH_TIME_PLACEHOLDER, this._formatTime(time));
   }
+}
+
+/** The classic header's time of day: HH:mm. */
+function hoursAndMinutes(time: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }

@@ -22,6 +22,9 @@ import './q_refresh_view.css';
 /** How long the header keeps showing how a refresh ended before it closes. */
 export const FINISHED_HOLD_MS = 500;
 
+/** How long the header takes to close; after that it forgets how the last refresh ended. */
+const CLOSING_MS = 400;
+
 /** Where Ionic's refresher stands, as its public events tell it. */
 export type PullState = 'inactive' | 'pulling' | 'ready' | 'refreshing' | 'closing';
 
@@ -129,6 +132,15 @@ type Origin = 'auto' | 'pull';
 
 const ScrollElementContext = createContext<HTMLElement | null>(null);
 const ListStateContext = createContext<BaseRefreshViewState | null>(null);
+const RefreshTriggerContext = createContext<() => void>(() => {});
+
+/**
+ * Starts a refresh as the automatic one does (its header shown in the list), for content that offers one, such
+ * as a "try again" after a failed first load. Nothing happens while a refresh runs.
+ */
+export function useQRefreshTrigger(): () => void {
+  return useContext(RefreshTriggerContext);
+}
 
 /** The element the list's content scrolls in (null until Ionic has made it), for content that virtualises. */
 export function useQRefreshScrollElement(): HTMLElement | null {
@@ -241,9 +253,11 @@ export function QRefreshView(props: QRefreshViewProps) {
     if (mountedRef.current) setPull((current) => nextPullState(current, event));
   };
 
-  // Once a refresh has ended, the header shows how for a moment, then closes.
+  // Once a refresh has ended, the header shows how for a moment, then closes; once closed, the next pull starts
+  // from its first phase rather than from how this one ended.
   useEffect(() => {
     if (status !== 'completed' && status !== 'failed') return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
       if (originRef.current === 'pull') {
         onPull({ kind: 'close' });
@@ -251,9 +265,18 @@ export function QRefreshView(props: QRefreshViewProps) {
       }
       originRef.current = null;
       setOrigin(null);
+      settle = setTimeout(() => controller.settle(), CLOSING_MS);
     }, FINISHED_HOLD_MS);
-    return () => clearTimeout(timer);
-  }, [status]);
+    return () => {
+      clearTimeout(timer);
+      if (settle !== undefined) clearTimeout(settle);
+    };
+  }, [status, controller]);
+
+  const trigger = useCallback(() => {
+    if (mountedRef.current) startRefresh('auto');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- startRefresh reads the latest props through a ref
+  }, []);
 
   const onIonRefresh = (event: RefresherCustomEvent) => {
     onPull({ kind: 'refresh' });
@@ -306,7 +329,11 @@ export function QRefreshView(props: QRefreshViewProps) {
         />
       </div>
       <ListStateContext.Provider value={state}>
-        <ScrollElementContext.Provider value={scrollElement}>{props.children}</ScrollElementContext.Provider>
+        <RefreshTriggerContext.Provider value={trigger}>
+          <ScrollElementContext.Provider value={scrollElement}>
+            {props.children}
+          </ScrollElementContext.Provider>
+        </RefreshTriggerContext.Provider>
       </ListStateContext.Provider>
     </IonContent>
   );

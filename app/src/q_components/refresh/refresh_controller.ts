@@ -56,6 +56,16 @@ export class RefreshController {
     this._endRefresh('failed');
   }
 
+  /**
+   * The header has closed after showing how the last refresh ended: the next pull starts from its first phase, not
+   * from the last refresh's outcome.
+   */
+  settle(): void {
+    if (this._disposed || (this._headerStatus !== 'completed' && this._headerStatus !== 'failed')) return;
+    this._headerStatus = 'idle';
+    this._notify();
+  }
+
   /** Ends the load indicator with "no more". */
   loadNoData(): void {
     this._setFooter('noMore');

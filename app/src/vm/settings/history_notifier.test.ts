@@ -22,7 +22,8 @@ import {
 } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
-import { HistoryNotifier, pagedListTransport } from './history_notifier';
+import type { JobTimers } from '../commonSelect/job_timers';
+import { HistoryNotifier, pagedListTransport, readHistoryExtras } from './history_notifier';
 
 const toasts: string[] = [];
 const ui: RequestUi = { showToast: (t) => void toasts.push(t), openLoading: () => ({ close() {} }) };
@@ -167,14 +168,15 @@ describe('request2GetListData', () => {
       msg: 'Server busy',
     },
     { name: 'an HTTP failure', route: json(503, { oops: true }), code: 503, msg: undefined },
-  ])('after $name keeps the records, ends the refresh as finished and tells the owner', async (c) => {
+  ])('after $name keeps the records, ends the refresh as failed and tells the owner', async (c) => {
     const { state, calls, load } = listState();
     fixture.route('/list', envelope([record('a')]));
     await load('/list');
     fixture.route('/list', c.route);
     await load('/list');
     expect(state.records).toEqual([record('a')]);
-    expect(state.refreshController.headerStatus).toBe('completed');
+    expect(state.refreshController.headerStatus).toBe('failed');
+    expect(state.lastRefreshFailed).toBe(true);
     expect(calls.failure).toHaveLength(1);
     const [code, msg] = calls.failure[0]!;
     expect(code).toBe(c.code);
@@ -196,7 +198,8 @@ describe('request2GetListData', () => {
     );
     expect(calls.failure).toHaveLength(1);
     expect(toasts).toHaveLength(1);
-    expect(state.refreshController.headerStatus).toBe('completed');
+    expect(state.refreshController.headerStatus).toBe('failed');
+    expect(state.loaded).toBe(false);
   });
 
   it('logs a success callback that throws and still ends the refresh', async () => {
@@ -221,7 +224,7 @@ describe('request2GetListData', () => {
     ['a page record without "records"', envelope({ total: 3 })],
     ['an HTML page', send(200, '<html>portal</html>', 'text/html')],
   ])(
-    'takes an answer with %s for a failure: its toast, the records kept, the refresh ended',
+    'takes an answer with %s for a failure: its toast, the records kept, the refresh ended as failed',
     async (_n, route) => {
       const { state, calls, load } = listState();
       fixture.route('/list', envelope([record('a')]));
@@ -231,7 +234,7 @@ describe('request2GetListData', () => {
       expect(calls.failure).toEqual([[9999, '服务异常']]);
       expect(toasts).toEqual(['服务异常']);
       expect(state.records).toEqual([record('a')]);
-      expect(state.refreshController.headerStatus).toBe('completed');
+      expect(state.refreshController.headerStatus).toBe('failed');
     },
   );
 
@@ -311,6 +314,62 @@ describe('request2LoadMore', () => {
     expect(state.records).toEqual([record('fresh')]);
     expect(state.currentPage).toBe(1);
     expect(state.refreshController.footerStatus).toBe('idle');
+  });
+});
+
+describe('request2QuietReload', () => {
+  const page = (codes: string[], total = codes.length) =>
+    envelope({ total, current: 1, size: 20, records: codes.map((c) => record(c)) });
+
+  it('asks for every page loaded so far in one request and replaces the records, the header untouched', async () => {
+    const { state, calls, load } = listState();
+    fixture.route('/list', page(['a'], 45));
+    await load('/list');
+    fixture.route('/list', envelope({ total: 45, current: 2, size: 20, records: [record('b')] }));
+    await state.request2LoadMore();
+    state.refreshController.settle();
+    fixture.route('/list', page(['a2', 'b2'], 45));
+    await state.request2QuietReload();
+    expect(lastBody()).toEqual({ username: 'dev_app', count: '10', current: 1, size: 40 });
+    expect(state.records).toEqual([record('a2'), record('b2')]);
+    expect(calls.success.at(-1)?.[0]).toEqual(state.records);
+    expect(state.refreshController.headerStatus).toBe('idle');
+    expect(state.currentPage).toBe(2);
+  });
+
+  it('asks nothing during a refresh, after a failed page, or beyond what one request may hold', async () => {
+    const { state, load } = listState();
+    fixture.route('/list', page(['a'], 45));
+    await load('/list');
+    const asked = fixture.requests.length;
+    state.refreshController.requestRefresh();
+    await state.request2QuietReload();
+    state.refreshController.refreshCompleted();
+    state.currentPage = 6;
+    await state.request2QuietReload();
+    state.currentPage = 1;
+    state.refreshController.loadFailed();
+    await state.request2QuietReload();
+    expect(fixture.requests).toHaveLength(asked);
+  });
+
+  it('drops its answer when a refresh was asked for meanwhile, and a failure changes nothing', async () => {
+    const { state, load } = listState();
+    fixture.route('/list', page(['a']));
+    await load('/list');
+    const slow = heldRoute(page(['quiet']));
+    fixture.route('/list', slow.handler);
+    const quiet = state.request2QuietReload();
+    await vi.waitFor(() => expect(slow.count()).toBe(1));
+    fixture.route('/list', page(['fresh']));
+    await load('/list');
+    slow.releaseAll();
+    await quiet;
+    expect(state.records).toEqual([record('fresh')]);
+    fixture.route('/list', json(503, {}));
+    await state.request2QuietReload();
+    expect(state.records).toEqual([record('fresh')]);
+    expect(toasts).toEqual([]);
   });
 });
 
@@ -539,6 +598,167 @@ describe('HistoryNotifier', () => {
     holder.attach({ ...context, navigator });
     await holder.toStartJob();
     expect(pops).toEqual([2]);
+  });
+});
+
+// ---- Running jobs and deleting one ---------------------------------------------------------------------
+
+/** Timers the test runs by hand: `every` and `after` callbacks wait until the test fires them. */
+function manualTimers() {
+  const periodic = new Set<() => void>();
+  const once = new Set<() => void>();
+  const timers: JobTimers = {
+    every: (_ms, tick) => {
+      periodic.add(tick);
+      return () => void periodic.delete(tick);
+    },
+    after: (_ms, fire) => {
+      const run = () => {
+        once.delete(run);
+        fire();
+      };
+      once.add(run);
+      return () => void once.delete(run);
+    },
+    pause: async () => true,
+  };
+  return {
+    timers,
+    tick: () => [...periodic].forEach((t) => t()),
+    fireAll: () => [...once].forEach((f) => f()),
+    pending: () => periodic.size + once.size,
+  };
+}
+
+function holderWithTimers(timers: JobTimers) {
+  const listKey = new RefreshGlobalKey();
+  vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(fixture.url);
+  const holder = new HistoryNotifier(
+    testHolderDeps({ ui, platform: services, historyList: listKey, deviceId: () => 'dev_app', timers }),
+  );
+  const list = new BaseRefreshViewState(holder.listTransport);
+  listKey.attach(list);
+  const { context } = fakeContext();
+  holder.attach(context);
+  const refresh = async () => {
+    list.refreshController.requestRefresh();
+    await holder.requestData();
+  };
+  return { holder, list, refresh };
+}
+
+const page1 = (
+  records: Record<string, unknown>[],
+  otherObject: Record<string, unknown> = { deleteItem: true },
+) => envelope({ total: records.length, current: 1, size: 20, records, otherObject });
+
+const bodiesTo = (path: string) =>
+  fixture.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body.toString()) as unknown);
+
+describe('HistoryNotifier with running jobs', () => {
+  it('asks again quietly while a job runs, and stops once none does', async () => {
+    const clock = manualTimers();
+    const { holder, list, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a', 'processing'), record('b')]));
+    await refresh();
+    expect(holder.hasRunning).toBe(true);
+    fixture.route('/GetHistoryList', page1([record('a'), record('b')]));
+    clock.tick();
+    await vi.waitFor(() => expect(holder.state[0]?.status).toBe('success'));
+    // Quiet: the header never showed a refresh.
+    expect(list.refreshController.headerStatus).toBe('completed');
+    expect(bodiesTo('/GetHistoryList').at(-1)).toEqual({
+      username: 'dev_app',
+      count: '10',
+      current: 1,
+      size: 20,
+    });
+    clock.tick();
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('ends its watch with the screen', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a', 'queued')]));
+    await refresh();
+    expect(clock.pending()).toBe(1);
+    holder.dispose();
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('HistoryNotifier deleting one job', () => {
+  it('hides it at once, brings it back on undo, and otherwise asks the server once the moment has passed', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a'), record('b')]));
+    fixture.route('/DelHistoryItem', envelope({ deleted: 1 }));
+    await refresh();
+    const [first] = holder.state;
+    holder.deleteRecord(first!);
+    expect(holder.state.map((r) => r.code)).toEqual(['b']);
+    expect(holder.undoDelete('a')).toBe(true);
+    expect(holder.state.map((r) => r.code)).toEqual(['a', 'b']);
+    expect(clock.pending()).toBe(0);
+
+    holder.deleteRecord(first!);
+    clock.fireAll();
+    await vi.waitFor(() => expect(bodiesTo('/DelHistoryItem')).toEqual([{ username: 'dev_app', code: 'a' }]));
+    expect(holder.undoDelete('a')).toBe(false);
+    // A list answer asked for before the deletion reached the server does not bring it back.
+    await refresh();
+    expect(holder.state.map((r) => r.code)).toEqual(['b']);
+  });
+
+  it('brings the job back and says so when the server refuses the deletion', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a'), record('b')]));
+    fixture.route('/DelHistoryItem', json(200, { code: 500, msg: 'Try later' }));
+    await refresh();
+    holder.deleteRecord(holder.state[1]!);
+    clock.fireAll();
+    await vi.waitFor(() => expect(toasts).toEqual(['Try later']));
+    expect(holder.state.map((r) => r.code)).toEqual(['a', 'b']);
+  });
+
+  it('asks nothing when the screen closes during the undo moment', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', page1([record('a')]));
+    await refresh();
+    holder.deleteRecord(holder.state[0]!);
+    holder.dispose();
+    expect(clock.pending()).toBe(0);
+    clock.fireAll();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bodiesTo('/DelHistoryItem')).toEqual([]);
+  });
+
+  it('deletes nothing where the server does not say it can', async () => {
+    const clock = manualTimers();
+    const { holder, refresh } = holderWithTimers(clock.timers);
+    fixture.route('/GetHistoryList', envelope([record('a')]));
+    await refresh();
+    expect(holder.extras).toEqual({});
+    holder.deleteRecord(holder.state[0]!);
+    expect(holder.state).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('readHistoryExtras', () => {
+  it.each([
+    [
+      { deleteItem: true, retentionDays: 7 },
+      { deleteItem: true, retentionDays: 7 },
+    ],
+    [{ deleteItem: 'yes', retentionDays: -1 }, {}],
+    [{ retentionDays: 'seven' }, {}],
+    [{}, {}],
+  ])('reads %j as %j', (extra, expected) => {
+    expect(readHistoryExtras(extra)).toEqual(expected);
   });
 });
 

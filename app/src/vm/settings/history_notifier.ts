@@ -1,4 +1,7 @@
-// The history screen's holder: loads the device's jobs through the paged list, opens a finished one, clears them.
+// The history screen's holder: loads the device's jobs through the paged list, keeps running ones up to date,
+// opens a finished one, deletes one (with a moment to undo it) or all of them.
+import { JobStatus } from '@photo-tools/contract';
+import type { HistoryExtras } from '@photo-tools/contract';
 import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
@@ -13,6 +16,7 @@ import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
 import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
+import type { JobTimers } from '../commonSelect/job_timers';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
@@ -69,6 +73,31 @@ export function resultPreviewArgs(record: HistoryBean): NavArgs {
 
 export const HISTORY_LIST_COUNT = '10';
 
+/** How often the list asks again while it shows a job that is still running. */
+export const RUNNING_REFRESH_MS = 5000;
+/** How long a deleted job can be brought back before the server is asked to delete it. */
+export const UNDO_DELETE_MS = 5000;
+
+/** Whether the job is still waiting or being processed. */
+export function isRunning(record: HistoryBean): boolean {
+  return record.status === JobStatus.queued || record.status === JobStatus.processing;
+}
+
+/** What the server says about itself beside the list; a member it does not send, or sends wrongly, is absent. */
+export function readHistoryExtras(extra: Readonly<Record<string, unknown>>): HistoryExtras {
+  const extras: HistoryExtras = {};
+  if (extra['deleteItem'] === true) extras.deleteItem = true;
+  const days = extra['retentionDays'];
+  if (typeof days === 'number' && Number.isFinite(days) && days > 0) extras.retentionDays = days;
+  return extras;
+}
+
+/** A job deleted on screen whose deletion the server has not been asked for yet. */
+interface PendingDelete {
+  readonly code: string;
+  readonly cancel: () => void;
+}
+
 export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private readonly _requests: RequestClient;
   private readonly _failures: FailureReport;
@@ -80,6 +109,15 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   readonly listTransport: RefreshListTransport;
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
   private _opening = false;
+  private readonly _timers: JobTimers;
+  private readonly _toast: (text: string) => void;
+  /** Every record of the list as the server sent it; the state is these without the deleted ones. */
+  private _all: readonly HistoryBean[] = [];
+  /** Task codes deleted on screen: pending their undo window, or on their way to the server. */
+  private readonly _hidden = new Set<string>();
+  private readonly _pending = new Map<string, PendingDelete>();
+  private _extras: HistoryExtras = {};
+  private _stopRunningRefresh: (() => void) | null = null;
 
   constructor(deps: HolderDeps) {
     super([]);
@@ -90,6 +128,18 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._job = deps.job;
     this._caption = deps.caption;
     this.listTransport = pagedListTransport(this._requests, this._failures);
+    this._timers = deps.timers;
+    this._toast = deps.toast;
+  }
+
+  /** What the server said about itself with the latest list: whether one job can be deleted, how long results stay. */
+  get extras(): HistoryExtras {
+    return this._extras;
+  }
+
+  /** Whether the list shows a job that is still running (and so asks again by itself). */
+  get hasRunning(): boolean {
+    return this.state.some(isRunning);
   }
 
   /** Loads the list through the mounted paged list; with no list mounted there is nothing to load into. */
@@ -104,13 +154,95 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
       url,
       () => {},
       params,
-      (records) => {
-        const beans = readHistoryRecords(records);
-        // The screen may have closed while the answer was on its way.
-        if (!this.mounted) return;
-        this.state = beans;
-      },
+      (records, extra) => this._show(records, extra),
     );
+  }
+
+  /** The list's answer on screen, the jobs deleted meanwhile left out; running jobs are then asked for again. */
+  private _show(records: readonly unknown[], extra: Readonly<Record<string, unknown>>): void {
+    const beans = readHistoryRecords(records);
+    // The screen may have closed while the answer was on its way.
+    if (!this.mounted) return;
+    this._all = beans;
+    this._extras = readHistoryExtras(extra);
+    this._publish();
+    this._watchRunning();
+  }
+
+  private _publish(): void {
+    this.state = this._all.filter((record) => !record.code || !this._hidden.has(record.code));
+  }
+
+  /**
+   * While a job on screen is still running, the list is asked for again every few seconds without its header, so
+   * that the job turns finished (or failed) by itself. The watch ends with the screen.
+   */
+  private _watchRunning(): void {
+    if (this._stopRunningRefresh || !this.hasRunning) return;
+    this._stopRunningRefresh = this._timers.every(RUNNING_REFRESH_MS, () => {
+      if (!this.mounted) return;
+      if (!this.hasRunning) {
+        this._stopRunningRefresh?.();
+        this._stopRunningRefresh = null;
+        return;
+      }
+      void this._listKey.currentState?.request2QuietReload();
+    });
+  }
+
+  /** A tap on a job that has not finished: says what will happen, as there is nothing to open yet. */
+  explainRunning(): void {
+    if (this.mounted) this._toast(this._ctx.tr('historyRunningTap'));
+  }
+
+  /**
+   * Takes the job off the list at once; unless `undoDelete` brings it back within a few seconds, the server is
+   * then asked to delete it. A deletion the server refuses brings the job back and says so. When the screen closes
+   * first, nothing is asked: the job stays.
+   */
+  deleteRecord(record: HistoryBean): void {
+    const code = record.code;
+    if (!code || this._hidden.has(code) || !this._extras.deleteItem || !this.mounted) return;
+    this._hidden.add(code);
+    const cancel = this._timers.after(UNDO_DELETE_MS, () => {
+      this._pending.delete(code);
+      void this._sendDelete(code);
+    });
+    this._pending.set(code, { code, cancel });
+    this._publish();
+  }
+
+  /** Brings back a job deleted on screen whose deletion has not been sent yet; false when it is too late. */
+  undoDelete(code: string): boolean {
+    const pending = this._pending.get(code);
+    if (!pending || !this.mounted) return false;
+    pending.cancel();
+    this._pending.delete(code);
+    this._hidden.delete(code);
+    this._publish();
+    return true;
+  }
+
+  private async _sendDelete(code: string): Promise<void> {
+    if (!this.mounted) return;
+    const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryItem);
+    try {
+      await this._requests.post(url, Answers.anything, {
+        data: ApiRequests.delHistoryItemBody(this._username(), code),
+        isShowLoading: false,
+      });
+    } catch (error) {
+      debugPrint('deleting job ', code, ' failed: ', error);
+      this._failures.report(error);
+      if (!this.mounted) return;
+      this._hidden.delete(code);
+      this._publish();
+      return;
+    }
+    if (!this.mounted) return;
+    // The job stays hidden: a list answer asked for before the deletion may still hold it.
+    this._all = this._all.filter((record) => record.code !== code);
+    this._publish();
   }
 
   /** Opens a finished job's result in the result preview, which downloads it when the user saves it. */
@@ -165,7 +297,10 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     if (!this.mounted) return;
     // A list answer asked for before the server emptied the history would bring the removed jobs back.
     this._listKey.currentState?.clear();
-    this.state = [];
+    for (const pending of this._pending.values()) pending.cancel();
+    this._pending.clear();
+    this._all = [];
+    this._publish();
   }
 
   /** The empty history's button: back to the home screen, where every job starts. */
@@ -177,6 +312,11 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   }
 
   override dispose(): void {
+    // A deletion still in its undo window is dropped with the screen: nothing it started asks anything later.
+    for (const pending of this._pending.values()) pending.cancel();
+    this._pending.clear();
+    this._stopRunningRefresh?.();
+    this._stopRunningRefresh = null;
     this._requests.dispose();
     super.dispose();
   }

@@ -58,7 +58,14 @@ describe('the settings rows', () => {
     expect(new SettingsNotifier(testHolderDeps()).state.itemsData.size).toBe(0);
     expect(SettingState.initial.copyWith().itemsData.size).toBe(0);
     expect([...openScreen().state.itemsData]).toEqual([
-      [0, [{ title: 'en:History', subtitle: 'en:HistorySubTitle', rightTitle: '', section: 0 }]],
+      [
+        0,
+        [
+          { title: 'en:History', subtitle: 'en:HistorySubTitle', rightTitle: '', section: 0 },
+          // No tables are loaded here: the language's own name is left empty.
+          { title: 'en:Language', subtitle: '', rightTitle: '', section: 0 },
+        ],
+      ],
       [
         1,
         [
@@ -106,7 +113,7 @@ describe('a tap on a settings row', () => {
   });
 
   it.each([
-    ['Feedback', 1, 0, 'mailto:help@example.org?subject=%20FeedBack%20-%20Brellix%20Android'],
+    ['Feedback', 1, 0, 'mailto:help@example.org?subject=FeedBack%20-%20Brellix%20Android'],
     ['Email', 2, 0, 'mailto:help@example.org'],
     ['Website', 2, 1, 'https://example.org/app'],
     ['twitter', 2, 2, 'https://social.example/brellix'],
@@ -116,17 +123,25 @@ describe('a tap on a settings row', () => {
     expect(fake.links.storePages).toEqual([]);
   });
 
-  it('on Feedback gives the mail app the subject with its leading blank', async () => {
+  it.each([
+    ['on Android', 34, 'FeedBack - Brellix Android'],
+    ['elsewhere (a browser, iOS)', null, 'FeedBack - Brellix'],
+  ])('on Feedback gives the mail app a subject naming the platform %s', async (_where, api, subject) => {
+    fake.androidApiLevelValue = api;
     await openScreen().itemClick(0, 1);
     const link = new URL(fake.links.opened[0]!);
     expect(link.pathname).toBe('help@example.org');
-    expect(link.searchParams.get('subject')).toBe(' FeedBack - Brellix Android');
+    expect(link.searchParams.get('subject')).toBe(subject);
   });
 
-  it('on Rateforus opens the store page by the Android and App Store ids', async () => {
+  it('on Rateforus opens the store page by the Android and App Store ids, the website where neither fits', async () => {
     await openScreen().itemClick(1, 1);
     expect(fake.links.storePages).toEqual([
-      { androidAppId: 'org.example.brellix', iosAppStoreId: '123456789' },
+      {
+        androidAppId: 'org.example.brellix',
+        iosAppStoreId: '123456789',
+        webPageUrl: 'https://example.org/app',
+      },
     ]);
   });
 
@@ -156,6 +171,28 @@ describe('a tap on a settings row', () => {
       expect(pushes).toEqual([]);
     },
   );
+});
+
+describe('the language choice', () => {
+  it.each([
+    ['de', 'de'],
+    [null, null],
+  ])('keeps %j for the next start and reads it back', async (table, saved) => {
+    const screen = openScreen();
+    await fake.preferences.set('locale', 'fr');
+    expect(await screen.chosenLanguage()).toBe('fr');
+    expect(await screen.chooseLanguage(table)).toBe(true);
+    expect(await fake.preferences.get('locale')).toBe(saved);
+    expect(await screen.chosenLanguage()).toBe(saved);
+  });
+
+  it('refuses a table the app does not ship and reads an unknown saved value as none', async () => {
+    const screen = openScreen();
+    expect(await screen.chooseLanguage('es')).toBe(false);
+    expect(await fake.preferences.get('locale')).toBeNull();
+    await fake.preferences.set('locale', 'xx');
+    expect(await screen.chosenLanguage()).toBeNull();
+  });
 });
 
 describe('the back icon', () => {

@@ -1,7 +1,9 @@
-// The settings screen's holder: the rows of its three sections, built on each opening, and what a tap on each does.
+// The settings screen's holder: the rows of its three sections, built on each opening, what a tap on each does, and
+// the language the app is shown in.
 import type { AppSettings } from '@/api/app_settings';
 import type { PlatformServices } from '@/platform/platform_services';
 import { debugPrint } from '@/q_base_framework/utils/logger';
+import { currentLanguage } from '@/q_base_framework/utils/tr';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
@@ -42,8 +44,28 @@ export type SettingLinks = Pick<
   | 'iosAppStoreId'
 >;
 
-/** The feedback mail's subject; it starts with a blank. */
-export const feedbackSubject = (appName: string) => ` FeedBack - ${appName} Android`;
+/** The feedback mail's subject; it names Android only where the app runs there. */
+export const feedbackSubject = (appName: string, android: boolean) =>
+  `FeedBack - ${appName}${android ? ' Android' : ''}`;
+
+/** The preference the translation tables are chosen by at start; absent: the device's language. */
+export const LANGUAGE_PREFERENCE_KEY = 'locale';
+
+/** The languages the app is translated into: their table and their own name for themselves. */
+export const LANGUAGE_CHOICES: readonly { readonly table: string; readonly name: string }[] = [
+  { table: 'en', name: 'English' },
+  { table: 'zh-CN', name: '简体中文' },
+  { table: 'zh-Hant', name: '繁體中文' },
+  { table: 'de', name: 'Deutsch' },
+  { table: 'fr', name: 'Français' },
+  { table: 'ja', name: '日本語' },
+  { table: 'ko', name: '한국어' },
+];
+
+/** The own name of the language of a table, or undefined for one the app does not ship. */
+export function languageName(table: string | undefined): string | undefined {
+  return LANGUAGE_CHOICES.find((choice) => choice.table === table)?.name;
+}
 
 /** "mailto:" and the address, with the subject (encoded as a mail address's query must be) when one is given. */
 export function mailLink(address: string, subject?: string): string {
@@ -60,7 +82,13 @@ export function buildSettingSections(tr: (key: string) => string, links: Setting
     section,
   });
   return new Map([
-    [0, [{ ...row(0, 'History'), subtitle: tr('HistorySubTitle') }]],
+    [
+      0,
+      [
+        { ...row(0, 'History'), subtitle: tr('HistorySubTitle') },
+        { ...row(0, 'Language'), subtitle: languageName(currentLanguage()) ?? '' },
+      ],
+    ],
     [1, [row(1, 'Feedback'), row(1, 'Rateforus'), row(1, 'Sharetoyourfriends')]],
     [
       2,
@@ -101,11 +129,14 @@ export class SettingsNotifier extends ContextHolder<SettingState> {
       if (section === 0 && index === 0) {
         await this._ctx.navigator.push(PageNames.HistoryPage);
       } else if (section === 1 && index === 0) {
-        await services.links.openUrl(mailLink(links.supportMail, feedbackSubject(links.appName)));
+        const android = (await services.device.androidApiLevel().catch(() => null)) !== null;
+        await services.links.openUrl(mailLink(links.supportMail, feedbackSubject(links.appName, android)));
       } else if (section === 1 && index === 1) {
+        // Where the app has no store listing (an iPhone without an App Store id) its web page opens instead.
         await services.links.openStorePage({
           androidAppId: links.androidStoreId,
           iosAppStoreId: links.iosAppStoreId,
+          webPageUrl: links.websiteUrl,
         });
       } else if (section === 1 && index === 2) {
         const outcome = await services.share.shareText({
@@ -125,6 +156,24 @@ export class SettingsNotifier extends ContextHolder<SettingState> {
     } catch (error) {
       debugPrint('setting item ', String(section), '/', String(index), ' failed: ', error);
     }
+  }
+
+  /** The table chosen in the settings, or null when the app follows the device's language. */
+  async chosenLanguage(): Promise<string | null> {
+    const saved = await this._platform.preferences.get(LANGUAGE_PREFERENCE_KEY).catch(() => null);
+    return saved && languageName(saved) ? saved : null;
+  }
+
+  /**
+   * Keeps `table` (null: the device's language) for the next start; true when that changes the language shown
+   * now, and the app has to start again to show it.
+   */
+  async chooseLanguage(table: string | null): Promise<boolean> {
+    if (table === null) await this._platform.preferences.remove(LANGUAGE_PREFERENCE_KEY);
+    else if (languageName(table)) await this._platform.preferences.set(LANGUAGE_PREFERENCE_KEY, table);
+    else return false;
+    const shown = currentLanguage();
+    return table === null ? true : table !== shown;
   }
 
   /** The back icon: light status bar icons for the violet home screen, then close. */
