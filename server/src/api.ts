@@ -299,7 +299,10 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const code = parseTaskCode(body.code);
     // Only a job of the asking device: another device's task code deletes nothing.
     const removed = await records.deleteOneForUser(username, code);
-    await removeFiles(removed);
+    await Promise.all([
+      ...removed.uploads.map((name) => blobs.remove('uploads', name)),
+      ...removed.results.map((name) => blobs.remove('results', name)),
+    ]);
     await queue.forget?.(removed.codes ?? []);
     return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });

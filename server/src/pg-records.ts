@@ -359,15 +359,13 @@ export class PgJobRecords implements JobRecords {
     return { ...storedFiles(rows), codes: rows.map((row) => row.code) };
   };
 
-  deleteOneForUser: JobRecords['deleteOneForUser'] = async (username, code) =>
-    storedFiles(
-      (
-        await this.pool.query<Pick<JobRow, 'upload_name' | 'result_name'>>(
-          'DELETE FROM jobs WHERE username = $1 AND code = $2 RETURNING upload_name, result_name',
-          [username, code],
-        )
-      ).rows,
+  deleteOneForUser: JobRecords['deleteOneForUser'] = async (username, code) => {
+    const { rows } = await this.query<Pick<JobRow, 'code' | 'upload_name' | 'result_name'>>(
+      'DELETE FROM jobs WHERE username = $1 AND code = $2 RETURNING code, upload_name, result_name',
+      [this.ownerKey(username), code],
     );
+    return { ...storedFiles(rows), codes: rows.map((row) => row.code) };
+  };
 
   expired: JobRecords['expired'] = async (before) =>
     (

@@ -22,7 +22,7 @@ import {
 } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
-import type { JobTimers } from '../commonSelect/job_timers';
+import type { JobTimers } from '../job/job_timers';
 import { HistoryNotifier, pagedListTransport, readHistoryExtras } from './history_notifier';
 
 const toasts: string[] = [];
