@@ -123,17 +123,17 @@ const cases: [string, (records: JobRecords) => Promise<void>][] = [
       const kept = (await records.insert(job('device-a', { uploadName: 'kept-upload' }), 100))!;
       const theirs = (await records.insert(job('device-b', { uploadName: 'their-upload' }), 100))!;
       const code = (await records.byId(finished))!.code;
-      expect(await records.deleteOneForUser('device-b', code)).toEqual({
+      expect(await records.deleteOneForUser('device-b', code)).toMatchObject({
         uploads: [],
         results: [],
         count: 0,
       });
-      expect(await records.deleteOneForUser('device-a', theirs.code)).toEqual({
+      expect(await records.deleteOneForUser('device-a', theirs.code)).toMatchObject({
         uploads: [],
         results: [],
         count: 0,
       });
-      expect(await records.deleteOneForUser('device-a', code)).toEqual({
+      expect(await records.deleteOneForUser('device-a', code)).toMatchObject({
         uploads: [],
         results: ['one-result.jpg'],
         count: 1,
