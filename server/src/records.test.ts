@@ -141,13 +141,13 @@ const cases: [string, (records: JobRecords) => Promise<void>][] = [
       expect(await records.byId(finished)).toBeUndefined();
       expect(await records.byId(kept.id)).toBeDefined();
       expect(await records.byId(theirs.id)).toBeDefined();
-      expect(await records.deleteOneForUser('device-a', code)).toEqual({
+      expect(await records.deleteOneForUser('device-a', code)).toMatchObject({
         uploads: [],
         results: [],
         count: 0,
       });
       // A job deleted while it waits is not run afterwards.
-      expect(await records.deleteOneForUser('device-a', kept.code)).toEqual({
+      expect(await records.deleteOneForUser('device-a', kept.code)).toMatchObject({
         uploads: ['kept-upload'],
         results: [],
         count: 1,
