@@ -50,6 +50,25 @@ export interface RunningServer {
 }
 
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
+/** Requests a foreign page may send to the pages and downloads (an <img> or a link does so anyway). */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether the request is for the API, by the route it was matched to, or for an unmatched one by its
+ * decoded path: the raw URL may spell "/api/" with percent escapes.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const routed = request.routeOptions.url;
+  if (routed !== undefined) return routed.startsWith('/api/');
+  const raw = request.url.split('?')[0]!;
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape matches no route; the raw path is all there is.
+  }
+  return decoded.startsWith('/api/');
+}
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
 /** Envelope for a failure raised while a request was read or handled. */
@@ -154,8 +173,11 @@ export async function registerRoutes(
   const allowOrigin = originChecker([...settings.corsOrigins, ...ownOrigins], () => base.current);
   // Pages of other sites may not use the API, not even with the "simple" requests (a multipart form)
   // that browsers send without asking first: such a request is refused before its body is read.
+  // Decided on the path the router matched, which is decoded ("/%61pi/Upload" is "/api/Upload"), and for
+  // every request that may change something, whatever its path.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || allowOrigin(request.headers.origin)) return undefined;
+    if (allowOrigin(request.headers.origin)) return undefined;
+    if (SAFE_METHODS.has(request.method) && !isApiRequest(request)) return undefined;
     reply.header('connection', 'close');
     return reply.code(403).send(fail(Code.forbidden, 'This web page may not use the processing server.'));
   });
@@ -191,7 +213,7 @@ export async function registerRoutes(
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     // A result the retention sweep removes between the lookup and the read is gone, not a server fault.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !request.url.startsWith('/api/'))
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !isApiRequest(request))
       return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
     const envelope = envelopeFor(error);
     if (clientWentAway(request, error)) {
@@ -205,7 +227,7 @@ export async function registerRoutes(
     // Anything else (a download) keeps a real HTTP status, so a failure is never saved as a photo.
     const retryAfter = (envelope.data as { retryAfter?: unknown } | undefined)?.retryAfter;
     if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
-    if (request.url.startsWith('/api/')) return reply.code(200).send(envelope);
+    if (isApiRequest(request)) return reply.code(200).send(envelope);
     const status = (error as FastifyError).statusCode;
     return reply.code(status !== undefined && status >= 400 ? status : 500).send(envelope);
   });
