@@ -31,8 +31,8 @@ import {
   countStoredFiles,
   createDataRoot,
   prepareDataDirs,
-  removeOrphans,
   setAsideStoredFiles,
+  sweepOrphans,
 } from './storage.js';
 import { configureSharp } from './tools/index.js';
 
@@ -405,7 +405,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const url = await listen(app, settings);
     base.current = url;
     const requeued = await records.requeueInterrupted();
-    await removeOrphans(dirs, await records.liveUploads(), await records.liveResults());
+    const live = { uploads: await records.liveUploads(), results: await records.liveResults() };
+    const swept = await sweepOrphans(dirs, live, requeued);
+    if (swept.folder) {
+      logger.warn(
+        `The job database does not match the data folder: ${swept.setAside} uploads and results no job ` +
+          `refers to were moved to ${path.basename(swept.folder)}, and ${swept.missing} files the jobs ` +
+          'name are missing. Restore the database if it was damaged or replaced.',
+      );
+    }
     recovered();
     const sweeper = retentionSweeper(settings, records, blobs, logger);
     sweeper.start();
