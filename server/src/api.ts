@@ -191,7 +191,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
               type: tool.type,
               scale,
               uploadName,
-              createdAt: Date.now(),
+              createdAt: settings.clock.now(),
               ...size,
             },
             settings.maxQueuedJobs,

@@ -2,6 +2,8 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defaultMemoryBudget } from './admission.js';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
 import { classicalThreads, defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
@@ -67,6 +69,8 @@ export interface ServerOptions {
   maintenanceIntervalMs?: number;
   /** Age below which a stored file no job refers to is left alone (default: twice the job time limit + 1 min). */
   orphanGraceMs?: number;
+  /** The clocks job dates and result ages are read from (default: the system's; tests give their own). */
+  clock?: Clock;
 }
 
 export type Role = 'api' | 'worker' | 'all';
@@ -169,6 +173,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     vipsThreads: 0,
     maintenanceIntervalMs: options.maintenanceIntervalMs ?? 30_000,
     orphanGraceMs: 0,
+    clock: options.clock ?? systemClock,
     shared: Boolean(options.databaseUrl && options.queueUrl && options.blobUrl),
   };
   const positive: (keyof Settings)[] = [

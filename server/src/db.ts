@@ -3,6 +3,8 @@ import type { JobStatus } from '@photo-tools/contract';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
 import { insertValues, storedFiles, type StoredFiles } from './records.js';
 import { FILE_MODE } from './storage.js';
 
@@ -31,6 +33,8 @@ export interface JobRow {
   out_pixels: number | null;
   /** How many times the job was claimed; only the latest claim may record how it ended. */
   attempts: number;
+  /** When the job was made by the store's steady clock, which ages are measured by; null for older jobs. */
+  created_steady?: number | null;
 }
 
 export interface NewJob {
@@ -44,11 +48,14 @@ export interface NewJob {
   outPixels: number;
 }
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 export class JobStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** The steady time this store opened at, and the clock's elapsed time then. */
+  private readonly steadyBase: number;
+  private readonly elapsedBase: number;
 
   /** Whether `file` holds no job database yet (missing, empty, or without a schema); changes nothing. */
   static isMissing(file: string): boolean {
@@ -61,7 +68,10 @@ export class JobStore {
     }
   }
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly clock: Clock = systemClock,
+  ) {
     // SQLite gives its journal and WAL files the database file's permissions.
     if (!existsSync(file)) writeFileSync(file, '', { mode: FILE_MODE, flag: 'a' });
     for (const suffix of ['', '-wal', '-shm']) {
@@ -79,9 +89,10 @@ export class JobStore {
     const db = this.db;
     this.statements = {
       // Counting and inserting in one statement keeps the queue limit under parallel uploads.
-      insert: db.prepare<[string, string, number, number, string, number, number, number, number]>(
-        `INSERT INTO jobs (code, username, type, scale, state, upload_name, created_at, in_pixels, out_pixels)
-         SELECT ?, ?, ?, ?, 'queued', ?, ?, ?, ?
+      insert: db.prepare<[string, string, number, number, string, number, number, number, number, number]>(
+        `INSERT INTO jobs (code, username, type, scale, state, upload_name, created_at, in_pixels, out_pixels,
+           created_steady)
+         SELECT ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?
          WHERE (SELECT COUNT(*) FROM jobs WHERE state = 'queued') < ?`,
       ),
       byCode: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE code = ?'),
@@ -125,7 +136,14 @@ export class JobStore {
       ),
       deleteForUser: db.prepare<[string]>('DELETE FROM jobs WHERE username = ?'),
       expired: db.prepare<[number], Pick<JobRow, 'id' | 'result_name'>>(
-        `SELECT id, result_name FROM jobs WHERE state = 'success' AND created_at < ?`,
+        `SELECT id, result_name FROM jobs WHERE state = 'success' AND COALESCE(created_steady, created_at) < ?`,
+      ),
+      savedSteady: db.prepare<[], { steady: number | null }>(
+        `SELECT MAX(steady) AS steady FROM (
+           SELECT steady FROM clock UNION ALL SELECT MAX(COALESCE(created_steady, created_at)) FROM jobs)`,
+      ),
+      saveSteady: db.prepare<[number]>(
+        `INSERT INTO clock (id, steady) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET steady = excluded.steady`,
       ),
       markRemoved: db.prepare<[number]>(
         `UPDATE jobs SET state = 'removed', result_name = NULL WHERE id = ? AND state = 'success'`,
@@ -137,6 +155,25 @@ export class JobStore {
         'SELECT result_name AS name FROM jobs WHERE result_name IS NOT NULL',
       ),
     };
+    // The steady clock goes on from where it stood when the database was last used, however the wall
+    // clock was set meanwhile: time the server did not run does not age its results.
+    this.steadyBase = this.statements.savedSteady.get()?.steady ?? clock.now();
+    this.elapsedBase = clock.elapsed();
+  }
+
+  /**
+   * The store's steady time: wall-clock milliseconds when the database was new, then moving only as
+   * time passes while a server runs. Results are aged by it, so a wall clock that jumps expires none.
+   */
+  steadyNow(): number {
+    return this.steadyBase + Math.max(0, this.clock.elapsed() - this.elapsedBase);
+  }
+
+  /** Keeps the steady time for the next start; returns it. */
+  saveSteady(): number {
+    const now = this.steadyNow();
+    this.statements.saveSteady.run(now);
+    return now;
   }
 
   private migrate(): void {
@@ -179,11 +216,33 @@ export class JobStore {
         PRAGMA user_version = 3;
       `);
     }
+    if (version < 4) {
+      this.db.exec(`
+        ALTER TABLE jobs ADD COLUMN created_steady INTEGER;
+        CREATE TABLE clock (id INTEGER PRIMARY KEY CHECK (id = 1), steady INTEGER NOT NULL);
+        PRAGMA user_version = 4;
+      `);
+    }
   }
 
   /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
   insert(job: NewJob, maxQueued: number): JobRow | null {
-    const info = this.statements.insert.run(...insertValues(job, maxQueued));
+    const [code, username, type, scale, upload, createdAt, inPixels, outPixels] = insertValues(
+      job,
+      maxQueued,
+    );
+    const info = this.statements.insert.run(
+      code,
+      username,
+      type,
+      scale,
+      upload,
+      createdAt,
+      inPixels,
+      outPixels,
+      this.steadyNow(),
+      maxQueued,
+    );
     if (info.changes === 0) return null;
     const row = this.statements.byId.get(Number(info.lastInsertRowid));
     if (!row) throw new Error('inserted job vanished');
@@ -290,6 +349,8 @@ export class JobStore {
   }
 
   close(): void {
+    if (!this.db.open) return;
+    this.saveSteady();
     this.db.close();
   }
 }

@@ -350,7 +350,7 @@ async function openStore(
   settings: Settings,
 ): Promise<{ store: JobStore; notice: string | null }> {
   const stored = JobStore.isMissing(dirs.database) ? await countStoredFiles(dirs) : 0;
-  if (stored === 0) return { store: new JobStore(dirs.database), notice: null };
+  if (stored === 0) return { store: new JobStore(dirs.database, settings.clock), notice: null };
   if (!settings.newDatabase) {
     throw new Error(
       `The data folder ${dirs.root} holds ${stored} uploads and results, but its job database ` +
@@ -360,7 +360,7 @@ async function openStore(
   }
   const aside = await setAsideStoredFiles(dirs);
   return {
-    store: new JobStore(dirs.database),
+    store: new JobStore(dirs.database, settings.clock),
     notice: `Started a new job database; the ${stored} uploads and results of the old one were kept in ${path.basename(aside)}.`,
   };
 }
@@ -414,9 +414,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           'name are missing. Restore the database if it was damaged or replaced.',
       );
     }
-    recovered();
+    // Results that expired while the server was stopped go before anyone is sent their address.
     const sweeper = retentionSweeper(settings, records, blobs, logger);
-    sweeper.start();
+    await sweeper
+      .sweep()
+      .catch((error: unknown) => logger.error({ err: loggedError(error) }, 'retention sweep failed'));
+    recovered();
+    sweeper.start(false);
     runner.kick();
     const running = app;
     const workers = pool;
