@@ -123,6 +123,13 @@ export class JobStore {
         `SELECT * FROM jobs WHERE state IN ('queued', 'processing') AND created_at < ? ORDER BY id`,
       ),
       requeueInterrupted: db.prepare(`UPDATE jobs SET state = 'queued' WHERE state = 'processing'`),
+      exhausted: db.prepare<[number], Pick<JobRow, 'id' | 'upload_name'>>(
+        `SELECT id, upload_name FROM jobs WHERE state = 'processing' AND attempts >= ?`,
+      ),
+      // The attempt a shutdown cut short is given back: only a server that dies counts against a job.
+      releaseStopped: db.prepare(
+        `UPDATE jobs SET state = 'queued', attempts = MAX(0, attempts - 1) WHERE state = 'processing'`,
+      ),
       countQueued: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued'`),
       countByState: db.prepare<[], { state: JobState; n: number }>(
         'SELECT state, COUNT(*) AS n FROM jobs GROUP BY state',
@@ -299,6 +306,24 @@ export class JobStore {
   /** Jobs a stopped server left running go back to the queue; returns how many. */
   requeueInterrupted(): number {
     return this.statements.requeueInterrupted.run().changes;
+  }
+
+  /**
+   * Fails the jobs left running that were already taken up `maxAttempts` times: each time, the server
+   * died while it worked on them, and a photo that kills the server would otherwise do so for ever.
+   * Returns the uploads they held, now no longer needed.
+   */
+  failExhausted(maxAttempts: number, code: number, msg: string, now: number): string[] {
+    return this.db.transaction(() => {
+      const jobs = this.statements.exhausted.all(maxAttempts);
+      for (const job of jobs) this.statements.failUnfinished.run(code, msg, now, job.id);
+      return jobs.flatMap((job) => (job.upload_name ? [job.upload_name] : []));
+    })();
+  }
+
+  /** Puts back the jobs a shutdown interrupted, without counting the attempt; returns how many. */
+  releaseStopped(): number {
+    return this.statements.releaseStopped.run().changes;
   }
 
   countQueued(): number {

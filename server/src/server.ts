@@ -49,6 +49,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Attempts of a job during which the server died, before the job fails. */
+export const MAX_ATTEMPTS = 3;
+const INTERRUPTED = {
+  code: Code.internal,
+  msg:
+    'The photo could not be processed: the server stopped while working on it, several times. ' +
+    'Please try again with another photo.',
+} as const;
+
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
 /** Requests a foreign page may send to the pages and downloads (an <img> or a link does so anyway). */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -404,6 +413,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
     const url = await listen(app, settings);
     base.current = url;
+    const abandoned = jobs.failExhausted(
+      MAX_ATTEMPTS,
+      INTERRUPTED.code,
+      INTERRUPTED.msg,
+      settings.clock.now(),
+    );
+    if (abandoned.length > 0) {
+      logger.warn(
+        { jobs: abandoned.length },
+        `jobs failed: the server stopped during each of their ${MAX_ATTEMPTS} attempts`,
+      );
+    }
+    await Promise.all(abandoned.map((name) => blobs.remove('uploads', name)));
     const requeued = await records.requeueInterrupted();
     const live = { uploads: await records.liveUploads(), results: await records.liveResults() };
     const swept = await sweepOrphans(dirs, live, requeued);
@@ -439,6 +461,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await running.close();
           await Promise.all([workers.close(), checkers.close()]);
           await runner.settled();
+          jobs.releaseStopped();
           jobs.close();
           lock.release();
         })()),

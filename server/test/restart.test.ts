@@ -185,3 +185,45 @@ describe('a database that no longer matches the data folder', () => {
     await fs.rm(dataDir, { recursive: true, force: true });
   }, 60_000);
 });
+
+describe('a job the server keeps stopping on', () => {
+  const rounds: [how: string, signal: NodeJS.Signals, ends: { code: number; status: string }][] = [
+    // A photo that kills the process would otherwise be taken up again at every start, for ever.
+    ['fails once the server died during three attempts', 'SIGKILL', { code: 500, status: 'failed' }],
+    ['runs again after as many graceful stops', 'SIGTERM', { code: 200, status: 'success' }],
+  ];
+
+  it.each(rounds)(
+    '%s',
+    async (_, signal, ends) => {
+      const dataDir = await tempDataDir();
+      const username = `stopping-${signal}_photo`;
+      const photo = await smallPhoto(480, 360);
+      let code = '';
+      for (let round = 0; round < 3; round++) {
+        const server = await startChild(dataDir);
+        code ||= await submit(server.apiRoot, photo, { type: '0', scaleRadio: '8', username });
+        await expect
+          .poll(async () => {
+            const answer = await postJson(server.apiRoot, '/CheckStatus', { code, type: 0, username });
+            return answer.data?.status;
+          })
+          .toBe('processing');
+        const exited = new Promise((resolve) => server.child.once('exit', resolve));
+        server.child.kill(signal);
+        await exited;
+      }
+      const last = await startChild(dataDir);
+      const answer = await waitForJob(last.apiRoot, code, username, 0, 30_000);
+      expect(answer.code, answer.msg).toBe(ends.code);
+      expect(answer.data?.status).toBe(ends.status);
+      if (ends.status === 'failed') {
+        expect(answer.msg).toMatch(/server stopped while working on it/);
+        expect(await fs.readdir(path.join(dataDir, 'uploads'))).toEqual([]);
+      }
+      await last.kill();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+    90_000,
+  );
+});
