@@ -60,7 +60,7 @@ export class JobStore {
   /** Whether `file` holds no job database yet (missing, empty, or without a schema); changes nothing. */
   static isMissing(file: string): boolean {
     if (!existsSync(file) || statSync(file).size === 0) return true;
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
     try {
       return (db.pragma('user_version', { simple: true }) as number) === 0;
     } finally {
@@ -77,10 +77,15 @@ export class JobStore {
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, FILE_MODE);
     }
-    this.db = new Database(file);
-    // WAL keeps readers (status polls) off the writers' lock. FULL sync flushes every commit, so a task
-    // code once answered survives a power loss, not only a killed process.
+    this.db = new Database(file, { timeout: 0 });
+    // The process holds the database's lock until it ends: a second server on the same folder cannot
+    // open it, even when the folder's lock file was deleted under the first. The server is its only
+    // user, through this one connection.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    // FULL sync flushes every commit, so a task code once answered survives a power loss, not only a
+    // killed process.
     this.db.pragma('journal_mode = WAL');
+    this.db.exec('BEGIN EXCLUSIVE; COMMIT');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     // Deleted history is overwritten, not left readable in freed pages.

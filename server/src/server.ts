@@ -20,7 +20,7 @@ import { WorkerPool } from './pool.js';
 import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
 import { LocalBlobStore } from './local-blobs.js';
-import { lockDataDir } from './lock.js';
+import { inUse, lockDataDir } from './lock.js';
 import { JobProcessor } from './processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords } from './records.js';
@@ -355,6 +355,17 @@ export function retentionSweeper(
  * does so when asked, and then sets those files aside instead of deleting them.
  */
 async function openStore(
+  dirs: DataDirs,
+  settings: Settings,
+): Promise<{ store: JobStore; notice: string | null }> {
+  try {
+    return await openStoreUnlocked(dirs, settings);
+  } catch (error) {
+    throw inUse(dirs.root, error);
+  }
+}
+
+async function openStoreUnlocked(
   dirs: DataDirs,
   settings: Settings,
 ): Promise<{ store: JobStore; notice: string | null }> {
