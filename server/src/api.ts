@@ -26,6 +26,7 @@ import { loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faul
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { finishedResult, historyBean } from './history.js';
 import { randomToken } from './ids.js';
+import { HELD_POLLS_PER_JOB, Slots } from './limits.js';
 import type { WorkerPool } from './pool.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords } from './records.js';
@@ -73,6 +74,18 @@ async function freeBytes(dir: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
+/** Seconds an upload refused for another still in progress is told to wait. */
+const IN_PROGRESS_RETRY_SECONDS = 10;
+
+const uploadInProgress = (from: 'device' | 'address'): ApiError =>
+  new ApiError(
+    Code.busy,
+    from === 'device'
+      ? 'Another upload from this device is still in progress. Please try again in a moment.'
+      : 'Too many uploads from this network are in progress. Please try again in a moment.',
+    { retryAfter: IN_PROGRESS_RETRY_SECONDS },
+  );
+
 const unknownJob = (): ApiError =>
   new ApiError(Code.notFound, 'No job with this task code was found for this device.');
 
@@ -94,6 +107,38 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { settings, records, queue, blobs, dirs } = context;
   const json = { bodyLimit: JSON_BODY_LIMIT };
   const drainLimit = 2 * settings.maxUploadBytes + FORM_OVERHEAD;
+  // What one client may hold at once, so that none can take every connection or file: a poll past
+  // its caps is answered at once instead of held, an upload past its caps is refused.
+  const perAddress = settings.maxConnectionsPerAddress;
+  const heldByJob = new Slots(HELD_POLLS_PER_JOB);
+  const heldByAddress = new Slots(Math.max(1, Math.floor(perAddress / 2)));
+  // A quarter of an address's connections may be uploads, and one device (of the several that may share
+  // an address) half of those.
+  const uploadsByAddress = new Slots(Math.max(1, Math.floor(perAddress / 4)));
+  const uploadsByDevice = new Slots(Math.max(1, Math.floor(uploadsByAddress.limit / 2)));
+  const deviceOf = new WeakMap<FastifyRequest, string>();
+  /** Counts the upload against its device once the form names it. */
+  const claimDevice = (request: FastifyRequest, username: string): void => {
+    if (deviceOf.has(request)) return;
+    if (!uploadsByDevice.take(username)) throw uploadInProgress('device');
+    deviceOf.set(request, username);
+  };
+  /** Runs an upload within its address's (and then its device's) share of uploads in progress. */
+  const withinShare =
+    <T>(receive: (request: FastifyRequest) => Promise<T>) =>
+    async (request: FastifyRequest): Promise<T> => {
+      if (!uploadsByAddress.take(request.ip)) {
+        discardRest(request.raw, drainLimit);
+        throw uploadInProgress('address');
+      }
+      try {
+        return await receive(request);
+      } finally {
+        uploadsByAddress.give(request.ip);
+        const device = deviceOf.get(request);
+        if (device !== undefined) uploadsByDevice.give(device);
+      }
+    };
 
   app.post(route(ApiPaths.getSettingInfo), json, async () =>
     ok<SettingsAnswer>({ isMaintain: settings.maintenance ? 1 : 0 }),
@@ -114,7 +159,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         return undefined;
       },
     },
-    async (request) => {
+    withinShare(async (request) => {
       // A first look saves receiving a photo that would be refused; the insert checks again.
       if ((await records.countQueued()) >= settings.maxQueuedJobs) throw busy();
       if (settings.minFreeBytes > 0 && (await freeBytes(dirs.root)) < settings.minFreeBytes)
@@ -154,10 +199,13 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
               throw new ApiError(Code.badRequest, `The form field "${part.fieldname}" is too long.`);
             }
             if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+            // Named before the photo, a device over its share is refused before any of it arrives.
+            if (part.fieldname === formField('username')) claimDevice(request, parseUsername(part.value));
           }
         }
         const tool = parseTool(fields.get(formField('type')));
         const username = parseUsername(fields.get(formField('username')));
+        claimDevice(request, username);
         const scale = parseScale(tool, fields.get(formField('scaleRadio')));
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
@@ -215,7 +263,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       } finally {
         if (stored) await removeQuietly(stored.path);
       }
-    },
+    }),
   );
 
   app.post(route(ApiPaths.checkStatus), json, async (request) => {
@@ -228,9 +276,19 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     if (job.state === 'processing' && settings.statusWaitMs > 0) {
       // A running job usually ends within moments: answering when it does saves the client a whole
       // polling pause. Queued jobs answer at once, as they may wait for long.
-      await queue.waitForFinish(job, settings.statusWaitMs);
-      job = await records.byCode(code);
-      if (!job) throw unknownJob();
+      const release = Slots.takeAll([
+        [heldByJob, code],
+        [heldByAddress, request.ip],
+      ]);
+      if (release) {
+        try {
+          await queue.waitForFinish(job, settings.statusWaitMs);
+        } finally {
+          release();
+        }
+        job = await records.byCode(code);
+        if (!job) throw unknownJob();
+      }
     }
     switch (job.state) {
       case 'queued':

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
@@ -20,6 +20,7 @@ import { WorkerPool } from './pool.js';
 import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
 import { LocalBlobStore } from './local-blobs.js';
+import { Slots } from './limits.js';
 import { inUse, lockDataDir } from './lock.js';
 import { JobProcessor } from './processor.js';
 import type { JobQueue } from './queue.js';
@@ -159,7 +160,26 @@ export function createApp(settings: Settings): FastifyInstance {
     trustProxy: false,
   });
   app.server.headersTimeout = Math.min(30_000, settings.requestTimeoutMs);
+  capConnections(app, settings);
   return app;
+}
+
+/**
+ * Connections are capped below the open-file limit, and one address may hold only a share of them, so a
+ * storm of slow or held requests from one place leaves room for everyone else and for the server's own
+ * files. A connection past a cap is closed at once.
+ */
+function capConnections(app: FastifyInstance, settings: Settings): void {
+  app.server.maxConnections = settings.maxConnections;
+  const perAddress = new Slots(settings.maxConnectionsPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!perAddress.take(address)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => perAddress.give(address));
+  });
 }
 
 export interface Parts {
