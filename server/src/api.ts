@@ -52,6 +52,8 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 /** Room for the form's boundaries, part headers and text fields around the photo. */
 const FORM_OVERHEAD = 64 * 1024;
 const MAX_PAGE_SIZE = 100;
+/** Longest form boundary the multipart parser takes (the standard's limit is 70). */
+const MAX_BOUNDARY_LENGTH = 250;
 
 const route = (path: ApiPath): string => `/api${path}`;
 
@@ -150,6 +152,13 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       bodyLimit: JSON_BODY_LIMIT,
       // Refuse a body that announces itself as too big before reading any of it.
       onRequest: async (request, reply) => {
+        const boundary = /boundary=("?)([^";]*)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
+        if (boundary !== undefined && boundary.length > MAX_BOUNDARY_LENGTH) {
+          discardRest(request.raw, drainLimit);
+          return reply
+            .code(200)
+            .send(fail(Code.badRequest, 'The upload form could not be read: its boundary is too long.'));
+        }
         const length = Number(request.headers['content-length']);
         if (Number.isFinite(length) && length > settings.maxUploadBytes + FORM_OVERHEAD) {
           const error = tooLarge(settings.maxUploadBytes);
@@ -195,6 +204,12 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
             stored = { path: dest, format: 'jpeg' };
             stored.format = await receivePhoto(part.file as Readable, dest, settings.maxUploadBytes);
           } else {
+            if (part.fieldname === formField('file')) {
+              throw new ApiError(
+                Code.badRequest,
+                'The form field "file" must be the photo sent as a file (with a file name), not as text.',
+              );
+            }
             if (part.fieldnameTruncated || part.valueTruncated) {
               throw new ApiError(Code.badRequest, `The form field "${part.fieldname}" is too long.`);
             }

@@ -4,7 +4,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
@@ -147,8 +149,31 @@ function warmUpPage(apiRoot: string): string {
 `;
 }
 
+/**
+ * Answers a request the HTTP parser refused (a malformed header, two lengths, a body cut short, headers
+ * that never end) with the envelope, as far as the connection still takes an answer.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, envelope] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, fail(Code.badRequest, 'The request took too long to arrive.')]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, fail(Code.tooLarge, 'The request headers are too large.')]
+        : [400, fail(Code.badRequest, 'The request could not be read: it is not valid HTTP.')];
+  const body = JSON.stringify(envelope);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
+    clientErrorHandler: answerClientError,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
