@@ -22,14 +22,15 @@ import type { Readable } from 'node:stream';
 import type { Settings } from './config.js';
 import type { BlobStore } from './blobs.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
-import { loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
+import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { finishedResult, historyBean } from './history.js';
 import { randomToken } from './ids.js';
 import { HELD_POLLS_PER_JOB, Slots } from './limits.js';
 import type { WorkerPool } from './pool.js';
 import type { JobQueue } from './queue.js';
-import type { JobRecords } from './records.js';
+import type { JobRecords, StoredFiles } from './records.js';
+import { storedFiles } from './records.js';
 import type { ImageFormat } from './sniff.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
@@ -351,13 +352,24 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     });
   });
 
+  const removeFiles = async (files: Pick<StoredFiles, 'uploads' | 'results'>): Promise<void> => {
+    await Promise.all([
+      ...files.uploads.map((name) => blobs.remove('uploads', name)),
+      ...files.results.map((name) => blobs.remove('results', name)),
+    ]);
+  };
+
   app.post(route(ApiPaths.delHistoryList), json, async (request) => {
     const username = parseUsername(jsonObject<DelHistoryBody>(request.body).username);
-    const removed = await records.deleteForUser(username);
-    await Promise.all([
-      ...removed.uploads.map((name) => blobs.remove('uploads', name)),
-      ...removed.results.map((name) => blobs.remove('results', name)),
-    ]);
+    const removed = await records.deleteForUser(username).catch(async (error: unknown) => {
+      if (!isStorageFull(error)) throw error;
+      // On a full disk the database has no room to record the deletion: the device's own files go
+      // first, which makes the room, and the history is cleared after them.
+      const jobs = await records.pageForUser(username, await records.countForUser(username), 0);
+      await removeFiles(storedFiles(jobs));
+      return records.deleteForUser(username);
+    });
+    await removeFiles(removed);
     return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });
 }

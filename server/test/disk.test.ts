@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { StatusAnswer } from '@photo-tools/contract/records';
-import { submit, upload, waitForJob } from './support/client.js';
+import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { ChildServer } from './support/child.js';
 import { startChildServer } from './support/child.js';
@@ -111,5 +111,40 @@ describe('a full disk', () => {
     const next = await submit(server.apiRoot, await smallPhoto(), { type: '1', username });
     expect((await waitForJob(server.apiRoot, next, username, 1)).code).toBe(200);
     expect(server.output()).not.toMatch(/"level":50/);
+  }, 60_000);
+
+  it("clears a device's history on a full disk, which frees its room", async (context) => {
+    const dataDir = await smallDisk('24m');
+    if (!dataDir) {
+      context.skip('this machine does not allow mounting a tmpfs');
+      return;
+    }
+    const server = await start({ DATA_DIR: dataDir, MIN_FREE_DISK_MB: '0' });
+    const clearing = 'disk-clearing_photo';
+    for (const [seed, device] of [
+      [1, clearing],
+      [2, clearing],
+      [3, username],
+    ] as const) {
+      const code = await submit(server.apiRoot, await smallPhoto(800, 600, seed), {
+        type: '1',
+        username: device,
+      });
+      expect((await waitForJob(server.apiRoot, code, device, 1)).code).toBe(200);
+    }
+    // Clearing one device empties the database's log, so the next clear needs new room on the disk.
+    expect((await postJson(server.apiRoot, '/DelHistoryList', { username })).code).toBe(200);
+    await fill(dataDir, 0);
+
+    const cleared = await postJson(server.apiRoot, '/DelHistoryList', { username: clearing });
+    expect(cleared.code, cleared.msg).toBe(200);
+    expect(cleared.data).toEqual({ deleted: 2 });
+    const page = await postJson(server.apiRoot, '/GetHistoryList', {
+      current: 1,
+      size: 20,
+      username: clearing,
+    });
+    expect(page.data!.total).toBe(0);
+    expect(await fs.readdir(path.join(dataDir, 'results'))).toEqual([]);
   }, 60_000);
 });
