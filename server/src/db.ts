@@ -131,6 +131,10 @@ export class JobStore {
       exhausted: db.prepare<[number], Pick<JobRow, 'id' | 'upload_name'>>(
         `SELECT id, upload_name FROM jobs WHERE state = 'processing' AND attempts >= ?`,
       ),
+      putBack: db.prepare<[number, number]>(
+        `UPDATE jobs SET state = 'queued', attempts = MAX(0, attempts - 1)
+         WHERE id = ? AND state = 'processing' AND attempts = ?`,
+      ),
       // The attempt a shutdown cut short is given back: only a server that dies counts against a job.
       releaseStopped: db.prepare(
         `UPDATE jobs SET state = 'queued', attempts = MAX(0, attempts - 1) WHERE state = 'processing'`,
@@ -324,6 +328,11 @@ export class JobStore {
       for (const job of jobs) this.statements.failUnfinished.run(code, msg, now, job.id);
       return jobs.flatMap((job) => (job.upload_name ? [job.upload_name] : []));
     })();
+  }
+
+  /** Queues a job again whose attempt was put off, without counting the attempt. */
+  putBack(id: number, attempt: number): boolean {
+    return this.statements.putBack.run(id, attempt).changes === 1;
   }
 
   /** Puts back the jobs a shutdown interrupted, without counting the attempt; returns how many. */

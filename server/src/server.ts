@@ -17,7 +17,14 @@ import type { BlobStore } from './blobs.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
-import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
+import {
+  isStorageFull,
+  isStorageUnavailable,
+  loggedError,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_RETRY_SECONDS,
+  STORAGE_UNAVAILABLE_MESSAGE,
+} from './faults.js';
 import { WorkerPool } from './pool.js';
 import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
@@ -31,6 +38,7 @@ import { JobRunner } from './runner.js';
 import { SqliteJobRecords } from './sqlite-records.js';
 import type { DataDirs } from './storage.js';
 import {
+  canStore,
   countStoredFiles,
   createDataRoot,
   prepareDataDirs,
@@ -88,6 +96,9 @@ function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
   if (error instanceof ApiError) return fail(error.code, error.message, error.data);
   if (isStorageFull(error)) {
     return fail(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
+  }
+  if (isStorageUnavailable(error)) {
+    return fail(Code.busy, STORAGE_UNAVAILABLE_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
   }
   const code = (error as FastifyError).code;
   switch (code) {
@@ -274,6 +285,8 @@ export async function registerRoutes(
       request.log.info({ url: request.url }, 'the client disconnected before its request was complete');
     } else if (envelope.code === Code.storageFull) {
       request.log.warn({ err: loggedError(error) }, 'storage is full');
+    } else if (isStorageUnavailable(error)) {
+      request.log.warn({ err: loggedError(error) }, 'the data folder cannot be written');
     } else if (!(error instanceof ApiError) && envelope.code >= 500) {
       request.log.error({ err: loggedError(error) }, 'request failed');
     }
@@ -460,8 +473,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, lanes);
     const records = new SqliteJobRecords(jobs);
     const blobs = new LocalBlobStore(dirs);
-    const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger);
-    const runner = new JobRunner(records, processor, pool, { admission, learned: lanes > 0 }, logger);
+    const storageDown = async (): Promise<boolean> => !(await canStore(dirs));
+    const processor = new JobProcessor(
+      records,
+      blobs,
+      pool,
+      dirs,
+      settings.maxInputPixels,
+      logger,
+      storageDown,
+    );
+    const runner = new JobRunner(
+      records,
+      processor,
+      pool,
+      {
+        admission,
+        learned: lanes > 0,
+        canStore: () => canStore(dirs),
+        putBack: async (job) => void jobs.putBack(job.id, job.attempts),
+      },
+      logger,
+    );
     // The port is taken before the recovery below, and requests wait for it to finish.
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));

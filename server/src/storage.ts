@@ -2,6 +2,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isStorageUnavailable } from './faults.js';
 import { randomToken } from './ids.js';
 
 export interface DataDirs {
@@ -164,4 +165,21 @@ export async function setAsideStoredFiles(dirs: DataDirs, now = new Date()): Pro
   }
   await syncDir(dirs.root);
   return aside;
+}
+
+/**
+ * Whether new files can be made where jobs write theirs; false while the folder refuses writes (read-only,
+ * immutable). A full disk is another matter, told apart by its own error.
+ */
+export async function canStore(dirs: DataDirs): Promise<boolean> {
+  for (const dir of [dirs.tmp, dirs.results]) {
+    const probe = path.join(dir, `.probe-${randomToken()}`);
+    try {
+      await (await fs.open(probe, 'wx', FILE_MODE)).close();
+      await fs.rm(probe, { force: true });
+    } catch (error) {
+      if (isStorageUnavailable(error)) return false;
+    }
+  }
+  return true;
 }
