@@ -389,7 +389,11 @@ export class JobStore {
 
   close(): void {
     if (!this.db.open) return;
-    this.saveSteady();
+    try {
+      this.saveSteady();
+    } catch {
+      // A database that cannot be written any more goes on from the newest job's time next start.
+    }
     this.db.close();
   }
 }

@@ -517,7 +517,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await Promise.all(abandoned.map((name) => blobs.remove('uploads', name)));
     const requeued = await records.requeueInterrupted();
     const live = { uploads: await records.liveUploads(), results: await records.liveResults() };
-    const swept = await sweepOrphans(dirs, live, requeued);
+    // Each interrupted attempt, failed now or queued again, may have stored its result just before.
+    const swept = await sweepOrphans(dirs, live, requeued + abandoned.length);
     if (swept.folder) {
       logger.warn(
         `The job database does not match the data folder: ${swept.setAside} uploads and results no job ` +
@@ -550,7 +551,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await running.close();
           await Promise.all([workers.close(), checkers.close()]);
           await runner.settled();
-          jobs.releaseStopped();
+          try {
+            jobs.releaseStopped();
+          } catch (error) {
+            // They stay "processing" and are queued again at the next start, as after a kill.
+            logger.warn({ err: loggedError(error) }, 'giving back the interrupted attempts failed');
+          }
           jobs.close();
           lock.release();
         })()),
