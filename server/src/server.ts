@@ -185,6 +185,9 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
     clientErrorHandler: answerClientError,
+    // Connections whose headers or body are overdue are looked for this often (Node's default is 30 s,
+    // which lets a slow client hold its connection twice as long as it may).
+    http: { connectionsCheckingInterval: Math.min(5_000, Math.max(250, settings.requestTimeoutMs / 4)) },
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,

@@ -254,3 +254,24 @@ describe('hostile input', () => {
     expect((await waitForJob(api(), code, username, 1)).code).toBe(200);
   });
 });
+
+describe('a client that sends its headers too slowly', () => {
+  const slow = useServer({ requestTimeoutMs: 1500 });
+
+  it('is answered with the envelope once its time is up, and the connection closed', async () => {
+    const { hostname, port } = new URL(slow.current.apiRoot);
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.write('POST /api/GetSettingInfo HTTP/1.1\r\nHost: x\r\n');
+    // A header a byte at a time, never ending: the connection is never idle, the headers never complete.
+    const trickle = setInterval(() => socket.writable && socket.write('X'), 100);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(trickle);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1]!)).toEqual({
+      code: 400,
+      msg: 'The request took too long to arrive.',
+    });
+  });
+});
