@@ -70,6 +70,7 @@ const INTERRUPTED = {
 } as const;
 
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 /** Requests a foreign page may send to the pages and downloads (an <img> or a link does so anyway). */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -89,7 +90,6 @@ export function isApiRequest(request: FastifyRequest): boolean {
   }
   return decoded.startsWith('/api/');
 }
-const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
@@ -420,13 +420,14 @@ async function openStore(
   settings: Settings,
 ): Promise<{ store: JobStore; notice: string | null }> {
   try {
-    return await openStoreUnlocked(dirs, settings);
+    return await openOrRefuse(dirs, settings);
   } catch (error) {
+    // The database is locked while another server holds it, even with the folder's lock file deleted.
     throw inUse(dirs.root, error);
   }
 }
 
-async function openStoreUnlocked(
+async function openOrRefuse(
   dirs: DataDirs,
   settings: Settings,
 ): Promise<{ store: JobStore; notice: string | null }> {
