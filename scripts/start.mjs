@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, builds the app, starts the reference server and serves the app.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, root } from './ensure-deps.mjs';
@@ -11,27 +11,71 @@ const host = process.env.HOST ?? '127.0.0.1';
 const serverPort = Number(process.env.PORT ?? 8787);
 const appPort = Number(process.env.APP_PORT ?? 5173);
 
-console.log('Building the app ...');
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+/** Processes started here that are still running; they are stopped with this one. */
+const children = new Set();
+let app = null;
+let stopping = false;
 
-const children = [];
+const exited = (child) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', resolve));
+
+/** Stops the children (SIGTERM, then SIGKILL after 10 s), then the app's server, then this process. */
+async function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  const running = [...children];
+  for (const child of running) child.kill('SIGTERM');
+  const patience = setTimeout(() => {
+    for (const child of running) child.kill('SIGKILL');
+  }, 10_000);
+  await Promise.all(running.map(exited));
+  clearTimeout(patience);
+  await app?.close();
+  process.exit(code);
+}
+
+function start(command, args, options) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+process.on('SIGHUP', () => void stop());
+// npm hands a signal to the shell it runs this script in, which may end without passing it on: a
+// parent that goes away is taken as the signal to stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop();
+}, 500).unref();
+
+console.log('Building the app ...');
+const build = start('npm', ['run', 'build', '-w', 'app']);
+await exited(build);
+if (build.exitCode !== 0) void stop(build.exitCode ?? 1);
+// Once stopping, nothing more is started; stop() ends the process.
+if (stopping) await new Promise(() => undefined);
+
 let apiTarget;
 if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
   apiTarget = `http://${host}:${serverPort}`;
-  const server = spawn('npm', ['run', 'start', '-w', 'server'], {
-    cwd: root,
-    stdio: 'inherit',
+  // Started directly rather than through npm, so that the signals sent to it reach it.
+  const server = start(process.execPath, ['--import', import.meta.resolve('tsx'), 'src/main.ts'], {
+    cwd: join(root, 'server'),
     env: { ...process.env, HOST: host, PORT: String(serverPort) },
   });
-  server.on('exit', (code) => {
+  server.once('exit', (code) => {
+    if (stopping) return;
     console.error(`The reference server stopped (exit code ${code}).`);
-    process.exit(code ?? 1);
+    void stop(code ?? 1);
   });
-  children.push(server);
 }
 
-const app = await serveApp({ distDir: join(root, 'app', 'dist'), host, port: appPort, apiTarget });
+app = await serveApp({ distDir: join(root, 'app', 'dist'), host, port: appPort, apiTarget });
 
 /**
  * Whether the app's server answers the settings check with the reference server's own answer: until the reference
@@ -61,10 +105,3 @@ if (apiTarget) {
   }
 }
 console.log(`App: ${app.url}`);
-
-const stop = () => {
-  for (const child of children) child.kill('SIGTERM');
-  void app.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

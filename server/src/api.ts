@@ -24,13 +24,15 @@ import type { Readable } from 'node:stream';
 import type { Settings } from './config.js';
 import type { BlobStore } from './blobs.js';
 import { ApiError, Code, fail, ok } from './envelope.js';
-import { loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
+import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
 import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parseUsername } from './fields.js';
 import { finishedResult, historyBean } from './history.js';
 import { randomToken } from './ids.js';
+import { HELD_POLLS_PER_JOB, Slots } from './limits.js';
 import type { WorkerPool } from './pool.js';
 import type { JobQueue } from './queue.js';
-import type { JobRecords } from './records.js';
+import type { JobRecords, StoredFiles } from './records.js';
+import { storedFiles } from './records.js';
 import type { ImageFormat } from './sniff.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
@@ -53,6 +55,8 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 /** Room for the form's boundaries, part headers and text fields around the photo. */
 const FORM_OVERHEAD = 64 * 1024;
 const MAX_PAGE_SIZE = 100;
+/** Longest form boundary the multipart parser takes (the standard's limit is 70). */
+const MAX_BOUNDARY_LENGTH = 250;
 
 const route = (path: ApiPath): string => `/api${path}`;
 
@@ -75,6 +79,18 @@ async function freeBytes(dir: string): Promise<number> {
   return stats.bavail * stats.bsize;
 }
 
+/** Seconds an upload refused for another still in progress is told to wait. */
+const IN_PROGRESS_RETRY_SECONDS = 10;
+
+const uploadInProgress = (from: 'device' | 'address'): ApiError =>
+  new ApiError(
+    Code.busy,
+    from === 'device'
+      ? 'Another upload from this device is still in progress. Please try again in a moment.'
+      : 'Too many uploads from this network are in progress. Please try again in a moment.',
+    { retryAfter: IN_PROGRESS_RETRY_SECONDS },
+  );
+
 const unknownJob = (): ApiError =>
   new ApiError(Code.notFound, 'No job with this task code was found for this device.');
 
@@ -96,6 +112,38 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
   const { settings, records, queue, blobs, dirs } = context;
   const json = { bodyLimit: JSON_BODY_LIMIT };
   const drainLimit = 2 * settings.maxUploadBytes + FORM_OVERHEAD;
+  // What one client may hold at once, so that none can take every connection or file: a poll past
+  // its caps is answered at once instead of held, an upload past its caps is refused.
+  const perAddress = settings.maxConnectionsPerAddress;
+  const heldByJob = new Slots(HELD_POLLS_PER_JOB);
+  const heldByAddress = new Slots(Math.max(1, Math.floor(perAddress / 2)));
+  // A quarter of an address's connections may be uploads, and one device (of the several that may share
+  // an address) half of those.
+  const uploadsByAddress = new Slots(Math.max(1, Math.floor(perAddress / 4)));
+  const uploadsByDevice = new Slots(Math.max(1, Math.floor(uploadsByAddress.limit / 2)));
+  const deviceOf = new WeakMap<FastifyRequest, string>();
+  /** Counts the upload against its device once the form names it. */
+  const claimDevice = (request: FastifyRequest, username: string): void => {
+    if (deviceOf.has(request)) return;
+    if (!uploadsByDevice.take(username)) throw uploadInProgress('device');
+    deviceOf.set(request, username);
+  };
+  /** Runs an upload within its address's (and then its device's) share of uploads in progress. */
+  const withinShare =
+    <T>(receive: (request: FastifyRequest) => Promise<T>) =>
+    async (request: FastifyRequest): Promise<T> => {
+      if (!uploadsByAddress.take(request.ip)) {
+        discardRest(request.raw, drainLimit);
+        throw uploadInProgress('address');
+      }
+      try {
+        return await receive(request);
+      } finally {
+        uploadsByAddress.give(request.ip);
+        const device = deviceOf.get(request);
+        if (device !== undefined) uploadsByDevice.give(device);
+      }
+    };
 
   app.post(route(ApiPaths.getSettingInfo), json, async () =>
     ok<SettingsAnswer>({ isMaintain: settings.maintenance ? 1 : 0 }),
@@ -107,6 +155,13 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       bodyLimit: JSON_BODY_LIMIT,
       // Refuse a body that announces itself as too big before reading any of it.
       onRequest: async (request, reply) => {
+        const boundary = /boundary=("?)([^";]*)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
+        if (boundary !== undefined && boundary.length > MAX_BOUNDARY_LENGTH) {
+          discardRest(request.raw, drainLimit);
+          return reply
+            .code(200)
+            .send(fail(Code.badRequest, 'The upload form could not be read: its boundary is too long.'));
+        }
         const length = Number(request.headers['content-length']);
         if (Number.isFinite(length) && length > settings.maxUploadBytes + FORM_OVERHEAD) {
           const error = tooLarge(settings.maxUploadBytes);
@@ -116,7 +171,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         return undefined;
       },
     },
-    async (request) => {
+    withinShare(async (request) => {
       // A first look saves receiving a photo that would be refused; the insert checks again.
       if ((await records.countQueued()) >= settings.maxQueuedJobs) throw busy();
       if (settings.minFreeBytes > 0 && (await freeBytes(dirs.root)) < settings.minFreeBytes)
@@ -152,14 +207,23 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
             stored = { path: dest, format: 'jpeg' };
             stored.format = await receivePhoto(part.file as Readable, dest, settings.maxUploadBytes);
           } else {
+            if (part.fieldname === formField('file')) {
+              throw new ApiError(
+                Code.badRequest,
+                'The form field "file" must be the photo sent as a file (with a file name), not as text.',
+              );
+            }
             if (part.fieldnameTruncated || part.valueTruncated) {
               throw new ApiError(Code.badRequest, `The form field "${part.fieldname}" is too long.`);
             }
             if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+            // Named before the photo, a device over its share is refused before any of it arrives.
+            if (part.fieldname === formField('username')) claimDevice(request, parseUsername(part.value));
           }
         }
         const tool = parseTool(fields.get(formField('type')));
         const username = parseUsername(fields.get(formField('username')));
+        claimDevice(request, username);
         const scale = parseScale(tool, fields.get(formField('scaleRadio')));
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
@@ -193,7 +257,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
               type: tool.type,
               scale,
               uploadName,
-              createdAt: Date.now(),
+              createdAt: settings.clock.now(),
               ...size,
             },
             settings.maxQueuedJobs,
@@ -217,7 +281,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       } finally {
         if (stored) await removeQuietly(stored.path);
       }
-    },
+    }),
   );
 
   app.post(route(ApiPaths.checkStatus), json, async (request) => {
@@ -230,9 +294,19 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     if (job.state === 'processing' && settings.statusWaitMs > 0) {
       // A running job usually ends within moments: answering when it does saves the client a whole
       // polling pause. Queued jobs answer at once, as they may wait for long.
-      await queue.waitForFinish(job, settings.statusWaitMs);
-      job = await records.byCode(code);
-      if (!job) throw unknownJob();
+      const release = Slots.takeAll([
+        [heldByJob, code],
+        [heldByAddress, request.ip],
+      ]);
+      if (release) {
+        try {
+          await queue.waitForFinish(job, settings.statusWaitMs);
+        } finally {
+          release();
+        }
+        job = await records.byCode(code);
+        if (!job) throw unknownJob();
+      }
     }
     switch (job.state) {
       case 'queued':
@@ -282,13 +356,24 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     });
   });
 
+  const removeFiles = async (files: Pick<StoredFiles, 'uploads' | 'results'>): Promise<void> => {
+    await Promise.all([
+      ...files.uploads.map((name) => blobs.remove('uploads', name)),
+      ...files.results.map((name) => blobs.remove('results', name)),
+    ]);
+  };
+
   app.post(route(ApiPaths.delHistoryList), json, async (request) => {
     const username = parseUsername(jsonObject<DelHistoryBody>(request.body).username);
-    const removed = await records.deleteForUser(username);
-    await Promise.all([
-      ...removed.uploads.map((name) => blobs.remove('uploads', name)),
-      ...removed.results.map((name) => blobs.remove('results', name)),
-    ]);
+    const removed = await records.deleteForUser(username).catch(async (error: unknown) => {
+      if (!isStorageFull(error)) throw error;
+      // On a full disk the database has no room to record the deletion: the device's own files go
+      // first, which makes the room, and the history is cleared after them.
+      const jobs = await records.pageForUser(username, await records.countForUser(username), 0);
+      await removeFiles(storedFiles(jobs));
+      return records.deleteForUser(username);
+    });
+    await removeFiles(removed);
     await queue.forget?.(removed.codes ?? []);
     return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });
@@ -299,10 +384,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const code = parseTaskCode(body.code);
     // Only a job of the asking device: another device's task code deletes nothing.
     const removed = await records.deleteOneForUser(username, code);
-    await Promise.all([
-      ...removed.uploads.map((name) => blobs.remove('uploads', name)),
-      ...removed.results.map((name) => blobs.remove('results', name)),
-    ]);
+    await removeFiles(removed);
     await queue.forget?.(removed.codes ?? []);
     return ok<HistoryClearedAnswer>({ deleted: removed.count });
   });

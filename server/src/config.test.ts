@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveSettings } from './config.js';
+import { defaultMaxConnections } from './limits.js';
 
 describe('settings from the environment', () => {
   it.each([
@@ -19,6 +20,8 @@ describe('settings from the environment', () => {
     [{ NEW_DATABASE: 'yes' }, /NEW_DATABASE must be 0 or 1/],
     [{ STATUS_WAIT_MS: 'soon' }, /STATUS_WAIT_MS must be a number/],
     [{ STATUS_WAIT_MS: '600000' }, /statusWaitMs must be at most 60000/],
+    [{ MAX_CONNECTIONS: '0' }, /maxConnections must be a positive number/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /maxConnectionsPerAddress must be a positive number/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => resolveSettings(optionsFromEnv(env))).toThrow(message);
   });
@@ -35,5 +38,23 @@ describe('settings from the environment', () => {
     expect(
       threads({ CONCURRENCY: '1', LEARNED_LANES: '1', LEARNED_THREADS: String(cores), VIPS_THREADS: '3' }),
     ).toBe(3);
+  });
+
+  it.each([
+    // The open-file limit leaves room for the server's own files, and a file for each connection.
+    [{}, 256, { maxConnections: 96, maxConnectionsPerAddress: 12 }],
+    [{}, 4096, { maxConnections: 2016, maxConnectionsPerAddress: 252 }],
+    [{ MAX_CONNECTIONS: '64' }, 4096, { maxConnections: 64, maxConnectionsPerAddress: 8 }],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '500' }, 256, { maxConnections: 96, maxConnectionsPerAddress: 500 }],
+  ])('caps connections by %j under an open-file limit of %i', (env, limit, caps) => {
+    const options = optionsFromEnv(env);
+    const settings = resolveSettings({
+      ...options,
+      maxConnections: options.maxConnections ?? defaultMaxConnections(limit),
+    });
+    expect({
+      maxConnections: settings.maxConnections,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    }).toEqual(caps);
   });
 });

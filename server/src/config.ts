@@ -2,6 +2,9 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defaultMemoryBudget } from './admission.js';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
+import { defaultMaxConnections, defaultMaxConnectionsPerAddress, openFileLimit } from './limits.js';
 import { classicalThreads, defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
@@ -69,12 +72,25 @@ export interface ServerOptions {
   maintenanceIntervalMs?: number;
   /** Age below which a stored file no job refers to is left alone (default: twice the job time limit + 1 min). */
   orphanGraceMs?: number;
+  /** Connections accepted at once (default: half of what the open-file limit leaves the server). */
+  maxConnections?: number;
+  /** Connections accepted at once from one address (default: an eighth of `maxConnections`, at most 256). */
+  maxConnectionsPerAddress?: number;
+  /** The clocks job dates and result ages are read from (default: the system's; tests give their own). */
+  clock?: Clock;
 }
 
 export type Role = 'api' | 'worker' | 'all';
 
 type Optional =
-  'publicBaseUrl' | 'sweepIntervalMs' | 'quiet' | 'databaseUrl' | 'queueUrl' | 'blobUrl' | 'deviceIdKey';
+  | 'publicBaseUrl'
+  | 'sweepIntervalMs'
+  | 'quiet'
+  | 'databaseUrl'
+  | 'queueUrl'
+  | 'blobUrl'
+  | 'deviceIdKey'
+  | 'maxConnectionsPerAddress';
 
 export type Settings = Required<Omit<ServerOptions, Optional | 'vipsThreads' | 'orphanGraceMs'>> & {
   publicBaseUrl: string | null;
@@ -85,6 +101,7 @@ export type Settings = Required<Omit<ServerOptions, Optional | 'vipsThreads' | '
   deviceIdKey: string | null;
   vipsThreads: number;
   orphanGraceMs: number;
+  maxConnectionsPerAddress: number;
   /** All three shared services are set. */
   shared: boolean;
 };
@@ -174,6 +191,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     vipsThreads: 0,
     maintenanceIntervalMs: options.maintenanceIntervalMs ?? 30_000,
     orphanGraceMs: 0,
+    clock: options.clock ?? systemClock,
+    maxConnections: options.maxConnections ?? defaultMaxConnections(openFileLimit()),
+    maxConnectionsPerAddress: 0,
     shared: Boolean(options.databaseUrl && options.queueUrl && options.blobUrl),
   };
   const positive: (keyof Settings)[] = [
@@ -190,6 +210,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     'maintenanceIntervalMs',
     'learnedThreads',
     'learnedBudgetMs',
+    'maxConnections',
   ];
   for (const key of positive) {
     const value = settings[key];
@@ -209,6 +230,15 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     );
   }
   settings.concurrency = Math.floor(settings.concurrency);
+  settings.maxConnections = Math.floor(settings.maxConnections);
+  settings.maxConnectionsPerAddress = Math.floor(
+    options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(settings.maxConnections),
+  );
+  if (!(settings.maxConnectionsPerAddress >= 1)) {
+    throw new Error(
+      `Setting maxConnectionsPerAddress must be a positive number, got ${options.maxConnectionsPerAddress}`,
+    );
+  }
   settings.maxQueuedJobs = Math.floor(settings.maxQueuedJobs);
   if (!Number.isInteger(settings.learnedLanes) || settings.learnedLanes < 0) {
     throw new Error(`Setting learnedLanes must be a whole number, got ${settings.learnedLanes}`);
@@ -295,6 +325,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     jobTimeoutMs: seconds,
     requestTimeoutMs: requestSeconds,
     statusWaitMs: numberFrom(env, 'STATUS_WAIT_MS'),
+    maxConnections: numberFrom(env, 'MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: numberFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     minFreeBytes: freeBytes === undefined ? undefined : Math.floor(freeBytes),
     corsOrigins: [
       ...appOrigins(env),

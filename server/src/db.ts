@@ -3,6 +3,8 @@ import type { JobStatus } from '@photo-tools/contract';
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import type { ToolType } from './catalogue.js';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
 import { insertValues, storedFiles, type StoredFiles } from './records.js';
 import { FILE_MODE } from './storage.js';
 
@@ -31,6 +33,8 @@ export interface JobRow {
   out_pixels: number | null;
   /** How many times the job was claimed; only the latest claim may record how it ended. */
   attempts: number;
+  /** When the job was made by the store's steady clock, which ages are measured by; null for older jobs. */
+  created_steady?: number | null;
 }
 
 export interface NewJob {
@@ -44,16 +48,19 @@ export interface NewJob {
   outPixels: number;
 }
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 export class JobStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** The steady time this store opened at, and the clock's elapsed time then. */
+  private readonly steadyBase: number;
+  private readonly elapsedBase: number;
 
   /** Whether `file` holds no job database yet (missing, empty, or without a schema); changes nothing. */
   static isMissing(file: string): boolean {
     if (!existsSync(file) || statSync(file).size === 0) return true;
-    const db = new Database(file, { readonly: true, fileMustExist: true });
+    const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
     try {
       return (db.pragma('user_version', { simple: true }) as number) === 0;
     } finally {
@@ -61,16 +68,24 @@ export class JobStore {
     }
   }
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly clock: Clock = systemClock,
+  ) {
     // SQLite gives its journal and WAL files the database file's permissions.
     if (!existsSync(file)) writeFileSync(file, '', { mode: FILE_MODE, flag: 'a' });
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, FILE_MODE);
     }
-    this.db = new Database(file);
-    // WAL keeps readers (status polls) off the writers' lock. FULL sync flushes every commit, so a task
-    // code once answered survives a power loss, not only a killed process.
+    this.db = new Database(file, { timeout: 0 });
+    // The process holds the database's lock until it ends: a second server on the same folder cannot
+    // open it, even when the folder's lock file was deleted under the first. The server is its only
+    // user, through this one connection.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    // FULL sync flushes every commit, so a task code once answered survives a power loss, not only a
+    // killed process.
     this.db.pragma('journal_mode = WAL');
+    this.db.exec('BEGIN EXCLUSIVE; COMMIT');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     // Deleted history is overwritten, not left readable in freed pages.
@@ -79,9 +94,10 @@ export class JobStore {
     const db = this.db;
     this.statements = {
       // Counting and inserting in one statement keeps the queue limit under parallel uploads.
-      insert: db.prepare<[string, string, number, number, string, number, number, number, number]>(
-        `INSERT INTO jobs (code, username, type, scale, state, upload_name, created_at, in_pixels, out_pixels)
-         SELECT ?, ?, ?, ?, 'queued', ?, ?, ?, ?
+      insert: db.prepare<[string, string, number, number, string, number, number, number, number, number]>(
+        `INSERT INTO jobs (code, username, type, scale, state, upload_name, created_at, in_pixels, out_pixels,
+           created_steady)
+         SELECT ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?
          WHERE (SELECT COUNT(*) FROM jobs WHERE state = 'queued') < ?`,
       ),
       byCode: db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE code = ?'),
@@ -112,6 +128,17 @@ export class JobStore {
         `SELECT * FROM jobs WHERE state IN ('queued', 'processing') AND created_at < ? ORDER BY id`,
       ),
       requeueInterrupted: db.prepare(`UPDATE jobs SET state = 'queued' WHERE state = 'processing'`),
+      exhausted: db.prepare<[number], Pick<JobRow, 'id' | 'upload_name'>>(
+        `SELECT id, upload_name FROM jobs WHERE state = 'processing' AND attempts >= ?`,
+      ),
+      putBack: db.prepare<[number, number]>(
+        `UPDATE jobs SET state = 'queued', attempts = MAX(0, attempts - 1)
+         WHERE id = ? AND state = 'processing' AND attempts = ?`,
+      ),
+      // The attempt a shutdown cut short is given back: only a server that dies counts against a job.
+      releaseStopped: db.prepare(
+        `UPDATE jobs SET state = 'queued', attempts = MAX(0, attempts - 1) WHERE state = 'processing'`,
+      ),
       countQueued: db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM jobs WHERE state = 'queued'`),
       countByState: db.prepare<[], { state: JobState; n: number }>(
         'SELECT state, COUNT(*) AS n FROM jobs GROUP BY state',
@@ -129,7 +156,14 @@ export class JobStore {
       ),
       deleteOne: db.prepare<[string, string]>('DELETE FROM jobs WHERE username = ? AND code = ?'),
       expired: db.prepare<[number], Pick<JobRow, 'id' | 'result_name'>>(
-        `SELECT id, result_name FROM jobs WHERE state = 'success' AND created_at < ?`,
+        `SELECT id, result_name FROM jobs WHERE state = 'success' AND COALESCE(created_steady, created_at) < ?`,
+      ),
+      savedSteady: db.prepare<[], { steady: number | null }>(
+        `SELECT MAX(steady) AS steady FROM (
+           SELECT steady FROM clock UNION ALL SELECT MAX(COALESCE(created_steady, created_at)) FROM jobs)`,
+      ),
+      saveSteady: db.prepare<[number]>(
+        `INSERT INTO clock (id, steady) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET steady = excluded.steady`,
       ),
       markRemoved: db.prepare<[number]>(
         `UPDATE jobs SET state = 'removed', result_name = NULL WHERE id = ? AND state = 'success'`,
@@ -141,6 +175,25 @@ export class JobStore {
         'SELECT result_name AS name FROM jobs WHERE result_name IS NOT NULL',
       ),
     };
+    // The steady clock goes on from where it stood when the database was last used, however the wall
+    // clock was set meanwhile: time the server did not run does not age its results.
+    this.steadyBase = this.statements.savedSteady.get()?.steady ?? clock.now();
+    this.elapsedBase = clock.elapsed();
+  }
+
+  /**
+   * The store's steady time: wall-clock milliseconds when the database was new, then moving only as
+   * time passes while a server runs. Results are aged by it, so a wall clock that jumps expires none.
+   */
+  steadyNow(): number {
+    return this.steadyBase + Math.max(0, this.clock.elapsed() - this.elapsedBase);
+  }
+
+  /** Keeps the steady time for the next start; returns it. */
+  saveSteady(): number {
+    const now = this.steadyNow();
+    this.statements.saveSteady.run(now);
+    return now;
   }
 
   private migrate(): void {
@@ -183,11 +236,33 @@ export class JobStore {
         PRAGMA user_version = 3;
       `);
     }
+    if (version < 4) {
+      this.db.exec(`
+        ALTER TABLE jobs ADD COLUMN created_steady INTEGER;
+        CREATE TABLE clock (id INTEGER PRIMARY KEY CHECK (id = 1), steady INTEGER NOT NULL);
+        PRAGMA user_version = 4;
+      `);
+    }
   }
 
   /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
   insert(job: NewJob, maxQueued: number): JobRow | null {
-    const info = this.statements.insert.run(...insertValues(job, maxQueued));
+    const [code, username, type, scale, upload, createdAt, inPixels, outPixels] = insertValues(
+      job,
+      maxQueued,
+    );
+    const info = this.statements.insert.run(
+      code,
+      username,
+      type,
+      scale,
+      upload,
+      createdAt,
+      inPixels,
+      outPixels,
+      this.steadyNow(),
+      maxQueued,
+    );
     if (info.changes === 0) return null;
     const row = this.statements.byId.get(Number(info.lastInsertRowid));
     if (!row) throw new Error('inserted job vanished');
@@ -244,6 +319,29 @@ export class JobStore {
   /** Jobs a stopped server left running go back to the queue; returns how many. */
   requeueInterrupted(): number {
     return this.statements.requeueInterrupted.run().changes;
+  }
+
+  /**
+   * Fails the jobs left running that were already taken up `maxAttempts` times: each time, the server
+   * died while it worked on them, and a photo that kills the server would otherwise do so for ever.
+   * Returns the uploads they held, now no longer needed.
+   */
+  failExhausted(maxAttempts: number, code: number, msg: string, now: number): string[] {
+    return this.db.transaction(() => {
+      const jobs = this.statements.exhausted.all(maxAttempts);
+      for (const job of jobs) this.statements.failUnfinished.run(code, msg, now, job.id);
+      return jobs.flatMap((job) => (job.upload_name ? [job.upload_name] : []));
+    })();
+  }
+
+  /** Queues a job again whose attempt was put off, without counting the attempt. */
+  putBack(id: number, attempt: number): boolean {
+    return this.statements.putBack.run(id, attempt).changes === 1;
+  }
+
+  /** Puts back the jobs a shutdown interrupted, without counting the attempt; returns how many. */
+  releaseStopped(): number {
+    return this.statements.releaseStopped.run().changes;
   }
 
   countQueued(): number {
@@ -304,6 +402,12 @@ export class JobStore {
   }
 
   close(): void {
+    if (!this.db.open) return;
+    try {
+      this.saveSteady();
+    } catch {
+      // A database that cannot be written any more goes on from the newest job's time next start.
+    }
     this.db.close();
   }
 }

@@ -7,6 +7,18 @@ export const STORAGE_FULL_MESSAGE = "The server's storage is full. Please try ag
 /** Seconds a client is told to wait before trying again once the storage is full. */
 export const STORAGE_RETRY_SECONDS = 300;
 
+/** Error codes of a data folder that may not be written: mounted read-only, made immutable, or locked down. */
+const UNAVAILABLE_CODES = new Set(['EROFS', 'EPERM', 'EACCES']);
+
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  'The server cannot store photos at the moment. Please try again later.';
+
+/** Whether `error` is the file system refusing a write in the data folder for good, until someone mends it. */
+export function isStorageUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNAVAILABLE_CODES.has(code);
+}
+
 export function isStorageFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && FULL_CODES.has(code);

@@ -1,4 +1,5 @@
-// One server per data folder: an exclusive lock on a file in the folder, held for the life of the process.
+// One server per data folder: an exclusive lock on a file in the folder, held for the life of the process
+// (the job database holds one of its own too, which no deleted lock file undoes).
 import Database from 'better-sqlite3';
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,18 @@ export const LOCK_FILE = 'server.lock';
 
 export interface DataDirLock {
   release(): void;
+}
+
+/**
+ * The error to stop with when SQLite found `root`'s lock or its job database locked: another server
+ * holds them. Other errors are handed back as they are.
+ */
+export function inUse(root: string, error: unknown): unknown {
+  if ((error as { code?: string } | null)?.code !== 'SQLITE_BUSY') return error;
+  return new Error(
+    `Another processing server is already using the data folder ${root}. ` +
+      'Stop it first, or give this one its own DATA_DIR.',
+  );
 }
 
 /**
@@ -26,13 +39,7 @@ export function lockDataDir(root: string): DataDirLock {
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
     db.close();
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(
-        `Another processing server is already using the data folder ${root}. ` +
-          'Stop it first, or give this one its own DATA_DIR.',
-      );
-    }
-    throw error;
+    throw inUse(root, error);
   }
   return {
     release: () => {

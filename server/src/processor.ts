@@ -1,7 +1,7 @@
 // Runs one claimed attempt of a job on the worker pool and records how it ended.
 import type { BlobStore } from './blobs.js';
 import { Code } from './envelope.js';
-import { isStorageFull, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
+import { isStorageFull, isStorageUnavailable, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
 import type { JobPool, TaskOutcome } from './pool.js';
 import type { JobRecords, JobRow } from './records.js';
@@ -37,8 +37,11 @@ export function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: 
   }
 }
 
-/** How an attempt ended: its outcome recorded, refused (deleted or claimed again), or cut short. */
-export type AttemptEnd = 'recorded' | 'superseded' | 'stopped';
+/**
+ * How an attempt ended: its outcome recorded, refused (deleted or claimed again), cut short, or put off
+ * because the data folder could not be written (nothing recorded; the job is for a later attempt).
+ */
+export type AttemptEnd = 'recorded' | 'superseded' | 'stopped' | 'deferred';
 
 export class JobProcessor {
   constructor(
@@ -48,6 +51,8 @@ export class JobProcessor {
     private readonly dirs: DataDirs,
     private readonly maxInputPixels: number,
     private readonly log: RunnerLog,
+    /** Whether the data folder refuses writes just now; such a failure is no fault of the photo's. */
+    private readonly storageDown: () => Promise<boolean> = async () => false,
   ) {}
 
   /** Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. */
@@ -97,6 +102,7 @@ export class JobProcessor {
         await this.blobs.remove('results', resultName).catch(() => undefined);
         // A shared service that stayed away past the wait is no fault of the job: it runs again later.
         if (error instanceof ServiceUnavailable) throw error;
+        if (isStorageUnavailable(error) || (await this.storageDown())) return 'deferred';
         end = await this.recordFailure(job, {
           ok: false,
           reason: isStorageFull(error) ? 'storage' : 'error',
@@ -105,6 +111,7 @@ export class JobProcessor {
       }
     } else {
       await removeQuietly(output);
+      if (outcome.reason === 'error' && (await this.storageDown())) return 'deferred';
       end = await this.recordFailure(job, outcome);
     }
     // The original is only kept while its job may still run; a later attempt still needs it.

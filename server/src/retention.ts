@@ -16,11 +16,12 @@ export class RetentionSweeper {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  start(): void {
+  /** Sweeps every interval, and at once unless `now` is false. */
+  start(now = true): void {
     const tick = (): void => {
       this.sweep().catch(this.onError);
     };
-    tick();
+    if (now) tick();
     this.timer = setInterval(tick, this.intervalMs);
     this.timer.unref();
   }
@@ -35,7 +36,8 @@ export class RetentionSweeper {
 
   private async run(given?: number): Promise<number> {
     let removed = 0;
-    // Ages are measured by the records' clock, the same for every process that shares them.
+    // Ages are measured by the records' clock, the same for every process that shares them (a local
+    // database's steady clock, which a wall clock set forward or back does not move).
     const now = given ?? (await this.records.now());
     for (const job of await this.records.expired(now - this.retentionDays * DAY_MS)) {
       // The file goes first, so a result the history already calls "removed" is never served any more. A crash

@@ -16,7 +16,14 @@ export interface RunnerOptions {
   admission: MemoryAdmission;
   /** Jobs may go to a learned lane: those that can are estimated with the lane's share. */
   learned?: boolean;
+  /** Whether the data folder takes new files; no job starts while it does not. */
+  canStore?: () => Promise<boolean>;
+  /** Queues again a job whose attempt was put off, without counting the attempt. */
+  putBack?: (job: JobRow) => Promise<void>;
 }
+
+/** How often a data folder that refused writes is looked at again. */
+const STORAGE_RETRY_MS = 2000;
 
 export class JobRunner implements JobQueue {
   private active = 0;
@@ -27,6 +34,9 @@ export class JobRunner implements JobQueue {
   /** The claiming loop in progress; a kick meanwhile makes it look once more when done. */
   private filling: Promise<void> | null = null;
   private fillAgain = false;
+  /** An attempt found the data folder refusing writes; jobs wait until it takes them again. */
+  private storageDown = false;
+  private storageRetry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly records: JobRecords,
@@ -66,6 +76,17 @@ export class JobRunner implements JobQueue {
   /** Only one of these runs at a time, so two claims never pass the worker or memory check together. */
   private async fill(): Promise<void> {
     const { admission } = this.options;
+    if (this.storageDown && !this.stopped) {
+      if (!(await this.options.canStore?.())) {
+        this.storageRetry ??= setTimeout(() => {
+          this.storageRetry = null;
+          this.kick();
+        }, STORAGE_RETRY_MS);
+        return;
+      }
+      this.storageDown = false;
+      this.log.info({}, 'the data folder takes files again; jobs go on');
+    }
     while (!this.stopped && this.active < this.pool.size) {
       let memory = 0;
       let admitted = false;
@@ -81,7 +102,14 @@ export class JobRunner implements JobQueue {
       this.active++;
       const run = this.processor
         .run(job, () => this.stopped)
-        .then(() => undefined)
+        .then(async (end) => {
+          if (end !== 'deferred') return;
+          if (!this.storageDown) {
+            this.log.warn({ job: job.id }, 'the data folder cannot be written; jobs wait until it can');
+          }
+          this.storageDown = true;
+          await this.options.putBack?.(job);
+        })
         .catch((error: unknown) => {
           // Only the records or the disk failing gets here; the job stays as it was for the next start.
           this.log.warn({ job: job.id, err: loggedError(error) }, 'job bookkeeping failed');
@@ -114,6 +142,8 @@ export class JobRunner implements JobQueue {
 
   stop(): void {
     this.stopped = true;
+    if (this.storageRetry) clearTimeout(this.storageRetry);
+    this.storageRetry = null;
     this.waiters.wakeAll();
   }
 

@@ -4,7 +4,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
@@ -15,12 +17,20 @@ import type { BlobStore } from './blobs.js';
 import { JobStore } from './db.js';
 import type { Envelope } from './envelope.js';
 import { ApiError, Code, fail } from './envelope.js';
-import { isStorageFull, loggedError, STORAGE_FULL_MESSAGE, STORAGE_RETRY_SECONDS } from './faults.js';
+import {
+  isStorageFull,
+  isStorageUnavailable,
+  loggedError,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_RETRY_SECONDS,
+  STORAGE_UNAVAILABLE_MESSAGE,
+} from './faults.js';
 import { WorkerPool } from './pool.js';
 import { RoutedPool } from './routed-pool.js';
 import { RetentionSweeper } from './retention.js';
 import { LocalBlobStore } from './local-blobs.js';
-import { lockDataDir } from './lock.js';
+import { Slots } from './limits.js';
+import { inUse, lockDataDir } from './lock.js';
 import { JobProcessor } from './processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords } from './records.js';
@@ -28,11 +38,12 @@ import { JobRunner } from './runner.js';
 import { SqliteJobRecords } from './sqlite-records.js';
 import type { DataDirs } from './storage.js';
 import {
+  canStore,
   countStoredFiles,
   createDataRoot,
   prepareDataDirs,
-  removeOrphans,
   setAsideStoredFiles,
+  sweepOrphans,
 } from './storage.js';
 import { configureSharp } from './tools/index.js';
 import { ServiceUnavailable, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from './transient.js';
@@ -50,8 +61,36 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Attempts of a job during which the server died, before the job fails. */
+export const MAX_ATTEMPTS = 3;
+const INTERRUPTED = {
+  code: Code.internal,
+  msg:
+    'The photo could not be processed: the server stopped while working on it, several times. ' +
+    'Please try again with another photo.',
+} as const;
+
 const RESULT_PATH = /^\/[0-9a-f]{32}\.jpg$/;
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+/** Requests a foreign page may send to the pages and downloads (an <img> or a link does so anyway). */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether the request is for the API, by the route it was matched to, or for an unmatched one by its
+ * decoded path: the raw URL may spell "/api/" with percent escapes.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const routed = request.routeOptions.url;
+  if (routed !== undefined) return routed.startsWith('/api/');
+  const raw = request.url.split('?')[0]!;
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape matches no route; the raw path is all there is.
+  }
+  return decoded.startsWith('/api/');
+}
 
 /** Envelope for a failure raised while a request was read or handled. */
 function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
@@ -61,6 +100,9 @@ function envelopeFor(error: FastifyError | ApiError | Error): Envelope {
   }
   if (isStorageFull(error)) {
     return fail(Code.storageFull, STORAGE_FULL_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
+  }
+  if (isStorageUnavailable(error)) {
+    return fail(Code.busy, STORAGE_UNAVAILABLE_MESSAGE, { retryAfter: STORAGE_RETRY_SECONDS });
   }
   const code = (error as FastifyError).code;
   switch (code) {
@@ -122,8 +164,34 @@ function warmUpPage(apiRoot: string): string {
 `;
 }
 
+/**
+ * Answers a request the HTTP parser refused (a malformed header, two lengths, a body cut short, headers
+ * that never end) with the envelope, as far as the connection still takes an answer.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, envelope] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, fail(Code.badRequest, 'The request took too long to arrive.')]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, fail(Code.tooLarge, 'The request headers are too large.')]
+        : [400, fail(Code.badRequest, 'The request could not be read: it is not valid HTTP.')];
+  const body = JSON.stringify(envelope);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export function createApp(settings: Settings): FastifyInstance {
   const app = Fastify({
+    clientErrorHandler: answerClientError,
+    // Connections whose headers or body are overdue are looked for this often (Node's default is 30 s,
+    // which lets a slow client hold its connection twice as long as it may).
+    http: { connectionsCheckingInterval: Math.min(5_000, Math.max(250, settings.requestTimeoutMs / 4)) },
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -135,7 +203,26 @@ export function createApp(settings: Settings): FastifyInstance {
     trustProxy: false,
   });
   app.server.headersTimeout = Math.min(30_000, settings.requestTimeoutMs);
+  capConnections(app, settings);
   return app;
+}
+
+/**
+ * Connections are capped below the open-file limit, and one address may hold only a share of them, so a
+ * storm of slow or held requests from one place leaves room for everyone else and for the server's own
+ * files. A connection past a cap is closed at once.
+ */
+function capConnections(app: FastifyInstance, settings: Settings): void {
+  app.server.maxConnections = settings.maxConnections;
+  const perAddress = new Slots(settings.maxConnectionsPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!perAddress.take(address)) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => perAddress.give(address));
+  });
 }
 
 export interface Parts {
@@ -158,8 +245,11 @@ export async function registerRoutes(
   const allowOrigin = originChecker([...settings.corsOrigins, ...ownOrigins], () => base.current);
   // Pages of other sites may not use the API, not even with the "simple" requests (a multipart form)
   // that browsers send without asking first: such a request is refused before its body is read.
+  // Decided on the path the router matched, which is decoded ("/%61pi/Upload" is "/api/Upload"), and for
+  // every request that may change something, whatever its path.
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || allowOrigin(request.headers.origin)) return undefined;
+    if (allowOrigin(request.headers.origin)) return undefined;
+    if (SAFE_METHODS.has(request.method) && !isApiRequest(request)) return undefined;
     reply.header('connection', 'close');
     return reply.code(403).send(fail(Code.forbidden, 'This web page may not use the processing server.'));
   });
@@ -195,7 +285,7 @@ export async function registerRoutes(
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     // A result the retention sweep removes between the lookup and the read is gone, not a server fault.
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !request.url.startsWith('/api/'))
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !isApiRequest(request))
       return reply.code(404).send(fail(Code.notFound, 'That result no longer exists.'));
     const envelope = envelopeFor(error);
     if (clientWentAway(request, error)) {
@@ -204,6 +294,8 @@ export async function registerRoutes(
       request.log.warn({ err: loggedError(error) }, 'storage is full');
     } else if (error instanceof ServiceUnavailable) {
       request.log.warn({ err: loggedError(error.reason) }, `${error.service} is unavailable`);
+    } else if (isStorageUnavailable(error)) {
+      request.log.warn({ err: loggedError(error) }, 'the data folder cannot be written');
     } else if (!(error instanceof ApiError) && envelope.code >= 500) {
       request.log.error({ err: loggedError(error) }, 'request failed');
     }
@@ -211,7 +303,7 @@ export async function registerRoutes(
     // Anything else (a download) keeps a real HTTP status, so a failure is never saved as a photo.
     const retryAfter = (envelope.data as { retryAfter?: unknown } | undefined)?.retryAfter;
     if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
-    if (request.url.startsWith('/api/')) return reply.code(200).send(envelope);
+    if (isApiRequest(request)) return reply.code(200).send(envelope);
     const status = (error as FastifyError).statusCode;
     return reply.code(status !== undefined && status >= 400 ? status : 500).send(envelope);
   });
@@ -333,8 +425,20 @@ async function openStore(
   dirs: DataDirs,
   settings: Settings,
 ): Promise<{ store: JobStore; notice: string | null }> {
+  try {
+    return await openOrRefuse(dirs, settings);
+  } catch (error) {
+    // The database is locked while another server holds it, even with the folder's lock file deleted.
+    throw inUse(dirs.root, error);
+  }
+}
+
+async function openOrRefuse(
+  dirs: DataDirs,
+  settings: Settings,
+): Promise<{ store: JobStore; notice: string | null }> {
   const stored = JobStore.isMissing(dirs.database) ? await countStoredFiles(dirs) : 0;
-  if (stored === 0) return { store: new JobStore(dirs.database), notice: null };
+  if (stored === 0) return { store: new JobStore(dirs.database, settings.clock), notice: null };
   if (!settings.newDatabase) {
     throw new Error(
       `The data folder ${dirs.root} holds ${stored} uploads and results, but its job database ` +
@@ -344,7 +448,7 @@ async function openStore(
   }
   const aside = await setAsideStoredFiles(dirs);
   return {
-    store: new JobStore(dirs.database),
+    store: new JobStore(dirs.database, settings.clock),
     notice: `Started a new job database; the ${stored} uploads and results of the old one were kept in ${path.basename(aside)}.`,
   };
 }
@@ -379,8 +483,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, lanes);
     const records = new SqliteJobRecords(jobs);
     const blobs = new LocalBlobStore(dirs);
-    const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger);
-    const runner = new JobRunner(records, processor, pool, { admission, learned: lanes > 0 }, logger);
+    const storageDown = async (): Promise<boolean> => !(await canStore(dirs));
+    const processor = new JobProcessor(
+      records,
+      blobs,
+      pool,
+      dirs,
+      settings.maxInputPixels,
+      logger,
+      storageDown,
+    );
+    const runner = new JobRunner(
+      records,
+      processor,
+      pool,
+      {
+        admission,
+        learned: lanes > 0,
+        canStore: () => canStore(dirs),
+        putBack: async (job) => void jobs.putBack(job.id, job.attempts),
+      },
+      logger,
+    );
     // The port is taken before the recovery below, and requests wait for it to finish.
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));
@@ -388,11 +512,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
     const url = await listen(app, settings);
     base.current = url;
+    const abandoned = jobs.failExhausted(
+      MAX_ATTEMPTS,
+      INTERRUPTED.code,
+      INTERRUPTED.msg,
+      settings.clock.now(),
+    );
+    if (abandoned.length > 0) {
+      logger.warn(
+        { jobs: abandoned.length },
+        `jobs failed: the server stopped during each of their ${MAX_ATTEMPTS} attempts`,
+      );
+    }
+    await Promise.all(abandoned.map((name) => blobs.remove('uploads', name)));
     const requeued = await records.requeueInterrupted();
-    await removeOrphans(dirs, await records.liveUploads(), await records.liveResults());
-    recovered();
+    const live = { uploads: await records.liveUploads(), results: await records.liveResults() };
+    // Each interrupted attempt, failed now or queued again, may have stored its result just before.
+    const swept = await sweepOrphans(dirs, live, requeued + abandoned.length);
+    if (swept.folder) {
+      logger.warn(
+        `The job database does not match the data folder: ${swept.setAside} uploads and results no job ` +
+          `refers to were moved to ${path.basename(swept.folder)}, and ${swept.missing} files the jobs ` +
+          'name are missing. Restore the database if it was damaged or replaced.',
+      );
+    }
+    // Results that expired while the server was stopped go before anyone is sent their address.
     const sweeper = retentionSweeper(settings, records, blobs, logger);
-    sweeper.start();
+    await sweeper
+      .sweep()
+      .catch((error: unknown) => logger.error({ err: loggedError(error) }, 'retention sweep failed'));
+    recovered();
+    sweeper.start(false);
     runner.kick();
     const running = app;
     const workers = pool;
@@ -411,6 +561,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await running.close();
           await Promise.all([workers.close(), checkers.close()]);
           await runner.settled();
+          try {
+            jobs.releaseStopped();
+          } catch (error) {
+            // They stay "processing" and are queued again at the next start, as after a kill.
+            logger.warn({ err: loggedError(error) }, 'giving back the interrupted attempts failed');
+          }
           jobs.close();
           lock.release();
         })()),

@@ -33,6 +33,7 @@ export class SqliteJobRecords implements JobRecords {
   markRemoved: JobRecords['markRemoved'] = async (id) => this.store.markRemoved(id);
   liveUploads: JobRecords['liveUploads'] = async () => this.store.liveUploads();
   liveResults: JobRecords['liveResults'] = async () => this.store.liveResults();
-  now: JobRecords['now'] = async () => Date.now();
+  // Retention asks for the time before each sweep: the steady time is kept then too.
+  now: JobRecords['now'] = async () => this.store.saveSteady();
   close: JobRecords['close'] = async () => this.store.close();
 }

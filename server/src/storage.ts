@@ -2,6 +2,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isStorageUnavailable } from './faults.js';
 import { randomToken } from './ids.js';
 
 export interface DataDirs {
@@ -76,28 +77,73 @@ export async function removeQuietly(file: string): Promise<void> {
   await fs.rm(file, { force: true }).catch(() => undefined);
 }
 
-/**
- * Deletes what a killed process may have left behind: temporary files, and uploads or results that no
- * job refers to (written just before the process died, or whose job was deleted meanwhile).
- */
-export async function removeOrphans(
-  dirs: DataDirs,
-  liveUploads: Set<string>,
-  liveResults: Set<string>,
-): Promise<number> {
-  let removed = 0;
-  const sweep = async (dir: string, keep: (name: string) => boolean): Promise<void> => {
-    for (const name of await fs.readdir(dir)) {
-      if (keep(name)) continue;
-      await removeQuietly(path.join(dir, name));
-      removed++;
-    }
-  };
-  await sweep(dirs.tmp, () => false);
-  await sweep(dirs.uploads, (name) => liveUploads.has(name));
-  await sweep(dirs.results, (name) => liveResults.has(name));
-  return removed;
+/** Uploads a killed process may leave behind: those it was storing when it died. */
+export const FEW_ORPHAN_UPLOADS = 5;
+
+export interface OrphanSweep {
+  /** Unknown uploads and results deleted, and temporary files. */
+  removed: number;
+  /** Unknown uploads and results moved aside instead. */
+  setAside: number;
+  /** Where they went. */
+  folder: string | null;
+  /** Files the records name that are not in the folder. */
+  missing: number;
 }
+
+/**
+ * Clears what a killed process may have left behind: temporary files, and uploads or results that no
+ * job refers to (stored just before the process died). A killed process leaves at most a result for
+ * each job it was running (`interrupted`) and a few uploads; more unknown files than that, or files the
+ * records name that are not there, mean the records are the likelier to be wrong (a damaged or
+ * restored database). The unknown files are then moved aside into a `kept-<time>` folder, where
+ * nothing deletes them.
+ */
+export async function sweepOrphans(
+  dirs: DataDirs,
+  live: { uploads: Set<string>; results: Set<string> },
+  interrupted: number,
+  now = new Date(),
+): Promise<OrphanSweep> {
+  let removed = 0;
+  for (const name of await fs.readdir(dirs.tmp)) {
+    await removeQuietly(path.join(dirs.tmp, name));
+    removed++;
+  }
+  const unknown: [dir: string, name: string][] = [];
+  let missing = 0;
+  let plausible = true;
+  for (const [dir, named, allowed] of [
+    [dirs.uploads, live.uploads, FEW_ORPHAN_UPLOADS],
+    [dirs.results, live.results, interrupted],
+  ] as const) {
+    const present = new Set(await fs.readdir(dir));
+    let strays = 0;
+    for (const name of present) {
+      if (named.has(name)) continue;
+      unknown.push([dir, name]);
+      strays++;
+    }
+    for (const name of named) if (!present.has(name)) missing++;
+    if (strays > allowed) plausible = false;
+  }
+  if (plausible && missing === 0) {
+    for (const [dir, name] of unknown) await removeQuietly(path.join(dir, name));
+    return { removed: removed + unknown.length, setAside: 0, folder: null, missing };
+  }
+  if (unknown.length === 0) return { removed, setAside: 0, folder: null, missing };
+  const folder = keptFolder(dirs, now);
+  for (const [dir, name] of unknown) {
+    const target = path.join(folder, path.basename(dir));
+    await fs.mkdir(target, { recursive: true, mode: DIR_MODE });
+    await fs.rename(path.join(dir, name), path.join(target, name));
+  }
+  await Promise.all([dirs.uploads, dirs.results, dirs.root].map(syncDir));
+  return { removed, setAside: unknown.length, folder, missing };
+}
+
+const keptFolder = (dirs: DataDirs, now: Date): string =>
+  path.join(dirs.root, `kept-${now.toISOString().replace(/[:.]/g, '-')}`);
 
 /** How many uploads and results the folder holds. */
 export async function countStoredFiles(dirs: DataDirs): Promise<number> {
@@ -110,7 +156,7 @@ export async function countStoredFiles(dirs: DataDirs): Promise<number> {
  * deletes them; returns that folder.
  */
 export async function setAsideStoredFiles(dirs: DataDirs, now = new Date()): Promise<string> {
-  const aside = path.join(dirs.root, `kept-${now.toISOString().replace(/[:.]/g, '-')}`);
+  const aside = keptFolder(dirs, now);
   for (const dir of [dirs.uploads, dirs.results]) {
     const target = path.join(aside, path.basename(dir));
     await fs.mkdir(path.dirname(target), { recursive: true, mode: DIR_MODE });
@@ -119,4 +165,21 @@ export async function setAsideStoredFiles(dirs: DataDirs, now = new Date()): Pro
   }
   await syncDir(dirs.root);
   return aside;
+}
+
+/**
+ * Whether new files can be made where jobs write theirs; false while the folder refuses writes (read-only,
+ * immutable). A full disk is another matter, told apart by its own error.
+ */
+export async function canStore(dirs: DataDirs): Promise<boolean> {
+  for (const dir of [dirs.tmp, dirs.results]) {
+    const probe = path.join(dir, `.probe-${randomToken()}`);
+    try {
+      await (await fs.open(probe, 'wx', FILE_MODE)).close();
+      await fs.rm(probe, { force: true });
+    } catch (error) {
+      if (isStorageUnavailable(error)) return false;
+    }
+  }
+  return true;
 }

@@ -305,20 +305,35 @@ describe('the rest of the surface', () => {
     form.append('type', '1');
     form.append('username', 'foreign-page_photo');
     form.append('file', new Blob([await smallPhoto()], { type: 'image/jpeg' }), 'temp.jpg');
+    const historyOf = (username: string): RequestInit => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ username }),
+    });
+    const victim = 'cors-victim_photo';
+    await submit(api(), await smallPhoto(), { type: '1', username: victim });
+    const root = server.current.url;
     const requests: [string, RequestInit][] = [
-      ['/Upload', { method: 'POST', body: form }],
+      ['/api/Upload', { method: 'POST', body: form }],
+      ['/api/DelHistoryList', historyOf('x')],
+      ['/api/GetHistoryList', { method: 'POST' }],
       [
-        '/DelHistoryList',
-        { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"username":"x"}' },
-      ],
-      ['/GetHistoryList', { method: 'POST' }],
-      [
-        '/DelHistoryItem',
+        '/api/DelHistoryItem',
         { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"username":"x","code":"y"}' },
       ],
+      // The router decodes the path: these are the same endpoints.
+      ['/%61pi/Upload', { method: 'POST', body: form }],
+      ['/%61%70%69/Upload', { method: 'POST', body: form }],
+      ['/ap%69/Upload', { method: 'POST', body: form }],
+      ['/%61pi/GetHistoryList', historyOf(victim)],
+      ['/api/%47etHistoryList', historyOf(victim)],
+      ['/%61pi/DelHistoryList', historyOf(victim)],
+      // Nor may a foreign page post anywhere else.
+      ['/health', { method: 'POST' }],
+      ['/nowhere', { method: 'POST' }],
     ];
     for (const [path, init] of requests) {
-      const response = await fetch(`${api()}${path}`, {
+      const response = await fetch(`${root}${path}`, {
         ...init,
         headers: { ...(init.headers as Record<string, string>), Origin: 'https://evil.example' },
       });
@@ -330,5 +345,12 @@ describe('the rest of the surface', () => {
       username: 'foreign-page_photo',
     });
     expect(history.data!.total).toBe(0);
+    expect((await postJson(api(), '/GetHistoryList', { username: victim })).data!.total).toBe(1);
+    // The encoded path is the real endpoint for an app, which sends no Origin.
+    const own = await fetch(`${root}/%61pi/GetHistoryList`, {
+      ...historyOf(victim),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(((await own.json()) as Envelope<{ total: number }>).data!.total).toBe(1);
   });
 });

@@ -1,11 +1,11 @@
-// A full disk, with real server processes: a small tmpfs as the data folder where the machine lets us mount
-// one, and the free-space floor in any case.
+// A full disk and a data folder that refuses writes, with real server processes: a small tmpfs as the data
+// folder where the machine lets us mount one, the free-space floor in any case, and an immutable folder.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { StatusAnswer } from '@photo-tools/contract/records';
-import { submit, upload, waitForJob } from './support/client.js';
+import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { ChildServer } from './support/child.js';
 import { startChildServer } from './support/child.js';
@@ -14,9 +14,12 @@ import { tempDataDir } from './support/server.js';
 const children: ChildServer[] = [];
 const mounts: string[] = [];
 const dirs: string[] = [];
+/** Folders made immutable, made writable again whatever happens. */
+const unlock: string[] = [];
 
 afterAll(async () => {
   await Promise.all(children.map((server) => server.kill()));
+  for (const dir of unlock) spawnSync('chattr', ['-i', dir]);
   for (const dir of mounts) spawnSync('umount', [dir]);
   await Promise.all(dirs.map((dir) => fs.rm(dir, { recursive: true, force: true })));
 });
@@ -110,6 +113,83 @@ describe('a full disk', () => {
     await fs.rm(filler);
     const next = await submit(server.apiRoot, await smallPhoto(), { type: '1', username });
     expect((await waitForJob(server.apiRoot, next, username, 1)).code).toBe(200);
+    expect(server.output()).not.toMatch(/"level":50/);
+  }, 60_000);
+
+  it("clears a device's history on a full disk, which frees its room", async (context) => {
+    const dataDir = await smallDisk('24m');
+    if (!dataDir) {
+      context.skip('this machine does not allow mounting a tmpfs');
+      return;
+    }
+    const server = await start({ DATA_DIR: dataDir, MIN_FREE_DISK_MB: '0' });
+    const clearing = 'disk-clearing_photo';
+    for (const [seed, device] of [
+      [1, clearing],
+      [2, clearing],
+      [3, username],
+    ] as const) {
+      const code = await submit(server.apiRoot, await smallPhoto(800, 600, seed), {
+        type: '1',
+        username: device,
+      });
+      expect((await waitForJob(server.apiRoot, code, device, 1)).code).toBe(200);
+    }
+    // Clearing one device empties the database's log, so the next clear needs new room on the disk.
+    expect((await postJson(server.apiRoot, '/DelHistoryList', { username })).code).toBe(200);
+    await fill(dataDir, 0);
+
+    const cleared = await postJson(server.apiRoot, '/DelHistoryList', { username: clearing });
+    expect(cleared.code, cleared.msg).toBe(200);
+    expect(cleared.data).toEqual({ deleted: 2 });
+    const page = await postJson(server.apiRoot, '/GetHistoryList', {
+      current: 1,
+      size: 20,
+      username: clearing,
+    });
+    expect(page.data!.total).toBe(0);
+    expect(await fs.readdir(path.join(dataDir, 'results'))).toEqual([]);
+  }, 60_000);
+
+  it('answers uploads with a retry hint while the folder refuses writes, and runs the job once it takes them', async (context) => {
+    const dataDir = await tempDataDir();
+    dirs.push(dataDir);
+    const server = await start({ DATA_DIR: dataDir, CONCURRENCY: '1', STATUS_WAIT_MS: '0' });
+    const tmp = path.join(dataDir, 'tmp');
+    const code = await submit(server.apiRoot, await smallPhoto(480, 360), {
+      type: '0',
+      scaleRadio: '8',
+      username,
+    });
+    await expect
+      .poll(
+        async () =>
+          (await postJson(server.apiRoot, '/CheckStatus', { code, type: 0, username })).data?.status,
+      )
+      .toBe('processing');
+    // Immutable: not even root may make files in it. The result of the running job is written there.
+    if (spawnSync('chattr', ['+i', tmp]).status !== 0) {
+      context.skip('this file system does not let folders be made immutable');
+      return;
+    }
+    unlock.push(tmp);
+    await expect
+      .poll(() => server.output(), { timeout: 30_000 })
+      .toContain('the data folder cannot be written');
+    const refused = await upload(server.apiRoot, {
+      file: await smallPhoto(),
+      fields: { type: '1', username },
+    });
+    expect(refused.code).toBe(503);
+    expect(refused.msg).toMatch(/cannot store photos at the moment/);
+    expect(refused.data).toEqual({ retryAfter: expect.any(Number) });
+    expect((await postJson(server.apiRoot, '/CheckStatus', { code, type: 0, username })).data?.status).toBe(
+      'queued',
+    );
+
+    spawnSync('chattr', ['-i', tmp]);
+    const done = await waitForJob(server.apiRoot, code, username, 0, 30_000);
+    expect(done.code, done.msg).toBe(200);
     expect(server.output()).not.toMatch(/"level":50/);
   }, 60_000);
 });

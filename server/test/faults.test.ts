@@ -33,32 +33,42 @@ afterAll(async () => {
 const listing = async (dir: string): Promise<string[]> => (await fs.readdir(dir)).sort();
 
 describe('one server per data folder', () => {
-  it('refuses a second start on the same folder and leaves the running server and its jobs alone', async () => {
-    const dataDir = await freshDataDir();
-    const username = 'lock-device_photo';
-    const first = await start({ DATA_DIR: dataDir, CONCURRENCY: '1' });
-    const code = await submit(first.apiRoot, await smallPhoto(480, 360), {
-      type: '0',
-      scaleRadio: '8',
-      username,
-    });
-    const before = await listing(path.join(dataDir, 'uploads'));
+  it.each([
+    ['', async () => undefined],
+    [', even once its lock file was deleted', (dataDir: string) => fs.rm(path.join(dataDir, 'server.lock'))],
+  ])(
+    'refuses a second start on the same folder%s, and leaves the running server and its jobs alone',
+    async (_, tamper) => {
+      const dataDir = await freshDataDir();
+      const username = 'lock-device_photo';
+      const first = await start({ DATA_DIR: dataDir, CONCURRENCY: '1' });
+      const code = await submit(first.apiRoot, await smallPhoto(480, 360), {
+        type: '0',
+        scaleRadio: '8',
+        username,
+      });
+      const before = await listing(path.join(dataDir, 'uploads'));
+      await tamper(dataDir);
 
-    const second = await startRefusedServer({ DATA_DIR: dataDir });
-    expect(second.code).toBe(1);
-    expect(second.output).toContain(`Another processing server is already using the data folder ${dataDir}`);
-    expect(await listing(path.join(dataDir, 'uploads'))).toEqual(before);
+      const second = await startRefusedServer({ DATA_DIR: dataDir });
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(
+        `Another processing server is already using the data folder ${dataDir}`,
+      );
+      expect(await listing(path.join(dataDir, 'uploads'))).toEqual(before);
 
-    const answer = await waitForJob(first.apiRoot, code, username, 0, 30_000);
-    expect(answer.code, answer.msg).toBe(200);
-    expect((await download(answer.data!.downloadUrls![0]!)).status).toBe(200);
+      const answer = await waitForJob(first.apiRoot, code, username, 0, 30_000);
+      expect(answer.code, answer.msg).toBe(200);
+      expect((await download(answer.data!.downloadUrls![0]!)).status).toBe(200);
 
-    // Once the first one is gone, the folder is free again, however it ended.
-    await first.kill();
-    const third = await start({ DATA_DIR: dataDir });
-    const again = await postJson(third.apiRoot, '/CheckStatus', { code, type: 0, username });
-    expect(again.data?.status).toBe('success');
-  }, 60_000);
+      // Once the first one is gone, the folder is free again, however it ended.
+      await first.kill();
+      const third = await start({ DATA_DIR: dataDir });
+      const again = await postJson(third.apiRoot, '/CheckStatus', { code, type: 0, username });
+      expect(again.data?.status).toBe('success');
+    },
+    60_000,
+  );
 });
 
 describe('a lost job database', () => {

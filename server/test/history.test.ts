@@ -4,7 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { download, postJson, submit, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
-import { useServer } from './support/server.js';
+import { startServer } from '../src/server.js';
+import { DAY_MS, TestClock } from './support/clock.js';
+import { tempDataDir, useServer } from './support/server.js';
 
 const server = useServer();
 const api = (): string => server.current.apiRoot;
@@ -168,31 +170,73 @@ describe('history of a device', () => {
 });
 
 describe('retention', () => {
-  // Results live for two seconds here; the sweep looks every 100 ms.
-  const shortLived = useServer({ retentionDays: 2 / 86_400, sweepIntervalMs: 100 });
+  // Results live for the default seven days of the test's clock; the sweep looks every 50 ms.
+  const clock = new TestClock();
+  const shortLived = useServer({ clock, sweepIntervalMs: 50 });
+  const root = (): string => shortLived.current.apiRoot;
+  const username = 'retention-device';
+  const entries = async (): Promise<Map<string, string | undefined>> => {
+    const page = await postJson(root(), '/GetHistoryList', { current: 1, size: 20, username });
+    return new Map(page.data!.records.map((record) => [record.code!, record.status]));
+  };
+  const job = async (seed: number): Promise<{ code: string; url: string }> => {
+    const code = await submit(root(), await smallPhoto(32, 24, seed), { type: '1', username });
+    const done = await waitForJob(root(), code, username, 1);
+    return { code, url: done.data!.downloadUrls![0]! };
+  };
 
-  it('deletes results after the retention period and reports them as "removed"', async () => {
-    const root = shortLived.current.apiRoot;
-    const username = 'retention-device';
-    const code = await submit(root, await smallPhoto(32, 24), { type: '1', username });
-    const done = await waitForJob(root, code, username, 1);
-    const url = done.data!.downloadUrls![0]!;
+  it('deletes results seven days after they were made and reports them as "removed"', async () => {
+    const { code, url } = await job(1);
     expect((await download(url)).status).toBe(200);
-
-    let record;
-    const deadline = Date.now() + 10_000;
-    do {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const page = await postJson(root, '/GetHistoryList', { current: 1, size: 20, username });
-      record = page.data!.records[0]!;
-    } while (record.status !== 'removed' && Date.now() < deadline);
-    expect(record.status).toBe('removed');
+    clock.advance(7 * DAY_MS - 60_000);
+    expect((await entries()).get(code)).toBe('success');
+    clock.advance(2 * 60_000);
+    await expect.poll(async () => (await entries()).get(code)).toBe('removed');
+    const page = await postJson(root(), '/GetHistoryList', { current: 1, size: 20, username });
+    const record = page.data!.records.find((entry) => entry.code === code)!;
     expect(record.url).toBeUndefined();
     expect(record.filesize).toBeUndefined();
     // The record changes first and the file goes a moment later.
     await expect.poll(async () => (await download(url)).status).toBe(404);
-    const status = await postJson(root, '/CheckStatus', { code, type: 1, username });
+    const status = await postJson(root(), '/CheckStatus', { code, type: 1, username });
     expect(status.code).toBe(410);
     expect(status.msg).toMatch(/expired and was deleted/);
+  });
+
+  it('counts the time that passed, not what a wall clock set back or forward says', async () => {
+    const older = await job(2);
+    clock.advance(2 * DAY_MS);
+    // Made while the wall clock was a month behind, then the clock is put right and runs 8 days ahead.
+    clock.set(-30 * DAY_MS);
+    const made = await job(3);
+    clock.set(38 * DAY_MS);
+    clock.advance(5.5 * DAY_MS);
+    // The older result, 7.5 days old, goes in the same sweep that keeps the younger one.
+    await expect.poll(async () => (await entries()).get(older.code)).toBe('removed');
+    expect((await entries()).get(made.code)).toBe('success');
+    expect((await download(made.url)).status).toBe(200);
+  });
+
+  it('expires nothing when the server restarts with its clock days ahead, and goes on from there', async () => {
+    const dataDir = await tempDataDir();
+    const before = new TestClock();
+    const first = await startServer({ port: 0, dataDir, clock: before, concurrency: 1 });
+    const code = await submit(first.apiRoot, await smallPhoto(32, 24, 4), { type: '1', username });
+    expect((await waitForJob(first.apiRoot, code, username, 1)).code).toBe(200);
+    before.advance(60_000);
+    await first.close();
+
+    const after = new TestClock(before.now() + 8 * DAY_MS);
+    const second = await startServer({ port: 0, dataDir, clock: after, concurrency: 1, sweepIntervalMs: 50 });
+    try {
+      const status = async (): Promise<unknown> =>
+        (await postJson(second.apiRoot, '/CheckStatus', { code, type: 1, username })).data?.status;
+      expect(await status()).toBe('success');
+      after.advance(7 * DAY_MS);
+      await expect.poll(status).toBe('removed');
+    } finally {
+      await second.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Hostile and broken input against a real server: each is refused with an envelope and a clear message,
 // nothing of it is stored, and the server keeps serving.
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -129,6 +130,26 @@ const attacks: Attack[] = [
     /could not be read|cut off/,
   ],
   [
+    'a form whose boundary is 300 characters long',
+    () =>
+      multipart(
+        'b'.repeat(300),
+        `--${'b'.repeat(300)}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${'b'.repeat(300)}--\r\n`,
+      ),
+    400,
+    /boundary is too long/,
+  ],
+  [
+    'a photo sent as a text field',
+    () =>
+      multipart(
+        'b0undary',
+        `--b0undary\r\nContent-Disposition: form-data; name="file"\r\n\r\n${'\xff'.repeat(3000)}\r\n--b0undary--\r\n`,
+      ),
+    400,
+    /"file" must be the photo sent as a file/,
+  ],
+  [
     'a form with more fields than any upload has',
     () =>
       multipart(
@@ -187,6 +208,42 @@ describe('hostile input', () => {
     expect(answer.msg).toMatch(message);
   });
 
+  /** Sends `head` (and `body`) on a connection of its own and reads the answer until the server closes it. */
+  async function raw(head: string, end = false): Promise<{ status: number; body: unknown }> {
+    const { hostname, port } = new URL(api());
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.write(head);
+    if (end) socket.end();
+    await new Promise((resolve) => socket.once('close', resolve));
+    const [top, ...rest] = answer.split('\r\n\r\n');
+    return {
+      status: Number(/^HTTP\/1\.1 (\d+)/.exec(top ?? '')?.[1]),
+      body: JSON.parse(rest.join('\r\n\r\n')),
+    };
+  }
+
+  it.each([
+    ['a header with a bare CR in it', 'POST /api/GetSettingInfo HTTP/1.1\r\nHost: x\r\nX-A: a\rb\r\n\r\n'],
+    [
+      'both a length and chunked encoding',
+      'POST /api/GetSettingInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    [
+      'two different lengths',
+      'POST /api/GetSettingInfo HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+    ],
+    [
+      'a body cut short',
+      'POST /api/GetHistoryList HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"username":',
+    ],
+  ])('answers %s that HTTP itself refuses with the envelope', async (_, head) => {
+    const answer = await raw(head, true);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ code: 400, msg: expect.stringMatching(/could not be read/) });
+  });
+
   it('stored nothing of it, and the server still serves a real photo', async () => {
     const { dataDir } = server.current;
     for (const dir of ['uploads', 'tmp', 'results'])
@@ -195,5 +252,26 @@ describe('hostile input', () => {
     expect(history.data!.total).toBe(0);
     const code = await submit(api(), await smallPhoto(), photoFields);
     expect((await waitForJob(api(), code, username, 1)).code).toBe(200);
+  });
+});
+
+describe('a client that sends its headers too slowly', () => {
+  const slow = useServer({ requestTimeoutMs: 1500 });
+
+  it('is answered with the envelope once its time is up, and the connection closed', async () => {
+    const { hostname, port } = new URL(slow.current.apiRoot);
+    const socket = net.connect(Number(port), hostname);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.write('POST /api/GetSettingInfo HTTP/1.1\r\nHost: x\r\n');
+    // A header a byte at a time, never ending: the connection is never idle, the headers never complete.
+    const trickle = setInterval(() => socket.writable && socket.write('X'), 100);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(trickle);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1]!)).toEqual({
+      code: 400,
+      msg: 'The request took too long to arrive.',
+    });
   });
 });
