@@ -7,7 +7,6 @@ import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { expectImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { decodeImage } from '@/views/image_filter/image_codec';
 import { realTimers } from '@/vm/commonSelect/job_timers';
 import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
@@ -29,7 +28,6 @@ export function appHolderDeps(): HolderDeps {
     deviceId: () => ProSPUtils.getUUID(),
     photos: photoTools(),
     decodeImage: (bytes) => decodeImage(bytes),
-    filterAnswer: expectImageFilterAnswer,
     links: AppSettings,
     historyList: refreshGlobalKey,
   };

@@ -5,7 +5,6 @@ import type { RequestClient, RequestClientOptions } from '@/q_base_framework/net
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import type { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
-import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { JobTimers } from './commonSelect/job_timers';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
 import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
@@ -36,8 +35,6 @@ export interface HolderDeps {
   readonly photos: PhotoTools;
   /** The bytes of a stored picture to the decoded image the filter screen takes. */
   readonly decodeImage: (bytes: Uint8Array) => Promise<unknown>;
-  /** Waits for the filter screen's answer; armed right before the screen is pushed. */
-  readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
   /** The build settings the settings screen shows and opens. */
   readonly links: SettingLinks;
   /** The key of the paged list the history screen loads through. */

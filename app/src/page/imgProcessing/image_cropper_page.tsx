@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import type { Area, Point } from 'react-easy-crop';
 import { platform } from '@/platform/registry';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useCommonBasePageState, usePageAnswer, usePageContext } from '@/q_base_framework/page/base_page';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { CROPPER_ANSWER, CROPPER_SOURCE, isCropperAnswer } from '@/vm/commonSelect/cropper_contract';
-import type { CropperAnswer } from '@/vm/commonSelect/cropper_contract';
+import type { CropperAnswer, CropperOutcome } from '@/vm/commonSelect/cropper_contract';
+import { PageNames } from '@/vm/page_names';
 import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
 import { CROP_PRESETS, presetAspect, presetLabel } from './crop_presets';
 import type { CropPreset } from './crop_presets';
@@ -77,10 +77,11 @@ function fittedMediaSize(
 }
 
 export function ImageCropperPage() {
-  const context = usePageContext();
-  const source = context.args[CROPPER_SOURCE];
-  const answerArg = context.args[CROPPER_ANSWER];
-  const answer = useRef<CropperAnswer | null>(isCropperAnswer(answerArg) ? answerArg : null);
+  const context = usePageContext(PageNames.ImageCropper);
+  const answer = usePageAnswer(PageNames.ImageCropper);
+  const source = context.args.sourceFile;
+  // An opener that still hands over callbacks hears through them, exactly once.
+  const legacy = useRef<CropperAnswer | null>(context.args.answer ?? null);
   const { photo, failed } = usePhoto(source instanceof Blob ? source : null);
   const [preset, setPreset] = useState<CropPreset>(CROP_PRESETS[0] as CropPreset);
   const [turned, setTurned] = useState(false);
@@ -91,26 +92,27 @@ export function ImageCropperPage() {
   const [stageRef, stage] = useBoxSize();
   useCommonBasePageState({});
 
-  /** Answers the holder once and closes the cropper. */
+  /** Answers the opener (nothing when the user cancelled) and closes the cropper. */
   const finish = useCallback(
-    (outcome: { path: string | null } | { error: unknown }) => {
-      const target = answer.current;
-      answer.current = null;
+    (outcome: CropperOutcome | null) => {
+      if (outcome) answer(outcome);
+      const target = legacy.current;
+      legacy.current = null;
       if (target) {
-        if ('error' in outcome) target.failed(outcome.error);
-        else target.done(outcome.path);
+        if (outcome && 'error' in outcome) target.failed(outcome.error);
+        else target.done(outcome ? outcome.path : null);
       }
       // Left already (the back key during the save): popping now would close the screen below.
       if (context.mounted) void context.navigator.pop();
     },
-    [context],
+    [context, answer],
   );
 
-  // Closed by the back key or anything else: the holder hears that nothing was cropped.
+  // Closed by the back key or anything else: an opener with callbacks hears that nothing was cropped.
   useEffect(
     () => () => {
-      answer.current?.done(null);
-      answer.current = null;
+      legacy.current?.done(null);
+      legacy.current = null;
     },
     [],
   );
@@ -156,7 +158,7 @@ export function ImageCropperPage() {
               type="button"
               className="cropper-bar__button"
               aria-label={context.tr('Cancel')}
-              onClick={() => finish({ path: null })}
+              onClick={() => finish(null)}
               data-testid="cropper-cancel"
             >
               <IonIcon icon={close} aria-hidden="true" />

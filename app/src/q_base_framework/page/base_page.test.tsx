@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { StrictMode, act, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { BasePage, useCommonBasePageState, usePageArgs } from './base_page';
+import { BasePage, useCommonBasePageState, usePageContext } from './base_page';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -22,7 +22,7 @@ describe('the screen base', () => {
         initPageData: () => calls.push('initPageData'),
       });
       calls.push(`draw ${n}`);
-      return <p>{usePageArgs()['status'] as string}</p>;
+      return <p>{usePageContext().args['status'] as string}</p>;
     }
     const view = render(
       <StrictMode>

@@ -10,7 +10,6 @@ import { Http } from '@/q_base_framework/net/client';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
 import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
@@ -18,6 +17,7 @@ import { realTimers } from '../commonSelect/job_timers';
 import type { JobTimers } from '../commonSelect/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
+import { recordingNavigator } from '../testing/navigator';
 import { HomeNotifier } from './home_notifier';
 import * as scanFlow from './home_scan_flow';
 
@@ -32,15 +32,10 @@ const ui: RequestUi = {
 };
 
 function screen() {
-  const pushes: [string, NavArgs | undefined][] = [];
+  const navigator = recordingNavigator();
+  const pushes = navigator.pushes;
   const context: PageContext = {
-    navigator: {
-      push: async (page, args) => void pushes.push([page, args]),
-      replace: async () => undefined,
-      pop: async () => undefined,
-      currentArgs: () => ({}),
-      depth: () => 1,
-    },
+    navigator,
     tr: (key) => `«${key}»`,
     args: {},
     mounted: true,
@@ -214,7 +209,7 @@ describe('tapping a tool card', () => {
     expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
     expect(job.state).not.toBe(record);
     expect(notified).not.toHaveBeenCalled();
-    expect(pushes).toEqual([['CommonSelectPage', undefined]]);
+    expect(pushes).toEqual([['CommonSelectPage', {}]]);
   });
 
   it('a second pick for another tool reaches the select screen with the new tool and photo', async () => {

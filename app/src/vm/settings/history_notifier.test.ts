@@ -11,7 +11,6 @@ import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { closedPort, json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
-import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { referenceServerForTests } from '@/test_support/reference_server';
@@ -22,6 +21,7 @@ import {
 } from '@/q_components/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
+import { recordingNavigator } from '../testing/navigator';
 import { HistoryNotifier, pagedListTransport } from './history_notifier';
 
 const toasts: string[] = [];
@@ -317,14 +317,8 @@ describe('request2LoadMore', () => {
 // ---- The holder --------------------------------------------------------------------------------------
 
 function fakeContext() {
-  const pushes: [string, NavArgs][] = [];
-  const navigator: AppNavigator = {
-    push: async (page, args = {}) => void pushes.push([page, args]),
-    replace: async () => {},
-    pop: async () => {},
-    currentArgs: () => ({}),
-    depth: () => 2,
-  };
+  const navigator = recordingNavigator({ depth: 2 });
+  const pushes = navigator.pushes;
   const context = { navigator, tr: (key: string) => `tr:${key}`, args: {}, mounted: true };
   return { context: context as PageContext, pushes, close: () => void (context.mounted = false) };
 }

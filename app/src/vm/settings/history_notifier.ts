@@ -7,7 +7,6 @@ import { CommonUtils } from '@/utils/common_utils';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
@@ -16,6 +15,7 @@ import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refr
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import type { ResultArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 
 /**
@@ -61,10 +61,9 @@ export function readHistoryRecords(records: readonly unknown[]): HistoryBean[] {
 }
 
 /** The result preview's arguments for a finished job; "filesize" is left out when the record has none. */
-export function resultPreviewArgs(record: HistoryBean): NavArgs {
-  const args: Record<string, unknown> = { menuId: record.type, showPreview: record.url, resc: 'history' };
-  if (record.filesize !== undefined) args['filesize'] = record.filesize;
-  return args;
+export function resultPreviewArgs(record: HistoryBean): ResultArgs {
+  const args = { menuId: record.type, showPreview: record.url ?? '', resc: 'history' } as const;
+  return record.filesize === undefined ? args : { ...args, filesize: record.filesize };
 }
 
 export const HISTORY_LIST_COUNT = '10';

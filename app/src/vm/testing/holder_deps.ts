@@ -34,7 +34,6 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     deviceId: () => ProSPUtils.getUUID(),
     photos: { measure: noPhotoTools, compress: noPhotoTools, thumbnail: noPhotoTools, crop: noPhotoTools },
     decodeImage: async (bytes) => bytes,
-    filterAnswer: () => Promise.resolve(null),
     links: AppSettings,
     historyList: new RefreshGlobalKey(),
     ...given,

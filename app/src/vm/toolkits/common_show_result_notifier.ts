@@ -4,53 +4,19 @@ import type { PlatformServices } from '@/platform/platform_services';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import type { ResultArgs, StatusArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 
 export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
 
-/** What the result preview was opened with. */
-export interface ResultArgs {
-  /** "uploading": the result is the local file `afterFile`; anything else: it is only at `showPreview`. */
-  readonly resc: string;
-  readonly showPreview: string;
-  /** Absolute path of the downloaded result (only from the uploading screen). */
-  readonly afterFile: string | null;
-  /** The result's size in bytes from the history record, for the preview cache. */
-  readonly filesize: number | null;
-}
-
-/** A local file as the senders hand it over: its absolute path, or a record carrying one. */
-export function filePathOf(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'object' && value !== null) {
-    const path = (value as { path?: unknown }).path;
-    if (typeof path === 'string' && path !== '') return path;
-  }
-  return null;
-}
-
-function integerOf(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
-}
-
-export function readResultArgs(args: NavArgs): ResultArgs {
-  return {
-    resc: typeof args['resc'] === 'string' ? args['resc'] : '',
-    showPreview: typeof args['showPreview'] === 'string' ? args['showPreview'] : '',
-    afterFile: filePathOf(args['afterFile']),
-    filesize: integerOf(args['filesize']),
-  };
-}
-
-export function isLocalResult(args: ResultArgs): boolean {
+/** The result is the local file the uploading screen downloaded (else it is only on the server). */
+export function isLocalResult(args: ResultArgs): args is Extract<ResultArgs, { resc: 'uploading' }> {
   return args.resc === 'uploading';
 }
 
@@ -72,7 +38,10 @@ export function downloadCaption(received: number, total: number, downloadText: s
 }
 
 /** The status screen's arguments after a save: it and the result preview close together. */
-const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
+const statusArgs = (success: boolean): StatusArgs => ({
+  closeCount: 2,
+  status: success ? 'success' : 'fail',
+});
 
 export class CommonShowResultNotifier extends ContextHolder<number> {
   /** An album save of the local result is under way: a second tap would save it twice. */
@@ -137,8 +106,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     this._savingLocal = true;
     let saved = false;
     try {
-      saved =
-        args.afterFile !== null && albumSaveSucceeded(await this._platform.album.saveImage(args.afterFile));
+      saved = albumSaveSucceeded(await this._platform.album.saveImage(args.afterFile));
     } catch (error) {
       debugPrint('album save failed: ', error);
     }

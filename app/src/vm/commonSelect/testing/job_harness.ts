@@ -12,6 +12,7 @@ import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { RequestUi } from '@/q_base_framework/net/client';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
+import { recordingNavigator } from '@/vm/testing/navigator';
 import type { JobTimers } from '../job_timers';
 
 /**
@@ -71,13 +72,7 @@ export function recordingContext(args: NavArgs = {}): RecordingContext & { close
       leave: async () => life.abort(),
       setLeaveGuard: () => undefined,
     },
-    navigator: {
-      push: async (page, a = {}) => void pushes.push([page, a]),
-      replace: async (page, a = {}) => void replaces.push([page, a]),
-      pop: async () => undefined,
-      currentArgs: () => args,
-      depth: () => 1,
-    },
+    navigator: recordingNavigator({ record: { pushes, replaces }, currentArgs: args }),
   };
 }
 
