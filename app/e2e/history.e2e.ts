@@ -284,7 +284,7 @@ describe('the history list', () => {
       expect(await pill.textContent()).toBe('PROCESSING');
       expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(243, 154, 30)');
       await pill.click();
-      await app.page.waitForTimeout(300);
+      await app.afterFrames();
       expect(await app.stackDepth()).toBe(2);
     });
   });
@@ -297,9 +297,18 @@ describe('the history list', () => {
       const bodies = await slowHistoryAnswers(app, 1200);
       await app.history.open();
       await expect.poll(() => bodies.length).toBe(1);
+      // The held answer ends after the screen has gone: it arrives late, or the closing screen cut it off.
+      const ended = new Promise<void>((resolve) => {
+        const done = (request: { url(): string }) => {
+          if (request.url().includes('/api/GetHistoryList')) resolve();
+        };
+        app.page.on('requestfinished', done);
+        app.page.on('requestfailed', done);
+      });
       await app.tapAppBarBack();
       await app.waitForDepth(1);
-      await app.page.waitForTimeout(1500);
+      await ended;
+      await app.afterFrames();
       expect(app.pageErrors()).toEqual([]);
       expect(app.logs.some((l) => l.includes('一个很牛逼的分页组件走了'))).toBe(true);
       // A new visit starts from an empty list and loads it again.
@@ -350,7 +359,7 @@ describe('the history list', () => {
       await expect.poll(() => app.history.items().count()).toBe(0);
       held.release();
       await app.history.waitForIdle();
-      await app.page.waitForTimeout(500);
+      await app.afterFrames();
       await app.artifactShot('history-cleared-during-refresh');
       expect(await app.history.items().count()).toBe(0);
       expect(await app.history.empty().isVisible()).toBe(true);
@@ -397,7 +406,7 @@ describe('a history longer than one page', () => {
       await app.artifactShot('history-page-failed');
       expect(await listed()).toBe(20);
       await app.history.scrollToEnd();
-      await app.page.waitForTimeout(300);
+      await app.afterFrames();
       expect(pages).toEqual([1, 2]);
 
       await footer.getByRole('button', { name: en['historyRetry'] }).click();
@@ -443,7 +452,7 @@ describe('the history on a server of its own', () => {
         expect(await pill.textContent()).toBe(en['statusRemoved']);
         expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(227, 227, 232)');
         await pill.click();
-        await app.page.waitForTimeout(500);
+        await app.afterFrames();
         expect(await app.stackDepth()).toBe(2);
         expect(await app.history.screen().isVisible()).toBe(true);
       },
@@ -482,7 +491,7 @@ describe('the history on a server of its own', () => {
         await app.history.clear(en['done']!);
         // The app's copy answers for the server it cannot reach with a 502.
         expect(await app.dialogs.toastText()).toBe(en['n_502']);
-        await app.page.waitForTimeout(300);
+        await app.afterFrames();
         expect(await app.history.items().count()).toBe(1);
       },
       own.appUrl,

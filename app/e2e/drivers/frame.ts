@@ -88,6 +88,24 @@ export class AppFrame {
     await this.byTestId(testId).waitFor();
   }
 
+  /**
+   * Resolves once the page has drawn `frames` more frames and then run a timer turn: what a screen or overlay
+   * started for its next frame by now (the screen base's after-the-first-frame hooks, an entrance or exit
+   * animation's first step, the redraw a tap or key asked for) has run by then, whatever the machine's load. An
+   * absence check waits on this rather than on a fixed time.
+   */
+  async afterFrames(frames = 3): Promise<void> {
+    await this.page.evaluate(
+      (n) =>
+        new Promise<void>((resolve) => {
+          const step = (left: number) =>
+            left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1));
+          step(n);
+        }),
+      frames,
+    );
+  }
+
   /** Presses Android's back key as Ionic dispatches it: every listener registers, the highest priority runs. */
   async pressBack(): Promise<void> {
     await this.page.evaluate(() => {

@@ -82,7 +82,11 @@ function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOption
   const dismissible = options.barrierDismissible;
   return (
     <RouteContext.Provider value={route as DialogRoute}>
-      <div className={`q-route ${options.className ?? ''}`} style={{ zIndex: BASE_Z_INDEX + depth }}>
+      <div
+        className={`q-route ${options.className ?? ''}`}
+        style={{ zIndex: BASE_Z_INDEX + depth }}
+        data-state={!route.isActive ? 'closing' : animation >= 1 ? 'shown' : 'entering'}
+      >
         <div
           className="q-route__barrier"
           data-testid="q-route-barrier"
