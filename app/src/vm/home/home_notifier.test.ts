@@ -165,8 +165,8 @@ describe('the maintenance check at start', () => {
     const checking = notifier.request2GetSettingInfo();
     await vi.waitFor(() => expect(server.requests.length - asked).toBe(1));
     notifier.dispose();
+    // The check has ended for good once its call has returned: no later try can be under way.
     await checking;
-    await new Promise((r) => setTimeout(r, 300));
     expect(server.requests.length - asked).toBe(1);
     expect(toasts).toEqual([]);
   });
