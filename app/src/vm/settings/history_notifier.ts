@@ -2,17 +2,13 @@
 import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
-import { HttpUrlHelper } from '@/api/http_url_helper';
-import { CommonUtils } from '@/utils/common_utils';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
-import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
-import type { HolderDeps } from '../holder_deps';
+import type { HolderDeps, HolderPermissions } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import type { ResultArgs } from '../page_names';
@@ -75,6 +71,8 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private readonly _username: () => string;
   private readonly _job: ImgProcessNotifier;
   private readonly _caption: ValueNotifier<string>;
+  private readonly _apiUrl: (path: string) => string;
+  private readonly _permissions: HolderPermissions;
   /** The paged list sends its requests with these helpers. */
   readonly listTransport: RefreshListTransport;
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
@@ -88,6 +86,8 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._username = deps.deviceId;
     this._job = deps.job;
     this._caption = deps.caption;
+    this._apiUrl = deps.apiUrl;
+    this._permissions = deps.permissions;
     this.listTransport = pagedListTransport(this._requests, this._failures);
   }
 
@@ -96,7 +96,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     const context = this._ctx;
     const list = this._listKey.currentState;
     if (!list) return;
-    const url = HttpUrlHelper.getRequestUrl(ApiPaths.getHistoryList);
+    const url = this._apiUrl(ApiPaths.getHistoryList);
     const params = { username: this._username(), count: HISTORY_LIST_COUNT };
     await list.request2GetListData(
       context,
@@ -124,15 +124,14 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._opening = true;
     try {
       // Saving the result later writes to the photo library, so its permission comes first.
-      PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
       let granted = false;
-      await PermissionsHelper.handlePermissions(
+      await this._permissions.handle(
         context,
         () => debugPrint('权限拒绝了'),
         () => {
           granted = true;
         },
-        await QBFPermissionHelper.requestStoragePermission(),
+        await this._permissions.forSaving(),
       );
       if (!granted || !this.mounted || !context.mounted) return;
       this._job.chooseTool(record.type);
@@ -149,7 +148,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
    */
   async request2DelHistoryList(): Promise<void> {
     const context = this._ctx;
-    const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryList);
+    const url = this._apiUrl(ApiPaths.delHistoryList);
     try {
       await this._requests.post(url, Answers.anything, {
         data: ApiRequests.delHistoryBody(this._username()),
