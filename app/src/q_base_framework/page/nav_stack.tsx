@@ -5,7 +5,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { AppNavigator, NavArgs, PageName } from './app_navigator';
 import { installNavigator } from './app_navigator';
 import { Emitter } from '@/platform/emitter';
-import { useBackButton } from '@/platform/overlay/back_button';
+import { BackPriority, useBackButton } from '@/platform/overlay/back_button';
 import { platform } from '@/platform/registry';
 import { appBackLayers } from './back_layers';
 import { BasePage } from './base_page';
@@ -14,8 +14,7 @@ import type { LeaveGuard, ScreenLifetime } from './page_context';
 
 export type PageRegistry = Readonly<Record<string, ComponentType>>;
 
-/** Ionic's priority for the hardware back button of the router; overlays use 100 and win over it. */
-const NAV_BACK_PRIORITY = 0;
+const NAV_BACK_PRIORITY = BackPriority.stack;
 
 export interface NavStackProps {
   pages: PageRegistry;
