@@ -6,8 +6,6 @@ import { Answers } from '@/network_helper/bean/answers';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import type { RequestClient } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { currentLanguage } from '@/q_base_framework/utils/tr';
@@ -36,10 +34,6 @@ const FAILURE_LOG = '页面= -异常- =>';
 export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 export class HomeNotifier extends ContextHolder<HomeState> {
-  private readonly _life = new AbortController();
-  private readonly _requests: RequestClient;
-  private readonly _failures: FailureReport;
-
   private readonly _job: ImgProcessNotifier;
   private readonly _timers: JobTimers;
   private readonly _apiUrl: (path: string) => string;
@@ -48,15 +42,13 @@ export class HomeNotifier extends ContextHolder<HomeState> {
   private readonly _overlays: HolderOverlays;
 
   constructor(deps: HolderDeps) {
-    super(HomeState.initial);
+    super(HomeState.initial, deps);
     this._job = deps.job;
     this._timers = deps.timers;
     this._apiUrl = deps.apiUrl;
     this._saveDeviceId = deps.saveDeviceId;
     this._permissions = deps.permissions;
     this._overlays = deps.overlays;
-    this._requests = deps.requests({ signal: this._life.signal });
-    this._failures = deps.failures(() => this._life.signal.aborted);
   }
 
   // ---- Start of day ----------------------------------------------------------------------------------
@@ -76,7 +68,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     for (let attempt = 0; ; attempt += 1) {
       const delay = delays[attempt];
       try {
-        const settings = await this._requests.post(this._apiUrl(ApiPaths.getSettingInfo), Answers.settings, {
+        const settings = await this._client.post(this._apiUrl(ApiPaths.getSettingInfo), Answers.settings, {
           isShowLoading: false,
           context: this._context,
         });
@@ -87,12 +79,12 @@ export class HomeNotifier extends ContextHolder<HomeState> {
         debugPrint(FAILURE_LOG, error);
         const final = delay === undefined || !(error instanceof AppException) || error.kind === 'unreadable';
         if (final) {
-          this._failures.report(error);
+          this._report.report(error);
           return;
         }
         debugPrint('the settings check failed and is tried again: ', error);
       }
-      if (!(await this._timers.pause(delay, this._life.signal))) return;
+      if (!(await this._timers.pause(delay, this._lifeSignal))) return;
     }
   }
 
@@ -106,13 +98,13 @@ export class HomeNotifier extends ContextHolder<HomeState> {
    */
   async warmUpNetwork(): Promise<void> {
     try {
-      const answer = await this._requests.get(AppSettings.warmUpPageUrl, Answers.anything, {
+      const answer = await this._client.get(AppSettings.warmUpPageUrl, Answers.anything, {
         context: this._context,
       });
       if (typeof answer === 'string') debugPrint('========ios网络处理=============', answer);
       else debugPrint(FAILURE_LOG, answer);
     } catch (error) {
-      if (!(error instanceof AppException && error.kind === 'unreadable')) this._failures.report(error);
+      if (!(error instanceof AppException && error.kind === 'unreadable')) this._report.report(error);
       debugPrint(FAILURE_LOG, error);
     }
   }
@@ -194,11 +186,5 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     this._job.chooseTool(entry.menuId);
     this._job.choosePhoto(photo);
     await context.navigator.push(PageNames.CommonSelectPage);
-  }
-
-  override dispose(): void {
-    this._life.abort();
-    this._requests.dispose();
-    super.dispose();
   }
 }

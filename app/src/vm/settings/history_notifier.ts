@@ -65,8 +65,6 @@ export function resultPreviewArgs(record: HistoryBean): ResultArgs {
 export const HISTORY_LIST_COUNT = '10';
 
 export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
-  private readonly _requests: RequestClient;
-  private readonly _failures: FailureReport;
   private readonly _listKey: RefreshGlobalKey;
   private readonly _username: () => string;
   private readonly _job: ImgProcessNotifier;
@@ -79,16 +77,14 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private _opening = false;
 
   constructor(deps: HolderDeps) {
-    super([]);
-    this._requests = deps.requests();
-    this._failures = deps.failures(() => !this.mounted);
+    super([], deps);
     this._listKey = deps.historyList;
     this._username = deps.deviceId;
     this._job = deps.job;
     this._caption = deps.caption;
     this._apiUrl = deps.apiUrl;
     this._permissions = deps.permissions;
-    this.listTransport = pagedListTransport(this._requests, this._failures);
+    this.listTransport = pagedListTransport(this._client, this._report);
   }
 
   /** Loads the list through the mounted paged list; with no list mounted there is nothing to load into. */
@@ -150,14 +146,14 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     const context = this._ctx;
     const url = this._apiUrl(ApiPaths.delHistoryList);
     try {
-      await this._requests.post(url, Answers.anything, {
+      await this._client.post(url, Answers.anything, {
         data: ApiRequests.delHistoryBody(this._username()),
         isShowLoading: false,
         context,
       });
     } catch (error) {
       debugPrint('clearing the history failed: ', error);
-      this._failures.report(error);
+      this._report.report(error);
       return;
     }
     if (!this.mounted) return;
@@ -172,10 +168,5 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     const depth = context.navigator.depth();
     if (!context.mounted || depth <= 1) return Promise.resolve();
     return context.navigator.pop(depth - 1);
-  }
-
-  override dispose(): void {
-    this._requests.dispose();
-    super.dispose();
   }
 }

@@ -2,8 +2,6 @@
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import type { RequestClient } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
@@ -46,8 +44,6 @@ const statusArgs = (success: boolean): StatusArgs => ({
 export class CommonShowResultNotifier extends ContextHolder<number> {
   /** An album save of the local result is under way: a second tap would save it twice. */
   private _savingLocal = false;
-  private readonly requests: RequestClient;
-  private readonly failures: FailureReport;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
   private readonly _platform: PlatformServices;
@@ -59,10 +55,8 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   private readonly _workingFiles: WorkingFiles;
 
   constructor(deps: HolderDeps) {
-    super(0);
-    this.requests = deps.requests();
+    super(0, deps);
     this.toast = deps.toast;
-    this.failures = deps.failures(() => !this.mounted || this._context?.mounted === false);
     this.now = deps.now;
     this._platform = deps.platform;
     this._job = deps.job;
@@ -135,7 +129,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this.requests.download(url, savePath, {
+        await this._client.download(url, savePath, {
           context: this._context,
           onReceiveProgress: (received, total) => {
             this.caption = downloadCaption(received, total, this.tr('Download'));
@@ -158,7 +152,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   private async failed(error: unknown): Promise<void> {
     debugPrint('result save failed: ', error);
     // A failed download says why; the status screen then reports the failed save.
-    if (error instanceof AppException) this.failures.report(error);
+    if (error instanceof AppException) this._report.report(error);
     this.downloadFlag.state = true;
     this.caption = this.tr('saveToAlbum');
     await this.openStatus(false);
@@ -172,7 +166,6 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   }
 
   override dispose(): void {
-    this.requests.dispose();
     void this._workingFiles.removeAll();
     super.dispose();
   }
