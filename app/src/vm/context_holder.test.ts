@@ -42,8 +42,13 @@ const ui: RequestUi = {
 };
 
 class Probe extends ContextHolder<number> {
+  /** How often the holder heard that its work ended. */
+  ended = 0;
   constructor(deps: RequestDeps) {
     super(0, deps);
+  }
+  protected override _onWorkEnded(): void {
+    this.ended += 1;
   }
   ask(path: string): Promise<unknown> {
     return this._client.post(server.url(path), z.unknown(), { context: this._context });
@@ -104,6 +109,10 @@ describe('a holder that sends requests', () => {
     expect([failure.code, failure.kind]).toEqual([1005, 'cancelled']);
     expect(events).toEqual(['overlay open', 'overlay close']);
     expect(screen.holder.mounted).toBe(false);
+    // Closing and disposing both come: the work ends once.
+    screen.close();
+    screen.holder.dispose();
+    expect(screen.holder.ended).toBe(1);
   });
 
   it('sends nothing once its screen has closed: a later request fails at once as cancelled', async () => {

@@ -91,9 +91,13 @@ export abstract class ContextHolder<S> extends StateNotifier<S> {
     return this._work;
   }
 
+  /** Called once when the holder's work ends (its screen starts to close, or it is disposed): stop timers here. */
+  protected _onWorkEnded(): void {}
+
   private _endScreenWork(): void {
     if (!this._work || this._work.life.signal.aborted) return;
     this._work.life.abort();
     this._work.requests.dispose();
+    this._onWorkEnded();
   }
 }

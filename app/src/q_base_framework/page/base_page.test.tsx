@@ -40,4 +40,19 @@ describe('the screen base', () => {
     expect(view.container.textContent).toBe('fail');
     view.unmount();
   });
+
+  it('refuses to give a screen the arguments of another page than the one it was opened as', () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Status() {
+      return <p>{usePageContext('CommonStatusPage').args.status}</p>;
+    }
+    expect(() =>
+      render(
+        <BasePage page="HistoryPage" args={{}}>
+          <Status />
+        </BasePage>,
+      ),
+    ).toThrow('This screen was opened as "HistoryPage", not as "CommonStatusPage".');
+    quiet.mockRestore();
+  });
 });
