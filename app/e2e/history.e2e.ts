@@ -384,10 +384,14 @@ describe('a history longer than one page', () => {
       const listed = () => app.history.listedCount();
       const pages: number[] = [];
       let failNext = false;
+      // Answers wait while held, so the footer's loading phase can be read.
+      let release: () => void = () => undefined;
+      let held: Promise<void> = Promise.resolve();
+      const hold = () => (held = new Promise<void>((resolve) => (release = resolve)));
       await app.page.route('**/api/GetHistoryList', async (route) => {
         const page = (JSON.parse(route.request().postData() ?? '{}') as { current: number }).current;
         pages.push(page);
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        await held;
         if (failNext && page === 2) {
           failNext = false;
           await route.fulfill({ status: 503, body: 'busy' });
@@ -398,10 +402,12 @@ describe('a history longer than one page', () => {
       expect(pages).toEqual([1]);
 
       failNext = true;
+      hold();
       await app.history.scrollToEnd();
       const footer = app.history.footer();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('loading');
       expect(await footer.textContent()).toContain(en['historyLoadingMore']);
+      release();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('failed');
       await app.artifactShot('history-page-failed');
       expect(await listed()).toBe(20);
