@@ -570,14 +570,20 @@ describe('a history that fails to load', () => {
         await app.history.openLoaded();
         await app.page.unroute('**/api/GetHistoryList');
         const seen = new Set<string>();
+        // The failure is held until the header has been read while the pull is on its way.
+        let arrived = false;
+        let release: () => void = () => undefined;
+        const released = new Promise<void>((resolve) => (release = resolve));
         await app.page.route('**/api/GetHistoryList', async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 400));
+          arrived = true;
+          await released;
           await route.fulfill({ status: 503, body: 'busy' });
         });
         await app.history.pullDown();
         await expect
           .poll(async () => {
             seen.add(await app.history.refreshHeaderText());
+            if (arrived) release();
             return seen.has(texts['refreshFailed']!);
           })
           .toBe(true);
@@ -707,7 +713,7 @@ describe('coming back to the history', () => {
       await app.resultPreview.waitFor();
       await app.tapAppBarBack();
       await app.waitForDepth(2);
-      await app.page.waitForTimeout(500);
+      await app.afterFrames();
       expect((await app.history.item('k12').boundingBox())?.y).toBe(before);
     });
   });
@@ -793,7 +799,7 @@ describe('deleting one job', () => {
       await app.history.openLoaded();
       expect(await app.history.deleteHint().count()).toBe(0);
       await app.history.longPress('n1');
-      await app.page.waitForTimeout(400);
+      await app.afterFrames();
       expect(await app.history.itemSheet().count()).toBe(0);
       expect(await app.history.codes()).toEqual(['n1']);
     });
