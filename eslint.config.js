@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,6 +32,19 @@ function layerOf(file) {
   return layers.includes(first) ? first : null;
 }
 
+/** The file an import of the app resolves to ("@/..." or relative), or null for a package. */
+function resolveImport(filename, source) {
+  if (typeof source !== 'string') return null;
+  if (source.startsWith('@/')) return path.join(srcDir, source.slice(2));
+  if (source.startsWith('.')) return path.resolve(path.dirname(filename), source);
+  return null;
+}
+
+const isViewModule = (target) =>
+  target.endsWith('.tsx') ||
+  fs.existsSync(`${target}.tsx`) ||
+  (!fs.existsSync(`${target}.ts`) && fs.existsSync(path.join(target, 'index.tsx')));
+
 // Resolves each import (relative or "@/") to its file and refuses one that points up the layer list.
 const layersPlugin = {
   rules: {
@@ -40,11 +54,8 @@ const layersPlugin = {
         const from = layerOf(context.filename);
         if (!from) return {};
         const check = (node, source) => {
-          if (typeof source !== 'string') return;
-          let target;
-          if (source.startsWith('@/')) target = path.join(srcDir, source.slice(2));
-          else if (source.startsWith('.')) target = path.resolve(path.dirname(context.filename), source);
-          else return;
+          const target = resolveImport(context.filename, source);
+          if (!target) return;
           const to = layerOf(target);
           if (to && layers.indexOf(to) < layers.indexOf(from)) {
             context.report({ node, message: `"${from}" may not import from "${to}", a layer above it.` });
@@ -55,6 +66,25 @@ const layersPlugin = {
           ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
           ExportAllDeclaration: (node) => check(node, node.source.value),
           ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+        };
+      },
+    },
+    // Holders open views through their dependencies record (its `overlays`), never by loading a view's code.
+    'no-view-loading': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        return {
+          ImportExpression(node) {
+            if (node.source.type !== 'Literal') return;
+            const target = resolveImport(context.filename, node.source.value);
+            if (target && isViewModule(target)) {
+              context.report({
+                node,
+                message:
+                  'Holders open views through their dependencies record (vm/holder_deps.ts, `overlays`).',
+              });
+            }
+          },
         };
       },
     },
@@ -163,6 +193,12 @@ export default tseslint.config(
     ['app/src/vm/**/*.{ts,tsx}'],
     [capacitorOnlyInPlatform, axiosOnlyInNet, noReactInVm, ...holdersReceiveTheirServices],
   ),
+  {
+    files: ['app/src/vm/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/no-view-loading': 'error' },
+  },
   // The holders' tests hand them a record too (vm/testing/holder_deps.ts).
   {
     files: ['app/src/vm/**/*.test.{ts,tsx}'],

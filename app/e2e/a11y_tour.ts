@@ -46,7 +46,14 @@ const photo = () => fixturePhoto('small.jpg');
 
 /** Waits for transitions and pictures to settle before the audit reads colours and sizes. */
 async function settle(app: AppDriver): Promise<void> {
-  await app.page.waitForTimeout(400);
+  await app.page.waitForFunction(() => {
+    const entering = [...document.querySelectorAll('.q-route')].some(
+      (r) => r.getAttribute('data-state') !== 'shown',
+    );
+    const screens = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length;
+    return !entering && screens <= 1 && [...document.images].every((img) => img.complete);
+  });
+  await app.afterFrames();
 }
 
 export interface Screen {

@@ -304,9 +304,18 @@ describe('the history list', () => {
       const bodies = await slowHistoryAnswers(app, 1200);
       await app.history.open();
       await expect.poll(() => bodies.length).toBe(1);
+      // The held answer ends after the screen has gone: it arrives late, or the closing screen cut it off.
+      const ended = new Promise<void>((resolve) => {
+        const done = (request: { url(): string }) => {
+          if (request.url().includes('/api/GetHistoryList')) resolve();
+        };
+        app.page.on('requestfinished', done);
+        app.page.on('requestfailed', done);
+      });
       await app.tapAppBarBack();
       await app.waitForDepth(1);
-      await app.page.waitForTimeout(1500);
+      await ended;
+      await app.afterFrames();
       expect(app.pageErrors()).toEqual([]);
       expect(app.logs.some((l) => l.includes('一个很牛逼的分页组件走了'))).toBe(true);
       // A new visit starts from an empty list and loads it again.
@@ -357,7 +366,7 @@ describe('the history list', () => {
       await expect.poll(() => app.history.items().count()).toBe(0);
       held.release();
       await app.history.waitForIdle();
-      await app.page.waitForTimeout(500);
+      await app.afterFrames();
       await app.artifactShot('history-cleared-during-refresh');
       expect(await app.history.items().count()).toBe(0);
       expect(await app.history.empty().isVisible()).toBe(true);
@@ -382,10 +391,14 @@ describe('a history longer than one page', () => {
       const listed = () => app.history.listedCount();
       const pages: number[] = [];
       let failNext = false;
+      // Answers wait while held, so the footer's loading phase can be read.
+      let release: () => void = () => undefined;
+      let held: Promise<void> = Promise.resolve();
+      const hold = () => (held = new Promise<void>((resolve) => (release = resolve)));
       await app.page.route('**/api/GetHistoryList', async (route) => {
         const page = (JSON.parse(route.request().postData() ?? '{}') as { current: number }).current;
         pages.push(page);
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        await held;
         if (failNext && page === 2) {
           failNext = false;
           await route.fulfill({ status: 503, body: 'busy' });
@@ -396,15 +409,17 @@ describe('a history longer than one page', () => {
       expect(pages).toEqual([1]);
 
       failNext = true;
+      hold();
       await app.history.scrollToEnd();
       const footer = app.history.footer();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('loading');
       expect(await footer.textContent()).toContain(en['historyLoadingMore']);
+      release();
       await expect.poll(() => footer.getAttribute('data-status')).toBe('failed');
       await app.artifactShot('history-page-failed');
       expect(await listed()).toBe(20);
       await app.history.scrollToEnd();
-      await app.page.waitForTimeout(300);
+      await app.afterFrames();
       expect(pages).toEqual([1, 2]);
 
       await footer.getByRole('button', { name: en['historyRetry'] }).click();
@@ -450,7 +465,7 @@ describe('the history on a server of its own', () => {
         expect(await pill.textContent()).toBe(en['statusRemoved']);
         expect(await pill.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(227, 227, 232)');
         await pill.click();
-        await app.page.waitForTimeout(500);
+        await app.afterFrames();
         expect(await app.stackDepth()).toBe(2);
         expect(await app.history.screen().isVisible()).toBe(true);
       },
@@ -489,7 +504,7 @@ describe('the history on a server of its own', () => {
         await app.history.clear(en['done']!);
         // The app's copy answers for the server it cannot reach with a 502.
         expect(await app.dialogs.toastText()).toBe(en['n_502']);
-        await app.page.waitForTimeout(300);
+        await app.afterFrames();
         expect(await app.history.items().count()).toBe(1);
       },
       own.appUrl,
@@ -555,14 +570,20 @@ describe('a history that fails to load', () => {
         await app.history.openLoaded();
         await app.page.unroute('**/api/GetHistoryList');
         const seen = new Set<string>();
+        // The failure is held until the header has been read while the pull is on its way.
+        let arrived = false;
+        let release: () => void = () => undefined;
+        const released = new Promise<void>((resolve) => (release = resolve));
         await app.page.route('**/api/GetHistoryList', async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 400));
+          arrived = true;
+          await released;
           await route.fulfill({ status: 503, body: 'busy' });
         });
         await app.history.pullDown();
         await expect
           .poll(async () => {
             seen.add(await app.history.refreshHeaderText());
+            if (arrived) release();
             return seen.has(texts['refreshFailed']!);
           })
           .toBe(true);
@@ -692,7 +713,7 @@ describe('coming back to the history', () => {
       await app.resultPreview.waitFor();
       await app.tapAppBarBack();
       await app.waitForDepth(2);
-      await app.page.waitForTimeout(500);
+      await app.afterFrames();
       expect((await app.history.item('k12').boundingBox())?.y).toBe(before);
     });
   });
@@ -778,7 +799,7 @@ describe('deleting one job', () => {
       await app.history.openLoaded();
       expect(await app.history.deleteHint().count()).toBe(0);
       await app.history.longPress('n1');
-      await app.page.waitForTimeout(400);
+      await app.afterFrames();
       expect(await app.history.itemSheet().count()).toBe(0);
       expect(await app.history.codes()).toEqual(['n1']);
     });

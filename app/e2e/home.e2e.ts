@@ -71,10 +71,9 @@ describe('the maintenance notice', () => {
           await alert.waitFor();
           await expect(alert.getByRole('heading').textContent()).resolves.toBe('Notice');
           await expect(app.dialogs.noticeText().textContent()).resolves.toBe(MAINTAIN_MESSAGE);
-          await app.page.waitForTimeout(300);
+          await app.dialogs.waitForRouteShown();
           await app.artifactShot('home-maintenance');
           await app.dialogs.confirmMaintenance();
-          await app.page.waitForTimeout(500);
           await expect(app.dialogs.notice().count()).resolves.toBe(0);
           await app.home.openTool(0);
           await app.picker.close();
@@ -106,14 +105,24 @@ describe('the maintenance notice', () => {
     ],
     ['a failing server', '{"code":500,"msg":"boom"}', 500, '页面= -异常- =>500'],
   ])('does not show for %s', async (_story, body, status, logLine) => {
+    // The notice's code is fetched the moment the answer is found to ask for it.
+    const noticeCode: string[] = [];
     await withApp(
       async (app) => {
         await app.waitForLog(logLine);
-        await app.page.waitForTimeout(300);
+        await app.afterFrames();
+        expect(noticeCode).toEqual([]);
         await expect(app.dialogs.notice().count()).resolves.toBe(0);
         await expect(app.home.cardTitleTexts()).resolves.toHaveLength(5);
       },
-      { beforeStart: settingsAnswer(body, status) },
+      {
+        beforeStart: async (page) => {
+          page.on('request', (request) => {
+            if (request.url().includes('/maintain_alert-')) noticeCode.push(request.url());
+          });
+          await settingsAnswer(body, status)(page);
+        },
+      },
     );
   });
 });

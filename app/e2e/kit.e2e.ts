@@ -116,9 +116,9 @@ describe('the notice alert', () => {
       await expect.poll(() => closedEvents(app)).toEqual(['alert closed undefined']);
 
       await showAlert(app, ['OK']);
+      await app.dialogs.waitForRouteShown();
       await app.dialogs.notice().locator('p').tap();
-      await app.page.waitForTimeout(300);
-      await expect(app.dialogs.notice().count()).resolves.toBe(1);
+      await expect(app.dialogs.routeStateAfterFrames()).resolves.toBe('shown');
       await app.page.touchscreen.tap(20, 880);
       await expect.poll(() => closedEvents(app)).toHaveLength(2);
 
@@ -135,7 +135,7 @@ describe('the confirmation dialog', () => {
   async function showDialog(app: AppDriver, labels: Record<string, string>, dismissible: boolean) {
     await app.bench.showDialog(labels, dismissible);
     await app.page.getByRole('alertdialog', { name: 'Photo access needed' }).waitFor();
-    await app.page.waitForTimeout(200);
+    await app.dialogs.waitForRouteShown();
   }
 
   it('shows "取消" and "确定" by default and runs its action only once it has closed', async () => {
@@ -161,7 +161,7 @@ describe('the confirmation dialog', () => {
     await onBench(async (app) => {
       await showDialog(app, { cancelBtn: 'Not now', entifyBtn: 'Settings' }, false);
       await app.page.touchscreen.tap(20, 880);
-      await app.page.waitForTimeout(300);
+      await expect(app.dialogs.routeStateAfterFrames()).resolves.toBe('shown');
       await expect(app.dialogs.dialog().count()).resolves.toBe(1);
       await app.dialogs.dialogCancel().tap();
       await expect.poll(() => app.bench.events()).toEqual(['dialog closed']);
@@ -189,7 +189,7 @@ describe('the popup', () => {
 
       await app.pressBack();
       await app.pressBack();
-      await app.page.waitForTimeout(300);
+      await expect(app.dialogs.routeStateAfterFrames()).resolves.toBe('shown');
       await expect(app.page.getByTestId('guide-card').count()).resolves.toBe(1);
       await expect(app.stackDepth()).resolves.toBe(2);
       expect(await app.bench.events()).toEqual([]);
@@ -200,7 +200,7 @@ describe('the popup', () => {
     await onBench(async (app) => {
       await showPopup(app);
       await app.page.getByTestId('guide-tick').tap();
-      await app.page.waitForTimeout(200);
+      await expect(app.dialogs.routeStateAfterFrames()).resolves.toBe('shown');
       expect(await app.bench.events()).toEqual(['guide tick true']);
       await app.page.touchscreen.tap(30, 100);
       await expect.poll(() => app.bench.events()).toEqual(['guide tick true', 'popup closed']);

@@ -57,10 +57,13 @@ describe('the history', () => {
       { code: 'c2', type: 2, typeName: 'Enhance', status: 'failed', ozmcreateDate: '2026-01-02 09:00' },
       { code: 'c3', type: 42, typeName: 'Colorize', status: 'paused', ozmcreateDate: '2026-01-02 08:00' },
     ];
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await withApp(
       async (app) => {
         await app.history.open();
         await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(de['refreshLoading']);
+        answer();
         await expect.poll(() => app.history.refreshHeaderText('auto')).toBe(de['refreshFinished']);
         const message = app.history.refreshHeaderMessage('auto');
         expect(await message.textContent()).toMatch(/^Zuletzt aktualisiert um \d\d:\d\d$/);
@@ -75,8 +78,8 @@ describe('the history', () => {
         locale: 'de-DE',
         beforeStart: async (page) => {
           await page.route('**/api/GetHistoryList', async (route) => {
-            // The answer takes a moment, so the header's loading text can be read.
-            await new Promise((resolve) => setTimeout(resolve, 700));
+            // The answer waits until the header's loading text has been read.
+            await answered;
             await route.fulfill({
               contentType: 'application/json',
               body: JSON.stringify({
@@ -125,7 +128,7 @@ describe('line breaking', () => {
         await app.home.tapScanIcon();
         const caption = app.scanGuide.caption();
         await caption.waitFor();
-        await app.page.waitForTimeout(300);
+        await app.dialogs.waitForRouteShown();
         await app.artifactShot('languages-scan-tip-ja');
         // The tip laid out at widths of 8, 10 and 14 characters (glyph widths vary with the fonts installed),
         // each line as the characters whose boxes share its top.

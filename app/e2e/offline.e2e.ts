@@ -113,7 +113,10 @@ describe('the installable web build', () => {
       await page.goto(`${inject('appUrl')}?animated=0&debug=1`);
       await topScreen(page).waitFor();
       await page.waitForLoadState('load');
-      await page.waitForTimeout(300);
+      // A registration at load would be on record a frame later.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
       const registrations = await page.evaluate(
         async () => (await navigator.serviceWorker.getRegistrations()).length,
       );

@@ -251,10 +251,10 @@ describe('a scan', () => {
         await app.home.tapScanIcon();
         await app.scanner.capture().waitFor();
         await app.scanner.leave();
-        await app.page.waitForTimeout(500);
+        await app.home.waitFor();
+        await app.afterFrames();
         expect(await app.dialogs.toastShown()).toBe(false);
         expect(downloads).toBe(0);
-        await app.home.waitFor();
       },
       { fakeVideo: video, preferences: SKIP },
     );

@@ -25,7 +25,8 @@ describe('a release build at start', () => {
       await page.getByTestId('home-card').first().waitFor();
       await page.waitForFunction(() => (localStorage.getItem('CapacitorStorage.mineUUID') ?? '').length > 1);
       await expect.poll(() => settingsChecked).toBe(true);
-      await page.waitForTimeout(1000);
+      // The start of day has ended once its requests (the warm-up page, the screens' code) have.
+      await page.waitForLoadState('networkidle');
       expect(lines).toEqual([]);
     } finally {
       await context.close();

@@ -109,12 +109,14 @@ describe('the rating prompt after a job', () => {
     await withApp(async (app) => {
       await app.bench.waitFor();
       await app.status.open({ status: 'fail', closeCount: 2 });
-      await app.page.waitForTimeout(600);
+      // The screen asks (or not) right after its first frame.
+      await app.afterFrames();
       expect(await app.bench.reviewRequests()).toBe(0);
 
       await app.status.open({ status: 'success', closeCount: 2 });
       await expect.poll(() => app.bench.reviewRequests()).toBe(1);
-      await app.page.waitForTimeout(600);
+      // A redraw of the screen asks no second time.
+      await app.afterFrames();
       expect(await app.bench.reviewRequests()).toBe(1);
 
       await app.status.open({ closeCount: 2 });
@@ -127,7 +129,7 @@ describe('the rating prompt after a job', () => {
       await app.bench.waitFor();
       await app.bench.withoutReview();
       await app.status.open({ status: 'success', closeCount: 2 });
-      await app.page.waitForTimeout(600);
+      await app.afterFrames();
       expect(await app.bench.reviewRequests()).toBe(0);
     }, bench.url);
   });

@@ -30,14 +30,18 @@ describe('a toast', () => {
         for (let i = 0; i < 4; i++) {
           // Without a share sheet (none here) the share row copies the website address and says so.
           await app.settings.tapShare();
-          await app.page.waitForTimeout(150);
+          // Each tap's toast takes the place of the one before.
+          await expect.poll(async () => (await toastLayout(app)).shown).toBe(1);
         }
-        await expect.poll(async () => (await toastLayout(app)).shown).toBe(1);
-        await app.page.waitForTimeout(300);
-        const shown = await toastLayout(app);
-        expect(shown.centreY).not.toBeNull();
-        expect(Math.abs(shown.centreY! - shown.windowHeight / 2)).toBeLessThan(2);
-        expect(Math.abs(shown.centreX! - shown.windowWidth / 2)).toBeLessThan(2);
+        // Once its entrance has ended it sits in the middle.
+        const offCentre = async () => {
+          const shown = await toastLayout(app);
+          if (shown.centreY === null || shown.centreX === null) return null;
+          return [shown.centreY - shown.windowHeight / 2, shown.centreX - shown.windowWidth / 2].map((d) =>
+            Math.abs(d) < 2 ? 0 : d,
+          );
+        };
+        await expect.poll(offCentre).toEqual([0, 0]);
 
         await app.page.setViewportSize({ width: 915, height: 412 });
         const turned = await toastLayout(app);

@@ -15,6 +15,8 @@ const SEL = {
   dialogOk: 'app-dialog-entify',
   dialogCancel: 'app-dialog-cancel',
   permissionInfo: 'permission-dialog-info',
+  /** The kit's dialog routes (alert, dialog, popup), the top one last. */
+  route: '.q-route',
 };
 
 export class DialogsDriver {
@@ -22,6 +24,26 @@ export class DialogsDriver {
 
   private get page() {
     return this.app.page;
+  }
+
+  /** The top dialog route's state: "entering", "shown" or "closing"; null when none is open. */
+  async routeState(): Promise<string | null> {
+    const routes = this.page.locator(SEL.route);
+    return (await routes.count()) === 0 ? null : routes.last().getAttribute('data-state');
+  }
+
+  /** Waits until the top dialog route has come in whole (its entrance animation has ended). */
+  async waitForRouteShown(): Promise<void> {
+    await this.page.locator(`${SEL.route}[data-state="shown"]`).last().waitFor();
+  }
+
+  /**
+   * The top dialog route's state a few frames after what the test just did: a close it caused would have started
+   * by then ("closing"), whatever the machine's load.
+   */
+  async routeStateAfterFrames(): Promise<string | null> {
+    await this.app.afterFrames();
+    return this.routeState();
   }
 
   /** Text of the toast on screen (its text lives in the toast's shadow DOM). */

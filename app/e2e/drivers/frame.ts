@@ -12,6 +12,7 @@ const SEL = {
 
 interface DebugNavigator {
   push(n: string, a: unknown): Promise<void>;
+  pushForResult(n: string, a: unknown): Promise<unknown>;
   depth(): number;
   currentArgs(): Record<string, unknown>;
 }
@@ -19,6 +20,14 @@ interface DebugNavigator {
 /** The window of a debug run, with the app's handle on it. */
 interface DebugWindow {
   __app: { navigator: DebugNavigator };
+  /** The answers of the screens pushed by `pushForResult`, by ticket. */
+  __answers?: { answered: boolean; answer?: unknown }[];
+}
+
+/** What a screen pushed for its result has answered so far. */
+export interface ScreenAnswer {
+  answered: boolean;
+  answer?: unknown;
 }
 
 export class AppFrame {
@@ -86,6 +95,59 @@ export class AppFrame {
     await this.pushPage(name, args);
     await this.waitForDepth(depth + 1);
     await this.byTestId(testId).waitFor();
+  }
+
+  /**
+   * Pushes a screen for its answer through the app's navigator and waits until it is on top (`testId`). With
+   * `blob`, the argument `blob.key` is the file at `blob.url` (a photo for the cropper). The answer reads later.
+   */
+  async pushForResult(
+    name: string,
+    args: Record<string, unknown>,
+    testId: string,
+    blob?: { key: string; url: string },
+  ): Promise<() => Promise<ScreenAnswer>> {
+    const depth = await this.stackDepth();
+    const ticket = await this.page.evaluate(
+      async ([n, a, b]) => {
+        const w = window as unknown as DebugWindow;
+        const answers = (w.__answers ??= []);
+        const id = answers.length;
+        answers.push({ answered: false });
+        const given: Record<string, unknown> = { ...a };
+        if (b) given[b.key] = await (await fetch(b.url)).blob();
+        void w.__app.navigator.pushForResult(n, given).then((answer) => {
+          answers[id] = { answered: true, answer };
+        });
+        return id;
+      },
+      [name, args, blob] as const,
+    );
+    await this.waitForDepth(depth + 1);
+    await this.byTestId(testId).waitFor();
+    return () =>
+      this.page.evaluate(
+        (id) => (window as unknown as DebugWindow).__answers?.[id] ?? { answered: false },
+        ticket,
+      );
+  }
+
+  /**
+   * Resolves once the page has drawn `frames` more frames and then run a timer turn: what a screen or overlay
+   * started for its next frame by now (the screen base's after-the-first-frame hooks, an entrance or exit
+   * animation's first step, the redraw a tap or key asked for) has run by then, whatever the machine's load. An
+   * absence check waits on this rather than on a fixed time.
+   */
+  async afterFrames(frames = 3): Promise<void> {
+    await this.page.evaluate(
+      (n) =>
+        new Promise<void>((resolve) => {
+          const step = (left: number) =>
+            left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1));
+          step(n);
+        }),
+      frames,
+    );
   }
 
   /** Presses Android's back key as Ionic dispatches it: every listener registers, the highest priority runs. */

@@ -1,21 +1,23 @@
 // The route table and the registry of the screens pushed by name.
 import type { ComponentType } from 'react';
 import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
+import type { PageName } from '@/q_base_framework/page/app_navigator';
 import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
 import { PageNames } from '@/vm/page_names';
 import { loadScreenHolders } from '@/vm/screen_holders';
 import { lazyScreen } from './lazy_screen';
 
 export interface NamedRoute {
-  readonly name: string;
+  readonly name: PageName;
   readonly builder: ComponentType;
 }
 
 type Loader = () => Promise<ComponentType>;
 
 // Every screen but the home screen loads in its own chunk, so the first screen needs only its own code;
-// `RouteMap.preload` fetches them once the home screen is up, so a push does not wait for the network.
-const loaders: Readonly<Record<string, Loader>> = {
+// `RouteMap.preload` fetches them once the home screen is up, so a push does not wait for the network. Every page
+// of the route table has its screen here (the type-check says so).
+const loaders: Readonly<Record<Exclude<PageName, '/'>, Loader>> = {
   [PageNames.CommonStatusPage]: () =>
     import('@/page/toolkits/common_status_page').then((m) => m.CommonStatusPage),
   [PageNames.CommonShowResultPage]: () =>
@@ -39,11 +41,19 @@ const withHolders =
   () =>
     Promise.all([load(), loadScreenHolders()]).then(([component]) => component);
 
-const screens = Object.fromEntries(
-  Object.entries(loaders).map(([name, load]) => [name, lazyScreen(withHolders(load))]),
-);
+function mapValues<K extends string, A, B>(
+  record: Readonly<Record<K, A>>,
+  map: (value: A) => B,
+): Record<K, B> {
+  return Object.fromEntries(Object.entries<A>(record).map(([key, value]) => [key, map(value)])) as Record<
+    K,
+    B
+  >;
+}
 
-const lazyPages = Object.fromEntries(Object.entries(screens).map(([name, screen]) => [name, screen.Screen]));
+const screens = mapValues(loaders, (load) => lazyScreen(withHolders(load)));
+
+const lazyPages = mapValues(screens, (screen) => screen.Screen);
 
 export const RouteMap = {
   /** The only named route: "/" is the home screen. */

@@ -13,13 +13,9 @@ import {
 } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useBackButton } from '@/platform/overlay/back_button';
-import { showOverlay } from '@/platform/overlay/overlay_host';
+import { showOverlay, useOverlayBackButton } from '@/platform/overlay/overlay_host';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import './center_dialog_util.css';
-
-/** Above the navigation stack (0) and Ionic's overlays (100): the back key cancels the dialog. */
-const BACK_PRIORITY = 150;
 
 export interface ScaleCenterDialogProps {
   labels: readonly string[];
@@ -46,7 +42,8 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
     else setOpen(false);
   };
 
-  useBackButton(BACK_PRIORITY, () => close('cancel'), { escape: true });
+  // Above the sheet's own Ionic handler: the back key cancels the dialog.
+  useOverlayBackButton(() => close('cancel'), { escape: true });
 
   return (
     <IonModal

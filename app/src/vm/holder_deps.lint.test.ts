@@ -75,3 +75,36 @@ describe('the holders-get-their-services rule', () => {
     expect(await refusals(code, file)).toEqual([]);
   });
 });
+
+describe('the holders-open-no-views rule', () => {
+  const viewLoads = async (code: string, file: string) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(repo, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'layers/no-view-loading').map((m) => m.line);
+  };
+
+  it.each([
+    ['a view', "export const later = () => import('@/views/maintain_alert');\n", HOLDER, [1]],
+    [
+      'a kit component by a relative path',
+      "export const l = () => import('../../q_components/picker/assets_picker_utils');\n",
+      HOLDER,
+      [1],
+    ],
+    ['a holder', "export const later = () => import('@/vm/settings/history_notifier');\n", HOLDER, []],
+    ['a package', "export const later = () => import('mime/lite');\n", HOLDER, []],
+    [
+      'a view in the composition root',
+      "export const l = () => import('@/views/maintain_alert');\n",
+      'app/src/init/sample.ts',
+      [],
+    ],
+    [
+      'a view in a holder test',
+      "export const l = () => import('@/views/scan_tip_dialog');\n",
+      HOLDER_TEST,
+      [],
+    ],
+  ])('loading %s', async (_what, code, file, lines) => {
+    expect(await viewLoads(code, file)).toEqual(lines);
+  });
+});

@@ -1,15 +1,79 @@
 // What every holder is made with: the one dependencies record the composition root builds and the container hands
 // to each entry's `create`. Holders take what they use from it in their constructor and reach for nothing else.
+import type { MediaAsset } from '@/platform/media_asset';
+import type { AppPermission } from '@/platform/permissions/permission_types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { RequestClient, RequestClientOptions } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
+import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
+import type { PermissionTipTable } from '@/q_base_framework/utils/permissions/permissions_helper';
+import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
+import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
+import type { PickerCameraOptions } from '@/q_components/picker/assets_picker_utils';
+import type { AssetPickerTextDelegate } from '@/q_components/picker/asset_picker_text_delegate';
 import type { RefreshGlobalKey } from '@/q_components/refresh/refresh_key';
-import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { JobTimers } from './job/job_timers';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
 import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
 import type { SettingLinks } from './settings/settings_notifier';
+
+/** The runtime permissions of the photo actions, with the app's dialogs for a permission refused for good. */
+export interface HolderPermissions {
+  /** Whether the photo actions offer the camera. */
+  needsCamera(): Promise<boolean>;
+  /** What picking a photo and scanning need: the camera, then the photos (or storage, by the Android version). */
+  forPhotoAction(): Promise<AppPermission[]>;
+  /** What saving needs: the photos (or storage). */
+  forSaving(): Promise<AppPermission[]>;
+  /**
+   * Asks for the missing ones: `onGranted` with those the action goes on without, `onDenied` on a plain refusal;
+   * a refusal for good shows the settings dialog instead.
+   */
+  handle(
+    context: PageContext | null,
+    onDenied: () => void,
+    onGranted: (unavailable: readonly AppPermission[]) => void,
+    permissions: readonly AppPermission[],
+  ): Promise<void>;
+}
+
+/** The permissions over the installed platform services; `table` gives the dialogs' texts when they show. */
+export function holderPermissions(table: () => PermissionTipTable): HolderPermissions {
+  return {
+    needsCamera: () => QBFPermissionHelper.isNeedCamera(),
+    forPhotoAction: () => QBFPermissionHelper.requestCPPermission(),
+    forSaving: () => QBFPermissionHelper.requestStoragePermission(),
+    handle: (context, onDenied, onGranted, permissions) =>
+      PermissionsHelper.handlePermissions(context, onDenied, onGranted, permissions, table()),
+  };
+}
+
+/** What the photo picker is opened with. */
+export interface PickPhotosRequest {
+  /** The screen it opens over; it does not open once that screen has gone. */
+  readonly context: PageContext;
+  /** The picker's language ("en", "zh", ...). */
+  readonly language: string;
+  readonly withCamera: boolean;
+  readonly onPicked: (assets: MediaAsset[]) => void | Promise<void>;
+  readonly camera?: PickerCameraOptions;
+  /** Labels in place of the picker's own set for `language`. */
+  readonly texts?: AssetPickerTextDelegate;
+}
+
+/**
+ * What holders open over the screens. Each view's code arrives on first use (it is no part of the first screen's);
+ * none opens once the screen that asked has gone.
+ */
+export interface HolderOverlays {
+  /** The photo picker; resolves once it is up (the picked photos come to `onPicked`). */
+  pickPhotos(request: PickPhotosRequest): Promise<void>;
+  /** The maintenance notice; resolves once it has closed. */
+  maintenanceNotice(context: PageContext | null): Promise<void>;
+  /** The scanning guide; resolves once it is up. */
+  scanGuide(context: PageContext): Promise<void>;
+}
 
 export interface HolderDeps {
   /** The device services (files, album, clipboard, links, share, status bar, ...). */
@@ -32,14 +96,18 @@ export interface HolderDeps {
   readonly now: () => number;
   /** Periodic timers, pauses and watchdogs. */
   readonly timers: JobTimers;
+  /** The request address of an endpoint path ("/Upload") under the server's API root. */
+  readonly apiUrl: (path: string) => string;
   /** The device identifier every job and history request carries as "username". */
   readonly deviceId: () => string;
+  /** Makes the device identifier from the platform's device id and stores it; false when it could not be kept. */
+  readonly saveDeviceId: () => Promise<boolean>;
+  readonly permissions: HolderPermissions;
+  readonly overlays: HolderOverlays;
   /** Measures, re-encodes, thumbnails and crops photos. */
   readonly photos: PhotoTools;
   /** The bytes of a stored picture to the decoded image the filter screen takes. */
   readonly decodeImage: (bytes: Uint8Array) => Promise<unknown>;
-  /** Waits for the filter screen's answer; armed right before the screen is pushed. */
-  readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
   /** The build settings the settings screen shows and opens. */
   readonly links: SettingLinks;
   /** The key of the paged list the history screen loads through. */

@@ -1,4 +1,10 @@
-// Names under which the screens are registered with the navigation stack; holders push screens by these.
+// The route table: the names the screens are registered under, the arguments each is opened with, and what the
+// screens opened with `pushForResult` answer. Holders and screens push by these; the type-check holds them to it.
+import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
+import type { NoArgs } from '@/q_base_framework/page/app_navigator';
+import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
+import type { CropperOutcome } from './commonSelect/cropper_contract';
+
 export const PageNames = {
   ColorizeHome: '/',
   CommonSelectPage: 'CommonSelectPage',
@@ -10,7 +16,79 @@ export const PageNames = {
   HistoryPage: 'HistoryPage',
   SettingPage: 'SettingPage',
   ImageCropper: 'ImageCropper',
-  ScannerPage: 'ScannerPage',
-} as const;
+} as const satisfies Readonly<Record<string, keyof AppRouteArgs>>;
 
-export type PageName = (typeof PageNames)[keyof typeof PageNames];
+/** The uploading screen: the factor its polls send ("scaleRadio"); the upscale passes 2. */
+export type UploadingArgs = { readonly scaleRadio?: EnlargerFactor | undefined };
+
+/**
+ * The result preview: where its result comes from ("resc"). From the uploading screen the result is the local
+ * file `afterFile`; from the history it is only on the server at `showPreview`.
+ */
+export type ResultArgs =
+  | { readonly resc: 'uploading'; readonly afterFile: string; readonly showPreview: string }
+  | {
+      readonly resc: 'history';
+      readonly showPreview: string;
+      readonly menuId?: number | undefined;
+      /** The result's size in bytes from the history record, for the preview cache. */
+      readonly filesize?: number | undefined;
+    };
+
+/** The status screen; "closeCount" screens close with its button, itself included. */
+export type StatusArgs = {
+  readonly status: 'success' | 'fail';
+  readonly closeCount: number;
+  /** The opener can take its job up again: the screen offers "Try again" and answers 'retry'. */
+  readonly canRetry?: boolean;
+  /** Why the job failed, in the user's words; the screen's own text when absent or empty. */
+  readonly reason?: string | undefined;
+};
+
+/** The status screen's answer: the user asked the opener to try its job again. */
+export type StatusAnswer = 'retry';
+
+/** The before/after screen: the photo the job started from, the downloaded result and the job's task code. */
+export type BeforeAfterArgs = {
+  readonly beforeFile?: string | undefined;
+  readonly afterFile: string;
+  /** Names the filtered files. */
+  readonly imageCode: string;
+  /** The same task code; not read. */
+  readonly taskID?: string;
+};
+
+/** The filter screen: the decoded picture and the name its filtered files take after "filtered_<filter>_". */
+export type ImageFilterArgs = { readonly image: unknown; readonly fileName: string };
+
+/** The cropper: the photo to crop (always the picked photo, never an earlier crop). */
+export type CropperArgs = { readonly sourceFile: Blob };
+
+export type AppRouteArgs = {
+  '/': NoArgs;
+  CommonSelectPage: NoArgs;
+  CommonUploadingPage: UploadingArgs;
+  CommonShowResultPage: ResultArgs;
+  CommonStatusPage: StatusArgs;
+  BeforeAfterPage: BeforeAfterArgs;
+  ImageFilter: ImageFilterArgs;
+  HistoryPage: NoArgs;
+  SettingPage: NoArgs;
+  ImageCropper: CropperArgs;
+};
+
+export type AppRouteAnswers = {
+  CommonStatusPage: StatusAnswer;
+  ImageFilter: ImageFilterAnswer;
+  ImageCropper: CropperOutcome;
+};
+
+declare module '@/q_base_framework/page/app_navigator' {
+  // The app's pages are the navigator's pages.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteArgs extends AppRouteArgs {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteAnswers extends AppRouteAnswers {}
+}
+
+export type { PageName } from '@/q_base_framework/page/app_navigator';

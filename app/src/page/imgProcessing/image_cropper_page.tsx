@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper from 'react-easy-crop';
 import type { Area, Point } from 'react-easy-crop';
 import { platform } from '@/platform/registry';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useCommonBasePageState, usePageAnswer, usePageContext } from '@/q_base_framework/page/base_page';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { CROPPER_ANSWER, CROPPER_SOURCE, isCropperAnswer } from '@/vm/commonSelect/cropper_contract';
-import type { CropperAnswer } from '@/vm/commonSelect/cropper_contract';
+import type { CropperOutcome } from '@/vm/commonSelect/cropper_contract';
+import { PageNames } from '@/vm/page_names';
 import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
 import { CROP_PRESETS, presetAspect, presetLabel } from './crop_presets';
 import type { CropPreset } from './crop_presets';
@@ -77,10 +77,9 @@ function fittedMediaSize(
 }
 
 export function ImageCropperPage() {
-  const context = usePageContext();
-  const source = context.args[CROPPER_SOURCE];
-  const answerArg = context.args[CROPPER_ANSWER];
-  const answer = useRef<CropperAnswer | null>(isCropperAnswer(answerArg) ? answerArg : null);
+  const context = usePageContext(PageNames.ImageCropper);
+  const answer = usePageAnswer(PageNames.ImageCropper);
+  const source = context.args.sourceFile;
   const { photo, failed } = usePhoto(source instanceof Blob ? source : null);
   const [preset, setPreset] = useState<CropPreset>(CROP_PRESETS[0] as CropPreset);
   const [turned, setTurned] = useState(false);
@@ -91,28 +90,14 @@ export function ImageCropperPage() {
   const [stageRef, stage] = useBoxSize();
   useCommonBasePageState({});
 
-  /** Answers the holder once and closes the cropper. */
+  /** Answers the opener (nothing when the user cancelled) and closes the cropper. */
   const finish = useCallback(
-    (outcome: { path: string | null } | { error: unknown }) => {
-      const target = answer.current;
-      answer.current = null;
-      if (target) {
-        if ('error' in outcome) target.failed(outcome.error);
-        else target.done(outcome.path);
-      }
+    (outcome: CropperOutcome | null) => {
+      if (outcome) answer(outcome);
       // Left already (the back key during the save): popping now would close the screen below.
       if (context.mounted) void context.navigator.pop();
     },
-    [context],
-  );
-
-  // Closed by the back key or anything else: the holder hears that nothing was cropped.
-  useEffect(
-    () => () => {
-      answer.current?.done(null);
-      answer.current = null;
-    },
-    [],
+    [context, answer],
   );
 
   useEffect(() => {
@@ -156,7 +141,7 @@ export function ImageCropperPage() {
               type="button"
               className="cropper-bar__button"
               aria-label={context.tr('Cancel')}
-              onClick={() => finish({ path: null })}
+              onClick={() => finish(null)}
               data-testid="cropper-cancel"
             >
               <IonIcon icon={close} aria-hidden="true" />

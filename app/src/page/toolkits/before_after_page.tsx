@@ -2,15 +2,14 @@
 import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
 import { Constant } from '@/api/constant';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
 import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
 import { QButton } from '@/q_components/button/q_button';
+import { PageNames } from '@/vm/page_names';
 import { beforeAfterNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import type { BeforeAfterState } from '@/vm/toolkits/before_after_state';
-import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
 import { tr } from '@/q_base_framework/utils/tr';
 import './result_screens.css';
@@ -50,22 +49,18 @@ function colorizeImageView(state: BeforeAfterState, afterSrc: string | undefined
 }
 
 export function BeforeAfterPage() {
-  const context = usePageContext();
+  const context = usePageContext(PageNames.BeforeAfterPage);
   const notifier = useNotifier(beforeAfterNotifierProvider);
   useAttach(notifier, context);
   const state = useWatch(beforeAfterNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
-  const params = useRef<NavArgs>({});
   // The slider's position lives with the screen, so redraws leave the divider where the user put it.
   const sliderPosition = useRef(0.5);
   useCommonBasePageState({
-    initBaseParams: () => {
-      params.current = context.args;
-    },
     initPageData: () => notifier.initData(),
   });
 
-  const beforeSrc = useFileImageUrl(filePathOf(params.current['beforeFile']));
+  const beforeSrc = useFileImageUrl(context.args.beforeFile ?? null);
   const afterSrc = useFileImageUrl(state.afterFile);
   const title = Constant.getPageTitle(context).get(job.menuId ?? Number.NaN)?.pageTitle ?? '';
 

@@ -1,6 +1,6 @@
 // The result preview: one finished result, its address to copy, and the button that saves it to the album.
 import { IonContent } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Constant } from '@/api/constant';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
@@ -13,8 +13,8 @@ import {
   imgProcessingNotifierProvider,
   actionCaptionProvider,
 } from '@/vm/store_manage';
-import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
-import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
+import { PageNames } from '@/vm/page_names';
+import { isLocalResult } from '@/vm/toolkits/common_show_result_notifier';
 import './result_screens.css';
 import './common_show_result_page.css';
 
@@ -24,31 +24,27 @@ function LocalResultImage(props: { path: string | null }) {
 }
 
 export function CommonShowResultPage() {
-  const context = usePageContext();
+  const context = usePageContext(PageNames.CommonShowResultPage);
   const notifier = useNotifier(commonShowResultNotifierProvider);
   useAttach(notifier, context);
   const job = useNotifier(imgProcessingNotifierProvider);
   const caption = useWatch(actionCaptionProvider);
-  const params = useRef<ResultArgs>(readResultArgs({}));
+  const args = context.args;
   useCommonBasePageState({
-    initBaseParams: () => {
-      params.current = readResultArgs(context.args);
-      notifier.adopt(params.current);
-    },
+    initBaseParams: () => notifier.adopt(args),
   });
   const title = Constant.getSelectPageInfo2(context).get(job.menuId ?? Number.NaN)?.pageTitle ?? '';
-  const local = isLocalResult(params.current);
   // A picture that failed to load makes the button load it again: saving it would only fail the same way.
   const [previewFailed, setPreviewFailed] = useState(false);
   const [reloads, setReloads] = useState(0);
-  const retryPreview = !local && previewFailed;
+  const retryPreview = !isLocalResult(args) && previewFailed;
 
   const urlAction = (
     <button
       type="button"
       className="show-result__url"
       data-testid="result-url"
-      onClick={() => notifier.copyAddress(params.current.showPreview)}
+      onClick={() => notifier.copyAddress(args.showPreview)}
     >
       URL
     </button>
@@ -65,7 +61,7 @@ export function CommonShowResultPage() {
         testId="result-save"
         onTap={() => {
           if (retryPreview) setReloads((n) => n + 1);
-          else void notifier.saveResult(params.current);
+          else void notifier.saveResult(args);
         }}
       />
     </div>
@@ -77,12 +73,12 @@ export function CommonShowResultPage() {
       <IonContent className="result-screen" data-testid="page-show-result" scrollY={false}>
         <div className="result-screen__layout">
           <div className="result-screen__card" data-testid="result-preview">
-            {local ? (
-              <LocalResultImage path={params.current.afterFile} />
+            {isLocalResult(args) ? (
+              <LocalResultImage path={args.afterFile} />
             ) : (
               <CachedPreviewImage
-                url={params.current.showPreview}
-                fileSize={params.current.filesize}
+                url={args.showPreview}
+                fileSize={args.filesize ?? null}
                 reloadSignal={reloads}
                 onStatus={(status) => setPreviewFailed(status === 'failed')}
               />

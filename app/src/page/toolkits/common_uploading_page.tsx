@@ -7,10 +7,11 @@ import { useJobLeaveGuard } from './use_job_leave_guard';
 import { QButton } from '@/q_components/button/q_button';
 import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
 import { commonUploadingNotifierProvider } from '@/vm/store_manage';
+import { PageNames } from '@/vm/page_names';
 import './common_uploading_page.css';
 
 export function CommonUploadingPage() {
-  const context = usePageContext();
+  const context = usePageContext(PageNames.CommonUploadingPage);
   const notifier = useNotifier(commonUploadingNotifierProvider);
   useAttach(notifier, context);
   useCommonBasePageState({ initPageData: () => notifier.initData() });

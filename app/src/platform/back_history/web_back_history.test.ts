@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 // A browser's history following the app's layers: one entry per layer, its back as the back key.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTLE_AFTER_BACK_MS, createWebBackHistory } from './web_back_history';
 import type { BackLayers } from './back_history_types';
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// On the test's clock: the history's own timers (its debounce, its quiet time after a back) run when it advances.
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const settle = () => wait(SETTLE_AFTER_BACK_MS + 80);
 
 /** Layers the test opens and closes; a back press closes the top one unless it refuses. */
@@ -44,9 +45,13 @@ function testLayers(): TestLayers {
 
 const place = () => (history.state as { appBackLayer?: number } | null)?.appBackLayer ?? 0;
 let stop: (() => void) | null = null;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
 afterEach(() => {
   stop?.();
   stop = null;
+  vi.useRealTimers();
 });
 
 describe('the browser history of the app', () => {

@@ -3,10 +3,23 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /**
  * Ionic's hardware back-button event: it is sent to the document, every open layer registers a handler with a
- * priority, and the highest runs (the latest of equals). Ionic's own overlays register at 100, the navigation
- * stack at 0.
+ * priority, and the highest runs (the latest of equals).
  */
 const BACK_EVENT = 'ionBackButton';
+
+/** Who takes the back key first (the highest number): the one table of the app's priorities. */
+export const BackPriority = {
+  /** The navigation stack: the screen on top leaves. */
+  stack: 0,
+  /** Ionic's own overlays (its alerts, modals, pickers) register here by themselves. */
+  ionic: 100,
+  /**
+   * An overlay of the host (`showOverlay`), by its place among the open ones (1 the lowest): above Ionic's, and
+   * the one drawn on top takes the key first, whatever kind it is (a dialog over the camera screen, the loading
+   * overlay over a dialog).
+   */
+  overlay: (depth: number): number => 100 + Math.max(1, depth),
+} as const;
 
 /** Runs on the back key; `processNextHandler` hands the press on to the next lower priority. */
 export type BackHandler = (processNextHandler: () => void) => void | Promise<unknown>;

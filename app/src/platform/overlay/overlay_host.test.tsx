@@ -3,7 +3,15 @@ import { act, render } from '@testing-library/react';
 import { Component, createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OverlayHost, openOverlayCount, showOverlay, useOverlayDepth } from './overlay_host';
+import {
+  OverlayHost,
+  openOverlayCount,
+  showOverlay,
+  useOverlayBackButton,
+  useOverlayDepth,
+} from './overlay_host';
+import { BackPriority, useBackButton } from './back_button';
+import { pressBack } from '@/test_support/press_back';
 import type { OverlayHandle } from './overlay_host';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -152,5 +160,32 @@ describe('the overlay host', () => {
     expect(find('overlay-failed')).not.toBeNull();
     show(<Label id="next" />);
     expect(find('next')?.textContent).toBe('de at 2');
+  });
+
+  it('gives the back key to the overlay drawn on top, whatever opened first, then to the one below', () => {
+    mountApp();
+    const heard: string[] = [];
+    function Layer(props: { id: string }) {
+      useOverlayBackButton(() => void heard.push(props.id));
+      return null;
+    }
+    // An Ionic overlay (a modal inside the first layer, say) registers at its fixed priority.
+    function Ionic() {
+      useBackButton(BackPriority.ionic, () => void heard.push('ionic'));
+      return null;
+    }
+    const camera = show(
+      <>
+        <Ionic />
+        <Layer id="camera" />
+      </>,
+    );
+    const dialog = show(<Layer id="dialog over the camera" />);
+    act(() => pressBack());
+    close(dialog);
+    act(() => pressBack());
+    close(camera);
+    act(() => pressBack());
+    expect(heard).toEqual(['dialog over the camera', 'camera']);
   });
 });

@@ -3,6 +3,8 @@ import { createContext, useContext, useLayoutEffect, useSyncExternalStore } from
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Emitter } from '../emitter';
+import { BackPriority, useBackButton } from './back_button';
+import type { BackButtonOptions, BackHandler } from './back_button';
 
 export interface OverlayOptions {
   /** Class of the element the overlay is drawn into (laid at the end of the page's body). */
@@ -109,6 +111,17 @@ const DepthContext = createContext(0);
 /** The calling overlay's place among the open ones: 1 for the lowest, 0 outside an overlay. */
 export function useOverlayDepth(): number {
   return useContext(DepthContext);
+}
+
+/**
+ * Takes the back key (and Escape, with `escape`) for the calling overlay, at the priority of its place in the host:
+ * the top overlay hears it first.
+ */
+export function useOverlayBackButton(
+  handler: BackHandler,
+  options: BackButtonOptions & { readonly enabled?: boolean } = {},
+): void {
+  useBackButton(BackPriority.overlay(useOverlayDepth()), handler, options);
 }
 
 // What takes focus when an overlay opens: a control that asks for it, else the dialog itself.

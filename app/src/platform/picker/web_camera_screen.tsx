@@ -1,8 +1,7 @@
 // The browser's capture screen for one still photo: a live preview, the shutter, camera switch, zoom and exposure.
 import { useCallback, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
-import { useBackButton } from '../overlay/back_button';
-import { showOverlay } from '../overlay/overlay_host';
+import { showOverlay, useOverlayBackButton } from '../overlay/overlay_host';
 import type { CameraLabels } from './camera_labels';
 import type { CameraControls, CameraFailure, Facing } from '../camera/web_camera';
 import { countCameras, snapToRange } from '../camera/web_camera';
@@ -16,8 +15,6 @@ export type CameraOutcome =
 
 /** Above the app's dialog routes: the screen is opened from the photo picker, itself a route. */
 const Z_INDEX = 30000;
-/** Ionic's overlays take the back key at 100 and dialog routes just above; the camera comes first. */
-const BACK_PRIORITY = 300;
 
 type Phase = 'starting' | 'live' | 'busy' | 'failed';
 
@@ -70,7 +67,7 @@ function CameraScreen(props: {
   }, [stop, onDone, phase, failure, labels]);
 
   // Above the picker under it: the back key and Escape close the camera, not the picker.
-  useBackButton(BACK_PRIORITY, close, { escape: true });
+  useOverlayBackButton(close, { escape: true });
 
   const shoot = async () => {
     const camera = cameraRef.current;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
+import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { PageContext } from '../page/page_context';
 import { AppException } from './app_exception';
@@ -399,6 +400,31 @@ describe('downloads', () => {
     await expectFailure(result, 404, '无法连接服务器', 'http');
     expect(services.files.entries.has('/fake/cache/gone.jpg')).toBe(false);
   });
+
+  it.each([
+    [204, 'no content', (_req: unknown, res: ServerResponse) => void res.writeHead(204).end()],
+    [
+      206,
+      'a part of the file',
+      (_req: unknown, res: ServerResponse) =>
+        void res
+          .writeHead(206, { 'content-type': 'image/jpeg', 'content-range': `bytes 0-999/${image.length}` })
+          .end(image.subarray(0, 1000)),
+    ],
+    [202, 'no file yet', send(202, Buffer.from('later'), 'text/plain')],
+  ])(
+    'a %i answer (%s) is the unreadable failure, never the result, and writes no file',
+    async (_s, _w, route) => {
+      server.route('/r/part.jpg', route);
+      await expectFailure(
+        client().download(server.url('/r/part.jpg'), '/fake/cache/part.jpg', { isShowLoading: false }),
+        9999,
+        '服务异常',
+        'unreadable',
+      );
+      expect(services.files.entries.has('/fake/cache/part.jpg')).toBe(false);
+    },
+  );
 
   it('a file that cannot be written is the unknown failure', async () => {
     server.route('/r/2.jpg', send(200, image, 'image/jpeg'));

@@ -238,9 +238,15 @@ async function requestRecord<T>(
 }
 
 /**
+ * Statuses whose body is the whole file. Within 200–299 the others are not: 204 and 205 carry nothing, 206 only a
+ * part (no download asks for a range), 201 and 202 tell of something else.
+ */
+const WHOLE_FILE = new Set([200, 203]);
+
+/**
  * GETs the address and writes the body to `savePath` (created or replaced). Progress gets (bytes received,
- * total), the total negative when the server sends no length. The response, whatever its status within 200–299;
- * fails with an AppException.
+ * total), the total negative when the server sends no length. The response when its body is the whole file;
+ * fails with an AppException otherwise (`unreadable` for another status within 200–299, and nothing is written).
  */
 async function downloadFile(
   url: string,
@@ -257,6 +263,9 @@ async function downloadFile(
       signal: anySignal([sharedCancelToken().signal, options.signal]),
       onReceiveProgress,
     });
+    if (!WHOLE_FILE.has(response.status)) {
+      throw new UnreadableAnswer(`a download answered ${response.status}, which is not the whole file`);
+    }
     await platform().files.writeBytes(savePath, bytesOf(response.data));
     const result: DownloadResponse = {
       statusCode: response.status,

@@ -1,9 +1,9 @@
 // The screen base: every screen opens inside a page scope and runs its start-up hooks in a fixed order.
 import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import type { AppNavigator, NavArgs } from './app_navigator';
+import type { AnswerOf, AnsweringPage, AppNavigator, NavArgs, PageName } from './app_navigator';
 import { appNavigator } from './app_navigator';
-import type { LeaveGuard, PageContext, ScreenLifetime } from './page_context';
+import type { LeaveGuard, PageContext, PageContextOf, ScreenLifetime } from './page_context';
 import { tr } from '../utils/tr';
 
 /** What the navigation stack knows of one of its screens. */
@@ -11,9 +11,13 @@ export interface StackScreen {
   readonly lifetime: ScreenLifetime;
   /** Navigation on behalf of this screen (see `PageContext.navigator`). */
   readonly navigator: AppNavigator;
+  /** Keeps the screen's answer for an opener that pushed it with `pushForResult`; the first one counts. */
+  readonly answer: (value: unknown) => void;
 }
 
 interface PageScope {
+  /** The name the screen was opened under; absent outside the stack. */
+  readonly page?: string;
   readonly args: NavArgs;
   readonly mountedRef: { current: boolean };
   readonly screen?: StackScreen;
@@ -22,7 +26,7 @@ interface PageScope {
 const PageScopeContext = createContext<PageScope>({ args: {}, mountedRef: { current: true } });
 
 /** Wraps one screen of the navigation stack; carries its arguments map and whether it is still open. */
-export function BasePage(props: { args: NavArgs; screen?: StackScreen; children: ReactNode }) {
+export function BasePage(props: { page?: string; args: NavArgs; screen?: StackScreen; children: ReactNode }) {
   const mountedRef = useRef(true);
   useEffect(() => {
     mountedRef.current = true;
@@ -31,20 +35,32 @@ export function BasePage(props: { args: NavArgs; screen?: StackScreen; children:
     };
   }, []);
   const scope = useMemo(
-    () => ({ args: props.args, mountedRef, screen: props.screen }),
-    [props.args, props.screen],
+    () => ({ page: props.page, args: props.args, mountedRef, screen: props.screen }),
+    [props.page, props.args, props.screen],
   );
   return <PageScopeContext.Provider value={scope}>{props.children}</PageScopeContext.Provider>;
 }
 
-/** The arguments map of the screen that calls it. */
-export function usePageArgs(): NavArgs {
-  return useContext(PageScopeContext).args;
+/**
+ * The scope of the screen that calls it, checked against the page it says it is: the route table types the
+ * arguments by page, so a screen drawn under another page's name would read arguments of the wrong shape.
+ */
+function usePageScope(page: PageName | undefined): PageScope {
+  const scope = useContext(PageScopeContext);
+  if (page !== undefined && scope.page !== undefined && scope.page !== page) {
+    throw new Error(`This screen was opened as "${scope.page}", not as "${page}".`);
+  }
+  return scope;
 }
 
-/** The context a screen hands to its holder: navigation, translation, arguments, and an open/closed flag. */
-export function usePageContext(): PageContext {
-  const scope = useContext(PageScopeContext);
+/**
+ * The context a screen hands to its holder: navigation, translation, arguments, and an open/closed flag. Given
+ * the page the screen is registered as, the arguments come typed from the route table.
+ */
+export function usePageContext(): PageContext;
+export function usePageContext<P extends PageName>(page: P): PageContextOf<P>;
+export function usePageContext(page?: PageName): PageContext {
+  const scope = usePageScope(page);
   return useMemo<PageContext>(
     () => ({
       get navigator() {
@@ -59,6 +75,15 @@ export function usePageContext(): PageContext {
     }),
     [scope],
   );
+}
+
+/**
+ * How the calling screen answers the opener that pushed it with `pushForResult`: the opener hears the answer once
+ * the screen has left the stack (the screen still closes itself). The first answer counts.
+ */
+export function usePageAnswer<P extends AnsweringPage>(page: P): (answer: AnswerOf<P>) => void {
+  const scope = usePageScope(page);
+  return useMemo(() => (answer: AnswerOf<P>) => scope.screen?.answer(answer), [scope]);
 }
 
 /** A screen's state holder: it receives the screen's context once, before the screen first draws. */

@@ -1,11 +1,11 @@
-// The navigation stack on Ionic's IonNav: pages by name, an arguments map per page, the Android back button.
+// The navigation stack on Ionic's IonNav: pages by name with their arguments, answers to openers, the back button.
 import { IonNav } from '@ionic/react';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import type { AppNavigator, NavArgs } from './app_navigator';
+import type { AppNavigator, NavArgs, PageName } from './app_navigator';
 import { installNavigator } from './app_navigator';
 import { Emitter } from '@/platform/emitter';
-import { useBackButton } from '@/platform/overlay/back_button';
+import { BackPriority, useBackButton } from '@/platform/overlay/back_button';
 import { platform } from '@/platform/registry';
 import { appBackLayers } from './back_layers';
 import { BasePage } from './base_page';
@@ -14,12 +14,11 @@ import type { LeaveGuard, ScreenLifetime } from './page_context';
 
 export type PageRegistry = Readonly<Record<string, ComponentType>>;
 
-/** Ionic's priority for the hardware back button of the router; overlays use 100 and win over it. */
-const NAV_BACK_PRIORITY = 0;
+const NAV_BACK_PRIORITY = BackPriority.stack;
 
 export interface NavStackProps {
   pages: PageRegistry;
-  rootPage: string;
+  rootPage: PageName;
   /** Wraps every page (an error boundary, for example). */
   wrapPage?: (page: ReactNode) => ReactNode;
   /** Called when the back button is pressed on the first page. */
@@ -28,17 +27,25 @@ export interface NavStackProps {
 
 /** One screen on the stack: its arguments, its lifetime and what to ask before the user leaves it. */
 interface Entry {
+  readonly page: string;
   readonly args: NavArgs;
   readonly life: AbortController;
+  /** The screen's answer to its opener, once it has given one. */
+  answer: { value: unknown } | null;
+  /** Hands the answer (or null) to an opener that waits for it; called once, when the screen leaves the stack. */
+  readonly reply: ((answer: unknown) => void) | null;
   guard: LeaveGuard | null;
   /** The leave guard's question while it is open, so a second back press does not ask twice. */
   asking: Promise<void> | null;
   screen: StackScreen | null;
 }
 
-const newEntry = (args: NavArgs): Entry => ({
+const newEntry = (page: string, args: NavArgs, reply: Entry['reply']): Entry => ({
+  page,
   args,
   life: new AbortController(),
+  answer: null,
+  reply,
   guard: null,
   asking: null,
   screen: null,
@@ -55,7 +62,7 @@ function NamedPage(props: { pages: PageRegistry; name: string }) {
 function pageComponent(props: NavStackProps, name: string, entry: Entry): () => ReactNode {
   // Screens may load lazily; until their code is there the page stays empty for that moment.
   const page = (
-    <BasePage args={entry.args} screen={entry.screen ?? undefined}>
+    <BasePage page={name} args={entry.args} screen={entry.screen ?? undefined}>
       <Suspense fallback={null}>
         <NamedPage pages={props.pages} name={name} />
       </Suspense>
@@ -134,24 +141,40 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
     return run;
   };
 
-  /** A screen leaves the stack: everything it started ends now, before its exit transition. */
+  /**
+   * A screen leaves the stack: everything it started ends now, before its exit transition, and an opener that
+   * waits hears its answer (the screen below is the top of the stack by then, so it may push again at once).
+   */
   const close = (removed: readonly Entry[]) => {
-    for (const entry of removed) entry.life.abort();
+    for (const entry of removed) {
+      entry.life.abort();
+      entry.reply?.(entry.answer ? entry.answer.value : null);
+    }
   };
 
   const onTop = (entry: Entry) => entries[entries.length - 1] === entry && !entry.life.signal.aborted;
 
-  const make = (name: string, args: NavArgs): { entry: Entry; component: () => ReactNode } => {
-    const entry = newEntry(args);
-    entry.screen = { lifetime: lifetimeOf(entry), navigator: navigatorFor(entry) };
+  const make = (
+    name: string,
+    args: NavArgs,
+    reply: Entry['reply'] = null,
+  ): { entry: Entry; component: () => ReactNode } => {
+    const entry = newEntry(name, args, reply);
+    entry.screen = { lifetime: lifetimeOf(entry), navigator: navigatorFor(entry), answer: answerOf(entry) };
     return { entry, component: pageComponent(props(), name, entry) };
   };
 
-  const doPush = async (page: string, args: NavArgs, settle: () => void) => {
-    const { entry, component } = make(page, args);
+  const doPush = async (page: string, args: NavArgs, settle: () => void, answered: Entry['reply'] = null) => {
+    const { entry, component } = make(page, args, answered);
     entries.push(entry);
     settle();
-    await nav().push(component);
+    try {
+      await nav().push(component);
+    } catch (error) {
+      // Never drawn: it will not answer.
+      answered?.(null);
+      throw error;
+    }
   };
 
   const doReplace = async (page: string, args: NavArgs) => {
@@ -202,12 +225,25 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
     });
   };
 
+  const argsOf = (args: readonly unknown[]): NavArgs => (args[0] ?? {}) as NavArgs;
+
   const navigatorFor = (entry: Entry | null): AppNavigator => ({
-    push(page, args = {}) {
-      return change(entry, 1, (settle) => doPush(page, args, settle));
+    push(page: PageName, ...args: readonly unknown[]) {
+      return change(entry, 1, (settle) => doPush(page, argsOf(args), settle));
     },
-    replace(page, args = {}) {
-      return change(entry, 0, () => doReplace(page, args));
+    pushForResult(page: PageName, ...args: readonly unknown[]) {
+      let answered: (answer: unknown) => void = () => undefined;
+      const answer = new Promise<unknown>((resolve) => (answered = resolve));
+      // A push that never runs (this screen closed or lies under another by then) is never answered.
+      const pushed = change(entry, 1, (settle) => doPush(page, argsOf(args), settle, answered)).finally(
+        () => {
+          if (!entries.some((e) => e.reply === answered)) answered(null);
+        },
+      );
+      return pushed.then(() => answer) as never;
+    },
+    replace(page: PageName, ...args: readonly unknown[]) {
+      return change(entry, 0, () => doReplace(page, argsOf(args)));
     },
     pop(count = 1) {
       return change(entry, -count, (settle) => doPop(count, settle));
@@ -236,6 +272,13 @@ function createStack(props: () => NavStackProps, navElement: () => HTMLIonNavEle
       if (go) await navigatorFor(entry).pop();
     })();
     return entry.asking;
+  }
+
+  function answerOf(entry: Entry): (value: unknown) => void {
+    return (value) => {
+      // The first answer counts, and only while the screen is open.
+      if (!entry.answer && !entry.life.signal.aborted) entry.answer = { value };
+    };
   }
 
   function lifetimeOf(entry: Entry): ScreenLifetime {

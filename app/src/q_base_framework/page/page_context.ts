@@ -1,5 +1,5 @@
 // What a screen hands its holder in initPageData: navigation, translation and whether the screen is still open.
-import type { AppNavigator, NavArgs } from './app_navigator';
+import type { AppNavigator, ArgsOf, NavArgs, PageName } from './app_navigator';
 
 export type Translate = (key: string, args?: Record<string, unknown>) => string;
 
@@ -23,10 +23,15 @@ export interface PageContext {
    */
   readonly navigator: AppNavigator;
   readonly tr: Translate;
-  /** The arguments map this screen was opened with. */
+  /** The arguments this screen was opened with (see `PageContextOf` for them typed). */
   readonly args: NavArgs;
   /** False once the screen has started to close; late answers check it before touching anything. */
   readonly mounted: boolean;
   /** The screen's lifetime on the stack; absent for a context made outside the stack (in tests). */
   readonly screen?: ScreenLifetime;
+}
+
+/** The context of the screen registered as page `P`: its arguments typed by the route table. */
+export interface PageContextOf<P extends PageName> extends Omit<PageContext, 'args'> {
+  readonly args: ArgsOf<P>;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDialog } from './app_dialog';
+import { afterFrames, topRouteState } from '@/test_support/frames';
 import { until } from '@/test_support/until';
 import { overlayHostForTests } from '@/test_support/overlay_host';
 import { pressBack } from '@/test_support/press_back';
@@ -72,9 +73,10 @@ describe('the confirmation dialog', () => {
   it('stays open on a barrier tap when opened not dismissible, and can hide its left button', async () => {
     const { events } = await open({ showCancel: false }, false);
     expect(find('app-dialog-cancel')).toBeNull();
+    await until(() => topRouteState() === 'shown', 'the dialog in whole');
     find('q-route-barrier')?.click();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(find('app-dialog')).not.toBeNull();
+    await afterFrames();
+    expect(topRouteState()).toBe('shown');
     find('app-dialog-entify')?.click();
     await until(() => events.includes('action after close'), 'the action');
   });

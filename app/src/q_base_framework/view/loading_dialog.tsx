@@ -1,8 +1,7 @@
 // The loading overlay of the request helpers: a transparent barrier that takes every tap and a centred box with
 // a turning ring of dots and an optional message. Each opening closes only itself.
 import type { CSSProperties } from 'react';
-import { useBackButton } from '@/platform/overlay/back_button';
-import { showOverlay } from '@/platform/overlay/overlay_host';
+import { showOverlay, useOverlayBackButton } from '@/platform/overlay/overlay_host';
 import { LoadingConfig } from './loading_config';
 import type { LoadingIndicatorConfig } from './loading_config';
 import './loading_dialog.css';
@@ -70,12 +69,10 @@ export interface LoadingHandle {
   close(): void;
 }
 
-/** Above the Ionic overlays' back-button handlers, so the back button cannot close the screen under it. */
-const BACK_BUTTON_PRIORITY = 150;
-
 /** The overlay as shown: the box, and the back key (and Escape) refused while it is up. */
 function LoadingLayer(props: LoadingDialogProps) {
-  useBackButton(BACK_BUTTON_PRIORITY, () => {}, { escape: true });
+  // Refused: the back key cannot close the screen or the dialog under it.
+  useOverlayBackButton(() => {}, { escape: true });
   return <LoadingDialog {...props} />;
 }
 

@@ -2,8 +2,7 @@
 // button and focus handled, and a result for whoever opened it.
 import { createContext, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useBackButton } from '@/platform/overlay/back_button';
-import { showOverlay, useOverlayDepth } from '@/platform/overlay/overlay_host';
+import { showOverlay, useOverlayBackButton, useOverlayDepth } from '@/platform/overlay/overlay_host';
 import { AnimationController } from './animation_controller';
 import './dialog_route.css';
 
@@ -33,8 +32,6 @@ export interface DialogRouteOptions<T> {
   className?: string;
 }
 
-/** Ionic's overlays take the back button at 100 and the navigation stack at 0; open routes come first. */
-const BACK_BUTTON_PRIORITY = 101;
 const BASE_Z_INDEX = 19000;
 
 const RouteContext = createContext<DialogRoute | null>(null);
@@ -70,8 +67,7 @@ function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOption
   }, [route]);
   // The route higher up takes the back key (and Escape) first; a closing route no longer takes it.
   const depth = useOverlayDepth();
-  useBackButton(
-    BACK_BUTTON_PRIORITY + depth,
+  useOverlayBackButton(
     (next) => {
       if (!route.isActive) next();
       else if ((options.backButton ?? 'pop') === 'pop') void route.pop();
@@ -82,7 +78,11 @@ function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOption
   const dismissible = options.barrierDismissible;
   return (
     <RouteContext.Provider value={route as DialogRoute}>
-      <div className={`q-route ${options.className ?? ''}`} style={{ zIndex: BASE_Z_INDEX + depth }}>
+      <div
+        className={`q-route ${options.className ?? ''}`}
+        style={{ zIndex: BASE_Z_INDEX + depth }}
+        data-state={!route.isActive ? 'closing' : animation >= 1 ? 'shown' : 'entering'}
+      >
         <div
           className="q-route__barrier"
           data-testid="q-route-barrier"

@@ -7,6 +7,7 @@ import { AssetPickerModel } from './asset_picker_model';
 import { assetPickerTextDelegateFromLanguage } from './asset_picker_text_delegate';
 import { AssetsPickerUtils } from './assets_picker_utils';
 import { actNow } from '@/test_support/act_scope';
+import { afterFrames } from '@/test_support/frames';
 import { until } from '@/test_support/until';
 import { overlayHostForTests } from '@/test_support/overlay_host';
 
@@ -119,7 +120,9 @@ describe('the camera tile', () => {
     library.captureAnswers.push({ status: 'failed', reason: 'unavailable', message: 'no camera' });
     await open(library, { language: 'ko' });
     await tap(find('picker-camera'));
-    await new Promise((r) => setTimeout(r, 20));
+    // The cancelled capture has been answered and handled a frame later.
+    await until(() => library.captureCalls.length === 1, 'the capture');
+    await afterFrames();
     expect(all('picker-asset')).toHaveLength(1);
     expect(find('picker-notice')).toBeNull();
     await tap(find('picker-camera'));

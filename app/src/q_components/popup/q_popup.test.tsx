@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QAlert } from '../alert/q_alert';
 import { QPopup, QPopupRoute, usePopRouteState } from './q_popup';
 import type { PopRouteState } from './q_popup';
+import { afterFrames, topRouteState } from '@/test_support/frames';
 import { until } from '@/test_support/until';
 import { overlayHostForTests } from '@/test_support/overlay_host';
 import { pressBack } from '@/test_support/press_back';
@@ -29,7 +30,6 @@ function Guide() {
   );
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
 const openRoutes = () => document.querySelectorAll('.q-route-host').length;
 
 afterEach(async () => {
@@ -51,7 +51,8 @@ describe('a popup', () => {
     expect(find('q-popup')?.getAttribute('aria-label')).toBe('Scanning guide');
 
     pressBack();
-    await settle();
+    await afterFrames();
+    expect(topRouteState()).toBe('shown');
     expect(find('guide')).not.toBeNull();
     expect(navPopped).toBe(false);
 
@@ -64,18 +65,18 @@ describe('a popup', () => {
   });
 
   it('closes on a tap outside its controls, plain text of the content included, not on a control', async () => {
-    const outcome = (closed: Promise<string>) => Promise.race([closed, settle().then(() => 'open')]);
     let closed = QPopup.show(<Guide />).then(() => 'closed');
-    await until(() => find('guide') !== null, 'the popup');
+    await until(() => topRouteState() === 'shown', 'the popup');
     find('guide-tick')?.click();
-    await expect(outcome(closed)).resolves.toBe('open');
+    await afterFrames();
+    expect(topRouteState()).toBe('shown');
     find('guide-text')?.click();
-    await expect(outcome(closed)).resolves.toBe('closed');
+    await expect(closed).resolves.toBe('closed');
 
     closed = QPopup.show(<Guide />).then(() => 'closed');
     await until(() => find('guide') !== null, 'the popup');
     find('q-popup-veil')?.click();
-    await expect(outcome(closed)).resolves.toBe('closed');
+    await expect(closed).resolves.toBe('closed');
   });
 
   it('cuts clear holes for its highlights', async () => {

@@ -12,6 +12,7 @@ import {
 import type { RefreshListTransport } from './base_refresh_view_state';
 import { FINISHED_HOLD_MS, QRefreshView, headerPhase, nextPullState } from './q_refresh_view';
 import type { PullEvent, PullState } from './q_refresh_view';
+import { afterFrames } from '@/test_support/frames';
 
 (globalThis as unknown as { IS_REACT_ACT_ENVIRONMENT: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -33,10 +34,17 @@ function scriptedTransport() {
   return { transport, logs, bodies, answer: (payload: unknown) => release(payload) };
 }
 
-const frame = () => new Promise((resolve) => setTimeout(resolve, 40));
-
 /** Waits until `check` holds: the first frame comes late on a busy machine, so no fixed pause is enough. */
 const until = (check: () => void) => act(() => vi.waitFor(check, { timeout: 5000, interval: 10 }));
+
+/** Waits until the drawn page shows what `check` looks for, letting React draw between looks. */
+async function untilDrawn(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('The page never showed it.');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
 
 function mount(key: RefreshGlobalKey, transport: RefreshListTransport, onRefresh: () => Promise<void>) {
   const view = render(
@@ -96,10 +104,12 @@ describe('QRefreshView', () => {
     const message = view.autoHeader()?.querySelector('[data-testid="refresh-header-message"]')?.textContent;
     expect([`最后更新于 ${before}`, `最后更新于 ${after}`]).toContain(message);
 
-    await act(() => new Promise((r) => setTimeout(r, FINISHED_HOLD_MS + 50)));
-    expect(view.autoHeader()?.getAttribute('data-open')).toBe('false');
-    // Nothing else refreshes by itself.
-    await act(frame);
+    // The header closes once it has shown the finished text for its while.
+    const finished = Date.now();
+    await untilDrawn(() => view.autoHeader()?.getAttribute('data-open') === 'false');
+    expect(Date.now() - finished).toBeGreaterThanOrEqual(FINISHED_HOLD_MS - 20);
+    // Nothing else refreshes by itself: a second refresh would start in the frames after.
+    await act(() => afterFrames());
     expect(onRefresh).toHaveBeenCalledTimes(1);
 
     const state = key.currentState;

@@ -3,11 +3,10 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { platform } from '@/platform/registry';
-import { useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
+import { useCommonBasePageState, usePageAnswer, usePageContext } from '@/q_base_framework/page/base_page';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { answerImageFilter } from './filter_answer';
 import { openFilterSession } from './filter_client';
 import type { FilterSource } from './filter_client';
 import { FILTER_NAMES } from './filter_presets';
@@ -100,7 +99,8 @@ function withWordBreaks(name: string): ReactNode {
 }
 
 export function ImageFilter() {
-  const context = usePageContext();
+  const context = usePageContext('ImageFilter');
+  const answer = usePageAnswer('ImageFilter');
   const [model] = useState(() => new ImageFilterModel({ open: openFilterSession, files: platform().files }));
   const view = useSyncExternalStore(
     (onChange) => model.addListener(onChange),
@@ -110,22 +110,14 @@ export function ImageFilter() {
   const stage = useRef<HTMLDivElement>(null);
   const previewSize = (): PreviewSize => stageBox(stage.current) ?? sizes.previewSide;
   const [saving, setSaving] = useState(false);
-  const image = context.args['image'];
-  const fileName = typeof context.args['fileName'] === 'string' ? context.args['fileName'] : '';
+  const { image, fileName } = context.args;
 
   useCommonBasePageState({
     initPageData: () =>
       void model.start(isFilterSource(image) ? image : null, { ...sizes, previewSide: previewSize() }),
   });
 
-  useEffect(
-    () => () => {
-      // Left without confirming (back arrow, system back): the opener gets no answer.
-      answerImageFilter(null);
-      model.dispose();
-    },
-    [model],
-  );
+  useEffect(() => () => model.dispose(), [model]);
 
   useEffect(() => {
     if (view.failed) showToast('Failed');
@@ -144,7 +136,7 @@ export function ImageFilter() {
     try {
       const filter = model.state.selected;
       const path = await model.save(fileName);
-      answerImageFilter({ image_filtered: path, filter });
+      answer({ image_filtered: path, filter });
       await context.navigator.pop();
     } catch (error) {
       debugPrint('filtered picture not saved: ', error);

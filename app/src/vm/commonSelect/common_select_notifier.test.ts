@@ -8,8 +8,6 @@ import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
 import { PageNames } from '../page_names';
 import { CommonSelectNotifier } from './common_select_notifier';
-import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
-import type { CropperAnswer } from './cropper_contract';
 import { photoOf, sharpPhotoTools } from './testing/sharp_photo_tools';
 import type { RecordingPhotoTools } from './testing/sharp_photo_tools';
 import {
@@ -101,7 +99,7 @@ async function uploadedForm(request: RecordedRequest) {
 const failStatus = (reason: string, retry = false) => [
   PageNames.CommonStatusPage,
   retry
-    ? { closeCount: 2, status: 'fail', reason, retry: expect.any(Function) }
+    ? { closeCount: 2, status: 'fail', reason, canRetry: true }
     : { closeCount: 2, status: 'fail', reason },
 ];
 
@@ -341,8 +339,7 @@ describe('polling the job and fetching the result', () => {
 
       world.server.route('/api/CheckStatus', success);
       serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
-      const [, args] = run.context.pushes[0] as [string, { retry: () => void }];
-      args.retry();
+      run.context.answer('retry');
       await until(() => run.context.replaces.length === 1);
       expect(uploads()).toHaveLength(1);
       expect(new Set(polls().map((r) => bodyOf(r)['code']))).toEqual(new Set(['T1']));
@@ -520,13 +517,40 @@ describe('a job that cannot start', () => {
     const first = await uploadedForm(uploads()[0] as RecordedRequest);
 
     answerUpload({ code: 'T2', type: 2 });
-    const [, args] = run.context.pushes[0] as [string, { retry: () => void }];
-    args.retry();
+    run.context.answer('retry');
     await until(() => run.context.replaces.length === 1);
     const second = await uploadedForm(uploads()[1] as RecordedRequest);
     expect(second).toEqual(first);
     expect(polls().map((r) => bodyOf(r)['code'])).toEqual(['T2']);
     expect(run.context.replaces[0]?.[0]).toBe(PageNames.BeforeAfterPage);
+  });
+
+  it('a status screen left without "Try again", or answering once the job was stopped, starts nothing', async () => {
+    world.server.route('/api/Upload', (req) => req.socket.destroy());
+    // The answer reaches the holder through promise callbacks only: one turn of the event loop delivers it.
+    const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const left = await openSelect(2, await photoOf(900, 600));
+    await left.holder.processImg();
+    expect(left.context.pushes).toEqual([failStatus('failUnavailable', true)]);
+    left.context.answer(null);
+    await delivered();
+    expect(uploads()).toHaveLength(1);
+    expect(left.job.session?.phase).toMatchObject({ kind: 'failed', canRetry: true });
+
+    const stopped = await openSelect(2, await photoOf(900, 600));
+    stopped.clock.now += 60_000;
+    await stopped.holder.processImg();
+    expect(stopped.context.pushes).toEqual([failStatus('failUnavailable', true)]);
+    const session = stopped.job.session;
+    stopped.holder.stopJob();
+    stopped.holder.dispose();
+    answerUpload({ code: 'T3', type: 2 });
+    stopped.context.answer('retry');
+    await delivered();
+    expect(uploads()).toHaveLength(2);
+    expect(session?.alive).toBe(false);
+    expect(polls()).toEqual([]);
+    expect(stopped.context.replaces).toEqual([]);
   });
 
   it('a photo that cannot be read says so, uploads nothing and leaves the button dead', async () => {
@@ -573,12 +597,12 @@ describe('cropping', () => {
       await until(() => run.context.pushes.length > 0);
       const [page, args] = run.context.pushes.pop() as [string, Record<string, unknown>];
       expect(page).toBe(PageNames.ImageCropper);
-      expect(args[CROPPER_SOURCE]).toBe(run.picked);
+      expect(args).toEqual({ sourceFile: run.picked });
       world.services.files.entries.set(
         path,
         new Uint8Array(await (await photoOf(width, height)).arrayBuffer()),
       );
-      (args[CROPPER_ANSWER] as CropperAnswer).done(path);
+      run.context.answer({ path });
       await done;
     };
     await crop('/fake/cache/crop_1.jpg', 500, 400);
@@ -589,11 +613,9 @@ describe('cropping', () => {
     for (const end of ['cancel', 'fail'] as const) {
       const done = run.holder.toCropImage();
       await until(() => run.context.pushes.length > 0);
-      const answer = (run.context.pushes.pop() as [string, Record<string, unknown>])[1][
-        CROPPER_ANSWER
-      ] as CropperAnswer;
-      if (end === 'cancel') answer.done(null);
-      else answer.failed(new Error('no canvas'));
+      run.context.pushes.pop();
+      if (end === 'cancel') run.context.answer(null);
+      else run.context.answer({ error: new Error('no canvas') });
       await done;
     }
     expect(run.holder.state.cropFile).toBe('/fake/cache/crop_2.jpg');
@@ -633,12 +655,12 @@ describe('the select screen\u2019s files when it closes', () => {
     const run = await openSelect(2, await photoOf(640, 480));
     const crop = run.holder.toCropImage();
     await until(() => run.context.pushes.length > 0);
-    const [, cropArgs] = run.context.pushes.pop() as [string, Record<string, unknown>];
+    run.context.pushes.pop();
     world.services.files.entries.set(
       '/fake/cache/crop_1.jpg',
       new Uint8Array(await (await photoOf(300, 200)).arrayBuffer()),
     );
-    (cropArgs[CROPPER_ANSWER] as CropperAnswer).done('/fake/cache/crop_1.jpg');
+    run.context.answer({ path: '/fake/cache/crop_1.jpg' });
     await crop;
     void run.holder.processImg();
     await until(() => run.captions.some((c) => c.startsWith('.Download')));

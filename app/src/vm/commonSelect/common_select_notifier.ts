@@ -7,8 +7,6 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { PageNames } from '../page_names';
 import { CommonSelectState } from './common_select_state';
-import { CROPPER_ANSWER, CROPPER_SOURCE } from './cropper_contract';
-import type { CropperAnswer } from './cropper_contract';
 import { PickedPhoto } from './picked_photo';
 import type { HolderDeps } from '../holder_deps';
 import type { PhotoTools } from './photo_prep/photo_tools';
@@ -122,13 +120,12 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     return this._cropping;
   }
 
-  private _openCropper(source: Blob): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const answer: CropperAnswer = { done: resolve, failed: reject };
-      this._ctx.navigator
-        .push(PageNames.ImageCropper, { [CROPPER_SOURCE]: source, [CROPPER_ANSWER]: answer })
-        .catch(reject);
-    });
+  /** The cropped file's path; null when the user left without cropping; throws what kept the cropper from it. */
+  private async _openCropper(source: Blob): Promise<string | null> {
+    const outcome = await this._ctx.navigator.pushForResult(PageNames.ImageCropper, { sourceFile: source });
+    if (outcome === null) return null;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.path;
   }
 
   /** The longest side the upload may have for the current tool and scale. */
@@ -151,7 +148,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     }
     const now = this._deps.now();
     if (!submissionAllowed(this._lastSubmission, now)) {
-      this._failures.say(this._ctx.tr('OperationFrequency'));
+      this._report.say(this._ctx.tr('OperationFrequency'));
       return;
     }
     this._lastSubmission = now;
@@ -211,6 +208,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     await this._beforeNavigation();
     if (!this.mounted || !session.alive) return;
     const afterFile = session.takeResult();
+    if (afterFile === null) throw new Error('The finished job has no result file to show.');
     // Both files are the before/after screen's from now on.
     this._workingFiles.handOver(beforeFile);
     await this._ctx.navigator.replace(PageNames.BeforeAfterPage, {

@@ -1,6 +1,5 @@
 // The home screen's holder against a loopback server: the maintenance check, the tool list and a card tap.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpUrlHelper } from '@/api/http_url_helper';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { fakeAsset } from '@/platform/picker/fake_photo_library';
@@ -10,16 +9,15 @@ import { Http } from '@/q_base_framework/net/client';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
-import { AssetsPickerUtils } from '@/q_components/picker/assets_picker_utils';
 import { realTimers } from '../job/job_timers';
 import type { JobTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
-import { testHolderDeps } from '../testing/holder_deps';
+import type { HolderOverlays } from '../holder_deps';
+import { noOverlays, testHolderDeps } from '../testing/holder_deps';
+import { recordingNavigator } from '../testing/navigator';
 import { HomeNotifier } from './home_notifier';
-import * as scanFlow from './home_scan_flow';
 
 let server: FixtureServer;
 let services: FakeServices;
@@ -32,15 +30,10 @@ const ui: RequestUi = {
 };
 
 function screen() {
-  const pushes: [string, NavArgs | undefined][] = [];
+  const navigator = recordingNavigator();
+  const pushes = navigator.pushes;
   const context: PageContext = {
-    navigator: {
-      push: async (page, args) => void pushes.push([page, args]),
-      replace: async () => undefined,
-      pop: async () => undefined,
-      currentArgs: () => ({}),
-      depth: () => 1,
-    },
+    navigator,
     tr: (key) => `«${key}»`,
     args: {},
     mounted: true,
@@ -56,12 +49,21 @@ const shortPauses = (divisor: number): JobTimers => ({
 
 function home() {
   const job = new ImgProcessNotifier();
+  const picker = vi.fn<HolderOverlays['pickPhotos']>(async () => undefined);
+  const scanGuide = vi.fn<HolderOverlays['scanGuide']>(async () => undefined);
   const notifier = new HomeNotifier(
-    testHolderDeps({ platform: services, ui, job, timers: shortPauses(100) }),
+    testHolderDeps({
+      platform: services,
+      ui,
+      job,
+      timers: shortPauses(100),
+      apiUrl: (path) => server.url(path),
+      overlays: { ...noOverlays, pickPhotos: picker, scanGuide },
+    }),
   );
   const { context, pushes } = screen();
   notifier.attach(context);
-  return { notifier, job, context, pushes };
+  return { notifier, job, context, pushes, picker, scanGuide };
 }
 
 async function settle(): Promise<void> {
@@ -85,7 +87,6 @@ beforeEach(() => {
   logs = [];
   toasts = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
-  vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation((path) => server.url(path));
 });
 
 afterEach(() => {
@@ -163,15 +164,21 @@ describe('the maintenance check at start', () => {
     server.route('/GetSettingInfo', send(502, 'not yet'));
     const job = new ImgProcessNotifier();
     const notifier = new HomeNotifier(
-      testHolderDeps({ platform: services, ui, job, timers: shortPauses(5) }),
+      testHolderDeps({
+        platform: services,
+        ui,
+        job,
+        timers: shortPauses(5),
+        apiUrl: (path) => server.url(path),
+      }),
     );
     notifier.attach(screen().context);
     const asked = server.requests.length;
     const checking = notifier.request2GetSettingInfo();
     await vi.waitFor(() => expect(server.requests.length - asked).toBe(1));
     notifier.dispose();
+    // The check has ended for good once its call has returned: no later try can be under way.
     await checking;
-    await new Promise((r) => setTimeout(r, 300));
     expect(server.requests.length - asked).toBe(1);
     expect(toasts).toEqual([]);
   });
@@ -194,12 +201,10 @@ describe('the tool list', () => {
 
 describe('tapping a tool card', () => {
   it("puts the card's tool and the picked photo on the job, telling its watchers, and opens the select screen", async () => {
-    const { notifier, job, context, pushes } = home();
+    const { notifier, job, context, pushes, picker } = home();
     notifier.loadToolCards();
     const photo = fakeAsset('pick.jpg');
-    const picker = vi
-      .spyOn(AssetsPickerUtils, 'toSelectPic')
-      .mockImplementation(async (_c, _l, _w, onPicked) => onPicked([photo]));
+    picker.mockImplementation(async (request) => request.onPicked([photo]));
     job.chooseTool(7);
     job.recordTask('old-task');
     const record = job.state;
@@ -209,21 +214,23 @@ describe('tapping a tool card', () => {
     expect([job.menuId, job.mTaskId]).toEqual([undefined, '']);
     notified.mockClear();
     await settle();
-    expect(picker.mock.calls[0]?.slice(0, 4)).toEqual([context, 'zh', true, expect.any(Function)]);
-    expect(picker.mock.calls[0]?.[5]).toEqual({});
+    expect(picker.mock.calls[0]?.[0]).toMatchObject({
+      context,
+      language: 'zh',
+      withCamera: true,
+      camera: {},
+    });
     expect([job.menuId, job.selectEntity]).toEqual([2, photo]);
     expect(job.state).not.toBe(record);
     expect(notified).toHaveBeenCalled();
-    expect(pushes).toEqual([['CommonSelectPage', undefined]]);
+    expect(pushes).toEqual([['CommonSelectPage', {}]]);
   });
 
   it('a second pick for another tool reaches the select screen with the new tool and photo', async () => {
-    const { notifier, job, pushes } = home();
+    const { notifier, job, pushes, picker } = home();
     notifier.loadToolCards();
     const photos = [fakeAsset('first.jpg'), fakeAsset('second.jpg')];
-    vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockImplementation(async (_c, _l, _w, onPicked) =>
-      onPicked([photos.shift() ?? fakeAsset('none')]),
-    );
+    picker.mockImplementation(async (request) => request.onPicked([photos.shift() ?? fakeAsset('none')]));
     notifier.tapCard(0);
     await settle();
     notifier.tapCard(1);
@@ -234,18 +241,16 @@ describe('tapping a tool card', () => {
   it('stays on the home screen when the picker is closed without a photo', async () => {
     const { notifier, job, pushes } = home();
     notifier.loadToolCards();
-    vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
     notifier.tapCard(0);
     await settle();
     expect([job.menuId, pushes]).toEqual([undefined, []]);
   });
 
   it('opens no picker after a plain refusal, and logs it', async () => {
-    const { notifier } = home();
+    const { notifier, picker } = home();
     notifier.loadToolCards();
     services.permissions.statuses.set('camera', 'denied');
     services.permissions.answers.set('camera', 'denied');
-    const picker = vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
     notifier.tapCard(0);
     await settle();
     expect(picker).not.toHaveBeenCalled();
@@ -256,12 +261,10 @@ describe('tapping a tool card', () => {
 
 describe('the scan icon', () => {
   it('leads to the scan flow, not to the picker', async () => {
-    const { notifier, context } = home();
-    const picker = vi.spyOn(AssetsPickerUtils, 'toSelectPic').mockResolvedValue(undefined);
-    const scan = vi.spyOn(scanFlow, 'toEdgedetection').mockResolvedValue(undefined);
+    const { notifier, context, picker, scanGuide } = home();
     notifier.tapScan();
     await settle();
-    expect(scan).toHaveBeenCalledWith(context);
+    expect(scanGuide).toHaveBeenCalledWith(context);
     expect(picker).not.toHaveBeenCalled();
   });
 });

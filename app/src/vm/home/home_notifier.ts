@@ -1,24 +1,18 @@
 // The home screen's holder: the tool list, the start-of-day requests, and a tool tap up to the select screen.
 import { AppSettings } from '@/api/app_settings';
 import { Constant } from '@/api/constant';
-import { HttpUrlHelper } from '@/api/http_url_helper';
 import { ApiPaths } from '@/network_helper/bean/api_requests';
 import { Answers } from '@/network_helper/bean/answers';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import type { RequestClient } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
-import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import { currentLanguage } from '@/q_base_framework/utils/tr';
-import { CommonUtils } from '@/utils/common_utils';
 import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import type { JobTimers } from '../job/job_timers';
-import type { HolderDeps } from '../holder_deps';
+import type { HolderDeps, HolderPermissions, HolderOverlays } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
@@ -40,19 +34,21 @@ const FAILURE_LOG = '页面= -异常- =>';
 export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 export class HomeNotifier extends ContextHolder<HomeState> {
-  private readonly _life = new AbortController();
-  private readonly _requests: RequestClient;
-  private readonly _failures: FailureReport;
-
   private readonly _job: ImgProcessNotifier;
   private readonly _timers: JobTimers;
+  private readonly _apiUrl: (path: string) => string;
+  private readonly _saveDeviceId: () => Promise<boolean>;
+  private readonly _permissions: HolderPermissions;
+  private readonly _overlays: HolderOverlays;
 
   constructor(deps: HolderDeps) {
-    super(HomeState.initial);
+    super(HomeState.initial, deps);
     this._job = deps.job;
     this._timers = deps.timers;
-    this._requests = deps.requests({ signal: this._life.signal });
-    this._failures = deps.failures(() => this._life.signal.aborted);
+    this._apiUrl = deps.apiUrl;
+    this._saveDeviceId = deps.saveDeviceId;
+    this._permissions = deps.permissions;
+    this._overlays = deps.overlays;
   }
 
   // ---- Start of day ----------------------------------------------------------------------------------
@@ -72,11 +68,10 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     for (let attempt = 0; ; attempt += 1) {
       const delay = delays[attempt];
       try {
-        const settings = await this._requests.post(
-          HttpUrlHelper.getRequestUrl(ApiPaths.getSettingInfo),
-          Answers.settings,
-          { isShowLoading: false, context: this._context },
-        );
+        const settings = await this._client.post(this._apiUrl(ApiPaths.getSettingInfo), Answers.settings, {
+          isShowLoading: false,
+          context: this._context,
+        });
         debugPrint('===请求个人信息==￥', settings, '=============');
         if (settings.isMaintain === 1) void this.showMaintainAlert(this._context);
         return;
@@ -84,21 +79,17 @@ export class HomeNotifier extends ContextHolder<HomeState> {
         debugPrint(FAILURE_LOG, error);
         const final = delay === undefined || !(error instanceof AppException) || error.kind === 'unreadable';
         if (final) {
-          this._failures.report(error);
+          this._report.report(error);
           return;
         }
         debugPrint('the settings check failed and is tried again: ', error);
       }
-      if (!(await this._timers.pause(delay, this._life.signal))) return;
+      if (!(await this._timers.pause(delay, this._lifeSignal))) return;
     }
   }
 
   showMaintainAlert(context: PageContext | null): Promise<unknown> {
-    if (context?.mounted === false) return Promise.resolve();
-    // The dialog's code is not part of the first screen's.
-    return import('@/views/maintain_alert').then(({ MaintainAlert }) =>
-      context?.mounted === false ? undefined : MaintainAlert.show(),
-    );
+    return this._overlays.maintenanceNotice(context);
   }
 
   /**
@@ -107,13 +98,13 @@ export class HomeNotifier extends ContextHolder<HomeState> {
    */
   async warmUpNetwork(): Promise<void> {
     try {
-      const answer = await this._requests.get(AppSettings.warmUpPageUrl, Answers.anything, {
+      const answer = await this._client.get(AppSettings.warmUpPageUrl, Answers.anything, {
         context: this._context,
       });
       if (typeof answer === 'string') debugPrint('========ios网络处理=============', answer);
       else debugPrint(FAILURE_LOG, answer);
     } catch (error) {
-      if (!(error instanceof AppException && error.kind === 'unreadable')) this._failures.report(error);
+      if (!(error instanceof AppException && error.kind === 'unreadable')) this._report.report(error);
       debugPrint(FAILURE_LOG, error);
     }
   }
@@ -121,7 +112,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
   /** Stores the device identifier sent with every job. */
   async handleUUID(): Promise<void> {
     try {
-      await ProSPUtils.handleUUID();
+      await this._saveDeviceId();
     } catch (error) {
       debugPrint(FAILURE_LOG, error);
     }
@@ -147,13 +138,12 @@ export class HomeNotifier extends ContextHolder<HomeState> {
   }
 
   async requestPermission(index: number, kind: number): Promise<void> {
-    const permissions = await QBFPermissionHelper.requestCPPermission();
+    const permissions = await this._permissions.forPhotoAction();
     await this.getPermissions(permissions, kind, index);
   }
 
   async getPermissions(permissions: readonly AppPermission[], kind: number, index: number): Promise<void> {
-    PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
-    await PermissionsHelper.handlePermissions(
+    await this._permissions.handle(
       this._context,
       () => debugPrint('权限拒绝了'),
       (unavailable) => {
@@ -170,25 +160,22 @@ export class HomeNotifier extends ContextHolder<HomeState> {
 
   /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
   async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
-    const withCamera = await QBFPermissionHelper.isNeedCamera();
+    const withCamera = await this._permissions.needsCamera();
     // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
     const appLanguage = currentLanguage();
     const language = appLanguage ?? ProSPUtils.getSystemLanguage();
-    // The picker's code is not part of the first screen's.
-    const { AssetsPickerUtils } = await import('@/q_components/picker/assets_picker_utils');
-    await AssetsPickerUtils.toSelectPic(
+    await this._overlays.pickPhotos({
       context,
       language,
       withCamera,
-      (assets) => this._onPicked(index, assets, context),
-      undefined,
-      cameraUnavailable ? { cameraUnavailableLabel: context.tr('cameraBlockedTitle') } : {},
-      appLanguage ? pickerTexts(context.tr, appLanguage) : undefined,
-    );
+      onPicked: (assets) => this._onPicked(index, assets, context),
+      camera: cameraUnavailable ? { cameraUnavailableLabel: context.tr('cameraBlockedTitle') } : {},
+      texts: appLanguage ? pickerTexts(context.tr, appLanguage) : undefined,
+    });
   }
 
   toEdgedetection(context: PageContext): Promise<void> {
-    return toEdgedetection(context);
+    return toEdgedetection(context, this._overlays);
   }
 
   /** The picked photo and the card's tool go to the shared job record in place; the select screen reads them. */
@@ -199,11 +186,5 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     this._job.chooseTool(entry.menuId);
     this._job.choosePhoto(photo);
     await context.navigator.push(PageNames.CommonSelectPage);
-  }
-
-  override dispose(): void {
-    this._life.abort();
-    this._requests.dispose();
-    super.dispose();
   }
 }

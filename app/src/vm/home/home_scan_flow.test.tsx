@@ -25,7 +25,15 @@ async function openFlow(stored: Record<string, string> = {}) {
     await import('@/q_base_framework/utils/shared_preferences_base_utils');
   await SharedPreferencesBaseUtils.getInstance();
   const { toEdgedetection } = await import('@/vm/home/home_scan_flow');
-  await toEdgedetection(context);
+  const { noOverlays } = await import('@/vm/testing/holder_deps');
+  await toEdgedetection(context, {
+    ...noOverlays,
+    // As the app opens it: the guide's code arrives with it.
+    async scanGuide(c) {
+      const { showScanTipDialog } = await import('@/views/scan_tip_dialog');
+      void showScanTipDialog(c);
+    },
+  });
 }
 
 const tap = (id: string) => actNow(() => find(id)?.click());

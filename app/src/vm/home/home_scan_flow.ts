@@ -2,15 +2,13 @@
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { Edgedetection } from '@/utils/edgedetection';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
+import type { HolderOverlays } from '../holder_deps';
 
 /** Body of `HomeNotifier.toEdgedetection`: resolves once the guide is up or the scan has started, not when it ends. */
-export async function toEdgedetection(context: PageContext): Promise<void> {
+export async function toEdgedetection(context: PageContext, overlays: HolderOverlays): Promise<void> {
   if (ProSPUtils.isSkipGuide2Scan()) {
     void Edgedetection.getEdgeImage(context);
     return;
   }
-  // The guide's code is not part of the first screen's.
-  const { showScanTipDialog } = await import('@/views/scan_tip_dialog');
-  if (context.mounted === false) return;
-  void showScanTipDialog(context);
+  await overlays.scanGuide(context);
 }

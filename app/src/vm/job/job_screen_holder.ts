@@ -1,9 +1,7 @@
 // What the two job screens' holders share: the job session they draw, its failures shown, and its end with their
 // screen. A screen that closes ends the session it answers for; once it has started to close, nothing of the job
 // changes what it shows, and nothing it asked for (a screen, a toast) follows.
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import type { PageContext } from '@/q_base_framework/page/page_context';
 import { WorkingFiles } from '@/utils/working_files';
 import { ContextHolder } from '../context_holder';
 import type { HolderDeps } from '../holder_deps';
@@ -17,13 +15,10 @@ import type { JobSession, JobSessionState } from './job_session';
 const FAIL_STATUS = { closeCount: 2, status: 'fail' } as const;
 
 export abstract class JobScreenHolder<S> extends ContextHolder<S> {
-  /** The screen's toasts: the job's failures and the holder's own messages; nothing once the screen closes. */
-  protected readonly _failures: FailureReport;
   /** The files this screen wrote and has not handed on; removed when it closes. */
   protected readonly _workingFiles: WorkingFiles;
   protected readonly _job: ImgProcessNotifier;
   protected readonly _deps: HolderDeps;
-  private readonly _screenLife = new AbortController();
   private _session: JobSession | null = null;
   private _unwatch: (() => void) | null = null;
   /** The phase the screen has last acted on (a hand-over, a result, a failure), so each is acted on once. */
@@ -31,30 +26,15 @@ export abstract class JobScreenHolder<S> extends ContextHolder<S> {
   /** The screen's acts on the job's phases, one after the other. */
   private _acts: Promise<void> = Promise.resolve();
 
+  /**
+   * The holder's work (its toasts, `mounted`) ends when its screen starts to close or it is disposed; the job's own
+   * requests are the session's, which ends with it unless another screen has taken it over.
+   */
   protected constructor(initial: S, deps: HolderDeps) {
-    super(initial);
+    super(initial, deps);
     this._deps = deps;
     this._job = deps.job;
     this._workingFiles = new WorkingFiles(() => deps.platform.files);
-    this._failures = deps.failures(() => this._screenLife.signal.aborted);
-  }
-
-  /**
-   * The screen hands over its context before its first drawing; the holder's work ends when that screen starts to
-   * close. Handing over the same context again changes nothing.
-   */
-  override attach(context: PageContext): void {
-    if (this._context === context) return;
-    super.attach(context);
-    const signal = context.screen?.signal;
-    if (!signal) return;
-    if (signal.aborted) this._endWork();
-    else signal.addEventListener('abort', () => this._endWork(), { once: true });
-  }
-
-  /** False once the screen has started to close or the holder is disposed. */
-  override get mounted(): boolean {
-    return super.mounted && !this._screenLife.signal.aborted;
   }
 
   /** The session this screen shows, if any. */
@@ -119,34 +99,37 @@ export abstract class JobScreenHolder<S> extends ContextHolder<S> {
   protected async _showFailure(session: JobSession, why: JobFailure, canRetry: boolean): Promise<void> {
     const tr = this._ctx.tr;
     if (why.reason === 'unprepared') {
-      this._failures.say(tr('photoUnreadable'));
+      this._report.say(tr('photoUnreadable'));
       return;
     }
     if ('error' in why && why.error !== undefined) debugPrint('job failed: ', why.error);
     const reason = tr(failureReasonKey(why, this._deps.online()));
     await this._beforeNavigation();
     if (!this.mounted || !session.alive) return;
-    const retry = () => void session.resume();
-    await this._ctx.navigator.push(
+    const answer = this._ctx.navigator.pushForResult(
       PageNames.CommonStatusPage,
-      canRetry ? { ...FAIL_STATUS, reason, retry } : { ...FAIL_STATUS, reason },
+      canRetry ? { ...FAIL_STATUS, reason, canRetry } : { ...FAIL_STATUS, reason },
     );
+    // The answer comes once the status screen has left; the screen's acts do not wait for it. A stopped job, or a
+    // screen closed meanwhile, stays as it is.
+    void answer.then((said) => {
+      if (said === 'retry' && this.mounted && session.alive && session === this._session)
+        void session.resume();
+    });
   }
 
   /** Waits for what must end before the screen may change (the select screen's cropper). */
   protected async _beforeNavigation(): Promise<void> {}
 
-  /** The screen starts to close: the session it answers for ends, and the screen's own files go. */
-  private _endWork(): void {
-    this._screenLife.abort();
+  /** The screen starts to close (or the holder is disposed): the session it answers for ends with it. */
+  protected override _onWorkEnded(): void {
     this._unwatch?.();
     this._unwatch = null;
     this._session?.release(this);
   }
 
   override dispose(): void {
-    this._endWork();
-    void this._workingFiles.removeAll();
     super.dispose();
+    void this._workingFiles.removeAll();
   }
 }

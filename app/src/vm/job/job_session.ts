@@ -2,7 +2,6 @@
 // job stands (its phase), with the steps that move it on (upload_prep → upload_submit → job_poll →
 // result_download). The job screens only draw its phase; once it is disposed nothing of it changes any more.
 import { Constant } from '@/api/constant';
-import { HttpUrlHelper } from '@/api/http_url_helper';
 import { TOOLS } from '@/api/tools';
 import type { ToolType } from '@/api/tools';
 import { Answers } from '@/network_helper/bean/answers';
@@ -31,7 +30,7 @@ const IN_TRANSIT = Object.freeze({});
 /** What a session is made with: a part of the holders' dependencies record. */
 export type JobSessionDeps = Pick<
   HolderDeps,
-  'platform' | 'requests' | 'timers' | 'now' | 'deviceId' | 'photos'
+  'platform' | 'requests' | 'timers' | 'now' | 'apiUrl' | 'deviceId' | 'photos'
 >;
 
 export class JobSessionState {
@@ -204,6 +203,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
       { file: prepared.path, menuId: this.tool, username: this._deps.deviceId(), factor: this.factor },
       {
         requests: this._requests,
+        apiUrl: this._deps.apiUrl,
         alive: () => this.alive,
         onPercent: (percent) => this._set({ phase: { kind: 'uploading', percent } }),
       },
@@ -232,7 +232,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
         withScale: traits.statusCarriesScale,
         factor: this.factor,
       });
-    const url = HttpUrlHelper.getRequestUrl(ApiPaths.checkStatus);
+    const url = this._deps.apiUrl(ApiPaths.checkStatus);
     const result = await pollJobStatus({
       request: (signal) =>
         this._requests.post(url, Answers.status, { data: body(), isShowLoading: false, signal }),

@@ -1,5 +1,4 @@
 // The second step of a select-screen job: the prepared photo posted to /Upload as a new job, with its progress.
-import { HttpUrlHelper } from '@/api/http_url_helper';
 import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
@@ -19,6 +18,8 @@ export interface UploadSubmission {
 
 export interface UploadSubmitTools {
   readonly requests: RequestClient;
+  /** The request address of an endpoint path under the server's API root. */
+  readonly apiUrl: (path: string) => string;
   /** False once the screen has started to close. */
   alive(): boolean;
   /** Each progress report, as a percentage of the form sent. */
@@ -50,7 +51,7 @@ export async function submitUpload(job: UploadSubmission, tools: UploadSubmitToo
   let code: string | undefined;
   try {
     const answer = await tools.requests.postForm(
-      HttpUrlHelper.getRequestUrl(ApiPaths.upload),
+      tools.apiUrl(ApiPaths.upload),
       Answers.upload,
       formData,
       (sent, total) => {

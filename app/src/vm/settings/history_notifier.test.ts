@@ -11,7 +11,6 @@ import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
 import { closedPort, json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
-import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { referenceServerForTests } from '@/test_support/reference_server';
@@ -23,6 +22,7 @@ import {
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
 import type { JobTimers } from '../job/job_timers';
+import { recordingNavigator } from '../testing/navigator';
 import { HistoryNotifier, pagedListTransport, readHistoryExtras } from './history_notifier';
 
 const toasts: string[] = [];
@@ -376,14 +376,8 @@ describe('request2QuietReload', () => {
 // ---- The holder --------------------------------------------------------------------------------------
 
 function fakeContext() {
-  const pushes: [string, NavArgs][] = [];
-  const navigator: AppNavigator = {
-    push: async (page, args = {}) => void pushes.push([page, args]),
-    replace: async () => {},
-    pop: async () => {},
-    currentArgs: () => ({}),
-    depth: () => 2,
-  };
+  const navigator = recordingNavigator({ depth: 2 });
+  const pushes = navigator.pushes;
   const context = { navigator, tr: (key: string) => `tr:${key}`, args: {}, mounted: true };
   return { context: context as PageContext, pushes, close: () => void (context.mounted = false) };
 }

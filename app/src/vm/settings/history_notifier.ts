@@ -5,21 +5,17 @@ import type { HistoryExtras } from '@photo-tools/contract';
 import { Answers } from '@/network_helper/bean/answers';
 import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
 import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
-import { HttpUrlHelper } from '@/api/http_url_helper';
-import { CommonUtils } from '@/utils/common_utils';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
-import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
 import type { JobTimers } from '../job/job_timers';
-import type { HolderDeps } from '../holder_deps';
+import type { HolderDeps, HolderPermissions } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import type { ResultArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 
 /**
@@ -65,10 +61,9 @@ export function readHistoryRecords(records: readonly unknown[]): HistoryBean[] {
 }
 
 /** The result preview's arguments for a finished job; "filesize" is left out when the record has none. */
-export function resultPreviewArgs(record: HistoryBean): NavArgs {
-  const args: Record<string, unknown> = { menuId: record.type, showPreview: record.url, resc: 'history' };
-  if (record.filesize !== undefined) args['filesize'] = record.filesize;
-  return args;
+export function resultPreviewArgs(record: HistoryBean): ResultArgs {
+  const args = { menuId: record.type, showPreview: record.url ?? '', resc: 'history' } as const;
+  return record.filesize === undefined ? args : { ...args, filesize: record.filesize };
 }
 
 export const HISTORY_LIST_COUNT = '10';
@@ -99,12 +94,12 @@ interface PendingDelete {
 }
 
 export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
-  private readonly _requests: RequestClient;
-  private readonly _failures: FailureReport;
   private readonly _listKey: RefreshGlobalKey;
   private readonly _username: () => string;
   private readonly _job: ImgProcessNotifier;
   private readonly _caption: ValueNotifier<string>;
+  private readonly _apiUrl: (path: string) => string;
+  private readonly _permissions: HolderPermissions;
   /** The paged list sends its requests with these helpers. */
   readonly listTransport: RefreshListTransport;
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
@@ -120,14 +115,14 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private _stopRunningRefresh: (() => void) | null = null;
 
   constructor(deps: HolderDeps) {
-    super([]);
-    this._requests = deps.requests();
-    this._failures = deps.failures(() => !this.mounted);
+    super([], deps);
     this._listKey = deps.historyList;
     this._username = deps.deviceId;
     this._job = deps.job;
     this._caption = deps.caption;
-    this.listTransport = pagedListTransport(this._requests, this._failures);
+    this._apiUrl = deps.apiUrl;
+    this._permissions = deps.permissions;
+    this.listTransport = pagedListTransport(this._client, this._report);
     this._timers = deps.timers;
     this._toast = deps.toast;
   }
@@ -147,7 +142,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     const context = this._ctx;
     const list = this._listKey.currentState;
     if (!list) return;
-    const url = HttpUrlHelper.getRequestUrl(ApiPaths.getHistoryList);
+    const url = this._apiUrl(ApiPaths.getHistoryList);
     const params = { username: this._username(), count: HISTORY_LIST_COUNT };
     await list.request2GetListData(
       context,
@@ -225,15 +220,15 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
 
   private async _sendDelete(code: string): Promise<void> {
     if (!this.mounted) return;
-    const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryItem);
+    const url = this._apiUrl(ApiPaths.delHistoryItem);
     try {
-      await this._requests.post(url, Answers.anything, {
+      await this._client.post(url, Answers.anything, {
         data: ApiRequests.delHistoryItemBody(this._username(), code),
         isShowLoading: false,
       });
     } catch (error) {
       debugPrint('deleting job ', code, ' failed: ', error);
-      this._failures.report(error);
+      this._report.report(error);
       if (!this.mounted) return;
       this._hidden.delete(code);
       this._publish();
@@ -257,15 +252,14 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._opening = true;
     try {
       // Saving the result later writes to the photo library, so its permission comes first.
-      PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
       let granted = false;
-      await PermissionsHelper.handlePermissions(
+      await this._permissions.handle(
         context,
         () => debugPrint('权限拒绝了'),
         () => {
           granted = true;
         },
-        await QBFPermissionHelper.requestStoragePermission(),
+        await this._permissions.forSaving(),
       );
       if (!granted || !this.mounted || !context.mounted) return;
       this._job.chooseTool(record.type);
@@ -282,16 +276,16 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
    */
   async request2DelHistoryList(): Promise<void> {
     const context = this._ctx;
-    const url = HttpUrlHelper.getRequestUrl(ApiPaths.delHistoryList);
+    const url = this._apiUrl(ApiPaths.delHistoryList);
     try {
-      await this._requests.post(url, Answers.anything, {
+      await this._client.post(url, Answers.anything, {
         data: ApiRequests.delHistoryBody(this._username()),
         isShowLoading: false,
         context,
       });
     } catch (error) {
       debugPrint('clearing the history failed: ', error);
-      this._failures.report(error);
+      this._report.report(error);
       return;
     }
     if (!this.mounted) return;
@@ -311,13 +305,12 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     return context.navigator.pop(depth - 1);
   }
 
-  override dispose(): void {
+  /** The screen starts to close or the holder is disposed. */
+  protected override _onWorkEnded(): void {
     // A deletion still in its undo window is dropped with the screen: nothing it started asks anything later.
     for (const pending of this._pending.values()) pending.cancel();
     this._pending.clear();
     this._stopRunningRefresh?.();
     this._stopRunningRefresh = null;
-    this._requests.dispose();
-    super.dispose();
   }
 }

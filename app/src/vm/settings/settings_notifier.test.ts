@@ -3,12 +3,13 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { ProviderContainer } from '@/q_base_framework/state/provider_container';
 import { loadScreenHolders } from '../screen_holders';
 import { settingsNotifierProvider } from '../store_manage';
 import { testHolderDeps } from '../testing/holder_deps';
+import { recordingNavigator } from '../testing/navigator';
 import { SettingsNotifier, SettingState } from './settings_notifier';
 import type { SettingLinks } from './settings_notifier';
 
@@ -24,15 +25,12 @@ const LINKS: SettingLinks = {
 };
 
 let fake: FakeServices;
-let pushes: [string, NavArgs | undefined][];
-let pops: number;
+let pushes: [string, NavArgs][];
+let pops: number[];
 let toasts: string[];
 
 function contextWith(tr: (key: string) => string): PageContext {
-  const navigator = {
-    push: async (name: string, args?: NavArgs) => void pushes.push([name, args]),
-    pop: async () => void (pops += 1),
-  } as unknown as AppNavigator;
+  const navigator = recordingNavigator({ record: { pushes, pops } });
   return { navigator, tr, args: {}, mounted: true };
 }
 
@@ -49,7 +47,7 @@ beforeEach(() => {
   fake = createFakeServices();
   installPlatform(fake);
   pushes = [];
-  pops = 0;
+  pops = [];
   toasts = [];
 });
 
@@ -109,7 +107,7 @@ describe('the settings rows', () => {
 describe('a tap on a settings row', () => {
   it('on History opens the history screen with no arguments', async () => {
     await openScreen().itemClick(0, 0);
-    expect(pushes).toEqual([['HistoryPage', undefined]]);
+    expect(pushes).toEqual([['HistoryPage', {}]]);
   });
 
   it.each([
@@ -200,6 +198,6 @@ describe('the back icon', () => {
     const screen = openScreen();
     screen.goBack();
     expect(fake.statusBar.styles).toEqual(['light']);
-    expect(pops).toBe(1);
+    expect(pops).toEqual([1]);
   });
 });

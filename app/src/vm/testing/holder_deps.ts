@@ -6,13 +6,23 @@ import type { RequestUi } from '@/q_base_framework/net/client';
 import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import { HttpUrlHelper } from '@/api/http_url_helper';
+import { CommonUtils } from '@/utils/common_utils';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { realTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
-import type { HolderDeps } from '../holder_deps';
+import { holderPermissions } from '../holder_deps';
+import type { HolderDeps, HolderOverlays } from '../holder_deps';
 
 const noPhotoTools = async (): Promise<never> => {
   throw new Error('This test gave the holder no photo tools.');
+};
+
+/** Views that open nothing; a test that needs one gives its own. */
+export const noOverlays: HolderOverlays = {
+  pickPhotos: async () => undefined,
+  maintenanceNotice: async () => undefined,
+  scanGuide: async () => undefined,
 };
 
 /**
@@ -32,10 +42,13 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     online: () => true,
     now: () => Date.now(),
     timers: realTimers,
+    apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
     deviceId: () => ProSPUtils.getUUID(),
+    saveDeviceId: () => ProSPUtils.handleUUID(),
+    permissions: holderPermissions(() => CommonUtils.PermissionTipInfo),
+    overlays: noOverlays,
     photos: { measure: noPhotoTools, compress: noPhotoTools, thumbnail: noPhotoTools, crop: noPhotoTools },
     decodeImage: async (bytes) => bytes,
-    filterAnswer: () => Promise.resolve(null),
     links: AppSettings,
     historyList: new RefreshGlobalKey(),
     ...given,

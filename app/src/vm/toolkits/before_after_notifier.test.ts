@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { PageContextOf } from '@/q_base_framework/page/page_context';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { testHolderDeps } from '../testing/holder_deps';
+import { recordingNavigator } from '../testing/navigator';
 import { BeforeAfterNotifier, SAVE_FAILED_TOAST } from './before_after_notifier';
 import { BeforeAfterState } from './before_after_state';
 
@@ -20,7 +21,7 @@ let toasts: string[];
 /** What the filter screen will answer next, and the bytes each decode was given. */
 let answers: (ImageFilterAnswer | null)[];
 let decoded: string[];
-let context: PageContext & { mounted: boolean };
+let context: PageContextOf<'BeforeAfterPage'> & { mounted: boolean };
 
 function makeNotifier() {
   const notifier = new BeforeAfterNotifier({
@@ -32,7 +33,6 @@ function makeNotifier() {
       decoded.push(text);
       return { picture: text };
     },
-    filterAnswer: async () => answers.shift() ?? null,
   });
   notifier.attach(context);
   notifier.initData();
@@ -47,8 +47,8 @@ beforeEach(async () => {
   toasts = [];
   answers = [];
   decoded = [];
-  const navigator = { push: async (page: string, args: NavArgs = {}) => void pushes.push([page, args]) };
-  context = { navigator: navigator as AppNavigator, tr: (k) => k, args: ARGS, mounted: true };
+  const navigator = recordingNavigator({ record: { pushes }, answer: () => answers.shift() ?? null });
+  context = { navigator, tr: (k) => k, args: ARGS, mounted: true };
   await services.files.writeBytes(BEFORE, new TextEncoder().encode('before'));
   await services.files.writeBytes(AFTER, new TextEncoder().encode('result'));
 });
@@ -118,10 +118,10 @@ describe('the filter round trip', () => {
     await services.files.writeBytes(filtered('Amaro'), new TextEncoder().encode('amaro'));
     await services.files.writeBytes(filtered('1977'), new TextEncoder().encode('1977'));
     const notifier = makeNotifier();
-    answers = [{ image_filtered: filtered('Amaro') }];
+    answers = [{ image_filtered: filtered('Amaro'), filter: 'Amaro' }];
     await notifier.filterImage();
     expect(notifier.state).toMatchObject({ isBeforeAfter: false, afterFile: filtered('Amaro') });
-    answers = [{ image_filtered: filtered('1977') }];
+    answers = [{ image_filtered: filtered('1977'), filter: '1977' }];
     await notifier.filterImage();
     expect(decoded).toEqual(['result', 'result']);
     expect(notifier.state).toMatchObject({ isBeforeAfter: false, afterFile: filtered('1977') });
@@ -158,17 +158,6 @@ describe('the filter round trip', () => {
     expect(notifier.state).toBe(before);
   });
 
-  it('switches to the single image on an answer without a file, keeping the shown result', async () => {
-    const notifier = makeNotifier();
-    answers = [{}];
-    await notifier.filterImage();
-    expect(notifier.state).toMatchObject({ isBeforeAfter: false, afterFile: AFTER });
-    // No file came back, so the next filter still starts from the shown result.
-    answers = [null];
-    await notifier.filterImage();
-    expect(decoded).toEqual(['result', 'result']);
-  });
-
   it('shows "Failed" and stays when the result cannot be decoded', async () => {
     await services.files.writeBytes(AFTER, new TextEncoder().encode('broken'));
     const notifier = makeNotifier();
@@ -183,12 +172,11 @@ describe('the before/after screen\u2019s files when it closes', () => {
     const filteredFile = '/fake/documents/filtered_Amaro_T42.jpg';
     await services.files.writeBytes(filteredFile, new TextEncoder().encode('amaro'));
     await services.files.writeBytes('/fake/cache/other.jpg', new TextEncoder().encode('not ours'));
-    answers = [{ image_filtered: filteredFile }];
+    answers = [{ image_filtered: filteredFile, filter: 'Amaro' }];
     const notifier = makeNotifier();
     await notifier.filterImage();
     await notifier.downloadImage();
     notifier.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([...services.files.entries.keys()]).toEqual(['/fake/cache/other.jpg']);
+    await vi.waitFor(() => expect([...services.files.entries.keys()]).toEqual(['/fake/cache/other.jpg']));
   });
 });

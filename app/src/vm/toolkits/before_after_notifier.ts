@@ -1,27 +1,25 @@
 // The before/after screen's holder: saves the shown result to the album and runs the colour-filter round trip.
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { PageContextOf } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
+import type { BeforeAfterArgs, ImageFilterArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 import { BeforeAfterState } from './before_after_state';
-import { filePathOf } from './common_show_result_notifier';
 
 export const SAVE_FAILED_TOAST = 'Failed';
 
 /** The filter screen's arguments: the picture and the name its filtered files take after "filtered_<filter>_". */
-export function filterScreenArgs(image: unknown, imageCode: string): NavArgs {
+export function filterScreenArgs(image: unknown, imageCode: string): ImageFilterArgs {
   return { image, fileName: `${imageCode}.jpg` };
 }
 
 export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
-  private _args: NavArgs = {};
+  private _args: BeforeAfterArgs | null = null;
   /** The unfiltered result once a filter has been applied: every later filter starts from it again. */
   private _filterSource: string | null = null;
   /** A save or a filter round trip is under way: further taps wait for it to end. */
@@ -31,7 +29,6 @@ export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
   private readonly _platform: PlatformServices;
   private readonly toast: (text: string) => void;
   private readonly decode: (bytes: Uint8Array) => Promise<unknown>;
-  private readonly filterAnswer: () => Promise<ImageFilterAnswer | null>;
 
   constructor(deps: HolderDeps) {
     super(new BeforeAfterState());
@@ -39,21 +36,20 @@ export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
     this._workingFiles = new WorkingFiles(() => deps.platform.files);
     this.toast = deps.toast;
     this.decode = deps.decodeImage;
-    this.filterAnswer = deps.filterAnswer;
   }
 
   /** The screen hands over its context (and so its arguments) before its first drawing. */
-  override attach(context: PageContext): void {
+  override attach(context: PageContextOf<typeof PageNames.BeforeAfterPage>): void {
     if (this._context === context) return;
     super.attach(context);
     this._args = context.args;
-    this._workingFiles.add(filePathOf(this._args['beforeFile']));
-    this._workingFiles.add(filePathOf(this._args['afterFile']));
+    this._workingFiles.add(context.args.beforeFile);
+    this._workingFiles.add(context.args.afterFile);
   }
 
   /** After the screen's first frame: the result it was opened with is shown. */
   initData(): void {
-    const afterFile = filePathOf(this._args['afterFile']);
+    const afterFile = this._args?.afterFile;
     if (afterFile) this.state = this.state.copyWith({ afterFile });
   }
 
@@ -103,16 +99,16 @@ export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
     }
     const context = this._context;
     if (!context?.mounted || !this.mounted) return release(image);
-    const imageCode = typeof this._args['imageCode'] === 'string' ? this._args['imageCode'] : '';
-    const answer = this.filterAnswer();
+    const unfiltered = this._args?.afterFile;
     try {
-      await context.navigator.push(PageNames.ImageFilter, filterScreenArgs(image, imageCode));
-      const answered = await answer;
-      const filtered = filePathOf(answered?.image_filtered) ?? undefined;
+      const answered = await context.navigator.pushForResult(
+        PageNames.ImageFilter,
+        filterScreenArgs(image, this._args?.imageCode ?? ''),
+      );
+      const filtered = answered?.image_filtered;
       this._workingFiles.add(filtered);
       if (!answered || !this.mounted) return;
-      if (filtered) this._filterSource = filePathOf(this._args['afterFile']);
-      const unfiltered = filePathOf(this._args['afterFile']);
+      if (filtered) this._filterSource = unfiltered ?? null;
       if (answered.filter === NO_FILTER && unfiltered) {
         // "No Filter" is the result as it came: compare it with the photo again, and save it as it came.
         this.state = this.state.copyWith({ afterFile: unfiltered, isBaAfter: true });

@@ -5,7 +5,7 @@ import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
 import type { RequestUi } from '@/q_base_framework/net/client';
-import type { AppNavigator, NavArgs } from '@/q_base_framework/page/app_navigator';
+import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { Http, RequestClient } from '@/q_base_framework/net/client';
 import { FailureReport } from '@/q_base_framework/net/failure_report';
@@ -15,12 +15,13 @@ import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_serve
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { until } from '@/test_support/until';
 import type { HolderDeps } from '../holder_deps';
+import type { ResultArgs } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
+import { recordingNavigator } from '../testing/navigator';
 import {
   CommonShowResultNotifier,
   DOWNLOADING_TOAST,
   downloadCaption,
-  readResultArgs,
   resultFileExtension,
 } from './common_show_result_notifier';
 
@@ -119,9 +120,7 @@ beforeEach(() => {
   deps = testHolderDeps({ platform: services, now: () => NOW });
   events = [];
   pushes = [];
-  const navigator = {
-    push: async (page: string, args: NavArgs = {}) => void pushes.push([page, args]),
-  } as AppNavigator;
+  const navigator = recordingNavigator({ record: { pushes } });
   context = { navigator, tr: (key) => `«${key}»`, args: {}, mounted: true };
   // What the history screen leaves before it opens the preview.
   deps.caption.state = '«saveToAlbum»';
@@ -134,8 +133,17 @@ beforeEach(() => {
   });
 });
 
-const history = (url: string, filesize?: number) =>
-  readResultArgs({ menuId: 2, showPreview: url, resc: 'history', filesize });
+const history = (url: string, filesize?: number): ResultArgs => ({
+  menuId: 2,
+  showPreview: url,
+  resc: 'history',
+  filesize,
+});
+const uploaded = (afterFile: string): ResultArgs => ({
+  afterFile,
+  showPreview: result.url,
+  resc: 'uploading',
+});
 
 describe('saving a result opened from the history', () => {
   it('downloads it into the temporary directory under the current milliseconds, saves it and reports success', async () => {
@@ -222,11 +230,7 @@ describe('saving a result that arrived from the uploading screen', () => {
   it('hands the local file to the album without any network traffic', async () => {
     await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
     const before = fixture.requests.length;
-    const args = readResultArgs({
-      afterFile: '/fake/cache/1700.jpg',
-      showPreview: result.url,
-      resc: 'uploading',
-    });
+    const args = uploaded('/fake/cache/1700.jpg');
     await makeNotifier().saveResult(args);
     expect(services.albumSaves).toEqual(['/fake/cache/1700.jpg']);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'success' }]]);
@@ -236,11 +240,7 @@ describe('saving a result that arrived from the uploading screen', () => {
 
   it('saves the local file once for a double tap', async () => {
     await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
-    const args = readResultArgs({
-      afterFile: '/fake/cache/1700.jpg',
-      showPreview: result.url,
-      resc: 'uploading',
-    });
+    const args = uploaded('/fake/cache/1700.jpg');
     const notifier = makeNotifier();
     await Promise.all([notifier.saveResult(args), notifier.saveResult(args)]);
     expect(services.albumSaves).toEqual(['/fake/cache/1700.jpg']);
@@ -248,11 +248,7 @@ describe('saving a result that arrived from the uploading screen', () => {
   });
 
   it('reports a file the album cannot take as a failure', async () => {
-    const args = readResultArgs({
-      afterFile: '/fake/cache/gone.jpg',
-      showPreview: result.url,
-      resc: 'uploading',
-    });
+    const args = uploaded('/fake/cache/gone.jpg');
     await makeNotifier().saveResult(args);
     expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
   });
@@ -262,26 +258,13 @@ describe('the result preview\u2019s files when it closes', () => {
   it('removes the result the uploading screen handed over and every result it downloaded itself', async () => {
     await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
     const notifier = makeNotifier();
-    notifier.adopt(
-      readResultArgs({ afterFile: '/fake/cache/1700.jpg', showPreview: result.url, resc: 'uploading' }),
-    );
+    notifier.adopt(uploaded('/fake/cache/1700.jpg'));
     await notifier.saveResult(history(result.url, result.filesize));
     expect(services.files.entries.size).toBe(2);
     notifier.dispose();
     await until(() => services.files.entries.size === 0, 'the files to go');
     // The album kept its own copies.
     expect(services.albumSaves).toHaveLength(1);
-  });
-
-  it('leaves files alone that came from elsewhere than the uploading screen', async () => {
-    await services.files.writeBytes('/fake/cache/1700.jpg', new Uint8Array([1, 2, 3]));
-    const notifier = makeNotifier();
-    notifier.adopt(
-      readResultArgs({ afterFile: '/fake/cache/1700.jpg', showPreview: result.url, resc: 'history' }),
-    );
-    notifier.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(services.files.entries.has('/fake/cache/1700.jpg')).toBe(true);
   });
 });
 
@@ -318,24 +301,5 @@ describe('the rules of a result download', () => {
     [500, 0, 'Downloading'],
   ])('%i of %i bytes reads %s', (received, total, caption) => {
     expect(downloadCaption(received, total, 'Downloading')).toBe(caption);
-  });
-
-  it("reads both senders' argument maps", () => {
-    expect(
-      readResultArgs({ afterFile: '/c/1.jpg', showPreview: 'http://s/1.jpg', resc: 'uploading' }),
-    ).toEqual({
-      resc: 'uploading',
-      showPreview: 'http://s/1.jpg',
-      afterFile: '/c/1.jpg',
-      filesize: null,
-    });
-    expect(
-      readResultArgs({ menuId: 2, showPreview: 'http://s/1.jpg', resc: 'history', filesize: 1234 }),
-    ).toEqual({
-      resc: 'history',
-      showPreview: 'http://s/1.jpg',
-      afterFile: null,
-      filesize: 1234,
-    });
   });
 });

@@ -3,55 +3,19 @@ import { resultAddressNamesPreview } from '@/api/tools';
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
 import { AppException } from '@/q_base_framework/net/app_exception';
-import type { RequestClient } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
+import type { ResultArgs, StatusArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 
 export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
 
-/** What the result preview was opened with. */
-export interface ResultArgs {
-  /** "uploading": the result is the local file `afterFile`; anything else: it is only at `showPreview`. */
-  readonly resc: string;
-  readonly showPreview: string;
-  /** Absolute path of the downloaded result (only from the uploading screen). */
-  readonly afterFile: string | null;
-  /** The result's size in bytes from the history record, for the preview cache. */
-  readonly filesize: number | null;
-}
-
-/** A local file as the senders hand it over: its absolute path, or a record carrying one. */
-export function filePathOf(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'object' && value !== null) {
-    const path = (value as { path?: unknown }).path;
-    if (typeof path === 'string' && path !== '') return path;
-  }
-  return null;
-}
-
-function integerOf(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
-}
-
-export function readResultArgs(args: NavArgs): ResultArgs {
-  return {
-    resc: typeof args['resc'] === 'string' ? args['resc'] : '',
-    showPreview: typeof args['showPreview'] === 'string' ? args['showPreview'] : '',
-    afterFile: filePathOf(args['afterFile']),
-    filesize: integerOf(args['filesize']),
-  };
-}
-
-export function isLocalResult(args: ResultArgs): boolean {
+/** The result is the local file the uploading screen downloaded (else it is only on the server). */
+export function isLocalResult(args: ResultArgs): args is Extract<ResultArgs, { resc: 'uploading' }> {
   return args.resc === 'uploading';
 }
 
@@ -73,13 +37,14 @@ export function downloadCaption(received: number, total: number, downloadText: s
 }
 
 /** The status screen's arguments after a save: it and the result preview close together. */
-const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
+const statusArgs = (success: boolean): StatusArgs => ({
+  closeCount: 2,
+  status: success ? 'success' : 'fail',
+});
 
 export class CommonShowResultNotifier extends ContextHolder<number> {
   /** An album save of the local result is under way: a second tap would save it twice. */
   private _savingLocal = false;
-  private readonly requests: RequestClient;
-  private readonly failures: FailureReport;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
   private readonly _platform: PlatformServices;
@@ -91,10 +56,8 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   private readonly _workingFiles: WorkingFiles;
 
   constructor(deps: HolderDeps) {
-    super(0);
-    this.requests = deps.requests();
+    super(0, deps);
     this.toast = deps.toast;
-    this.failures = deps.failures(() => !this.mounted || this._context?.mounted === false);
     this.now = deps.now;
     this._platform = deps.platform;
     this._job = deps.job;
@@ -138,8 +101,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     this._savingLocal = true;
     let saved = false;
     try {
-      saved =
-        args.afterFile !== null && albumSaveSucceeded(await this._platform.album.saveImage(args.afterFile));
+      saved = albumSaveSucceeded(await this._platform.album.saveImage(args.afterFile));
     } catch (error) {
       debugPrint('album save failed: ', error);
     }
@@ -168,7 +130,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this.requests.download(url, savePath, {
+        await this._client.download(url, savePath, {
           context: this._context,
           onReceiveProgress: (received, total) => {
             this.caption = downloadCaption(received, total, this.tr('Download'));
@@ -191,7 +153,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   private async failed(error: unknown): Promise<void> {
     debugPrint('result save failed: ', error);
     // A failed download says why; the status screen then reports the failed save.
-    if (error instanceof AppException) this.failures.report(error);
+    if (error instanceof AppException) this._report.report(error);
     this.downloadFlag.state = true;
     this.caption = this.tr('saveToAlbum');
     await this.openStatus(false);
@@ -205,7 +167,6 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   }
 
   override dispose(): void {
-    this.requests.dispose();
     void this._workingFiles.removeAll();
     super.dispose();
   }

@@ -155,7 +155,7 @@ describe('polling on the uploading screen', () => {
     expect(run.ui.toasts).toEqual([]);
     expect(run.context.pushes[0]).toEqual([
       PageNames.CommonStatusPage,
-      { closeCount: 2, status: 'fail', reason: 'downloadFailed', retry: expect.any(Function) },
+      { closeCount: 2, status: 'fail', reason: 'downloadFailed', canRetry: true },
     ]);
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.context.replaces).toEqual([]);
@@ -191,7 +191,7 @@ describe('polling on the uploading screen', () => {
     expect(run.ui.toasts).toEqual([]);
     expect(run.context.pushes[0]).toEqual([
       PageNames.CommonStatusPage,
-      { closeCount: 2, status: 'fail', reason: 'connectionLost', retry: expect.any(Function) },
+      { closeCount: 2, status: 'fail', reason: 'connectionLost', canRetry: true },
     ]);
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.timers.running.size).toBe(0);

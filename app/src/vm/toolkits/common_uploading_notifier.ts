@@ -3,8 +3,7 @@
 import { Constant } from '@/api/constant';
 import { toolOf } from '@/api/tools';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { PageContextOf } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import type { HolderDeps } from '../holder_deps';
 import { JobScreenHolder } from '../job/job_screen_holder';
@@ -13,6 +12,7 @@ import type { JobPhase } from '../job/job_phase';
 import { JobSession } from '../job/job_session';
 import type { JobSessionState } from '../job/job_session';
 import { PageNames } from '../page_names';
+import type { UploadingArgs } from '../page_names';
 
 interface UploadingChanges {
   pageInfo?: Readonly<Record<string, string>>;
@@ -73,13 +73,10 @@ export function uploadingInfoText(state: CommonUploadingState, key: string): str
   return info[(state.isProcessed ? 'info' : 'dinfo') + key] ?? '';
 }
 
-/** "scaleRadio" of the uploading screen's arguments (a task followed without a session): the factor. */
-export function uploadingScaleFactor(args: NavArgs): EnlargerFactor | undefined {
-  const raw = args['scaleRadio'];
-  return raw === 2 || raw === 4 || raw === 8 ? raw : undefined;
-}
-
 export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingState> {
+  /** The screen's arguments: only a task followed without a session (debug runs) has any, its factor. */
+  private _args: UploadingArgs = {};
+
   constructor(deps: HolderDeps) {
     super(new CommonUploadingState(), deps);
   }
@@ -93,8 +90,9 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
    * The screen's context and its texts, before its first drawing, so the page never shows empty texts; the job the
    * select screen handed on is this screen's from now on.
    */
-  override attach(context: PageContext): void {
+  override attach(context: PageContextOf<typeof PageNames.CommonUploadingPage>): void {
     super.attach(context);
+    this._args = context.args;
     const menuId = this._job.menuId;
     const info = menuId === undefined ? undefined : Constant.getUploadingPageInfo(context).get(menuId);
     this._replace({ pageInfo: info ? { ...info } : {} });
@@ -110,7 +108,7 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
     if (this._jobSession) return;
     const tool = toolOf(this._job.menuId);
     if (tool === undefined || !this._job.mTaskId) return;
-    const factor = uploadingScaleFactor(this._ctx.args);
+    const factor = this._args.scaleRadio;
     const session = this._job.openSession(new JobSession({ tool, factor }, this._deps));
     this._show(session);
     void session.follow(this._job.mTaskId);
@@ -141,6 +139,7 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
     if (phase.kind === 'failed') return this._showFailure(session, phase.why, phase.canRetry);
     if (phase.kind !== 'done') return;
     const afterFile = session.takeResult();
+    if (afterFile === null) throw new Error('The finished job has no result file to show.');
     // The result preview takes the file over.
     await this._ctx.navigator.replace(PageNames.CommonShowResultPage, {
       afterFile,
@@ -151,7 +150,7 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
 
   /** The "URL" action: the toast first, then the result address on the clipboard. */
   copyResultUrl(): void {
-    this._failures.say(this._ctx.tr('copySuccess'));
+    this._report.say(this._ctx.tr('copySuccess'));
     void this._deps.platform.clipboard
       .writeText(this.mResultUrl)
       .catch((error: unknown) => debugPrint('clipboard write failed: ', error));

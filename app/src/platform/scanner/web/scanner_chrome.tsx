@@ -1,13 +1,10 @@
 // The parts the scanner's screens share: the title bar, the icons and the back key.
 import type { ReactNode } from 'react';
-import { useBackButton } from '../../overlay/back_button';
-
-/** Ionic's overlays take the back key at 100 and the app's dialog routes just above; the scanner comes first. */
-const BACK_PRIORITY = 300;
+import { useOverlayBackButton } from '../../overlay/overlay_host';
 
 /** Android's back key and Escape run `action` while the screen is shown (the latest `action` given). */
 export function useBackAction(action: () => void): void {
-  useBackButton(BACK_PRIORITY, action, { escape: true });
+  useOverlayBackButton(action, { escape: true });
 }
 
 export function ScannerBar(props: { title: string; leading: ReactNode; trailing?: ReactNode }) {

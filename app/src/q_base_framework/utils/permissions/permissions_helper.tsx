@@ -34,7 +34,7 @@ export interface PermissionRequestResult {
 type Context = PageContext | null | undefined;
 
 export const PermissionsHelper = {
-  /** The table `_showDeniedDialog` reads; callers assign theirs right before `handlePermissions`. */
+  /** The table `_showDeniedDialog` reads when its caller hands it none. */
   permissionTipDialog: null as PermissionTipTable | null,
 
   /**
@@ -42,13 +42,14 @@ export const PermissionsHelper = {
    * restricted or partial grant) shows the settings dialog instead of either callback. A permission the platform
    * lets the action go on without (the camera in a browser) does not stop it: refused for good, its dialog tells
    * how to allow it and `onGranted` follows once the dialog has closed, with the permissions the action goes on
-   * without.
+   * without. `table` holds the dialogs' texts.
    */
   async handlePermissions(
     context: Context,
     onDenied: () => void,
     onGranted: (unavailable: readonly AppPermission[]) => void,
     permissions: readonly AppPermission[],
+    table: PermissionTipTable | null = null,
   ): Promise<void> {
     const service = platform().permissions;
     const missing: AppPermission[] = [];
@@ -64,7 +65,7 @@ export const PermissionsHelper = {
     const result = await PermissionsHelper._requestPermission(needed);
     if (!result.granted) {
       if (result.need_notify_status)
-        await PermissionsHelper._showDeniedDialog(context, result.need_notify_status);
+        await PermissionsHelper._showDeniedDialog(context, result.need_notify_status, table);
       else if (result.denied_status) onDenied();
       return;
     }
@@ -75,7 +76,7 @@ export const PermissionsHelper = {
       if (status !== 'granted' && status !== 'denied') unavailable.push(permission);
     }
     const [first] = unavailable;
-    if (first !== undefined) await PermissionsHelper._showDeniedDialog(context, first);
+    if (first !== undefined) await PermissionsHelper._showDeniedDialog(context, first, table);
     if (context?.mounted === false) return;
     onGranted(unavailable);
   },
@@ -96,8 +97,12 @@ export const PermissionsHelper = {
   },
 
   /** The dialog for a permission refused for good; its confirm button opens the app's page in the settings. */
-  async _showDeniedDialog(context: Context, permission: AppPermission): Promise<void> {
-    const table = PermissionsHelper.permissionTipDialog;
+  async _showDeniedDialog(
+    context: Context,
+    permission: AppPermission,
+    given: PermissionTipTable | null = null,
+  ): Promise<void> {
+    const table = given ?? PermissionsHelper.permissionTipDialog;
     const entry = table?.[permission];
     if (!table || !entry) {
       debugPrint('权限提示表里没有这个权限: ', permission);

@@ -12,6 +12,7 @@ import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { RequestUi } from '@/q_base_framework/net/client';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { PageContext } from '@/q_base_framework/page/page_context';
+import { recordingNavigator } from '@/vm/testing/navigator';
 import type { JobTimers } from '../../job/job_timers';
 
 /**
@@ -50,15 +51,26 @@ export const echoTr = (key: string, args?: Record<string, unknown>) =>
 export interface RecordingContext extends PageContext {
   readonly pushes: [string, NavArgs][];
   readonly replaces: [string, NavArgs][];
+  /**
+   * The oldest screen opened with `pushForResult` and not yet answered leaves with `answer` (null: without one);
+   * until then its opener waits.
+   */
+  answer(answer: unknown): void;
 }
 
 export function recordingContext(args: NavArgs = {}): RecordingContext & { closeScreen(): void } {
   const pushes: [string, NavArgs][] = [];
   const replaces: [string, NavArgs][] = [];
+  const waiting: ((answer: unknown) => void)[] = [];
   const life = new AbortController();
   return {
     pushes,
     replaces,
+    answer(answer) {
+      const opener = waiting.shift();
+      if (!opener) throw new Error('No screen opened for a result is waiting for its answer.');
+      opener(answer);
+    },
     tr: echoTr,
     args,
     get mounted() {
@@ -71,13 +83,11 @@ export function recordingContext(args: NavArgs = {}): RecordingContext & { close
       leave: async () => life.abort(),
       setLeaveGuard: () => undefined,
     },
-    navigator: {
-      push: async (page, a = {}) => void pushes.push([page, a]),
-      replace: async (page, a = {}) => void replaces.push([page, a]),
-      pop: async () => undefined,
-      currentArgs: () => args,
-      depth: () => 1,
-    },
+    navigator: recordingNavigator({
+      record: { pushes, replaces },
+      currentArgs: args,
+      answer: () => new Promise((resolve) => waiting.push(resolve)),
+    }),
   };
 }
 
