@@ -34,10 +34,10 @@ export interface AspectEstimate {
   /** Width over height of the page itself. */
   readonly aspect: number;
   /**
-   * Where the camera's focal length (in pixels) came from: the outline, a typical phone camera's when the outline
+   * Where the camera's focal length (in pixels) came from: the camera itself (given), the outline, a typical phone camera's when the outline
    * cannot tell it (one pair of sides seen parallel), or none: the mean of the opposite sides.
    */
-  readonly focal: { readonly source: 'outline' | 'typical'; readonly pixels: number } | null;
+  readonly focal: { readonly source: 'camera' | 'outline' | 'typical'; readonly pixels: number } | null;
 }
 
 /**
@@ -52,6 +52,7 @@ export function estimatePageAspect(
   imageWidth: number,
   imageHeight: number,
   centre: Point = { x: imageWidth / 2, y: imageHeight / 2 },
+  knownFocalPixels?: number,
 ): AspectEstimate {
   const fallback: AspectEstimate = { aspect: meanEdgeAspect(corners), focal: null };
   const longer = Math.max(imageWidth, imageHeight);
@@ -70,7 +71,9 @@ export function estimatePageAspect(
   const n3: Vec3 = [k3 * bl[0] - tl[0], k3 * bl[1] - tl[1], k3 * bl[2] - tl[2]];
   const near = (n: Vec3) => Math.abs(n[2]) * FARTHEST_VANISHING_POINT >= Math.hypot(n[0], n[1]);
   let focal: AspectEstimate['focal'] = null;
-  if (near(n2) && near(n3)) {
+  if (knownFocalPixels !== undefined && knownFocalPixels > 0 && Number.isFinite(knownFocalPixels)) {
+    focal = { source: 'camera', pixels: knownFocalPixels };
+  } else if (near(n2) && near(n3)) {
     const f2 = -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
     const f = Math.sqrt(f2);
     if (f2 > 0 && f >= FOCAL_RANGE[0] && f <= FOCAL_RANGE[1])
