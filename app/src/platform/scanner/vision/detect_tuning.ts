@@ -49,9 +49,20 @@ export const TUNING = {
   /** An outline covers at least this share of the frame, and each side is this share of the short side. */
   minAreaShare: 0.05,
   minSideShare: 0.08,
-  /** Opposite sides may converge this much (degrees, perspective); neighbouring sides must meet at least this steeply. */
-  oppositeMax: 38,
-  adjacentMin: 42,
+  /**
+   * Opposite sides may converge this much (degrees), neighbouring sides must meet at least this steeply: wide
+   * bounds, as a page seen 60° off square has both. Past the bounds of an ordinary view (plainOppositeMax,
+   * plainAdjacentMin), what holds an outline to a page is that a camera of a focal length within focalRange (in
+   * longer sides of the frame, the optical centre in the middle) could see a rectangle so; within them the check
+   * is not made, as a cropped photo's optical centre is elsewhere. Sides whose vanishing point lies farther than
+   * farVanishing longer sides off are taken as parallel, and tell no focal length.
+   */
+  oppositeMax: 60,
+  adjacentMin: 25,
+  plainOppositeMax: 38,
+  plainAdjacentMin: 42,
+  focalRange: [0.3, 3],
+  farVanishing: 12,
   /** Weight of the length of a side that no edge follows. */
   unsupportedCost: 1,
   /** Past each corner, a stretch of this share of the side (after a small gap) should hold no edge along the side. */
@@ -69,6 +80,15 @@ export const TUNING = {
   stepReach: 3,
   stepSamples: 20,
   stepCost: 1,
+  /**
+   * An outline is no page when more than sameMax of a side has like colours on both sides, or when the mean
+   * colours rimReach pixels outside and inside some side differ by less than rimMin.
+   */
+  rimReach: 4,
+  sameMax: 0.3,
+  rimMin: 10,
+  /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
+  verdictTries: 4,
   /** Below this share of supported outline, there is no page in view. */
   minConfidence: 0.35,
 

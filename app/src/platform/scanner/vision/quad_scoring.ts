@@ -24,6 +24,14 @@ const {
   stepReach: STEP_REACH,
   stepSamples: STEP_SAMPLES,
   stepCost: STEP_COST,
+  rimReach: RIM_REACH,
+  sameMax: SAME_MAX,
+  rimMin: RIM_MIN,
+  minConfidence: MIN_CONFIDENCE,
+  plainOppositeMax: PLAIN_OPPOSITE_MAX,
+  plainAdjacentMin: PLAIN_ADJACENT_MIN,
+  focalRange: FOCAL_RANGE,
+  farVanishing: FAR_VANISHING,
 } = TUNING;
 
 export interface Candidate {
@@ -42,6 +50,7 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
   const yLim = h / 2 + margin;
   const minArea = MIN_AREA_SHARE * w * h;
   const minSide = MIN_SIDE_SHARE * Math.min(w, h);
+  const longer = Math.max(w, h);
   // Pairwise crossings: point and position along each line, or NaN when not a usable corner.
   const ix = new Float64Array(n * n).fill(NaN);
   const iy = new Float64Array(n * n);
@@ -68,6 +77,13 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
     }
   }
   const top: Candidate[] = [];
+  const adjacentLeast = (a: number, b: number, c: number, d: number) =>
+    Math.min(
+      angleBetween(lines[a]!, lines[c]!),
+      angleBetween(lines[a]!, lines[d]!),
+      angleBetween(lines[b]!, lines[c]!),
+      angleBetween(lines[b]!, lines[d]!),
+    );
   // A local copy: the loop below asks for support a few hundred thousand times, and an imported binding costs a lookup.
   const supportOf = supportBetween;
   // Support of a side, its length, and the support on its line just past both corners: a real corner ends the edge.
@@ -125,6 +141,12 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
       const aspect = Math.max(lc + ld, la + lb) / Math.min(lc + ld, la + lb);
       if (aspect > MAX_ASPECT) score -= Math.abs(score) * Math.min(1, (aspect - MAX_ASPECT) * ASPECT_COST);
       if (top.length === SHORTLIST && score <= top[SHORTLIST - 1]!.score) continue;
+      // Past the bounds of an ordinary view, only a camera's view of a rectangle will do.
+      const steep =
+        angleBetween(lines[a]!, lines[b]!) > PLAIN_OPPOSITE_MAX ||
+        angleBetween(lines[c]!, lines[d]!) > PLAIN_OPPOSITE_MAX ||
+        adjacentLeast(a, b, c, d) < PLAIN_ADJACENT_MIN;
+      if (steep && !seenAsRectangle(x0, y0, x1, y1, x2, y2, x3, y3, longer)) continue;
       const candidate: Candidate = {
         corners: [
           { x: x0, y: y0 },
@@ -142,6 +164,42 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
     }
   }
   return top;
+}
+
+/**
+ * Whether a camera could see a rectangle as this outline (corners in order, centred working pixels): where both
+ * pairs of opposite sides converge, their vanishing points lie in perpendicular directions from the camera, which
+ * gives its focal length; an outline that asks for none, or for one no phone has, is no page.
+ */
+export function seenAsRectangle(
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  x3: number,
+  y3: number,
+  longer: number,
+): boolean {
+  const s = 1 / longer;
+  // Lines through the sides (homogeneous, the points scaled by the longer side), then where opposite ones meet.
+  const line = (ax: number, ay: number, bx: number, by: number): [number, number, number] => [
+    ay * s - by * s,
+    bx * s - ax * s,
+    ax * s * by * s - bx * s * ay * s,
+  ];
+  const meet = (l: [number, number, number], m: [number, number, number]): [number, number, number] => [
+    l[1] * m[2] - l[2] * m[1],
+    l[2] * m[0] - l[0] * m[2],
+    l[0] * m[1] - l[1] * m[0],
+  ];
+  const u = meet(line(x0, y0, x1, y1), line(x3, y3, x2, y2));
+  const v = meet(line(x1, y1, x2, y2), line(x0, y0, x3, y3));
+  const far = (p: [number, number, number]) => Math.abs(p[2]) * FAR_VANISHING <= Math.hypot(p[0], p[1]);
+  if (far(u) || far(v)) return true;
+  const f2 = -(u[0] * v[0] + u[1] * v[1]) / (u[2] * v[2]);
+  return f2 >= FOCAL_RANGE[0] * FOCAL_RANGE[0] && f2 <= FOCAL_RANGE[1] * FOCAL_RANGE[1];
 }
 
 /** Bilinear read of a working plane at a point in centred working coordinates. */
@@ -166,7 +224,7 @@ function planeAt(plane: Float32Array, w: number, h: number, x: number, y: number
  * Share of each side along which the colour is the same a few pixels out as a few pixels in: a rule or a line of
  * print inside the page, not the page's rim, which always parts paper from desk.
  */
-function sameOnBothSides(work: Work, corners: Point[]): number[] {
+export function sameOnBothSides(work: Work, corners: Point[]): number[] {
   const { w, h, planes } = work;
   const cx = (corners[0]!.x + corners[1]!.x + corners[2]!.x + corners[3]!.x) / 4;
   const cy = (corners[0]!.y + corners[1]!.y + corners[2]!.y + corners[3]!.y) / 4;
@@ -198,10 +256,72 @@ function sameOnBothSides(work: Work, corners: Point[]): number[] {
   });
 }
 
-export function pickQuad(work: Work, shortlist: Candidate[]): Candidate | null {
-  let best: Candidate | null = null;
-  let bestScore = -Infinity;
+/** Mean colour a little outside and a little inside each side (sides in corner order), over all planes. */
+function rimColours(work: Work, corners: Point[]): { outside: Float64Array[]; inside: Float64Array[] } {
+  const { w, h, planes } = work;
+  const cx = (corners[0]!.x + corners[1]!.x + corners[2]!.x + corners[3]!.x) / 4;
+  const cy = (corners[0]!.y + corners[1]!.y + corners[2]!.y + corners[3]!.y) / 4;
+  const outside: Float64Array[] = [];
+  const inside: Float64Array[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = corners[i]!;
+    const b = corners[(i + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    let nx = -(b.y - a.y) / len;
+    let ny = (b.x - a.x) / len;
+    if (nx * ((a.x + b.x) / 2 - cx) + ny * ((a.y + b.y) / 2 - cy) < 0) {
+      nx = -nx;
+      ny = -ny;
+    }
+    const o = new Float64Array(planes.length);
+    const n = new Float64Array(planes.length);
+    let count = 0;
+    for (let k = 0; k < STEP_SAMPLES; k++) {
+      const f = 0.15 + (0.7 * (k + 0.5)) / STEP_SAMPLES;
+      const px = a.x + (b.x - a.x) * f;
+      const py = a.y + (b.y - a.y) * f;
+      const ox = px + nx * RIM_REACH;
+      const oy = py + ny * RIM_REACH;
+      // Off the frame tells nothing.
+      if (Math.abs(ox) > w / 2 - 1 || Math.abs(oy) > h / 2 - 1) continue;
+      count++;
+      for (let c = 0; c < planes.length; c++) {
+        o[c] = o[c]! + planeAt(planes[c]!, w, h, ox, oy);
+        n[c] = n[c]! + planeAt(planes[c]!, w, h, px - nx * RIM_REACH, py - ny * RIM_REACH);
+      }
+    }
+    for (let c = 0; c < planes.length; c++) {
+      o[c] = count > 0 ? o[c]! / count : NaN;
+      n[c] = count > 0 ? n[c]! / count : NaN;
+    }
+    outside.push(o);
+    inside.push(n);
+  }
+  return { outside, inside };
+}
+
+const colourDistance = (a: Float64Array, b: Float64Array) => {
+  let d = 0;
+  for (let c = 0; c < a.length; c++) d += (a[c]! - b[c]!) ** 2;
+  return Math.sqrt(d);
+};
+
+/** The least colour difference between outside and inside along any side. */
+export function weakestRim(work: Work, corners: Point[]): number {
+  const { outside, inside } = rimColours(work, corners);
+  let least = Infinity;
+  for (let i = 0; i < 4; i++) {
+    if (Number.isNaN(outside[i]![0]!)) continue;
+    least = Math.min(least, colourDistance(outside[i]!, inside[i]!));
+  }
+  return least;
+}
+
+/** The shortlist best first, by the support of its sides less the share of them that parts like colours. */
+export function rankQuads(work: Work, shortlist: Candidate[]): Candidate[] {
+  const ranked: { c: Candidate; score: number }[] = [];
   for (const c of shortlist) {
+    if (c.coverage < MIN_CONFIDENCE) continue;
     const shares = sameOnBothSides(work, c.corners);
     let score = c.score;
     for (let i = 0; i < 4; i++) {
@@ -209,10 +329,16 @@ export function pickQuad(work: Work, shortlist: Candidate[]): Candidate | null {
       const b = c.corners[(i + 1) % 4]!;
       score -= STEP_COST * shares[i]! * Math.hypot(b.x - a.x, b.y - a.y);
     }
-    if (score > bestScore) {
-      bestScore = score;
-      best = c;
-    }
+    ranked.push({ c, score });
   }
-  return best;
+  return ranked.sort((p, q) => q.score - p.score).map((r) => r.c);
+}
+
+/**
+ * Whether an outline (centred working pixels, in order) looks like a page: no side parts like colours along
+ * much of its length, and every side parts paper from desk. When no outline does, there is no page in
+ * view, and the user gets the frame to drag instead of a wrong outline.
+ */
+export function looksLikePage(work: Work, corners: Point[]): boolean {
+  return Math.max(...sameOnBothSides(work, corners)) <= SAME_MAX && weakestRim(work, corners) >= RIM_MIN;
 }

@@ -115,7 +115,7 @@ function valueNoise(dice: Dice): (x: number, y: number) => number {
 
 /** A photograph sampled with a footprint: a small pyramid of halvings, the level chosen by the footprint. */
 class Picture {
-  private readonly levels: { data: Float32Array; w: number; h: number }[] = [];
+  private readonly pyramid: { data: Float32Array; w: number; h: number }[] = [];
   constructor(image: ImageBuffer) {
     const channels = image.data.length === image.width * image.height ? 1 : 4;
     let w = image.width;
@@ -124,8 +124,8 @@ class Picture {
     for (let i = 0; i < w * h; i++) {
       for (let c = 0; c < 3; c++) data[i * 3 + c] = image.data[i * channels + (channels === 1 ? 0 : c)]!;
     }
-    this.levels.push({ data, w, h });
-    while (w > 8 && h > 8 && this.levels.length < 8) {
+    this.pyramid.push({ data, w, h });
+    while (w > 8 && h > 8 && this.pyramid.length < 8) {
       const nw = w >> 1;
       const nh = h >> 1;
       const next = new Float32Array(nw * nh * 3);
@@ -141,15 +141,25 @@ class Picture {
       data = next;
       w = nw;
       h = nh;
-      this.levels.push({ data, w, h });
+      this.pyramid.push({ data, w, h });
     }
+  }
+  /** The darkest and brightest tones, past the 5th and the 80th percentile of the picture's grey (ink and paper). */
+  tones(): [number, number] {
+    const { data } = this.pyramid[0]!;
+    const grey: number[] = [];
+    for (let i = 0; i < data.length; i += 3 * 7) grey.push(data[i]!);
+    grey.sort((a, b) => a - b);
+    const lo = grey[Math.floor(grey.length * 0.05)]!;
+    const hi = grey[Math.floor(grey.length * 0.8)]!;
+    return [lo, Math.max(lo + 1, hi)];
   }
   /** Colour at (u, v) in [0, 1]², the picture's pixels spanning `footprint` of that square. */
   sample(u: number, v: number, footprint: number, out: Rgb): void {
-    const base = this.levels[0]!;
+    const base = this.pyramid[0]!;
     const pixels = footprint * Math.max(base.w, base.h);
-    const level = Math.max(0, Math.min(this.levels.length - 1, Math.floor(Math.log2(Math.max(1, pixels)))));
-    const { data, w, h } = this.levels[level]!;
+    const level = Math.max(0, Math.min(this.pyramid.length - 1, Math.floor(Math.log2(Math.max(1, pixels)))));
+    const { data, w, h } = this.pyramid[level]!;
     let fx = u * w - 0.5;
     let fy = v * h - 0.5;
     fx = fx < 0 ? 0 : fx > w - 1 ? w - 1 : fx;
@@ -215,19 +225,22 @@ function inSheet(s: Sheet, x: number, y: number): { d: number; u: number; v: num
 /** Lines of word-like blocks, a title and sometimes a rule or a table: a text page. */
 function textPrint(dice: Dice, paper: Rgb, ink: Rgb, page: Picture | null): Sheet['print'] {
   if (page !== null) {
+    const [lo, hi] = page.tones();
     return (u, v, footprint, out) => {
-      // The photographed page keeps a paper margin of our own, as a printed page does.
+      // The photographed page keeps a paper margin of our own, as a printed page does, and fades into it.
       const m = 0.06;
-      if (u < m || u > 1 - m || v < m || v > 1 - m) {
+      const edge = Math.min(u - m, 1 - m - u, v - m, 1 - m - v);
+      if (edge <= 0) {
         out[0] = paper[0];
         out[1] = paper[1];
         out[2] = paper[2];
         return;
       }
       page.sample((u - m) / (1 - 2 * m), (v - m) / (1 - 2 * m), footprint / (1 - 2 * m), out);
-      // Its white to our paper, its black to our ink.
+      // Its paper to ours, its ink to ours; near the margin, its print fades out.
+      const fade = clamp01(edge / 0.04);
       for (let c = 0; c < 3; c++) {
-        const t = clamp01(out[c]! / 235);
+        const t = 1 - (1 - clamp01((out[c]! - lo) / (hi - lo))) * fade;
         out[c] = ink[c]! + (paper[c]! - ink[c]!) * t;
       }
     };
@@ -475,7 +488,7 @@ export function renderCameraScene(options: CameraSceneOptions): CameraScene {
     cut: ['corner-out', 'corner-out', 'side-out'],
     nested: ['sheet-under', 'card-band', 'print-border', 'print-border'],
     curled: ['curl', 'fold'],
-    empty: ['check-cloth', 'keyboard', 'plain', 'photo-desk'],
+    empty: ['check-cloth', 'plain', 'photo-desk'],
   };
   const variant = options.variant ?? dice.pick(variants[category]);
 
@@ -500,7 +513,7 @@ export function renderCameraScene(options: CameraSceneOptions): CameraScene {
       [216, 279],
       [148, 210],
     ]);
-    const page = pick(textures?.pages);
+    const page = dice.chance(0.5) ? pick(textures?.pages) : null;
     print = textPrint(dice, paper, ink, page ? pictureOf(page) : null);
   } else if (kind === 'receipt') {
     sw = 80;
