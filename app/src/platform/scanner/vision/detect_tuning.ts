@@ -44,8 +44,8 @@ export const TUNING = {
   supportReach: 2,
 
   // Quadrilateral scoring
-  /** Corners may lie this share of the long side outside the frame. */
-  cornerMargin: 0.02,
+  /** Corners may lie this share of the long side outside the frame: a page corner just past the border is where its two visible sides meet. */
+  cornerMargin: 0.08,
   /** An outline covers at least this share of the frame, and each side is this share of the short side. */
   minAreaShare: 0.05,
   minSideShare: 0.08,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { estimatePageAspect, meanEdgeAspect, TYPICAL_FOCAL_SHARE } from './page_aspect';
+import { estimatePageAspect, meanEdgeAspect, typicalFocalPixels } from './page_aspect';
 import type { Quad } from './types';
 import { straightenedSize } from './warp';
 
@@ -23,8 +23,9 @@ interface Pose {
   round?: boolean;
 }
 
-const PHONE: Camera = { width: 1280, height: 960, focalShare: TYPICAL_FOCAL_SHARE };
-const PHONE_PORTRAIT: Camera = { width: 960, height: 1280, focalShare: TYPICAL_FOCAL_SHARE };
+const TYPICAL_SHARE = typicalFocalPixels(1280, 960) / 1280;
+const PHONE: Camera = { width: 1280, height: 960, focalShare: TYPICAL_SHARE };
+const PHONE_PORTRAIT: Camera = { width: 960, height: 1280, focalShare: TYPICAL_SHARE };
 
 /** Photographs a `pageWidth`×`pageHeight` rectangle with a pinhole camera; its corners as the photo shows them. */
 function photograph(pageWidth: number, pageHeight: number, camera: Camera, pose: Pose): Quad {
