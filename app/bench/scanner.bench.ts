@@ -380,6 +380,8 @@ interface CategoryResult {
   /** Scenes with no page whole enough, and those answered "no page". */
   noPageWanted: number;
   noPageGiven: number;
+  /** Of those, found right all the same (counted with the corners). */
+  foundAnyway: number;
   /** Outlines given that are wrong, and their confidence. */
   wrong: number[];
   right: number[];
@@ -417,6 +419,7 @@ function runCamera(textures: Textures | null): Map<CameraCategory, CategoryResul
       sizeStepFocal: 0,
       noPageWanted: 0,
       noPageGiven: 0,
+      foundAnyway: 0,
       wrong: [],
       right: [],
     };
@@ -440,7 +443,9 @@ function runCamera(textures: Textures | null): Map<CameraCategory, CategoryResul
         if (!scene.expectPage) r.noPageGiven++;
         continue;
       }
-      if (scene.expectPage && cornersRight(found.corners, scene)) {
+      // A page too far out of view for "no page" to be wrong may still be found right, both visible sides carried on.
+      if (cornersRight(found.corners, scene)) {
+        if (!scene.expectPage) r.foundAnyway++;
         r.corners++;
         r.right.push(found.confidence);
         if (aspectOk(straightenedRatio(found.corners))) r.proportions++;
@@ -529,11 +534,11 @@ async function main(): Promise<void> {
   );
   const rows = [...camera.entries()].map(([category, r]) => [
     category,
-    `${r.corners}/${r.pages}`,
+    `${r.corners - r.foundAnyway}/${r.pages}`,
     `${r.proportions}/${r.pages}`,
     `${r.proportionsWithFocal}/${r.pages}`,
     `${r.sizeStepDefault}/${r.pages} ${r.sizeStepFocal}/${r.pages}`,
-    `${r.noPageGiven}/${r.noPageWanted}`,
+    `${r.noPageGiven}/${r.noPageWanted}${r.foundAnyway ? ` (+${r.foundAnyway} found)` : ''}`,
     `${r.wrong.length}${r.wrong.length ? ` (≤ ${Math.max(...r.wrong).toFixed(2)})` : ''}`,
     pct(r.corners + r.noPageGiven, r.total),
   ]);

@@ -27,6 +27,7 @@ const HANDLE_REACH = 44;
 const LOUPE_SIZE = 112;
 /** Room around the photo (screen pixels) into which a corner of a page that runs past the photo's edge can go. */
 const ROOM = 28;
+const HANDLE_RADIUS = 14;
 const LOUPE_ZOOM = 2.5;
 
 interface Drag {
@@ -128,7 +129,14 @@ export function CropScreen(props: {
 
   const inner = fitContain(still.width, still.height, box.width - 2 * ROOM, box.height - 2 * ROOM);
   const fit = inner.scale === 0 ? inner : { ...inner, left: inner.left + ROOM, top: inner.top + ROOM };
-  const bounds = stageBounds(fit, box.width, box.height, still.width, still.height);
+  // A dragged corner's handle stays whole on screen.
+  const bounds = stageBounds(
+    { ...fit, left: fit.left - HANDLE_RADIUS, top: fit.top - HANDLE_RADIUS },
+    box.width - 2 * HANDLE_RADIUS,
+    box.height - 2 * HANDLE_RADIUS,
+    still.width,
+    still.height,
+  );
   const onScreen = corners.map((c) => toBox(fit, c));
   const usable = isUsableQuad(corners);
 
