@@ -68,5 +68,9 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   };
   const sharp = findEdges(work);
   // Sharp edges first; a shaken photo's page has soft sides only.
-  return look(sharp) ?? (sharp.soft.length > 0 ? look(withSoftEdges(sharp)) : null);
+  const first = look(sharp);
+  if (sharp.soft.length === 0 || (first !== null && first.confidence >= TUNING.softRetryBelow)) return first;
+  // A weak outline from the sharp edges alone may be print inside a shaken page: the soft edges may show more.
+  const second = look(withSoftEdges(sharp));
+  return second !== null && (first === null || second.confidence > first.confidence) ? second : first;
 }

@@ -89,6 +89,8 @@ export const TUNING = {
   rimMin: 10,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
+  /** An outline from sharp edges with less support than this gets a second look with the soft edges too. */
+  softRetryBelow: 0.7,
   /** Below this share of supported outline, there is no page in view. */
   minConfidence: 0.35,
 
