@@ -51,7 +51,7 @@ describe('detectDocument through a phone camera', () => {
   );
 
   it.each([
-    ['a steep view of a print', 'steep', 311],
+    ['a shaken page', 'blur', 314],
     ['a steep view of a print', 'steep', 323],
     ['a page on a check tablecloth', 'busy', 314],
   ] as [string, CameraCategory, number][])(

@@ -85,8 +85,8 @@ export const TUNING = {
    * colours rimReach pixels outside and inside some side differ by less than rimMin.
    */
   rimReach: 4,
-  sameMax: 0.3,
-  rimMin: 10,
+  sameMax: 0.5,
+  rimMin: 4,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /** An outline from sharp edges with less support than this gets a second look with the soft edges too. */
