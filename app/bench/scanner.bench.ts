@@ -380,8 +380,9 @@ interface CategoryResult {
   /** Scenes with no page whole enough, and those answered "no page". */
   noPageWanted: number;
   noPageGiven: number;
-  /** Of those, found right all the same (counted with the corners). */
+  /** Of those, found right all the same (counted with the corners and proportions, shown apart). */
   foundAnyway: number;
+  proportionsAnyway: number;
   /** Outlines given that are wrong, and their confidence. */
   wrong: number[];
   right: number[];
@@ -420,6 +421,7 @@ function runCamera(textures: Textures | null): Map<CameraCategory, CategoryResul
       noPageWanted: 0,
       noPageGiven: 0,
       foundAnyway: 0,
+      proportionsAnyway: 0,
       wrong: [],
       right: [],
     };
@@ -445,11 +447,15 @@ function runCamera(textures: Textures | null): Map<CameraCategory, CategoryResul
       }
       // A page too far out of view for "no page" to be wrong may still be found right, both visible sides carried on.
       if (cornersRight(found.corners, scene)) {
-        if (!scene.expectPage) r.foundAnyway++;
         r.corners++;
         r.right.push(found.confidence);
-        if (aspectOk(straightenedRatio(found.corners))) r.proportions++;
+        const proportionsOk = aspectOk(straightenedRatio(found.corners));
+        if (proportionsOk) r.proportions++;
         if (aspectOk(straightenedRatio(found.corners, scene.focalPixels))) r.proportionsWithFocal++;
+        if (!scene.expectPage) {
+          r.foundAnyway++;
+          if (proportionsOk) r.proportionsAnyway++;
+        }
       } else {
         r.wrong.push(found.confidence);
         if (process.argv.includes('--list-wrong')) {
@@ -535,8 +541,8 @@ async function main(): Promise<void> {
   const rows = [...camera.entries()].map(([category, r]) => [
     category,
     `${r.corners - r.foundAnyway}/${r.pages}`,
-    `${r.proportions}/${r.pages}`,
-    `${r.proportionsWithFocal}/${r.pages}`,
+    `${r.proportions - r.proportionsAnyway}/${r.pages}`,
+    `${r.proportionsWithFocal - r.proportionsAnyway}/${r.pages}`,
     `${r.sizeStepDefault}/${r.pages} ${r.sizeStepFocal}/${r.pages}`,
     `${r.noPageGiven}/${r.noPageWanted}${r.foundAnyway ? ` (+${r.foundAnyway} found)` : ''}`,
     `${r.wrong.length}${r.wrong.length ? ` (≤ ${Math.max(...r.wrong).toFixed(2)})` : ''}`,

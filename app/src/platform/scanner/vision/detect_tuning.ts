@@ -61,6 +61,8 @@ export const TUNING = {
   adjacentMin: 25,
   plainOppositeMax: 38,
   plainAdjacentMin: 42,
+  /** Past those bounds, only among this many of the strongest lines. */
+  steepLines: 12,
   focalRange: [0.3, 3],
   farVanishing: 12,
   /** Weight of the length of a side that no edge follows. */

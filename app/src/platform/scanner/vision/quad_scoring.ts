@@ -30,6 +30,7 @@ const {
   minConfidence: MIN_CONFIDENCE,
   plainOppositeMax: PLAIN_OPPOSITE_MAX,
   plainAdjacentMin: PLAIN_ADJACENT_MIN,
+  steepLines: STEEP_LINES,
   focalRange: FOCAL_RANGE,
   farVanishing: FAR_VANISHING,
 } = TUNING;
@@ -55,12 +56,19 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
   const ix = new Float64Array(n * n).fill(NaN);
   const iy = new Float64Array(n * n);
   const it = new Float64Array(n * n);
+  // Corners sharper than an ordinary view gives.
+  const sharp = new Uint8Array(n * n);
   for (let i = 0; i < n; i++) {
     const a = lines[i]!;
     for (let j = 0; j < n; j++) {
       if (i === j) continue;
       const b = lines[j]!;
-      if (angleBetween(a, b) < ADJACENT_MIN) continue;
+      const meet = angleBetween(a, b);
+      if (meet < ADJACENT_MIN) continue;
+      if (meet < PLAIN_ADJACENT_MIN) {
+        if (i >= STEEP_LINES || j >= STEEP_LINES) continue;
+        sharp[i * n + j] = 1;
+      }
       const det = a.nx * b.ny - a.ny * b.nx;
       const x = (a.rho * b.ny - b.rho * a.ny) / det;
       const y = (a.nx * b.rho - b.nx * a.rho) / det;
@@ -71,19 +79,20 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
     }
   }
   const pairs: [number, number][] = [];
+  const steepPairs = new Set<number>();
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
-      if (angleBetween(lines[i]!, lines[j]!) <= OPPOSITE_MAX) pairs.push([i, j]);
+      const converge = angleBetween(lines[i]!, lines[j]!);
+      // Steeply converging pairs only among the strongest lines: they are many, and a page's sides are strong.
+      if (converge <= PLAIN_OPPOSITE_MAX) pairs.push([i, j]);
+      else if (converge <= OPPOSITE_MAX && j < STEEP_LINES) {
+        steepPairs.add(pairs.length);
+        pairs.push([i, j]);
+      }
     }
   }
   const top: Candidate[] = [];
-  const adjacentLeast = (a: number, b: number, c: number, d: number) =>
-    Math.min(
-      angleBetween(lines[a]!, lines[c]!),
-      angleBetween(lines[a]!, lines[d]!),
-      angleBetween(lines[b]!, lines[c]!),
-      angleBetween(lines[b]!, lines[d]!),
-    );
+
   // A local copy: the loop below asks for support a few hundred thousand times, and an imported binding costs a lookup.
   const supportOf = supportBetween;
   // Support of a side, its length, and the support on its line just past both corners: a real corner ends the edge.
@@ -128,6 +137,10 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
       if (!((c0 > 0 && c1 > 0 && c2 > 0 && c3 > 0) || (c0 < 0 && c1 < 0 && c2 < 0 && c3 < 0))) continue;
       const area = Math.abs((x0 - x2) * (y1 - y3) - (x1 - x3) * (y0 - y2)) / 2;
       if (area < minArea) continue;
+      // Past the bounds of an ordinary view, only a camera's view of a rectangle will do.
+      const steep =
+        steepPairs.has(p) || steepPairs.has(q) || sharp[ac]! + sharp[bc]! + sharp[bd]! + sharp[ad]! > 0;
+      if (steep && !seenAsRectangle(x0, y0, x1, y1, x2, y2, x3, y3, longer)) continue;
       overshoot = 0;
       const [sc, lc] = side(c, a, b);
       const [sb, lb] = side(b, c, d);
@@ -141,12 +154,6 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
       const aspect = Math.max(lc + ld, la + lb) / Math.min(lc + ld, la + lb);
       if (aspect > MAX_ASPECT) score -= Math.abs(score) * Math.min(1, (aspect - MAX_ASPECT) * ASPECT_COST);
       if (top.length === SHORTLIST && score <= top[SHORTLIST - 1]!.score) continue;
-      // Past the bounds of an ordinary view, only a camera's view of a rectangle will do.
-      const steep =
-        angleBetween(lines[a]!, lines[b]!) > PLAIN_OPPOSITE_MAX ||
-        angleBetween(lines[c]!, lines[d]!) > PLAIN_OPPOSITE_MAX ||
-        adjacentLeast(a, b, c, d) < PLAIN_ADJACENT_MIN;
-      if (steep && !seenAsRectangle(x0, y0, x1, y1, x2, y2, x3, y3, longer)) continue;
       const candidate: Candidate = {
         corners: [
           { x: x0, y: y0 },
