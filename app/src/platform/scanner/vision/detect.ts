@@ -69,8 +69,15 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   const sharp = findEdges(work);
   // Sharp edges first; a shaken photo's page has soft sides only.
   const first = look(sharp);
-  if (sharp.soft.length === 0 || (first !== null && first.confidence >= TUNING.softRetryBelow)) return first;
-  // A weak outline from the sharp edges alone may be print inside a shaken page: the soft edges may show more.
+  // A weak outline from the sharp edges alone may be print inside a shaken page, whose edges are largely soft:
+  // the soft edges may show more.
+  const softShare = sharp.soft.length / Math.max(1, sharp.list.length);
+  const again =
+    sharp.soft.length > 0 &&
+    (first === null
+      ? softShare >= TUNING.softShareNone
+      : softShare >= TUNING.softShareWeak && first.confidence < TUNING.softRetryBelow);
+  if (!again) return first;
   const second = look(withSoftEdges(sharp));
   return second !== null && (first === null || second.confidence > first.confidence) ? second : first;
 }

@@ -91,8 +91,14 @@ export const TUNING = {
   rimMin: 4,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
-  /** An outline from sharp edges with less support than this gets a second look with the soft edges too. */
+  /**
+   * A frame with many soft edges may be shaken, and gets a second look with the soft edges too: when the sharp
+   * edges give no outline and there are softShareNone as many soft edges as sharp ones, or when they give one with
+   * less support than softRetryBelow and there are softShareWeak as many.
+   */
   softRetryBelow: 0.7,
+  softShareNone: 0.15,
+  softShareWeak: 0.25,
   /** Below this share of supported outline, there is no page in view. */
   minConfidence: 0.35,
 

@@ -97,7 +97,9 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
   const supportOf = supportBetween;
   // Support of a side, its length, and the support on its line just past both corners: a real corner ends the edge.
   let overshoot = 0;
-  const side = (line: number, from: number, to: number): [number, number] => {
+  // Results through variables rather than a fresh pair per side: the loop runs a few hundred thousand times.
+  let sideLength = 0;
+  const side = (line: number, from: number, to: number): number => {
     const l = lines[line]!;
     const ta = it[line * n + from]!;
     const tb = it[line * n + to]!;
@@ -109,7 +111,8 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
       supportOf(l, tb + dir * OVERSHOOT_GAP, tb + dir * (OVERSHOOT_GAP + ext));
     // An edge that runs on past both corners (a plank seam, a table's rim) is not a side of the page.
     overshoot += (past / (2 * ext)) * len;
-    return [supportOf(l, ta, tb), len];
+    sideLength = len;
+    return supportOf(l, ta, tb);
   };
   for (let p = 0; p < pairs.length; p++) {
     const [a, b] = pairs[p]!;
@@ -142,10 +145,14 @@ export function shortlistQuads(work: Work, lines: Line[]): Candidate[] {
         steepPairs.has(p) || steepPairs.has(q) || sharp[ac]! + sharp[bc]! + sharp[bd]! + sharp[ad]! > 0;
       if (steep && !seenAsRectangle(x0, y0, x1, y1, x2, y2, x3, y3, longer)) continue;
       overshoot = 0;
-      const [sc, lc] = side(c, a, b);
-      const [sb, lb] = side(b, c, d);
-      const [sd, ld] = side(d, b, a);
-      const [sa, la] = side(a, d, c);
+      const sc = side(c, a, b);
+      const lc = sideLength;
+      const sb = side(b, c, d);
+      const lb = sideLength;
+      const sd = side(d, b, a);
+      const ld = sideLength;
+      const sa = side(a, d, c);
+      const la = sideLength;
       if (Math.min(lc, lb, ld, la) < minSide) continue;
       const supported = sa + sb + sc + sd;
       const length = la + lb + lc + ld;
