@@ -89,6 +89,12 @@ export const TUNING = {
   rimReach: 4,
   sameMax: 0.5,
   rimMin: 4,
+  /**
+   * Where the desk outside the other sides and the page inside differ by acrossContrast or more, a side whose
+   * outside is acrossRatio times nearer the page than the desk cuts across the page: no page's outline.
+   */
+  acrossContrast: 70,
+  acrossRatio: 4,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /**

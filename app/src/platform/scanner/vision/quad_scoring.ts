@@ -27,6 +27,8 @@ const {
   rimReach: RIM_REACH,
   sameMax: SAME_MAX,
   rimMin: RIM_MIN,
+  acrossContrast: ACROSS_CONTRAST,
+  acrossRatio: ACROSS_RATIO,
   minConfidence: MIN_CONFIDENCE,
   plainOppositeMax: PLAIN_OPPOSITE_MAX,
   plainAdjacentMin: PLAIN_ADJACENT_MIN,
@@ -354,5 +356,38 @@ export function rankQuads(work: Work, shortlist: Candidate[]): Candidate[] {
  * view, and the user gets the frame to drag instead of a wrong outline.
  */
 export function looksLikePage(work: Work, corners: Point[]): boolean {
-  return Math.max(...sameOnBothSides(work, corners)) <= SAME_MAX && weakestRim(work, corners) >= RIM_MIN;
+  return (
+    Math.max(...sameOnBothSides(work, corners)) <= SAME_MAX &&
+    weakestRim(work, corners) >= RIM_MIN &&
+    !acrossThePage(work, corners)
+  );
+}
+
+/**
+ * Whether a side's outside looks like the page's inside rather than like the desk outside the other sides: a
+ * line across the page (the edge of a picture, a rule of print), not its rim. Said only where desk and page,
+ * and that outside and the desk, differ clearly.
+ */
+function acrossThePage(work: Work, corners: Point[]): boolean {
+  const { outside, inside } = rimColours(work, corners);
+  const planes = work.planes.length;
+  const page = new Float64Array(planes);
+  for (let c = 0; c < planes; c++) {
+    page[c] = (inside[0]![c]! + inside[1]![c]! + inside[2]![c]! + inside[3]![c]!) / 4;
+  }
+  for (let i = 0; i < 4; i++) {
+    const o = outside[i]!;
+    if (Number.isNaN(o[0]!)) continue;
+    const others = outside.filter((q, j) => j !== i && !Number.isNaN(q[0]!));
+    if (others.length < 2) continue;
+    const desk = new Float64Array(planes);
+    for (let c = 0; c < planes; c++) {
+      const v = others.map((q) => q[c]!).sort((p, q) => p - q);
+      desk[c] = v.length === 3 ? v[1]! : (v[0]! + v[1]!) / 2;
+    }
+    if (colourDistance(desk, page) < ACROSS_CONTRAST) continue;
+    const fromDesk = colourDistance(o, desk);
+    if (fromDesk >= ACROSS_CONTRAST && colourDistance(o, page) * ACROSS_RATIO < fromDesk) return true;
+  }
+  return false;
 }
