@@ -123,4 +123,10 @@ export const TUNING = {
   /** A side is refined only when this many points, and this share of them, find an edge. */
   refineMinPoints: 6,
   refineMinShare: 0.3,
+  /**
+   * Each corner again from the ends of its two sides, this share of each next to it: a bowed side's chord misses
+   * the corner. The corner moves so at most this share of its shorter side.
+   */
+  refineEndShare: 0.4,
+  refineEndMove: 0.05,
 } as const;
