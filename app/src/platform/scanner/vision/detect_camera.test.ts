@@ -51,6 +51,24 @@ describe('detectDocument through a phone camera', () => {
   );
 
   it.each([
+    ['curled', 301],
+    ['folded', 308],
+  ])('finds the corners of a %s sheet, where its bowed sides meet (seed %i)', (_name, seed) => {
+    const shot = scene('curled', seed);
+    const found = detectDocument(shot.image);
+    expect(found).not.toBeNull();
+    expect(rightOutline(found!.corners, shot)).toBe(true);
+  });
+
+  it('finds a page lying over a sheet of the same paper (seed 304)', () => {
+    const shot = scene('busy', 304);
+    expect(shot.variant).toBe('same-paper');
+    const found = detectDocument(shot.image);
+    expect(found).not.toBeNull();
+    expect(rightOutline(found!.corners, shot)).toBe(true);
+  });
+
+  it.each([
     ['a shaken page', 'blur', 314],
     ['a steep view of a print', 'steep', 323],
     ['a page on a check tablecloth', 'busy', 314],
