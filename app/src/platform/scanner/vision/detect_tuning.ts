@@ -129,4 +129,6 @@ export const TUNING = {
    */
   refineEndShare: 0.4,
   refineEndMove: 0.05,
+  /** ...and only where the end of a side turns this many degrees from the whole side's line. */
+  refineBowDegrees: 1.5,
 } as const;

@@ -15,7 +15,9 @@ const {
   refineMinShare: REFINE_MIN_SHARE,
   refineEndShare: REFINE_END_SHARE,
   refineEndMove: REFINE_END_MOVE,
+  refineBowDegrees: REFINE_BOW_DEGREES,
 } = TUNING;
+const REFINE_BOW = (REFINE_BOW_DEGREES * Math.PI) / 180;
 
 /** Bilinear colour (luma and two colour differences, or grey) at a point in full-size pixel coordinates. */
 function sampler(image: ImageBuffer, channels: 1 | 4): (x: number, y: number, out: Float64Array) => void {
@@ -68,6 +70,11 @@ function lineThrough(a: Point, b: Point): FullLine {
   const nx = -(b.y - a.y) / len;
   const ny = (b.x - a.x) / len;
   return { nx, ny, c: nx * a.x + ny * a.y };
+}
+
+/** The angle between two lines' directions, in radians. */
+function turn(a: FullLine, b: FullLine): number {
+  return Math.acos(Math.min(1, Math.abs(a.nx * b.nx + a.ny * b.ny)));
 }
 
 function intersect(a: FullLine, b: FullLine): Point | null {
@@ -235,7 +242,10 @@ export function refineCorners(
     const after = corners[(i + 1) % 4]!;
     const l1 = refineSide(sample, ch, before, at, reach, 1 - REFINE_END_SHARE, 0.97);
     const l2 = refineSide(sample, ch, at, after, reach, 0.03, REFINE_END_SHARE);
-    const p = l1 !== null && l2 !== null ? intersect(l1, l2) : null;
+    // Only where a side bows: on a flat sheet the whole side places the corner more finely than its ends.
+    const bows =
+      l1 !== null && l2 !== null && Math.max(turn(l1, sides[(i + 3) % 4]!), turn(l2, sides[i]!)) > REFINE_BOW;
+    const p = bows ? intersect(l1, l2) : null;
     const limit =
       REFINE_END_MOVE *
       Math.min(Math.hypot(at.x - before.x, at.y - before.y), Math.hypot(after.x - at.x, after.y - at.y));
