@@ -1,7 +1,13 @@
-// Measures the scanner's page detector on generated desk photos: how often it finds the page, and how long a 1280×720 frame takes in Node and in headless Chromium.
-// Run: npx tsx app/bench/scanner.bench.ts [--scenes 75] [--photos 20] [--frames 40] [--no-browser] [--json]
+// Measures the scanner's page detector and size step on photos rendered through a phone camera (busy desks, blur,
+// steep views, pages past the frame, nested sheets, curled pages, empty desks) and on the older flat desk scenes:
+// how often the corners, the proportions and the "no page" answers are right, and how long a 1280×720 frame takes
+// in Node and in headless Chromium against one greyscale + Sobel pass timed beside it.
+// Run: npx tsx app/bench/scanner.bench.ts [--set held-out|tune] [--per 40] [--scenes 25] [--photos 10]
+//      [--frames 40] [--no-browser] [--json]
+// Real photographs (scikit-image's sample data, from Debian's python3-skimage) texture desks, prints and pages
+// where they are installed; without them the scenes are painted from procedures only, and the report says so.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -13,6 +19,17 @@ import { warpPerspective } from '../src/platform/scanner/vision/warp';
 import { renderScene, SCENE_FAMILIES } from '../src/platform/scanner/vision/testdata/scene';
 import type { Scene, SceneFamily } from '../src/platform/scanner/vision/testdata/scene';
 import { cornerError, outlineError } from '../src/platform/scanner/vision/testdata/score';
+import { CAMERA_CATEGORIES, renderCameraScene } from '../src/platform/scanner/vision/testdata/camera_scene';
+import type {
+  CameraCategory,
+  CameraScene,
+  Textures,
+} from '../src/platform/scanner/vision/testdata/camera_scene';
+import { straightenedSize } from '../src/platform/scanner/vision/warp';
+import type { ImageBuffer, Quad } from '../src/platform/scanner/vision/types';
+import sharp from 'sharp';
+import { existsSync } from 'node:fs';
+import { greySobel } from './scanner_anchor';
 
 const visionDir = fileURLToPath(new URL('../src/platform/scanner/vision', import.meta.url));
 
@@ -23,9 +40,9 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const SCENES = option('scenes', 75);
+const SCENES = option('scenes', 25);
 /** Printed photos instead of text pages, per desk: reported on their own, outside the goal. */
-const PHOTOS = option('photos', 20);
+const PHOTOS = option('photos', 10);
 /** Frames timed, in Node and in Chromium alike. */
 const TIMED_FRAMES = option('frames', 40);
 const WIDTH = 1280;
@@ -36,7 +53,20 @@ const GOAL_RATE = 0.95;
 const GOAL_MS = 30;
 /** Seeds away from those the detector was tuned on, so the rate is an honest one. */
 const FIRST_SEED = 50001;
-const EMPTY_SEEDS = 20;
+const EMPTY_SEEDS = 10;
+
+/** Camera scenes per category; the tuning half and the held-out half use disjoint seeds. */
+const PER_CATEGORY = option('per', 40);
+const SET = process.argv.includes('--set') ? process.argv[process.argv.indexOf('--set') + 1] : 'held-out';
+if (SET !== 'held-out' && SET !== 'tune') throw new Error('--set is held-out or tune');
+const CAMERA_FIRST_SEED = SET === 'tune' ? 1 : 100001;
+const TIMING_SEED = 200001;
+/** Corners count as right when each is within this share of the frame's diagonal and of the sheet's own. */
+const CORNER_SHARE = 0.02;
+/** Proportions count as right within this share of the sheet's own. */
+const ASPECT_SHARE = 0.03;
+const GOAL_CAMERA = 0.98;
+const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
 
 function print(line = ''): void {
   process.stdout.write(`${line}\n`);
@@ -68,7 +98,6 @@ interface NodeResult {
   /** Found within tolerance but starting from another corner (the straightened page would be turned). */
   turned: number;
   errorsPx: number[];
-  timesMs: number[];
   emptyShown: Map<string, Tally>;
   photos: Map<string, Tally>;
 }
@@ -80,30 +109,39 @@ function traitsOf(scene: Scene): string[] {
   return traits;
 }
 
-/** The frames both timings use: the first seeds of each desk in turn. */
-function framesForTiming(): Scene[] {
-  return Array.from({ length: TIMED_FRAMES }, (_, i) =>
-    renderScene({
-      family: SCENE_FAMILIES[i % SCENE_FAMILIES.length]!,
-      seed: FIRST_SEED + Math.floor(i / SCENE_FAMILIES.length),
-      width: WIDTH,
-      height: HEIGHT,
-    }),
+/** The frames both timings use: camera scenes of each category in turn (painted only, as in Chromium). */
+function framesForTiming(): ImageBuffer[] {
+  return Array.from(
+    { length: TIMED_FRAMES },
+    (_, i) =>
+      renderCameraScene({
+        category: CAMERA_CATEGORIES[i % CAMERA_CATEGORIES.length]!,
+        seed: TIMING_SEED + Math.floor(i / CAMERA_CATEGORIES.length),
+        width: WIDTH,
+        height: HEIGHT,
+      }).image,
   );
 }
 
-/** A few warm-up runs, then each frame three times. */
-function timeFrames(scenes: Scene[]): number[] {
-  for (let i = 0; i < 5; i++) detectDocument(scenes[i % scenes.length]!.image);
-  const times: number[] = [];
+/** A few warm-up runs, then each frame three times, the anchor pass timed just before each detection. */
+function timeFrames(frames: ImageBuffer[]): { detect: number[]; anchor: number[] } {
+  for (let i = 0; i < 5; i++) {
+    detectDocument(frames[i % frames.length]!);
+    greySobel(frames[i % frames.length]!);
+  }
+  const detect: number[] = [];
+  const anchor: number[] = [];
   for (let round = 0; round < 3; round++) {
-    for (const scene of scenes) {
-      const started = performance.now();
-      detectDocument(scene.image);
-      times.push(performance.now() - started);
+    for (const frame of frames) {
+      let started = performance.now();
+      greySobel(frame);
+      anchor.push(performance.now() - started);
+      started = performance.now();
+      detectDocument(frame);
+      detect.push(performance.now() - started);
     }
   }
-  return times;
+  return { detect, anchor };
 }
 
 function runNode(): NodeResult {
@@ -114,7 +152,6 @@ function runNode(): NodeResult {
     overall: { hit: 0, total: 0 },
     turned: 0,
     errorsPx: [],
-    timesMs: [],
     emptyShown: new Map(),
     photos: new Map(),
   };
@@ -147,8 +184,6 @@ function runNode(): NodeResult {
       add(result.photos, family, found !== null && outlineError(found.corners, scene.corners) <= tolerance);
     }
   }
-  // Timed apart from the rendering, on the same frames as in Chromium, so that neither run pays for the other.
-  result.timesMs = timeFrames(framesForTiming());
   // An empty desk should rarely get an outline (a cluttered desk has books, which are fair rectangles).
   for (const family of ['wood', 'dark', 'pale'] as SceneFamily[]) {
     for (let i = 0; i < EMPTY_SEEDS; i++) {
@@ -195,34 +230,43 @@ function timePhoto(): PhotoTimes {
   };
 }
 
-/** The page side: renders frames with the same generator, then times the detector on each. */
+/** The page side: renders the same frames with the same generator, then times the anchor and the detector on each. */
 const pageEntry = `
 import { detectDocument } from ${JSON.stringify(join(visionDir, 'detect.ts'))};
-import { renderScene, SCENE_FAMILIES } from ${JSON.stringify(join(visionDir, 'testdata/scene.ts'))};
+import { renderCameraScene, CAMERA_CATEGORIES } from ${JSON.stringify(join(visionDir, 'testdata/camera_scene.ts'))};
+import { greySobel } from ${JSON.stringify(fileURLToPath(new URL('./scanner_anchor.ts', import.meta.url)))};
 
 window.runScannerBench = (frames, firstSeed, width, height) => {
-  const scenes = [];
+  const images = [];
   for (let i = 0; i < frames; i++) {
-    const family = SCENE_FAMILIES[i % SCENE_FAMILIES.length];
-    scenes.push(renderScene({ family, seed: firstSeed + Math.floor(i / SCENE_FAMILIES.length), width, height }));
+    const category = CAMERA_CATEGORIES[i % CAMERA_CATEGORIES.length];
+    images.push(renderCameraScene({ category, seed: firstSeed + Math.floor(i / CAMERA_CATEGORIES.length), width, height }).image);
   }
-  for (let i = 0; i < 5; i++) detectDocument(scenes[i % scenes.length].image);
+  for (let i = 0; i < 5; i++) {
+    detectDocument(images[i % images.length]);
+    greySobel(images[i % images.length]);
+  }
   const times = [];
+  const anchor = [];
   let found = 0;
   for (let round = 0; round < 3; round++) {
-    for (const scene of scenes) {
-      const t = performance.now();
-      const d = detectDocument(scene.image);
+    for (const image of images) {
+      let t = performance.now();
+      greySobel(image);
+      anchor.push(performance.now() - t);
+      t = performance.now();
+      const d = detectDocument(image);
       times.push(performance.now() - t);
       if (round === 0 && d) found++;
     }
   }
-  return { times, found, userAgent: navigator.userAgent };
+  return { times, anchor, found, userAgent: navigator.userAgent };
 };
 `;
 
 interface BrowserResult {
   times: number[];
+  anchor: number[];
   found: number;
   userAgent: string;
 }
@@ -284,7 +328,7 @@ async function runBrowser(work: string): Promise<BrowserResult> {
             runScannerBench: (f: number, s: number, w: number, h: number) => BrowserResult;
           }
         ).runScannerBench(frames, seed, w, h),
-      [TIMED_FRAMES, FIRST_SEED, WIDTH, HEIGHT] as const,
+      [TIMED_FRAMES, TIMING_SEED, WIDTH, HEIGHT] as const,
     )) as BrowserResult;
   } finally {
     await browser.close();
@@ -299,9 +343,140 @@ function tallyLines(table: Map<string, Tally>): string[] {
   );
 }
 
+async function readPhoto(file: string): Promise<ImageBuffer> {
+  const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** scikit-image's sample photographs, where Debian's python3-skimage has put them; null without them. */
+async function loadTextures(): Promise<Textures | null> {
+  const names = {
+    desks: ['gravel.png', 'brick.png', 'grass.png'],
+    prints: ['coffee.png', 'chelsea.png', 'astronaut.png', 'motorcycle_left.png', 'rocket.jpg'],
+    pages: ['page.png', 'text.png'],
+  };
+  const all = [...names.desks, ...names.prints, ...names.pages];
+  if (!all.every((n) => existsSync(join(SKIMAGE, n)))) return null;
+  const load = (list: string[]) => Promise.all(list.map((n) => readPhoto(join(SKIMAGE, n))));
+  return { desks: await load(names.desks), prints: await load(names.prints), pages: await load(names.pages) };
+}
+
+interface CategoryResult {
+  total: number;
+  /** Scenes with a whole enough page, and those of them whose corners were found within both bars. */
+  pages: number;
+  corners: number;
+  /** Found within both bars and straightened within ASPECT_SHARE of the sheet's proportions. */
+  proportions: number;
+  /** The same with the camera's focal length, as a photo's EXIF gives it. */
+  proportionsWithFocal: number;
+  /** Straightened from the true corners: the size step alone. */
+  sizeStepDefault: number;
+  sizeStepFocal: number;
+  /** Scenes with no page whole enough, and those answered "no page". */
+  noPageWanted: number;
+  noPageGiven: number;
+  /** Of those, found right all the same (counted with the corners and proportions, shown apart). */
+  foundAnyway: number;
+  proportionsAnyway: number;
+  /** Outlines given that are wrong, and their confidence. */
+  wrong: number[];
+  right: number[];
+}
+
+/** Long side over short side of the straightened page. */
+function straightenedRatio(corners: Quad, focal?: number): number {
+  const { width, height } = straightenedSize(
+    corners,
+    WIDTH,
+    HEIGHT,
+    focal === undefined ? undefined : { focalPixels: focal },
+  );
+  return Math.max(width, height) / Math.min(width, height);
+}
+
+function cornersRight(found: Quad, scene: CameraScene): boolean {
+  const q = scene.corners;
+  const sheetDiagonal =
+    (Math.hypot(q[0].x - q[2].x, q[0].y - q[2].y) + Math.hypot(q[1].x - q[3].x, q[1].y - q[3].y)) / 2;
+  const bar = CORNER_SHARE * Math.min(Math.hypot(WIDTH, HEIGHT), sheetDiagonal);
+  return outlineError(found, q) <= bar;
+}
+
+function runCamera(textures: Textures | null): Map<CameraCategory, CategoryResult> {
+  const results = new Map<CameraCategory, CategoryResult>();
+  for (const category of CAMERA_CATEGORIES) {
+    const r: CategoryResult = {
+      total: 0,
+      pages: 0,
+      corners: 0,
+      proportions: 0,
+      proportionsWithFocal: 0,
+      sizeStepDefault: 0,
+      sizeStepFocal: 0,
+      noPageWanted: 0,
+      noPageGiven: 0,
+      foundAnyway: 0,
+      proportionsAnyway: 0,
+      wrong: [],
+      right: [],
+    };
+    for (let i = 0; i < PER_CATEGORY; i++) {
+      const scene = renderCameraScene({
+        category,
+        seed: CAMERA_FIRST_SEED + i,
+        width: WIDTH,
+        height: HEIGHT,
+        ...(textures ? { textures } : {}),
+      });
+      const found = detectDocument(scene.image);
+      const aspectOk = (ratio: number) => Math.abs(ratio / scene.aspect - 1) <= ASPECT_SHARE;
+      r.total++;
+      if (scene.expectPage) {
+        r.pages++;
+        if (aspectOk(straightenedRatio(scene.corners))) r.sizeStepDefault++;
+        if (aspectOk(straightenedRatio(scene.corners, scene.focalPixels))) r.sizeStepFocal++;
+      } else r.noPageWanted++;
+      if (found === null) {
+        if (!scene.expectPage) r.noPageGiven++;
+        continue;
+      }
+      // A page too far out of view for "no page" to be wrong may still be found right, both visible sides carried on.
+      if (cornersRight(found.corners, scene)) {
+        r.corners++;
+        r.right.push(found.confidence);
+        const proportionsOk = aspectOk(straightenedRatio(found.corners));
+        if (proportionsOk) r.proportions++;
+        if (aspectOk(straightenedRatio(found.corners, scene.focalPixels))) r.proportionsWithFocal++;
+        if (!scene.expectPage) {
+          r.foundAnyway++;
+          if (proportionsOk) r.proportionsAnyway++;
+        }
+      } else {
+        r.wrong.push(found.confidence);
+        if (process.argv.includes('--list-wrong')) {
+          process.stderr.write(
+            `wrong: ${category} seed ${CAMERA_FIRST_SEED + i} ${scene.variant} conf ${found.confidence.toFixed(2)}\n`,
+          );
+        }
+      }
+    }
+    results.set(category, r);
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
+  const textures = await loadTextures();
+  const camera = runCamera(textures);
   const node = runNode();
   const photo = timePhoto();
+  // Timed apart from the rendering, on the same frames as in Chromium, so that neither run pays for the other.
+  const nodeTimes = timeFrames(framesForTiming());
   const work = await mkdtemp(join(tmpdir(), 'scanner-bench-'));
   let browser: BrowserResult | string;
   let size: { raw: number; gzip: number } | string;
@@ -317,17 +492,25 @@ async function main(): Promise<void> {
   }
 
   const rate = node.overall.hit / node.overall.total;
-  const nodeMedian = quantile(node.timesMs, 0.5);
-  const nodeP95 = quantile(node.timesMs, 0.95);
+  const nodeMedian = quantile(nodeTimes.detect, 0.5);
+  const nodeP95 = quantile(nodeTimes.detect, 0.95);
+  const sum = (pick: (r: CategoryResult) => number) => [...camera.values()].reduce((t, r) => t + pick(r), 0);
+  const pages = sum((r) => r.pages);
+  const cornerRate = (sum((r) => r.corners) + sum((r) => r.noPageGiven)) / sum((r) => r.total);
+  const proportionRate = (sum((r) => r.proportions) + sum((r) => r.noPageGiven)) / sum((r) => r.total);
+  const wrong = [...camera.values()].flatMap((r) => r.wrong);
+  const right = [...camera.values()].flatMap((r) => r.right);
   if (process.argv.includes('--json')) {
     print(
       JSON.stringify(
         {
-          rate,
+          set: SET,
+          camera: Object.fromEntries(camera),
+          cornerRate,
+          proportionRate,
+          flatDeskRate: rate,
           byFamily: Object.fromEntries(node.byFamily),
-          byTrait: Object.fromEntries(node.byTrait),
-          turned: node.turned,
-          nodeMs: { median: nodeMedian, p95: nodeP95 },
+          nodeMs: { median: nodeMedian, p95: nodeP95, anchorMedian: quantile(nodeTimes.anchor, 0.5) },
           browserMs:
             typeof browser === 'string'
               ? browser
@@ -343,8 +526,52 @@ async function main(): Promise<void> {
     );
     return;
   }
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   print(
-    `Page detector — ${node.overall.total} generated ${WIDTH}×${HEIGHT} photos, seeds from ${FIRST_SEED}`,
+    `Camera scenes (${SET === 'tune' ? 'the tuning half' : 'held out'}, seeds ${CAMERA_FIRST_SEED}–${CAMERA_FIRST_SEED + PER_CATEGORY - 1}): ` +
+      `${PER_CATEGORY} per category, ${WIDTH}×${HEIGHT}, 24–28 mm-equivalent pinhole camera; ` +
+      (textures
+        ? 'desks, prints and pages textured with scikit-image sample photographs'
+        : 'painted only (no sample photographs found)'),
+  );
+  print(
+    `A scene passes on corners when each is within ${CORNER_SHARE * 100} % of the frame's diagonal and of the sheet's own, ` +
+      `on proportions when it also straightens within ${ASPECT_SHARE * 100} %; a scene without a whole page passes on "no page".`,
+  );
+  const rows = [...camera.entries()].map(([category, r]) => [
+    category,
+    `${r.corners - r.foundAnyway}/${r.pages}`,
+    `${r.proportions - r.proportionsAnyway}/${r.pages}`,
+    `${r.proportionsWithFocal - r.proportionsAnyway}/${r.pages}`,
+    `${r.sizeStepDefault}/${r.pages} ${r.sizeStepFocal}/${r.pages}`,
+    `${r.noPageGiven}/${r.noPageWanted}${r.foundAnyway ? ` (+${r.foundAnyway} found)` : ''}`,
+    `${r.wrong.length}${r.wrong.length ? ` (≤ ${Math.max(...r.wrong).toFixed(2)})` : ''}`,
+    pct(r.corners + r.noPageGiven, r.total),
+  ]);
+  const head = [
+    'category',
+    'corners',
+    'proportions',
+    '+focal',
+    'size step (default, focal)',
+    'no page',
+    'wrong given',
+    'pass',
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
+  for (const row of [head, ...rows]) print(`  ${row.map((c, i) => c.padEnd(widths[i]!)).join('  ')}`);
+  print(
+    `  all: corners ${pct(cornerRate * 1000, 1000)} (goal ${GOAL_CAMERA * 100} %: ${met(cornerRate >= GOAL_CAMERA)}), ` +
+      `proportions ${pct(proportionRate * 1000, 1000)} (goal ${GOAL_CAMERA * 100} %: ${met(proportionRate >= GOAL_CAMERA)}), ${pages} scenes with a page`,
+  );
+  print(
+    `  confidence: right outlines ${right.length ? `${Math.min(...right).toFixed(2)}–${Math.max(...right).toFixed(2)}` : '-'}, ` +
+      `wrong outlines given ${wrong.length} ${wrong.length ? `(${Math.min(...wrong).toFixed(2)}–${Math.max(...wrong).toFixed(2)})` : ''}` +
+      ` (goal: none given, "no page" instead: ${met(wrong.length === 0)})`,
+  );
+  print();
+  print(
+    `Flat desk scenes of the earlier set — ${node.overall.total} ${WIDTH}×${HEIGHT} photos, seeds from ${FIRST_SEED}`,
   );
   print(
     `Found within ${TOLERANCE_SHARE * 100} % of the diagonal (${(TOLERANCE_SHARE * Math.hypot(WIDTH, HEIGHT)).toFixed(1)} px):`,
@@ -375,9 +602,15 @@ async function main(): Promise<void> {
     `Empty desks given an outline: ${[...node.emptyShown.entries()].map(([k, t]) => `${k} ${t.hit}/${t.total}`).join(', ')}`,
   );
   print();
+  print(
+    `Load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} on ${availableParallelism()} cores.`,
+  );
   print(`Detection time per ${WIDTH}×${HEIGHT} frame (goal under ${GOAL_MS} ms):`);
   print(
-    `  Node ${process.version}: median ${nodeMedian.toFixed(1)} ms, p95 ${nodeP95.toFixed(1)} ms (${TIMED_FRAMES} frames × 3)`,
+    `  Node ${process.version}: median ${nodeMedian.toFixed(1)} ms, p95 ${nodeP95.toFixed(1)} ms (${TIMED_FRAMES} frames × 3): ` +
+      `${met(nodeP95 < GOAL_MS)}; ${(nodeMedian / quantile(nodeTimes.anchor, 0.5)).toFixed(2)}× the greyscale + Sobel pass timed beside it (median ${quantile(nodeTimes.anchor, 0.5).toFixed(1)} ms)`,
   );
   if (typeof browser === 'string') {
     print(`  Chromium: ${browser}`);
@@ -385,7 +618,8 @@ async function main(): Promise<void> {
     const version = /Chrome\/([\d.]+)/.exec(browser.userAgent)?.[1] ?? browser.userAgent;
     print(
       `  Chromium ${version} (headless): median ${quantile(browser.times, 0.5).toFixed(1)} ms, ` +
-        `p95 ${quantile(browser.times, 0.95).toFixed(1)} ms (${TIMED_FRAMES} frames × 3; page found in ${browser.found})`,
+        `p95 ${quantile(browser.times, 0.95).toFixed(1)} ms (${TIMED_FRAMES} frames × 3; page found in ${browser.found}): ` +
+        `${met(quantile(browser.times, 0.95) < GOAL_MS)}; ${(quantile(browser.times, 0.5) / quantile(browser.anchor, 0.5)).toFixed(2)}× the greyscale + Sobel pass`,
     );
   }
   print(

@@ -243,6 +243,31 @@ describe('a scan', () => {
     );
   });
 
+  it('lets a corner be dragged past the photo’s edge, where a page running off it has its corner', async () => {
+    const photo = await sharp(Buffer.from(scene.image.data), {
+      raw: { width: 1280, height: 720, channels: 4 },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    await withApp(
+      async (app) => {
+        await app.home.tapScanIcon();
+        await app.scanner.root().waitFor();
+        await app.scanner.importFromGallery({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: photo });
+        // Far up and left: the corner stops in the room the screen shows around the photo, past its edge.
+        await app.scanner.dragCorner(0, -400, -400);
+        const [dragged] = await app.scanner.corners();
+        expect(Math.min(dragged!.x, dragged!.y)).toBeLessThan(0);
+        expect(dragged!.x).toBeGreaterThanOrEqual(-0.25 * 1280);
+        expect(dragged!.y).toBeGreaterThanOrEqual(-0.25 * 720);
+        await app.artifactShot('scan-crop-past-edge');
+        await app.device.albumDownload(() => app.scanner.confirm());
+        expect(await app.dialogs.toastText()).toBe(SAVED);
+      },
+      { preferences: SKIP },
+    );
+  });
+
   it('left without a photo saves nothing and says nothing', async () => {
     await withApp(
       async (app) => {

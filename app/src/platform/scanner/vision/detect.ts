@@ -1,9 +1,10 @@
 // Finds the four corners of a sheet of paper in a photo: edges → straight lines → best-supported quadrilateral → sides refined at full size.
 // Each step has its own file; the tuned numbers they share are in detect_tuning.ts.
 import { TUNING } from './detect_tuning';
-import { findEdges } from './edges';
+import { findEdges, withSoftEdges } from './edges';
+import type { Edges } from './edges';
 import { houghLines, supportLine } from './line_votes';
-import { pickQuad, shortlistQuads } from './quad_scoring';
+import { looksLikePage, rankQuads, shortlistQuads } from './quad_scoring';
 import { refineCorners } from './side_refinement';
 import { channelsOf } from './types';
 import type { Detection, ImageBuffer, Point, Quad } from './types';
@@ -49,13 +50,34 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   if (work.w < TUNING.minWorkSide || work.h < TUNING.minWorkSide) return null;
   const tmp = scratch('blur', work.w * work.h);
   for (const p of work.planes) blur(p, work.w, work.h, tmp);
-  const edges = findEdges(work);
-  const lines = houghLines(work, edges).map((l) => supportLine(work, edges, l));
-  const found = pickQuad(work, shortlistQuads(work, lines));
-  if (found === null || found.coverage < TUNING.minConfidence) return null;
-
-  // Working pixels (centred) to full-size pixels.
+  // Working pixels (centred) to full-size pixels and back.
   const toFull = (p: Point): Point => ({ x: (p.x + work.w / 2) * k, y: (p.y + work.h / 2) * k });
-  const corners = refineCorners(image, channels, found.corners.map(toFull), k);
-  return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
+  const toWork = (p: Point): Point => ({ x: p.x / k - work.w / 2, y: p.y / k - work.h / 2 });
+  // The best few outlines, each with its sides moved onto the full-size edges, until one looks like a page.
+  const look = (edges: Edges): Detection | null => {
+    const lines = houghLines(work, edges).map((l) => supportLine(work, edges, l));
+    const ranked = rankQuads(work, shortlistQuads(work, lines));
+    for (let i = 0; i < Math.min(ranked.length, TUNING.verdictTries); i++) {
+      const found = ranked[i]!;
+      const corners = refineCorners(image, channels, found.corners.map(toFull), k);
+      if (looksLikePage(work, corners.map(toWork))) {
+        return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
+      }
+    }
+    return null;
+  };
+  const sharp = findEdges(work);
+  // Sharp edges first; a shaken photo's page has soft sides only.
+  const first = look(sharp);
+  // A weak outline from the sharp edges alone may be print inside a shaken page, whose edges are largely soft:
+  // the soft edges may show more.
+  const softShare = sharp.soft.length / Math.max(1, sharp.list.length);
+  const again =
+    sharp.soft.length > 0 &&
+    (first === null
+      ? softShare >= TUNING.softShareNone
+      : softShare >= TUNING.softShareWeak && first.confidence < TUNING.softRetryBelow);
+  if (!again) return first;
+  const second = look(withSoftEdges(sharp));
+  return second !== null && (first === null || second.confidence > first.confidence) ? second : first;
 }

@@ -44,14 +44,27 @@ export const TUNING = {
   supportReach: 2,
 
   // Quadrilateral scoring
-  /** Corners may lie this share of the long side outside the frame. */
-  cornerMargin: 0.02,
+  /** Corners may lie this share of the long side outside the frame: a page corner just past the border is where its two visible sides meet. */
+  cornerMargin: 0.08,
   /** An outline covers at least this share of the frame, and each side is this share of the short side. */
   minAreaShare: 0.05,
   minSideShare: 0.08,
-  /** Opposite sides may converge this much (degrees, perspective); neighbouring sides must meet at least this steeply. */
-  oppositeMax: 38,
-  adjacentMin: 42,
+  /**
+   * Opposite sides may converge this much (degrees), neighbouring sides must meet at least this steeply: wide
+   * bounds, as a page seen 60° off square has both. Past the bounds of an ordinary view (plainOppositeMax,
+   * plainAdjacentMin), what holds an outline to a page is that a camera of a focal length within focalRange (in
+   * longer sides of the frame, the optical centre in the middle) could see a rectangle so; within them the check
+   * is not made, as a cropped photo's optical centre is elsewhere. Sides whose vanishing point lies farther than
+   * farVanishing longer sides off are taken as parallel, and tell no focal length.
+   */
+  oppositeMax: 60,
+  adjacentMin: 25,
+  plainOppositeMax: 38,
+  plainAdjacentMin: 42,
+  /** Past those bounds, only among this many of the strongest lines. */
+  steepLines: 12,
+  focalRange: [0.3, 3],
+  farVanishing: 12,
   /** Weight of the length of a side that no edge follows. */
   unsupportedCost: 1,
   /** Past each corner, a stretch of this share of the side (after a small gap) should hold no edge along the side. */
@@ -69,6 +82,29 @@ export const TUNING = {
   stepReach: 3,
   stepSamples: 20,
   stepCost: 1,
+  /**
+   * An outline is no page when more than sameMax of a side has like colours on both sides, or when the mean
+   * colours rimReach pixels outside and inside some side differ by less than rimMin.
+   */
+  rimReach: 4,
+  sameMax: 0.5,
+  rimMin: 4,
+  /**
+   * Where the desk outside the other sides and the page inside differ by acrossContrast or more, a side whose
+   * outside is acrossRatio times nearer the page than the desk cuts across the page: no page's outline.
+   */
+  acrossContrast: 70,
+  acrossRatio: 4,
+  /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
+  verdictTries: 4,
+  /**
+   * A frame with many soft edges may be shaken, and gets a second look with the soft edges too: when the sharp
+   * edges give no outline and there are softShareNone as many soft edges as sharp ones, or when they give one with
+   * less support than softRetryBelow and there are softShareWeak as many.
+   */
+  softRetryBelow: 0.7,
+  softShareNone: 0.15,
+  softShareWeak: 0.25,
   /** Below this share of supported outline, there is no page in view. */
   minConfidence: 0.35,
 
@@ -87,4 +123,12 @@ export const TUNING = {
   /** A side is refined only when this many points, and this share of them, find an edge. */
   refineMinPoints: 6,
   refineMinShare: 0.3,
+  /**
+   * Each corner again from the ends of its two sides, this share of each next to it: a bowed side's chord misses
+   * the corner. The corner moves so at most this share of its shorter side.
+   */
+  refineEndShare: 0.4,
+  refineEndMove: 0.05,
+  /** ...and only where the end of a side turns this many degrees from the whole side's line. */
+  refineBowDegrees: 1.5,
 } as const;

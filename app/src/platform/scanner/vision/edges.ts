@@ -23,6 +23,11 @@ export interface Edges {
   list: Int32Array;
   /** Gradient strength of each pixel (0 below the edge threshold). */
   mag: Float32Array;
+  /** Soft edge pixels (a blurred rise) left out of `list`, and their directions. */
+  soft: Int32Array;
+  softDeg: Int16Array;
+  w: number;
+  h: number;
 }
 
 /** Colour gradient (the largest eigenvalue of the summed structure tensor), thinned across the edge. */
@@ -95,6 +100,7 @@ export function findEdges(work: Work): Edges {
   }
   const angle = scratchAngles(n);
   const list: number[] = [];
+  const soft: number[] = [];
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
       const i = y * w + x;
@@ -107,16 +113,31 @@ export function findEdges(work: Work): Edges {
       // Thin: keep the pixel only if it beats its neighbours along the gradient.
       if (m < mag[i + step]! || m <= mag[i - step]!) continue;
       // A soft rise (a cast shadow's rim) or dense texture (wood grain, rows of print) stays strong two pixels on.
-      if (mag[i + 2 * step]! + mag[i - 2 * step]! > 2 * SOFT_RATIO * m) continue;
       let theta = 0.5 * Math.atan2(ds, dc);
       if (theta < 0) theta += Math.PI;
       let deg = Math.round(theta / DEG);
       if (deg >= ANGLES) deg -= ANGLES;
       angle[i] = deg;
-      list.push(i);
+      if (mag[i + 2 * step]! + mag[i - 2 * step]! > 2 * SOFT_RATIO * m) soft.push(i);
+      else list.push(i);
     }
   }
-  return { angle, list: dropTexture(angle, list, w, h), mag };
+  // A soft rise is a cast shadow's rim in a sharp photo, and is left out at first; in a shaken or out-of-focus
+  // photo the page's own sides are soft too, and a second look takes them in (withSoftEdges).
+  const softDeg = Int16Array.from(soft, (i) => angle[i]!);
+  for (const i of soft) angle[i] = -1;
+  return { angle, list: dropTexture(angle, list, w, h), mag, soft: Int32Array.from(soft), softDeg, w, h };
+}
+
+/** The same edges with the soft ones added, texture among them dropped. */
+export function withSoftEdges(edges: Edges): Edges {
+  const { angle, soft, softDeg, w, h } = edges;
+  for (let k = 0; k < soft.length; k++) angle[soft[k]!] = softDeg[k]!;
+  const kept = dropTexture(angle, Array.from(soft), w, h);
+  const list = new Int32Array(edges.list.length + kept.length);
+  list.set(edges.list);
+  list.set(kept, edges.list.length);
+  return { ...edges, list, soft: new Int32Array(0), softDeg: new Int16Array(0) };
 }
 
 /**

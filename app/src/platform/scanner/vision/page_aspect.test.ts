@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { estimatePageAspect, meanEdgeAspect, TYPICAL_FOCAL_SHARE } from './page_aspect';
+import { estimatePageAspect, focalPixelsFrom35mm, meanEdgeAspect, typicalFocalPixels } from './page_aspect';
 import type { Quad } from './types';
 import { straightenedSize } from './warp';
 
@@ -23,8 +23,9 @@ interface Pose {
   round?: boolean;
 }
 
-const PHONE: Camera = { width: 1280, height: 960, focalShare: TYPICAL_FOCAL_SHARE };
-const PHONE_PORTRAIT: Camera = { width: 960, height: 1280, focalShare: TYPICAL_FOCAL_SHARE };
+const TYPICAL_SHARE = typicalFocalPixels(1280, 960) / 1280;
+const PHONE: Camera = { width: 1280, height: 960, focalShare: TYPICAL_SHARE };
+const PHONE_PORTRAIT: Camera = { width: 960, height: 1280, focalShare: TYPICAL_SHARE };
 
 /** Photographs a `pageWidth`×`pageHeight` rectangle with a pinhole camera; its corners as the photo shows them. */
 function photograph(pageWidth: number, pageHeight: number, camera: Camera, pose: Pose): Quad {
@@ -170,5 +171,24 @@ describe('the size of the straightened page', () => {
       Math.hypot(p.x - q.x, p.y - q.y);
     expect(size.width).toBeGreaterThanOrEqual(Math.floor(Math.max(len(tl, tr), len(bl, br))));
     expect(size.height).toBeGreaterThanOrEqual(Math.floor(Math.max(len(tl, bl), len(tr, br))));
+  });
+});
+
+describe('the size of the straightened page, given the camera’s focal length', () => {
+  // A phone tipped 55° towards an A4 page: only its sides converge, and the outline alone cannot tell the focal
+  // length; a typical lens is up to 5 % off at the ends of the phone range, the camera's own is exact.
+  it.each([
+    [24, 4000, 3000],
+    [26, 4000, 3000],
+    [28, 4000, 3000],
+    [24, 1920, 1080],
+    [28, 1080, 1920],
+  ])('%i mm-equivalent lens on a %i×%i photo', (mm, width, height) => {
+    const focalPixels = focalPixelsFrom35mm(mm, width, height);
+    const camera: Camera = { width, height, focalShare: focalPixels / Math.max(width, height) };
+    const corners = photograph(210, 297, camera, { pitch: 55, yaw: 0, roll: 0 });
+    const size = straightenedSize(corners, width, height, { focalPixels });
+    expect(off(size.width / size.height, 210 / 297)).toBeLessThan(0.002);
+    expect(estimatePageAspect(corners, width, height, undefined, focalPixels).focal?.source).toBe('camera');
   });
 });

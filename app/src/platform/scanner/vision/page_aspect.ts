@@ -12,10 +12,22 @@ const dot = (a: Vec3, b: Vec3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 /**
- * A phone's main camera sees about 65° across the longer side of its photo: its focal length is about 0.8 of that
- * side, in pixels. Used when the outline itself does not tell the focal length.
+ * A phone's main camera is a 24–28 mm lens in 35 mm terms (whose frame has a 43.27 mm diagonal): its focal length
+ * is about 0.6 of the photo's diagonal, in pixels, whatever the photo's proportions (0.75 of the longer side of a
+ * 4:3 photo, 0.69 of a 16:9 one). Used when neither the camera nor the outline tells the focal length.
  */
-export const TYPICAL_FOCAL_SHARE = 0.8;
+export const TYPICAL_FOCAL_35MM = 26;
+const FRAME_35MM_DIAGONAL = 43.27;
+
+/** A typical phone camera's focal length in pixels for a photo of this size. */
+export function typicalFocalPixels(imageWidth: number, imageHeight: number): number {
+  return (TYPICAL_FOCAL_35MM / FRAME_35MM_DIAGONAL) * Math.hypot(imageWidth, imageHeight);
+}
+
+/** The focal length in pixels of a photo whose EXIF gives `focal35mm` (FocalLengthIn35mmFilm). */
+export function focalPixelsFrom35mm(focal35mm: number, imageWidth: number, imageHeight: number): number {
+  return (focal35mm / FRAME_35MM_DIAGONAL) * Math.hypot(imageWidth, imageHeight);
+}
 /**
  * An edge pair whose vanishing point lies farther than this many longer sides from the photo's centre is too
  * close to parallel for the focal length taken from it to be trusted.
@@ -34,10 +46,10 @@ export interface AspectEstimate {
   /** Width over height of the page itself. */
   readonly aspect: number;
   /**
-   * Where the camera's focal length (in pixels) came from: the outline, a typical phone camera's when the outline
+   * Where the camera's focal length (in pixels) came from: the camera itself (given), the outline, a typical phone camera's when the outline
    * cannot tell it (one pair of sides seen parallel), or none: the mean of the opposite sides.
    */
-  readonly focal: { readonly source: 'outline' | 'typical'; readonly pixels: number } | null;
+  readonly focal: { readonly source: 'camera' | 'outline' | 'typical'; readonly pixels: number } | null;
 }
 
 /**
@@ -52,6 +64,7 @@ export function estimatePageAspect(
   imageWidth: number,
   imageHeight: number,
   centre: Point = { x: imageWidth / 2, y: imageHeight / 2 },
+  knownFocalPixels?: number,
 ): AspectEstimate {
   const fallback: AspectEstimate = { aspect: meanEdgeAspect(corners), focal: null };
   const longer = Math.max(imageWidth, imageHeight);
@@ -70,13 +83,15 @@ export function estimatePageAspect(
   const n3: Vec3 = [k3 * bl[0] - tl[0], k3 * bl[1] - tl[1], k3 * bl[2] - tl[2]];
   const near = (n: Vec3) => Math.abs(n[2]) * FARTHEST_VANISHING_POINT >= Math.hypot(n[0], n[1]);
   let focal: AspectEstimate['focal'] = null;
-  if (near(n2) && near(n3)) {
+  if (knownFocalPixels !== undefined && knownFocalPixels > 0 && Number.isFinite(knownFocalPixels)) {
+    focal = { source: 'camera', pixels: knownFocalPixels };
+  } else if (near(n2) && near(n3)) {
     const f2 = -(n2[0] * n3[0] + n2[1] * n3[1]) / (n2[2] * n3[2]);
     const f = Math.sqrt(f2);
     if (f2 > 0 && f >= FOCAL_RANGE[0] && f <= FOCAL_RANGE[1])
       focal = { source: 'outline', pixels: f * longer };
   }
-  focal ??= { source: 'typical', pixels: TYPICAL_FOCAL_SHARE * longer };
+  focal ??= { source: 'typical', pixels: typicalFocalPixels(imageWidth, imageHeight) };
   const f2 = (focal.pixels / longer) ** 2;
   const aspect = Math.sqrt(
     (n2[0] * n2[0] + n2[1] * n2[1] + f2 * n2[2] * n2[2]) /

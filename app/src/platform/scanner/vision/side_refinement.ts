@@ -13,7 +13,11 @@ const {
   refineCentreWeight: REFINE_CENTRE_WEIGHT,
   refineMinPoints: REFINE_MIN_POINTS,
   refineMinShare: REFINE_MIN_SHARE,
+  refineEndShare: REFINE_END_SHARE,
+  refineEndMove: REFINE_END_MOVE,
+  refineBowDegrees: REFINE_BOW_DEGREES,
 } = TUNING;
+const REFINE_BOW = (REFINE_BOW_DEGREES * Math.PI) / 180;
 
 /** Bilinear colour (luma and two colour differences, or grey) at a point in full-size pixel coordinates. */
 function sampler(image: ImageBuffer, channels: 1 | 4): (x: number, y: number, out: Float64Array) => void {
@@ -66,6 +70,11 @@ function lineThrough(a: Point, b: Point): FullLine {
   const nx = -(b.y - a.y) / len;
   const ny = (b.x - a.x) / len;
   return { nx, ny, c: nx * a.x + ny * a.y };
+}
+
+/** The angle between two lines' directions, in radians. */
+function turn(a: FullLine, b: FullLine): number {
+  return Math.acos(Math.min(1, Math.abs(a.nx * b.nx + a.ny * b.ny)));
 }
 
 function intersect(a: FullLine, b: FullLine): Point | null {
@@ -127,20 +136,25 @@ function refineSide(
   a: Point,
   b: Point,
   reach: number,
+  from = 0.06,
+  to = 0.94,
 ): FullLine | null {
   const len = Math.hypot(b.x - a.x, b.y - a.y);
   const tx = (b.x - a.x) / len;
   const ty = (b.y - a.y) / len;
   const nx = -ty;
   const ny = tx;
-  const count = Math.max(REFINE_MIN_SAMPLES, Math.min(REFINE_MAX_SAMPLES, Math.round(len / REFINE_SPACING)));
+  const count = Math.max(
+    REFINE_MIN_SAMPLES,
+    Math.min(REFINE_MAX_SAMPLES, Math.round(((to - from) * len) / REFINE_SPACING)),
+  );
   const span = 2 * reach + 1;
   const profile = new Float64Array(span * channels);
   const tmp = new Float64Array(3);
   const xs: number[] = [];
   const ys: number[] = [];
   for (let s = 0; s < count; s++) {
-    const f = 0.06 + (0.88 * (s + 0.5)) / count;
+    const f = from + ((to - from) * (s + 0.5)) / count;
     const px = a.x + (b.x - a.x) * f;
     const py = a.y + (b.y - a.y) * f;
     for (let o = 0; o < span; o++) {
@@ -198,12 +212,13 @@ export function refineCorners(
 ): Point[] {
   const sample = sampler(image, channels);
   const reach = Math.ceil(REFINE_REACH_PER_SHRINK * k) + REFINE_REACH_PIXELS;
+  const ch = channels === 4 ? 3 : 1;
   const sides: FullLine[] = [];
   for (let i = 0; i < 4; i++) {
     const a = coarse[i]!;
     const b = coarse[(i + 1) % 4]!;
     const rough = lineThrough(a, b);
-    const fine = refineSide(sample, channels === 4 ? 3 : 1, a, b, reach);
+    const fine = refineSide(sample, ch, a, b, reach);
     let use = rough;
     if (fine !== null) {
       // Keep the refinement only if it stays close to the rough side along its whole length.
@@ -219,5 +234,22 @@ export function refineCorners(
     const c = coarse[i]!;
     corners.push(p !== null && Math.hypot(p.x - c.x, p.y - c.y) <= 3 * reach ? p : c);
   }
-  return corners;
+  // A curled or folded sheet's sides bow: where they meet is best seen from their ends near each corner.
+  const local: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const before = corners[(i + 3) % 4]!;
+    const at = corners[i]!;
+    const after = corners[(i + 1) % 4]!;
+    const l1 = refineSide(sample, ch, before, at, reach, 1 - REFINE_END_SHARE, 0.97);
+    const l2 = refineSide(sample, ch, at, after, reach, 0.03, REFINE_END_SHARE);
+    // Only where a side bows: on a flat sheet the whole side places the corner more finely than its ends.
+    const bows =
+      l1 !== null && l2 !== null && Math.max(turn(l1, sides[(i + 3) % 4]!), turn(l2, sides[i]!)) > REFINE_BOW;
+    const p = bows ? intersect(l1, l2) : null;
+    const limit =
+      REFINE_END_MOVE *
+      Math.min(Math.hypot(at.x - before.x, at.y - before.y), Math.hypot(after.x - at.x, after.y - at.y));
+    local.push(p !== null && Math.hypot(p.x - at.x, p.y - at.y) <= limit ? p : at);
+  }
+  return local;
 }

@@ -9,17 +9,19 @@ const dist = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 /**
  * The size the straightened page gets when none is asked for: the page's own proportions (undoing the perspective
  * of a photo of `imageWidth`×`imageHeight`), as large as the longer of each pair of opposite sides asks, so that no
- * detail of the nearer half of a tilted page is lost.
+ * detail of the nearer half of a tilted page is lost. `camera` gives the focal length of the camera that took the
+ * photo (in its pixels) where the platform tells it; without it, the outline or a phone camera's typical one is used.
  */
 export function straightenedSize(
   corners: Quad,
   imageWidth: number,
   imageHeight: number,
+  camera?: { readonly focalPixels: number },
 ): { width: number; height: number } {
   const [tl, tr, br, bl] = corners;
   const across = Math.max(dist(tl, tr), dist(bl, br));
   const down = Math.max(dist(tl, bl), dist(tr, br));
-  const { aspect } = estimatePageAspect(corners, imageWidth, imageHeight);
+  const { aspect } = estimatePageAspect(corners, imageWidth, imageHeight, undefined, camera?.focalPixels);
   const width = across / down >= aspect ? across : down * aspect;
   return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(width / aspect)) };
 }

@@ -7,6 +7,7 @@ import type { OnCameraLive } from '../../camera/use_camera_stream';
 import { detectDocument } from '../vision';
 import type { ImageBuffer } from '../vision';
 import { decodePhoto, readPixels } from './frame_reader';
+import { photoFocalPixels } from './photo_focal';
 import { OutlineTracker } from './outline_tracker';
 import type { LiveOutline } from './scan_processing';
 import { STILL_MAX_SIDE } from './scan_processing';
@@ -20,6 +21,8 @@ export interface CapturedStill {
   readonly image: ImageBuffer;
   /** The outline shown when the photo was taken; none for an imported photo. */
   readonly live: LiveOutline | null;
+  /** The camera's focal length in the still's pixels, where the photo's EXIF tells it. */
+  readonly focalPixels?: number;
 }
 
 type Phase = 'starting' | 'live' | 'busy' | 'failed';
@@ -130,8 +133,9 @@ export function CaptureScreen(props: {
     } finally {
       bitmap.close();
     }
+    const focalPixels = await photoFocalPixels(file, image.width, image.height);
     stop();
-    onStill({ image, live: null });
+    onStill({ image, live: null, ...(focalPixels !== undefined ? { focalPixels } : {}) });
   };
 
   const failureText = canUseGallery

@@ -10,6 +10,7 @@ import {
   isUsableQuad,
   moveCorner,
   nearestCorner,
+  stageBounds,
   toBox,
   toPicture,
   untangled,
@@ -24,6 +25,9 @@ const DISPLAY_MAX_SIDE = 1600;
 /** A touch this close to a corner (screen pixels) takes hold of it. */
 const HANDLE_REACH = 44;
 const LOUPE_SIZE = 112;
+/** Room around the photo (screen pixels) into which a corner of a page that runs past the photo's edge can go. */
+const ROOM = 28;
+const HANDLE_RADIUS = 14;
 const LOUPE_ZOOM = 2.5;
 
 interface Drag {
@@ -123,7 +127,16 @@ export function CropScreen(props: {
     if (canvasRef.current) paint(canvasRef.current, shown);
   }, [shown]);
 
-  const fit = fitContain(still.width, still.height, box.width, box.height);
+  const inner = fitContain(still.width, still.height, box.width - 2 * ROOM, box.height - 2 * ROOM);
+  const fit = inner.scale === 0 ? inner : { ...inner, left: inner.left + ROOM, top: inner.top + ROOM };
+  // A dragged corner's handle stays whole on screen.
+  const bounds = stageBounds(
+    { ...fit, left: fit.left - HANDLE_RADIUS, top: fit.top - HANDLE_RADIUS },
+    box.width - 2 * HANDLE_RADIUS,
+    box.height - 2 * HANDLE_RADIUS,
+    still.width,
+    still.height,
+  );
   const onScreen = corners.map((c) => toBox(fit, c));
   const usable = isUsableQuad(corners);
 
@@ -158,7 +171,7 @@ export function CropScreen(props: {
     if (!drag || drag.pointerId !== ev.pointerId) return;
     const p = pointerAt(ev);
     const target = toPicture(fit, { x: p.x + drag.offset.x, y: p.y + drag.offset.y });
-    setCorners((q) => moveCorner(q, drag.index, target, still.width, still.height));
+    setCorners((q) => moveCorner(q, drag.index, target, still.width, still.height, bounds));
     setMoved(true);
   };
 
@@ -182,7 +195,14 @@ export function CropScreen(props: {
     const px = (ev.shiftKey ? 10 : 1) / fit.scale;
     const c = corners[index]!;
     setCorners(
-      moveCorner(corners, index, { x: c.x + step.x * px, y: c.y + step.y * px }, still.width, still.height),
+      moveCorner(
+        corners,
+        index,
+        { x: c.x + step.x * px, y: c.y + step.y * px },
+        still.width,
+        still.height,
+        bounds,
+      ),
     );
     setMoved(true);
   };

@@ -6,6 +6,7 @@ import {
   isUsableQuad,
   limitSide,
   moveCorner,
+  stageBounds,
   nearestCorner,
   toBox,
   toPicture,
@@ -53,8 +54,15 @@ describe('fitting a picture into the screen', () => {
 });
 
 describe('dragging a corner', () => {
-  it('keeps the corner on the picture', () => {
+  it('keeps the corner on the picture, or within the room shown around it', () => {
     expect(moveCorner(square(100), 2, { x: 900, y: -5 }, 200, 150)[2]).toEqual({ x: 200, y: 0 });
+    // A 200×150 picture shown at half size with 20 screen pixels of room on every side of a 140×115 box.
+    const fit = { scale: 0.5, left: 20, top: 20, width: 100, height: 75 };
+    const bounds = stageBounds(fit, 140, 115, 200, 150);
+    expect(bounds).toEqual({ left: -40, top: -37.5, right: 240, bottom: 187.5 });
+    expect(moveCorner(square(100), 0, { x: -500, y: -10 }, 200, 150, bounds)[0]).toEqual({ x: -40, y: -10 });
+    // Never more than a quarter of the picture past its edge, however much room the screen has.
+    expect(stageBounds({ ...fit, left: 500 }, 2000, 115, 200, 150).left).toBe(-50);
   });
 
   it('picks the corner under the finger, or none beyond reach', () => {

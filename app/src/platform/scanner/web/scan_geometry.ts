@@ -57,14 +57,50 @@ export function scaleQuad(quad: Quad, kx: number, ky: number = kx): Quad {
   return quad.map((p) => ({ x: p.x * kx, y: p.y * ky })) as Quad;
 }
 
-export function clampToPicture(p: Point, width: number, height: number): Point {
-  return { x: Math.min(width, Math.max(0, p.x)), y: Math.min(height, Math.max(0, p.y)) };
+/** Where a corner may go, in picture pixels: the picture, and as much room past its edges as the screen shows. */
+export interface CornerBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
 }
 
-/** The quad with corner `index` moved to `to`, kept on the picture. */
-export function moveCorner(quad: Quad, index: number, to: Point, width: number, height: number): Quad {
+/**
+ * The bounds of a picture fitted by `fit` into a box of `boxWidth`×`boxHeight`: a page that runs past the photo's
+ * edge has its corner out there, and the user can drag it into the box's room around the photo, up to `overhang`
+ * of the picture's size past each edge.
+ */
+export function stageBounds(
+  fit: Fit,
+  boxWidth: number,
+  boxHeight: number,
+  width: number,
+  height: number,
+  overhang = 0.25,
+): CornerBounds {
+  if (fit.scale === 0) return { left: 0, top: 0, right: width, bottom: height };
+  return {
+    left: Math.max(-overhang * width, Math.min(0, -fit.left / fit.scale)),
+    top: Math.max(-overhang * height, Math.min(0, -fit.top / fit.scale)),
+    right: Math.min((1 + overhang) * width, Math.max(width, (boxWidth - fit.left) / fit.scale)),
+    bottom: Math.min((1 + overhang) * height, Math.max(height, (boxHeight - fit.top) / fit.scale)),
+  };
+}
+
+/** The quad with corner `index` moved to `to`, kept within `bounds` (by default the picture itself). */
+export function moveCorner(
+  quad: Quad,
+  index: number,
+  to: Point,
+  width: number,
+  height: number,
+  bounds: CornerBounds = { left: 0, top: 0, right: width, bottom: height },
+): Quad {
   const next = [...quad] as Quad;
-  next[index] = clampToPicture(to, width, height);
+  next[index] = {
+    x: Math.min(bounds.right, Math.max(bounds.left, to.x)),
+    y: Math.min(bounds.bottom, Math.max(bounds.top, to.y)),
+  };
   return next;
 }
 

@@ -44,13 +44,21 @@ export function startingCorners(still: ImageBuffer, live: LiveOutline | null = n
   return { corners: defaultCorners(still.width, still.height), found: false };
 }
 
-/** The page inside the corners as an upright rectangle, no longer than SCAN_MAX_SIDE, in ink and paper on request. */
+/**
+ * The page inside the corners as an upright rectangle, no longer than SCAN_MAX_SIDE, in ink and paper on request;
+ * its proportions from the camera's focal length (in the still's pixels) where the photo tells it.
+ */
 export function straightenScan(
   still: ImageBuffer,
   corners: Quad,
-  options: { blackWhite: boolean },
+  options: { blackWhite: boolean; focalPixels?: number },
 ): ImageBuffer {
-  const natural = straightenedSize(corners, still.width, still.height);
+  const natural = straightenedSize(
+    corners,
+    still.width,
+    still.height,
+    options.focalPixels !== undefined ? { focalPixels: options.focalPixels } : undefined,
+  );
   const size = limitSide(natural.width, natural.height, SCAN_MAX_SIDE);
   const paper = insetOutline(corners, rimMargin(still.width, still.height), still.width, still.height);
   const page = warpPerspective(still, paper, size.width, size.height);

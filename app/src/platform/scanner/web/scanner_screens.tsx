@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { showOverlay } from '../../overlay/overlay_host';
 import type { FilesService } from '../../platform_services';
 import type { ScanRequest } from '../scanner_types';
-import type { ImageBuffer, Quad } from '../vision';
+import type { Quad } from '../vision';
 import { CaptureScreen } from './capture_screen';
 import type { CapturedStill } from './capture_screen';
 import { CropScreen } from './crop_screen';
@@ -18,8 +18,8 @@ const Z_INDEX = 30000;
 
 type Stage =
   | { readonly kind: 'capture' }
-  | { readonly kind: 'crop'; readonly still: ImageBuffer; readonly start: StartingCorners }
-  | { readonly kind: 'working'; readonly still: ImageBuffer; readonly start: StartingCorners };
+  | { readonly kind: 'crop'; readonly still: CapturedStill; readonly start: StartingCorners }
+  | { readonly kind: 'working'; readonly still: CapturedStill; readonly start: StartingCorners };
 
 /** Lets the browser paint the busy state before a long piece of work blocks the page. */
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -38,14 +38,17 @@ function WebScanner(props: {
     await afterPaint();
     const start = startingCorners(captured.image, captured.live);
     setPreparing(false);
-    setStage({ kind: 'crop', still: captured.image, start });
+    setStage({ kind: 'crop', still: captured, start });
   };
 
-  const save = async (still: ImageBuffer, start: StartingCorners, corners: Quad, filtered: boolean) => {
+  const save = async (still: CapturedStill, start: StartingCorners, corners: Quad, filtered: boolean) => {
     setStage({ kind: 'working', still, start });
     try {
       await afterPaint();
-      const scan = straightenScan(still, corners, { blackWhite: filtered });
+      const scan = straightenScan(still.image, corners, {
+        blackWhite: filtered,
+        ...(still.focalPixels !== undefined ? { focalPixels: still.focalPixels } : {}),
+      });
       await files.writeBytes(request.targetPath, await encodeJpeg(scan));
       onFinish({ saved: true });
     } catch (error) {
@@ -73,7 +76,7 @@ function WebScanner(props: {
         />
       ) : (
         <CropScreen
-          still={stage.still}
+          still={stage.still.image}
           start={stage.start}
           title={request.cropTitle}
           blackWhiteTitle={request.blackWhiteTitle}
