@@ -22,12 +22,22 @@ function postgresBin() {
 
 const hasRedis = () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0;
 
-/** Installs Debian's redis-server and postgresql when they are missing (as root, as CI runs). */
+/** Debian's python3-skimage ships the sample photographs the server's photo tests and the benches read. */
+export const SAMPLE_PHOTOS_DIR = '/usr/lib/python3/dist-packages/skimage/data';
+
+/**
+ * Installs Debian's redis-server and postgresql when they are missing (as root, as CI runs), and the sample
+ * photographs, without which the tests that need real photos would not run.
+ */
 export function ensureServiceTools() {
-  const missing = [...(hasRedis() ? [] : ['redis-server']), ...(postgresBin() ? [] : ['postgresql'])];
+  const missing = [
+    ...(hasRedis() ? [] : ['redis-server']),
+    ...(postgresBin() ? [] : ['postgresql']),
+    ...(existsSync(SAMPLE_PHOTOS_DIR) ? [] : ['python3-skimage']),
+  ];
   if (missing.length === 0) return;
   if (process.getuid?.() === 0) {
-    console.log(`Installing Debian's ${missing.join(' and ')} for the shared-mode tests ...`);
+    console.log(`Installing Debian's ${missing.join(', ')} for the server's tests ...`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
     spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
@@ -36,6 +46,9 @@ export function ensureServiceTools() {
     throw new Error(
       'The shared-mode tests need redis-server and PostgreSQL (apt-get install -y redis-server postgresql).',
     );
+  }
+  if (!existsSync(SAMPLE_PHOTOS_DIR)) {
+    throw new Error("The photo tests need Debian's sample photographs (apt-get install -y python3-skimage).");
   }
 }
 
