@@ -21,6 +21,7 @@ import { RouteMap } from '@/router/route_map';
 import { preloadAppPictures } from '@/views/app_pictures';
 import { removeLeftovers } from '@/utils/working_files';
 import type { HolderDeps } from '@/vm/holder_deps';
+import { loadHomeTapFlow } from '@/vm/home/home_notifier';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { appHolderDeps } from './holder_deps_setup';
 import { jobStateHandle } from './job_state_handle';
@@ -155,12 +156,13 @@ export const DefaultApp = {
     // Development builds draw and run effects twice, so work that outlives its screen shows up at once.
     root.render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
     // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, the photo
-    // picker, and the English table under the current one.
+    // picker, the home screen's taps, and the English table under the current one.
     whenFirstScreenIsUp(() => {
       void preloadPlatformServices();
       import('@/q_components/picker/assets_picker_utils').catch((error: unknown) =>
         debugPrint('photo picker code not fetched ahead: ', error),
       );
+      loadHomeTapFlow().catch((error: unknown) => debugPrint('home tap code not fetched ahead: ', error));
       loadFallbackTable().catch((error: unknown) => debugPrint('English fallback table not loaded: ', error));
     });
     // After the first screen has had its turn at the network: the other screens' code, then their pictures. A

@@ -18,7 +18,7 @@ import { realTimers } from '../job/job_timers';
 import type { JobTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
-import { HomeNotifier } from './home_notifier';
+import { HomeNotifier, loadHomeTapFlow } from './home_notifier';
 import * as scanFlow from './home_scan_flow';
 
 let server: FixtureServer;
@@ -72,6 +72,8 @@ beforeAll(async () => {
   server = await startFixtureServer();
   installPlatform(createFakeServices({ language: 'zh' }));
   await SharedPreferencesBaseUtils.getInstance();
+  // The taps' code arrives after the first screen in the app; here it is there before the first tap.
+  await loadHomeTapFlow();
 });
 
 afterAll(async () => {

@@ -11,11 +11,7 @@ import type { RequestClient } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
-import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
-import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import { currentLanguage } from '@/q_base_framework/utils/tr';
-import { CommonUtils } from '@/utils/common_utils';
-import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import type { JobTimers } from '../job/job_timers';
 import type { HolderDeps } from '../holder_deps';
@@ -23,7 +19,6 @@ import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
 import { HomeState } from './home_state';
-import { toEdgedetection } from './home_scan_flow';
 
 /** `requestPermission`'s kinds: pick a photo for a tool, or scan. */
 export const PICK_FOR_TOOL = 1;
@@ -32,6 +27,9 @@ export const SCAN = 0;
 export const SCAN_INDEX = -1;
 
 const FAILURE_LOG = '页面= -异常- =>';
+
+/** The taps' code (permissions, their dialogs, the scan flow): not part of the first screen's. */
+export const loadHomeTapFlow = () => import('./home_tap_flow');
 
 /**
  * The pauses before each further try of the settings check when a try fails: a server that starts a moment after the
@@ -147,11 +145,13 @@ export class HomeNotifier extends ContextHolder<HomeState> {
   }
 
   async requestPermission(index: number, kind: number): Promise<void> {
+    const { QBFPermissionHelper } = await loadHomeTapFlow();
     const permissions = await QBFPermissionHelper.requestCPPermission();
     await this.getPermissions(permissions, kind, index);
   }
 
   async getPermissions(permissions: readonly AppPermission[], kind: number, index: number): Promise<void> {
+    const { CommonUtils, PermissionsHelper } = await loadHomeTapFlow();
     PermissionsHelper.permissionTipDialog = CommonUtils.PermissionTipInfo;
     await PermissionsHelper.handlePermissions(
       this._context,
@@ -170,6 +170,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
 
   /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
   async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
+    const { pickerTexts, QBFPermissionHelper } = await loadHomeTapFlow();
     const withCamera = await QBFPermissionHelper.isNeedCamera();
     // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
     const appLanguage = currentLanguage();
@@ -187,7 +188,8 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     );
   }
 
-  toEdgedetection(context: PageContext): Promise<void> {
+  async toEdgedetection(context: PageContext): Promise<void> {
+    const { toEdgedetection } = await loadHomeTapFlow();
     return toEdgedetection(context);
   }
 
