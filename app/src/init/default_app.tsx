@@ -135,9 +135,6 @@ export const DefaultApp = {
 
     // 4 and 5. Nothing is drawn until the preference store is open.
     void preferencesOpen.then(() => DefaultApp.mount(root));
-
-    // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
-    void removeLeftovers();
   },
 
   initApp(): void {
@@ -156,8 +153,11 @@ export const DefaultApp = {
     // Development builds draw and run effects twice, so work that outlives its screen shows up at once.
     root.render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
     // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, the photo
-    // picker, the home screen's taps, and the English table under the current one.
+    // picker, the home screen's taps, and the English table under the current one. The sweep of old working files
+    // runs then too.
     whenFirstScreenIsUp(() => {
+      // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
+      void removeLeftovers();
       void preloadPlatformServices();
       import('@/q_components/picker/assets_picker_utils').catch((error: unknown) =>
         debugPrint('photo picker code not fetched ahead: ', error),
