@@ -255,10 +255,24 @@ class Processing {
  * One job through the app: the photo on the select screen as the home screen leaves it after the picker, then the
  * taps; ms from the last tap to the result screen at rest (its slide-in over).
  */
-async function throughApp(browser: Browser, appUrl: string, photo: Buffer, job: Job): Promise<number> {
+async function throughApp(browser: Browser, appUrl: string, photo: Buffer, job: Job): Promise<Run> {
   const context = await browser.newContext(PHONE);
   try {
     const page: Page = await context.newPage();
+    // When the requests of the job went out and came back, for the breakdown.
+    const seen: Record<string, number> = {};
+    const isResult = (url: string) => /\.jpe?g(\?|$)/i.test(url) && !url.includes('bench-photo');
+    page.on('request', (request) => {
+      const url = request.url();
+      if (url.includes('/Upload')) seen.uploadSent ??= performance.now();
+      else if (isResult(url)) seen.downloadSent ??= performance.now();
+    });
+    page.on('requestfinished', (request) => {
+      const url = request.url();
+      if (url.includes('/Upload')) seen.uploadAnswered = performance.now();
+      else if (url.includes('/CheckStatus')) seen.statusAnswered = performance.now();
+      else if (isResult(url)) seen.downloadDone ??= performance.now();
+    });
     await page.goto(`${appUrl}?debug=1`);
     await page.locator('[data-testid="page-home"]').waitFor();
     await page.route('**/bench-photo.jpg', (route) =>
@@ -308,11 +322,36 @@ async function throughApp(browser: Browser, appUrl: string, photo: Buffer, job: 
       shown,
       { timeout: 240_000, polling: 'raf' },
     );
-    return performance.now() - started;
+    const ended = performance.now();
+    const at = (name: string) => seen[name] ?? NaN;
+    return {
+      ms: ended - started,
+      phases: [
+        at('uploadSent') - started,
+        at('uploadAnswered') - at('uploadSent'),
+        at('statusAnswered') - at('uploadAnswered'),
+        at('downloadDone') - at('statusAnswered'),
+        ended - at('downloadDone'),
+      ],
+    };
   } finally {
     await context.close();
   }
 }
+
+/** One job through the app: its time, and where it went (see `PHASES`). */
+interface Run {
+  ms: number;
+  phases: number[];
+}
+
+const PHASES = [
+  'to the upload (preparation)',
+  'upload',
+  'to the last status answer (processing)',
+  'download',
+  'to the screen at rest',
+];
 
 /** The result screens and the pictures they show once the result is there. */
 const RESULT_PREVIEW = { screen: 'page-show-result', pictures: ['preview-image'] };
@@ -320,6 +359,7 @@ const BEFORE_AFTER = { screen: 'page-color-size', pictures: ['ba-before', 'ba-af
 
 interface Samples {
   job: number[];
+  phases: number[][];
   preparation: number[];
   processing: number[];
   floor: number[];
@@ -346,7 +386,10 @@ async function main(): Promise<void> {
   try {
     print(`Jobs through the app at phone size on a camera-like ${W}x${H} photo (q95), ${RUNS} rounds`);
     const samples = new Map<Job, Samples>(
-      JOBS.map((job) => [job, { job: [], preparation: [], processing: [], floor: [], routes: new Set() }]),
+      JOBS.map((job) => [
+        job,
+        { job: [], phases: [], preparation: [], processing: [], floor: [], routes: new Set() },
+      ]),
     );
     // Round 0 warms the app, the server and both floors up and is not counted.
     for (let round = 0; round <= RUNS; round++) {
@@ -361,7 +404,8 @@ async function main(): Promise<void> {
         const direct = await processing.time({ input: upload, request, path: logged.path });
         const served = `${logged.path}${logged.fallback ? ', fallback' : ''} (${logged.reason})`;
         if (round === 0) continue;
-        s.job.push(took);
+        s.job.push(took.ms);
+        s.phases.push(took.phases);
         s.preparation.push(prep);
         s.processing.push(direct.ms);
         s.floor.push(prep + direct.ms + SLACK_MS);
@@ -382,6 +426,8 @@ async function main(): Promise<void> {
           `${seconds(median(s.processing))} (runs ${s.processing.map(seconds).join(', ')}) + ${seconds(SLACK_MS)}`,
       );
       for (const route of s.routes) print(`    route: ${route}`);
+      const phases = PHASES.map((name, k) => `${name} ${seconds(median(s.phases.map((p) => p[k]!)))}`);
+      print(`    the job's medians: ${phases.join(', ')} s`);
       print(
         `    = ${ratio.toFixed(2)}x the floor (min ${minRatio.toFixed(2)}x) ` +
           `(goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'})`,
