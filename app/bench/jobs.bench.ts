@@ -261,7 +261,7 @@ async function throughApp(browser: Browser, appUrl: string, photo: Buffer, job: 
     const page: Page = await context.newPage();
     // When the requests of the job went out and came back, for the breakdown.
     const seen: Record<string, number> = {};
-    const isResult = (url: string) => /\.jpe?g(\?|$)/i.test(url) && !url.includes('bench-photo');
+    const isResult = (url: string) => url.includes('/results/');
     page.on('request', (request) => {
       const url = request.url();
       if (url.includes('/Upload')) seen.uploadSent ??= performance.now();
