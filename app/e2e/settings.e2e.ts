@@ -199,6 +199,8 @@ describe('the language of the app', () => {
       await expect
         .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 10000 })
         .toBe('de');
+      // The language is set before the screens are drawn: the restarted app's home screen comes a moment later.
+      await app.home.waitForCards();
       await app.home.openSettings();
       expect(await app.appBarTitle().textContent()).toBe(de['Options']);
       expect(await app.settings.row(0, 1).locator('.setting-row__subtitle').textContent()).toBe('Deutsch');

@@ -21,8 +21,9 @@ import { RouteMap } from '@/router/route_map';
 import { preloadAppPictures } from '@/views/app_pictures';
 import { removeLeftovers } from '@/utils/working_files';
 import type { HolderDeps } from '@/vm/holder_deps';
+import { loadHomeTapFlow } from '@/vm/home/home_notifier';
 import { imgProcessingNotifierProvider } from '@/vm/store_manage';
-import { appHolderDeps } from './holder_deps_setup';
+import { appHolderDeps, loadPermissionFlow } from './holder_deps_setup';
 import { jobStateHandle } from './job_state_handle';
 import { MineProviderObserver } from './mine_provider_observer';
 import { MyApp } from './my_app';
@@ -134,9 +135,6 @@ export const DefaultApp = {
 
     // 4 and 5. Nothing is drawn until the preference store is open.
     void preferencesOpen.then(() => DefaultApp.mount(root));
-
-    // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
-    void removeLeftovers();
   },
 
   initApp(): void {
@@ -155,11 +153,18 @@ export const DefaultApp = {
     // Development builds draw and run effects twice, so work that outlives its screen shows up at once.
     root.render(import.meta.env.DEV ? <StrictMode>{tree}</StrictMode> : tree);
     // What the first screen does not need arrives once it is up, before a tap needs it: the plugins, the photo
-    // picker, and the English table under the current one.
+    // picker, the home screen's taps and their permissions, and the English table under the current one. The sweep
+    // of old working files runs then too.
     whenFirstScreenIsUp(() => {
+      // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
+      void removeLeftovers();
       void preloadPlatformServices();
       import('@/q_components/picker/assets_picker_utils').catch((error: unknown) =>
         debugPrint('photo picker code not fetched ahead: ', error),
+      );
+      loadHomeTapFlow().catch((error: unknown) => debugPrint('home tap code not fetched ahead: ', error));
+      loadPermissionFlow().catch((error: unknown) =>
+        debugPrint('permission code not fetched ahead: ', error),
       );
       loadFallbackTable().catch((error: unknown) => debugPrint('English fallback table not loaded: ', error));
     });

@@ -8,15 +8,31 @@ import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { showToast } from '@/q_base_framework/utils/toast_utils';
 import { refreshGlobalKey } from '@/q_components/refresh/refresh_key';
-import { CommonUtils } from '@/utils/common_utils';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
-import { decodeImage } from '@/views/image_filter/image_codec';
 import { realTimers } from '@/vm/job/job_timers';
-import { photoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
+import type { PhotoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
+import { loadOnce } from '@/platform/load_once';
 import { holderPermissions } from '@/vm/holder_deps';
 import type { HolderDeps } from '@/vm/holder_deps';
 import { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';
 import { appOverlays } from './app_overlays';
+
+/** The permission helpers and their dialogs: the first screen asks for nothing, so they come apart. */
+export const loadPermissionFlow = () => import('@/utils/permission_flow');
+
+/** The app's one set of photo tools, whose code arrives with the first photo: the first screen needs none. */
+function lazyPhotoTools(): PhotoTools {
+  const tools = loadOnce(() =>
+    import('@/vm/commonSelect/photo_prep/photo_tools').then((m) => m.photoTools()),
+  );
+  return {
+    measure: async (photo) => (await tools.get()).measure(photo),
+    compress: async (photo, width, height, quality) =>
+      (await tools.get()).compress(photo, width, height, quality),
+    thumbnail: async (photo, maxSide, quality) => (await tools.get()).thumbnail(photo, maxSide, quality),
+    crop: async (photo, rect, quality) => (await tools.get()).crop(photo, rect, quality),
+  };
+}
 
 /** The app's own services; the platform services must be installed first. */
 export function appHolderDeps(): HolderDeps {
@@ -34,10 +50,10 @@ export function appHolderDeps(): HolderDeps {
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
     deviceId: () => ProSPUtils.getUUID(),
     saveDeviceId: () => ProSPUtils.handleUUID(),
-    permissions: holderPermissions(() => CommonUtils.PermissionTipInfo),
+    permissions: holderPermissions(loadPermissionFlow),
     overlays: appOverlays,
-    photos: photoTools(),
-    decodeImage: (bytes) => decodeImage(bytes),
+    photos: lazyPhotoTools(),
+    decodeImage: async (bytes) => (await import('@/views/image_filter/image_codec')).decodeImage(bytes),
     links: AppSettings,
     historyList: refreshGlobalKey,
   };

@@ -1,7 +1,7 @@
 // The translation provider: picks the locale, loads its table (English, the fallback, after the first screen) and
 // sets up lookup.
 import i18next from 'i18next';
-import { displayLocaleFor, setDisplayLocale } from '@/q_base_framework/utils/display_locale';
+import { setDisplayLocaleFor } from '@/q_base_framework/utils/display_locale';
 import type { AppLocale } from './locale_match';
 import { FALLBACK_LOCALE, resolveLocale, tableName } from './locale_match';
 
@@ -56,7 +56,7 @@ export async function initTranslations(setup: TranslationSetup): Promise<AppLoca
     showSupportNotice: false,
   });
   if (typeof document !== 'undefined') document.documentElement.lang = current;
-  setDisplayLocale(displayLocaleFor(current, setup.deviceLocale));
+  setDisplayLocaleFor(current, setup.deviceLocale);
   return locale;
 }
 

@@ -2,17 +2,16 @@
 // to each entry's `create`. Holders take what they use from it in their constructor and reach for nothing else.
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
+import { loadOnce } from '@/platform/load_once';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { RequestClient, RequestClientOptions } from '@/q_base_framework/net/client';
 import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import { PermissionsHelper } from '@/q_base_framework/utils/permissions/permissions_helper';
-import type { PermissionTipTable } from '@/q_base_framework/utils/permissions/permissions_helper';
-import { QBFPermissionHelper } from '@/q_base_framework/utils/permissions/qbf_permission_helper';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import type { PickerCameraOptions } from '@/q_components/picker/assets_picker_utils';
 import type { AssetPickerTextDelegate } from '@/q_components/picker/asset_picker_text_delegate';
 import type { RefreshGlobalKey } from '@/q_components/refresh/refresh_key';
+import type * as PermissionFlowModule from '@/utils/permission_flow';
 import type { JobTimers } from './job/job_timers';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
 import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
@@ -38,14 +37,29 @@ export interface HolderPermissions {
   ): Promise<void>;
 }
 
-/** The permissions over the installed platform services; `table` gives the dialogs' texts when they show. */
-export function holderPermissions(table: () => PermissionTipTable): HolderPermissions {
+/** The code `holderPermissions` works through. */
+export type PermissionFlow = typeof PermissionFlowModule;
+
+/**
+ * The permissions over the installed platform services, with the app's dialog texts in the current language, through
+ * the code `load` brings (fetched once, at the first call; a failed fetch is tried again by the next one).
+ */
+export function holderPermissions(load: () => Promise<PermissionFlow>): HolderPermissions {
+  const flow = loadOnce(load);
   return {
-    needsCamera: () => QBFPermissionHelper.isNeedCamera(),
-    forPhotoAction: () => QBFPermissionHelper.requestCPPermission(),
-    forSaving: () => QBFPermissionHelper.requestStoragePermission(),
-    handle: (context, onDenied, onGranted, permissions) =>
-      PermissionsHelper.handlePermissions(context, onDenied, onGranted, permissions, table()),
+    needsCamera: async () => (await flow.get()).QBFPermissionHelper.isNeedCamera(),
+    forPhotoAction: async () => (await flow.get()).QBFPermissionHelper.requestCPPermission(),
+    forSaving: async () => (await flow.get()).QBFPermissionHelper.requestStoragePermission(),
+    handle: async (context, onDenied, onGranted, permissions) => {
+      const { CommonUtils, PermissionsHelper } = await flow.get();
+      await PermissionsHelper.handlePermissions(
+        context,
+        onDenied,
+        onGranted,
+        permissions,
+        CommonUtils.PermissionTipInfo,
+      );
+    },
   };
 }
 

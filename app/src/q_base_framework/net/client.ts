@@ -2,21 +2,19 @@
 // interceptor and the app's timeouts, the shared cancellation token, and `RequestClient`, which sends a request
 // (with the loading overlay when asked), reads the answer through the envelope module, and resolves to the record
 // asked for or rejects with an AppException. It shows no toast: a holder reports a failure itself
-// (`failure_report.ts`). axios is fetched with the first request, so the first screen does not wait for its code.
-import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, AxiosResponse } from 'axios';
+// (`failure_report.ts`). axios and the plumbing of a request (`transport.ts`) are fetched with the first request,
+// so the first screen does not wait for their code.
+import type { AxiosRequestConfig, AxiosResponse, AxiosInstance } from 'axios';
 import type { PageContext } from '../page/page_context';
-import { debugPrint, markHttpConfigured, printWithSystemMethod } from '../utils/logger';
+import { debugPrint, markHttpConfigured } from '../utils/logger';
 import { trOr } from '../utils/tr';
 import type { LoadingConfig } from '../view/loading_config';
 import { loadOnce } from '@/platform/load_once';
-import { platform } from '@/platform/registry';
 import { AppException } from './app_exception';
-import { readEnvelope, readRecord, UnreadableAnswer } from './envelope';
 import type { RecordSchema } from './envelope';
-import { ErrorInterceptor, InterceptedError } from './error_interceptor';
 import type { HttpDioConfig } from './http_dio_config';
 import { QFBaseTextDelegate, QFTextDelegateHelper } from './text_delegate';
-import { TransferWatch } from './transfer_watch';
+import type * as Transport from './transport';
 
 /** Progress callback: bytes so far and the total, negative when the total is not known. */
 export type ProgressCallback = (count: number, total: number) => void;
@@ -25,9 +23,6 @@ export interface SendOptions extends Omit<AxiosRequestConfig, 'onUploadProgress'
   onSendProgress?: ProgressCallback;
   onReceiveProgress?: ProgressCallback;
 }
-
-const totalOf = (event: AxiosProgressEvent) =>
-  typeof event.total === 'number' && Number.isFinite(event.total) && event.total > 0 ? event.total : -1;
 
 export class Http {
   private static _instance: Http | null = null;
@@ -42,23 +37,9 @@ export class Http {
   private readonly _companions: (() => Promise<unknown>)[] = [];
   // A failed fetch of the code is tried again by the next request.
   private readonly _client = loadOnce(() =>
-    Promise.all([import('axios'), ...this._companions.map((load) => load())]).then(([{ default: axios }]) => {
-      const client = axios.create();
-      const interceptor = new ErrorInterceptor();
-      client.interceptors.response.use(undefined, (failure: unknown) => {
-        return new Promise<never>((_, reject) => {
-          interceptor.onError(failure, { next: (converted: InterceptedError) => reject(converted) });
-        });
-      });
-      // Every request names its full address; the timeouts are this client's own timers (see `send`).
-      client.defaults.baseURL = '';
-      client.defaults.timeout = 0;
-      client.defaults.headers.common = {};
-      // Bodies declared as JSON arrive decoded; any other body arrives as text.
-      client.defaults.responseType = 'text';
-      client.defaults.transformResponse = [decodeDeclaredJson];
-      return client;
-    }),
+    Promise.all([transport.get(), ...this._companions.map((load) => load())]).then(([plumbing]) =>
+      plumbing.createClient(),
+    ),
   );
 
   private constructor() {}
@@ -95,42 +76,7 @@ export class Http {
   async send<T = unknown>(options: SendOptions): Promise<AxiosResponse<T>> {
     const config = this.httpDioConfig;
     const client = await this.client();
-    const timeouts = new AbortController();
-    const watch = new TransferWatch(config.connectTimeout, config.receiveTimeout, () => timeouts.abort());
-    const { onSendProgress, onReceiveProgress, signal, ...rest } = options;
-    try {
-      return await client.request<T>({
-        ...rest,
-        signal: anySignal([timeouts.signal, signal as AbortSignal | undefined]),
-        transferWatch: watch,
-        onUploadProgress: (event) => {
-          watch.sent();
-          onSendProgress?.(event.loaded, totalOf(event));
-        },
-        onDownloadProgress: (event) => {
-          watch.received();
-          onReceiveProgress?.(event.loaded, totalOf(event));
-        },
-      });
-    } finally {
-      watch.finish();
-    }
-  }
-}
-
-function decodeDeclaredJson(
-  this: unknown,
-  data: unknown,
-  headers?: { get?: (name: string) => unknown },
-): unknown {
-  if (typeof data !== 'string' || data.length === 0) return data;
-  const type = headers?.get?.('content-type');
-  if (typeof type !== 'string' || !/[/+]json\b/i.test(type)) return data;
-  try {
-    return JSON.parse(data) as unknown;
-  } catch {
-    // A body declared as JSON that is not JSON stays text; the envelope reader reports it.
-    return data;
+    return (await transport.get()).sendWith<T>(client, config, options);
   }
 }
 
@@ -201,8 +147,19 @@ export interface TransportOptions {
   onSendProgress?: ProgressCallback;
 }
 
-const isFormData = (value: unknown): value is FormData =>
-  typeof FormData !== 'undefined' && value instanceof FormData;
+/**
+ * The plumbing of a request (the axios client, the answer's reading, the failures' conversion) arrives with the
+ * first request; a failed fetch of its code fails that request like any failure to send it.
+ */
+const transport = loadOnce(() => import('./transport'));
+
+async function plumbing(): Promise<typeof Transport> {
+  try {
+    return await transport.get();
+  } catch (failure) {
+    throw AppException.create(failure);
+  }
+}
 
 /**
  * Sends a POST (a map as JSON, a multipart form, or no body) or a GET and reads its answer: the record asked for,
@@ -215,89 +172,17 @@ async function requestRecord<T>(
   data: Readonly<Record<string, unknown>> | FormData | null | undefined,
   options: TransportOptions,
 ): Promise<T> {
-  const http = Http.instance;
-  printWithSystemMethod('请求的地址是', url, '<===>超时时长设置的是', http.httpDioConfig.connectTimeout);
-  // A form brings its own "multipart/form-data; boundary=…" header and length; a GET sends no headers.
-  const headers =
-    method === 'GET' || isFormData(data) ? {} : { 'Content-Type': 'application/json;charset=UTF-8' };
-  printWithSystemMethod('========能不能拦截住===method=try=1=========');
-  try {
-    const response = await http.send({
-      method,
-      url,
-      headers,
-      data: data ?? undefined,
-      signal: anySignal([sharedCancelToken().signal, options.signal]),
-      onSendProgress: options.onSendProgress,
-    });
-    printWithSystemMethod('========能不能拦截住===method=try=2=========');
-    return await readRecord(schema, readEnvelope(response, http.httpDioConfig.successCode));
-  } catch (failure) {
-    throw caught(failure);
-  }
+  return (await plumbing()).requestRecord(method, url, schema, data, options);
 }
 
-/**
- * Statuses whose body is the whole file. Within 200–299 the others are not: 204 and 205 carry nothing, 206 only a
- * part (no download asks for a range), 201 and 202 tell of something else.
- */
-const WHOLE_FILE = new Set([200, 203]);
-
-/**
- * GETs the address and writes the body to `savePath` (created or replaced). Progress gets (bytes received,
- * total), the total negative when the server sends no length. The response when its body is the whole file;
- * fails with an AppException otherwise (`unreadable` for another status within 200–299, and nothing is written).
- */
+/** GETs the address into `savePath` (see `downloadFile` of the plumbing); fails with an AppException. */
 async function downloadFile(
   url: string,
   savePath: string,
   onReceiveProgress: ProgressCallback | undefined,
   options: TransportOptions,
 ): Promise<DownloadResponse> {
-  const http = Http.instance;
-  try {
-    const response = await http.send<ArrayBuffer>({
-      method: 'GET',
-      url,
-      responseType: 'arraybuffer',
-      signal: anySignal([sharedCancelToken().signal, options.signal]),
-      onReceiveProgress,
-    });
-    if (!WHOLE_FILE.has(response.status)) {
-      throw new UnreadableAnswer(`a download answered ${response.status}, which is not the whole file`);
-    }
-    await platform().files.writeBytes(savePath, bytesOf(response.data));
-    const result: DownloadResponse = {
-      statusCode: response.status,
-      statusMessage: response.statusText ?? '',
-      headers: headerMap(response),
-      savePath,
-    };
-    printWithSystemMethod(
-      '========能不能拦截住===下载的==method=try=2=========',
-      `${result.statusCode} ${JSON.stringify(result.headers)} -> ${savePath}`,
-    );
-    return result;
-  } catch (failure) {
-    throw caught(failure);
-  }
-}
-
-/**
- * Any failure of a request as an AppException: the interceptor's, the envelope's, or one made from the failure.
- * A refusal in the envelope is the server's answer, not a failure of the request, and is not logged here.
- */
-function caught(failure: unknown): AppException {
-  if (failure instanceof AppException && failure.kind === 'refused') return failure;
-  const error =
-    failure instanceof InterceptedError
-      ? failure.error
-      : failure instanceof AppException
-        ? failure
-        : AppException.create(failure);
-  printWithSystemMethod('========能不能拦截住===method==4=====拦截器已经转换==', error.toString(), '==');
-  if (error instanceof UnreadableAnswer) debugPrint('the answer could not be read: ', error.reason);
-  return error;
+  return (await plumbing()).downloadFile(url, savePath, onReceiveProgress, options);
 }
 
 // ---- The request helpers ------------------------------------------------------------------------------------
@@ -454,25 +339,3 @@ export class RequestClient {
 }
 
 // ---- Plumbing ---------------------------------------------------------------------------------------------
-
-function bytesOf(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (typeof data === 'string') return new TextEncoder().encode(data);
-  return new Uint8Array(0);
-}
-
-function headerMap(response: AxiosResponse): Record<string, string> {
-  const out: Record<string, string> = {};
-  const raw = response.headers as Record<string, unknown> | undefined;
-  if (!raw) return out;
-  const entries =
-    typeof (raw as { toJSON?: unknown }).toJSON === 'function'
-      ? Object.entries((raw as { toJSON: () => Record<string, unknown> }).toJSON())
-      : Object.entries(raw);
-  for (const [name, value] of entries) {
-    if (value !== undefined && value !== null)
-      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  return out;
-}

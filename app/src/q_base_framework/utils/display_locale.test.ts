@@ -1,6 +1,13 @@
 // Dates and times in the user's locale and time zone, whatever zone the server writes its own dates in.
 import { describe, expect, it } from 'vitest';
-import { displayLocaleFor, formatDateTime, formatTime } from './display_locale';
+import {
+  displayLocale,
+  displayLocaleFor,
+  formatDateTime,
+  formatTime,
+  setDisplayLocale,
+  setDisplayLocaleFor,
+} from './display_locale';
 
 const plain = (text: string | null) => text?.replace(/\s/g, ' ');
 
@@ -18,6 +25,19 @@ describe('displayLocaleFor', () => {
     ['fr', null, 'fr'],
   ])('a %s table on a device set to %s writes dates as %s', (table, device, expected) => {
     expect(displayLocaleFor(table, device)).toBe(expected);
+  });
+});
+
+describe('setDisplayLocaleFor', () => {
+  it('gives the locale displayLocaleFor picks, and the dates are written in it', () => {
+    setDisplayLocaleFor('de', 'de-AT');
+    expect(displayLocale()).toBe('de-AT');
+    const instant = '2027-01-04T16:44:00.000Z';
+    expect(formatDateTime(instant)).toBe(formatDateTime(instant, 'de-AT'));
+    setDisplayLocaleFor('en', 'es-ES');
+    expect(displayLocale()).toBe('en');
+    setDisplayLocale(undefined);
+    expect(displayLocale()).toBeUndefined();
   });
 });
 

@@ -17,7 +17,7 @@ import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import type { HolderOverlays } from '../holder_deps';
 import { noOverlays, testHolderDeps } from '../testing/holder_deps';
 import { recordingNavigator } from '../testing/navigator';
-import { HomeNotifier } from './home_notifier';
+import { HomeNotifier, loadHomeTapFlow } from './home_notifier';
 
 let server: FixtureServer;
 let services: FakeServices;
@@ -74,7 +74,10 @@ beforeAll(async () => {
   server = await startFixtureServer();
   installPlatform(createFakeServices({ language: 'zh' }));
   await SharedPreferencesBaseUtils.getInstance();
-});
+  // The taps' code arrives after the first screen in the app; here it is there before the first tap. Its first load
+  // compiles Ionic's toast code (the scan flow's), which in a busy run takes longer than a hook's usual 10 s.
+  await loadHomeTapFlow();
+}, 60_000);
 
 afterAll(async () => {
   await server.close();

@@ -9,7 +9,6 @@ import { AppException } from '@/q_base_framework/net/app_exception';
 import type { PageContext } from '@/q_base_framework/page/page_context';
 import { debugPrint } from '@/q_base_framework/utils/logger';
 import { currentLanguage } from '@/q_base_framework/utils/tr';
-import { pickerTexts } from '@/utils/picker_texts';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import type { JobTimers } from '../job/job_timers';
 import type { HolderDeps, HolderPermissions, HolderOverlays } from '../holder_deps';
@@ -17,7 +16,6 @@ import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
 import { HomeState } from './home_state';
-import { toEdgedetection } from './home_scan_flow';
 
 /** `requestPermission`'s kinds: pick a photo for a tool, or scan. */
 export const PICK_FOR_TOOL = 1;
@@ -26,6 +24,12 @@ export const SCAN = 0;
 export const SCAN_INDEX = -1;
 
 const FAILURE_LOG = '页面= -异常- =>';
+
+/**
+ * The taps' code (the permission helpers and their dialogs, the picker's texts, the scan flow): not part of the first
+ * screen's.
+ */
+export const loadHomeTapFlow = () => import('./home_tap_flow');
 
 /**
  * The pauses before each further try of the settings check when a try fails: a server that starts a moment after the
@@ -160,6 +164,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
 
   /** Opens the picker; with the camera refused for good (a browser goes on without it) its tile says so. */
   async toOpenGallery(index: number, context: PageContext, cameraUnavailable = false): Promise<void> {
+    const { pickerTexts } = await loadHomeTapFlow();
     const withCamera = await this._permissions.needsCamera();
     // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
     const appLanguage = currentLanguage();
@@ -174,7 +179,8 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     });
   }
 
-  toEdgedetection(context: PageContext): Promise<void> {
+  async toEdgedetection(context: PageContext): Promise<void> {
+    const { toEdgedetection } = await loadHomeTapFlow();
     return toEdgedetection(context, this._overlays);
   }
 

@@ -7,7 +7,7 @@ import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
 import { HttpUrlHelper } from '@/api/http_url_helper';
-import { CommonUtils } from '@/utils/common_utils';
+import * as permissionFlow from '@/utils/permission_flow';
 import { ProSPUtils } from '@/utils/pro_sp_utils';
 import { realTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -45,7 +45,7 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
     deviceId: () => ProSPUtils.getUUID(),
     saveDeviceId: () => ProSPUtils.handleUUID(),
-    permissions: holderPermissions(() => CommonUtils.PermissionTipInfo),
+    permissions: holderPermissions(async () => permissionFlow),
     overlays: noOverlays,
     photos: { measure: noPhotoTools, compress: noPhotoTools, thumbnail: noPhotoTools, crop: noPhotoTools },
     decodeImage: async (bytes) => bytes,
