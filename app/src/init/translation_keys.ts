@@ -188,6 +188,7 @@ export const TRANSLATION_KEYS = [
   'failJobFailed',
   'statusUnreadable',
   'downloadFailed',
+  'resultUnreadable',
   'retryJob',
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',

@@ -17,6 +17,7 @@ import {
   recordingContext,
   recordingUi,
   scriptStatus,
+  pictureBytes,
   serveResult,
   testTimers,
   until,
@@ -122,7 +123,7 @@ describe('submitting a job', () => {
       scriptStatus(world.server, [
         ok({
           status: 'success',
-          downloadUrls: [serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1))],
+          downloadUrls: [serveResult(world.server, 'r.jpg', pictureBytes(100, 1))],
           filesize: 100,
         }),
       ]);
@@ -241,7 +242,14 @@ describe('the enlarger asks for its scale', () => {
 describe('polling the job and fetching the result', () => {
   it('asks again 3 seconds after every unfinished answer, downloads the .png result at once and opens the before/after screen', async () => {
     answerUpload();
-    const url = serveResult(world.server, 'a.b.result.png', Buffer.alloc(1000, 7));
+    // The result comes in two halves, the second once the first has been counted, with no length of its own.
+    const result = pictureBytes(2000, 7);
+    const url = world.server.url('/results/a.b.result.png');
+    world.server.route('/results/a.b.result.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(result.subarray(0, 1000));
+      setTimeout(() => res.end(result.subarray(1000)), 400);
+    });
     scriptStatus(world.server, [
       ok({ status: 'queued' }),
       ok({ status: 'still working' }),
@@ -253,13 +261,13 @@ describe('polling the job and fetching the result', () => {
     expect(run.timers.pauses).toEqual([3000, 3000]);
     expect(run.timers.running.size).toBe(0);
     // The status answer's size is the total: 1000 of 2000 bytes is 50%.
-    expect(run.captions.filter((c) => c.startsWith('.Download')).at(-1)).toBe('.Download(50%)');
+    expect(run.captions.filter((c) => c.startsWith('.Download'))).toContain('.Download(50%)');
     expect(run.captions.at(-1)).toBe('');
     const [[page, args]] = run.context.replaces as [[string, Record<string, unknown>]];
     expect(page).toBe(PageNames.BeforeAfterPage);
     expect(args).toMatchObject({ taskID: 'T1', imageCode: 'T1' });
     expect(args['afterFile']).toBe(`/fake/cache/${run.clock.now}.png`);
-    expect(world.services.files.entries.get(args['afterFile'] as string)?.length).toBe(1000);
+    expect(world.services.files.entries.get(args['afterFile'] as string)?.length).toBe(2000);
     // The starting photo, not the re-encoded upload, goes on as "beforeFile".
     const before = world.services.files.entries.get(args['beforeFile'] as string);
     expect(args['beforeFile']).toMatch(/_photo\.jpeg$/);
@@ -299,7 +307,7 @@ describe('polling the job and fetching the result', () => {
 
   it('a lost connection reads "reconnecting" on the button until an answer comes again, and the job goes on', async () => {
     answerUpload();
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     const cut: Route = (req) => req.socket.destroy();
     const answers: Route[] = [
       json(200, ok({ status: 'processing' })),
@@ -340,7 +348,7 @@ describe('polling the job and fetching the result', () => {
       expect(run.timers.running.size).toBe(0);
 
       world.server.route('/api/CheckStatus', success);
-      serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+      serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
       const [, args] = run.context.pushes[0] as [string, { retry: () => void }];
       args.retry();
       await until(() => run.context.replaces.length === 1);
@@ -387,10 +395,10 @@ describe('a screen that starts to close while its job runs', () => {
     ['it pauses between status requests', 'pause'],
     ['the result downloads', 'download'],
   ] as const)('while %s: nothing more is sent, written or opened', async (_when, phase) => {
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(2000, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(2000, 1));
     const upload = held(json(200, ok({ code: 'T1', type: 2 })));
     const poll = held(json(200, ok({ status: 'success', downloadUrls: [url], filesize: 2000 })));
-    const download = held(send(200, Buffer.alloc(2000, 1), 'image/jpeg'));
+    const download = held(send(200, pictureBytes(2000, 1), 'image/jpeg'));
     world.server.route('/api/Upload', upload.route);
     world.server.route(
       '/api/CheckStatus',
@@ -434,7 +442,7 @@ describe('a job whose last steps fail unexpectedly', () => {
     ['the before/after screen cannot be opened', 'screen', []],
   ] as const)('%s: the button is ready again and no dots run on', async (_what, failing, pushes) => {
     answerUpload();
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
     const run = await openSelect(2, await photoOf(640, 480));
     const files = world.services.files;
@@ -512,7 +520,7 @@ describe('a job that cannot start', () => {
 
   it('an upload cut on its way offers "Try again", which sends the same photo again and goes on', async () => {
     world.server.route('/api/Upload', (req) => req.socket.destroy());
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
     const run = await openSelect(2, await photoOf(900, 600));
     await run.holder.processImg();
@@ -563,8 +571,8 @@ describe('cropping', () => {
     scriptStatus(world.server, [
       ok({
         status: 'success',
-        downloadUrls: [serveResult(world.server, 'c.jpg', Buffer.alloc(10))],
-        filesize: 10,
+        downloadUrls: [serveResult(world.server, 'c.jpg', pictureBytes(16))],
+        filesize: 16,
       }),
     ]);
     const run = await openSelect(2, await photoOf(1200, 900));
@@ -610,7 +618,7 @@ describe('cropping', () => {
 describe('the select screen\u2019s files when it closes', () => {
   it('removes the upload once it is sent, and leaves the two files the before/after screen took over', async () => {
     answerUpload();
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
     const run = await openSelect(2, await photoOf(640, 480));
     await run.holder.processImg();

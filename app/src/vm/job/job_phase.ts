@@ -2,6 +2,7 @@
 import { traitsOf } from '@/api/tools';
 import type { ToolType } from '@/api/tools';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
+import type { PictureProblem } from '@/utils/picture_check';
 import type { PollResult } from './job_poll';
 import { gaveUpMessageKey } from './job_poll_rules';
 import { progressCaption } from '../commonSelect/select_rules';
@@ -20,8 +21,8 @@ export type JobFailure =
   | { readonly reason: 'gave-up'; readonly messageKey: 'statusUnreadable' | 'connectionLost' }
   /** The job finished without a result to fetch. */
   | { readonly reason: 'no-result' }
-  /** The result could not be downloaded. */
-  | { readonly reason: 'download' }
+  /** The result could not be downloaded, or (`problem`) what arrived was no whole picture. */
+  | { readonly reason: 'download'; readonly problem?: PictureProblem }
   /** A step failed in a way no step expects. */
   | { readonly reason: 'broken' };
 

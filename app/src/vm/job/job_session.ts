@@ -12,6 +12,7 @@ import type { MediaAsset } from '@/platform/media_asset';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
+import { pictureProblem } from '@/utils/picture_check';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import { dotsStep, percentOf } from '../commonSelect/select_rules';
@@ -290,12 +291,26 @@ export class JobSession extends StateNotifier<JobSessionState> {
         debugPrint('下载中断, 重新连接');
         this._set({ phase: { kind: 'reconnecting', dots: '' } });
       },
+      // What arrived is shown and saved as the result only when it is a whole picture of the reported size.
+      verify: async () => {
+        try {
+          const problem = pictureProblem(await this._deps.platform.files.readBytes(savePath), size);
+          if (problem) debugPrint('下载的结果不是完整的图片: ', problem);
+          return problem;
+        } catch (error) {
+          debugPrint('下载的结果读不出来: ', error);
+          return 'cut-short';
+        }
+      },
     });
     if (!this.alive) return;
     if (result.kind === 'failed') {
-      debugPrint('下载失败: ', result.error ?? result.statusCode);
+      debugPrint('下载失败: ', result.error ?? result.problem ?? result.statusCode);
       void this._files.remove(savePath);
-      return this._fail({ reason: 'download' }, true);
+      return this._fail(
+        result.problem ? { reason: 'download', problem: result.problem } : { reason: 'download' },
+        true,
+      );
     }
     if (result.kind === 'aborted') return;
     debugPrint('下载的路径: ', savePath);

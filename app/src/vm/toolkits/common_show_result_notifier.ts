@@ -8,8 +8,13 @@ import type { FailureReport } from '@/q_base_framework/net/failure_report';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
+import { pictureProblem } from '@/utils/picture_check';
+import type { PictureProblem } from '@/utils/picture_check';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
+import type { JobTimers } from '../job/job_timers';
+import { reconnectDelay } from '../job/job_poll_rules';
+import { UNREADABLE_RESULT_RETRIES } from '../job/result_download';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
@@ -72,6 +77,14 @@ export function downloadCaption(received: number, total: number, downloadText: s
   return received < total ? `(${Math.round((received / total) * 100)}%)` : downloadText;
 }
 
+/** What was downloaded is no whole picture of the expected size; it is neither saved nor reported as saved. */
+class UnreadableResult extends Error {
+  constructor(readonly problem: PictureProblem) {
+    super(`The downloaded result is no whole picture (${problem}).`);
+    this.name = 'UnreadableResult';
+  }
+}
+
 /** The status screen's arguments after a save: it and the result preview close together. */
 const statusArgs = (success: boolean) => ({ closeCount: 2, status: success ? 'success' : 'fail' });
 
@@ -82,6 +95,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   private readonly failures: FailureReport;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
+  private readonly _timers: JobTimers;
   private readonly _platform: PlatformServices;
   private readonly _job: ImgProcessNotifier;
   private readonly _caption: ValueNotifier<string>;
@@ -96,6 +110,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     this.toast = deps.toast;
     this.failures = deps.failures(() => !this.mounted || this._context?.mounted === false);
     this.now = deps.now;
+    this._timers = deps.timers;
     this._platform = deps.platform;
     this._job = deps.job;
     this._caption = deps.caption;
@@ -131,7 +146,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
       return;
     }
     if (!isLocalResult(args)) {
-      await this.downloadImageToGallery(args.showPreview);
+      await this.downloadImageToGallery(args.showPreview, args.filesize);
       return;
     }
     if (this._savingLocal) return;
@@ -150,7 +165,8 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     }
   }
 
-  async downloadImageToGallery(url: string): Promise<void> {
+  /** `filesize`: the result's size in bytes as the history gave it, which the download must match. */
+  async downloadImageToGallery(url: string, filesize: number | null = null): Promise<void> {
     const menuId = this._job.menuId;
     this.downloadFlag.state = false;
     let savePath: string;
@@ -161,30 +177,48 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
       await this.failed(error);
       return;
     }
-    await this.toDownload(savePath, url);
+    await this.toDownload(savePath, url, filesize);
   }
 
-  async toDownload(savePath: string, url: string): Promise<void> {
+  async toDownload(savePath: string, url: string, filesize: number | null = null): Promise<void> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this.requests.download(url, savePath, {
-          context: this._context,
-          onReceiveProgress: (received, total) => {
-            this.caption = downloadCaption(received, total, this.tr('Download'));
-          },
-          // The download ends with the screen that asked for it.
-          signal: this._context?.screen?.signal,
-        });
+        await this.downloadWhole(savePath, url, filesize);
       } finally {
         this.downloadFlag.state = true;
       }
-      await this._platform.files.readBytes(savePath);
       const answer = await this._platform.album.saveImage(savePath);
       this.caption = this.tr('saveToAlbum');
       await this.openStatus(albumSaveSucceeded(answer));
     } catch (error) {
+      // What arrived in the result's place is nobody's to keep.
+      if (error instanceof UnreadableResult) void this._workingFiles.remove(savePath);
       await this.failed(error);
+    }
+  }
+
+  /**
+   * Downloads the address until what arrives is a whole picture (of `filesize` bytes, when known): a page that a
+   * portal or a proxy answers in its place is fetched again after a pause, and then given up.
+   */
+  private async downloadWhole(savePath: string, url: string, filesize: number | null): Promise<void> {
+    // The download ends with the screen that asked for it.
+    const signal = this._context?.screen?.signal ?? new AbortController().signal;
+    for (let attempt = 1; ; attempt += 1) {
+      await this.requests.download(url, savePath, {
+        context: this._context,
+        onReceiveProgress: (received, total) => {
+          this.caption = downloadCaption(received, total, this.tr('Download'));
+        },
+        signal,
+      });
+      const problem = pictureProblem(await this._platform.files.readBytes(savePath), filesize);
+      if (problem === null) return;
+      debugPrint('下载的结果不是完整的图片: ', problem);
+      const delay = reconnectDelay(attempt);
+      if (attempt > UNREADABLE_RESULT_RETRIES || delay === null) throw new UnreadableResult(problem);
+      if (!(await this._timers.pause(delay, signal))) throw new UnreadableResult(problem);
     }
   }
 
@@ -192,6 +226,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     debugPrint('result save failed: ', error);
     // A failed download says why; the status screen then reports the failed save.
     if (error instanceof AppException) this.failures.report(error);
+    if (error instanceof UnreadableResult) this.failures.say(this.tr('resultUnreadable'));
     this.downloadFlag.state = true;
     this.caption = this.tr('saveToAlbum');
     await this.openStatus(false);
