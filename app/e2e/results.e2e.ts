@@ -256,6 +256,98 @@ describe('arriving from a real job', () => {
   });
 });
 
+describe('a result address that answers no picture', () => {
+  /** A captive portal's answer in the result's place: 17 bytes of HTML with status 200. */
+  const PORTAL_PAGE = '<html>hi</html>\r\n';
+  // Jobs of a device of their own, so that the history of the other tests stays as they expect it.
+  const withApp = (name: string, run: (app: AppDriver) => Promise<void>) =>
+    runApp(run, {
+      deviceId: 'e2e-unreadable-results',
+      preferences: { mineUUID: 'e2e-unreadable-results_app' },
+      failureShot: `results-failure-${name}`,
+    });
+
+  it('an enhance job whose result is an HTML page fails saying so, saves nothing, and "Try again" brings the result', async () => {
+    await withApp('portal-enhance', async (app) => {
+      const downloads: string[] = [];
+      app.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+      await app.page.route('**/results/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: PORTAL_PAGE }),
+      );
+      await app.select.openWith(2, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect((await app.status.shown()).info).toBe(en['resultUnreadable']);
+      expect(await app.beforeAfter.screen().count()).toBe(0);
+      expect(downloads).toEqual([]);
+
+      await app.page.unroute('**/results/**');
+      await app.status.tapRetry();
+      await app.beforeAfter.waitFor(45000);
+      await app.beforeAfter.waitForPictures();
+      const natural = await app.beforeAfter
+        .after()
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      expect(natural).toEqual([640, 480]);
+    });
+  });
+
+  it('an upscale job whose result arrives cut to half fails saying so and opens no preview', async () => {
+    await withApp('cut-upscale', async (app) => {
+      await app.page.route('**/results/**', async (route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        await route.fulfill({ response, body: body.subarray(0, Math.floor(body.length / 2)) });
+      });
+      await app.select.openWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect((await app.status.shown()).info).toBe(en['resultUnreadable']);
+      expect(await app.resultPreview.screen().count()).toBe(0);
+    });
+  });
+
+  it('saving a history result that now answers an HTML page says so and offers the album nothing', async () => {
+    await withApp('portal-history', async (app) => {
+      slow.serve('portal.jpg', enhanced.bytes);
+      await app.job.setTool(2);
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('portal.jpg'),
+        resc: 'history',
+        filesize: enhanced.filesize,
+      });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      const downloads: string[] = [];
+      app.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+      slow.serve('portal.jpg', new TextEncoder().encode(PORTAL_PAGE));
+      await app.resultPreview.saveButton().click();
+      expect(await app.dialogs.toastText()).toBe(en['resultUnreadable']);
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect(slow.hits('portal.jpg')).toBe(4);
+      expect(downloads).toEqual([]);
+    });
+  });
+
+  it('a history preview that answers an HTML page shows the broken picture, and caches nothing of it', async () => {
+    await withApp('portal-preview', async (app) => {
+      slow.serve('portal-preview.jpg', new TextEncoder().encode(PORTAL_PAGE));
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('portal-preview.jpg'),
+        resc: 'history',
+      });
+      await app.resultPreview.failed().waitFor();
+      expect(await app.resultPreview.saveButton().textContent()).toBe(en['previewRetry']);
+      // Once the address gives the picture, the button loads it from the server, not from the cache.
+      slow.serve('portal-preview.jpg', enhanced.bytes);
+      await app.resultPreview.saveButton().click();
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      expect(slow.hits('portal-preview.jpg')).toBe(2);
+    });
+  });
+});
+
 describe('the result preview from the history', () => {
   it('opens from the history list with the tool title and the server image', async () => {
     await withApp('history-list', async (app) => {
