@@ -189,6 +189,11 @@ export const TRANSLATION_KEYS = [
   'statusUnreadable',
   'downloadFailed',
   'resultUnreadable',
+  // The select screen and the scale sheet: the size of the result before the start
+  'resultSize',
+  'resultNotLarger',
+  'resultSmaller',
+  'resultNoFactorEnlarges',
   'retryJob',
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',

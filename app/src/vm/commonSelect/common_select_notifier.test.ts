@@ -208,18 +208,46 @@ describe('submitting a job', () => {
   });
 });
 
+describe('the size of the result, before the start', () => {
+  it.each([
+    ['upscale', 13, [4000, 3000], [4000, 3000], 'resultNotLarger'],
+    ['upscale', 13, [1000, 800], [2000, 1600], null],
+    ['enhance', 2, [4000, 3000], [3000, 2250], 'resultSmaller'],
+    ['sharpen', 1, [1200, 900], [1200, 900], null],
+  ] as const)('%s with a %j photo gives %j, noted %s', async (_tool, menuId, [w, h], [rw, rh], note) => {
+    const run = await openSelect(menuId, await photoOf(w, h));
+    expect(run.holder.sizeOutlook()?.result).toEqual({ width: rw, height: rh });
+    expect(run.holder.resultNoteKey()).toBe(note);
+  });
+
+  it('is measured again for a crop', async () => {
+    const run = await openSelect(2, await photoOf(4000, 3000));
+    const done = run.holder.toCropImage();
+    await until(() => run.context.pushes.length > 0);
+    const [, args] = run.context.pushes.pop() as [string, Record<string, unknown>];
+    world.services.files.entries.set(
+      '/fake/cache/crop_9.jpg',
+      new Uint8Array(await (await photoOf(1200, 900)).arrayBuffer()),
+    );
+    (args[CROPPER_ANSWER] as CropperAnswer).done('/fake/cache/crop_9.jpg');
+    await done;
+    expect(run.holder.state.photoSize).toEqual({ width: 1200, height: 900 });
+    expect(run.holder.resultNoteKey()).toBeNull();
+  });
+});
+
 describe('the enlarger asks for its scale', () => {
   it('starts at the last scale, and a confirmed 4x shows on the button and starts the job', async () => {
     answerUpload({ code: 'T4', type: 0 });
     const run = await openSelect(0, await photoOf(600, 400));
     expect(run.captions.at(-1)).toBe('selectPageBtn{"menu":"2"}');
-    const asked: [readonly string[], number][] = [];
+    const asked: [readonly string[], readonly number[], number][] = [];
     let choose: ((index: number) => void) | null = null;
-    run.holder.onActionTap((labels, index, onSelect) => {
-      asked.push([labels, index]);
-      choose = onSelect;
+    run.holder.onActionTap((offer) => {
+      asked.push([offer.labels, offer.offered, offer.index]);
+      choose = offer.onSelect;
     });
-    expect(asked).toEqual([[['2x', '4x', '8x'], 0]]);
+    expect(asked).toEqual([[['2x', '4x', '8x'], [0, 1, 2], 0]]);
     (choose as unknown as (index: number) => void)(1);
     expect(run.holder.state.mEnlargeSize).toBe(1);
     expect(run.captions).toContain('selectPageBtn{"menu":"4"}');
@@ -227,6 +255,39 @@ describe('the enlarger asks for its scale', () => {
     expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
     expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, {}]);
     expect(run.job.session?.factor).toBe(4);
+  });
+
+  it('offers only the factors that enlarge the photo, starting at the smallest, each with its result size', async () => {
+    // Uploaded at 2000 × 1500 for 2x and 4x, 1000 × 750 for 8x: 2x gives the photo's own size back.
+    const run = await openSelect(0, await photoOf(4000, 3000));
+    expect(run.holder.state.photoSize).toEqual({ width: 4000, height: 3000 });
+    expect(run.holder.state.mEnlargeSize).toBe(1);
+    expect(run.captions.at(-1)).toBe('selectPageBtn{"menu":"4"}');
+    expect(run.holder.sizeOutlook()?.result).toEqual({ width: 8000, height: 6000 });
+    expect(run.holder.resultNoteKey()).toBeNull();
+    let offered: readonly number[] = [];
+    const sizes: unknown[] = [];
+    run.holder.onActionTap((offer) => {
+      offered = offer.offered;
+      for (const index of [0, 1, 2]) sizes.push(offer.outlook(index)?.result);
+    });
+    expect(offered).toEqual([1, 2]);
+    expect(sizes).toEqual([
+      { width: 4000, height: 3000 },
+      { width: 8000, height: 6000 },
+      { width: 8000, height: 6000 },
+    ]);
+  });
+
+  it('a photo no factor enlarges says so beside its size and in a toast, and starts nothing', async () => {
+    const run = await openSelect(0, await photoOf(8000, 6000));
+    expect(run.holder.sizeOutlook()?.result).toEqual({ width: 4000, height: 3000 });
+    expect(run.holder.resultNoteKey()).toBe('resultNoFactorEnlarges');
+    let asked = false;
+    run.holder.onActionTap(() => (asked = true));
+    expect(asked).toBe(false);
+    expect(run.ui.toasts).toEqual(['resultNoFactorEnlarges']);
+    expect(uploads()).toEqual([]);
   });
 
   it('a cancelled dialog starts nothing and keeps the scale', async () => {
