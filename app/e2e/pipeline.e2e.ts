@@ -316,6 +316,31 @@ describe('the size of the result, before the start', () => {
   );
 });
 
+describe('a job that waits for its turn', () => {
+  it('reads "Waiting in line" in the phone\u2019s language while the server has it queued, then goes on', async () => {
+    const de = translations('de');
+    await runApp(
+      async (app) => {
+        const queued = { code: 200, msg: 'success', data: { status: 'queued' } };
+        await answerWith(app.page, '**/api/CheckStatus', JSON.stringify(queued));
+        await app.select.openWith(0, await fixturePhoto('small.jpg'));
+        await app.select.tapAction();
+        await app.scaleSheet.choose(0);
+        await app.uploading.waitFor(20000);
+        await app.waitForLabel(
+          app.uploading.actionId,
+          (c) => c.startsWith(de['waitingInLine'] as string),
+          20000,
+        );
+        await app.artifactShot('uploading-queued');
+        await app.page.unroute('**/api/CheckStatus');
+        await app.resultPreview.waitFor(30000);
+      },
+      { locale: 'de-DE', failureShot: 'pipeline-queued' },
+    );
+  });
+});
+
 describe('the scale wheel and the cropper at a glance', () => {
   it.each([
     [0, '2x'],

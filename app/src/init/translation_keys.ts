@@ -25,6 +25,7 @@ export const TRANSLATION_KEYS = [
   'OK',
   'uploadings',
   'processing',
+  'waitingInLine',
   '.Download',
   'OperationFrequency',
   // Select screen: a photo that cannot be prepared; the cropper's own-ratio preset

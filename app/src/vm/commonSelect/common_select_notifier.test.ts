@@ -174,7 +174,7 @@ describe('submitting a job', () => {
     expect(run.photos.calls).toContain('compress 800x1200');
   });
 
-  it('shows the upload percentage on the button, then the processing text and its dots', async () => {
+  it('shows the upload percentage on the button, then the processing text, the waiting text and its dots', async () => {
     answerUpload();
     scriptStatus(world.server, [ok({ status: 'queued' })]);
     const run = await openSelect(2, await photoOf(2000, 1500));
@@ -184,10 +184,16 @@ describe('submitting a job', () => {
     expect(run.captions[0]).toBe('selectPageBtn2');
     expect(run.captions).toContain('uploadings(0%)');
     expect(run.captions).toContain('uploadings(100%)');
-    expect(run.captions.at(-1)).toBe('processing');
+    // Processing until the first answer, which says the job waits for its turn.
+    expect(run.captions.slice(-2)).toEqual(['processing', 'waitingInLine']);
     const [tick] = [...run.timers.running];
     for (let i = 0; i < 4; i += 1) tick?.();
-    expect(run.captions.slice(-4)).toEqual(['processing.', 'processing..', 'processing...', 'processing.']);
+    expect(run.captions.slice(-4)).toEqual([
+      'waitingInLine.',
+      'waitingInLine..',
+      'waitingInLine...',
+      'waitingInLine.',
+    ]);
     run.holder.dispose();
     run.timers.release();
   });

@@ -31,8 +31,11 @@ export type JobPhase =
   | { readonly kind: 'ready' }
   | { readonly kind: 'preparing' }
   | { readonly kind: 'uploading'; readonly percent: number }
-  /** The server works on the job; `dots` is the progress dots' text ("" to "..."). */
-  | { readonly kind: 'processing'; readonly dots: string }
+  /**
+   * The server works on the job, or (`queued`) has it waiting for its turn; `dots` is the progress dots' text ("" to
+   * "...").
+   */
+  | { readonly kind: 'processing'; readonly dots: string; readonly queued?: boolean }
   /** The connection is lost and a new attempt is awaited (while polling, with the dots; while downloading, without). */
   | { readonly kind: 'reconnecting'; readonly dots: string }
   /** The result is on its way; no percentage before the first progress report (the last dots stay meanwhile). */
@@ -88,7 +91,7 @@ export function jobCaption(
     case 'uploading':
       return progressCaption(tr('uploadings'), phase.percent);
     case 'processing':
-      return tr('processing') + phase.dots;
+      return tr(phase.queued ? 'waitingInLine' : 'processing') + phase.dots;
     case 'reconnecting':
       return tr('reconnecting') + phase.dots;
     case 'downloading':

@@ -9,6 +9,7 @@ import {
   ok,
   pictureBytes,
   serveResult,
+  scriptStatus,
   setUpJobServer,
   testTimers,
   until,
@@ -116,6 +117,35 @@ describe('a job session', () => {
     session.claim(uploading);
     session.release(uploading);
     expect(session.alive).toBe(false);
+  });
+});
+
+describe('a job in the server\u2019s line', () => {
+  it('reads as queued while the server says so, and as processing once its turn has come; the dots keep it', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'Q1', type: 2 })));
+    const url = serveResult(world.server, 'q.jpg', pictureBytes(64, 1));
+    scriptStatus(world.server, [
+      ok({ status: 'queued' }),
+      ok({ status: 'queued' }),
+      ok({ status: 'processing' }),
+      ok({ status: 'success', downloadUrls: [url], filesize: 64 }),
+    ]);
+    const { session, timers } = newSession();
+    const seen: string[] = [];
+    session.addListener(() => {
+      const phase = session.phase;
+      if (phase.kind !== 'processing') return;
+      // A tick of the dots while the job waits.
+      if (phase.queued && phase.dots === '') for (const tick of timers.running) tick();
+      const now = session.phase as Extract<JobPhase, { kind: 'processing' }>;
+      const shown = `${now.queued ? 'queued' : 'running'}${now.dots}`;
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase.kind).toBe('done');
+    // Before the first answer it is taken to run; the dots go on across the change.
+    expect(seen).toEqual(['running', 'queued.', 'running.']);
   });
 });
 

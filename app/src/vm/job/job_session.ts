@@ -1,6 +1,7 @@
 // One job, from the tap that starts it to its result: the tool, the photo, the factor, the task code and where the
 // job stands (its phase), with the steps that move it on (upload_prep → upload_submit → job_poll →
 // result_download). The job screens only draw its phase; once it is disposed nothing of it changes any more.
+import { JobStatus } from '@photo-tools/contract';
 import { Constant } from '@/api/constant';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { TOOLS } from '@/api/tools';
@@ -241,6 +242,12 @@ export class JobSession extends StateNotifier<JobSessionState> {
       signal: this._life.signal,
       pauseMs: traits.statusPauseMs,
       now: () => this._deps.now(),
+      onRunning: (status) => {
+        const phase = this.phase;
+        const queued = status.status === JobStatus.queued;
+        if (phase.kind === 'processing' && (phase.queued ?? false) !== queued)
+          this._set({ phase: { ...phase, queued } });
+      },
       onReconnecting: (reconnecting) => {
         if (reconnecting) debugPrint('查询状态失败, 重新连接');
         this._set({ phase: { kind: reconnecting ? 'reconnecting' : 'processing', dots: '' } });
@@ -331,7 +338,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
       if (!this.alive || (phase.kind !== 'processing' && phase.kind !== 'reconnecting')) return;
       const { dots, next } = dotsStep(this._dotsCounter);
       this._dotsCounter = next;
-      this._set({ phase: { kind: phase.kind, dots } });
+      this._set({ phase: { ...phase, dots } });
     });
   }
 
