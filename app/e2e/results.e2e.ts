@@ -644,3 +644,77 @@ describe('the before/after screen', () => {
     });
   });
 });
+
+describe('sharing a result', () => {
+  /** A browser with Web Share for files: what it was handed is kept for the test to read. */
+  const withWebShare = (name: string, run: (app: AppDriver) => Promise<void>) =>
+    runApp(run, {
+      deviceId: DEVICE_ID,
+      preferences: { mineUUID: DEVICE },
+      failureShot: `results-failure-${name}`,
+      beforeStart: async (page) => {
+        await page.addInitScript(() => {
+          const shared: { title?: string; files: { name: string; type: string; size: number }[] }[] = [];
+          Object.assign(window, { __shared: shared });
+          Object.assign(navigator, {
+            canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type.startsWith('image/')),
+            share: async (data: ShareData) =>
+              void shared.push({
+                title: data.title,
+                files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+              }),
+          });
+        });
+      },
+    });
+  const sharedFiles = (app: AppDriver) =>
+    app.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+
+  it('hands the previewed result and the before/after result to the browser\u2019s share sheet', async () => {
+    await withWebShare('share', async (app) => {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({ afterFile: path, showPreview: enlarged.url, resc: 'uploading' });
+      await app.byTestId('result-share').click();
+      await expect
+        .poll(() => sharedFiles(app))
+        .toEqual([
+          {
+            title: en['shareResult'],
+            files: [{ name: '1717000000000.jpg', type: 'image/jpeg', size: enlarged.bytes.length }],
+          },
+        ]);
+      await app.artifactShot('result-preview-share');
+
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.byTestId('result-share').click();
+      await expect.poll(async () => ((await sharedFiles(app)) as unknown[]).length).toBe(2);
+      expect(((await sharedFiles(app)) as { files: { size: number }[] }[])[1]?.files[0]?.size).toBe(
+        enhanced.bytes.length,
+      );
+    });
+  });
+
+  it('offers no share where the browser has no share sheet, nor for a result only on the server', async () => {
+    await withApp('no-share', async (app) => {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({ afterFile: path, showPreview: enlarged.url, resc: 'uploading' });
+      await app.resultPreview.image().waitFor();
+      expect(await app.byTestId('result-share').count()).toBe(0);
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.beforeAfter.waitForPictures();
+      expect(await app.byTestId('result-share').count()).toBe(0);
+    });
+    await withWebShare('no-share-history', async (app) => {
+      slow.serve('share-history.jpg', enhanced.bytes);
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('share-history.jpg'),
+        resc: 'history',
+      });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      expect(await app.byTestId('result-share').count()).toBe(0);
+    });
+  });
+});

@@ -195,6 +195,9 @@ export const TRANSLATION_KEYS = [
   'resultNotLarger',
   'resultSmaller',
   'resultNoFactorEnlarges',
+  // The result screens: passing the result on
+  'shareResult',
+  'shareFailed',
   'retryJob',
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',

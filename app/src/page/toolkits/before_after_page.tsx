@@ -1,6 +1,6 @@
 // The before/after screen: the starting photo and the result on a slider, filters, and the save button.
 import { IonContent } from '@ionic/react';
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { Constant } from '@/api/constant';
 import type { NavArgs } from '@/q_base_framework/page/app_navigator';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
@@ -12,6 +12,7 @@ import { beforeAfterNotifierProvider, imgProcessingNotifierProvider } from '@/vm
 import type { BeforeAfterState } from '@/vm/toolkits/before_after_state';
 import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
+import { ShareAction } from './share_action';
 import { tr } from '@/q_base_framework/utils/tr';
 import './result_screens.css';
 import './before_after_page.css';
@@ -81,6 +82,8 @@ export function BeforeAfterPage() {
     </button>
   );
 
+  const canShare = useCallback(() => notifier.canShareResult(), [notifier]);
+
   return (
     <>
       {CommonAppbarUtil.getAppBar(context, '#7678eb', { title, actionView: filterAction })}
@@ -90,6 +93,11 @@ export function BeforeAfterPage() {
             ? beforeAfterImageView(state, beforeSrc, afterSrc, sliderPosition)
             : colorizeImageView(state, afterSrc)}
           <div className="result-screen__bottom">
+            <ShareAction
+              label={context.tr('shareResult')}
+              canShare={canShare}
+              onShare={() => void notifier.shareResult()}
+            />
             <QButton
               label={context.tr('saveToAlbum')}
               color="#7678eb"

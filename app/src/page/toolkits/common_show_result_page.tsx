@@ -1,6 +1,6 @@
 // The result preview: one finished result, its address to copy, and the button that saves it to the album.
 import { IonContent } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Constant } from '@/api/constant';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
@@ -15,6 +15,7 @@ import {
 } from '@/vm/store_manage';
 import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
 import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
+import { ShareAction } from './share_action';
 import './result_screens.css';
 import './common_show_result_page.css';
 
@@ -43,6 +44,7 @@ export function CommonShowResultPage() {
   const [reloads, setReloads] = useState(0);
   const retryPreview = !local && previewFailed;
 
+  const canShare = useCallback(() => notifier.canShareResult(params.current), [notifier]);
   const urlAction = (
     <button
       type="button"
@@ -56,6 +58,11 @@ export function CommonShowResultPage() {
 
   const getBottomControl = () => (
     <div className="result-screen__bottom">
+      <ShareAction
+        label={context.tr('shareResult')}
+        canShare={canShare}
+        onShare={() => void notifier.shareResult(params.current)}
+      />
       <QButton
         label={
           retryPreview ? context.tr('previewRetry') : caption === '' ? context.tr('saveToAlbum') : caption

@@ -12,6 +12,7 @@ import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
 import { BeforeAfterState } from './before_after_state';
 import { filePathOf } from './common_show_result_notifier';
+import { shareResult } from './result_share';
 
 export const SAVE_FAILED_TOAST = 'Failed';
 
@@ -49,6 +50,26 @@ export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
     this._args = context.args;
     this._workingFiles.add(filePathOf(this._args['beforeFile']));
     this._workingFiles.add(filePathOf(this._args['afterFile']));
+  }
+
+  /** Whether the platform has a share sheet that takes the result (none in a browser without Web Share). */
+  canShareResult(): Promise<boolean> {
+    return this._platform.share.canShareFiles();
+  }
+
+  /** Passes the result as shown (the filtered one once a filter is applied) to the platform's share sheet. */
+  async shareResult(): Promise<void> {
+    const path = this.state.afterFile;
+    if (!path) return;
+    const tr = (key: string) => this._context?.tr(key) ?? key;
+    await shareResult(
+      this._platform.share,
+      path,
+      { title: tr('shareResult'), failed: tr('shareFailed') },
+      (text) => {
+        if (this.mounted) this.toast(text);
+      },
+    );
   }
 
   /** After the screen's first frame: the result it was opened with is shown. */

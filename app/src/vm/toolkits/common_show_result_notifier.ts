@@ -15,6 +15,7 @@ import type { HolderDeps } from '../holder_deps';
 import type { JobTimers } from '../job/job_timers';
 import { reconnectDelay } from '../job/job_poll_rules';
 import { UNREADABLE_RESULT_RETRIES } from '../job/result_download';
+import { shareResult } from './result_share';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';
@@ -129,6 +130,24 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   /** The screen's arguments: a local result becomes this screen's file (the album keeps its own copy). */
   adopt(args: ResultArgs): void {
     if (isLocalResult(args)) this._workingFiles.add(args.afterFile);
+  }
+
+  /** Whether the result can be shared here: a local result, and a share sheet that takes pictures. */
+  async canShareResult(args: ResultArgs): Promise<boolean> {
+    return isLocalResult(args) && args.afterFile !== null && (await this._platform.share.canShareFiles());
+  }
+
+  /** Passes the local result to the platform's share sheet. */
+  async shareResult(args: ResultArgs): Promise<void> {
+    if (!isLocalResult(args) || args.afterFile === null) return;
+    await shareResult(
+      this._platform.share,
+      args.afterFile,
+      { title: this.tr('shareResult'), failed: this.tr('shareFailed') },
+      (text) => {
+        if (this.mounted) this.toast(text);
+      },
+    );
   }
 
   /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
