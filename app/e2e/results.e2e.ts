@@ -9,6 +9,7 @@ import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
+import { pinch } from './support/touch';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -715,6 +716,69 @@ describe('sharing a result', () => {
       });
       await app.resultPreview.image().waitFor({ timeout: 10000 });
       expect(await app.byTestId('result-share').count()).toBe(0);
+    });
+  });
+});
+
+describe('zooming into a result', () => {
+  /** The on-screen width of a picture, as its box says once transforms apply. */
+  const widthOf = async (app: AppDriver, testId: string) =>
+    (await app.byTestId(testId).boundingBox())?.width ?? 0;
+
+  it('two fingers spread the previewed result to a larger size inside its card', async () => {
+    await withApp('zoom-preview', async (app) => {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({ afterFile: path, showPreview: enlarged.url, resc: 'uploading' });
+      await app.resultPreview.image().waitFor();
+      const card = (await app.byTestId('result-preview').boundingBox())!;
+      const fitted = await widthOf(app, 'preview-image');
+      const [cx, cy] = [card.x + card.width / 2, card.y + card.height / 2];
+      await pinch(
+        app.context,
+        app.page,
+        [
+          { x: cx - 20, y: cy },
+          { x: cx + 20, y: cy },
+        ],
+        [
+          { x: cx - 120, y: cy },
+          { x: cx + 120, y: cy },
+        ],
+      );
+      await expect.poll(() => widthOf(app, 'preview-image')).toBeGreaterThan(fitted * 2);
+      // Zoomed, the picture stays inside its card: its frame does not grow.
+      expect((await app.byTestId('result-preview').boundingBox())!.width).toBe(card.width);
+      await app.artifactShot('result-preview-zoomed');
+    });
+  });
+
+  it('two fingers zoom both halves of the comparison alike; one finger still moves the divider', async () => {
+    await withApp('zoom-compare', async (app) => {
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.beforeAfter.waitForPictures();
+      const box = (await app.beforeAfter.slider().boundingBox())!;
+      const before = await widthOf(app, 'ba-before');
+      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+      await pinch(
+        app.context,
+        app.page,
+        [
+          { x: cx - 20, y: cy },
+          { x: cx + 20, y: cy },
+        ],
+        [
+          { x: cx - 100, y: cy },
+          { x: cx + 100, y: cy },
+        ],
+      );
+      await expect.poll(() => widthOf(app, 'ba-before')).toBeGreaterThan(before * 3);
+      expect(await widthOf(app, 'ba-after')).toBeCloseTo(await widthOf(app, 'ba-before'), 0);
+      // The pinch leaves the divider where it stood before the fingers came down.
+      expect(await app.beforeAfter.sliderPosition()).toBe(50);
+      await app.artifactShot('before-after-zoomed');
+      await app.beforeAfter.dragSlider(0.5, 0.8);
+      expect(await app.beforeAfter.sliderPosition()).toBe(80);
     });
   });
 });

@@ -13,6 +13,7 @@ import type { BeforeAfterState } from '@/vm/toolkits/before_after_state';
 import { filePathOf } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
 import { ShareAction } from './share_action';
+import { ZoomablePicture } from './zoomable_picture';
 import { tr } from '@/q_base_framework/utils/tr';
 import './result_screens.css';
 import './before_after_page.css';
@@ -44,7 +45,9 @@ function colorizeImageView(state: BeforeAfterState, afterSrc: string | undefined
   return (
     <div className="result-screen__card color-size__card--dark" data-testid="color-size-single">
       {state.afterFile && afterSrc ? (
-        <img className="result-screen__picture" src={afterSrc} alt="" data-testid="color-size-result" />
+        <ZoomablePicture testId="result-zoom">
+          <img className="result-screen__picture" src={afterSrc} alt="" data-testid="color-size-result" />
+        </ZoomablePicture>
       ) : null}
     </div>
   );

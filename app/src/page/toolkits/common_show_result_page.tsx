@@ -16,12 +16,17 @@ import {
 import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
 import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
 import { ShareAction } from './share_action';
+import { ZoomablePicture } from './zoomable_picture';
 import './result_screens.css';
 import './common_show_result_page.css';
 
 function LocalResultImage(props: { path: string | null }) {
   const src = useFileImageUrl(props.path);
-  return src ? <img className="result-screen__picture" src={src} alt="" data-testid="preview-image" /> : null;
+  return src ? (
+    <ZoomablePicture testId="result-zoom">
+      <img className="result-screen__picture" src={src} alt="" data-testid="preview-image" />
+    </ZoomablePicture>
+  ) : null;
 }
 
 export function CommonShowResultPage() {
@@ -87,12 +92,14 @@ export function CommonShowResultPage() {
             {local ? (
               <LocalResultImage path={params.current.afterFile} />
             ) : (
-              <CachedPreviewImage
-                url={params.current.showPreview}
-                fileSize={params.current.filesize}
-                reloadSignal={reloads}
-                onStatus={(status) => setPreviewFailed(status === 'failed')}
-              />
+              <ZoomablePicture testId="result-zoom">
+                <CachedPreviewImage
+                  url={params.current.showPreview}
+                  fileSize={params.current.filesize}
+                  reloadSignal={reloads}
+                  onStatus={(status) => setPreviewFailed(status === 'failed')}
+                />
+              </ZoomablePicture>
             )}
           </div>
           {getBottomControl()}
