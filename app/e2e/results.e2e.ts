@@ -782,3 +782,48 @@ describe('zooming into a result', () => {
     });
   });
 });
+
+describe('comparing an enlarged result with its photo', () => {
+  it('an upscale result switches to the comparison with the picked photo and back', async () => {
+    await withApp('compare-upscale', async (app) => {
+      await app.select.openWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      await app.resultPreview.waitFor(45000);
+      await app.resultPreview.image().waitFor();
+      const compare = app.byTestId('result-compare');
+      expect(await compare.textContent()).toBe(en['compareWithPhoto']);
+      await compare.click();
+      await app.beforeAfter.waitForPictures();
+      const sizes = await app.page.evaluate(() =>
+        ['ba-before', 'ba-after'].map((id) => {
+          const img = document.querySelector(`[data-testid="${id}"]`) as HTMLImageElement;
+          return [img.naturalWidth, img.naturalHeight];
+        }),
+      );
+      // The photo as picked, and the result twice its size.
+      expect(sizes).toEqual([
+        [640, 480],
+        [1280, 960],
+      ]);
+      expect(await app.beforeAfter.sliderPosition()).toBe(50);
+      await app.artifactShot('result-preview-compare');
+      expect(await compare.textContent()).toBe(en['showResultOnly']);
+      await compare.click();
+      await app.resultPreview.image().waitFor();
+      expect(await app.beforeAfter.slider().count()).toBe(0);
+    });
+  });
+
+  it('a result opened from the history, with no photo to compare with, offers no comparison', async () => {
+    await withApp('compare-history', async (app) => {
+      slow.serve('compare-history.jpg', enhanced.bytes);
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('compare-history.jpg'),
+        resc: 'history',
+      });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      expect(await app.byTestId('result-compare').count()).toBe(0);
+    });
+  });
+});

@@ -198,6 +198,8 @@ export const TRANSLATION_KEYS = [
   // The result screens: passing the result on
   'shareResult',
   'shareFailed',
+  'compareWithPhoto',
+  'showResultOnly',
   'retryJob',
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',

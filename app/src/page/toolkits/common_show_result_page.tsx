@@ -15,10 +15,29 @@ import {
 } from '@/vm/store_manage';
 import { isLocalResult, readResultArgs } from '@/vm/toolkits/common_show_result_notifier';
 import type { ResultArgs } from '@/vm/toolkits/common_show_result_notifier';
+import { BeforeAfterSlider } from './before_after_slider';
 import { ShareAction } from './share_action';
 import { ZoomablePicture } from './zoomable_picture';
 import './result_screens.css';
 import './common_show_result_page.css';
+
+/** The result beside the photo it was made from, on the comparison slider; the divider starts in the middle. */
+function LocalComparison(props: { beforePath: string; afterPath: string | null; label: string }) {
+  const beforeSrc = useFileImageUrl(props.beforePath);
+  const afterSrc = useFileImageUrl(props.afterPath);
+  const position = useRef(0.5);
+  return (
+    <BeforeAfterSlider
+      label={props.label}
+      beforeSrc={beforeSrc}
+      afterSrc={afterSrc}
+      position={position.current}
+      onPositionChange={(value) => {
+        position.current = value;
+      }}
+    />
+  );
+}
 
 function LocalResultImage(props: { path: string | null }) {
   const src = useFileImageUrl(props.path);
@@ -48,6 +67,9 @@ export function CommonShowResultPage() {
   const [previewFailed, setPreviewFailed] = useState(false);
   const [reloads, setReloads] = useState(0);
   const retryPreview = !local && previewFailed;
+  // The enlarger's and the upscale's results can be compared with the photo they were made from.
+  const [comparing, setComparing] = useState(false);
+  const beforeFile = local ? params.current.beforeFile : null;
 
   const canShare = useCallback(() => notifier.canShareResult(params.current), [notifier]);
   const urlAction = (
@@ -89,7 +111,24 @@ export function CommonShowResultPage() {
       <IonContent className="result-screen" data-testid="page-show-result" scrollY={false}>
         <div className="result-screen__layout">
           <div className="result-screen__card" data-testid="result-preview">
-            {local ? (
+            {beforeFile ? (
+              <button
+                type="button"
+                className="result-screen__compare"
+                aria-pressed={comparing}
+                data-testid="result-compare"
+                onClick={() => setComparing((on) => !on)}
+              >
+                {context.tr(comparing ? 'showResultOnly' : 'compareWithPhoto')}
+              </button>
+            ) : null}
+            {local && beforeFile && comparing ? (
+              <LocalComparison
+                beforePath={beforeFile}
+                afterPath={params.current.afterFile}
+                label={context.tr('compareSlider')}
+              />
+            ) : local ? (
               <LocalResultImage path={params.current.afterFile} />
             ) : (
               <ZoomablePicture testId="result-zoom">

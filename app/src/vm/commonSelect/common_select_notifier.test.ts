@@ -261,6 +261,12 @@ describe('the enlarger asks for its scale', () => {
     expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
     expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, {}]);
     expect(run.job.session?.factor).toBe(4);
+    // The picked photo goes with the job, for the result's comparison, and outlives this screen.
+    const before = run.job.session?.takeBefore() as string;
+    expect(before).toMatch(/^\/fake\/cache\/\d+_photo\.jpg$/);
+    run.holder.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(world.services.files.entries.has(before)).toBe(true);
   });
 
   it('offers only the factors that enlarge the photo, starting at the smallest, each with its result size', async () => {

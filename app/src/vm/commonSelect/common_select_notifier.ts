@@ -270,6 +270,9 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
         this._handedOver = true;
         await this._beforeNavigation();
         if (!this.mounted || !session.alive) return;
+        // The result preview compares the result with the photo the job started from: it goes with the job.
+        await this._keepBeforeWith(session);
+        if (!this.mounted || !session.alive) return;
         session.handOn(this);
         try {
           // The session carries the tool, the factor and the task code: the screen needs no arguments.
@@ -310,6 +313,16 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       afterFile,
       imageCode: session.taskCode,
     });
+  }
+
+  /** The crop, or a copy of the picked photo, becomes the session's, for the screen that shows its result. */
+  private async _keepBeforeWith(session: JobSession): Promise<void> {
+    const before =
+      this.state.cropFile ??
+      (await this._picked?.copyToTemporary(this._deps.platform.files, this._workingFiles, this._deps.now()));
+    if (!before) return;
+    this._workingFiles.handOver(before);
+    session.keepBefore(before);
   }
 
   /** The crop when there is one, else the picked photo. */

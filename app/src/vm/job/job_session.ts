@@ -74,6 +74,8 @@ export class JobSession extends StateNotifier<JobSessionState> {
   private _dotsCounter = 1;
   /** The screen holder that answers for the session: it ends the session when its screen closes. */
   private _owner: object | null = null;
+  /** The photo the job started from, as a file, for the result's comparison. */
+  private _beforeFile: string | null = null;
 
   constructor(job: { tool: ToolType; photo?: MediaAsset; factor?: EnlargerFactor }, deps: JobSessionDeps) {
     super(new JobSessionState({ factor: job.factor ?? TOOLS[job.tool].fixedFactor ?? undefined }));
@@ -149,6 +151,24 @@ export class JobSession extends StateNotifier<JobSessionState> {
     if (this.taskCode) return this._run(() => this._follow());
     if (!this._source) return Promise.resolve();
     return this._run(() => this._submit());
+  }
+
+  /**
+   * The photo the job started from, as a file, kept for the screen that shows the result beside it (the select
+   * screen writes it before it hands the job on); removed with the session unless taken.
+   */
+  keepBefore(path: string | null | undefined): void {
+    if (!path) return;
+    this._files.add(path);
+    if (this.alive) this._beforeFile = path;
+  }
+
+  /** The starting photo's file goes to the screen that shows the result; the session no longer removes it. */
+  takeBefore(): string | null {
+    const path = this._beforeFile;
+    if (path) this._files.handOver(path);
+    this._beforeFile = null;
+    return path;
   }
 
   /** The result file goes to the screen that shows it; the session no longer removes it. */

@@ -348,12 +348,18 @@ describe('the rules of a result download', () => {
 
   it("reads both senders' argument maps", () => {
     expect(
-      readResultArgs({ afterFile: '/c/1.jpg', showPreview: 'http://s/1.jpg', resc: 'uploading' }),
+      readResultArgs({
+        afterFile: '/c/1.jpg',
+        showPreview: 'http://s/1.jpg',
+        resc: 'uploading',
+        beforeFile: '/c/1_photo.jpg',
+      }),
     ).toEqual({
       resc: 'uploading',
       showPreview: 'http://s/1.jpg',
       afterFile: '/c/1.jpg',
       filesize: null,
+      beforeFile: '/c/1_photo.jpg',
     });
     expect(
       readResultArgs({ menuId: 2, showPreview: 'http://s/1.jpg', resc: 'history', filesize: 1234 }),
@@ -362,6 +368,7 @@ describe('the rules of a result download', () => {
       showPreview: 'http://s/1.jpg',
       afterFile: null,
       filesize: 1234,
+      beforeFile: null,
     });
   });
 });

@@ -31,6 +31,8 @@ export interface ResultArgs {
   readonly afterFile: string | null;
   /** The result's size in bytes from the history record, for the preview cache. */
   readonly filesize: number | null;
+  /** The photo the job started from (only from the uploading screen), for the comparison. */
+  readonly beforeFile: string | null;
 }
 
 /** A local file as the senders hand it over: its absolute path, or a record carrying one. */
@@ -54,6 +56,7 @@ export function readResultArgs(args: NavArgs): ResultArgs {
     showPreview: typeof args['showPreview'] === 'string' ? args['showPreview'] : '',
     afterFile: filePathOf(args['afterFile']),
     filesize: integerOf(args['filesize']),
+    beforeFile: filePathOf(args['beforeFile']),
   };
 }
 
@@ -129,7 +132,9 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
 
   /** The screen's arguments: a local result becomes this screen's file (the album keeps its own copy). */
   adopt(args: ResultArgs): void {
-    if (isLocalResult(args)) this._workingFiles.add(args.afterFile);
+    if (!isLocalResult(args)) return;
+    this._workingFiles.add(args.afterFile);
+    this._workingFiles.add(args.beforeFile);
   }
 
   /** Whether the result can be shared here: a local result, and a share sheet that takes pictures. */

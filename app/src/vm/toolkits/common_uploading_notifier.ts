@@ -141,11 +141,13 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
     if (phase.kind === 'failed') return this._showFailure(session, phase.why, phase.canRetry);
     if (phase.kind !== 'done') return;
     const afterFile = session.takeResult();
-    // The result preview takes the file over.
+    const beforeFile = session.takeBefore();
+    // The result preview takes the files over: the result, and the photo it compares the result with.
     await this._ctx.navigator.replace(PageNames.CommonShowResultPage, {
       afterFile,
       showPreview: session.state.resultUrl,
       resc: 'uploading',
+      ...(beforeFile ? { beforeFile } : {}),
     });
   }
 
