@@ -34,11 +34,7 @@ function pushes(nav: AppNavigator, blob: Blob) {
   // @ts-expect-error a local result needs its file
   void nav.replace(PageNames.CommonShowResultPage, { resc: 'uploading', showPreview: 'http://s/a.jpg' });
   // @ts-expect-error only a local result has a photo to compare it with
-  void nav.push(PageNames.CommonShowResultPage, {
-    resc: 'history',
-    showPreview: 'http://s/a.jpg',
-    beforeFile: 'b',
-  });
+  void nav.push(PageNames.CommonShowResultPage, { resc: 'history', showPreview: 's', beforeFile: 'b' });
   // @ts-expect-error a factor the enlarger does not have
   void nav.replace(PageNames.CommonUploadingPage, { scaleRadio: 3 });
   // @ts-expect-error a screen that gives no answer
