@@ -248,6 +248,9 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       new JobSession({ tool, photo: this._job.selectEntity, factor }, this._deps),
     );
     this._show(session);
+    // The result preview compares the enlarger's and the upscale's results with the photo the job started from:
+    // its copy is made while the job runs, so the hand-over to the uploading screen waits for nothing.
+    this._beforePhoto = TOOLS[tool].followedOn === 'uploading' ? this._photoToCompare() : null;
     await session.start(() => this._source(), factor);
     await this._settled();
   }
@@ -267,7 +270,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
         this._handedOver = true;
         await this._beforeNavigation();
         if (!this.mounted || !session.alive) return;
-        // The result preview compares the result with the photo the job started from: it goes with the job.
+        // The photo the result is compared with goes with the job.
         await this._keepBeforeWith(session);
         if (!this.mounted || !session.alive) return;
         session.handOn(this);
@@ -313,11 +316,19 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     });
   }
 
+  /** The photo the running job started from, as a file: the crop, or a copy of the picked photo (this screen's). */
+  private _beforePhoto: Promise<string | undefined> | null = null;
+
+  private async _photoToCompare(): Promise<string | undefined> {
+    return (
+      this.state.cropFile ??
+      (await this._picked?.copyToTemporary(this._deps.platform.files, this._workingFiles, this._deps.now()))
+    );
+  }
+
   /** The crop, or a copy of the picked photo, becomes the session's, for the screen that shows its result. */
   private async _keepBeforeWith(session: JobSession): Promise<void> {
-    const before =
-      this.state.cropFile ??
-      (await this._picked?.copyToTemporary(this._deps.platform.files, this._workingFiles, this._deps.now()));
+    const before = await (this._beforePhoto ?? this._photoToCompare());
     if (!before) return;
     this._workingFiles.handOver(before);
     session.keepBefore(before);
