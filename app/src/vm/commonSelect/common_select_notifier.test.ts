@@ -267,6 +267,21 @@ describe('the enlarger asks for its scale', () => {
     expect(world.services.files.entries.has(before)).toBe(true);
   });
 
+  it('copies the photo the result is compared with while the job runs, before the upload is sent', async () => {
+    let copiedBeforeUpload: boolean | null = null;
+    world.server.route('/api/Upload', (req, res) => {
+      copiedBeforeUpload = [...world.services.files.entries.keys()].some((path) =>
+        path.endsWith('_photo.jpg'),
+      );
+      json(200, ok({ code: 'T13', type: 13 }))(req, res);
+    });
+    const run = await openSelect(13, await photoOf(600, 400));
+    run.holder.onActionTap(() => undefined);
+    await until(() => run.context.replaces.length === 1);
+    expect(copiedBeforeUpload).toBe(true);
+    expect(run.job.session?.takeBefore()).toMatch(/^\/fake\/cache\/\d+_photo\.jpg$/);
+  });
+
   it('offers only the factors that enlarge the photo, starting at the smallest, each with its result size', async () => {
     // Uploaded at 2000 × 1500 for 2x and 4x, 1000 × 750 for 8x: 2x gives the photo's own size back.
     const run = await openSelect(0, await photoOf(4000, 3000));
