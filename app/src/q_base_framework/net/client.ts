@@ -241,7 +241,12 @@ async function requestRecord<T>(
  * Statuses whose body is the whole file. Within 200–299 the others are not: 204 and 205 carry nothing, 206 only a
  * part (no download asks for a range), 201 and 202 tell of something else.
  */
-const WHOLE_FILE = new Set([200, 203]);
+const WHOLE_FILE: ReadonlySet<number> = new Set([200, 203]);
+
+/** Whether a download's status says its body is the whole file (the only statuses a download returns with). */
+export function isWholeFileStatus(status: number): boolean {
+  return WHOLE_FILE.has(status);
+}
 
 /**
  * GETs the address and writes the body to `savePath` (created or replaced). Progress gets (bytes received,
@@ -263,7 +268,7 @@ async function downloadFile(
       signal: anySignal([sharedCancelToken().signal, options.signal]),
       onReceiveProgress,
     });
-    if (!WHOLE_FILE.has(response.status)) {
+    if (!isWholeFileStatus(response.status)) {
       throw new UnreadableAnswer(`a download answered ${response.status}, which is not the whole file`);
     }
     await platform().files.writeBytes(savePath, bytesOf(response.data));

@@ -177,6 +177,22 @@ describe('a result that is no whole picture', () => {
     expect([...world.services.files.entries.keys()]).toEqual([]);
   });
 
+  it('a whole picture answered with 203 (through a proxy that says so) is the result', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'P3', type: 2 })));
+    world.server.route('/results/proxied.jpg', send(203, picture, 'image/jpeg'));
+    const url = world.server.url('/results/proxied.jpg');
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
+    );
+    const { session } = newSession();
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase.kind).toBe('done');
+    const file = session.takeResult() as string;
+    expect(Buffer.from(world.services.files.entries.get(file) ?? []).equals(picture)).toBe(true);
+  });
+
   it('a page answered once in its place is fetched again, and the whole picture is the result', async () => {
     world.server.route('/api/Upload', json(200, ok({ code: 'B2', type: 2 })));
     let first = true;

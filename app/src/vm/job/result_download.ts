@@ -1,7 +1,7 @@
 // Downloads a job's result to a file, starting again with back-off when the transfer is cut or stalls or what
 // arrived is no whole picture, and failing clearly once the attempts are used up; nothing at all once the signal
 // aborts.
-import { anySignal } from '@/q_base_framework/net/client';
+import { anySignal, isWholeFileStatus } from '@/q_base_framework/net/client';
 import type { DownloadResponse, ProgressCallback } from '@/q_base_framework/net/client';
 import type { PictureProblem } from '@/utils/picture_check';
 import { hangFailure } from './job_poll';
@@ -31,7 +31,7 @@ export const UNREADABLE_RESULT_RETRIES = 2;
 
 export type DownloadResult =
   | { readonly kind: 'done'; readonly response: DownloadResponse }
-  /** The server refused, answered with another status than 200, or every attempt failed. */
+  /** The server refused, answered with a status that is not the whole file, or every attempt failed. */
   | {
       readonly kind: 'failed';
       readonly error?: unknown;
@@ -49,7 +49,7 @@ export async function downloadResult(options: ResultDownloadOptions): Promise<Do
     if (signal.aborted) return { kind: 'aborted' };
     if ('response' in outcome) {
       const { response } = outcome;
-      if (response.statusCode !== 200) return { kind: 'failed', statusCode: response.statusCode };
+      if (!isWholeFileStatus(response.statusCode)) return { kind: 'failed', statusCode: response.statusCode };
       const problem = options.verify ? await options.verify() : null;
       if (signal.aborted) return { kind: 'aborted' };
       if (problem === null) return { kind: 'done', response };
