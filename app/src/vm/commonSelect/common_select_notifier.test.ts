@@ -269,11 +269,11 @@ describe('the enlarger asks for its scale', () => {
 
   it('copies the photo the result is compared with while the job runs, before the upload is sent', async () => {
     let copiedBeforeUpload: boolean | null = null;
-    world.server.route('/api/Upload', (req, res) => {
+    world.server.route('/api/Upload', (req, res, body) => {
       copiedBeforeUpload = [...world.services.files.entries.keys()].some((path) =>
         path.endsWith('_photo.jpg'),
       );
-      json(200, ok({ code: 'T13', type: 13 }))(req, res);
+      json(200, ok({ code: 'T13', type: 13 }))(req, res, body);
     });
     const run = await openSelect(13, await photoOf(600, 400));
     run.holder.onActionTap(() => undefined);
