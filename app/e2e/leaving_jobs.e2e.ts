@@ -178,6 +178,34 @@ describe.concurrent('the question before leaving', () => {
     });
   });
 
+  it('covers the whole screen: a tap on the title bar behind it neither leaves nor answers, and the job goes on', async () => {
+    await runApp(async (app) => {
+      await jobsNeverFinish(app.page);
+      await runningEnhance(app);
+      const back = await app.byTestId('appbar-back').boundingBox();
+      if (!back) throw new Error('The back arrow is not on screen.');
+      await app.tapAppBarBack();
+      await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });
+      await app.page.waitForTimeout(400);
+      await app.artifactShot('leave-question');
+      const [x, y] = [back.x + back.width / 2, back.y + back.height / 2];
+      // What a finger on the back arrow touches: the question's veil, not the title bar.
+      const hit = await app.page.evaluate(
+        ([px, py]) => !!document.elementFromPoint(px!, py!)?.closest('ion-alert'),
+        [x, y],
+      );
+      expect(hit).toBe(true);
+      await app.page.touchscreen.tap(x, y);
+      await app.page.waitForTimeout(500);
+      await app.dialogs.leaveQuestion().waitFor({ state: 'visible' });
+      expect(await app.stackDepth()).toBe(2);
+      await app.dialogs.answerLeaveQuestion('stay');
+      await app.dialogs.leaveQuestion().waitFor({ state: 'detached' });
+      expect(await app.stackDepth()).toBe(2);
+      expect(await app.select.caption()).toMatch(new RegExp(`^${en['processing']}`));
+    });
+  });
+
   it('the back key and the browser back close the question and keep the job', async () => {
     await runApp(async (app) => {
       await jobsNeverFinish(app.page);

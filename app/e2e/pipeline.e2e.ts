@@ -259,6 +259,88 @@ describe('the scale sheet and the cropper', () => {
   });
 });
 
+describe('the size of the result, before the start', () => {
+  const photoOf = async (width: number, height: number) => ({
+    bytes: await sharp({ create: { width, height, channels: 3, background: '#3a6ea5' } })
+      .jpeg()
+      .toBuffer(),
+    name: `photo-${width}.jpg`,
+    type: 'image/jpeg',
+  });
+  const sized = (key: string, w: number, h: number, limit?: number) =>
+    (en[key] as string)
+      .replace('{{width}}', String(w))
+      .replace('{{height}}', String(h))
+      .replace('{{limit}}', String(limit));
+
+  it('the enlarger offers only the factors that enlarge a 4000 × 3000 photo, each with the size it gives', async () => {
+    await withApp(async (app) => {
+      await recordUploadForms(app.page);
+      await app.select.openWith(0, await photoOf(4000, 3000));
+      await expect.poll(() => app.select.resultSize().textContent()).toBe(sized('resultSize', 8000, 6000));
+      expect(await app.select.resultNote().count()).toBe(0);
+      expect(await app.select.caption()).toBe((en['selectPageBtn'] as string).replace('{{menu}}', '4'));
+      await app.select.tapAction();
+      await app.scaleSheet.waitFor();
+      expect(await app.scaleSheet.offered()).toEqual(['4x', '8x']);
+      expect(await app.scaleSheet.result().textContent()).toBe(sized('resultSize', 8000, 6000));
+      await app.artifactShot('select-scale-sheet-result');
+      await app.scaleSheet.cancel();
+    });
+  });
+
+  it.each([
+    // [tool, menuId, photo, the result, the note]
+    ['the enlarger', 0, [8000, 6000], [4000, 3000], 'resultNoFactorEnlarges'],
+    ['the upscale', 13, [4000, 3000], [4000, 3000], 'resultNotLarger'],
+    ['enhance', 2, [4000, 3000], [3000, 2250], 'resultSmaller'],
+  ] as const)(
+    '%s says plainly what a %j photo comes back as',
+    async (_tool, menuId, [w, h], [rw, rh], note) => {
+      await withApp(async (app) => {
+        const requests = recordApiRequests(app.page);
+        await app.select.openWith(menuId, await photoOf(w, h));
+        await expect.poll(() => app.select.resultSize().textContent()).toBe(sized('resultSize', rw, rh));
+        const limit = menuId === 2 ? 3000 : 2000;
+        expect(await app.select.resultNote().textContent()).toBe(sized(note, w, h, limit));
+        if (menuId === 0) {
+          // No factor would enlarge it: the sheet does not open, a toast says why, and nothing is sent.
+          await app.select.tapAction();
+          expect(await app.dialogs.toastText()).toBe(en['resultNoFactorEnlarges']);
+          expect(await app.scaleSheet.root().count()).toBe(0);
+          expect(requests.filter((r) => r.path === '/Upload')).toEqual([]);
+          await app.artifactShot('select-result-no-factor');
+        }
+      });
+    },
+  );
+});
+
+describe('a job that waits for its turn', () => {
+  it('reads "Waiting in line" in the phone\u2019s language while the server has it queued, then goes on', async () => {
+    const de = translations('de');
+    await runApp(
+      async (app) => {
+        const queued = { code: 200, msg: 'success', data: { status: 'queued' } };
+        await answerWith(app.page, '**/api/CheckStatus', JSON.stringify(queued));
+        await app.select.openWith(0, await fixturePhoto('small.jpg'));
+        await app.select.tapAction();
+        await app.scaleSheet.choose(0);
+        await app.uploading.waitFor(20000);
+        await app.waitForLabel(
+          app.uploading.actionId,
+          (c) => c.startsWith(de['waitingInLine'] as string),
+          20000,
+        );
+        await app.artifactShot('uploading-queued');
+        await app.page.unroute('**/api/CheckStatus');
+        await app.resultPreview.waitFor(30000);
+      },
+      { locale: 'de-DE', failureShot: 'pipeline-queued' },
+    );
+  });
+});
+
 describe('the scale wheel and the cropper at a glance', () => {
   it.each([
     [0, '2x'],

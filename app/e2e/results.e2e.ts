@@ -9,6 +9,7 @@ import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
+import { pinch } from './support/touch';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -252,6 +253,98 @@ describe('arriving from a real job', () => {
       await app.beforeAfter.before().waitFor();
       await app.beforeAfter.after().waitFor();
       expect(await app.beforeAfter.sliderPosition()).toBe(50);
+    });
+  });
+});
+
+describe('a result address that answers no picture', () => {
+  /** A captive portal's answer in the result's place: 17 bytes of HTML with status 200. */
+  const PORTAL_PAGE = '<html>hi</html>\r\n';
+  // Jobs of a device of their own, so that the history of the other tests stays as they expect it.
+  const withApp = (name: string, run: (app: AppDriver) => Promise<void>) =>
+    runApp(run, {
+      deviceId: 'e2e-unreadable-results',
+      preferences: { mineUUID: 'e2e-unreadable-results_app' },
+      failureShot: `results-failure-${name}`,
+    });
+
+  it('an enhance job whose result is an HTML page fails saying so, saves nothing, and "Try again" brings the result', async () => {
+    await withApp('portal-enhance', async (app) => {
+      const downloads: string[] = [];
+      app.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+      await app.page.route('**/results/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: PORTAL_PAGE }),
+      );
+      await app.select.openWith(2, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect((await app.status.shown()).info).toBe(en['resultUnreadable']);
+      expect(await app.beforeAfter.screen().count()).toBe(0);
+      expect(downloads).toEqual([]);
+
+      await app.page.unroute('**/results/**');
+      await app.status.tapRetry();
+      await app.beforeAfter.waitFor(45000);
+      await app.beforeAfter.waitForPictures();
+      const natural = await app.beforeAfter
+        .after()
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      expect(natural).toEqual([640, 480]);
+    });
+  });
+
+  it('an upscale job whose result arrives cut to half fails saying so and opens no preview', async () => {
+    await withApp('cut-upscale', async (app) => {
+      await app.page.route('**/results/**', async (route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        await route.fulfill({ response, body: body.subarray(0, Math.floor(body.length / 2)) });
+      });
+      await app.select.openWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect((await app.status.shown()).info).toBe(en['resultUnreadable']);
+      expect(await app.resultPreview.screen().count()).toBe(0);
+    });
+  });
+
+  it('saving a history result that now answers an HTML page says so and offers the album nothing', async () => {
+    await withApp('portal-history', async (app) => {
+      slow.serve('portal.jpg', enhanced.bytes);
+      await app.job.setTool(2);
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('portal.jpg'),
+        resc: 'history',
+        filesize: enhanced.filesize,
+      });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      const downloads: string[] = [];
+      app.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+      slow.serve('portal.jpg', new TextEncoder().encode(PORTAL_PAGE));
+      await app.resultPreview.saveButton().click();
+      expect(await app.dialogs.toastText()).toBe(en['resultUnreadable']);
+      expect(await app.status.waitForVariant()).toBe('fail');
+      expect(slow.hits('portal.jpg')).toBe(4);
+      expect(downloads).toEqual([]);
+    });
+  });
+
+  it('a history preview that answers an HTML page shows the broken picture, and caches nothing of it', async () => {
+    await withApp('portal-preview', async (app) => {
+      slow.serve('portal-preview.jpg', new TextEncoder().encode(PORTAL_PAGE));
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('portal-preview.jpg'),
+        resc: 'history',
+      });
+      await app.resultPreview.failed().waitFor();
+      expect(await app.resultPreview.saveButton().textContent()).toBe(en['previewRetry']);
+      // Once the address gives the picture, the button loads it from the server, not from the cache.
+      slow.serve('portal-preview.jpg', enhanced.bytes);
+      await app.resultPreview.saveButton().click();
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      expect(slow.hits('portal-preview.jpg')).toBe(2);
     });
   });
 });
@@ -554,6 +647,188 @@ describe('the before/after screen', () => {
       const saved = await app.beforeAfter.save();
       expect(saved.bytes).toEqual(seventySeven);
       expect(await app.status.waitForVariant()).toBe('success');
+    });
+  });
+});
+
+describe('sharing a result', () => {
+  /** A browser with Web Share for files: what it was handed is kept for the test to read. */
+  const withWebShare = (name: string, run: (app: AppDriver) => Promise<void>) =>
+    runApp(run, {
+      deviceId: DEVICE_ID,
+      preferences: { mineUUID: DEVICE },
+      failureShot: `results-failure-${name}`,
+      beforeStart: async (page) => {
+        await page.addInitScript(() => {
+          const shared: { title?: string; files: { name: string; type: string; size: number }[] }[] = [];
+          Object.assign(window, { __shared: shared });
+          Object.assign(navigator, {
+            canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type.startsWith('image/')),
+            share: async (data: ShareData) =>
+              void shared.push({
+                title: data.title,
+                files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+              }),
+          });
+        });
+      },
+    });
+  const sharedFiles = (app: AppDriver) =>
+    app.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+
+  it('hands the previewed result and the before/after result to the browser\u2019s share sheet', async () => {
+    await withWebShare('share', async (app) => {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({ afterFile: path, showPreview: enlarged.url, resc: 'uploading' });
+      await app.byTestId('result-share').click();
+      await expect
+        .poll(() => sharedFiles(app))
+        .toEqual([
+          {
+            title: en['shareResult'],
+            files: [{ name: '1717000000000.jpg', type: 'image/jpeg', size: enlarged.bytes.length }],
+          },
+        ]);
+      await app.artifactShot('result-preview-share');
+
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.byTestId('result-share').click();
+      await expect.poll(async () => ((await sharedFiles(app)) as unknown[]).length).toBe(2);
+      expect(((await sharedFiles(app)) as { files: { size: number }[] }[])[1]?.files[0]?.size).toBe(
+        enhanced.bytes.length,
+      );
+    });
+  });
+
+  it('offers no share where the browser has no share sheet, nor for a result only on the server', async () => {
+    await withApp('no-share', async (app) => {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({ afterFile: path, showPreview: enlarged.url, resc: 'uploading' });
+      await app.resultPreview.image().waitFor();
+      expect(await app.byTestId('result-share').count()).toBe(0);
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.beforeAfter.waitForPictures();
+      expect(await app.byTestId('result-share').count()).toBe(0);
+    });
+    await withWebShare('no-share-history', async (app) => {
+      slow.serve('share-history.jpg', enhanced.bytes);
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('share-history.jpg'),
+        resc: 'history',
+      });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      expect(await app.byTestId('result-share').count()).toBe(0);
+    });
+  });
+});
+
+describe('zooming into a result', () => {
+  /** The on-screen width of a picture, as its box says once transforms apply. */
+  const widthOf = async (app: AppDriver, testId: string) =>
+    (await app.byTestId(testId).boundingBox())?.width ?? 0;
+
+  it('two fingers spread the previewed result to a larger size inside its card', async () => {
+    await withApp('zoom-preview', async (app) => {
+      const path = await app.device.writeFile('1717000000000.jpg', enlarged.bytes);
+      await app.job.setTool(0);
+      await app.resultPreview.open({ afterFile: path, showPreview: enlarged.url, resc: 'uploading' });
+      await app.resultPreview.image().waitFor();
+      const card = (await app.byTestId('result-preview').boundingBox())!;
+      const fitted = await widthOf(app, 'preview-image');
+      const [cx, cy] = [card.x + card.width / 2, card.y + card.height / 2];
+      await pinch(
+        app.context,
+        app.page,
+        [
+          { x: cx - 20, y: cy },
+          { x: cx + 20, y: cy },
+        ],
+        [
+          { x: cx - 120, y: cy },
+          { x: cx + 120, y: cy },
+        ],
+      );
+      await expect.poll(() => widthOf(app, 'preview-image')).toBeGreaterThan(fitted * 2);
+      // Zoomed, the picture stays inside its card: its frame does not grow.
+      expect((await app.byTestId('result-preview').boundingBox())!.width).toBe(card.width);
+      await app.artifactShot('result-preview-zoomed');
+    });
+  });
+
+  it('two fingers zoom both halves of the comparison alike; one finger still moves the divider', async () => {
+    await withApp('zoom-compare', async (app) => {
+      await openBeforeAfter(app, new Uint8Array(enhanced.bytes), new Uint8Array(photo));
+      await app.beforeAfter.waitForPictures();
+      const box = (await app.beforeAfter.slider().boundingBox())!;
+      const before = await widthOf(app, 'ba-before');
+      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+      await pinch(
+        app.context,
+        app.page,
+        [
+          { x: cx - 20, y: cy },
+          { x: cx + 20, y: cy },
+        ],
+        [
+          { x: cx - 100, y: cy },
+          { x: cx + 100, y: cy },
+        ],
+      );
+      await expect.poll(() => widthOf(app, 'ba-before')).toBeGreaterThan(before * 3);
+      expect(await widthOf(app, 'ba-after')).toBeCloseTo(await widthOf(app, 'ba-before'), 0);
+      // The pinch leaves the divider where it stood before the fingers came down.
+      expect(await app.beforeAfter.sliderPosition()).toBe(50);
+      await app.artifactShot('before-after-zoomed');
+      await app.beforeAfter.dragSlider(0.5, 0.8);
+      expect(await app.beforeAfter.sliderPosition()).toBe(80);
+    });
+  });
+});
+
+describe('comparing an enlarged result with its photo', () => {
+  it('an upscale result switches to the comparison with the picked photo and back', async () => {
+    await withApp('compare-upscale', async (app) => {
+      await app.select.openWith(13, { bytes: new Uint8Array(photo), name: 'photo.jpg', type: 'image/jpeg' });
+      await app.select.tapAction();
+      await app.resultPreview.waitFor(45000);
+      await app.resultPreview.image().waitFor();
+      const compare = app.byTestId('result-compare');
+      expect(await compare.textContent()).toBe(en['compareWithPhoto']);
+      await compare.click();
+      await app.beforeAfter.waitForPictures();
+      const sizes = await app.page.evaluate(() =>
+        ['ba-before', 'ba-after'].map((id) => {
+          const img = document.querySelector(`[data-testid="${id}"]`) as HTMLImageElement;
+          return [img.naturalWidth, img.naturalHeight];
+        }),
+      );
+      // The photo as picked, and the result twice its size.
+      expect(sizes).toEqual([
+        [640, 480],
+        [1280, 960],
+      ]);
+      expect(await app.beforeAfter.sliderPosition()).toBe(50);
+      await app.artifactShot('result-preview-compare');
+      expect(await compare.textContent()).toBe(en['showResultOnly']);
+      await compare.click();
+      await app.resultPreview.image().waitFor();
+      expect(await app.beforeAfter.slider().count()).toBe(0);
+    });
+  });
+
+  it('a result opened from the history, with no photo to compare with, offers no comparison', async () => {
+    await withApp('compare-history', async (app) => {
+      slow.serve('compare-history.jpg', enhanced.bytes);
+      await app.resultPreview.open({
+        menuId: 2,
+        showPreview: slow.url('compare-history.jpg'),
+        resc: 'history',
+      });
+      await app.resultPreview.image().waitFor({ timeout: 10000 });
+      expect(await app.byTestId('result-compare').count()).toBe(0);
     });
   });
 });

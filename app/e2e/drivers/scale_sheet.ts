@@ -9,6 +9,8 @@ const SEL = {
   activeOption: 'ion-modal.scale-dialog ion-picker-column-option.option-active',
   window: '.scale-dialog__window',
   option: (index: number) => `scale-option-${index}`,
+  options: 'ion-modal.scale-dialog ion-picker-column-option',
+  result: 'scale-dialog-result',
   ok: 'scale-dialog-ok',
   cancel: 'scale-dialog-cancel',
 };
@@ -58,6 +60,16 @@ export class ScaleSheetDriver {
     );
     await dialog.getByTestId(SEL.ok).click();
     await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** The labels of the rows the wheel offers, in order. */
+  async offered(): Promise<string[]> {
+    return (await this.app.page.locator(SEL.options).allTextContents()).map((t) => t.trim());
+  }
+
+  /** The line under the wheel: the size of the result at the row it shows. */
+  result(): Locator {
+    return this.root().getByTestId(SEL.result);
   }
 
   async cancel(): Promise<void> {

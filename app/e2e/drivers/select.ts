@@ -5,6 +5,8 @@ import type { AppFrame } from './frame';
 import type { JobDriver, Photo } from './job';
 
 const SEL = {
+  resultSize: 'select-result-size',
+  resultNote: 'select-result-note',
   screen: 'page-select',
   action: 'select-action',
   photo: 'select-photo-img',
@@ -71,6 +73,16 @@ export class SelectDriver {
       const img = document.querySelector(sel) as HTMLImageElement | null;
       return img !== null && img.naturalWidth === img.naturalHeight;
     }, SEL.photoImg);
+  }
+
+  /** The size the result will have, as the line under the photo says it. */
+  resultSize(): Locator {
+    return this.app.byTestId(SEL.resultSize);
+  }
+
+  /** The note beside the result's size (absent when the result is as expected). */
+  resultNote(): Locator {
+    return this.app.byTestId(SEL.resultNote);
   }
 
   async tapCrop(): Promise<void> {

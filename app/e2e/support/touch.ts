@@ -39,3 +39,30 @@ export async function withFinger(
   await touch('touchEnd', at.x, at.y);
   await cdp.detach();
 }
+
+/**
+ * Two fingers down at `from`, spread (or pinched) to `to` in `steps` moves a frame apart, then lifted: the pinch
+ * of a phone's touch screen.
+ */
+export async function pinch(
+  context: BrowserContext,
+  page: Page,
+  from: readonly [{ x: number; y: number }, { x: number; y: number }],
+  to: readonly [{ x: number; y: number }, { x: number; y: number }],
+  steps = 10,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const points = (t: number) =>
+    from.map((f, i) => ({
+      x: f.x + ((to[i]!.x - f.x) * t) / steps,
+      y: f.y + ((to[i]!.y - f.y) * t) / steps,
+      id: i + 1,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let t = 1; t <= steps; t++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(t) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -25,6 +25,7 @@ export const TRANSLATION_KEYS = [
   'OK',
   'uploadings',
   'processing',
+  'waitingInLine',
   '.Download',
   'OperationFrequency',
   // Select screen: a photo that cannot be prepared; the cropper's own-ratio preset
@@ -204,6 +205,17 @@ export const TRANSLATION_KEYS = [
   'failJobFailed',
   'statusUnreadable',
   'downloadFailed',
+  'resultUnreadable',
+  // The select screen and the scale sheet: the size of the result before the start
+  'resultSize',
+  'resultNotLarger',
+  'resultSmaller',
+  'resultNoFactorEnlarges',
+  // The result screens: passing the result on
+  'shareResult',
+  'shareFailed',
+  'compareWithPhoto',
+  'showResultOnly',
   'retryJob',
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',

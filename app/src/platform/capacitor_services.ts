@@ -95,7 +95,7 @@ export function createCapacitorServices(options: CapacitorServiceOptions = {}): 
     share: later(() =>
       native
         ? import('./share/native_share').then((m) => m.createNativeShare())
-        : import('./share/web_share').then((m) => m.createWebShare(clipboard)),
+        : import('./share/web_share').then((m) => m.createWebShare(clipboard, undefined, files)),
     ),
     statusBar: later(() =>
       native

@@ -1,4 +1,5 @@
-// The enlarger's scale dialog: a wheel of labels in a bottom sheet with "Cancel" and "OK"; a tap outside does not close it.
+// The enlarger's scale dialog: a wheel of labels in a bottom sheet with "Cancel" and "OK", and under it the size the
+// chosen row gives; a tap outside does not close it.
 import {
   IonButton,
   IonButtons,
@@ -20,6 +21,10 @@ import './center_dialog_util.css';
 export interface ScaleCenterDialogProps {
   labels: readonly string[];
   initialIndex: number;
+  /** The indices of `labels` the wheel offers, in order; all of them when absent. */
+  offered?: readonly number[];
+  /** The line under the wheel for the row it shows (the result's size), or null for none. */
+  describe?: (index: number) => string | null;
   /** Called once, after the sheet has closed: the confirmed index, or null for a cancel. */
   onClosed: (index: number | null) => void;
 }
@@ -31,7 +36,12 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
   const [open, setOpen] = useState(true);
   const modal = useRef<HTMLIonModalElement>(null);
   // The wheel's current row; the OK button confirms whatever it shows.
-  const itemIndex = useRef(clampIndex(props.initialIndex, props.labels.length));
+  const offered = props.offered ?? props.labels.map((_, index) => index);
+  const itemIndex = useRef(
+    offered.includes(props.initialIndex)
+      ? props.initialIndex
+      : (offered[0] ?? clampIndex(props.initialIndex, props.labels.length)),
+  );
   const [shown, setShown] = useState(itemIndex.current);
   const closing = useRef<CloseRole | null>(null);
 
@@ -44,6 +54,7 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
 
   // Above the sheet's own Ionic handler: the back key cancels the dialog.
   useOverlayBackButton(() => close('cancel'), { escape: true });
+  const line = props.describe?.(shown) ?? null;
 
   return (
     <IonModal
@@ -86,19 +97,24 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
               value={shown}
               onIonChange={(ev) => {
                 const value = Number(ev.detail.value);
-                if (!Number.isInteger(value)) return;
+                if (!Number.isInteger(value) || !offered.includes(value)) return;
                 itemIndex.current = value;
                 setShown(value);
               }}
             >
-              {props.labels.map((label, index) => (
-                <IonPickerColumnOption key={label} value={index} data-testid={`scale-option-${index}`}>
-                  {label}
+              {offered.map((index) => (
+                <IonPickerColumnOption key={index} value={index} data-testid={`scale-option-${index}`}>
+                  {props.labels[index]}
                 </IonPickerColumnOption>
               ))}
             </IonPickerColumn>
           </IonPicker>
         </div>
+        {line ? (
+          <p className="scale-dialog__result" data-testid="scale-dialog-result" aria-live="polite">
+            {line}
+          </p>
+        ) : null}
       </IonContent>
     </IonModal>
   );
@@ -121,6 +137,7 @@ export const CenterDialogUtil = {
     labels: readonly string[],
     initialIndex: number,
     onSelect: (index: number) => void,
+    options: Pick<ScaleCenterDialogProps, 'offered' | 'describe'> = {},
   ): void {
     // A second tap while the sheet slides in must not stack another one on it.
     if (showing || context?.mounted === false) return;
@@ -130,6 +147,8 @@ export const CenterDialogUtil = {
       <ScaleCenterDialog
         labels={labels}
         initialIndex={initialIndex}
+        offered={options.offered}
+        describe={options.describe}
         onClosed={(index) => {
           // Taken away after this frame, so the sheet's own dismiss handling has finished.
           setTimeout(() => overlay.close(), 0);

@@ -12,6 +12,12 @@ function pushes(nav: AppNavigator, blob: Blob) {
   void nav.push(PageNames.CommonStatusPage, { closeCount: 2, status: 'fail' });
   void nav.replace(PageNames.CommonUploadingPage, { scaleRadio: 4 });
   void nav.push(PageNames.CommonShowResultPage, { resc: 'history', showPreview: 'http://s/a.jpg' });
+  void nav.replace(PageNames.CommonShowResultPage, {
+    resc: 'uploading',
+    afterFile: '/c/1.jpg',
+    showPreview: 'http://s/1.jpg',
+    beforeFile: '/c/1_photo.jpg',
+  });
 
   // @ts-expect-error a page that is not in the table
   void nav.push('HistoryPages');
@@ -27,6 +33,8 @@ function pushes(nav: AppNavigator, blob: Blob) {
   void nav.push(PageNames.BeforeAfterPage);
   // @ts-expect-error a local result needs its file
   void nav.replace(PageNames.CommonShowResultPage, { resc: 'uploading', showPreview: 'http://s/a.jpg' });
+  // @ts-expect-error only a local result has a photo to compare it with
+  void nav.push(PageNames.CommonShowResultPage, { resc: 'history', showPreview: 's', beforeFile: 'b' });
   // @ts-expect-error a factor the enlarger does not have
   void nav.replace(PageNames.CommonUploadingPage, { scaleRadio: 3 });
   // @ts-expect-error a screen that gives no answer

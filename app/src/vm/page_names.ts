@@ -26,7 +26,13 @@ export type UploadingArgs = { readonly scaleRadio?: EnlargerFactor | undefined }
  * file `afterFile`; from the history it is only on the server at `showPreview`.
  */
 export type ResultArgs =
-  | { readonly resc: 'uploading'; readonly afterFile: string; readonly showPreview: string }
+  | {
+      readonly resc: 'uploading';
+      readonly afterFile: string;
+      readonly showPreview: string;
+      /** The photo the job started from, for the comparison (enlarger and upscale jobs). */
+      readonly beforeFile?: string | undefined;
+    }
   | {
       readonly resc: 'history';
       readonly showPreview: string;

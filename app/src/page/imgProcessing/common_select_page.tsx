@@ -11,6 +11,7 @@ import { CenterDialogUtil } from '@/utils/center_dialog_util';
 import { commonSelectNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { PhotoPanel } from './photo_panel';
 import type { PanelSource } from './photo_panel';
+import { ResultSizeLine, resultSizeText } from './result_size_line';
 import './common_select_page.css';
 
 export function CommonSelectPage() {
@@ -46,8 +47,14 @@ export function CommonSelectPage() {
   );
 
   const onAction = () =>
-    notifier.onActionTap((labels, index, onSelect) =>
-      CenterDialogUtil.showCenterDialog(context, labels, index, onSelect),
+    notifier.onActionTap((offer) =>
+      CenterDialogUtil.showCenterDialog(context, offer.labels, offer.index, offer.onSelect, {
+        offered: offer.offered,
+        describe: (index) => {
+          const outlook = offer.outlook(index);
+          return outlook ? resultSizeText(context.tr, outlook) : null;
+        },
+      }),
     );
 
   return (
@@ -59,6 +66,13 @@ export function CommonSelectPage() {
       <IonContent className="select-page" scrollY={false} data-testid="page-select">
         <div className="select-page__layout">
           <PhotoPanel source={source} unreadable={thumbnail === null && !cropFile} />
+          <ResultSizeLine
+            tr={context.tr}
+            outlook={notifier.sizeOutlook()}
+            note={notifier.resultNoteKey()}
+            photo={state.photoSize}
+            limit={notifier.getCompressSize()}
+          />
           <div className="select-page__bottom">
             <QButton
               label={notifier.captionFor()}

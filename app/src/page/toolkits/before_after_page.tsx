@@ -1,6 +1,6 @@
 // The before/after screen: the starting photo and the result on a slider, filters, and the save button.
 import { IonContent } from '@ionic/react';
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { Constant } from '@/api/constant';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
@@ -11,6 +11,8 @@ import { PageNames } from '@/vm/page_names';
 import { beforeAfterNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import type { BeforeAfterState } from '@/vm/toolkits/before_after_state';
 import { BeforeAfterSlider } from './before_after_slider';
+import { ShareAction } from './share_action';
+import { ZoomablePicture } from './zoomable_picture';
 import { tr } from '@/q_base_framework/utils/tr';
 import './result_screens.css';
 import './before_after_page.css';
@@ -42,7 +44,9 @@ function colorizeImageView(state: BeforeAfterState, afterSrc: string | undefined
   return (
     <div className="result-screen__card color-size__card--dark" data-testid="color-size-single">
       {state.afterFile && afterSrc ? (
-        <img className="result-screen__picture" src={afterSrc} alt="" data-testid="color-size-result" />
+        <ZoomablePicture testId="result-zoom">
+          <img className="result-screen__picture" src={afterSrc} alt="" data-testid="color-size-result" />
+        </ZoomablePicture>
       ) : null}
     </div>
   );
@@ -76,6 +80,8 @@ export function BeforeAfterPage() {
     </button>
   );
 
+  const canShare = useCallback(() => notifier.canShareResult(), [notifier]);
+
   return (
     <>
       {CommonAppbarUtil.getAppBar(context, '#7678eb', { title, actionView: filterAction })}
@@ -85,6 +91,11 @@ export function BeforeAfterPage() {
             ? beforeAfterImageView(state, beforeSrc, afterSrc, sliderPosition)
             : colorizeImageView(state, afterSrc)}
           <div className="result-screen__bottom">
+            <ShareAction
+              label={context.tr('shareResult')}
+              canShare={canShare}
+              onShare={() => void notifier.shareResult()}
+            />
             <QButton
               label={context.tr('saveToAlbum')}
               color="#7678eb"

@@ -1,6 +1,10 @@
-// The before/after comparison: the result left of a draggable divider, the starting photo right of it.
+// The before/after comparison: the result left of a draggable divider, the starting photo right of it. One finger
+// moves the divider; two fingers zoom and pan both pictures together.
 import { useLayoutEffect, useRef } from 'react';
 import type { KeyboardEvent, PointerEvent } from 'react';
+import { NO_ZOOM, pinchZoom } from './zoom_rules';
+import type { Point, Zoom } from './zoom_rules';
+import { MAX_ZOOM } from './zoomable_picture';
 import './before_after_slider.css';
 
 export interface BeforeAfterSliderProps {
@@ -25,6 +29,31 @@ export function BeforeAfterSlider(props: BeforeAfterSliderProps) {
   const positionRef = useRef(clamp(props.position));
   const dragging = useRef<number | null>(null);
   const box = useRef<DOMRect | null>(null);
+  /** The fingers on the comparison, in the box's pixels. */
+  const fingers = useRef(new Map<number, Point>());
+  const zoom = useRef<Zoom>(NO_ZOOM);
+  /** The zoom and the two fingers when the second one came down; null while no pinch runs. */
+  const pinch = useRef<{ start: Zoom; from: [Point, Point] } | null>(null);
+  /** Where the divider stood before the first finger came down: a pinch puts it back there. */
+  const beforeDrag = useRef(positionRef.current);
+
+  const showZoom = (next: Zoom) => {
+    zoom.current = next;
+    const el = root.current;
+    if (!el) return;
+    el.style.setProperty('--ba-zoom', String(next.scale));
+    el.style.setProperty('--ba-zoom-x', `${next.x}px`);
+    el.style.setProperty('--ba-zoom-y', `${next.y}px`);
+    el.dataset['zoom'] = next.scale.toFixed(2);
+  };
+  const pointOf = (event: PointerEvent<HTMLDivElement>): Point => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+  const twoFingers = (): [Point, Point] | null => {
+    const [a, b] = [...fingers.current.values()];
+    return a && b ? [a, b] : null;
+  };
 
   const show = (position: number) => {
     positionRef.current = position;
@@ -46,16 +75,42 @@ export function BeforeAfterSlider(props: BeforeAfterSliderProps) {
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (dragging.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    if (fingers.current.size >= 2) return;
+    fingers.current.set(event.pointerId, pointOf(event));
+    event.currentTarget.setPointerCapture(event.pointerId);
+    const both = twoFingers();
+    if (both) {
+      // A second finger turns the drag into a zoom: the divider goes back to where it stood before.
+      if (dragging.current !== null) {
+        show(beforeDrag.current);
+        props.onPositionChange(beforeDrag.current);
+      }
+      dragging.current = null;
+      pinch.current = { start: zoom.current, from: both };
+      return;
+    }
+    if (pinch.current) return;
+    beforeDrag.current = positionRef.current;
     dragging.current = event.pointerId;
     box.current = event.currentTarget.getBoundingClientRect();
-    event.currentTarget.setPointerCapture(event.pointerId);
     move(event.clientX);
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (!fingers.current.has(event.pointerId)) return;
+    fingers.current.set(event.pointerId, pointOf(event));
+    const both = twoFingers();
+    if (pinch.current && both) {
+      const rect = event.currentTarget.getBoundingClientRect();
+      showZoom(pinchZoom(pinch.current.start, pinch.current.from, both, rect, MAX_ZOOM));
+      return;
+    }
     if (event.pointerId === dragging.current) move(event.clientX);
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    fingers.current.delete(event.pointerId);
+    // The zoom ends once every finger is up; a finger left over from it does not move the divider.
+    if (fingers.current.size === 0) pinch.current = null;
     if (event.pointerId !== dragging.current) return;
     dragging.current = null;
     box.current = null;

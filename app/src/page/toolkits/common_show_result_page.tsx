@@ -1,6 +1,6 @@
 // The result preview: one finished result, its address to copy, and the button that saves it to the album.
 import { IonContent } from '@ionic/react';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Constant } from '@/api/constant';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
 import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
@@ -15,12 +15,37 @@ import {
 } from '@/vm/store_manage';
 import { PageNames } from '@/vm/page_names';
 import { isLocalResult } from '@/vm/toolkits/common_show_result_notifier';
+import { BeforeAfterSlider } from './before_after_slider';
+import { ShareAction } from './share_action';
+import { ZoomablePicture } from './zoomable_picture';
 import './result_screens.css';
 import './common_show_result_page.css';
 
+/** The result beside the photo it was made from, on the comparison slider; the divider starts in the middle. */
+function LocalComparison(props: { beforePath: string; afterPath: string; label: string }) {
+  const beforeSrc = useFileImageUrl(props.beforePath);
+  const afterSrc = useFileImageUrl(props.afterPath);
+  const position = useRef(0.5);
+  return (
+    <BeforeAfterSlider
+      label={props.label}
+      beforeSrc={beforeSrc}
+      afterSrc={afterSrc}
+      position={position.current}
+      onPositionChange={(value) => {
+        position.current = value;
+      }}
+    />
+  );
+}
+
 function LocalResultImage(props: { path: string | null }) {
   const src = useFileImageUrl(props.path);
-  return src ? <img className="result-screen__picture" src={src} alt="" data-testid="preview-image" /> : null;
+  return src ? (
+    <ZoomablePicture testId="result-zoom">
+      <img className="result-screen__picture" src={src} alt="" data-testid="preview-image" />
+    </ZoomablePicture>
+  ) : null;
 }
 
 export function CommonShowResultPage() {
@@ -38,7 +63,11 @@ export function CommonShowResultPage() {
   const [previewFailed, setPreviewFailed] = useState(false);
   const [reloads, setReloads] = useState(0);
   const retryPreview = !isLocalResult(args) && previewFailed;
+  // The enlarger's and the upscale's results can be compared with the photo they were made from.
+  const [comparing, setComparing] = useState(false);
+  const beforeFile = isLocalResult(args) ? (args.beforeFile ?? null) : null;
 
+  const canShare = useCallback(() => notifier.canShareResult(args), [notifier, args]);
   const urlAction = (
     <button
       type="button"
@@ -52,6 +81,11 @@ export function CommonShowResultPage() {
 
   const getBottomControl = () => (
     <div className="result-screen__bottom">
+      <ShareAction
+        label={context.tr('shareResult')}
+        canShare={canShare}
+        onShare={() => void notifier.shareResult(args)}
+      />
       <QButton
         label={
           retryPreview ? context.tr('previewRetry') : caption === '' ? context.tr('saveToAlbum') : caption
@@ -73,15 +107,34 @@ export function CommonShowResultPage() {
       <IonContent className="result-screen" data-testid="page-show-result" scrollY={false}>
         <div className="result-screen__layout">
           <div className="result-screen__card" data-testid="result-preview">
-            {isLocalResult(args) ? (
+            {beforeFile ? (
+              <button
+                type="button"
+                className="result-screen__compare"
+                aria-pressed={comparing}
+                data-testid="result-compare"
+                onClick={() => setComparing((on) => !on)}
+              >
+                {context.tr(comparing ? 'showResultOnly' : 'compareWithPhoto')}
+              </button>
+            ) : null}
+            {isLocalResult(args) && beforeFile && comparing ? (
+              <LocalComparison
+                beforePath={beforeFile}
+                afterPath={args.afterFile}
+                label={context.tr('compareSlider')}
+              />
+            ) : isLocalResult(args) ? (
               <LocalResultImage path={args.afterFile} />
             ) : (
-              <CachedPreviewImage
-                url={args.showPreview}
-                fileSize={args.filesize ?? null}
-                reloadSignal={reloads}
-                onStatus={(status) => setPreviewFailed(status === 'failed')}
-              />
+              <ZoomablePicture testId="result-zoom">
+                <CachedPreviewImage
+                  url={args.showPreview}
+                  fileSize={args.filesize ?? null}
+                  reloadSignal={reloads}
+                  onStatus={(status) => setPreviewFailed(status === 'failed')}
+                />
+              </ZoomablePicture>
             )}
           </div>
           {getBottomControl()}

@@ -14,11 +14,16 @@ export const BackPriority = {
   /** Ionic's own overlays (its alerts, modals, pickers) register here by themselves. */
   ionic: 100,
   /**
+   * An Ionic alert that only its buttons answer (the leave question): Ionic gives such an alert no back key, so it
+   * takes the key itself, above Ionic's own overlays and under the host's, which are drawn over it.
+   */
+  question: 101,
+  /**
    * An overlay of the host (`showOverlay`), by its place among the open ones (1 the lowest): above Ionic's, and
    * the one drawn on top takes the key first, whatever kind it is (a dialog over the camera screen, the loading
    * overlay over a dialog).
    */
-  overlay: (depth: number): number => 100 + Math.max(1, depth),
+  overlay: (depth: number): number => 101 + Math.max(1, depth),
 } as const;
 
 /** Runs on the back key; `processNextHandler` hands the press on to the next lower priority. */

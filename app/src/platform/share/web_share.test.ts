@@ -58,3 +58,49 @@ describe('sharing in a browser', () => {
     expect(board.texts).toEqual(copied);
   });
 });
+
+describe('sharing a picture in a browser', () => {
+  const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3, 0xff, 0xd9]);
+  const files = {
+    readBytes: async (path: string) =>
+      path === '/CACHE/r.jpg' ? PICTURE : Promise.reject(new Error('gone')),
+  };
+  const request = { title: 'Result', path: '/CACHE/r.jpg', fileName: 'result.jpg', mimeType: 'image/jpeg' };
+
+  it('hands the file to the browser\u2019s sheet, which takes files', async () => {
+    const offered: ShareData[] = [];
+    const share = createWebShare(
+      clipboard(),
+      { share: async (d) => void offered.push(d), canShare: (d) => (d.files?.length ?? 0) > 0 },
+      files,
+    );
+    await expect(share.canShareFiles()).resolves.toBe(true);
+    await expect(share.shareFile(request)).resolves.toBe('shared');
+    const [file] = offered[0]?.files ?? [];
+    expect([file?.name, file?.type, new Uint8Array(await file!.arrayBuffer())]).toEqual([
+      'result.jpg',
+      'image/jpeg',
+      PICTURE,
+    ]);
+  });
+
+  it.each<[string, WebShareEnv, typeof files | undefined]>([
+    ['no share sheet at all', {}, files],
+    ['a sheet that takes no files', { share: async () => undefined, canShare: () => false }, files],
+    ['a sheet that cannot say what it takes', { share: async () => undefined }, files],
+    ['no files to read from', { share: async () => undefined, canShare: () => true }, undefined],
+  ])('offers nothing with %s', async (_what, env, readable) => {
+    const share = createWebShare(clipboard(), env, readable);
+    await expect(share.canShareFiles()).resolves.toBe(false);
+    await expect(share.shareFile(request)).resolves.toBe('unavailable');
+  });
+
+  it.each([
+    ['the user closes the sheet', failing('AbortError'), request, 'dismissed'],
+    ['the sheet refuses', failing('NotAllowedError'), request, 'unavailable'],
+    ['the file is gone', async () => undefined, { ...request, path: '/CACHE/gone.jpg' }, 'unavailable'],
+  ] as const)('says so when %s', async (_what, sheet, asked, outcome) => {
+    const share = createWebShare(clipboard(), { share: sheet, canShare: () => true }, files);
+    await expect(share.shareFile(asked)).resolves.toBe(outcome);
+  });
+});

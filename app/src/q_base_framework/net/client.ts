@@ -81,6 +81,8 @@ export class Http {
 }
 
 /** One signal that aborts when any of the given ones does. */
+export { isWholeFileStatus } from './whole_file';
+
 export function anySignal(signals: (AbortSignal | undefined)[]): AbortSignal {
   const present = signals.filter((s): s is AbortSignal => s !== undefined);
   if (present.length === 1) return present[0] as AbortSignal;

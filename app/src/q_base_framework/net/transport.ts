@@ -1,6 +1,7 @@
 // The plumbing of one request, fetched with the first request together with axios: the client with its one error
 // interceptor and the app's defaults, sending with the connect and receive watch, reading the answer through the
 // envelope module, and turning every failure into an AppException. `client.ts` holds what the holders use.
+import { isWholeFileStatus } from './whole_file';
 import axios from 'axios';
 import type { AxiosInstance, AxiosProgressEvent, AxiosResponse } from 'axios';
 import { debugPrint, printWithSystemMethod } from '../utils/logger';
@@ -120,12 +121,6 @@ export async function requestRecord<T>(
 }
 
 /**
- * Statuses whose body is the whole file. Within 200–299 the others are not: 204 and 205 carry nothing, 206 only a
- * part (no download asks for a range), 201 and 202 tell of something else.
- */
-const WHOLE_FILE = new Set([200, 203]);
-
-/**
  * GETs the address and writes the body to `savePath` (created or replaced). Progress gets (bytes received,
  * total), the total negative when the server sends no length. The response when its body is the whole file;
  * fails with an AppException otherwise (`unreadable` for another status within 200–299, and nothing is written).
@@ -145,7 +140,7 @@ export async function downloadFile(
       signal: anySignal([sharedCancelToken().signal, options.signal]),
       onReceiveProgress,
     });
-    if (!WHOLE_FILE.has(response.status)) {
+    if (!isWholeFileStatus(response.status)) {
       throw new UnreadableAnswer(`a download answered ${response.status}, which is not the whole file`);
     }
     await platform().files.writeBytes(savePath, bytesOf(response.data));

@@ -12,6 +12,7 @@ import {
   CacheManager,
   HttpStatusError,
   MAX_NR_OF_CACHE_OBJECTS,
+  NoPictureError,
   STALE_PERIOD_MS,
   UloImageCacheManager,
   cacheFileExtension,
@@ -27,7 +28,7 @@ function countingService(status = 200) {
   const service: FileService = {
     async get(url, _headers, fileSize): Promise<FileServiceResponse> {
       requests.push(url);
-      const bytes = new TextEncoder().encode(`image of ${url}`);
+      const bytes = pictureOf(`image of ${url}`);
       return {
         statusCode: status,
         contentLength: fileSize ?? bytes.length,
@@ -38,6 +39,11 @@ function countingService(status = 200) {
     },
   };
   return { service, requests };
+}
+
+/** Bytes the cache takes for a whole picture: a JPEG's start and end markers around the text. */
+function pictureOf(text: string): Uint8Array<ArrayBuffer> {
+  return new Uint8Array([0xff, 0xd8, 0xff, ...new TextEncoder().encode(text), 0xff, 0xd9]);
 }
 
 let services: FakeServices;
@@ -75,9 +81,7 @@ describe('the preview image cache', () => {
     const { service, requests } = countingService();
     const first = await manager(service).getSingleFile('http://s/results/a.jpg');
     expect(first).toMatch(new RegExp(`^${FOLDER}/[0-9a-f]{24}\\.jpg$`));
-    expect(new TextDecoder().decode(services.files.entries.get(first))).toBe(
-      'image of http://s/results/a.jpg',
-    );
+    expect(services.files.entries.get(first)).toEqual(pictureOf('image of http://s/results/a.jpg'));
     const cache = manager(service);
     expect(await cache.getSingleFile('http://s/results/a.jpg')).toBe(first);
     clock += 29 * DAY;
@@ -118,6 +122,25 @@ describe('the preview image cache', () => {
     const { service } = countingService(404);
     await expect(manager(service).getSingleFile('http://s/missing.jpg')).rejects.toBeInstanceOf(
       HttpStatusError,
+    );
+    expect(cachedFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['an HTML page', new TextEncoder().encode('<html><body>Sign in to the Wi-Fi first</body></html>')],
+    ['a picture cut short', pictureOf('a picture cut short').subarray(0, 12)],
+  ])('refuses %s in the picture\u2019s place and keeps nothing of it', async (_what, bytes) => {
+    const service: FileService = {
+      get: async () => ({
+        statusCode: 200,
+        contentLength: bytes.length,
+        content: new Blob([new Uint8Array(bytes)]).stream(),
+        contentType: 'image/jpeg',
+        receivedTime: clock,
+      }),
+    };
+    await expect(manager(service).getSingleFile('http://s/portal.jpg')).rejects.toBeInstanceOf(
+      NoPictureError,
     );
     expect(cachedFiles()).toEqual([]);
   });
@@ -184,7 +207,7 @@ describe('the file ending of a cached image', () => {
 describe('the app cache', () => {
   let server: Server;
   let origin: string;
-  const body = Buffer.from('sixteen bytes...');
+  const body = Buffer.from(pictureOf('eleven byte'));
 
   beforeAll(async () => {
     server = createServer((_req, res) => {

@@ -2,6 +2,8 @@
 import type { CacheFilesService, FilesService } from '@/platform/platform_services';
 import { platform } from '@/platform/registry';
 import { debugPrint } from '@/q_base_framework/utils/logger';
+import { pictureProblem } from '@/utils/picture_check';
+import type { PictureProblem } from '@/utils/picture_check';
 import { objectsToRemove, isStale, parseIndex, serializeIndex } from './cache_index';
 import type { CacheLimits, CacheObject } from './cache_index';
 import { UloHttpFileService } from './ulo_http_file_service';
@@ -28,6 +30,17 @@ export class HttpStatusError extends Error {
   ) {
     super(`The server answered ${statusCode} for ${url}.`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** What the address answered is no whole picture (a portal's page, a cut body): it is not kept. */
+export class NoPictureError extends Error {
+  constructor(
+    readonly problem: PictureProblem,
+    url: string,
+  ) {
+    super(`What ${url} answered is no whole picture (${problem}).`);
+    this.name = 'NoPictureError';
   }
 }
 
@@ -198,6 +211,9 @@ export class CacheManager {
       throw new HttpStatusError(response.statusCode, url);
     }
     const bytes = await readAll(response.content, response.contentLength, onProgress);
+    // The picture must reach its own end: a length given by the caller is only the progress's total.
+    const problem = pictureProblem(bytes);
+    if (problem) throw new NoPictureError(problem, url);
     const folder = await this.folder();
     const fileName = `${randomName()}.${cacheFileExtension(url, response.contentType)}`;
     await this.files.writeBytes(`${folder}/${fileName}`, bytes);

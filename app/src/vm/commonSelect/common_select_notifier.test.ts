@@ -15,6 +15,7 @@ import {
   recordingContext,
   recordingUi,
   scriptStatus,
+  pictureBytes,
   serveResult,
   testTimers,
   until,
@@ -120,7 +121,7 @@ describe('submitting a job', () => {
       scriptStatus(world.server, [
         ok({
           status: 'success',
-          downloadUrls: [serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1))],
+          downloadUrls: [serveResult(world.server, 'r.jpg', pictureBytes(100, 1))],
           filesize: 100,
         }),
       ]);
@@ -171,7 +172,7 @@ describe('submitting a job', () => {
     expect(run.photos.calls).toContain('compress 800x1200');
   });
 
-  it('shows the upload percentage on the button, then the processing text and its dots', async () => {
+  it('shows the upload percentage on the button, then the processing text, the waiting text and its dots', async () => {
     answerUpload();
     scriptStatus(world.server, [ok({ status: 'queued' })]);
     const run = await openSelect(2, await photoOf(2000, 1500));
@@ -181,10 +182,16 @@ describe('submitting a job', () => {
     expect(run.captions[0]).toBe('selectPageBtn2');
     expect(run.captions).toContain('uploadings(0%)');
     expect(run.captions).toContain('uploadings(100%)');
-    expect(run.captions.at(-1)).toBe('processing');
+    // Processing until the first answer, which says the job waits for its turn.
+    expect(run.captions.slice(-2)).toEqual(['processing', 'waitingInLine']);
     const [tick] = [...run.timers.running];
     for (let i = 0; i < 4; i += 1) tick?.();
-    expect(run.captions.slice(-4)).toEqual(['processing.', 'processing..', 'processing...', 'processing.']);
+    expect(run.captions.slice(-4)).toEqual([
+      'waitingInLine.',
+      'waitingInLine..',
+      'waitingInLine...',
+      'waitingInLine.',
+    ]);
     run.holder.dispose();
     run.timers.release();
   });
@@ -205,18 +212,46 @@ describe('submitting a job', () => {
   });
 });
 
+describe('the size of the result, before the start', () => {
+  it.each([
+    ['upscale', 13, [4000, 3000], [4000, 3000], 'resultNotLarger'],
+    ['upscale', 13, [1000, 800], [2000, 1600], null],
+    ['enhance', 2, [4000, 3000], [3000, 2250], 'resultSmaller'],
+    ['sharpen', 1, [1200, 900], [1200, 900], null],
+  ] as const)('%s with a %j photo gives %j, noted %s', async (_tool, menuId, [w, h], [rw, rh], note) => {
+    const run = await openSelect(menuId, await photoOf(w, h));
+    expect(run.holder.sizeOutlook()?.result).toEqual({ width: rw, height: rh });
+    expect(run.holder.resultNoteKey()).toBe(note);
+  });
+
+  it('is measured again for a crop', async () => {
+    const run = await openSelect(2, await photoOf(4000, 3000));
+    const done = run.holder.toCropImage();
+    await until(() => run.context.pushes.length > 0);
+    run.context.pushes.pop();
+    world.services.files.entries.set(
+      '/fake/cache/crop_9.jpg',
+      new Uint8Array(await (await photoOf(1200, 900)).arrayBuffer()),
+    );
+    run.context.answer({ path: '/fake/cache/crop_9.jpg' });
+    await done;
+    expect(run.holder.state.photoSize).toEqual({ width: 1200, height: 900 });
+    expect(run.holder.resultNoteKey()).toBeNull();
+  });
+});
+
 describe('the enlarger asks for its scale', () => {
   it('starts at the last scale, and a confirmed 4x shows on the button and starts the job', async () => {
     answerUpload({ code: 'T4', type: 0 });
     const run = await openSelect(0, await photoOf(600, 400));
     expect(run.captions.at(-1)).toBe('selectPageBtn{"menu":"2"}');
-    const asked: [readonly string[], number][] = [];
+    const asked: [readonly string[], readonly number[], number][] = [];
     let choose: ((index: number) => void) | null = null;
-    run.holder.onActionTap((labels, index, onSelect) => {
-      asked.push([labels, index]);
-      choose = onSelect;
+    run.holder.onActionTap((offer) => {
+      asked.push([offer.labels, offer.offered, offer.index]);
+      choose = offer.onSelect;
     });
-    expect(asked).toEqual([[['2x', '4x', '8x'], 0]]);
+    expect(asked).toEqual([[['2x', '4x', '8x'], [0, 1, 2], 0]]);
     (choose as unknown as (index: number) => void)(1);
     expect(run.holder.state.mEnlargeSize).toBe(1);
     expect(run.captions).toContain('selectPageBtn{"menu":"4"}');
@@ -224,6 +259,60 @@ describe('the enlarger asks for its scale', () => {
     expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
     expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, {}]);
     expect(run.job.session?.factor).toBe(4);
+    // The picked photo goes with the job, for the result's comparison, and outlives this screen.
+    const before = run.job.session?.takeBefore() as string;
+    expect(before).toMatch(/^\/fake\/cache\/\d+_photo\.jpg$/);
+    run.holder.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(world.services.files.entries.has(before)).toBe(true);
+  });
+
+  it('copies the photo the result is compared with while the job runs, before the upload is sent', async () => {
+    let copiedBeforeUpload: boolean | null = null;
+    world.server.route('/api/Upload', (req, res, body) => {
+      copiedBeforeUpload = [...world.services.files.entries.keys()].some((path) =>
+        path.endsWith('_photo.jpg'),
+      );
+      json(200, ok({ code: 'T13', type: 13 }))(req, res, body);
+    });
+    const run = await openSelect(13, await photoOf(600, 400));
+    run.holder.onActionTap(() => undefined);
+    await until(() => run.context.replaces.length === 1);
+    expect(copiedBeforeUpload).toBe(true);
+    expect(run.job.session?.takeBefore()).toMatch(/^\/fake\/cache\/\d+_photo\.jpg$/);
+  });
+
+  it('offers only the factors that enlarge the photo, starting at the smallest, each with its result size', async () => {
+    // Uploaded at 2000 × 1500 for 2x and 4x, 1000 × 750 for 8x: 2x gives the photo's own size back.
+    const run = await openSelect(0, await photoOf(4000, 3000));
+    expect(run.holder.state.photoSize).toEqual({ width: 4000, height: 3000 });
+    expect(run.holder.state.mEnlargeSize).toBe(1);
+    expect(run.captions.at(-1)).toBe('selectPageBtn{"menu":"4"}');
+    expect(run.holder.sizeOutlook()?.result).toEqual({ width: 8000, height: 6000 });
+    expect(run.holder.resultNoteKey()).toBeNull();
+    let offered: readonly number[] = [];
+    const sizes: unknown[] = [];
+    run.holder.onActionTap((offer) => {
+      offered = offer.offered;
+      for (const index of [0, 1, 2]) sizes.push(offer.outlook(index)?.result);
+    });
+    expect(offered).toEqual([1, 2]);
+    expect(sizes).toEqual([
+      { width: 4000, height: 3000 },
+      { width: 8000, height: 6000 },
+      { width: 8000, height: 6000 },
+    ]);
+  });
+
+  it('a photo no factor enlarges says so beside its size and in a toast, and starts nothing', async () => {
+    const run = await openSelect(0, await photoOf(8000, 6000));
+    expect(run.holder.sizeOutlook()?.result).toEqual({ width: 4000, height: 3000 });
+    expect(run.holder.resultNoteKey()).toBe('resultNoFactorEnlarges');
+    let asked = false;
+    run.holder.onActionTap(() => (asked = true));
+    expect(asked).toBe(false);
+    expect(run.ui.toasts).toEqual(['resultNoFactorEnlarges']);
+    expect(uploads()).toEqual([]);
   });
 
   it('a cancelled dialog starts nothing and keeps the scale', async () => {
@@ -239,7 +328,14 @@ describe('the enlarger asks for its scale', () => {
 describe('polling the job and fetching the result', () => {
   it('asks again 3 seconds after every unfinished answer, downloads the .png result at once and opens the before/after screen', async () => {
     answerUpload();
-    const url = serveResult(world.server, 'a.b.result.png', Buffer.alloc(1000, 7));
+    // The result comes in two halves, the second once the first has been counted, with no length of its own.
+    const result = pictureBytes(2000, 7);
+    const url = world.server.url('/results/a.b.result.png');
+    world.server.route('/results/a.b.result.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(result.subarray(0, 1000));
+      setTimeout(() => res.end(result.subarray(1000)), 400);
+    });
     scriptStatus(world.server, [
       ok({ status: 'queued' }),
       ok({ status: 'still working' }),
@@ -251,13 +347,13 @@ describe('polling the job and fetching the result', () => {
     expect(run.timers.pauses).toEqual([3000, 3000]);
     expect(run.timers.running.size).toBe(0);
     // The status answer's size is the total: 1000 of 2000 bytes is 50%.
-    expect(run.captions.filter((c) => c.startsWith('.Download')).at(-1)).toBe('.Download(50%)');
+    expect(run.captions.filter((c) => c.startsWith('.Download'))).toContain('.Download(50%)');
     expect(run.captions.at(-1)).toBe('');
     const [[page, args]] = run.context.replaces as [[string, Record<string, unknown>]];
     expect(page).toBe(PageNames.BeforeAfterPage);
     expect(args).toMatchObject({ taskID: 'T1', imageCode: 'T1' });
     expect(args['afterFile']).toBe(`/fake/cache/${run.clock.now}.png`);
-    expect(world.services.files.entries.get(args['afterFile'] as string)?.length).toBe(1000);
+    expect(world.services.files.entries.get(args['afterFile'] as string)?.length).toBe(2000);
     // The starting photo, not the re-encoded upload, goes on as "beforeFile".
     const before = world.services.files.entries.get(args['beforeFile'] as string);
     expect(args['beforeFile']).toMatch(/_photo\.jpeg$/);
@@ -297,7 +393,7 @@ describe('polling the job and fetching the result', () => {
 
   it('a lost connection reads "reconnecting" on the button until an answer comes again, and the job goes on', async () => {
     answerUpload();
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     const cut: Route = (req) => req.socket.destroy();
     const answers: Route[] = [
       json(200, ok({ status: 'processing' })),
@@ -338,7 +434,7 @@ describe('polling the job and fetching the result', () => {
       expect(run.timers.running.size).toBe(0);
 
       world.server.route('/api/CheckStatus', success);
-      serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+      serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
       run.context.answer('retry');
       await until(() => run.context.replaces.length === 1);
       expect(uploads()).toHaveLength(1);
@@ -384,10 +480,10 @@ describe('a screen that starts to close while its job runs', () => {
     ['it pauses between status requests', 'pause'],
     ['the result downloads', 'download'],
   ] as const)('while %s: nothing more is sent, written or opened', async (_when, phase) => {
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(2000, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(2000, 1));
     const upload = held(json(200, ok({ code: 'T1', type: 2 })));
     const poll = held(json(200, ok({ status: 'success', downloadUrls: [url], filesize: 2000 })));
-    const download = held(send(200, Buffer.alloc(2000, 1), 'image/jpeg'));
+    const download = held(send(200, pictureBytes(2000, 1), 'image/jpeg'));
     world.server.route('/api/Upload', upload.route);
     world.server.route(
       '/api/CheckStatus',
@@ -431,7 +527,7 @@ describe('a job whose last steps fail unexpectedly', () => {
     ['the before/after screen cannot be opened', 'screen', []],
   ] as const)('%s: the button is ready again and no dots run on', async (_what, failing, pushes) => {
     answerUpload();
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
     const run = await openSelect(2, await photoOf(640, 480));
     const files = world.services.files;
@@ -509,7 +605,7 @@ describe('a job that cannot start', () => {
 
   it('an upload cut on its way offers "Try again", which sends the same photo again and goes on', async () => {
     world.server.route('/api/Upload', (req) => req.socket.destroy());
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
     const run = await openSelect(2, await photoOf(900, 600));
     await run.holder.processImg();
@@ -587,8 +683,8 @@ describe('cropping', () => {
     scriptStatus(world.server, [
       ok({
         status: 'success',
-        downloadUrls: [serveResult(world.server, 'c.jpg', Buffer.alloc(10))],
-        filesize: 10,
+        downloadUrls: [serveResult(world.server, 'c.jpg', pictureBytes(16))],
+        filesize: 16,
       }),
     ]);
     const run = await openSelect(2, await photoOf(1200, 900));
@@ -632,7 +728,7 @@ describe('cropping', () => {
 describe('the select screen\u2019s files when it closes', () => {
   it('removes the upload once it is sent, and leaves the two files the before/after screen took over', async () => {
     answerUpload();
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(100, 1));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(100, 1));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url], filesize: 100 })]);
     const run = await openSelect(2, await photoOf(640, 480));
     await run.holder.processImg();

@@ -19,8 +19,23 @@ import {
   ENLARGE_LABELS,
   INITIAL_SUBMISSION_OFFSET_MS,
   enlargeFactorOf,
+  resultNote,
+  resultOutlook,
   submissionAllowed,
 } from './select_rules';
+import type { ResultNoteKey, ResultOutlook } from './select_rules';
+
+/** What the scale sheet offers: the factors that enlarge the photo, each with the size it gives. */
+export interface ScaleOffer {
+  readonly labels: readonly string[];
+  /** The indices of `labels` the sheet offers, in order. */
+  readonly offered: readonly number[];
+  /** The index the wheel starts at (one of `offered`). */
+  readonly index: number;
+  /** The size the result would have at an index, for the line under the wheel. */
+  outlook(index: number): ResultOutlook | null;
+  onSelect(index: number): void;
+}
 
 export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
   /** The scale dialog's labels. */
@@ -47,11 +62,69 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     this._loadPageInfo();
   }
 
-  /** Takes the picked photo from the shared job state, fetches the photo's file and its preview. */
+  /** Takes the picked photo from the shared job state, fetches the photo's file, its preview and its size. */
   async initData(): Promise<void> {
     this._picked = new PickedPhoto(this._job.selectEntity, this._photos);
     const thumbnail = await this._picked.load();
     this._replace({ thumbnail });
+    const file = this._picked.file;
+    // A crop made meanwhile has been measured already.
+    if (!this.state.cropFile) await this._measure(file ?? null, () => !this.state.cropFile);
+  }
+
+  /** Measures the photo the job would start from; the enlarger then starts at a factor that enlarges it. */
+  private async _measure(photo: Blob | null, stillCurrent: () => boolean): Promise<void> {
+    let size: { width: number; height: number } | null = null;
+    if (photo) {
+      try {
+        size = await this._photos.measure(photo);
+      } catch (error) {
+        debugPrint('select page: the photo could not be measured: ', error);
+      }
+    }
+    if (!this.mounted || !stillCurrent()) return;
+    this._replace({ photoSize: size });
+    const offered = this.enlargingScales();
+    if (!this.state.isUploading && offered.length > 0 && !offered.includes(this.state.mEnlargeSize)) {
+      this.state.mEnlargeSize = offered[0] as number;
+      this._replace({});
+    }
+  }
+
+  /**
+   * The size the result would have at a scale index (the current one by default), and how it compares with the
+   * photo; null while the photo's size is not known or for a tool without a size limit.
+   */
+  sizeOutlook(index: number = this.state.mEnlargeSize): ResultOutlook | null {
+    const photo = this.state.photoSize;
+    const tool = toolOf(this._job.menuId);
+    if (!photo || tool === undefined) return null;
+    const limit = Constant.getCompressSize(tool, index);
+    if (limit === undefined) return null;
+    const traits = TOOLS[tool];
+    const factor = traits.asksFactor ? enlargeFactorOf(index) : (traits.fixedFactor ?? 1);
+    return resultOutlook(photo, limit, factor);
+  }
+
+  /** The enlarger's scale indices whose result is larger than the photo (all of them while it is not measured). */
+  enlargingScales(): number[] {
+    const all = this.scaleLabels.map((_, index) => index);
+    if (!traitsAsk(this._job.menuId) || !this.state.photoSize) return all;
+    return all.filter((index) => this.sizeOutlook(index)?.compared === 'larger');
+  }
+
+  /** What the screen says beside the result's size at the current scale; null when nothing needs saying. */
+  resultNoteKey(): ResultNoteKey | null {
+    const outlook = this.sizeOutlook();
+    const tool = toolOf(this._job.menuId);
+    if (!outlook || tool === undefined) return null;
+    const traits = TOOLS[tool];
+    const enlarges = traits.asksFactor || (traits.fixedFactor ?? 1) > 1;
+    return resultNote(
+      outlook,
+      { enlarges, asksFactor: traits.asksFactor },
+      this.enlargingScales().length > 0,
+    );
   }
 
   private _loadPageInfo(): void {
@@ -75,17 +148,28 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
 
   /**
    * A tap on the action button: nothing while a job runs; the enlarger asks for its scale first (through
-   * `askScale`, which calls back with the confirmed index), every other tool starts at once.
+   * `askScale`, offered the factors that enlarge the photo, which calls back with the confirmed index), every
+   * other tool starts at once. A photo that no factor enlarges is said so in a toast, and nothing starts.
    */
-  onActionTap(
-    askScale: (labels: readonly string[], index: number, onSelect: (index: number) => void) => void,
-  ): void {
+  onActionTap(askScale: (offer: ScaleOffer) => void): void {
     if (this.state.isUploading) return;
     if (!traitsAsk(this._job.menuId)) {
       void this.processImg();
       return;
     }
-    askScale(this.scaleLabels, this.state.mEnlargeSize, (index) => this.onScaleChosen(index));
+    const offered = this.enlargingScales();
+    if (offered.length === 0) {
+      this._report.say(this._ctx.tr('resultNoFactorEnlarges'));
+      return;
+    }
+    const current = this.state.mEnlargeSize;
+    askScale({
+      labels: this.scaleLabels,
+      offered,
+      index: offered.includes(current) ? current : (offered[0] as number),
+      outlook: (index) => this.sizeOutlook(index),
+      onSelect: (index) => this.onScaleChosen(index),
+    });
   }
 
   /** A confirmed scale: kept for the visit, shown on the button, and the job starts at once. */
@@ -109,7 +193,14 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       try {
         const path = await this._openCropper(source);
         this._workingFiles.add(path);
-        if (path && this.mounted) this._replace({ cropImg: path });
+        if (path && this.mounted) {
+          this._replace({ cropImg: path, photoSize: undefined });
+          const bytes = await this._deps.platform.files.readBytes(path);
+          await this._measure(
+            new Blob([bytes as BlobPart], { type: 'image/jpeg' }),
+            () => this.state.cropFile === path,
+          );
+        }
       } catch (error) {
         debugPrint('cropper failed: ', error);
       }
@@ -157,6 +248,9 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       new JobSession({ tool, photo: this._job.selectEntity, factor }, this._deps),
     );
     this._show(session);
+    // The result preview compares the enlarger's and the upscale's results with the photo the job started from:
+    // its copy is made while the job runs, so the hand-over to the uploading screen waits for nothing.
+    this._beforePhoto = TOOLS[tool].followedOn === 'uploading' ? this._photoToCompare() : null;
     await session.start(() => this._source(), factor);
     await this._settled();
   }
@@ -175,6 +269,9 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
         if (traits.followedOn !== 'uploading') return;
         this._handedOver = true;
         await this._beforeNavigation();
+        if (!this.mounted || !session.alive) return;
+        // The photo the result is compared with goes with the job.
+        await this._keepBeforeWith(session);
         if (!this.mounted || !session.alive) return;
         session.handOn(this);
         try {
@@ -217,6 +314,24 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       afterFile,
       imageCode: session.taskCode,
     });
+  }
+
+  /** The photo the running job started from, as a file: the crop, or a copy of the picked photo (this screen's). */
+  private _beforePhoto: Promise<string | undefined> | null = null;
+
+  private async _photoToCompare(): Promise<string | undefined> {
+    return (
+      this.state.cropFile ??
+      (await this._picked?.copyToTemporary(this._deps.platform.files, this._workingFiles, this._deps.now()))
+    );
+  }
+
+  /** The crop, or a copy of the picked photo, becomes the session's, for the screen that shows its result. */
+  private async _keepBeforeWith(session: JobSession): Promise<void> {
+    const before = await (this._beforePhoto ?? this._photoToCompare());
+    if (!before) return;
+    this._workingFiles.handOver(before);
+    session.keepBefore(before);
   }
 
   /** The crop when there is one, else the picked photo. */

@@ -1,6 +1,7 @@
 // The select screen's state record, replaced whole on every change (the enlarger's scale index excepted).
 import { READY, isUnderWay } from '../job/job_phase';
 import type { JobPhase } from '../job/job_phase';
+import type { PixelSize } from './select_rules';
 
 export interface CommonSelectChanges {
   pageInfo?: Readonly<Record<string, string>>;
@@ -10,6 +11,8 @@ export interface CommonSelectChanges {
   thumbnail?: Blob | null;
   /** Where the screen's job stands. */
   phase?: JobPhase;
+  /** The upright size of the photo the job would start from, or null when it cannot be measured. */
+  photoSize?: PixelSize | null;
 }
 
 export class CommonSelectState {
@@ -23,6 +26,8 @@ export class CommonSelectState {
   readonly thumbnail: Blob | null | undefined;
   /** Where the screen's job stands ("ready" before the first tap). */
   readonly phase: JobPhase;
+  /** The size of the photo (or its crop) in pixels: undefined while it is measured, null when it cannot be. */
+  readonly photoSize: PixelSize | null | undefined;
 
   constructor(
     fields: {
@@ -31,6 +36,7 @@ export class CommonSelectState {
       cropFile?: string;
       thumbnail?: Blob | null;
       phase?: JobPhase;
+      photoSize?: PixelSize | null;
     } = {},
   ) {
     this.mPageInfo = fields.mPageInfo ?? {};
@@ -38,6 +44,7 @@ export class CommonSelectState {
     this.cropFile = fields.cropFile;
     this.thumbnail = fields.thumbnail;
     this.phase = fields.phase ?? READY;
+    this.photoSize = fields.photoSize;
   }
 
   /**
@@ -56,6 +63,7 @@ export class CommonSelectState {
       cropFile: changes.cropImg ?? this.cropFile,
       thumbnail: 'thumbnail' in changes ? changes.thumbnail : this.thumbnail,
       phase: changes.phase ?? this.phase,
+      photoSize: 'photoSize' in changes ? changes.photoSize : this.photoSize,
     });
   }
 }

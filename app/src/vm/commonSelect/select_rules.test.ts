@@ -1,8 +1,11 @@
 // The job screens' rules from tables: the upload size, the captions, the dots and the spacing of submissions.
 import { describe, expect, it } from 'vitest';
 import { Constant } from '@/api/constant';
+import type { ResultComparison } from './select_rules';
 import {
   dotsStep,
+  resultNote,
+  resultOutlook,
   enlargeFactorOf,
   percentOf,
   progressCaption,
@@ -92,5 +95,51 @@ describe('the spacing of submissions', () => {
     [120_000, true],
   ])('%d ms after the last accepted one: allowed %s', (elapsed, allowed) => {
     expect(submissionAllowed(1_000_000, 1_000_000 + elapsed)).toBe(allowed);
+  });
+});
+
+describe('the size of the result, shown before the start', () => {
+  // [photo, limit, factor, result, comparison]
+  it.each([
+    [[8000, 6000], 2000, 2, [4000, 3000], 'smaller'],
+    [[4000, 3000], 2000, 2, [4000, 3000], 'same'],
+    [[4000, 3000], 2000, 4, [8000, 6000], 'larger'],
+    [[2000, 1500], 2000, 4, [8000, 6000], 'larger'],
+    [[2000, 1500], 1000, 8, [8000, 6000], 'larger'],
+    [[8000, 6000], 2000, 4, [8000, 6000], 'same'],
+    [[8000, 6000], 1000, 8, [8000, 6000], 'same'],
+    [[640, 480], 2000, 2, [1280, 960], 'larger'],
+    [[640, 480], 1000, 8, [5120, 3840], 'larger'],
+    [[4000, 3000], 3000, 1, [3000, 2250], 'smaller'],
+    [[3000, 4000], 3000, 1, [2250, 3000], 'smaller'],
+    [[1200, 900], 3000, 1, [1200, 900], 'same'],
+  ] as const)(
+    'a %j photo with limit %i at %ix comes back %j (%s)',
+    (photo, limit, factor, result, compared) => {
+      const [width, height] = photo;
+      expect(resultOutlook({ width, height }, limit, factor)).toEqual({
+        result: { width: result[0], height: result[1] },
+        compared,
+      });
+    },
+  );
+});
+
+describe('the note beside the result size', () => {
+  const outlook = (compared: ResultComparison) => ({ result: { width: 1, height: 1 }, compared });
+  const enlarger = { enlarges: true, asksFactor: true };
+  const upscale = { enlarges: true, asksFactor: false };
+  const enhance = { enlarges: false, asksFactor: false };
+  it.each([
+    ['the enlarger, larger', enlarger, 'larger', true, null],
+    ['the enlarger, the same, another factor enlarges', enlarger, 'same', true, 'resultNotLarger'],
+    ['the enlarger, smaller, no factor enlarges', enlarger, 'smaller', false, 'resultNoFactorEnlarges'],
+    ['the upscale, larger', upscale, 'larger', false, null],
+    ['the upscale, the same', upscale, 'same', false, 'resultNotLarger'],
+    ['the upscale, smaller', upscale, 'smaller', false, 'resultNotLarger'],
+    ['enhance, the same', enhance, 'same', false, null],
+    ['enhance, smaller', enhance, 'smaller', false, 'resultSmaller'],
+  ] as const)('%s: %s', (_what, tool, compared, any, note) => {
+    expect(resultNote(outlook(compared), tool, any)).toBe(note);
   });
 });

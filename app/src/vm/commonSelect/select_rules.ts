@@ -77,3 +77,46 @@ export const INITIAL_SUBMISSION_OFFSET_MS = 120_000;
 export function submissionAllowed(lastAcceptedMs: number, nowMs: number): boolean {
   return Math.floor((nowMs - lastAcceptedMs) / 1000) > SUBMISSION_SPACING_SECONDS;
 }
+
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a job's result compares with the photo, by their longer sides. */
+export type ResultComparison = 'larger' | 'same' | 'smaller';
+
+export interface ResultOutlook {
+  /** The result's size: the upload's (the photo scaled to the tool's limit) times the factor. */
+  readonly result: PixelSize;
+  readonly compared: ResultComparison;
+}
+
+/** The size a photo's result will have with the tool's upload limit and factor, and how it compares with the photo. */
+export function resultOutlook(photo: PixelSize, limit: number, factor: number): ResultOutlook {
+  const upload = uploadSizeFor(photo.width, photo.height, limit);
+  const result = { width: upload.width * factor, height: upload.height * factor };
+  const before = Math.max(photo.width, photo.height);
+  const after = Math.max(result.width, result.height);
+  return { result, compared: after > before ? 'larger' : after === before ? 'same' : 'smaller' };
+}
+
+/** What the select screen says beside the result's size, as a translation key; null when the size says it all. */
+export type ResultNoteKey = 'resultNotLarger' | 'resultSmaller' | 'resultNoFactorEnlarges';
+
+/**
+ * The note beside the result's size: a tool that enlarges says so when its result would be no larger than the photo
+ * (and, when it asks for a factor, when none of its factors enlarges it); a tool that keeps the size says so when
+ * its upload limit makes the result smaller.
+ */
+export function resultNote(
+  outlook: ResultOutlook,
+  tool: { enlarges: boolean; asksFactor: boolean },
+  anyFactorEnlarges: boolean,
+): ResultNoteKey | null {
+  if (tool.enlarges) {
+    if (outlook.compared === 'larger') return null;
+    return tool.asksFactor && !anyFactorEnlarges ? 'resultNoFactorEnlarges' : 'resultNotLarger';
+  }
+  return outlook.compared === 'smaller' ? 'resultSmaller' : null;
+}

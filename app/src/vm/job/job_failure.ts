@@ -21,7 +21,8 @@ export type FailureReasonKey =
   | 'failJobFailed'
   | 'statusUnreadable'
   | 'connectionLost'
-  | 'downloadFailed';
+  | 'downloadFailed'
+  | 'resultUnreadable';
 
 /** The server's refusals, by the code it sends in the envelope. */
 const REFUSALS: ReadonlyMap<number, FailureReasonKey> = new Map([
@@ -67,6 +68,8 @@ export function failureReasonKey(why: JobFailure, online: boolean): FailureReaso
     case 'gave-up':
       return online ? why.messageKey : 'failOffline';
     case 'download':
+      // A page in the result's place comes from something between the phone and the server, online or not.
+      if (why.problem) return 'resultUnreadable';
       return online ? 'downloadFailed' : 'failOffline';
     case 'photo-too-long':
       return 'failPhotoTooLong';

@@ -58,6 +58,22 @@ describe('the job screens\u2019 button caption', () => {
       'processing..',
     ],
     [
+      'waiting in the server\u2019s line, one dot',
+      { kind: 'processing', dots: '.', queued: true },
+      'uploading',
+      ToolType.enlarger,
+      2,
+      'waitingInLine.',
+    ],
+    [
+      'its turn come',
+      { kind: 'processing', dots: '', queued: false },
+      'select',
+      ToolType.enhance,
+      2,
+      'processing',
+    ],
+    [
       'the connection lost',
       { kind: 'reconnecting', dots: '.' },
       'select',

@@ -2,6 +2,7 @@
 import { traitsOf } from '@/api/tools';
 import type { ToolType } from '@/api/tools';
 import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
+import type { PictureProblem } from '@/utils/picture_check';
 import type { PollResult } from './job_poll';
 import { gaveUpMessageKey } from './job_poll_rules';
 import { progressCaption } from '../commonSelect/select_rules';
@@ -20,8 +21,8 @@ export type JobFailure =
   | { readonly reason: 'gave-up'; readonly messageKey: 'statusUnreadable' | 'connectionLost' }
   /** The job finished without a result to fetch. */
   | { readonly reason: 'no-result' }
-  /** The result could not be downloaded. */
-  | { readonly reason: 'download' }
+  /** The result could not be downloaded, or (`problem`) what arrived was no whole picture. */
+  | { readonly reason: 'download'; readonly problem?: PictureProblem }
   /** A step failed in a way no step expects. */
   | { readonly reason: 'broken' };
 
@@ -30,8 +31,11 @@ export type JobPhase =
   | { readonly kind: 'ready' }
   | { readonly kind: 'preparing' }
   | { readonly kind: 'uploading'; readonly percent: number }
-  /** The server works on the job; `dots` is the progress dots' text ("" to "..."). */
-  | { readonly kind: 'processing'; readonly dots: string }
+  /**
+   * The server works on the job, or (`queued`) has it waiting for its turn; `dots` is the progress dots' text ("" to
+   * "...").
+   */
+  | { readonly kind: 'processing'; readonly dots: string; readonly queued?: boolean }
   /** The connection is lost and a new attempt is awaited (while polling, with the dots; while downloading, without). */
   | { readonly kind: 'reconnecting'; readonly dots: string }
   /** The result is on its way; no percentage before the first progress report (the last dots stay meanwhile). */
@@ -87,7 +91,7 @@ export function jobCaption(
     case 'uploading':
       return progressCaption(tr('uploadings'), phase.percent);
     case 'processing':
-      return tr('processing') + phase.dots;
+      return tr(phase.queued ? 'waitingInLine' : 'processing') + phase.dots;
     case 'reconnecting':
       return tr('reconnecting') + phase.dots;
     case 'downloading':

@@ -18,6 +18,8 @@ export interface StatusPollOptions {
   pauseMs: number;
   /** The clock that tells how long an answer took. */
   now(): number;
+  /** Each answer of a job that has not finished yet (queued or running). */
+  onRunning?(status: CheckStatusData): void;
   /** true when the connection is lost and a new attempt is awaited; false once an answer arrives again. */
   onReconnecting?(reconnecting: boolean): void;
   /** A request with no answer after this long is given up (default 30 s). */
@@ -58,6 +60,7 @@ export async function pollJobStatus(options: StatusPollOptions): Promise<PollRes
         return { kind: 'refused', error: step.error };
       case 'ask-again': {
         connected();
+        if (outcome.kind === 'answer') options.onRunning?.(outcome.status);
         const pause = pauseAfterRunning(options.now() - askedAt, options.pauseMs);
         if (pause > 0 && !(await timers.pause(pause, signal))) return ABORTED;
         break;

@@ -1,11 +1,20 @@
 // The job session on its own, against a scripted server on loopback: who answers for it, and that a stop is final.
 import { describe, expect, it, vi } from 'vitest';
 import { ToolType } from '@/api/tools';
-import { json } from '@/q_base_framework/net/testing/fixture_server';
+import { json, send } from '@/q_base_framework/net/testing/fixture_server';
 import type { Route } from '@/q_base_framework/net/testing/fixture_server';
 import { testHolderDeps } from '../testing/holder_deps';
 import { photoOf, sharpPhotoTools } from '../commonSelect/testing/sharp_photo_tools';
-import { ok, serveResult, setUpJobServer, testTimers, until } from '../commonSelect/testing/job_harness';
+import {
+  ok,
+  pictureBytes,
+  serveResult,
+  scriptStatus,
+  setUpJobServer,
+  testTimers,
+  until,
+} from '../commonSelect/testing/job_harness';
+import { failureReasonKey } from './job_failure';
 import { JobSession } from './job_session';
 import type { JobPhase } from './job_phase';
 
@@ -48,7 +57,7 @@ function held(answer: Route) {
 describe('a job session', () => {
   it('runs from the photo to its result: preparing, uploading, processing, downloading, done', async () => {
     world.server.route('/api/Upload', json(200, ok({ code: 'S1', type: 2 })));
-    const url = serveResult(world.server, 'r.jpg', Buffer.alloc(300, 2));
+    const url = serveResult(world.server, 'r.jpg', pictureBytes(300, 2));
     world.server.route(
       '/api/CheckStatus',
       json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
@@ -111,9 +120,104 @@ describe('a job session', () => {
   });
 });
 
+describe('a job in the server\u2019s line', () => {
+  it('reads as queued while the server says so, and as processing once its turn has come; the dots keep it', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'Q1', type: 2 })));
+    const url = serveResult(world.server, 'q.jpg', pictureBytes(64, 1));
+    scriptStatus(world.server, [
+      ok({ status: 'queued' }),
+      ok({ status: 'queued' }),
+      ok({ status: 'processing' }),
+      ok({ status: 'success', downloadUrls: [url], filesize: 64 }),
+    ]);
+    const { session, timers } = newSession();
+    const seen: string[] = [];
+    session.addListener(() => {
+      const phase = session.phase;
+      if (phase.kind !== 'processing') return;
+      // A tick of the dots while the job waits.
+      if (phase.queued && phase.dots === '') for (const tick of timers.running) tick();
+      const now = session.phase as Extract<JobPhase, { kind: 'processing' }>;
+      const shown = `${now.queued ? 'queued' : 'running'}${now.dots}`;
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase.kind).toBe('done');
+    // Before the first answer it is taken to run; the dots go on across the change.
+    expect(seen).toEqual(['running', 'queued.', 'running.']);
+  });
+});
+
+describe('a result that is no whole picture', () => {
+  const html = Buffer.from('<html><body>Sign in to continue</body></html>');
+  const picture = pictureBytes(300, 2);
+
+  it.each([
+    ['an HTML page answered with 200', html, 300],
+    ['a body cut to half its reported size', picture.subarray(0, 150), 300],
+    ['a body cut short, with no size reported', picture.subarray(0, 150), undefined],
+  ])('%s is fetched again, then the job fails saying so, its file gone', async (_what, body, filesize) => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'B1', type: 2 })));
+    const url = serveResult(world.server, 'bad.jpg', Buffer.from(body));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize })),
+    );
+    const { session, timers } = newSession();
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase).toMatchObject({ kind: 'failed', why: { reason: 'download' }, canRetry: true });
+    const why = (session.phase as Extract<JobPhase, { kind: 'failed' }>).why;
+    expect(failureReasonKey(why, true)).toBe('resultUnreadable');
+    expect(failureReasonKey(why, false)).toBe('resultUnreadable');
+    expect(world.server.requests.filter((r) => r.path === '/results/bad.jpg')).toHaveLength(3);
+    expect(timers.pauses).toEqual([2000, 4000]);
+    expect(session.takeResult()).toBeNull();
+    expect([...world.services.files.entries.keys()]).toEqual([]);
+  });
+
+  it('a whole picture answered with 203 (through a proxy that says so) is the result', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'P3', type: 2 })));
+    world.server.route('/results/proxied.jpg', send(203, picture, 'image/jpeg'));
+    const url = world.server.url('/results/proxied.jpg');
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
+    );
+    const { session } = newSession();
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase.kind).toBe('done');
+    const file = session.takeResult() as string;
+    expect(Buffer.from(world.services.files.entries.get(file) ?? []).equals(picture)).toBe(true);
+  });
+
+  it('a page answered once in its place is fetched again, and the whole picture is the result', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'B2', type: 2 })));
+    let first = true;
+    world.server.route('/results/flaky.jpg', (req, res, body) => {
+      const answer = first ? html : picture;
+      first = false;
+      send(200, answer, 'image/jpeg')(req, res, body);
+    });
+    const url = world.server.url('/results/flaky.jpg');
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
+    );
+    const { session } = newSession();
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase.kind).toBe('done');
+    const file = session.takeResult() as string;
+    expect(Buffer.from(world.services.files.entries.get(file) ?? []).equals(picture)).toBe(true);
+  });
+});
+
 function serveRoute(): Route {
   return (_req, res) => {
     res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '10' });
-    res.end(Buffer.alloc(10, 1));
+    res.end(pictureBytes(10, 1));
   };
 }

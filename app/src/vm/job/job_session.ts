@@ -1,6 +1,7 @@
 // One job, from the tap that starts it to its result: the tool, the photo, the factor, the task code and where the
 // job stands (its phase), with the steps that move it on (upload_prep → upload_submit → job_poll →
 // result_download). The job screens only draw its phase; once it is disposed nothing of it changes any more.
+import { JobStatus } from '@photo-tools/contract';
 import { Constant } from '@/api/constant';
 import { TOOLS } from '@/api/tools';
 import type { ToolType } from '@/api/tools';
@@ -11,6 +12,7 @@ import type { MediaAsset } from '@/platform/media_asset';
 import type { RequestClient } from '@/q_base_framework/net/client';
 import { StateNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
+import { pictureProblem } from '@/utils/picture_check';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
 import { dotsStep, percentOf } from '../commonSelect/select_rules';
@@ -71,6 +73,8 @@ export class JobSession extends StateNotifier<JobSessionState> {
   private _dotsCounter = 1;
   /** The screen holder that answers for the session: it ends the session when its screen closes. */
   private _owner: object | null = null;
+  /** The photo the job started from, as a file, for the result's comparison. */
+  private _beforeFile: string | null = null;
 
   constructor(job: { tool: ToolType; photo?: MediaAsset; factor?: EnlargerFactor }, deps: JobSessionDeps) {
     super(new JobSessionState({ factor: job.factor ?? TOOLS[job.tool].fixedFactor ?? undefined }));
@@ -146,6 +150,24 @@ export class JobSession extends StateNotifier<JobSessionState> {
     if (this.taskCode) return this._run(() => this._follow());
     if (!this._source) return Promise.resolve();
     return this._run(() => this._submit());
+  }
+
+  /**
+   * The photo the job started from, as a file, kept for the screen that shows the result beside it (the select
+   * screen writes it before it hands the job on); removed with the session unless taken.
+   */
+  keepBefore(path: string | null | undefined): void {
+    if (!path) return;
+    this._files.add(path);
+    if (this.alive) this._beforeFile = path;
+  }
+
+  /** The starting photo's file goes to the screen that shows the result; the session no longer removes it. */
+  takeBefore(): string | null {
+    const path = this._beforeFile;
+    if (path) this._files.handOver(path);
+    this._beforeFile = null;
+    return path;
   }
 
   /** The result file goes to the screen that shows it; the session no longer removes it. */
@@ -240,6 +262,12 @@ export class JobSession extends StateNotifier<JobSessionState> {
       signal: this._life.signal,
       pauseMs: traits.statusPauseMs,
       now: () => this._deps.now(),
+      onRunning: (status) => {
+        const phase = this.phase;
+        const queued = status.status === JobStatus.queued;
+        if (phase.kind === 'processing' && (phase.queued ?? false) !== queued)
+          this._set({ phase: { ...phase, queued } });
+      },
       onReconnecting: (reconnecting) => {
         if (reconnecting) debugPrint('查询状态失败, 重新连接');
         this._set({ phase: { kind: reconnecting ? 'reconnecting' : 'processing', dots: '' } });
@@ -290,12 +318,26 @@ export class JobSession extends StateNotifier<JobSessionState> {
         debugPrint('下载中断, 重新连接');
         this._set({ phase: { kind: 'reconnecting', dots: '' } });
       },
+      // What arrived is shown and saved as the result only when it is a whole picture of the reported size.
+      verify: async () => {
+        try {
+          const problem = pictureProblem(await this._deps.platform.files.readBytes(savePath), size);
+          if (problem) debugPrint('下载的结果不是完整的图片: ', problem);
+          return problem;
+        } catch (error) {
+          debugPrint('下载的结果读不出来: ', error);
+          return 'cut-short';
+        }
+      },
     });
     if (!this.alive) return;
     if (result.kind === 'failed') {
-      debugPrint('下载失败: ', result.error ?? result.statusCode);
+      debugPrint('下载失败: ', result.error ?? result.problem ?? result.statusCode);
       void this._files.remove(savePath);
-      return this._fail({ reason: 'download' }, true);
+      return this._fail(
+        result.problem ? { reason: 'download', problem: result.problem } : { reason: 'download' },
+        true,
+      );
     }
     if (result.kind === 'aborted') return;
     debugPrint('下载的路径: ', savePath);
@@ -316,7 +358,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
       if (!this.alive || (phase.kind !== 'processing' && phase.kind !== 'reconnecting')) return;
       const { dots, next } = dotsStep(this._dotsCounter);
       this._dotsCounter = next;
-      this._set({ phase: { kind: phase.kind, dots } });
+      this._set({ phase: { ...phase, dots } });
     });
   }
 

@@ -1,7 +1,9 @@
-// Downloads a job's result to a file, starting again with back-off when the transfer is cut or stalls, and failing
-// clearly once the attempts are used up; nothing at all once the signal aborts.
-import { anySignal } from '@/q_base_framework/net/client';
+// Downloads a job's result to a file, starting again with back-off when the transfer is cut or stalls or what
+// arrived is no whole picture, and failing clearly once the attempts are used up; nothing at all once the signal
+// aborts.
+import { anySignal, isWholeFileStatus } from '@/q_base_framework/net/client';
 import type { DownloadResponse, ProgressCallback } from '@/q_base_framework/net/client';
+import type { PictureProblem } from '@/utils/picture_check';
 import { hangFailure } from './job_poll';
 import { DOWNLOAD_STALL_MS, isTransientFailure, reconnectDelay } from './job_poll_rules';
 import type { JobTimers } from './job_timers';
@@ -17,25 +19,46 @@ export interface ResultDownloadOptions {
   onReconnecting?(): void;
   /** A transfer that receives nothing for this long is given up (default 30 s). */
   stallMs?: number;
+  /** Checks what a finished transfer wrote: null for a whole picture; otherwise it is fetched again. */
+  verify?(): Promise<PictureProblem | null>;
 }
+
+/**
+ * New attempts after a transfer that wrote no whole picture: a portal or a proxy in the way answers the same at
+ * once, so a few pauses are enough to tell a passing fault from one that stays.
+ */
+export const UNREADABLE_RESULT_RETRIES = 2;
 
 export type DownloadResult =
   | { readonly kind: 'done'; readonly response: DownloadResponse }
-  /** The server refused, answered with another status than 200, or every attempt failed. */
-  | { readonly kind: 'failed'; readonly error?: unknown; readonly statusCode?: number }
+  /** The server refused, answered with a status that is not the whole file, or every attempt failed. */
+  | {
+      readonly kind: 'failed';
+      readonly error?: unknown;
+      readonly statusCode?: number;
+      /** Every transfer ended, but what it wrote was no whole picture. */
+      readonly problem?: PictureProblem;
+    }
   | { readonly kind: 'aborted' };
 
 export async function downloadResult(options: ResultDownloadOptions): Promise<DownloadResult> {
   const { signal, timers } = options;
-  for (let failures = 0; ;) {
+  for (let failures = 0, unreadable = 0; ;) {
     if (signal.aborted) return { kind: 'aborted' };
     const outcome = await downloadOnce(options);
     if (signal.aborted) return { kind: 'aborted' };
     if ('response' in outcome) {
       const { response } = outcome;
-      return response.statusCode === 200
-        ? { kind: 'done', response }
-        : { kind: 'failed', statusCode: response.statusCode };
+      if (!isWholeFileStatus(response.statusCode)) return { kind: 'failed', statusCode: response.statusCode };
+      const problem = options.verify ? await options.verify() : null;
+      if (signal.aborted) return { kind: 'aborted' };
+      if (problem === null) return { kind: 'done', response };
+      unreadable += 1;
+      const delay = reconnectDelay(unreadable);
+      if (unreadable > UNREADABLE_RESULT_RETRIES || delay === null) return { kind: 'failed', problem };
+      options.onReconnecting?.();
+      if (!(await timers.pause(delay, signal))) return { kind: 'aborted' };
+      continue;
     }
     if (!isTransientFailure(outcome.error)) return { kind: 'failed', error: outcome.error };
     failures += 1;

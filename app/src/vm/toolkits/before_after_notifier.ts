@@ -10,6 +10,7 @@ import { PageNames } from '../page_names';
 import type { BeforeAfterArgs, ImageFilterArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 import { BeforeAfterState } from './before_after_state';
+import { shareResult } from './result_share';
 
 export const SAVE_FAILED_TOAST = 'Failed';
 
@@ -45,6 +46,26 @@ export class BeforeAfterNotifier extends ContextHolder<BeforeAfterState> {
     this._args = context.args;
     this._workingFiles.add(context.args.beforeFile);
     this._workingFiles.add(context.args.afterFile);
+  }
+
+  /** Whether the platform has a share sheet that takes the result (none in a browser without Web Share). */
+  canShareResult(): Promise<boolean> {
+    return this._platform.share.canShareFiles();
+  }
+
+  /** Passes the result as shown (the filtered one once a filter is applied) to the platform's share sheet. */
+  async shareResult(): Promise<void> {
+    const path = this.state.afterFile;
+    if (!path) return;
+    const tr = (key: string) => this._context?.tr(key) ?? key;
+    await shareResult(
+      this._platform.share,
+      path,
+      { title: tr('shareResult'), failed: tr('shareFailed') },
+      (text) => {
+        if (this.mounted) this.toast(text);
+      },
+    );
   }
 
   /** After the screen's first frame: the result it was opened with is shown. */

@@ -10,7 +10,7 @@ import type { PageContext } from '@/q_base_framework/page/page_context';
 import { Http, RequestClient } from '@/q_base_framework/net/client';
 import { FailureReport } from '@/q_base_framework/net/failure_report';
 import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import { send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { until } from '@/test_support/until';
@@ -201,9 +201,10 @@ describe('saving a result opened from the history', () => {
 
   it('shows the "Download" text for the whole download when the server gives no length', async () => {
     fixture.route('/results/nolength_preview.png', (_req, res) => {
+      const half = Math.floor(result.bytes.length / 2);
       res.writeHead(200, { 'content-type': 'image/png' });
-      res.write(Buffer.alloc(40_000, 1));
-      setTimeout(() => res.end(Buffer.alloc(40_000, 2)), 20);
+      res.write(result.bytes.subarray(0, half));
+      setTimeout(() => res.end(result.bytes.subarray(half)), 20);
     });
     deps.job.chooseTool(10);
     const url = fixture.url('/results/nolength_preview.png');
@@ -214,6 +215,31 @@ describe('saving a result opened from the history', () => {
     expect(fixture.requests.at(-1)?.path).toBe('/results/nolength_preview.png');
     expect(services.albumSaves).toEqual([`/fake/cache/${Math.floor(NOW)}.png`]);
   });
+
+  it.each([
+    [
+      'an HTML page in its place',
+      () => new TextEncoder().encode('<html><body>Log in to the Wi-Fi</body></html>'),
+    ],
+    ['half of it', () => result.bytes.subarray(0, Math.floor(result.bytes.length / 2))],
+  ])(
+    'a download that brings %s is fetched again, then fails clearly and saves nothing',
+    async (what, body) => {
+      const path = `/results/portal-${what.length}.jpg`;
+      fixture.route(path, send(200, Buffer.from(body()), 'image/jpeg'));
+      const url = fixture.url(path);
+      const pauses: number[] = [];
+      deps = { ...deps, timers: { ...deps.timers, pause: async (ms) => (pauses.push(ms), true) } };
+      await makeNotifier().saveResult(history(url, result.filesize));
+      expect(fixture.requests.filter((r) => r.path === path)).toHaveLength(3);
+      expect(pauses).toEqual([2000, 4000]);
+      expect(services.albumSaves).toEqual([]);
+      expect(events).toContain('toast:«resultUnreadable»');
+      expect(pushes).toEqual([['CommonStatusPage', { closeCount: 2, status: 'fail' }]]);
+      expect(deps.resultDownload.state).toBe(true);
+      await until(() => services.files.entries.size === 0, 'the unreadable download to be removed');
+    },
+  );
 
   it('opens no status screen when the preview was closed during the download', async () => {
     const notifier = makeNotifier();

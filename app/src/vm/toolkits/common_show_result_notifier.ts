@@ -5,8 +5,14 @@ import type { PlatformServices } from '@/platform/platform_services';
 import { AppException } from '@/q_base_framework/net/app_exception';
 import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
 import { debugPrint } from '@/q_base_framework/utils/logger';
+import { pictureProblem } from '@/utils/picture_check';
+import type { PictureProblem } from '@/utils/picture_check';
 import { WorkingFiles } from '@/utils/working_files';
 import type { HolderDeps } from '../holder_deps';
+import type { JobTimers } from '../job/job_timers';
+import { reconnectDelay } from '../job/job_poll_rules';
+import { UNREADABLE_RESULT_RETRIES } from '../job/result_download';
+import { shareResult } from './result_share';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
 import type { ResultArgs, StatusArgs } from '../page_names';
@@ -36,6 +42,14 @@ export function downloadCaption(received: number, total: number, downloadText: s
   return received < total ? `(${Math.round((received / total) * 100)}%)` : downloadText;
 }
 
+/** What was downloaded is no whole picture of the expected size; it is neither saved nor reported as saved. */
+class UnreadableResult extends Error {
+  constructor(readonly problem: PictureProblem) {
+    super(`The downloaded result is no whole picture (${problem}).`);
+    this.name = 'UnreadableResult';
+  }
+}
+
 /** The status screen's arguments after a save: it and the result preview close together. */
 const statusArgs = (success: boolean): StatusArgs => ({
   closeCount: 2,
@@ -47,6 +61,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   private _savingLocal = false;
   private readonly toast: (text: string) => void;
   private readonly now: () => number;
+  private readonly _timers: JobTimers;
   private readonly _platform: PlatformServices;
   private readonly _job: ImgProcessNotifier;
   private readonly _caption: ValueNotifier<string>;
@@ -59,6 +74,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     super(0, deps);
     this.toast = deps.toast;
     this.now = deps.now;
+    this._timers = deps.timers;
     this._platform = deps.platform;
     this._job = deps.job;
     this._caption = deps.caption;
@@ -76,7 +92,27 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
 
   /** The screen's arguments: a local result becomes this screen's file (the album keeps its own copy). */
   adopt(args: ResultArgs): void {
-    if (isLocalResult(args)) this._workingFiles.add(args.afterFile);
+    if (!isLocalResult(args)) return;
+    this._workingFiles.add(args.afterFile);
+    this._workingFiles.add(args.beforeFile);
+  }
+
+  /** Whether the result can be shared here: a local result, and a share sheet that takes pictures. */
+  async canShareResult(args: ResultArgs): Promise<boolean> {
+    return isLocalResult(args) && (await this._platform.share.canShareFiles());
+  }
+
+  /** Passes the local result to the platform's share sheet. */
+  async shareResult(args: ResultArgs): Promise<void> {
+    if (!isLocalResult(args)) return;
+    await shareResult(
+      this._platform.share,
+      args.afterFile,
+      { title: this.tr('shareResult'), failed: this.tr('shareFailed') },
+      (text) => {
+        if (this.mounted) this.toast(text);
+      },
+    );
   }
 
   /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
@@ -94,7 +130,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
       return;
     }
     if (!isLocalResult(args)) {
-      await this.downloadImageToGallery(args.showPreview);
+      await this.downloadImageToGallery(args.showPreview, args.filesize ?? null);
       return;
     }
     if (this._savingLocal) return;
@@ -112,7 +148,8 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     }
   }
 
-  async downloadImageToGallery(url: string): Promise<void> {
+  /** `filesize`: the result's size in bytes as the history gave it, which the download must match. */
+  async downloadImageToGallery(url: string, filesize: number | null = null): Promise<void> {
     const menuId = this._job.menuId;
     this.downloadFlag.state = false;
     let savePath: string;
@@ -123,30 +160,48 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
       await this.failed(error);
       return;
     }
-    await this.toDownload(savePath, url);
+    await this.toDownload(savePath, url, filesize);
   }
 
-  async toDownload(savePath: string, url: string): Promise<void> {
+  async toDownload(savePath: string, url: string, filesize: number | null = null): Promise<void> {
     this._workingFiles.add(savePath);
     try {
       try {
-        await this._client.download(url, savePath, {
-          context: this._context,
-          onReceiveProgress: (received, total) => {
-            this.caption = downloadCaption(received, total, this.tr('Download'));
-          },
-          // The download ends with the screen that asked for it.
-          signal: this._context?.screen?.signal,
-        });
+        await this.downloadWhole(savePath, url, filesize);
       } finally {
         this.downloadFlag.state = true;
       }
-      await this._platform.files.readBytes(savePath);
       const answer = await this._platform.album.saveImage(savePath);
       this.caption = this.tr('saveToAlbum');
       await this.openStatus(albumSaveSucceeded(answer));
     } catch (error) {
+      // What arrived in the result's place is nobody's to keep.
+      if (error instanceof UnreadableResult) void this._workingFiles.remove(savePath);
       await this.failed(error);
+    }
+  }
+
+  /**
+   * Downloads the address until what arrives is a whole picture (of `filesize` bytes, when known): a page that a
+   * portal or a proxy answers in its place is fetched again after a pause, and then given up.
+   */
+  private async downloadWhole(savePath: string, url: string, filesize: number | null): Promise<void> {
+    // The download and the pauses between attempts end with the screen that asked for them.
+    const signal = this._lifeSignal;
+    for (let attempt = 1; ; attempt += 1) {
+      await this._client.download(url, savePath, {
+        context: this._context,
+        onReceiveProgress: (received, total) => {
+          this.caption = downloadCaption(received, total, this.tr('Download'));
+        },
+        signal,
+      });
+      const problem = pictureProblem(await this._platform.files.readBytes(savePath), filesize);
+      if (problem === null) return;
+      debugPrint('下载的结果不是完整的图片: ', problem);
+      const delay = reconnectDelay(attempt);
+      if (attempt > UNREADABLE_RESULT_RETRIES || delay === null) throw new UnreadableResult(problem);
+      if (!(await this._timers.pause(delay, signal))) throw new UnreadableResult(problem);
     }
   }
 
@@ -154,6 +209,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     debugPrint('result save failed: ', error);
     // A failed download says why; the status screen then reports the failed save.
     if (error instanceof AppException) this._report.report(error);
+    if (error instanceof UnreadableResult) this._report.say(this.tr('resultUnreadable'));
     this.downloadFlag.state = true;
     this.caption = this.tr('saveToAlbum');
     await this.openStatus(false);

@@ -8,6 +8,7 @@ import {
   recordingContext,
   recordingUi,
   scriptStatus,
+  pictureBytes,
   serveResult,
   testTimers,
   until,
@@ -74,7 +75,7 @@ describe('polling on the uploading screen', () => {
   ] as const)(
     '%s in every status request, 6 seconds after each running answer and none after the final one',
     async (_what, menuId, factor, scaleRadio) => {
-      const url = serveResult(world.server, 'big.jpg', Buffer.alloc(2048, 9));
+      const url = serveResult(world.server, 'big.jpg', pictureBytes(2048, 9));
       scriptStatus(world.server, [
         ok({ status: 'queued' }),
         ok({ status: 'processing' }),
@@ -167,7 +168,7 @@ describe('polling on the uploading screen', () => {
   });
 
   it('a status request that hangs is given up after 30 seconds and asked again, reading "reconnecting" meanwhile', async () => {
-    const url = serveResult(world.server, 'big.jpg', Buffer.alloc(64, 3));
+    const url = serveResult(world.server, 'big.jpg', pictureBytes(64, 3));
     const answers: Route[] = [() => undefined, json(200, ok({ status: 'success', downloadUrls: [url] }))];
     world.server.route('/api/CheckStatus', (req, res, body) => (answers.shift() as Route)(req, res, body));
     const run = openUploading(0, { scaleRadio: 2 });
@@ -196,7 +197,7 @@ describe('polling on the uploading screen', () => {
     expect(run.captions.at(-1)).toBe('retryJob');
     expect(run.timers.running.size).toBe(0);
 
-    const url = serveResult(world.server, 'big.jpg', Buffer.alloc(64, 3));
+    const url = serveResult(world.server, 'big.jpg', pictureBytes(64, 3));
     scriptStatus(world.server, [ok({ status: 'success', downloadUrls: [url] })]);
     const before = polls().length;
     run.holder.onActionTap();

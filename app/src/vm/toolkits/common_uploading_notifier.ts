@@ -140,11 +140,13 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
     if (phase.kind !== 'done') return;
     const afterFile = session.takeResult();
     if (afterFile === null) throw new Error('The finished job has no result file to show.');
-    // The result preview takes the file over.
+    const beforeFile = session.takeBefore();
+    // The result preview takes the files over: the result, and the photo it compares the result with.
     await this._ctx.navigator.replace(PageNames.CommonShowResultPage, {
       afterFile,
       showPreview: session.state.resultUrl,
       resc: 'uploading',
+      ...(beforeFile ? { beforeFile } : {}),
     });
   }
 

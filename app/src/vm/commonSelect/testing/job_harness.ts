@@ -151,6 +151,17 @@ export function scriptStatus(server: FixtureServer, answers: unknown[]): void {
 
 export const ok = (data: unknown) => ({ code: 200, msg: 'success', data });
 
+/**
+ * Bytes that pass the app's check of a downloaded result: a JPEG's start and end markers around `fill`, `length`
+ * bytes in all. The tests that use them look at transfers, not at pictures.
+ */
+export function pictureBytes(length: number, fill = 0): Buffer {
+  const bytes = Buffer.alloc(length, fill);
+  bytes.set([0xff, 0xd8, 0xff], 0);
+  bytes.set([0xff, 0xd9], length - 2);
+  return bytes;
+}
+
 /** A result image the server hands out under /results/NAME. */
 export function serveResult(server: FixtureServer, name: string, bytes: Buffer): string {
   server.route(`/results/${name}`, send(200, bytes, name.endsWith('.png') ? 'image/png' : 'image/jpeg'));
