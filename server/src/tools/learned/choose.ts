@@ -1,7 +1,6 @@
 // Looks at a photo and picks its path (learned or classical) before it is given to a lane.
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { isScalingTool } from '../../catalogue.js';
 import type { RawImage } from '../image.js';
 import type { ToolRequest } from '../index.js';
 import { UnreadableImageError } from '../image.js';
@@ -47,14 +46,6 @@ async function samplePixels(
 export async function chooseRoute(input: string | Buffer, request: ToolRequest): Promise<RoutePlan> {
   if (!mayUseLearned(request.type)) return planRoute(request, { width: 0, height: 0 }, null);
   const file = typeof input === 'string' ? await fs.readFile(input) : input;
-  if (isScalingTool(request.type)) {
-    const { sample, width, height } = await samplePixels(file, request.maxPixels);
-    return planRoute(request, { width, height }, photoCondition(file, sample));
-  }
-  try {
-    const meta = await sharp(file, { limitInputPixels: request.maxPixels }).metadata();
-    return planRoute(request, { width: meta.width ?? 0, height: meta.height ?? 0 }, null);
-  } catch (error) {
-    throw new UnreadableImageError(error);
-  }
+  const { sample, width, height } = await samplePixels(file, request.maxPixels);
+  return planRoute(request, { width, height }, photoCondition(file, sample));
 }

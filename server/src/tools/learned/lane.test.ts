@@ -16,6 +16,8 @@ const plan: RoutePlan = {
   classicalFactor: 1,
   learnedWeight: 1,
   pixels: 0,
+  helps: true,
+  networkMegapixels: 0,
   reason: 'upscale',
 };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,10 +1,13 @@
 // The learned lane inside its worker thread: one loaded network, the time budget, and the classical
 // fallback whenever the network cannot or should not be used.
 import type { ToolRequest } from '../index.js';
-import { ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../index.js';
+import { decodeRepaired, ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../index.js';
 import { enlargeRaw } from '../enlarge.js';
+import type { FaceDetector } from '../faces.js';
+import { faceMask, loadFaceDetector } from '../faces.js';
 import type { RawImage } from '../image.js';
-import { decodePhoto, encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
+import { encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
+import { retouchRaw } from '../retouch.js';
 import type { TileModel } from './model.js';
 import { loadModel } from './model.js';
 import type { RouteNote, RoutePlan } from './route.js';
@@ -36,12 +39,21 @@ export interface LaneResult {
   route: RouteNote;
 }
 
-/** `weight` of `a` plus the rest of `b`, pixel by pixel (same sizes); written into `a`. */
-export function blend(a: RawImage, b: RawImage, weight: number): RawImage {
+/**
+ * `weight` of `a` plus the rest of `b`, pixel by pixel (same sizes), except where `protect` (one value a
+ * pixel, 0..1) keeps `b`: the share of `a` there is weight x (1 - protect). Written into `a`.
+ */
+export function blend(a: RawImage, b: RawImage, weight: number, protect?: Float32Array): RawImage {
   if (a.width !== b.width || a.height !== b.height) throw new Error('blend: the images differ in size');
-  const rest = 1 - weight;
   const { data } = a;
-  for (let i = 0; i < data.length; i++) data[i] = Math.round(weight * data[i]! + rest * b.data[i]!);
+  for (let i = 0, p = 0; p < data.length; i++, p += 3) {
+    const share = protect ? weight * (1 - protect[i]!) : weight;
+    if (share === 1) continue;
+    const rest = 1 - share;
+    data[p] = Math.round(share * data[p]! + rest * b.data[p]!);
+    data[p + 1] = Math.round(share * data[p + 1]! + rest * b.data[p + 1]!);
+    data[p + 2] = Math.round(share * data[p + 2]! + rest * b.data[p + 2]!);
+  }
   return a;
 }
 
@@ -60,20 +72,44 @@ export class LearnedLane {
   private constructor(
     private readonly config: LaneConfig,
     private readonly model: TileModel | null,
+    private readonly faces: FaceDetector | null,
     private readonly loadError: string | null,
     private readonly release: () => Promise<void> = async () => undefined,
   ) {
     this.secondsPerMegapixel = initialRate(config);
   }
 
-  /** Loads the network; a lane whose network fails to load still answers, classically. */
+  /**
+   * Loads the network and the face detector (without which the network would redraw faces); a lane whose
+   * models fail to load still answers, classically. `model` stands in for the network in tests.
+   */
   static async start(config: LaneConfig, model?: TileModel): Promise<LearnedLane> {
-    if (model) return new LearnedLane(config, model, null);
+    let faces: FaceDetector;
+    try {
+      faces = await loadFaceDetector(Math.min(2, config.threads));
+    } catch (error) {
+      return new LearnedLane(
+        config,
+        null,
+        null,
+        `the face detection model could not be loaded: ${String(error)}`,
+      );
+    }
+    if (model) return new LearnedLane(config, model, faces, null, () => faces.close());
     try {
       const loaded = await loadModel({ threads: config.threads, path: config.modelPath });
-      return new LearnedLane(config, loaded.run, null, loaded.close);
+      return new LearnedLane(config, loaded.run, faces, null, async () => {
+        await loaded.close();
+        await faces.close();
+      });
     } catch (error) {
-      return new LearnedLane(config, null, `the restoration model could not be loaded: ${String(error)}`);
+      await faces.close();
+      return new LearnedLane(
+        config,
+        null,
+        null,
+        `the restoration model could not be loaded: ${String(error)}`,
+      );
     }
   }
 
@@ -109,8 +145,8 @@ export class LearnedLane {
       result: await runTool(input, request),
       route: { path: 'classical', reason, fallback: true },
     });
-    if (!this.model) return fallback(this.loadError ?? 'no restoration model');
-    const image = await decodePhoto(input, { maxPixels: request.maxPixels });
+    if (!this.model || !this.faces) return fallback(this.loadError ?? 'no restoration model');
+    const image = await decodeRepaired(input, request.maxPixels);
     const tooSlow = overBudget(
       image.width,
       image.height,
@@ -137,15 +173,24 @@ export class LearnedLane {
       );
     }
     this.measure(image.width * image.height, Date.now() - started);
+    // Faces stay as the classical tool makes them: the network changes eye colour, catchlights and skin.
+    const faces = await this.faces.detect(image);
     const sharpening = request.type === 13 ? UPSCALE_SHARPENING : ENLARGER_SHARPENING;
-    if (plan.learnedWeight < 1 && request.type !== 3) {
-      const classical = await enlargeRaw(image, plan.learnedFactor, sharpening);
-      restored = blend(restored, classical, plan.learnedWeight);
+    if (plan.learnedWeight < 1 || faces.length > 0) {
+      const classical =
+        request.type === 3 ? retouchRaw(image) : await enlargeRaw(image, plan.learnedFactor, sharpening);
+      const protect =
+        faces.length > 0 ? faceMask(restored.width, restored.height, faces, plan.learnedFactor) : undefined;
+      restored = blend(restored, classical, plan.learnedWeight, protect);
     }
     if (plan.classicalFactor > 1) restored = await enlargeRaw(restored, plan.classicalFactor, sharpening);
     return {
       result: await encodeJpeg(fromRaw(restored)),
-      route: { path: 'learned', reason: plan.reason, secondsPerMegapixel: this.secondsPerMegapixel },
+      route: {
+        path: 'learned',
+        reason: faces.length > 0 ? `${plan.reason}; ${faces.length} face(s) kept classical` : plan.reason,
+        secondsPerMegapixel: this.secondsPerMegapixel,
+      },
     };
   }
 

@@ -59,5 +59,6 @@ const WORST_CONDITION: PhotoCondition = {
   jpegQuality: 10,
   blocking: { ratio: 2, excess: 5 },
   noise: 20,
+  colourNoise: 20,
   pixels: Infinity,
 };
