@@ -3,10 +3,10 @@
 // and re-application of that compression on shifted grids, averaged (Nosratinia's method). Every shifted
 // result is itself a JPEG the photo could have been, so the average removes blocks and ringing without
 // inventing detail or flattening texture that survived the compression.
-import { lumaTableFor } from './learned/analyse.js';
+import sharp from 'sharp';
 import type { RawImage } from './image.js';
 import { clampByte, fromRaw } from './image.js';
-import sharp from 'sharp';
+import { lumaTableFor } from './learned/analyse.js';
 
 export interface BlockCompression {
   /** libjpeg-equivalent quality of the steps the coefficients sit on. */

@@ -24,8 +24,9 @@ export interface ToolRequest {
 
 /**
  * The photo decoded, with the blocking of an earlier JPEG compression removed when its pixels show one
- * (a re-save at high quality, as the app uploads, keeps it): every tool starts from it, and the enlargers
- * and the sharpening would otherwise make the blocks larger and crisper.
+ * (a re-save at high quality, as the app uploads, keeps it). The enlargers start from it: they would
+ * otherwise make the blocks larger and crisper. The tools that keep the size leave the photo's blocks as
+ * they are (retouch smooths them with the rest).
  */
 export async function decodeRepaired(input: string | Buffer, maxPixels: number): Promise<RawImage> {
   const image = await decodePhoto(input, { maxPixels });
@@ -35,17 +36,21 @@ export async function decodeRepaired(input: string | Buffer, maxPixels: number):
 
 /** The result as JPEG bytes. Throws `UnreadableImageError` when the photo cannot be decoded. */
 export async function runTool(input: string | Buffer, request: ToolRequest): Promise<Buffer> {
-  const image = await decodeRepaired(input, request.maxPixels);
+  const { maxPixels } = request;
   switch (request.type) {
     case 0:
-      return encodeJpeg(fromRaw(await enlargeRaw(image, request.scale, ENLARGER_SHARPENING)));
+      return encodeJpeg(
+        fromRaw(await enlargeRaw(await decodeRepaired(input, maxPixels), request.scale, ENLARGER_SHARPENING)),
+      );
     case 13:
-      return encodeJpeg(fromRaw(await enlargeRaw(image, 2, UPSCALE_SHARPENING)));
+      return encodeJpeg(
+        fromRaw(await enlargeRaw(await decodeRepaired(input, maxPixels), 2, UPSCALE_SHARPENING)),
+      );
     case 1:
-      return sharpenPhoto(image);
+      return sharpenPhoto(await decodePhoto(input, { maxPixels }));
     case 2:
-      return enhancePhoto(image);
+      return enhancePhoto(await decodePhoto(input, { maxPixels }));
     case 3:
-      return retouchPhoto(image);
+      return retouchPhoto(await decodePhoto(input, { maxPixels }));
   }
 }

@@ -1,5 +1,6 @@
 // What a photo shows of past compression and noise: the JPEG quality its quantisation tables were made
 // with, 8x8 blocking left in its pixels (which survives a re-encode at high quality), and its noise level.
+import { detectBlockCompression } from '../deblock.js';
 import type { RawImage } from '../image.js';
 
 /** The IJG (libjpeg) base luminance table, in natural order, which the quality setting scales. */
@@ -216,6 +217,8 @@ export interface PhotoCondition {
   jpegQuality: number | null;
   /** `gridBlockiness` of the pixels. */
   blocking: GridBlocking;
+  /** Quality of the JPEG compression the pixels show (`detectBlockCompression`), whatever the file says. */
+  pixelQuality: number | null;
   /** `noiseSigma` of the brightness. */
   noise: number;
   /** `colourNoise` of the pixels. */
@@ -271,6 +274,7 @@ export function photoCondition(file: Buffer | null, image: RawImage): PhotoCondi
   return {
     jpegQuality: file ? jpegQuality(file) : null,
     blocking: gridBlockiness(luma, image.width, image.height),
+    pixelQuality: detectBlockCompression(image)?.quality ?? null,
     noise: noiseSigma(luma, image.width, image.height),
     colourNoise: colourNoise(image),
     pixels: image.width * image.height,

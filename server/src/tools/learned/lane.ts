@@ -6,7 +6,7 @@ import { enlargeRaw } from '../enlarge.js';
 import type { FaceDetector } from '../faces.js';
 import { faceMask, loadFaceDetector } from '../faces.js';
 import type { RawImage } from '../image.js';
-import { encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
+import { decodePhoto, encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
 import { retouchRaw } from '../retouch.js';
 import type { TileModel } from './model.js';
 import { loadModel } from './model.js';
@@ -146,7 +146,10 @@ export class LearnedLane {
       route: { path: 'classical', reason, fallback: true },
     });
     if (!this.model || !this.faces) return fallback(this.loadError ?? 'no restoration model');
-    const image = await decodeRepaired(input, request.maxPixels);
+    const image =
+      request.type === 3
+        ? await decodePhoto(input, { maxPixels: request.maxPixels })
+        : await decodeRepaired(input, request.maxPixels);
     const tooSlow = overBudget(
       image.width,
       image.height,

@@ -134,6 +134,8 @@ export function describeCondition(condition: PhotoCondition): string[] {
   const signs: string[] = [];
   if (condition.jpegQuality !== null && condition.jpegQuality < COMPRESSED_BELOW_QUALITY) {
     signs.push(`JPEG quality ${condition.jpegQuality}`);
+  } else if (condition.pixelQuality !== null && condition.pixelQuality < COMPRESSED_BELOW_QUALITY) {
+    signs.push(`compressed at quality ${condition.pixelQuality} before`);
   }
   if (showsBlocking(condition)) {
     const { ratio, excess } = condition.blocking;
