@@ -178,9 +178,12 @@ export function detectBlockCompression(image: RawImage): BlockCompression | null
 /** Compressions at this quality or above leave no visible blocks: not worth the repair's time. */
 export const REPAIR_BELOW_QUALITY = 90;
 
-/** Grid shifts whose re-compressions are averaged: every other pixel in both directions. */
+/**
+ * Grid shifts whose re-compressions are averaged: half of the 64, in a chequerboard. On the bench's tuning
+ * photos they remove as much blocking as all 64 (and more than the 16 even shifts) in half the time.
+ */
 const SHIFTS: [number, number][] = [];
-for (let dy = 0; dy < 8; dy += 2) for (let dx = 0; dx < 8; dx += 2) SHIFTS.push([dx, dy]);
+for (let dy = 0; dy < 8; dy++) for (let dx = 0; dx < 8; dx++) if ((dx + dy) % 2 === 0) SHIFTS.push([dx, dy]);
 
 /** Margin copied around the photo so a shifted grid still covers it. */
 const MARGIN = 8;
@@ -189,7 +192,11 @@ const MARGIN = 8;
  * The photo with the blocking of `compression` removed: compressed again at its quality on grids shifted
  * against its own, each result shifted back, all averaged.
  */
-export async function deblock(image: RawImage, compression: BlockCompression): Promise<RawImage> {
+export async function deblock(
+  image: RawImage,
+  compression: BlockCompression,
+  shifts: readonly (readonly [number, number])[] = SHIFTS,
+): Promise<RawImage> {
   const { width, height } = image;
   const padded = await fromRaw(image)
     .extend({ top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN, extendWith: 'copy' })
@@ -197,7 +204,7 @@ export async function deblock(image: RawImage, compression: BlockCompression): P
     .toBuffer();
   const paddedImage = { data: padded, width: width + 2 * MARGIN, height: height + 2 * MARGIN };
   const sum = new Float32Array(width * height * 3);
-  const once = async ([dx, dy]: [number, number]): Promise<void> => {
+  const once = async ([dx, dy]: readonly [number, number]): Promise<void> => {
     // The re-compression's grid starts at the padded image's (left, top): photo column left - MARGIN.
     const left = (compression.phaseX + dx) % 8;
     const top = (compression.phaseY + dy) % 8;
@@ -212,12 +219,12 @@ export async function deblock(image: RawImage, compression: BlockCompression): P
     for (let i = 0; i < back.length; i++) sum[i]! += back[i]!;
   };
   const batch = 4;
-  for (let i = 0; i < SHIFTS.length; i += batch) await Promise.all(SHIFTS.slice(i, i + batch).map(once));
+  for (let i = 0; i < shifts.length; i += batch) await Promise.all(shifts.slice(i, i + batch).map(once));
   // Only the brightness is taken: the colour planes were stored at half resolution, and compressing
   // them again (subsampled again) blurs colour edges more than it removes blocks. Adding the change of
   // brightness to the three channels leaves the colour difference planes as they were.
   const data = Buffer.allocUnsafe(sum.length);
-  const count = SHIFTS.length;
+  const count = shifts.length;
   const source = image.data;
   for (let p = 0; p < sum.length; p += 3) {
     const before = 0.299 * source[p]! + 0.587 * source[p + 1]! + 0.114 * source[p + 2]!;

@@ -231,8 +231,8 @@ export interface PhotoCondition {
  * Noise in the colour difference planes, on the scale of `noiseSigma`. Sensor noise shows in them as in
  * the brightness, while fine texture (grass, fur, fabric, gravel, print) is nearly all brightness, which
  * is what tells the two apart. A JPEG's compression of the colour planes removes much of their noise
- * (deviation 12 in each channel measures about 6.5 in a PNG, 2 to 3 at quality 95 to 100, under 1 at 85),
- * so this figure only confirms noise that the brightness shows.
+ * (deviation 12 in each channel measures about 6.5 in a PNG, 2 to 3 at quality 95 to 100, about 1 at 92,
+ * under 0.5 at 85), so this figure only confirms noise that the brightness shows.
  */
 export function colourNoise(image: RawImage): number {
   // The colour planes at half resolution, each value the mean of 2x2 pixels: a JPEG stores them so (4:2:0

@@ -34,11 +34,13 @@ export const MIN_BLOCKING_PIXELS = 256 * 256;
  */
 export const NOISE_ABOVE = 4.5;
 /**
- * ...and `colourNoise` above this confirms it is noise and not fine texture: clean photos measure under 1
- * (grass and grey photos 0), noise of deviation 12 saved at JPEG quality 95 or above 1.9 and more. Noise
- * whose colour part was removed (by a phone, or a JPEG quality below 90) keeps the classical tools.
+ * ...and `colourNoise` above this confirms it is noise and not fine texture, which is nearly all
+ * brightness: the one clean photograph over `NOISE_ABOVE` (a grey close-up of grass) measures 0. JPEG
+ * compression removes much of the colour noise: deviation 12 measures 0.5 to 0.7 at quality 90, 0.8 to
+ * 1.3 at 92, 2 to 3 at 95 and above; clean photos up to 0.6 (all with little brightness noise). Noise
+ * whose colour part is gone (removed by a phone, or a lower JPEG quality) keeps the classical tools.
  */
-export const COLOUR_NOISE_ABOVE = 1.3;
+export const COLOUR_NOISE_ABOVE = 0.45;
 /** Heavy noise (deviation 25 measures 10 to 16). */
 export const HEAVY_NOISE_ABOVE = 9;
 
