@@ -208,13 +208,13 @@ describe('the time budget', () => {
 
 describe('choosing the route from the upload', () => {
   it('judges a large photo by a sample and still sees its noise', async () => {
-    const pixels = photoPixels(2400, 1800, { seed: 8, noise: 0 });
-    const clean = await sharp(pixels, { raw: { width: 2400, height: 1800, channels: 3 } })
+    const pixels = photoPixels(1800, 1400, { seed: 8, noise: 0 });
+    const clean = await sharp(pixels, { raw: { width: 1800, height: 1400, channels: 3 } })
       .blur(0.6)
       .raw()
       .toBuffer();
     const save = (data: Buffer): Promise<Buffer> =>
-      sharp(data, { raw: { width: 2400, height: 1800, channels: 3 } })
+      sharp(data, { raw: { width: 1800, height: 1400, channels: 3 } })
         .jpeg({ quality: 95 })
         .toBuffer();
     const request = { type: 13 as const, scale: 2, maxPixels: 1e8 };
@@ -222,7 +222,7 @@ describe('choosing the route from the upload', () => {
     expect(await chooseRoute(await save(withNoise(clean, 12)), request)).toMatchObject({
       path: 'learned',
       learnedWeight: LEARNED_WEIGHT.enlarge.noisy,
-      pixels: 2400 * 1800,
+      pixels: 1800 * 1400,
     });
   });
 
