@@ -32,7 +32,7 @@ const MIN_SCORE = 0.3;
 /** A finer quality whose steps divide the true ones scores as high: take the coarsest near the best. */
 const NEAR_BEST = 0.85;
 /** Blocks sampled, spread over the photo. */
-const MAX_BLOCKS = 6000;
+const MAX_BLOCKS = 2500;
 
 const COSINES = (() => {
   const table = new Float64Array(64);

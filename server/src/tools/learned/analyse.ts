@@ -203,14 +203,51 @@ export function noiseSigma(luma: Float32Array, width: number, height: number): n
           magnitudes[k++] = Math.abs(v);
         }
       }
-      magnitudes.sort();
-      sigmas.push(((magnitudes[(size * size) / 2 - 1]! + magnitudes[(size * size) / 2]!) / 2) * toSigma);
+      sigmas.push(middle(magnitudes) * toSigma);
     }
   }
   if (sigmas.length === 0) return 0;
   sigmas.sort((a, b) => a - b);
   return sigmas[Math.floor(sigmas.length * 0.1)]!;
 }
+
+/** The median of an even number of values (the mean of the two middle ones); reorders them. */
+function middle(values: Float32Array): number {
+  const half = values.length >> 1;
+  const upper = select(values, half);
+  let lower = -Infinity;
+  for (let i = 0; i < half; i++) if (values[i]! > lower) lower = values[i]!;
+  return (lower + upper) / 2;
+}
+
+/** Hoare's selection: the k-th smallest value, with every smaller one moved before it. */
+function select(values: Float32Array, k: number): number {
+  let left = 0;
+  let right = values.length - 1;
+  while (left < right) {
+    const pivot = values[(left + right) >> 1]!;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (values[i]! < pivot) i++;
+      while (values[j]! > pivot) j--;
+      if (i <= j) {
+        const t = values[i]!;
+        values[i] = values[j]!;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) right = j;
+    else if (k >= i) left = i;
+    else break;
+  }
+  return values[k]!;
+}
+
+/** Rows the blocking figure is measured on (a band across the middle of the sample keeps it cheap). */
+const BLOCKING_ROWS = 384;
 
 export interface PhotoCondition {
   /** libjpeg-equivalent quality of the file's tables; null when the upload is not a JPEG. */
@@ -269,11 +306,18 @@ const CELL = [
   [1, 1],
 ] as const;
 
+/** `gridBlockiness` of a band of rows across the middle, starting on a row of the 8x8 grid's cycle. */
+function blockingBand(luma: Float32Array, width: number, height: number): GridBlocking {
+  if (height <= BLOCKING_ROWS) return gridBlockiness(luma, width, height);
+  const top = Math.floor((height - BLOCKING_ROWS) / 16) * 8;
+  return gridBlockiness(luma.subarray(top * width, (top + BLOCKING_ROWS) * width), width, BLOCKING_ROWS);
+}
+
 export function photoCondition(file: Buffer | null, image: RawImage): PhotoCondition {
   const luma = lumaOf(image);
   return {
     jpegQuality: file ? jpegQuality(file) : null,
-    blocking: gridBlockiness(luma, image.width, image.height),
+    blocking: blockingBand(luma, image.width, image.height),
     pixelQuality: detectBlockCompression(image)?.quality ?? null,
     noise: noiseSigma(luma, image.width, image.height),
     colourNoise: colourNoise(image),

@@ -167,13 +167,13 @@ export function planRoute(
 ): RoutePlan {
   const pixels = size.width * size.height;
   if (!mayUseLearned(request.type)) return classical('tool without a learned path');
+  if (request.type === 3 && pixels > MAX_RETOUCH_PIXELS) {
+    return classical('photo too large for learned retouch');
+  }
   if (!condition) return classical('photo not analysed');
   const signs = describeCondition(condition);
   if (!isNoisy(condition)) {
     return classical(signs.length === 0 ? 'clean photo' : `${signs.join(', ')}: classical repair`);
-  }
-  if (request.type === 3 && pixels > MAX_RETOUCH_PIXELS) {
-    return classical('photo too large for learned retouch');
   }
   const scale = request.type === 13 ? 2 : request.type === 3 ? 1 : request.scale;
   return learned(scale, learnedWeightFor(request.type, condition), pixels, signs.join(', '));
