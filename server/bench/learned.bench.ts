@@ -149,7 +149,12 @@ async function routed(
   if (plan.path !== 'learned')
     return { image: await runTool(upload, request), route: `classical (${plan.reason})` };
   const outcome = await lane.run(upload, request, plan, 0);
-  const weight = Math.round(plan.learnedWeight * 100);
+  // `texturedWeight` is absent from plans of older versions of the routing.
+  const textured = (plan as { texturedWeight?: number }).texturedWeight;
+  const weight =
+    textured === undefined || textured === plan.learnedWeight
+      ? `${Math.round(plan.learnedWeight * 100)}`
+      : `${Math.round(plan.learnedWeight * 100)}-${Math.round(textured * 100)}`;
   return {
     image: outcome.result,
     route:

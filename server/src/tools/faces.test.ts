@@ -95,6 +95,7 @@ describe.skipIf(!fs.existsSync(ASTRONAUT))('faces in a photograph', () => {
         learnedFactor: 1,
         classicalFactor: 1,
         learnedWeight: 1,
+        texturedWeight: 1,
         pixels: 512 * 512,
         helps: true,
         networkMegapixels: 4.2,

@@ -8,10 +8,12 @@ import { faceMask, loadFaceDetector } from '../faces.js';
 import type { RawImage } from '../image.js';
 import { decodePhoto, encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
 import { retouchRaw } from '../retouch.js';
+import { boxMean } from '../box.js';
+import { lumaOf } from './analyse.js';
 import type { TileModel } from './model.js';
 import { loadModel } from './model.js';
 import type { RouteNote, RoutePlan } from './route.js';
-import { overBudget } from './route.js';
+import { overBudget, TEXTURE_LEVELS } from './route.js';
 import type { TileOptions } from './tiles.js';
 import { DEFAULT_TILES, restoreTiled, RestoreStopped } from './tiles.js';
 
@@ -39,20 +41,68 @@ export interface LaneResult {
   route: RouteNote;
 }
 
+/** `weight` of `a` plus the rest of `b`, pixel by pixel (same sizes); written into `a`. */
+export function blend(a: RawImage, b: RawImage, weight: number): RawImage {
+  return blendByTexture(a, b, weight, weight);
+}
+
+/** Output rows blended at once: the texture figures exist for one band at a time. */
+const BAND_ROWS = 128;
+/** Radius of the window the local deviation is measured in (5x5). */
+const TEXTURE_RADIUS = 2;
+
 /**
- * `weight` of `a` plus the rest of `b`, pixel by pixel (same sizes), except where `protect` (one value a
- * pixel, 0..1) keeps `b`: the share of `a` there is weight x (1 - protect). Written into `a`.
+ * Blends the classical result `b` into the network's `a` (same sizes), in place: the network's share is
+ * `flat` where its result is smooth, falling linearly to `textured` at a local deviation of brightness of
+ * `TEXTURE_LEVELS`, and scaled by 1 - `protect` (faces) where given. Band by band, so the figures take
+ * memory for a band of rows only.
  */
-export function blend(a: RawImage, b: RawImage, weight: number, protect?: Float32Array): RawImage {
+export function blendByTexture(
+  a: RawImage,
+  b: RawImage,
+  flat: number,
+  textured: number,
+  protect?: Float32Array,
+): RawImage {
   if (a.width !== b.width || a.height !== b.height) throw new Error('blend: the images differ in size');
-  const { data } = a;
-  for (let i = 0, p = 0; p < data.length; i++, p += 3) {
-    const share = protect ? weight * (1 - protect[i]!) : weight;
-    if (share === 1) continue;
-    const rest = 1 - share;
-    data[p] = Math.round(share * data[p]! + rest * b.data[p]!);
-    data[p + 1] = Math.round(share * data[p + 1]! + rest * b.data[p + 1]!);
-    data[p + 2] = Math.round(share * data[p + 2]! + rest * b.data[p + 2]!);
+  const { width, height, data } = a;
+  const rowBytes = width * 3;
+  // The network's own rows above the band (those rows are blended by then).
+  let above = Buffer.alloc(0);
+  for (let y0 = 0; y0 < height; y0 += BAND_ROWS) {
+    const y1 = Math.min(height, y0 + BAND_ROWS);
+    // The band with its margin, whose windows then match those of the whole image.
+    const top = Math.max(0, y0 - TEXTURE_RADIUS);
+    const bottom = Math.min(height, y1 + TEXTURE_RADIUS);
+    const rows = bottom - top;
+    let deviation: Float32Array | null = null;
+    if (flat !== textured) {
+      const pixels = Buffer.concat([above, data.subarray(y0 * rowBytes, bottom * rowBytes)]);
+      const luma = lumaOf({ data: pixels, width, height: rows });
+      const squares = new Float32Array(luma.length);
+      for (let i = 0; i < luma.length; i++) squares[i] = luma[i]! * luma[i]!;
+      const mean = boxMean(luma, width, rows, TEXTURE_RADIUS);
+      const meanSquares = boxMean(squares, width, rows, TEXTURE_RADIUS, squares);
+      deviation = mean;
+      for (let i = 0; i < mean.length; i++) {
+        deviation[i] = Math.sqrt(Math.max(0, meanSquares[i]! - mean[i]! * mean[i]!));
+      }
+      above = Buffer.from(data.subarray(Math.max(0, y1 - TEXTURE_RADIUS) * rowBytes, y1 * rowBytes));
+    }
+    for (let y = y0; y < y1; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        const texture = deviation ? Math.min(1, deviation[(y - top) * width + x]! / TEXTURE_LEVELS) : 0;
+        let share = flat + (textured - flat) * texture;
+        if (protect) share *= 1 - protect[i]!;
+        if (share === 1) continue;
+        const rest = 1 - share;
+        const p = i * 3;
+        data[p] = Math.round(share * data[p]! + rest * b.data[p]!);
+        data[p + 1] = Math.round(share * data[p + 1]! + rest * b.data[p + 1]!);
+        data[p + 2] = Math.round(share * data[p + 2]! + rest * b.data[p + 2]!);
+      }
+    }
   }
   return a;
 }
@@ -179,12 +229,13 @@ export class LearnedLane {
     // Faces stay as the classical tool makes them: the network changes eye colour, catchlights and skin.
     const faces = await this.faces.detect(image);
     const sharpening = request.type === 13 ? UPSCALE_SHARPENING : ENLARGER_SHARPENING;
-    if (plan.learnedWeight < 1 || faces.length > 0) {
+    const textured = plan.texturedWeight;
+    if (plan.learnedWeight < 1 || textured < 1 || faces.length > 0) {
       const classical =
         request.type === 3 ? retouchRaw(image) : await enlargeRaw(image, plan.learnedFactor, sharpening);
       const protect =
         faces.length > 0 ? faceMask(restored.width, restored.height, faces, plan.learnedFactor) : undefined;
-      restored = blend(restored, classical, plan.learnedWeight, protect);
+      restored = blendByTexture(restored, classical, plan.learnedWeight, textured, protect);
     }
     if (plan.classicalFactor > 1) restored = await enlargeRaw(restored, plan.classicalFactor, sharpening);
     return {

@@ -121,8 +121,11 @@ describe('the path each photo takes', () => {
   const size = { width: WIDTH, height: HEIGHT };
   const route = (name: string, type: ToolType, scale: number) =>
     planRoute({ type, scale }, size, conditions.get(name)!);
-  const { noisy: NOISY, heavilyNoisy: HEAVY } = LEARNED_WEIGHT.enlarge;
-  const { noisy: RETOUCH, heavilyNoisy: RETOUCH_HEAVY } = LEARNED_WEIGHT.retouch;
+  const [NOISY, HEAVY] = [LEARNED_WEIGHT.enlarge.noisy.flat, LEARNED_WEIGHT.enlarge.heavilyNoisy.flat];
+  const [RETOUCH, RETOUCH_HEAVY] = [
+    LEARNED_WEIGHT.retouch.noisy.flat,
+    LEARNED_WEIGHT.retouch.heavilyNoisy.flat,
+  ];
 
   const cases: [string, ToolType, number, 'learned' | 'classical', number, number, number][] = [
     // fixture, tool, scale, path, learned factor, classical factor after it, learned share
@@ -221,7 +224,8 @@ describe('choosing the route from the upload', () => {
     expect(await chooseRoute(await save(clean), request)).toMatchObject({ path: 'classical' });
     expect(await chooseRoute(await save(withNoise(clean, 12)), request)).toMatchObject({
       path: 'learned',
-      learnedWeight: LEARNED_WEIGHT.enlarge.noisy,
+      learnedWeight: LEARNED_WEIGHT.enlarge.noisy.flat,
+      texturedWeight: LEARNED_WEIGHT.enlarge.noisy.textured,
       pixels: 1800 * 1400,
     });
   });

@@ -46,18 +46,23 @@ export const HEAVY_NOISE_ABOVE = 9;
 
 /**
  * Share of the network's result in the final image, the rest being the classical tool's result, by tool
- * and by how noisy the photo is. Measured on photographs against their clean originals (the tuning half of
- * the bench's set): the network removes noise far better than the classical smoothing, but flattens
- * texture that survives moderate noise and sharpens what it takes for edges, so a share of the classical
- * result keeps the photo's own detail; these shares give the best PSNR on the worst photo while keeping
- * most of the network's gain in SSIM. Photos without noise do not use the network at all: on clean,
- * compressed and re-saved photos it lost to the classical tools (with their deblocking) in PSNR at every
- * share on the worst photo, and it redraws small detail (letters, stone, foliage).
+ * and by how noisy the photo is: `flat` where the restored photo is smooth, falling to `textured` where it
+ * has detail (local deviation of `TEXTURE_LEVELS` or more). Measured on photographs against their clean
+ * originals (the tuning half of the bench's set): the network removes noise far better than the classical
+ * smoothing, but flattens texture that survives moderate noise and sharpens what it takes for edges, so
+ * the classical result keeps the photo's own detail where there is some; these shares gave the best PSNR
+ * on the worst photo while keeping most of the network's gain in SSIM (under heavy noise the same share
+ * everywhere did best). Photos without noise do not use the network at all: on clean, compressed and
+ * re-saved photos it lost to the classical tools (with their deblocking) in PSNR at every share on the
+ * worst photo, and it redraws small detail (letters, stone, foliage).
  */
 export const LEARNED_WEIGHT = {
-  retouch: { noisy: 0.3, heavilyNoisy: 0.8 },
-  enlarge: { noisy: 0.25, heavilyNoisy: 0.6 },
+  retouch: { noisy: { flat: 0.7, textured: 0.2 }, heavilyNoisy: { flat: 0.8, textured: 0.8 } },
+  enlarge: { noisy: { flat: 0.7, textured: 0.1 }, heavilyNoisy: { flat: 0.6, textured: 0.6 } },
 } as const;
+
+/** Local deviation of brightness (8-bit levels, 5x5 window) from which a restored area counts as texture. */
+export const TEXTURE_LEVELS = 12;
 
 export interface RoutePlan {
   path: 'learned' | 'classical';
@@ -65,8 +70,10 @@ export interface RoutePlan {
   learnedFactor: number;
   /** Classical enlargement applied after the learned pass (1 for none). */
   classicalFactor: number;
-  /** Share of the network's result, blended with the classical tool's at `learnedFactor`. */
+  /** Share of the network's result where the photo is smooth, blended with the classical tool's at `learnedFactor`. */
   learnedWeight: number;
+  /** Share of the network's result where the photo has texture (see `LEARNED_WEIGHT`). */
+  texturedWeight: number;
   /** Pixels of the photo, for the network's time estimate. */
   pixels: number;
   /**
@@ -95,6 +102,7 @@ const classical = (reason: string): RoutePlan => ({
   learnedFactor: 1,
   classicalFactor: 1,
   learnedWeight: 0,
+  texturedWeight: 0,
   pixels: 0,
   helps: false,
   networkMegapixels: 0,
@@ -102,13 +110,19 @@ const classical = (reason: string): RoutePlan => ({
 });
 
 /** Learned up to `MAX_LEARNED_FACTOR`, the rest classical. */
-function learned(scale: number, learnedWeight: number, pixels: number, reason: string): RoutePlan {
+function learned(
+  scale: number,
+  weight: { flat: number; textured: number },
+  pixels: number,
+  reason: string,
+): RoutePlan {
   const learnedFactor = Math.min(scale, MAX_LEARNED_FACTOR);
   return {
     path: 'learned',
     learnedFactor,
     classicalFactor: scale / learnedFactor,
-    learnedWeight,
+    learnedWeight: weight.flat,
+    texturedWeight: weight.textured,
     pixels,
     helps: true,
     networkMegapixels: (pixels * 16) / 1e6,
@@ -126,7 +140,10 @@ export const isNoisy = (condition: PhotoCondition | null): boolean =>
   condition !== null && condition.noise > NOISE_ABOVE && condition.colourNoise > COLOUR_NOISE_ABOVE;
 
 /** How much of the network's result a noisy photo gets from a tool (see `LEARNED_WEIGHT`). */
-export function learnedWeightFor(type: ToolType, condition: PhotoCondition): number {
+export function learnedWeightFor(
+  type: ToolType,
+  condition: PhotoCondition,
+): { flat: number; textured: number } {
   const weights = type === 3 ? LEARNED_WEIGHT.retouch : LEARNED_WEIGHT.enlarge;
   return condition.noise > HEAVY_NOISE_ABOVE ? weights.heavilyNoisy : weights.noisy;
 }
