@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smallPhoto } from '../test/support/images.js';
+import { noisyPhoto } from '../test/support/images.js';
 import { RoutedPool } from './routed-pool.js';
 
 let dir = '';
@@ -14,7 +14,7 @@ afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
 async function photoFile(name: string, width: number, height: number): Promise<string> {
   const file = path.join(dir, name);
-  await fs.writeFile(file, await smallPhoto(width, height, 9));
+  await fs.writeFile(file, await noisyPhoto(width, height, 9));
   return file;
 }
 
@@ -35,9 +35,9 @@ describe('routed pool', () => {
       });
       expect(slow).toMatchObject({ ok: false, reason: 'timeout' });
       const output = path.join(dir, 'next-result.jpg');
-      const next = await pool.run({ input: await photoFile('next.jpg', 40, 30), output, request: upscale });
+      const next = await pool.run({ input: await photoFile('next.jpg', 64, 48), output, request: upscale });
       expect(next).toMatchObject({ ok: true, route: { path: 'learned' } });
-      expect(await sharp(output).metadata()).toMatchObject({ width: 80, height: 60 });
+      expect(await sharp(output).metadata()).toMatchObject({ width: 128, height: 96 });
     } finally {
       await pool.close();
     }
