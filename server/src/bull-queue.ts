@@ -103,10 +103,20 @@ export class BullJobQueue implements JobQueue {
     const row = await this.options.records.claim(job.data.id, true);
     if (!row) return; // deleted or already finished: nothing to do
     this.active++;
+    // A job waiting for a learned lane gives its place to the next job, so classical ones never wait behind it.
+    let handedOff = false;
+    const worker = this.worker;
     try {
-      await processor.run(row, () => false);
+      await processor.run(row, () => false, {
+        handedOff: () => {
+          handedOff = true;
+          if (worker) worker.concurrency += 1;
+        },
+      });
     } finally {
       this.active--;
+      if (handedOff && worker)
+        worker.concurrency = Math.max(this.options.concurrency, worker.concurrency - 1);
     }
   }
 

@@ -2,7 +2,7 @@
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defaultMemoryBudget } from './admission.js';
-import { classicalThreads, defaultLearnedThreads } from './tools/learned/threads.js';
+import { defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
   /** Interface to listen on (default 127.0.0.1). */
@@ -61,7 +61,7 @@ export interface ServerOptions {
   blobUrl?: string;
   /** What this process does in a shared setup: the API, the processing, or both (default). */
   role?: Role;
-  /** libvips threads per worker (default: the cores ÷ concurrency). */
+  /** The most libvips threads one job uses (default 0: its share of the cores among the jobs running). */
   vipsThreads?: number;
   /** How often the shared setup looks for lost jobs and orphaned files (default 30 s). */
   maintenanceIntervalMs?: number;
@@ -210,17 +210,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   }
   settings.learnedThreads = Math.max(1, Math.floor(settings.learnedThreads));
   if (settings.concurrency < 1) throw new Error('Setting concurrency must be at least 1');
-  // Classical workers × libvips threads + the lanes' network threads ≈ the cores: more threads than cores
-  // only make every job slower.
-  settings.vipsThreads = Math.floor(
-    options.vipsThreads ??
-      classicalThreads(
-        os.availableParallelism(),
-        settings.concurrency,
-        settings.learnedLanes * settings.learnedThreads,
-      ),
-  );
-  if (settings.vipsThreads < 1) throw new Error('Setting vipsThreads must be at least 1');
+  // Running jobs share the cores (a lone job gets them all); this only caps one job's share.
+  settings.vipsThreads = Math.floor(options.vipsThreads ?? 0);
+  if (!(settings.vipsThreads >= 0)) throw new Error('Setting vipsThreads must be 0 or more');
   // Longer than any job may run, so no sweep takes a live upload or a result about to be recorded.
   settings.orphanGraceMs = options.orphanGraceMs ?? 2 * settings.jobTimeoutMs + 60_000;
   checkSharedSetup(settings);

@@ -1,9 +1,11 @@
 // Runs one claimed attempt of a job on the worker pool and records how it ended.
+import type { MemoryAdmission } from './admission.js';
+import { jobNeeds } from './admission.js';
 import type { BlobStore } from './blobs.js';
 import { Code } from './envelope.js';
 import { isStorageFull, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
-import type { JobPool, TaskOutcome } from './pool.js';
+import type { JobPool, RunHooks, TaskOutcome } from './pool.js';
 import type { JobRecords, JobRow } from './records.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
@@ -39,6 +41,13 @@ export function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: 
 /** How an attempt ended: its outcome recorded, refused (deleted or claimed again), or cut short. */
 export type AttemptEnd = 'recorded' | 'superseded' | 'stopped';
 
+/** How the processor shares memory among the jobs it runs. */
+export interface ProcessorAdmission {
+  admission: MemoryAdmission;
+  /** Jobs may go to a learned lane: those that can are admitted with the lane's share. */
+  learned: boolean;
+}
+
 export class JobProcessor {
   constructor(
     private readonly records: JobRecords,
@@ -47,20 +56,48 @@ export class JobProcessor {
     private readonly dirs: DataDirs,
     private readonly maxInputPixels: number,
     private readonly log: RunnerLog,
+    /**
+     * Given when the queue does not admit jobs by memory itself: each attempt then waits here until its
+     * memory fits the budget.
+     */
+    private readonly memory: ProcessorAdmission | null = null,
   ) {}
 
   /** Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. */
-  async run(job: JobRow, stopped: () => boolean): Promise<AttemptEnd> {
+  async run(job: JobRow, stopped: () => boolean, hooks: RunHooks = {}): Promise<AttemptEnd> {
+    if (!this.memory) return this.attempt(job, stopped, hooks);
+    const { admission, learned } = this.memory;
+    const needs = jobNeeds(job, admission, learned);
+    await admission.admit(needs.bytes);
+    let held = needs.bytes;
+    try {
+      return await this.attempt(job, stopped, {
+        ...hooks,
+        classical: () => {
+          admission.giveBack(needs.learnedBytes);
+          held -= needs.learnedBytes;
+          hooks.classical?.();
+        },
+      });
+    } finally {
+      admission.release(held);
+    }
+  }
+
+  private async attempt(job: JobRow, stopped: () => boolean, hooks: RunHooks): Promise<AttemptEnd> {
     const upload = job.upload_name ? await this.blobs.local('uploads', job.upload_name) : null;
     const output = tmpPath(this.dirs, 'jpg');
     let outcome: TaskOutcome;
     try {
       outcome = upload
-        ? await this.pool.run({
-            input: upload.path,
-            output,
-            request: { type: job.type, scale: job.scale, maxPixels: this.maxInputPixels },
-          })
+        ? await this.pool.run(
+            {
+              input: upload.path,
+              output,
+              request: { type: job.type, scale: job.scale, maxPixels: this.maxInputPixels },
+            },
+            hooks,
+          )
         : { ok: false, reason: 'error', message: 'The stored original is missing.' };
     } finally {
       await upload?.release();

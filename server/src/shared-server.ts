@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MemoryAdmission } from './admission.js';
 import { BullJobQueue } from './bull-queue.js';
 import type { Settings } from './config.js';
 import { lockDataDir } from './lock.js';
@@ -12,14 +13,23 @@ import type { RoutedPool } from './routed-pool.js';
 import { JobProcessor } from './processor.js';
 import { parseBlobUrl, S3BlobStore } from './s3-blobs.js';
 import type { RunningServer } from './server.js';
-import { createApp, jobPool, listen, registerRoutes, retentionSweeper, uploadChecker } from './server.js';
+import {
+  createApp,
+  jobPool,
+  listen,
+  processShare,
+  registerRoutes,
+  retentionSweeper,
+  uploadChecker,
+} from './server.js';
 import { createDataRoot, prepareDataDirs, removeQuietly } from './storage.js';
 import { configureSharp } from './tools/index.js';
 
 export async function startSharedServer(settings: Settings): Promise<RunningServer> {
   const api = settings.role !== 'worker';
   const processing = settings.role !== 'api';
-  configureSharp();
+  // This process only reads photos' headers; the workers decode them.
+  configureSharp(1);
   // The local folder only holds files in passing (uploads being received, results being written).
   createDataRoot(settings.dataDir);
   const lock = lockDataDir(settings.dataDir);
@@ -31,7 +41,6 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
   try {
     const dirs = prepareDataDirs(settings.dataDir);
     for (const name of await fs.readdir(dirs.tmp)) await removeQuietly(path.join(dirs.tmp, name));
-    configureSharp(settings.vipsThreads);
     const app: FastifyInstance = createApp(settings);
     let appClosed: Promise<void> | null = null;
     const closeApp = (): Promise<void> => (appClosed ??= app.close());
@@ -41,15 +50,25 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     closers.push(() => records.close());
     const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
     closers.push(() => blobs.close());
+    const cores = processShare(settings);
     let pool: RoutedPool | null = null;
     let processor: JobProcessor | null = null;
     if (processing) {
-      pool = jobPool(settings);
+      pool = jobPool(settings, cores);
       const workers = pool;
       closers.push(() => workers.close());
-      processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log);
+      // Jobs come from the shared queue as fast as workers free up; each waits here for its memory.
+      const memory = {
+        admission: new MemoryAdmission(
+          settings.memoryBudgetBytes,
+          settings.concurrency,
+          settings.learnedLanes,
+        ),
+        learned: settings.learnedLanes > 0,
+      };
+      processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log, memory);
     }
-    const checker = uploadChecker(settings);
+    const checker = uploadChecker(settings, cores);
     closers.push(() => checker.close());
     const queue = await BullJobQueue.open({
       url: settings.queueUrl!,

@@ -1,4 +1,4 @@
-// Messages between the worker pool and its worker threads.
+// Messages between the worker pool and its worker processes.
 import type { ToolRequest } from './tools/index.js';
 import type { LaneConfig } from './tools/learned/lane.js';
 import type { RouteNote, RoutePlan } from './tools/learned/route.js';
@@ -23,7 +23,14 @@ export interface CheckTask {
   maxPixels: number;
 }
 
-export type WorkerMessage = { id: number; task: WorkerTask } | { id: number; check: CheckTask };
+/** A piece of work, with the libvips threads it may use to begin with. */
+export type WorkerMessage =
+  { id: number; task: WorkerTask; threads: number } | { id: number; check: CheckTask; threads: number };
+
+/** The work running in the worker is given another number of libvips threads. */
+export interface ThreadsMessage {
+  threads: number;
+}
 
 export type WorkerReply =
   | { id: number; ok: true; size: number; route?: RouteNote; handoff?: RoutePlan }
@@ -31,17 +38,12 @@ export type WorkerReply =
 
 /** What every worker of a pool starts with. */
 export interface WorkerSetup {
-  /** libvips threads per operation; the setting is the process's, so every worker passes the same. */
-  vipsThreads?: number;
   /** For a learned lane: the network's settings (its worker loads the network before it is ready). */
   lane?: LaneConfig;
 }
 
+/** The environment variable a worker process reads its `WorkerSetup` from, as JSON. */
+export const SETUP_VARIABLE = 'PHOTO_WORKER_SETUP';
+
 /** The worker's first message, once its modules are loaded. */
 export const READY = 'ready';
-
-/**
- * Asks a worker to finish the native call it is in and exit by itself. A learned lane must not be
- * terminated in the middle of a network run: the runtime then aborts the whole process.
- */
-export const STOP = 'stop';
