@@ -47,6 +47,17 @@ export interface BullQueueOptions {
   log: RunnerLog;
 }
 
+/**
+ * Lets the worker take one more job at once, and wakes its loop so that it fetches it now rather than once
+ * a running job ends (what BullMQ's own resume does).
+ */
+function widen(worker: Worker<Payload>): void {
+  worker.concurrency += 1;
+  const loop = (worker as unknown as { mainLoopQueue?: { add(next: Promise<unknown>): void } | null })
+    .mainLoopQueue;
+  loop?.add(Promise.resolve());
+}
+
 export class BullJobQueue implements JobQueue {
   private readonly connection: Redis;
   private readonly queue: Queue<Payload>;
@@ -110,7 +121,7 @@ export class BullJobQueue implements JobQueue {
       await processor.run(row, () => false, {
         handedOff: () => {
           handedOff = true;
-          if (worker) worker.concurrency += 1;
+          if (worker) widen(worker);
         },
       });
     } finally {

@@ -49,6 +49,8 @@ export interface ProcessorAdmission {
 }
 
 export class JobProcessor {
+  private started = 0;
+
   constructor(
     private readonly records: JobRecords,
     private readonly blobs: BlobStore,
@@ -63,13 +65,26 @@ export class JobProcessor {
     private readonly memory: ProcessorAdmission | null = null,
   ) {}
 
+  /** Attempts running now, past their memory admission. */
+  get running(): number {
+    return this.started;
+  }
+
   /** Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. */
   async run(job: JobRow, stopped: () => boolean, hooks: RunHooks = {}): Promise<AttemptEnd> {
-    if (!this.memory) return this.attempt(job, stopped, hooks);
+    if (!this.memory) {
+      this.started++;
+      try {
+        return await this.attempt(job, stopped, hooks);
+      } finally {
+        this.started--;
+      }
+    }
     const { admission, learned } = this.memory;
     const needs = jobNeeds(job, admission, learned);
     await admission.admit(needs.bytes);
     let held = needs.bytes;
+    this.started++;
     try {
       return await this.attempt(job, stopped, {
         ...hooks,
@@ -80,6 +95,7 @@ export class JobProcessor {
         },
       });
     } finally {
+      this.started--;
       admission.release(held);
     }
   }

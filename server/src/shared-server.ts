@@ -83,9 +83,11 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     if (api) {
       await registerRoutes(app, { settings, dirs, records, queue, blobs, checker, base });
     } else {
+      const processing = processor;
       app.get('/health', async () => ({
         status: 'ok',
-        running: queue.activeJobs,
+        // Jobs taken from the queue may still wait for their memory; these are the ones running.
+        running: processing?.running ?? queue.activeJobs,
         queue: await queue.counts(),
       }));
     }
