@@ -40,7 +40,7 @@ export interface ApiContext {
   queue: JobQueue;
   blobs: BlobStore;
   /** Workers that decode uploads whole before a job is made of them, apart from the job workers. */
-  checker: WorkerPool;
+  checker: WorkerPool | null;
   dirs: DataDirs;
   /** Origin the result addresses start with, for this request. */
   resultBase(request: FastifyRequest): string;
@@ -162,10 +162,11 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
         const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
-        const checked = await context.checker.check({
+        // Without checkers (the API of a shared setup), workers check the whole photo as its job's first step.
+        const checked = (await context.checker?.check({
           input: stored.path,
           maxPixels: settings.maxInputPixels,
-        });
+        })) ?? { ok: true };
         if (!checked.ok) {
           throw checked.reason === 'unreadable'
             ? new ApiError(

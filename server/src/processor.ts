@@ -48,8 +48,20 @@ export interface ProcessorAdmission {
   learned: boolean;
 }
 
+export interface ProcessorOptions {
+  /**
+   * Given when the queue does not admit jobs by memory itself: each attempt then waits here until its
+   * memory fits the budget.
+   */
+  memory?: ProcessorAdmission;
+  /** Uploads were not decoded whole when they were taken: each job does that first. */
+  checkPhotos?: boolean;
+}
+
 export class JobProcessor {
   private started = 0;
+  private readonly memory: ProcessorAdmission | null;
+  private readonly checkPhotos: boolean;
 
   constructor(
     private readonly records: JobRecords,
@@ -58,12 +70,11 @@ export class JobProcessor {
     private readonly dirs: DataDirs,
     private readonly maxInputPixels: number,
     private readonly log: RunnerLog,
-    /**
-     * Given when the queue does not admit jobs by memory itself: each attempt then waits here until its
-     * memory fits the budget.
-     */
-    private readonly memory: ProcessorAdmission | null = null,
-  ) {}
+    options: ProcessorOptions = {},
+  ) {
+    this.memory = options.memory ?? null;
+    this.checkPhotos = options.checkPhotos ?? false;
+  }
 
   /** Attempts running now, past their memory admission. */
   get running(): number {
@@ -111,6 +122,7 @@ export class JobProcessor {
               input: upload.path,
               output,
               request: { type: job.type, scale: job.scale, maxPixels: this.maxInputPixels },
+              check: this.checkPhotos,
             },
             hooks,
           )

@@ -68,7 +68,7 @@ export class RoutedPool {
     const budget = this.budgetMs / 1000;
     if (queued + seconds * LANE_MARGIN > budget) {
       hooks.classical?.();
-      const outcome = await this.classical.run(task);
+      const outcome = await this.classical.run({ ...task, check: false });
       const reason =
         queued > 0
           ? `learned lanes busy: about ${queued.toFixed(1)} s of work ahead and ${seconds.toFixed(1)} s for this job, over its ${budget} s budget`

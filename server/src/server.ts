@@ -142,7 +142,8 @@ export interface Parts {
   records: JobRecords;
   queue: JobQueue;
   blobs: BlobStore;
-  checker: WorkerPool;
+  /** Decodes uploads whole before they are accepted; null when the job's worker does it first. */
+  checker: WorkerPool | null;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
 }

@@ -13,15 +13,7 @@ import type { RoutedPool } from './routed-pool.js';
 import { JobProcessor } from './processor.js';
 import { parseBlobUrl, S3BlobStore } from './s3-blobs.js';
 import type { RunningServer } from './server.js';
-import {
-  createApp,
-  jobPool,
-  listen,
-  processShare,
-  registerRoutes,
-  retentionSweeper,
-  uploadChecker,
-} from './server.js';
+import { createApp, jobPool, listen, processShare, registerRoutes, retentionSweeper } from './server.js';
 import { createDataRoot, prepareDataDirs, removeQuietly } from './storage.js';
 import { configureSharp } from './tools/index.js';
 
@@ -66,10 +58,11 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
         ),
         learned: settings.learnedLanes > 0,
       };
-      processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log, memory);
+      processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, log, {
+        memory,
+        checkPhotos: true,
+      });
     }
-    const checker = uploadChecker(settings, cores);
-    closers.push(() => checker.close());
     const queue = await BullJobQueue.open({
       url: settings.queueUrl!,
       records,
@@ -81,7 +74,8 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     closers.push(() => queue.close());
     const base = { current: '' };
     if (api) {
-      await registerRoutes(app, { settings, dirs, records, queue, blobs, checker, base });
+      // Only cheap checks of the headers and limits here; the worker decodes the whole photo first.
+      await registerRoutes(app, { settings, dirs, records, queue, blobs, checker: null, base });
     } else {
       const processing = processor;
       app.get('/health', async () => ({

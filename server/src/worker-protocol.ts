@@ -9,6 +9,8 @@ export interface WorkerTask {
   /** Path the JPEG result is written to (must not exist). */
   output: string;
   request: ToolRequest;
+  /** Decode the whole photo first and fail as damaged on what the tools' decoding would let pass. */
+  check?: boolean;
   /** A learned lane exists: the worker may answer with a plan for it instead of running the tool. */
   routing?: boolean;
   /** For a learned lane's worker: what to run. */

@@ -25,6 +25,8 @@ async function handle(message: WorkerMessage): Promise<WorkerReply> {
     return { id, ok: true, size: 0 };
   }
   const { task } = message;
+  // Checked by the first worker the job reaches (never again by a lane it is handed to).
+  if (task.check && !task.plan) await checkPhoto(task.input, task.request.maxPixels);
   if (lane && task.plan) {
     const waited = task.startedAt ? Date.now() - task.startedAt : 0;
     const { result, route } = await lane.run(task.input, task.request, task.plan, waited);

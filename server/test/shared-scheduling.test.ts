@@ -99,4 +99,17 @@ describe('a worker process of a shared setup with a memory budget', () => {
     for (const answer of await done) expect(answer.data?.status).toBe('success');
     expect(most).toBe(1);
   }, 90_000);
+
+  it('takes a damaged photo at the API, and its job reports it damaged from the worker', async () => {
+    const username = 'shared-damaged-device';
+    const photo = await smallPhoto(400, 300);
+    const code = await submit(apiRoot, photo.subarray(0, Math.floor(photo.length * 0.6)), {
+      type: '1',
+      username,
+    });
+    expect(await waitForJob(apiRoot, code, username, 1)).toMatchObject({
+      code: 422,
+      msg: expect.stringMatching(/damaged or incomplete/),
+    });
+  });
 });
