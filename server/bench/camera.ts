@@ -1,7 +1,13 @@
 // Camera-like photos for the benchmarks: real photographs enlarged to a camera's size, with sensor-like
 // noise, saved as a phone saves them (or as the app uploads them).
+import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import type { ToolRequest } from '../src/tools/index.js';
 
 /** Debian's scikit-image sample photographs. */
 const PHOTOS = '/usr/lib/python3/dist-packages/skimage/data';
@@ -71,3 +77,47 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** "met" or "missed", for a goal line. */
 export const verdict = (met: boolean): string => (met ? 'met' : 'missed');
+
+/** A process running the bare pipeline, started under tsx like the server's workers. */
+export class BareRunner {
+  private readonly child: ChildProcess;
+  private readonly ready: Promise<void>;
+
+  /** `wrapper` runs it under another command, e.g. `['taskset', '-c', '0-3']`. */
+  constructor(wrapper: string[] = []) {
+    const command = [
+      ...wrapper,
+      process.execPath,
+      '--import',
+      pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+      fileURLToPath(new URL('./bare-process.ts', import.meta.url)),
+    ];
+    this.child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.ready = new Promise((resolve) => this.child.once('message', () => resolve()));
+  }
+
+  /** Milliseconds the tool took on `input` with `threads` libvips threads. */
+  async run(input: string, request: ToolRequest, threads: number): Promise<number> {
+    await this.ready;
+    return new Promise((resolve, reject) => {
+      this.child.once('message', (reply: { ms?: number; error?: string }) =>
+        reply.ms === undefined ? reject(new Error(reply.error)) : resolve(reply.ms),
+      );
+      this.child.send({ input, request, threads });
+    });
+  }
+
+  close(): void {
+    this.child.kill('SIGKILL');
+  }
+}
+
+/** Whether `taskset` can pin processes to cores here. */
+export const hasTaskset = spawnSync('taskset', ['--version'], { stdio: 'ignore' }).status === 0;
+
+/** The machine's load, to print beside figures measured on a shared machine. */
+export const load = (): string =>
+  `load ${os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')}`;

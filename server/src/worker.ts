@@ -4,7 +4,8 @@ import type { ThreadsMessage, WorkerMessage, WorkerReply, WorkerSetup } from './
 import { READY, SETUP_VARIABLE } from './worker-protocol.js';
 import { isStorageFull } from './faults.js';
 import { writeDurably } from './storage.js';
-import { checkPhoto, configureSharp, runTool, UnreadableImageError } from './tools/index.js';
+import { checkUpload } from './photo-check.js';
+import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 import { chooseRoute } from './tools/learned/choose.js';
 import { LearnedLane } from './tools/learned/lane.js';
 import type { RouteNote } from './tools/learned/route.js';
@@ -21,12 +22,12 @@ async function handle(message: WorkerMessage): Promise<WorkerReply> {
   const { id } = message;
   configureSharp(message.threads);
   if ('check' in message) {
-    await checkPhoto(message.check.input, message.check.maxPixels);
+    await checkUpload(message.check.input, message.check.maxPixels);
     return { id, ok: true, size: 0 };
   }
   const { task } = message;
   // Checked by the first worker the job reaches (never again by a lane it is handed to).
-  if (task.check && !task.plan) await checkPhoto(task.input, task.request.maxPixels);
+  if (task.check && !task.plan) await checkUpload(task.input, task.request.maxPixels);
   if (lane && task.plan) {
     const waited = task.startedAt ? Date.now() - task.startedAt : 0;
     const { result, route } = await lane.run(task.input, task.request, task.plan, waited);
