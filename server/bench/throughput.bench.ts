@@ -11,7 +11,7 @@ import type { ToolRequest } from '../src/tools/index.js';
 import { startChildServer } from '../test/support/child.js';
 import { download, submit, waitForJob } from '../test/support/client.js';
 import { tempDataDir } from '../test/support/server.js';
-import { appUpload, BareRunner, cameraPhoto, load, median, sleep, verdict } from './camera.js';
+import { BareRunner, cameraPhoto, load, median, sleep, verdict } from './camera.js';
 
 const JOBS = 24;
 const BATCHES = Number(process.env.BATCHES ?? 3);
@@ -96,9 +96,9 @@ try {
   // Warm-up of both sides.
   await bareBatch(runners, inputs, bareThreads);
   await serverBatch(server.apiRoot, jpegs);
-  // A result of about 10 MB: the app's upload enlarged 2x.
-  const upload = await appUpload(1);
-  const code = await submit(server.apiRoot, upload.jpeg, { type: '0', scaleRadio: '2', username: USERNAME });
+  // A result of about 10 MB: a grainy 12 MP photo enlarged 2x.
+  const grainy = await cameraPhoto(1, 4000, 3000, { sigma: 8 });
+  const code = await submit(server.apiRoot, grainy.jpeg, { type: '0', scaleRadio: '2', username: USERNAME });
   const answer = await waitForJob(server.apiRoot, code, USERNAME, 0, 600_000);
   const resultUrl = answer.data!.downloadUrls![0]!;
   for (let i = 0; i < 7; i++) {
