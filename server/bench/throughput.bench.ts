@@ -33,34 +33,46 @@ async function bareBatch(runners: BareRunner[], inputs: string[], threads: numbe
   return performance.now() - started;
 }
 
-/** What the users wait for: every upload, its job, and the download of its result. */
-async function serverBatch(apiRoot: string, photos: Buffer[]): Promise<number> {
+/**
+ * What the users wait for: every upload, its job, and the download of its result. `uploaded` settles
+ * once every upload is answered (the workers are all busy then).
+ */
+function serverBatch(
+  apiRoot: string,
+  photos: Buffer[],
+): { done: Promise<number>; uploaded: Promise<unknown> } {
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: JOBS }, async (_, index) => {
-      const code = await submit(apiRoot, photos[index % photos.length]!, { type: '2', username: USERNAME });
+  const codes = Array.from({ length: JOBS }, (_, index) =>
+    submit(apiRoot, photos[index % photos.length]!, { type: '2', username: USERNAME }),
+  );
+  const done = Promise.all(
+    codes.map(async (pending) => {
+      const code = await pending;
       const answer = await waitForJob(apiRoot, code, USERNAME, 2, 600_000);
       if (answer.code !== 200) throw new Error(`job failed: ${answer.msg}`);
       const result = await download(answer.data!.downloadUrls![0]!);
       if (result.status !== 200) throw new Error(`download failed with ${result.status}`);
     }),
-  );
-  return performance.now() - started;
+  ).then(() => performance.now() - started);
+  return { done, uploaded: Promise.all(codes) };
 }
 
-/** Downloads `url` again and again until `done`, each timed. */
-async function downloadsDuring(url: string, done: Promise<unknown>): Promise<number[]> {
+/** Downloads `url` again and again from `from` until `until`, each timed. */
+async function downloadsDuring(
+  url: string,
+  from: Promise<unknown>,
+  until: Promise<unknown>,
+): Promise<number[]> {
   let finished = false;
-  void done.finally(() => (finished = true));
+  void until.finally(() => (finished = true));
+  await from;
   const times: number[] = [];
-  // Let the batch get going: every worker busy.
-  await sleep(3000);
   while (!finished) {
     const started = performance.now();
     const result = await download(url);
     if (result.status !== 200) throw new Error(`download failed with ${result.status}`);
     times.push(performance.now() - started);
-    await sleep(500);
+    await sleep(300);
   }
   return times;
 }
@@ -95,7 +107,7 @@ const idleDownloads: number[] = [];
 try {
   // Warm-up of both sides.
   await bareBatch(runners, inputs, bareThreads);
-  await serverBatch(server.apiRoot, jpegs);
+  await serverBatch(server.apiRoot, jpegs).done;
   // A result of about 10 MB: a grainy 12 MP photo enlarged 2x.
   const grainy = await cameraPhoto(1, 4000, 3000, { sigma: 8 });
   const code = await submit(server.apiRoot, grainy.jpeg, { type: '0', scaleRadio: '2', username: USERNAME });
@@ -111,8 +123,9 @@ try {
     bare.push(await bareBatch(runners, inputs, bareThreads));
     await sleep(1000);
     const running = serverBatch(server.apiRoot, jpegs);
-    const downloads = downloadsDuring(resultUrl, running);
-    served.push(await running);
+    // From the last upload answered until the batch ends, the workers are busy.
+    const downloads = downloadsDuring(resultUrl, running.uploaded, running.done);
+    served.push(await running.done);
     busyDownloads = busyDownloads.concat(await downloads);
     await sleep(1000);
   }
@@ -133,7 +146,7 @@ try {
   const idle = median(idleDownloads);
   const busy = median(busyDownloads);
   console.log(
-    `  ${(size / 1024 / 1024).toFixed(1)} MB result download: idle ${idle.toFixed(0)} ms, while the batch runs ` +
+    `  ${(size / 1024 / 1024).toFixed(1)} MB result download: idle ${idle.toFixed(0)} ms, while every worker is busy ` +
       `${busy.toFixed(0)} ms median, ${Math.max(...busyDownloads).toFixed(0)} ms slowest of ${busyDownloads.length}`,
   );
   console.log(`  busy ÷ idle: ${(busy / idle).toFixed(2)}  goal ≤ 2: ${verdict(busy / idle <= 2)}`);

@@ -43,9 +43,12 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Start with a new, empty job database although the data folder holds uploads or results (they are set aside). */
   newDatabase?: boolean;
-  /** Learned restoration lanes, each a worker thread with the loaded network (default 1; 0 = none). */
+  /**
+   * Learned restoration lanes at most, each a worker process with the loaded network (default 2; 0 = none).
+   * Lanes beyond the first open while learned jobs queue and their threads fit beside the running work.
+   */
   learnedLanes?: number;
-  /** Threads of each lane's network (default: half the cores, shared among the lanes). */
+  /** Threads of each lane's network (default: half the cores). */
   learnedThreads?: number;
   /** Longest a job may spend on the learned path before it falls back to the classical tool (default 120 s, at most half the job timeout). */
   learnedBudgetMs?: number;
@@ -156,9 +159,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     corsOrigins: options.corsOrigins ?? [],
     newDatabase: options.newDatabase ?? false,
     minFreeBytes: options.minFreeBytes ?? 256 * MB,
-    learnedLanes: options.learnedLanes ?? 1,
-    learnedThreads:
-      options.learnedThreads ?? defaultLearnedThreads(os.availableParallelism(), options.learnedLanes ?? 1),
+    learnedLanes: options.learnedLanes ?? 2,
+    // Each lane's share, as if it were the only one: lanes beyond the first open only when the cores allow.
+    learnedThreads: options.learnedThreads ?? defaultLearnedThreads(os.availableParallelism(), 1),
     learnedBudgetMs:
       options.learnedBudgetMs ?? Math.min(120_000, (options.jobTimeoutMs ?? 5 * 60 * 1000) / 2),
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),

@@ -44,6 +44,23 @@ export class CoreShare {
     return this.holders.size;
   }
 
+  /** Running work that holds fixed threads (learned lanes' networks). */
+  get fixedRunning(): number {
+    let count = 0;
+    for (const holder of this.holders) if (holder.fixed > 0) count++;
+    return count;
+  }
+
+  /**
+   * Whether `threads` more fixed threads fit now: what the running lanes hold, plus one thread for each
+   * running classical job, plus these, stays within the cores.
+   */
+  roomFor(threads: number): boolean {
+    let used = threads;
+    for (const holder of this.holders) used += holder.fixed > 0 ? holder.fixed : 1;
+    return used <= this.cores;
+  }
+
   private limit(threads: number): number {
     return Math.max(1, this.cap > 0 ? Math.min(this.cap, threads) : threads);
   }

@@ -50,6 +50,11 @@ export interface PoolOptions {
   warm?: number;
   /** Longest a task may take (default: the pool's time limit). */
   taskTimeoutMs?: number;
+  /**
+   * Asked before a worker beyond the first is started: false keeps the task waiting for a busy one (the
+   * cores are taken). Default: always.
+   */
+  mayGrow?: () => boolean;
 }
 
 interface Slot {
@@ -106,6 +111,7 @@ export class WorkerPool {
   private readonly fixedThreads: number;
   private readonly warm: number;
   private readonly taskTimeoutMs: number;
+  private readonly mayGrow: () => boolean;
   private nextId = 1;
   private closed = false;
 
@@ -119,6 +125,7 @@ export class WorkerPool {
     this.fixedThreads = options.fixedThreads ?? 0;
     this.warm = Math.min(size, options.warm ?? 0);
     this.taskTimeoutMs = options.taskTimeoutMs ?? timeoutMs;
+    this.mayGrow = options.mayGrow ?? (() => true);
     for (let i = 0; i < this.warm; i++) this.addSlot();
   }
 
@@ -132,9 +139,9 @@ export class WorkerPool {
     return this.dispatch((id, threads) => ({ id, check, threads }), this.taskTimeoutMs);
   }
 
-  /** Workers idle or not yet started: a task given now starts at once. */
-  get idle(): number {
-    return this.size - this.slots.filter((slot) => slot.busy).length;
+  /** Workers started (busy or idle). */
+  get started(): number {
+    return this.slots.length;
   }
 
   private async dispatch(
@@ -143,21 +150,24 @@ export class WorkerPool {
   ): Promise<TaskOutcome> {
     const slot = await this.claimSlot();
     if (!slot) return { ok: false, reason: 'error', message: 'The server is shutting down.' };
+    // The task counts among the running work from now: a lane loading its network already holds its threads.
+    let threads = 0;
+    let sent = false;
+    const leave = this.cores.join((count) => {
+      threads = count;
+      if (sent && slot.child.connected) slot.child.send({ threads: count } satisfies ThreadsMessage);
+    }, this.fixedThreads);
     try {
       // Start-up time of a fresh worker does not count against the job's time limit.
       await slot.ready;
     } catch (error) {
+      leave();
       this.release(slot);
       return { ok: false, reason: 'crashed', message: `The worker could not start: ${String(error)}` };
     }
     const id = this.nextId++;
     slot.used = true;
     return new Promise<TaskOutcome>((resolve) => {
-      let first = 0;
-      const leave = this.cores.join((threads) => {
-        if (first === 0) first = threads;
-        else if (slot.child.connected) slot.child.send({ threads } satisfies ThreadsMessage);
-      }, this.fixedThreads);
       const timer = setTimeout(() => {
         this.settle(id, {
           ok: false,
@@ -168,7 +178,8 @@ export class WorkerPool {
         this.discard(slot);
       }, timeoutMs);
       this.pending.set(id, { slot, resolve, timer, leave });
-      slot.child.send(message(id, first));
+      slot.child.send(message(id, threads));
+      sent = true;
     });
   }
 
@@ -176,9 +187,8 @@ export class WorkerPool {
   private async claimSlot(): Promise<Slot | null> {
     for (;;) {
       if (this.closed) return null;
-      const slot =
-        this.slots.find((candidate) => !candidate.busy) ??
-        (this.slots.length < this.size ? this.addSlot() : undefined);
+      const grow = this.slots.length < this.size && (this.slots.length === 0 || this.mayGrow());
+      const slot = this.slots.find((candidate) => !candidate.busy) ?? (grow ? this.addSlot() : undefined);
       if (slot) {
         slot.busy = true;
         if (slot.idle) clearTimeout(slot.idle);

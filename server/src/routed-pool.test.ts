@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallPhoto } from '../test/support/images.js';
+import { CoreShare } from './cores.js';
 import { RoutedPool } from './routed-pool.js';
 
 let dir = '';
@@ -105,4 +106,42 @@ describe('closing the routed pool', () => {
     expect(await running).toMatchObject({ ok: false, reason: 'crashed' });
     await expect(fs.stat(path.join(dir, 'closing-result.jpg'))).rejects.toThrow();
   });
+});
+
+describe('lanes beyond the first', () => {
+  it.each([
+    [16, 2],
+    [3, 1],
+  ])(
+    'open for learned jobs queued at once when their threads fit: %i cores, %i at once',
+    async (cores, most) => {
+      const share = new CoreShare(cores);
+      const pool = new RoutedPool(
+        2,
+        120_000,
+        { lanes: 2, config: { threads: 2, budgetMs: 600_000, secondsPerMegapixel: 1e-6 } },
+        share,
+      );
+      let seen = 0;
+      const sample = setInterval(() => (seen = Math.max(seen, share.fixedRunning)), 5);
+      try {
+        const outcomes = await Promise.all(
+          [0, 1].map(async (index) =>
+            pool.run({
+              input: await photoFile(`lanes-${cores}-${index}.jpg`, 480, 360),
+              output: path.join(dir, `lanes-${cores}-${index}-result.jpg`),
+              request: upscale,
+            }),
+          ),
+        );
+        for (const outcome of outcomes)
+          expect(outcome).toMatchObject({ ok: true, route: { path: 'learned' } });
+        expect(seen).toBe(most);
+      } finally {
+        clearInterval(sample);
+        await pool.close();
+      }
+    },
+    60_000,
+  );
 });

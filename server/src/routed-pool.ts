@@ -38,7 +38,8 @@ export class RoutedPool {
             lanes.lanes,
             timeoutMs,
             { lane: lanes.config },
-            { cores, fixedThreads: lanes.config.threads },
+            // Lanes beyond the first open while learned jobs queue, if their threads fit beside the running work.
+            { cores, fixedThreads: lanes.config.threads, mayGrow: () => cores.roomFor(lanes.config.threads) },
           )
         : null;
     this.budgetMs = lanes.config.budgetMs;
@@ -62,7 +63,8 @@ export class RoutedPool {
     const plan = first.handoff;
     // Decided now, from the work ahead and the lanes' speed: a job the lanes would not finish in its
     // budget is made classically at once, with every thread it can get.
-    const lanes = this.learned.size;
+    // Judged by the lanes open now: more may open, but only if the cores allow it then.
+    const lanes = Math.max(1, this.learned.started);
     const seconds = estimatedSeconds(plan.pixels, 1, this.rate);
     const queued = this.backlogSeconds / lanes;
     const budget = this.budgetMs / 1000;

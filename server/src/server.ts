@@ -314,7 +314,7 @@ export function uploadChecker(settings: Settings, cores: CoreShare = processShar
     checkerCount(settings.concurrency),
     settings.jobTimeoutMs,
     {},
-    { cores, warm: 1, taskTimeoutMs: Math.min(CHECK_TIMEOUT_MS, settings.jobTimeoutMs) },
+    { cores, warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS },
   );
 }
 
