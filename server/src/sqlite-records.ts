@@ -24,6 +24,7 @@ export class SqliteJobRecords implements JobRecords {
   pageForUser: JobRecords['pageForUser'] = async (username, limit, offset) =>
     this.store.pageForUser(username, limit, offset);
   deleteForUser: JobRecords['deleteForUser'] = async (username) => this.store.deleteForUser(username);
+  withdraw = async (id: number): ReturnType<NonNullable<JobRecords['withdraw']>> => this.store.withdraw(id);
   expired: JobRecords['expired'] = async (before) => this.store.expired(before);
   markRemoved: JobRecords['markRemoved'] = async (id) => this.store.markRemoved(id);
   liveUploads: JobRecords['liveUploads'] = async () => this.store.liveUploads();
