@@ -66,7 +66,7 @@ describe('learned lane with a budget too short for the network', () => {
       );
       expect(line).toMatchObject({
         type: 13,
-        reason: expect.stringMatching(/over the 0\.0 s left of the job's budget/),
+        reason: expect.stringMatching(/too close to the job's 0\.001 s budget/),
       });
     } finally {
       await server.kill();
