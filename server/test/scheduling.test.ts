@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { startChildServer } from './support/child.js';
-import { smallPhoto } from './support/images.js';
+import { noisyPhoto, smallPhoto } from './support/images.js';
 import { tempDataDir, useServer } from './support/server.js';
 
 /** A RIFF chunk: its name, its length and its data, padded to an even length. */
@@ -77,15 +77,18 @@ const status = async (api: string, code: string, username: string, type: number)
 
 describe('a classical job queued behind learned ones', () => {
   // One classical worker and one slow lane: the learned jobs leave the worker as soon as they are planned.
-  const server = useServer({ concurrency: 1, learnedLanes: 1, learnedThreads: 1 });
+  // Status polls answer at once, so the learned jobs' states are read when the sharpen job has finished,
+  // not after a held poll's wait.
+  const server = useServer({ concurrency: 1, learnedLanes: 1, learnedThreads: 1, statusWaitMs: 0 });
 
   it('runs while they wait for the lane, and finishes first', async () => {
     const api = server.current.apiRoot;
     const username = 'queue-device';
     const learned = [];
+    // Noisy photos: only those go to a lane (a clean one is made classically).
     for (let i = 0; i < 2; i++) {
       learned.push(
-        await submit(api, await smallPhoto(900, 700, 40 + i), { type: '13', scaleRadio: '2', username }),
+        await submit(api, await noisyPhoto(900, 700, 40 + i), { type: '13', scaleRadio: '2', username }),
       );
     }
     const sharpen = await submit(api, await smallPhoto(400, 300, 50), { type: '1', username });

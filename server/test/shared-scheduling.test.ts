@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseMemory, jobMemory } from '../src/admission.js';
 import { postJson, submit, waitForJob } from './support/client.js';
-import { smallPhoto } from './support/images.js';
+import { noisyPhoto, smallPhoto } from './support/images.js';
 import type { SharedSetup } from './support/shared-server.js';
 import { sharedSetup, startShared } from './support/shared-server.js';
 
@@ -35,8 +35,9 @@ describe('a classical job queued behind learned ones on two worker processes', (
   it('runs while they wait for the lanes, and finishes first', async () => {
     const username = 'shared-queue-device';
     const learned: string[] = [];
+    // Noisy photos: only those go to a lane (a clean one is made classically).
     for (let i = 0; i < 4; i++) {
-      const photo = await smallPhoto(900, 700, 60 + i);
+      const photo = await noisyPhoto(900, 700, 60 + i);
       learned.push(await submit(apiRoot, photo, { type: '13', scaleRadio: '2', username }));
     }
     const sharpen = await submit(apiRoot, await smallPhoto(400, 300, 70), { type: '1', username });
