@@ -1,69 +1,42 @@
-// Benchmark of the learned restoration against the classical tools on real photographs: each photo is
-// degraded (smaller, JPEG-compressed or noisy), restored by the classical tool and by the tool as routed,
-// and compared with the original. Prints PSNR, SSIM, blockiness, speed and memory, checks the goals, and
-// writes a sheet of side-by-side crops for a person to look at.
-// Run with `npx tsx server/bench/learned.bench.ts`.
-import { spawnSync } from 'node:child_process';
+// Quality bench of the tools as routed (learned or classical, with deblocking and faces kept) against the
+// classical tools as they were before any of that (plain enlargement or smoothing of the upload), on real
+// photographs from Debian packages that the settings were not tuned on. Each photo is degraded as users'
+// photos are (smaller, JPEG-compressed, re-saved, noisy), run both ways and compared with the original.
+// Prints per class of input PSNR, SSIM, blockiness, SSIM of face crops and time per output MP (mean and
+// worst photo, routed minus classical), checks the goals, times the app's large uploads, and writes a crop
+// sheet with the faces first.
+// Run with `npx tsx server/bench/learned.bench.ts` (held-out half) or with `--tune` (the tuning half).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { OverlayOptions } from 'sharp';
+import { enlargeRaw } from '../src/tools/enlarge.js';
 import type { RawImage } from '../src/tools/image.js';
-import { fromRaw } from '../src/tools/image.js';
+import { decodePhoto, encodeJpeg, fromRaw } from '../src/tools/image.js';
 import type { ToolRequest } from '../src/tools/index.js';
-import { configureSharp, runTool } from '../src/tools/index.js';
+import { configureSharp, ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../src/tools/index.js';
 import { chooseRoute } from '../src/tools/learned/choose.js';
 import { LearnedLane } from '../src/tools/learned/lane.js';
-import { learnedJobBytes, LANE_RESIDENT_BYTES } from '../src/tools/learned/memory.js';
-import { syntheticPhoto } from '../test/support/photo.js';
-import { blockinessOf, gridOnlyBlockinessOf, psnr, ssim } from './quality.js';
+import { retouchRaw } from '../src/tools/retouch.js';
+import type { EvalPhoto } from './photos.js';
+import { LARGE_PHOTO, loadPhoto, locate, PHOTOS } from './photos.js';
+import { gridOnlyBlockinessOf, psnr, ssim } from './quality.js';
 
-const PHOTOS = ['astronaut.png', 'coffee.png', 'chelsea.png', 'rocket.jpg', 'motorcycle_left.png'];
+const HALF: EvalPhoto['half'] = process.argv.includes('--tune') ? 'tune' : 'held-out';
 const MAX_PIXELS = 50_000_000;
-const THREADS = Math.min(8, os.availableParallelism());
+const CORES = Math.min(8, os.availableParallelism());
 const SHEET = fileURLToPath(new URL('../../.data/bench/learned-crops.png', import.meta.url));
-const CROP = 128;
+const ROUNDS = 3;
 
-/** Debian's scikit-image package ships the photographs; installs it when missing. */
-function photoFolder(): string | null {
-  const find = (): string | null => {
-    const listed = spawnSync('dpkg', ['-L', 'python3-skimage'], { encoding: 'utf8' });
-    const line = listed.stdout?.split('\n').find((entry) => entry.endsWith('/data/coffee.png'));
-    return line ? path.dirname(line) : null;
-  };
-  const found = find();
-  if (found) return found;
-  console.log('  python3-skimage is not installed: installing it with apt-get for its sample photographs');
-  spawnSync('apt-get', ['update'], { stdio: 'ignore' });
-  const install = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'python3-skimage'], {
-    stdio: 'ignore',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  if (install.status !== 0) return null;
-  return find();
-}
-
-async function decode(file: string | Buffer): Promise<RawImage> {
+async function decode(file: Buffer): Promise<RawImage> {
   const { data, info } = await sharp(file)
     .removeAlpha()
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
-}
-
-/** The original cut to a multiple of 8 on both sides, so every reduction is exact. */
-async function loadOriginal(file: string): Promise<RawImage> {
-  const image = await decode(file);
-  const width = image.width - (image.width % 8);
-  const height = image.height - (image.height % 8);
-  const { data } = await fromRaw(image)
-    .extract({ left: 0, top: 0, width, height })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data, width, height };
 }
 
 async function shrink(image: RawImage, factor: number): Promise<RawImage> {
@@ -76,7 +49,7 @@ async function shrink(image: RawImage, factor: number): Promise<RawImage> {
   return { data, width, height };
 }
 
-/** Gaussian noise of standard deviation `sigma` (Box-Muller on a fixed-seed generator). */
+/** Gaussian noise of standard deviation `sigma` in each channel (Box-Muller, fixed seed). */
 function addNoise(image: RawImage, sigma: number, seed = 7): RawImage {
   let state = seed;
   const next = (): number => {
@@ -95,320 +68,447 @@ function addNoise(image: RawImage, sigma: number, seed = 7): RawImage {
 const jpeg = (image: RawImage, quality: number): Promise<Buffer> =>
   fromRaw(image).jpeg({ quality, chromaSubsampling: '4:2:0' }).toBuffer();
 
+type Goal = 'any' | 'q40' | 'q85' | 'noise';
+
 interface Case {
   name: string;
   tool: ToolRequest['type'];
   scale: number;
-  /** The upload made from the original. */
+  goal: Goal;
+  /** The upload made from the original (the original is the reference for the result). */
   degrade(original: RawImage): Promise<Buffer>;
-  goal: 'clean' | 'strong' | 'q85' | 'none';
 }
 
 const CASES: Case[] = [
   {
-    name: 'half size, enlarger 2x',
-    tool: 0,
+    name: 'clean, upscale',
+    tool: 13,
     scale: 2,
-    goal: 'clean',
+    goal: 'any',
     degrade: async (o) => jpeg(await shrink(o, 2), 100),
   },
   {
-    name: 'quarter size, enlarger 4x',
+    name: 'clean, enlarger 2x',
     tool: 0,
-    scale: 4,
-    goal: 'clean',
-    degrade: async (o) => jpeg(await shrink(o, 4), 100),
+    scale: 2,
+    goal: 'any',
+    degrade: async (o) => jpeg(await shrink(o, 2), 100),
   },
+  { name: 'clean, retouch', tool: 3, scale: 1, goal: 'any', degrade: (o) => jpeg(o, 100) },
   {
-    name: 'half size JPEG q85, enlarger 2x',
-    tool: 0,
+    name: 'JPEG q85, upscale',
+    tool: 13,
     scale: 2,
     goal: 'q85',
     degrade: async (o) => jpeg(await shrink(o, 2), 85),
   },
   {
-    name: 'half size JPEG q40, enlarger 2x',
+    name: 'JPEG q75 re-saved at q100, upscale',
+    tool: 13,
+    scale: 2,
+    goal: 'q85',
+    degrade: async (o) =>
+      sharp(await jpeg(await shrink(o, 2), 75))
+        .jpeg({ quality: 100 })
+        .toBuffer(),
+  },
+  {
+    name: 'JPEG q40, enlarger 2x',
     tool: 0,
     scale: 2,
-    goal: 'strong',
+    goal: 'q40',
     degrade: async (o) => jpeg(await shrink(o, 2), 40),
   },
+  { name: 'noise 12, retouch', tool: 3, scale: 1, goal: 'noise', degrade: (o) => jpeg(addNoise(o, 12), 100) },
+  { name: 'noise 25, retouch', tool: 3, scale: 1, goal: 'noise', degrade: (o) => jpeg(addNoise(o, 25), 100) },
   {
-    name: 'half size JPEG q85, upscale',
-    tool: 13,
+    name: 'noise 12, enlarger 2x',
+    tool: 0,
     scale: 2,
-    goal: 'q85',
-    degrade: async (o) => jpeg(await shrink(o, 2), 85),
-  },
-  {
-    name: 'half size, upscale',
-    tool: 13,
-    scale: 2,
-    goal: 'none',
-    degrade: async (o) => jpeg(await shrink(o, 2), 100),
-  },
-  {
-    name: 'noise sigma 12, retouch',
-    tool: 3,
-    scale: 1,
-    goal: 'strong',
-    degrade: async (o) => jpeg(addNoise(o, 12), 100),
+    goal: 'noise',
+    degrade: async (o) => jpeg(addNoise(await shrink(o, 2), 12), 100),
   },
 ];
+
+/** The classical tool as it was: the upload decoded and enlarged or smoothed, nothing repaired. */
+async function plainClassical(upload: Buffer, request: ToolRequest): Promise<RawImage> {
+  const image = await decodePhoto(upload, { maxPixels: MAX_PIXELS });
+  const sharpening = request.type === 13 ? UPSCALE_SHARPENING : ENLARGER_SHARPENING;
+  const scale = request.type === 13 ? 2 : request.scale;
+  const out = request.type === 3 ? retouchRaw(image) : await enlargeRaw(image, scale, sharpening);
+  return decode(await encodeJpeg(fromRaw(out)));
+}
+
+/** The tool as the server routes it: the learned lane or the classical tool. */
+async function routed(
+  lane: LearnedLane,
+  upload: Buffer,
+  request: ToolRequest,
+): Promise<{ image: Buffer; route: string }> {
+  const plan = await chooseRoute(upload, request);
+  if (plan.path !== 'learned')
+    return { image: await runTool(upload, request), route: `classical (${plan.reason})` };
+  const outcome = await lane.run(upload, request, plan, 0);
+  // `texturedWeight` is absent from plans of older versions of the routing.
+  const textured = (plan as { texturedWeight?: number }).texturedWeight;
+  const weight =
+    textured === undefined || textured === plan.learnedWeight
+      ? `${Math.round(plan.learnedWeight * 100)}`
+      : `${Math.round(plan.learnedWeight * 100)}-${Math.round(textured * 100)}`;
+  return {
+    image: outcome.result,
+    route:
+      outcome.route.path === 'learned'
+        ? `learned ${plan.learnedFactor}x ${weight}% (${outcome.route.reason})`
+        : `fell back: ${outcome.route.reason}`,
+  };
+}
 
 interface Figures {
   psnr: number;
   ssim: number;
   blockiness: number;
-  gridBlockiness: number;
-  seconds: number;
+  /** Mean SSIM of the face crops; NaN for a photo without faces. */
+  faceSsim: number;
+  secondsPerMegapixel: number;
 }
 
 interface Row {
-  photo: string;
+  photo: EvalPhoto;
   route: string;
   classical: Figures;
   routed: Figures;
-  outputPixels: number;
 }
 
-/** Peak resident memory while `work` runs, sampled every 10 ms. */
-async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
-  try {
-    const value = await work();
-    return { value, peak: Math.max(peak, process.memoryUsage.rss()) };
-  } finally {
-    clearInterval(timer);
+/** The photo's face boxes grown by 30 %, at the result's scale, cut to the image. */
+function faceCrops(
+  photo: EvalPhoto,
+  scale: number,
+  image: RawImage,
+): { left: number; top: number; side: number }[] {
+  return (photo.faces ?? []).map(([left, top, side]) => {
+    const grown = side * 1.3;
+    const x = Math.max(0, Math.round((left + side / 2 - grown / 2) * scale));
+    const y = Math.max(0, Math.round((top + side / 2 - grown / 2) * scale));
+    const s = Math.min(Math.round(grown * scale), image.width - x, image.height - y);
+    return { left: x, top: y, side: s };
+  });
+}
+
+async function crop(image: RawImage, box: { left: number; top: number; side: number }): Promise<RawImage> {
+  const data = await fromRaw(image)
+    .extract({ left: box.left, top: box.top, width: box.side, height: box.side })
+    .raw()
+    .toBuffer();
+  return { data, width: box.side, height: box.side };
+}
+
+async function figures(
+  photo: EvalPhoto,
+  testCase: Case,
+  reference: RawImage,
+  image: RawImage,
+  seconds: number,
+): Promise<Figures> {
+  const boxes = faceCrops(photo, 1, reference);
+  let faceSsim = NaN;
+  if (boxes.length > 0) {
+    const values: number[] = [];
+    for (const box of boxes) values.push(ssim(await crop(reference, box), await crop(image, box)));
+    faceSsim = mean(values);
   }
+  return {
+    psnr: psnr(reference, image),
+    ssim: ssim(reference, image),
+    blockiness: gridOnlyBlockinessOf(image, testCase.scale),
+    faceSsim,
+    secondsPerMegapixel: seconds / ((image.width * image.height) / 1e6),
+  };
 }
 
 const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
-const MB = 1024 * 1024;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const fmt = (n: number, d: number): string => (Number.isNaN(n) ? '-' : n.toFixed(d));
+const signed = (n: number, d: number): string =>
+  Number.isNaN(n) ? '-' : `${n >= 0 ? '+' : ''}${n.toFixed(d)}`;
+
+interface GoalLine {
+  text: string;
+  pass: boolean;
+}
+
+/** The goals of one class of input, on the mean and on the worst photo. */
+function caseGoals(testCase: Case, rows: Row[]): GoalLine[] {
+  const d = (pick: (f: Figures) => number): number[] => rows.map((r) => pick(r.routed) - pick(r.classical));
+  const dPsnr = d((f) => f.psnr);
+  const dSsim = d((f) => f.ssim);
+  const dFace = d((f) => f.faceSsim).filter((v) => !Number.isNaN(v));
+  const goals: GoalLine[] = [];
+  const both = (label: string, values: number[], bound: number, digits: number, unit = ''): void => {
+    const m = mean(values);
+    const worst = Math.min(...values);
+    goals.push({
+      text: `${testCase.name}: ${label} >= ${signed(bound, digits)}${unit} (mean ${signed(m, digits)}, worst ${signed(worst, digits)})`,
+      pass: m >= bound && worst >= bound,
+    });
+  };
+  const psnrBound = { any: -0.2, q40: -0.5, q85: -0.5, noise: 0 }[testCase.goal];
+  const ssimBound = { any: -0.005, q40: 0.01, q85: 0, noise: 0.02 }[testCase.goal];
+  both('PSNR, routed - classical', dPsnr, psnrBound, 2, ' dB');
+  both('SSIM, routed - classical', dSsim, ssimBound, 3);
+  // Kept faces differ from the classical result only by rounding in the blend and the JPEG encoding.
+  if (dFace.length > 0) both('face-crop SSIM, routed - classical', dFace, -0.0005, 4);
+  if (testCase.goal === 'q85') {
+    const ratios = rows.map((r) => r.routed.blockiness / Math.max(1e-6, r.classical.blockiness));
+    const meanRatio =
+      mean(rows.map((r) => r.routed.blockiness)) / mean(rows.map((r) => r.classical.blockiness));
+    const worst = Math.max(...ratios);
+    goals.push({
+      text: `${testCase.name}: blockiness <= 1/2 of classical (mean ${fmt(meanRatio, 2)}x, worst ${fmt(worst, 2)}x)`,
+      pass: meanRatio <= 0.5 && worst <= 0.5,
+    });
+  }
+  return goals;
+}
 
 async function main(): Promise<void> {
-  configureSharp();
-  console.log('Learned restoration against the classical tools (real photographs)');
-  const folder = photoFolder();
-  if (!folder) {
-    console.log('  could not install python3-skimage (apt-get failed): no photographs, benchmark skipped');
+  configureSharp(CORES);
+  const load = os.loadavg()[0]!.toFixed(1);
+  console.log(
+    `Restoration quality on the ${HALF} half of the evaluation photos (load ${load}, ${CORES} cores)`,
+  );
+  const photos: { photo: EvalPhoto; original: RawImage }[] = [];
+  for (const photo of PHOTOS.filter((p) => p.half === HALF)) {
+    const file = locate(photo);
+    if (!file) {
+      console.log(`  ${photo.name}: ${photo.debian} could not be fetched with apt-get download: left out`);
+      continue;
+    }
+    photos.push({ photo, original: await loadPhoto(file) });
+  }
+  if (photos.length === 0) {
+    console.log('  no photographs: install the Debian packages named in bench/photos.ts. Bench skipped.');
     return;
   }
-  const lane = await LearnedLane.start({ threads: THREADS, budgetMs: 1e9 });
-  console.log(`  photos: ${PHOTOS.join(', ')} from ${folder}; network threads: ${THREADS}`);
-  const sheetRows: { label: string; tiles: Buffer[] }[] = [];
+  console.log(`  photos: ${photos.map(({ photo }) => `${photo.name} (${photo.kind})`).join(', ')}`);
+  const lane = await LearnedLane.start({ threads: CORES, budgetMs: 1e9 });
   const rows = new Map<string, Row[]>();
-  let routedPeak = 0;
-  const baseline = process.memoryUsage.rss();
-  for (const name of PHOTOS) {
-    const original = await loadOriginal(path.join(folder, name));
-    for (const testCase of CASES) {
+  const sheet: { label: string; tiles: Buffer[] }[] = [];
+  const textureSheet: { label: string; tiles: Buffer[] }[] = [];
+  for (const testCase of CASES) {
+    const list: Row[] = [];
+    for (const { photo, original } of photos) {
       const upload = await testCase.degrade(original);
       const request: ToolRequest = { type: testCase.tool, scale: testCase.scale, maxPixels: MAX_PIXELS };
       let started = performance.now();
-      const classicalJpeg = await runTool(upload, request);
+      const classical = await plainClassical(upload, request);
       const classicalSeconds = (performance.now() - started) / 1000;
       started = performance.now();
-      const plan = await chooseRoute(upload, request);
-      const { value: outcome, peak } = await withPeakMemory(async () =>
-        plan.path === 'learned'
-          ? lane.run(upload, request, plan, 0)
-          : { result: await runTool(upload, request), route: { path: 'classical', reason: plan.reason } },
-      );
-      const routedJpeg = outcome.result;
-      if ('fallback' in outcome.route && outcome.route.fallback) {
-        console.log(`  ${name}, ${testCase.name}: fell back to classical: ${outcome.route.reason}`);
-      }
+      const outcome = await routed(lane, upload, request);
       const routedSeconds = (performance.now() - started) / 1000;
-      routedPeak = Math.max(routedPeak, peak);
-      const [classical, routed] = await Promise.all([decode(classicalJpeg), decode(routedJpeg)]);
-      const outputPixels = routed.width * routed.height;
-      const figures = (image: RawImage, seconds: number): Figures => ({
-        psnr: psnr(original, image),
-        ssim: ssim(original, image),
-        blockiness: blockinessOf(image, testCase.scale),
-        gridBlockiness: gridOnlyBlockinessOf(image, testCase.scale),
-        seconds: seconds / (outputPixels / 1e6),
+      const result = await decode(outcome.image);
+      list.push({
+        photo,
+        route: outcome.route,
+        classical: await figures(photo, testCase, original, classical, classicalSeconds),
+        routed: await figures(photo, testCase, original, result, routedSeconds),
       });
-      const row: Row = {
-        photo: name,
-        route:
-          plan.path === 'learned'
-            ? `learned ${plan.learnedFactor}x ${Math.round(plan.learnedWeight * 100)}%` +
-              (plan.classicalFactor > 1 ? ` +${plan.classicalFactor}x` : '') +
-              ` (${plan.reason})`
-            : `classical (${plan.reason})`,
-        classical: figures(classical, classicalSeconds),
-        routed: figures(routed, routedSeconds),
-        outputPixels,
-      };
-      rows.set(testCase.name, [...(rows.get(testCase.name) ?? []), row]);
-      if (name === 'astronaut.png' || name === 'chelsea.png') {
-        sheetRows.push({
-          label: `${name} ${testCase.name}`,
-          tiles: await cropTiles(original, upload, classical, routed),
+      const sheetCase = ['noise 25, retouch', 'noise 12, enlarger 2x', 'JPEG q40, enlarger 2x'].includes(
+        testCase.name,
+      );
+      if (sheetCase && photo.faces) {
+        for (const box of faceCrops(photo, 1, original)) {
+          sheet.push({
+            label: `${photo.name}, ${testCase.name}: ${outcome.route}`,
+            tiles: await sheetTiles(original, upload, classical, result, box),
+          });
+        }
+      } else if (sheetCase && !photo.faces) {
+        const side = Math.min(160, original.width, original.height);
+        const box = {
+          left: Math.floor((original.width - side) / 2),
+          top: Math.floor((original.height - side) / 2),
+          side,
+        };
+        textureSheet.push({
+          label: `${photo.name} (${photo.kind}), ${testCase.name}: ${outcome.route}`,
+          tiles: await sheetTiles(original, upload, classical, result, box),
         });
       }
     }
+    rows.set(testCase.name, list);
   }
 
-  const fmt = (n: number, d: number): string => n.toFixed(d);
+  console.log(
+    '\n  Per class of input and photo: classical tool as it was -> as routed now. Blockiness: jump across the' +
+      ' (enlarged) 8x8 grid minus jump inside blocks between source pixels, in levels (about 0 without blocks).',
+  );
+  const header = `    ${'photo'.padEnd(22)} ${'PSNR dB'.padEnd(15)} ${'SSIM'.padEnd(15)} ${'face SSIM'.padEnd(15)} ${'blockiness'.padEnd(13)} ${'s/output MP'.padEnd(13)} route`;
+  console.log(header);
+  const goals: GoalLine[] = [];
   const pair = (a: number, b: number, d: number, width: number): string =>
     `${fmt(a, d)} -> ${fmt(b, d)}`.padEnd(width);
-  console.log(
-    '\n  Per case and photo: classical tool -> as routed. Blockiness: jump across the 8x8 grid minus jump' +
-      ' inside blocks (and, in brackets, against in-block lines between source pixels only).',
-  );
-  console.log(
-    `    ${'photo'.padEnd(20)} ${'PSNR dB'.padEnd(16)} ${'SSIM'.padEnd(16)} ${'blockiness'.padEnd(28)} ${'s/output MP'.padEnd(14)} route`,
-  );
-  const goals: { text: string; pass: boolean }[] = [];
   for (const testCase of CASES) {
     const list = rows.get(testCase.name)!;
     console.log(`  ${testCase.name}`);
-    const line = (label: string, c: Figures, r: Figures, rest: string): void =>
+    const line = (label: string, c: Figures, r: Figures, route: string): void =>
       console.log(
-        `    ${label.padEnd(20)} ${pair(c.psnr, r.psnr, 2, 16)} ${pair(c.ssim, r.ssim, 3, 16)} ` +
-          `${`${pair(c.blockiness, r.blockiness, 2, 12)} (${pair(c.gridBlockiness, r.gridBlockiness, 2, 0)})`.padEnd(28)} ${rest}`,
+        `    ${label.padEnd(22)} ${pair(c.psnr, r.psnr, 2, 15)} ${pair(c.ssim, r.ssim, 3, 15)} ${pair(c.faceSsim, r.faceSsim, 3, 15)} ` +
+          `${pair(c.blockiness, r.blockiness, 2, 13)} ${pair(c.secondsPerMegapixel, r.secondsPerMegapixel, 2, 13)} ${route}`,
       );
-    for (const row of list) {
-      line(
-        row.photo,
-        row.classical,
-        row.routed,
-        `${pair(row.classical.seconds, row.routed.seconds, 2, 14)} ${row.route}`,
-      );
-    }
-    const average = (pick: (row: Row) => Figures): Figures => ({
-      psnr: mean(list.map((row) => pick(row).psnr)),
-      ssim: mean(list.map((row) => pick(row).ssim)),
-      blockiness: mean(list.map((row) => pick(row).blockiness)),
-      gridBlockiness: mean(list.map((row) => pick(row).gridBlockiness)),
-      seconds: mean(list.map((row) => pick(row).seconds)),
-    });
+    for (const row of list)
+      line(`${row.photo.name} (${row.photo.kind})`, row.classical, row.routed, row.route);
+    const average = (pick: (row: Row) => Figures): Figures => {
+      const faces = list.map((row) => pick(row).faceSsim).filter((v) => !Number.isNaN(v));
+      return {
+        psnr: mean(list.map((row) => pick(row).psnr)),
+        ssim: mean(list.map((row) => pick(row).ssim)),
+        faceSsim: faces.length > 0 ? mean(faces) : NaN,
+        blockiness: mean(list.map((row) => pick(row).blockiness)),
+        secondsPerMegapixel: mean(list.map((row) => pick(row).secondsPerMegapixel)),
+      };
+    };
     const c = average((row) => row.classical);
     const r = average((row) => row.routed);
-    line('mean', c, r, pair(c.seconds, r.seconds, 2, 14));
-    const loss = c.psnr - r.psnr;
-    switch (testCase.goal) {
-      case 'clean':
-        goals.push({
-          text: `${testCase.name}: routed within 0.3 dB of classical (${fmt(-loss, 2)} dB)`,
-          pass: Math.abs(loss) <= 0.3,
-        });
-        break;
-      case 'strong':
-        goals.push({
-          text: `${testCase.name}: SSIM >= classical + 0.01 (${fmt(r.ssim - c.ssim, 3)})`,
-          pass: r.ssim >= c.ssim + 0.01,
-        });
-        goals.push({ text: `${testCase.name}: PSNR loss <= 1 dB (${fmt(loss, 2)} dB)`, pass: loss <= 1 });
-        break;
-      case 'q85':
-        goals.push({
-          text: `${testCase.name}: SSIM not below classical (${fmt(r.ssim - c.ssim, 3)})`,
-          pass: r.ssim >= c.ssim,
-        });
-        goals.push({ text: `${testCase.name}: PSNR loss <= 1.5 dB (${fmt(loss, 2)} dB)`, pass: loss <= 1.5 });
-        goals.push({
-          text: `${testCase.name}: blockiness <= half of classical (${fmt(r.blockiness, 2)} vs ${fmt(c.blockiness, 2)})`,
-          pass: r.blockiness <= c.blockiness / 2,
-        });
-        break;
-      case 'none':
-        break;
-    }
+    line('mean', c, r, '');
+    const deltas = list.map((row) => row.routed.psnr - row.classical.psnr);
+    const worst = list[deltas.indexOf(Math.min(...deltas))]!;
+    console.log(
+      `    routed - classical: PSNR mean ${signed(r.psnr - c.psnr, 2)} dB (worst ${worst.photo.name} ${signed(Math.min(...deltas), 2)}), ` +
+        `SSIM mean ${signed(r.ssim - c.ssim, 3)} (worst ${signed(Math.min(...list.map((row) => row.routed.ssim - row.classical.ssim)), 3)}), ` +
+        `face SSIM ${signed(r.faceSsim - c.faceSsim, 4)}`,
+    );
+    goals.push(...caseGoals(testCase, list));
   }
-  console.log(
-    `\n  peak resident memory during routed runs: ${((routedPeak - baseline) / MB).toFixed(0)} MB above the ${(baseline / MB).toFixed(0)} MB at start`,
-  );
 
-  // Upscale of a full-size photo, the largest the server takes for it at the app's limits and beyond.
-  const big = await syntheticPhoto(3000, 2250, { seed: 3 });
-  const upscale: ToolRequest = { type: 13, scale: 2, maxPixels: MAX_PIXELS };
-  const plan = await chooseRoute(big, upscale);
-  const before = process.memoryUsage.rss();
-  const started = performance.now();
-  const { value: bigResult, peak } = await withPeakMemory(() => lane.run(big, upscale, plan, 0));
-  const seconds = (performance.now() - started) / 1000;
-  const estimate = LANE_RESIDENT_BYTES + learnedJobBytes(3000, 2250, plan);
-  console.log(
-    `  upscale 3000x2250 -> 6000x4500 (${bigResult.route.path}), ${THREADS} threads: ${seconds.toFixed(1)} s ` +
-      `(${(seconds / 27).toFixed(2)} s per output MP), peak ${((peak - before) / MB).toFixed(0)} MB above the ${(before / MB).toFixed(0)} MB before; ` +
-      `admission estimate ${(estimate / MB).toFixed(0)} MB`,
-  );
-  goals.push({
-    text: `upscale 3000x2250 under 60 s on ${THREADS} threads (${seconds.toFixed(1)} s)`,
-    pass: seconds < 60,
-  });
+  goals.push(...(await timings(lane)));
+  await lane.close();
 
-  console.log('\n  goals');
+  console.log(`\n  goals (${HALF} half; mean and worst photo must both meet them)`);
   for (const goal of goals) console.log(`    ${goal.pass ? 'met    ' : 'MISSED '} ${goal.text}`);
-
-  await writeSheet(sheetRows);
-  console.log(`\n  crop sheet (original | degraded | classical | routed): ${SHEET}`);
+  await writeSheet([...sheet, ...textureSheet]);
+  console.log(`\n  crop sheet, faces first (original | upload | classical as it was | as routed): ${SHEET}`);
 }
 
-/** The same area of the original, the degraded upload (enlarged by pixel repetition), and both results. */
-async function cropTiles(
+/**
+ * What a user waits for with the app's uploads: an upscale of a 2000-pixel photo, clean and noisy, and a
+ * retouch of a noisy 3000-pixel one, as routed against the classical tool as it was, interleaved.
+ */
+async function timings(lane: LearnedLane): Promise<GoalLine[]> {
+  const file = locate(LARGE_PHOTO);
+  if (!file) return [];
+  const upscaleOriginal = await loadPhoto(file, 2000);
+  const retouchOriginal = await loadPhoto(file, 3000);
+  const jobs: { name: string; upload: Buffer; request: ToolRequest }[] = [
+    {
+      name: `upscale ${upscaleOriginal.width}x${upscaleOriginal.height}, clean`,
+      upload: await jpeg(upscaleOriginal, 92),
+      request: { type: 13, scale: 2, maxPixels: MAX_PIXELS },
+    },
+    {
+      name: `upscale ${upscaleOriginal.width}x${upscaleOriginal.height}, noise 12`,
+      upload: await jpeg(addNoise(upscaleOriginal, 12), 92),
+      request: { type: 13, scale: 2, maxPixels: MAX_PIXELS },
+    },
+    {
+      name: `retouch ${retouchOriginal.width}x${retouchOriginal.height}, noise 25`,
+      upload: await jpeg(addNoise(retouchOriginal, 25), 92),
+      request: { type: 3, scale: 1, maxPixels: MAX_PIXELS },
+    },
+  ];
+  console.log(
+    `\n  time a user waits (${ROUNDS} rounds, interleaved; load ${os.loadavg()[0]!.toFixed(1)}): classical as it was | as routed`,
+  );
+  const goals: GoalLine[] = [];
+  for (const job of jobs) {
+    const classical: number[] = [];
+    const asRouted: number[] = [];
+    let route = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      let started = performance.now();
+      await encodeJpeg(fromRaw(await plainClassical(job.upload, job.request)));
+      classical.push((performance.now() - started) / 1000);
+      started = performance.now();
+      route = (await routed(lane, job.upload, job.request)).route;
+      asRouted.push((performance.now() - started) / 1000);
+    }
+    const ratio = median(asRouted) / median(classical);
+    console.log(
+      `    ${job.name.padEnd(30)} median ${fmt(median(classical), 2)} s | ${fmt(median(asRouted), 2)} s, ` +
+        `min ${fmt(Math.min(...classical), 2)} s | ${fmt(Math.min(...asRouted), 2)} s (${fmt(ratio, 2)}x): ${route}`,
+    );
+    goals.push({
+      text: `${job.name}: at most 2x the classical job's time (${fmt(ratio, 2)}x)`,
+      pass: ratio <= 2,
+    });
+  }
+  return goals;
+}
+
+/** The same square of the original, the upload (repeated to the result's size), and both results. */
+async function sheetTiles(
   original: RawImage,
   upload: Buffer,
   classical: RawImage,
-  routed: RawImage,
+  result: RawImage,
+  box: { left: number; top: number; side: number },
 ): Promise<Buffer[]> {
-  const left = Math.floor(original.width * 0.45);
-  const top = Math.floor(original.height * 0.3);
-  const size = Math.min(CROP, original.width - left, original.height - top);
-  const crop = (image: RawImage): Promise<Buffer> =>
+  const tile = (image: RawImage): Promise<Buffer> =>
     fromRaw(image)
-      .extract({ left, top, width: size, height: size })
-      .resize(CROP * 2, CROP * 2, { kernel: 'nearest' })
+      .extract({ left: box.left, top: box.top, width: box.side, height: box.side })
+      .resize(TILE, TILE, { kernel: 'nearest' })
       .png()
       .toBuffer();
   const enlarged = await sharp(upload)
-    .resize({ width: routed.width, height: routed.height, kernel: 'nearest', fit: 'fill' })
+    .resize({ width: original.width, height: original.height, kernel: 'nearest', fit: 'fill' })
     .raw()
     .toBuffer();
-  const degraded = await crop({ data: enlarged, width: routed.width, height: routed.height });
-  return [await crop(original), degraded, await crop(classical), await crop(routed)];
+  return [
+    await tile(original),
+    await tile({ data: enlarged, width: original.width, height: original.height }),
+    await tile(classical),
+    await tile(result),
+  ];
 }
 
+const TILE = 256;
+
 async function writeSheet(rows: { label: string; tiles: Buffer[] }[]): Promise<void> {
-  const tile = CROP * 2;
   const gap = 6;
   const labelHeight = 22;
-  const width = 4 * tile + 5 * gap;
-  const rowHeight = labelHeight + tile + gap;
+  const width = 4 * TILE + 5 * gap;
+  const rowHeight = labelHeight + TILE + gap;
   const height = rows.length * rowHeight + 30;
-  const layers: OverlayOptions[] = [];
   const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  const header = ['original', 'degraded upload', 'classical tool', 'as routed'];
-  layers.push({
-    input: Buffer.from(
-      `<svg width="${width}" height="30" xmlns="http://www.w3.org/2000/svg">${header
-        .map(
-          (h, i) =>
-            `<text x="${gap + i * (tile + gap) + 4}" y="20" font-family="DejaVu Sans" font-size="15" fill="#fff">${h}</text>`,
-        )
-        .join('')}</svg>`,
-    ),
-    top: 0,
-    left: 0,
-  });
+  const header = ['original', 'upload', 'classical as it was', 'as routed'];
+  const layers: OverlayOptions[] = [
+    {
+      input: Buffer.from(
+        `<svg width="${width}" height="30" xmlns="http://www.w3.org/2000/svg">${header
+          .map(
+            (h, i) =>
+              `<text x="${gap + i * (TILE + gap) + 4}" y="20" font-family="DejaVu Sans" font-size="15" fill="#fff">${h}</text>`,
+          )
+          .join('')}</svg>`,
+      ),
+      top: 0,
+      left: 0,
+    },
+  ];
   rows.forEach((row, r) => {
     const y = 30 + r * rowHeight;
     layers.push({
       input: Buffer.from(
-        `<svg width="${width}" height="${labelHeight}" xmlns="http://www.w3.org/2000/svg"><text x="${gap}" y="16" font-family="DejaVu Sans" font-size="13" fill="#ddd">${escape(row.label)}</text></svg>`,
+        `<svg width="${width}" height="${labelHeight}" xmlns="http://www.w3.org/2000/svg"><text x="${gap}" y="16" font-family="DejaVu Sans" font-size="12" fill="#ddd">${escape(row.label.slice(0, 150))}</text></svg>`,
       ),
       top: y,
       left: 0,
     });
     row.tiles.forEach((input, i) =>
-      layers.push({ input, top: y + labelHeight, left: gap + i * (tile + gap) }),
+      layers.push({ input, top: y + labelHeight, left: gap + i * (TILE + gap) }),
     );
   });
   await fs.mkdir(path.dirname(SHEET), { recursive: true });

@@ -1,24 +1,43 @@
-// Benchmark of the server's memory bound: 24 jobs of 12-megapixel photos at once, the process's peak
-// memory against its budget, and what it keeps once idle.
+// Benchmark of the server's memory bound, with the shipped settings but the budget: 24 jobs of 12 MP
+// camera photos at once (enhance, and every fourth a 2x enlargement), the peak memory of the server and its
+// worker processes against the budget, how long the 24 take, and what the server keeps once idle.
 // Run with `npx tsx server/bench/memory.bench.ts`; MEMORY_BUDGET_MB sets the budget (default 3072).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { postJson, submit } from '../test/support/client.js';
 import { startChildServer } from '../test/support/child.js';
-import { syntheticPhoto } from '../test/support/photo.js';
+import { cameraPhoto, load, verdict } from './camera.js';
 
 const JOBS = 24;
-const WIDTH = 4000;
-const HEIGHT = 3000;
 const BUDGET_MB = Number(process.env.MEMORY_BUDGET_MB ?? 3072);
 const IDLE_MS = 15_000;
+/** The whole run is stopped after this long: a budget too small for the jobs shows as a missed goal. */
+const LIMIT_MS = 300_000;
 const username = 'memory-bench_photo';
 
-async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
-  const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string): number => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+/** Resident memory of a process and all its descendants, in MB. */
+async function treeRss(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[1]) parents.set(Number(name), Number(fields[1]));
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(parent) && !tree.has(pid)) grew = Boolean(tree.add(pid));
+    }
+  }
+  let kb = 0;
+  for (const pid of tree) {
+    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    kb += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+  }
+  return kb / 1024;
 }
 
 async function main(): Promise<void> {
@@ -26,20 +45,21 @@ async function main(): Promise<void> {
     console.log('The memory benchmark reads /proc and runs on Linux only.');
     return;
   }
-  const photo = await syntheticPhoto(WIDTH, HEIGHT, { seed: 11 });
+  const photos = await Promise.all([0, 1, 2].map((index) => cameraPhoto(index)));
   console.log(
-    `Memory bound: ${JOBS} enhance and enlarger jobs of ${WIDTH}x${HEIGHT} (${(photo.length / 1024).toFixed(0)} KB) ` +
-      `at once, budget ${BUDGET_MB} MB, ${os.availableParallelism()} CPUs`,
+    `Memory bound: ${JOBS} enhance and enlarger jobs of 4000x3000 camera photos ` +
+      `(${(photos[0]!.jpeg.length / 1024 / 1024).toFixed(1)} MB) at once, budget ${BUDGET_MB} MB, ` +
+      `${os.availableParallelism()} CPUs, ${load()}`,
   );
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-memory-'));
   const server = await startChildServer({
     DATA_DIR: dataDir,
     MEMORY_BUDGET_MB: String(BUDGET_MB),
     MAX_QUEUED_JOBS: String(JOBS),
-    STATUS_WAIT_MS: '0',
   });
   const pid = server.child.pid!;
   try {
+    const before = await treeRss(pid);
     const start = performance.now();
     // Three in four are enhance jobs; every fourth is a 2x enlargement (12 MP in, 48 MP out).
     const jobs = await Promise.all(
@@ -48,13 +68,14 @@ async function main(): Promise<void> {
         const fields: Record<string, string> = enlarge
           ? { type: '0', scaleRadio: '2', username }
           : { type: '2', username };
+        const photo = photos[index % photos.length]!.jpeg;
         return submit(server.apiRoot, photo, fields).then((code) => ({ code, type: enlarge ? 0 : 2 }));
       }),
     );
     const pending = new Set(jobs);
-    let sampledPeak = 0;
-    while (pending.size > 0) {
-      sampledPeak = Math.max(sampledPeak, (await memoryOf(pid)).rss);
+    let peak = 0;
+    while (pending.size > 0 && performance.now() - start < LIMIT_MS) {
+      peak = Math.max(peak, await treeRss(pid));
       for (const job of [...pending]) {
         const answer = await postJson(server.apiRoot, '/CheckStatus', { ...job, username });
         if (answer.code !== 200) throw new Error(`job failed: ${answer.msg}`);
@@ -63,15 +84,19 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const seconds = (performance.now() - start) / 1000;
-    const { peak } = await memoryOf(pid);
+    if (pending.size > 0)
+      console.log(`  stopped after ${LIMIT_MS / 1000} s with ${pending.size} jobs unfinished`);
+    else
+      console.log(`  all ${JOBS} done in ${seconds.toFixed(1)} s (upload of the first to the last result)`);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const idle = (await memoryOf(pid)).rss;
+    const idle = await treeRss(pid);
     const goal = BUDGET_MB * 1.15;
-    console.log(`  all ${JOBS} done in ${seconds.toFixed(1)} s`);
-    console.log(`  peak memory ${peak.toFixed(0)} MB (sampled ${sampledPeak.toFixed(0)} MB)`);
-    console.log(`  idle after ${IDLE_MS / 1000} s: ${idle.toFixed(0)} MB`);
     console.log(
-      `Goal: peak <= budget + 15 % = ${goal.toFixed(0)} MB: ${peak <= goal ? 'met' : 'MISSED'} ` +
+      `  server and workers: ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (sampled every 100 ms)`,
+    );
+    console.log(`  idle ${IDLE_MS / 1000} s later: ${idle.toFixed(0)} MB`);
+    console.log(
+      `Goal: peak ≤ budget + 15 % = ${goal.toFixed(0)} MB: ${verdict(peak <= goal && pending.size === 0)} ` +
         `(${((peak / BUDGET_MB) * 100).toFixed(0)} % of the budget)`,
     );
   } finally {

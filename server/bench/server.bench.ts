@@ -1,9 +1,9 @@
-// Benchmark of the processing server: each tool through HTTP against the same pipeline called directly,
-// and the enlarger's round-trip quality against sharp's plain resize().
-// Run with `npx tsx server/bench/server.bench.ts` (or `npm run bench -w server`).
+// Benchmark of the processing server: a lone job of each tool as the app sends it (upload, wait, download
+// the result) against the bare pipeline on every core, taking turns in the same run; and the enlarger's
+// round-trip quality against sharp's plain resize().
+// Run with `npx tsx server/bench/server.bench.ts` (or `npm run bench -w server`); ROUNDS sets the rounds.
 import fs from 'node:fs/promises';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import sharp from 'sharp';
 import { enlargeRaw } from '../src/tools/enlarge.js';
@@ -12,16 +12,19 @@ import type { ToolRequest } from '../src/tools/index.js';
 import { configureSharp, ENLARGER_SHARPENING } from '../src/tools/index.js';
 import type { Envelope } from '@photo-tools/contract';
 import type { StatusAnswer } from '@photo-tools/contract/records';
+import type { ChildServer } from '../test/support/child.js';
 import { startChildServer } from '../test/support/child.js';
 import { postJson } from '../test/support/client.js';
-import { syntheticPhoto } from '../test/support/photo.js';
+import { appUpload, BareRunner, load, median, sleep, verdict } from './camera.js';
 
 const WIDTH = 3000;
 const HEIGHT = 2250;
-const RUNS = 7;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SETTLE_MS = 300;
-const POLL_MS = 100;
 const MAX_PIXELS = 50_000_000;
+const USERNAME = 'bench-device_photo';
+/** A lone job through the server takes at most this multiple of the bare pipeline on every core. */
+const GOAL = 1.1;
 
 interface Tool {
   name: string;
@@ -38,75 +41,37 @@ const TOOLS: Tool[] = [
   { name: 'sharpen', type: 1, scale: 1 },
 ];
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
- * The same pipeline called directly: in a worker thread, as in the server, so both sides run in an
- * equally fresh JavaScript heap, reading the same photo file; no HTTP, queue, database or polling.
+ * What the app waits for: the upload, the status polls (held by the server until the job ends), and the
+ * download of the result. Returns [ms in all, ms of the download].
  */
-class DirectRunner {
-  private readonly worker: Worker;
-
-  constructor() {
-    const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-    const entry = JSON.stringify(new URL('./direct-worker.ts', import.meta.url).href);
-    this.worker = new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, {
-      eval: true,
-    });
-  }
-
-  run(input: string, tool: Tool): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.worker.once('message', (reply: { ms?: number; error?: string }) =>
-        reply.ms === undefined ? reject(new Error(reply.error)) : resolve(reply.ms),
-      );
-      this.worker.postMessage({
-        input,
-        request: { type: tool.type, scale: tool.scale, maxPixels: MAX_PIXELS },
-      });
-    });
-  }
-
-  close(): Promise<number> {
-    return this.worker.terminate();
-  }
-}
-
-/** Upload, poll every 100 ms until "success"; the result is then downloadable. Returns [ms to success, ms to download]. */
 async function throughServer(apiRoot: string, photo: Buffer, tool: Tool): Promise<[number, number]> {
   const started = performance.now();
   const form = new FormData();
   form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'temp.jpg');
   form.append('type', String(tool.type));
-  form.append('username', 'bench-device_photo');
+  form.append('username', USERNAME);
   if (tool.scaleRadio) form.append('scaleRadio', tool.scaleRadio);
   const uploaded = (await (
     await fetch(`${apiRoot}/Upload`, { method: 'POST', body: form })
-  ).json()) as Envelope<{
-    code: string;
-  }>;
+  ).json()) as Envelope<{ code: string }>;
   if (uploaded.code !== 200) throw new Error(`upload refused: ${uploaded.msg}`);
   let status: Envelope<StatusAnswer>;
   for (;;) {
     status = await postJson(apiRoot, '/CheckStatus', {
       code: uploaded.data!.code,
       type: tool.type,
-      username: 'bench-device_photo',
+      username: USERNAME,
     });
     if (status.code !== 200) throw new Error(`job failed: ${status.msg}`);
     if (status.data?.status === 'success') break;
-    await sleep(POLL_MS);
   }
   const ready = performance.now();
   const response = await fetch(status.data!.downloadUrls![0]!);
   const body = Buffer.from(await response.arrayBuffer());
   if (body.length !== status.data!.filesize) throw new Error('downloaded size differs from "filesize"');
-  return [ready - started, performance.now() - ready];
+  const done = performance.now();
+  return [done - started, done - ready];
 }
 
 function psnr(a: Uint8Array, b: Uint8Array): number {
@@ -160,59 +125,95 @@ async function roundTrip(photo: Buffer, scale: number): Promise<RoundTrip> {
 const pad = (text: string, width: number): string => text.padEnd(width);
 const num = (value: number, digits = 0): string => value.toFixed(digits).padStart(8);
 
-async function main(): Promise<void> {
-  configureSharp();
-  console.log(
-    `Processing server benchmark: ${WIDTH}x${HEIGHT} synthetic photo, ${os.availableParallelism()} CPUs`,
-  );
-  const photo = await syntheticPhoto(WIDTH, HEIGHT, { seed: 42 });
-  console.log(
-    `photo: ${(photo.length / 1024).toFixed(0)} KB JPEG; median of ${RUNS} runs, polling every ${POLL_MS} ms\n`,
-  );
-
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-bench-'));
-  const photoFile = path.join(dataDir, 'photo.jpg');
-  await fs.writeFile(photoFile, photo);
-  const direct = new DirectRunner();
-  // The server runs as its own process, as `npm start` runs it, with the classical tools only, so both
-  // sides run the same pipeline (learned.bench.ts measures the learned lane). With one worker and no lane
-  // it gives that worker every core, as the direct path has them: the comparison is of the overhead alone.
-  const server = await startChildServer({ DATA_DIR: dataDir, CONCURRENCY: '1', LEARNED_LANES: '0' });
+async function compare(label: string, server: ChildServer, tools: Tool[], photo: Buffer, photoFile: string) {
+  const bare = new BareRunner();
+  const cores = os.availableParallelism();
+  const request = (tool: Tool): ToolRequest => ({
+    type: tool.type,
+    scale: tool.scale,
+    maxPixels: MAX_PIXELS,
+  });
+  let allMet = true;
   try {
-    // Warm both paths (worker start-up, libvips caches) before timing.
-    for (const tool of TOOLS) {
-      await direct.run(photoFile, tool);
+    // Warm both paths (process start-up, libvips' first calls) before timing.
+    for (const tool of tools) {
+      await bare.run(photoFile, request(tool), cores);
       await throughServer(server.apiRoot, photo, tool);
     }
-    console.log(
-      `${pad('tool', 14)}${'direct ms'.padStart(10)}${'server ms'.padStart(10)}${'ratio'.padStart(8)}` +
-        `${'overhead'.padStart(10)}${'download ms'.padStart(13)}`,
+    const times = new Map(
+      tools.map((tool) => [tool, { bare: [] as number[], server: [] as number[], download: [] as number[] }]),
     );
-    for (const tool of TOOLS) {
-      const directTimes: number[] = [];
-      const serverTimes: number[] = [];
-      const downloadTimes: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        // Each measurement starts from a quiet machine: the previous run's threads may still be
-        // releasing memory, which would be charged to whichever path runs next.
+    // Rounds take turns between the two paths and the tools, so a busy moment of the machine hits all alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const tool of tools) {
+        const entry = times.get(tool)!;
         await sleep(SETTLE_MS);
-        directTimes.push(await direct.run(photoFile, tool));
+        entry.bare.push(await bare.run(photoFile, request(tool), cores));
         await sleep(SETTLE_MS);
-        const [serverTime, downloadTime] = await throughServer(server.apiRoot, photo, tool);
-        serverTimes.push(serverTime);
-        downloadTimes.push(downloadTime);
+        const [total, download] = await throughServer(server.apiRoot, photo, tool);
+        entry.server.push(total);
+        entry.download.push(download);
       }
-      const d = median(directTimes);
-      const s = median(serverTimes);
-      const ratio = s / d;
+    }
+    console.log(`\n${label}`);
+    console.log(
+      `${pad('tool', 14)}${'bare ms'.padStart(16)}${'server ms'.padStart(16)}${'ratio'.padStart(8)}` +
+        `${'download ms'.padStart(13)}  goal ≤ ${GOAL}x`,
+    );
+    for (const tool of tools) {
+      const entry = times.get(tool)!;
+      const ratio = median(entry.server) / median(entry.bare);
+      allMet &&= ratio <= GOAL;
+      const pair = (values: number[]): string => `${num(median(values))} (${Math.min(...values).toFixed(0)})`;
       console.log(
-        `${pad(tool.name, 14)}${num(d).padStart(10)}${num(s).padStart(10)}${num(ratio, 3).padStart(8)}` +
-          `${`${((ratio - 1) * 100).toFixed(1)} %`.padStart(10)}${num(median(downloadTimes)).padStart(13)}`,
+        `${pad(tool.name, 14)}${pair(entry.bare).padStart(16)}${pair(entry.server).padStart(16)}` +
+          `${num(ratio, 2).padStart(8)}${num(median(entry.download)).padStart(13)}  ${verdict(ratio <= GOAL)}`,
       );
     }
   } finally {
-    await direct.close();
-    await server.kill();
+    bare.close();
+  }
+  return allMet;
+}
+
+async function main(): Promise<void> {
+  configureSharp();
+  const { name, jpeg: photo } = await appUpload(0);
+  console.log(
+    `Processing server benchmark: a lone job of the app's upload (${WIDTH}x${HEIGHT} ${name}, q100, ` +
+      `${(photo.length / 1024 / 1024).toFixed(1)} MB), ${os.availableParallelism()} CPUs, ${load()}`,
+  );
+  console.log(
+    `upload to downloaded result, against the bare pipeline on every core; median (minimum) of ${ROUNDS} rounds`,
+  );
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-bench-'));
+  const photoFile = path.join(dataDir, 'photo.jpg');
+  await fs.writeFile(photoFile, photo);
+  // The server runs as its own process with the shipped settings, as `npm start` runs it.
+  const shipped = await startChildServer({ DATA_DIR: path.join(dataDir, 'shipped') });
+  try {
+    await compare(
+      'Shipped settings (the upscale goes to the learned lane; its anchor is the classical pipeline):',
+      shipped,
+      TOOLS.filter((tool) => tool.type !== 13),
+      photo,
+      photoFile,
+    );
+  } finally {
+    await shipped.kill();
+  }
+  // Both sides on the same classical pipeline for the scaling tools.
+  const classical = await startChildServer({ DATA_DIR: path.join(dataDir, 'classical'), LEARNED_LANES: '0' });
+  try {
+    await compare(
+      'LEARNED_LANES=0 (the scaling tools on the classical path on both sides):',
+      classical,
+      TOOLS.filter((tool) => tool.scale > 1),
+      photo,
+      photoFile,
+    );
+  } finally {
+    await classical.kill();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 
@@ -229,7 +230,7 @@ async function main(): Promise<void> {
         `${num(r.oursJpeg - r.plainJpeg, 2).padStart(8)}`,
     );
   }
-  console.log('\nGoals: server overhead under 10 %; enlarger at least 3 dB better than resize() at 2x.');
+  console.log('\nGoal: enlarger at least 3 dB better than resize() at 2x.');
 }
 
 await main();

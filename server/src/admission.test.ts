@@ -46,3 +46,18 @@ describe('memory admission', () => {
     expect([admission.tryAdmit(upscale), admission.tryAdmit(upscale)]).toEqual([true, false]);
   });
 });
+
+describe('admission of jobs that wait for their memory', () => {
+  it('admits waiting jobs in turn as memory comes back, part of a job or all of it', async () => {
+    const admission = new MemoryAdmission(baseMemory(2) + 100 * MB, 2);
+    const order: string[] = [];
+    await admission.admit(80 * MB);
+    const second = admission.admit(60 * MB).then(() => order.push('second'));
+    const third = admission.admit(10 * MB).then(() => order.push('third'));
+    // The first job turns out to need 50 MB less: the second fits now, and the third behind it too.
+    admission.giveBack(50 * MB);
+    await Promise.all([second, third]);
+    expect(order).toEqual(['second', 'third']);
+    expect(admission.inUse).toBe(100 * MB);
+  });
+});

@@ -1,6 +1,7 @@
 // Which queued jobs may start now: running jobs share a memory budget, estimated from their pixel counts.
 import os from 'node:os';
-import { LANE_RESIDENT_BYTES } from './tools/learned/memory.js';
+import type { JobRow } from './records.js';
+import { LANE_RESIDENT_BYTES, learnedAdmissionBytes } from './tools/learned/memory.js';
 
 const MB = 1024 * 1024;
 
@@ -37,6 +38,7 @@ export function defaultMemoryBudget(): number {
 export class MemoryAdmission {
   private used = 0;
   private running = 0;
+  private readonly waiting: { bytes: number; admitted: () => void }[] = [];
   readonly available: number;
 
   constructor(budgetBytes: number, workers: number, lanes = 0) {
@@ -51,12 +53,49 @@ export class MemoryAdmission {
     return true;
   }
 
+  /** Waits, in turn, until `bytes` fit; the caller gives them back with `release`. */
+  async admit(bytes: number): Promise<void> {
+    if (this.waiting.length === 0 && this.tryAdmit(bytes)) return;
+    await new Promise<void>((admitted) => this.waiting.push({ bytes, admitted }));
+  }
+
   release(bytes: number): void {
     this.used -= bytes;
     this.running--;
+    this.admitWaiting();
+  }
+
+  /** A running job needs less than it was admitted with (its learned path was skipped). */
+  giveBack(bytes: number): void {
+    this.used -= bytes;
+    this.admitWaiting();
+  }
+
+  private admitWaiting(): void {
+    while (this.waiting.length > 0 && this.tryAdmit(this.waiting[0]!.bytes)) this.waiting.shift()!.admitted();
   }
 
   get inUse(): number {
     return this.used;
   }
+}
+
+/** What a queued job is admitted with, and the part of it only its learned path needs. */
+export interface JobNeeds {
+  bytes: number;
+  learnedBytes: number;
+}
+
+/**
+ * The memory a job is admitted with. Jobs queued before pixel counts were kept are taken for the whole
+ * budget: they run alone. `learned`: the job may go to a learned lane, and is counted with its share there.
+ */
+export function jobNeeds(job: JobRow, admission: MemoryAdmission, learned: boolean): JobNeeds {
+  if (job.in_pixels === null || job.out_pixels === null)
+    return { bytes: admission.available, learnedBytes: 0 };
+  // The lane's need depends on the photo's pixel count alone, not on its shape.
+  const learnedBytes = learned
+    ? learnedAdmissionBytes({ type: job.type, scale: job.scale }, job.in_pixels, 1)
+    : 0;
+  return { bytes: jobMemory(job.in_pixels, job.out_pixels, learnedBytes), learnedBytes };
 }

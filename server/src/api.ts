@@ -29,7 +29,7 @@ import { jsonObject, parsePageField, parseScale, parseTaskCode, parseTool, parse
 import { finishedResult, historyBean } from './history.js';
 import { randomToken } from './ids.js';
 import { HELD_POLLS_PER_JOB, Slots } from './limits.js';
-import type { WorkerPool } from './pool.js';
+import type { TaskOutcome, WorkerPool } from './pool.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords, StoredFiles } from './records.js';
 import { storedFiles } from './records.js';
@@ -44,7 +44,7 @@ export interface ApiContext {
   queue: JobQueue;
   blobs: BlobStore;
   /** Workers that decode uploads whole before a job is made of them, apart from the job workers. */
-  checker: WorkerPool;
+  checker: WorkerPool | null;
   dirs: DataDirs;
   /** Origin the result addresses start with, for this request. */
   resultBase(request: FastifyRequest): string;
@@ -59,6 +59,19 @@ const MAX_PAGE_SIZE = 100;
 const MAX_BOUNDARY_LENGTH = 250;
 
 const route = (path: ApiPath): string => `/api${path}`;
+
+/** The refusal of an upload whose whole-photo check did not pass. */
+function refusedByCheck(checked: Exclude<TaskOutcome, { ok: true }>): ApiError {
+  return checked.reason === 'unreadable'
+    ? new ApiError(
+        Code.unprocessable,
+        'The photo is damaged or incomplete and cannot be read. Please choose another photo.',
+      )
+    : new ApiError(
+        Code.internal,
+        'The photo could not be checked because of a server error. Please try again.',
+      );
+}
 
 /** A field of the upload form, by its name on the wire. */
 const formField = (name: keyof UploadForm<unknown>): string => name;
@@ -184,6 +197,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
       }
       const fields = new Map<string, string>();
       let stored: { path: string; format: ImageFormat } | null = null;
+      let checkName: string | null = null;
       try {
         const parts = request.parts({
           limits: {
@@ -228,20 +242,19 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
         const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
-        const checked = await context.checker.check({
-          input: stored.path,
-          maxPixels: settings.maxInputPixels,
-        });
-        if (!checked.ok) {
-          throw checked.reason === 'unreadable'
-            ? new ApiError(
-                Code.unprocessable,
-                'The photo is damaged or incomplete and cannot be read. Please choose another photo.',
-              )
-            : new ApiError(
-                Code.internal,
-                'The photo could not be checked because of a server error. Please try again.',
-              );
+        const check = (input: string): Promise<TaskOutcome> | null =>
+          context.checker?.check({ input, maxPixels: settings.maxInputPixels }) ?? null;
+        // Without checkers (the API of a shared setup), workers check the whole photo as its job's first step.
+        // Records that can withdraw a job let it start while the check runs, so the check adds no wait;
+        // the check reads a name of its own, which stays whatever the job does with the upload.
+        let checking: Promise<TaskOutcome> | null = null;
+        if (context.checker && records.withdraw) {
+          checkName = tmpPath(dirs, 'check');
+          await fs.link(stored.path, checkName);
+          checking = check(checkName);
+        } else {
+          const checked = await check(stored.path);
+          if (checked && !checked.ok) throw refusedByCheck(checked);
         }
         const uploadName = randomToken();
         // The task code promises a job that survives a power loss: the original is stored durably
@@ -274,12 +287,23 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
         await queue.enqueue(job).catch((error: unknown) => {
           request.log.warn({ err: loggedError(error) }, 'enqueuing a job failed');
         });
+        const checked = await checking;
+        if (checked && !checked.ok) {
+          // Nothing of a refused photo stays: its job (running or done), the original and any result.
+          const files = await records.withdraw!(job.id);
+          await Promise.all([
+            blobs.remove('uploads', uploadName),
+            ...files.results.map((name) => blobs.remove('results', name)),
+          ]);
+          throw refusedByCheck(checked);
+        }
         return ok<UploadAnswer>({ code: job.code, type: job.type });
       } catch (error) {
         discardRest(request.raw, drainLimit);
         throw error;
       } finally {
         if (stored) await removeQuietly(stored.path);
+        if (checkName) await removeQuietly(checkName);
       }
     }),
   );

@@ -62,6 +62,17 @@ export interface BullQueueOptions {
   retryDelayMs?: number;
 }
 
+/**
+ * Lets the worker take one more job at once, and wakes its loop so that it fetches it now rather than once
+ * a running job ends (what BullMQ's own resume does).
+ */
+function widen(worker: Worker<Payload>): void {
+  worker.concurrency += 1;
+  const loop = (worker as unknown as { mainLoopQueue?: { add(next: Promise<unknown>): void } | null })
+    .mainLoopQueue;
+  loop?.add(Promise.resolve());
+}
+
 export class BullJobQueue implements JobQueue {
   private readonly connection: Redis;
   private readonly queue: Queue<Payload>;
@@ -126,10 +137,20 @@ export class BullJobQueue implements JobQueue {
     const row = await this.options.records.claim(job.data.id, true);
     if (!row) return; // deleted or already finished: nothing to do
     this.active++;
+    // A job waiting for a learned lane gives its place to the next job, so classical ones never wait behind it.
+    let handedOff = false;
+    const worker = this.worker;
     try {
-      await processor.run(row, () => false);
+      await processor.run(row, () => false, {
+        handedOff: () => {
+          handedOff = true;
+          if (worker) widen(worker);
+        },
+      });
     } finally {
       this.active--;
+      if (handedOff && worker)
+        worker.concurrency = Math.max(this.options.concurrency, worker.concurrency - 1);
     }
   }
 

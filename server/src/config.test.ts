@@ -1,4 +1,3 @@
-import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveSettings } from './config.js';
 import { defaultMaxConnections } from './limits.js';
@@ -30,14 +29,11 @@ describe('settings from the environment', () => {
     expect(resolveSettings(optionsFromEnv({})).statusWaitMs).toBe(10_000);
   });
 
-  it('gives the classical workers the cores the learned lanes leave, and keeps a set VIPS_THREADS', () => {
-    const cores = os.availableParallelism();
+  it('lets running jobs share the cores unless VIPS_THREADS caps one job', () => {
     const threads = (env: NodeJS.ProcessEnv): number => resolveSettings(optionsFromEnv(env)).vipsThreads;
-    expect(threads({ CONCURRENCY: '1', LEARNED_LANES: '0' })).toBe(cores);
-    expect(threads({ CONCURRENCY: '1', LEARNED_LANES: '1', LEARNED_THREADS: String(cores) })).toBe(1);
-    expect(
-      threads({ CONCURRENCY: '1', LEARNED_LANES: '1', LEARNED_THREADS: String(cores), VIPS_THREADS: '3' }),
-    ).toBe(3);
+    expect(threads({})).toBe(0);
+    expect(threads({ VIPS_THREADS: '3' })).toBe(3);
+    expect(() => threads({ VIPS_THREADS: '-1' })).toThrow(/vipsThreads must be 0 or more/);
   });
 
   it.each([

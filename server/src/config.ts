@@ -5,7 +5,7 @@ import { defaultMemoryBudget } from './admission.js';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import { defaultMaxConnections, defaultMaxConnectionsPerAddress, openFileLimit } from './limits.js';
-import { classicalThreads, defaultLearnedThreads } from './tools/learned/threads.js';
+import { defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
   /** Interface to listen on (default 127.0.0.1). */
@@ -46,9 +46,12 @@ export interface ServerOptions {
   minFreeBytes?: number;
   /** Start with a new, empty job database although the data folder holds uploads or results (they are set aside). */
   newDatabase?: boolean;
-  /** Learned restoration lanes, each a worker thread with the loaded network (default 1; 0 = none). */
+  /**
+   * Learned restoration lanes at most, each a worker process with the loaded network (default 2; 0 = none).
+   * Lanes beyond the first open while learned jobs queue and their threads fit beside the running work.
+   */
   learnedLanes?: number;
-  /** Threads of each lane's network (default: half the cores, shared among the lanes). */
+  /** Threads of each lane's network (default: half the cores). */
   learnedThreads?: number;
   /** Longest a job may spend on the learned path before it falls back to the classical tool (default 120 s, at most half the job timeout). */
   learnedBudgetMs?: number;
@@ -66,7 +69,7 @@ export interface ServerOptions {
   deviceIdKey?: string;
   /** What this process does in a shared setup: the API, the processing, or both (default). */
   role?: Role;
-  /** libvips threads per worker (default: the cores ÷ concurrency). */
+  /** The most libvips threads one job uses (default 0: its share of the cores among the jobs running). */
   vipsThreads?: number;
   /** How often the shared setup looks for lost jobs and orphaned files (default 30 s). */
   maintenanceIntervalMs?: number;
@@ -177,9 +180,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     corsOrigins: options.corsOrigins ?? [],
     newDatabase: options.newDatabase ?? false,
     minFreeBytes: options.minFreeBytes ?? 256 * MB,
-    learnedLanes: options.learnedLanes ?? 1,
-    learnedThreads:
-      options.learnedThreads ?? defaultLearnedThreads(os.availableParallelism(), options.learnedLanes ?? 1),
+    learnedLanes: options.learnedLanes ?? 2,
+    // Each lane's share, as if it were the only one: lanes beyond the first open only when the cores allow.
+    learnedThreads: options.learnedThreads ?? defaultLearnedThreads(os.availableParallelism(), 1),
     learnedBudgetMs:
       options.learnedBudgetMs ?? Math.min(120_000, (options.jobTimeoutMs ?? 5 * 60 * 1000) / 2),
     logLevel: options.quiet ? 'silent' : (options.logLevel ?? 'silent'),
@@ -245,17 +248,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   }
   settings.learnedThreads = Math.max(1, Math.floor(settings.learnedThreads));
   if (settings.concurrency < 1) throw new Error('Setting concurrency must be at least 1');
-  // Classical workers × libvips threads + the lanes' network threads ≈ the cores: more threads than cores
-  // only make every job slower.
-  settings.vipsThreads = Math.floor(
-    options.vipsThreads ??
-      classicalThreads(
-        os.availableParallelism(),
-        settings.concurrency,
-        settings.learnedLanes * settings.learnedThreads,
-      ),
-  );
-  if (settings.vipsThreads < 1) throw new Error('Setting vipsThreads must be at least 1');
+  // Running jobs share the cores (a lone job gets them all); this only caps one job's share.
+  settings.vipsThreads = Math.floor(options.vipsThreads ?? 0);
+  if (!(settings.vipsThreads >= 0)) throw new Error('Setting vipsThreads must be 0 or more');
   // Longer than any job may run, so no sweep takes a live upload or a result about to be recorded.
   settings.orphanGraceMs = options.orphanGraceMs ?? 2 * settings.jobTimeoutMs + 60_000;
   checkSharedSetup(settings);

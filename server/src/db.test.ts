@@ -74,4 +74,26 @@ describe('the job store', () => {
     expect(store.countQueued()).toBe(2);
     store.close();
   });
+
+  it('withdraws one job whatever its state, with the files it held, and leaves the others', () => {
+    const store = new JobStore(tempFile());
+    try {
+      const done = store.insert(job('done'), 10)!;
+      const other = store.insert(job('other'), 10)!;
+      const claimed = store.claimNext()!;
+      expect(claimed.id).toBe(done.id);
+      expect(store.succeed(done.id, 'result-done.jpg', 10, 2, claimed.attempts)).toBe(true);
+      // A finished job no longer names its original (it is deleted once the result is stored).
+      expect(store.withdraw(done.id)).toEqual({
+        uploads: [],
+        results: ['result-done.jpg'],
+        count: 1,
+      });
+      expect(store.byId(done.id)).toBeUndefined();
+      expect(store.withdraw(done.id).count).toBe(0);
+      expect(store.byId(other.id)?.state).toBe('queued');
+    } finally {
+      store.close();
+    }
+  });
 });

@@ -155,6 +155,10 @@ export class JobStore {
         'SELECT upload_name, result_name FROM jobs WHERE username = ? AND code = ?',
       ),
       deleteOne: db.prepare<[string, string]>('DELETE FROM jobs WHERE username = ? AND code = ?'),
+      filesOfJob: db.prepare<[number], Pick<JobRow, 'upload_name' | 'result_name'>>(
+        'SELECT upload_name, result_name FROM jobs WHERE id = ?',
+      ),
+      deleteJob: db.prepare<[number]>('DELETE FROM jobs WHERE id = ?'),
       expired: db.prepare<[number], Pick<JobRow, 'id' | 'result_name'>>(
         `SELECT id, result_name FROM jobs WHERE state = 'success' AND COALESCE(created_steady, created_at) < ?`,
       ),
@@ -382,6 +386,14 @@ export class JobStore {
     })();
     if (removed.count > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
     return removed;
+  }
+
+  /** Deletes one job, whatever its state, and returns the files it held. */
+  withdraw(id: number): StoredFiles {
+    return this.db.transaction(() => {
+      const files = this.statements.filesOfJob.all(id);
+      return storedFiles(files, this.statements.deleteJob.run(id).changes);
+    })();
   }
 
   /** Finished jobs created before `before`, whose results are due for deletion. */

@@ -1,26 +1,67 @@
-// A fixed number of worker threads that run tools, so pixel work never blocks the HTTP event loop.
+// A fixed number of worker processes that run tools, so pixel work never blocks the HTTP event loop, never
+// takes the thread pool file reads and writes use, and a job stopped at its time limit gives its memory back.
+import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CoreShare } from './cores.js';
 import type { RouteNote, RoutePlan } from './tools/learned/route.js';
-import type { CheckTask, WorkerMessage, WorkerReply, WorkerSetup, WorkerTask } from './worker-protocol.js';
-import { READY, STOP } from './worker-protocol.js';
+import type {
+  CheckTask,
+  ThreadsMessage,
+  WorkerMessage,
+  WorkerReply,
+  WorkerSetup,
+} from './worker-protocol.js';
+import { READY, SETUP_VARIABLE } from './worker-protocol.js';
 
 export type { WorkerTask };
+import type { WorkerTask } from './worker-protocol.js';
 
 export type TaskOutcome =
   | { ok: true; size: number; route?: RouteNote; handoff?: RoutePlan }
   | { ok: false; reason: 'unreadable' | 'storage' | 'timeout' | 'crashed' | 'error'; message: string };
 
+/** What the pool tells its caller about a job while it runs. */
+export interface RunHooks {
+  /** The job left its classical worker to wait for a learned lane: the worker is free for another job. */
+  handedOff?(): void;
+  /** The job is made classically: what was set aside for the learned path is not needed. */
+  classical?(): void;
+}
+
 /** What runs the jobs: a worker pool, or classical workers with learned lanes. */
 export interface JobPool {
+  /** Jobs the classical workers take at once. */
   readonly size: number;
-  run(task: WorkerTask): Promise<TaskOutcome>;
+  run(task: WorkerTask, hooks?: RunHooks): Promise<TaskOutcome>;
+}
+
+export interface PoolOptions {
+  /** The cores this pool's work shares with the other pools of the process (default: its own share). */
+  cores?: CoreShare;
+  /**
+   * Threads each running task holds whatever else runs (a learned lane's network); 0 = a share of the
+   * cores, updated while the task runs.
+   */
+  fixedThreads?: number;
+  /** Workers kept started while idle, so a job does not wait for one to start. */
+  warm?: number;
+  /** Longest a task may take (default: the pool's time limit). */
+  taskTimeoutMs?: number;
+  /**
+   * Asked before a worker beyond the first is started: false keeps the task waiting for a busy one (the
+   * cores are taken). Default: always.
+   */
+  mayGrow?: () => boolean;
 }
 
 interface Slot {
-  worker: Worker;
+  child: ChildProcess;
   busy: boolean;
+  /** Has run a task since it started: it may hold memory a fresh worker does not. */
+  used: boolean;
   /** Retires the worker once it has been idle a while. */
   idle: NodeJS.Timeout | null;
   /** Settles once the worker has loaded the tools (rejects if it dies first). */
@@ -31,40 +72,46 @@ interface Pending {
   slot: Slot;
   resolve: (outcome: TaskOutcome) => void;
   timer: NodeJS.Timeout;
+  leave: () => void;
 }
 
 const workerUrl = new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url);
 
-/** Where tsx's ESM API lives; some hosts (test runners) do not provide import.meta.resolve. */
-function tsxApiUrl(): string {
-  try {
-    return import.meta.resolve('tsx/esm/api');
-  } catch {
-    // Vite's module runner defines import.meta.resolve but refuses to run it.
-  }
-  const cjs = createRequire(import.meta.url).resolve('tsx/esm/api');
-  return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+/** Node options the worker needs: under tsx, its loader, so the worker's TypeScript runs as it does here. */
+function workerExecArgv(): string[] {
+  if (!workerUrl.pathname.endsWith('.ts')) return [];
+  const loader = createRequire(import.meta.url).resolve('tsx');
+  return ['--import', pathToFileURL(loader).href];
 }
 
-function spawnWorker(workerData: WorkerSetup): Worker {
-  if (!workerUrl.pathname.endsWith('.ts')) return new Worker(workerUrl, { workerData });
-  // Under tsx the thread needs the TypeScript loader too; Node 20 does not hand module hooks down to
-  // workers, so the worker starts from a tiny script that loads the entry through tsx's API.
-  const api = JSON.stringify(tsxApiUrl());
-  const entry = JSON.stringify(workerUrl.href);
-  return new Worker(`import(${api}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`, {
-    eval: true,
-    workerData,
+function spawnWorker(setup: WorkerSetup): ChildProcess {
+  return fork(fileURLToPath(workerUrl), [], {
+    execArgv: workerExecArgv(),
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, [SETUP_VARIABLE]: JSON.stringify(setup) },
   });
 }
 
-/** How long a worker may sit idle before it is stopped. */
+/** How long a worker may sit idle before it is replaced by a fresh one (or stopped). */
 const IDLE_WORKER_MS = 10_000;
+
+let defaultShare: CoreShare | null = null;
+
+/** The process's cores, shared by every pool that is not given its own share. */
+export function processCores(): CoreShare {
+  return (defaultShare ??= new CoreShare(os.availableParallelism()));
+}
 
 export class WorkerPool {
   private readonly slots: Slot[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: (() => void)[] = [];
+  private readonly cores: CoreShare;
+  private readonly fixedThreads: number;
+  private readonly warm: number;
+  private readonly taskTimeoutMs: number;
+  private readonly mayGrow: () => boolean;
   private nextId = 1;
   private closed = false;
 
@@ -72,56 +119,67 @@ export class WorkerPool {
     readonly size: number,
     private readonly timeoutMs: number,
     private readonly setup: WorkerSetup = {},
-    /** Workers are asked to stop and given this long to exit by themselves before they are terminated. */
-    private readonly gracefulStopMs = 0,
-  ) {}
-
-  /** Ends a worker: terminated at once, or asked to stop first (see `STOP`). */
-  private end(worker: Worker): Promise<void> {
-    if (this.gracefulStopMs <= 0 || worker.threadId < 0) return worker.terminate().then(() => undefined);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => void worker.terminate().then(() => resolve()), this.gracefulStopMs);
-      timer.unref();
-      worker.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      worker.postMessage(STOP);
-    });
+    options: PoolOptions = {},
+  ) {
+    this.cores = options.cores ?? processCores();
+    this.fixedThreads = options.fixedThreads ?? 0;
+    this.warm = Math.min(size, options.warm ?? 0);
+    this.taskTimeoutMs = options.taskTimeoutMs ?? timeoutMs;
+    this.mayGrow = options.mayGrow ?? (() => true);
+    for (let i = 0; i < this.warm; i++) this.addSlot();
   }
 
   /** Runs the task on an idle worker, waiting for one if all are busy; never rejects. */
   run(task: WorkerTask): Promise<TaskOutcome> {
-    return this.dispatch((id) => ({ id, task }));
+    return this.dispatch((id, threads) => ({ id, task, threads }), this.timeoutMs);
   }
 
   /** Decodes the whole photo on a worker; 'unreadable' when it is damaged. Never rejects. */
   check(check: CheckTask): Promise<TaskOutcome> {
-    return this.dispatch((id) => ({ id, check }));
+    return this.dispatch((id, threads) => ({ id, check, threads }), this.taskTimeoutMs);
   }
 
-  private async dispatch(message: (id: number) => WorkerMessage): Promise<TaskOutcome> {
+  /** Workers started (busy or idle). */
+  get started(): number {
+    return this.slots.length;
+  }
+
+  private async dispatch(
+    message: (id: number, threads: number) => WorkerMessage,
+    timeoutMs: number,
+  ): Promise<TaskOutcome> {
     const slot = await this.claimSlot();
     if (!slot) return { ok: false, reason: 'error', message: 'The server is shutting down.' };
+    // The task counts among the running work from now: a lane loading its network already holds its threads.
+    let threads = 0;
+    let sent = false;
+    const leave = this.cores.join((count) => {
+      threads = count;
+      if (sent && slot.child.connected) slot.child.send({ threads: count } satisfies ThreadsMessage);
+    }, this.fixedThreads);
     try {
       // Start-up time of a fresh worker does not count against the job's time limit.
       await slot.ready;
     } catch (error) {
+      leave();
       this.release(slot);
       return { ok: false, reason: 'crashed', message: `The worker could not start: ${String(error)}` };
     }
     const id = this.nextId++;
+    slot.used = true;
     return new Promise<TaskOutcome>((resolve) => {
       const timer = setTimeout(() => {
         this.settle(id, {
           ok: false,
           reason: 'timeout',
-          message: `Processing took longer than ${Math.round(this.timeoutMs / 1000)} s.`,
+          message: `Processing took longer than ${Math.round(timeoutMs / 1000)} s.`,
         });
+        // Killed, not asked: what it holds (native memory included) goes back to the system now.
         this.discard(slot);
-      }, this.timeoutMs);
-      this.pending.set(id, { slot, resolve, timer });
-      slot.worker.postMessage(message(id));
+      }, timeoutMs);
+      this.pending.set(id, { slot, resolve, timer, leave });
+      slot.child.send(message(id, threads));
+      sent = true;
     });
   }
 
@@ -129,9 +187,8 @@ export class WorkerPool {
   private async claimSlot(): Promise<Slot | null> {
     for (;;) {
       if (this.closed) return null;
-      const slot =
-        this.slots.find((candidate) => !candidate.busy) ??
-        (this.slots.length < this.size ? this.addSlot() : undefined);
+      const grow = this.slots.length < this.size && (this.slots.length === 0 || this.mayGrow());
+      const slot = this.slots.find((candidate) => !candidate.busy) ?? (grow ? this.addSlot() : undefined);
       if (slot) {
         slot.busy = true;
         if (slot.idle) clearTimeout(slot.idle);
@@ -144,11 +201,13 @@ export class WorkerPool {
 
   private release(slot: Slot): void {
     slot.busy = false;
-    // A worker that has held large pictures keeps much of that memory until its thread ends; a new
-    // one starts in a fraction of a second when work comes again.
-    if (this.slots.includes(slot)) {
+    // A worker that has held large pictures keeps much of that memory until it ends; a fresh one takes
+    // its place (or none, beyond the warm ones) once it has been idle a while.
+    if (this.slots.includes(slot) && slot.used) {
       slot.idle = setTimeout(() => {
-        if (!slot.busy) this.discard(slot);
+        if (slot.busy) return;
+        this.discard(slot);
+        if (!this.closed && this.slots.length < this.warm) this.addSlot();
       }, IDLE_WORKER_MS);
       slot.idle.unref();
     }
@@ -156,7 +215,7 @@ export class WorkerPool {
   }
 
   private addSlot(): Slot {
-    const worker = spawnWorker(this.setup);
+    const child = spawnWorker(this.setup);
     let started: () => void = () => undefined;
     let failed: (error: Error) => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -165,8 +224,8 @@ export class WorkerPool {
     });
     // Nobody may be waiting yet when it fails; the rejection is still seen by the next run().
     ready.catch(() => undefined);
-    const slot: Slot = { worker, busy: false, idle: null, ready };
-    worker.on('message', (reply: WorkerReply | typeof READY) => {
+    const slot: Slot = { child, busy: false, used: false, idle: null, ready };
+    child.on('message', (reply: WorkerReply | typeof READY) => {
       if (reply === READY) started();
       else if (reply.ok) {
         this.settle(reply.id, { ok: true, size: reply.size, route: reply.route, handoff: reply.handoff });
@@ -185,8 +244,8 @@ export class WorkerPool {
       }
       this.discard(slot);
     };
-    worker.on('error', (error) => lost(`The worker failed: ${error.message}`));
-    worker.on('exit', (code) => lost(`The worker stopped with code ${code}.`));
+    child.on('error', (error) => lost(`The worker failed: ${error.message}`));
+    child.on('exit', (code, signal) => lost(`The worker stopped with ${signal ?? `code ${code}`}.`));
     this.slots.push(slot);
     return slot;
   }
@@ -196,6 +255,7 @@ export class WorkerPool {
     if (!pending) return;
     this.pending.delete(id);
     clearTimeout(pending.timer);
+    pending.leave();
     pending.resolve(outcome);
     this.release(pending.slot);
   }
@@ -205,8 +265,8 @@ export class WorkerPool {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots.splice(index, 1);
-    slot.worker.removeAllListeners('message');
-    void this.end(slot.worker);
+    slot.child.removeAllListeners('message');
+    end(slot.child);
     this.waiting.shift()?.();
   }
 
@@ -214,10 +274,18 @@ export class WorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const wake of this.waiting.splice(0)) wake();
-    const workers = this.slots.splice(0).map((slot) => slot.worker);
+    const children = this.slots.splice(0).map((slot) => slot.child);
     for (const [id] of this.pending) {
       this.settle(id, { ok: false, reason: 'crashed', message: 'The server is shutting down.' });
     }
-    await Promise.all(workers.map((worker) => this.end(worker)));
+    await Promise.all(children.map((child) => end(child)));
   }
+}
+
+/** Kills a worker; resolves once it is gone. */
+function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return exited;
 }

@@ -1,9 +1,11 @@
 // Runs one claimed attempt of a job on the worker pool and records how it ended.
+import type { MemoryAdmission } from './admission.js';
+import { jobNeeds } from './admission.js';
 import type { BlobStore } from './blobs.js';
 import { Code } from './envelope.js';
 import { isStorageFull, isStorageUnavailable, redactPaths, STORAGE_FULL_MESSAGE } from './faults.js';
 import { randomToken } from './ids.js';
-import type { JobPool, TaskOutcome } from './pool.js';
+import type { JobPool, RunHooks, TaskOutcome } from './pool.js';
 import type { JobRecords, JobRow } from './records.js';
 import type { DataDirs } from './storage.js';
 import { removeQuietly, tmpPath } from './storage.js';
@@ -43,7 +45,31 @@ export function failureOf(outcome: Exclude<TaskOutcome, { ok: true }>): { code: 
  */
 export type AttemptEnd = 'recorded' | 'superseded' | 'stopped' | 'deferred';
 
+/** How the processor shares memory among the jobs it runs. */
+export interface ProcessorAdmission {
+  admission: MemoryAdmission;
+  /** Jobs may go to a learned lane: those that can are admitted with the lane's share. */
+  learned: boolean;
+}
+
+export interface ProcessorOptions {
+  /**
+   * Given when the queue does not admit jobs by memory itself: each attempt then waits here until its
+   * memory fits the budget.
+   */
+  memory?: ProcessorAdmission;
+  /** Uploads were not decoded whole when they were taken: each job does that first. */
+  checkPhotos?: boolean;
+  /** Whether the data folder refuses writes just now; such a failure is no fault of the photo's. */
+  storageDown?: () => Promise<boolean>;
+}
+
 export class JobProcessor {
+  private started = 0;
+  private readonly memory: ProcessorAdmission | null;
+  private readonly checkPhotos: boolean;
+  private readonly storageDown: () => Promise<boolean>;
+
   constructor(
     private readonly records: JobRecords,
     private readonly blobs: BlobStore,
@@ -51,22 +77,63 @@ export class JobProcessor {
     private readonly dirs: DataDirs,
     private readonly maxInputPixels: number,
     private readonly log: RunnerLog,
-    /** Whether the data folder refuses writes just now; such a failure is no fault of the photo's. */
-    private readonly storageDown: () => Promise<boolean> = async () => false,
-  ) {}
+    options: ProcessorOptions = {},
+  ) {
+    this.memory = options.memory ?? null;
+    this.checkPhotos = options.checkPhotos ?? false;
+    this.storageDown = options.storageDown ?? (async () => false);
+  }
+
+  /** Attempts running now, past their memory admission. */
+  get running(): number {
+    return this.started;
+  }
 
   /** Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. */
-  async run(job: JobRow, stopped: () => boolean): Promise<AttemptEnd> {
+  async run(job: JobRow, stopped: () => boolean, hooks: RunHooks = {}): Promise<AttemptEnd> {
+    if (!this.memory) {
+      this.started++;
+      try {
+        return await this.attempt(job, stopped, hooks);
+      } finally {
+        this.started--;
+      }
+    }
+    const { admission, learned } = this.memory;
+    const needs = jobNeeds(job, admission, learned);
+    await admission.admit(needs.bytes);
+    let held = needs.bytes;
+    this.started++;
+    try {
+      return await this.attempt(job, stopped, {
+        ...hooks,
+        classical: () => {
+          admission.giveBack(needs.learnedBytes);
+          held -= needs.learnedBytes;
+          hooks.classical?.();
+        },
+      });
+    } finally {
+      this.started--;
+      admission.release(held);
+    }
+  }
+
+  private async attempt(job: JobRow, stopped: () => boolean, hooks: RunHooks): Promise<AttemptEnd> {
     const upload = job.upload_name ? await this.blobs.local('uploads', job.upload_name) : null;
     const output = tmpPath(this.dirs, 'jpg');
     let outcome: TaskOutcome;
     try {
       outcome = upload
-        ? await this.pool.run({
-            input: upload.path,
-            output,
-            request: { type: job.type, scale: job.scale, maxPixels: this.maxInputPixels },
-          })
+        ? await this.pool.run(
+            {
+              input: upload.path,
+              output,
+              request: { type: job.type, scale: job.scale, maxPixels: this.maxInputPixels },
+              check: this.checkPhotos,
+            },
+            hooks,
+          )
         : { ok: false, reason: 'error', message: 'The stored original is missing.' };
     } finally {
       await upload?.release();

@@ -80,6 +80,11 @@ export interface JobRecords {
   deleteForUser(username: string): Promise<StoredFiles>;
   /** Deletes the device's job with this task code (none of another device's) and resolves with its files. */
   deleteOneForUser(username: string, code: string): Promise<StoredFiles>;
+  /**
+   * Deletes a job taken before its photo was found damaged, whatever its state, and resolves with the
+   * files it held. Only records whose uploads are checked beside their jobs offer it.
+   */
+  withdraw?(id: number): Promise<StoredFiles>;
   /** Finished jobs created before `before`, whose results are due for deletion. */
   expired(before: number): Promise<Pick<JobRow, 'id' | 'result_name'>[]>;
   markRemoved(id: number): Promise<boolean>;

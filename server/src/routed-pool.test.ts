@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smallPhoto } from '../test/support/images.js';
+import { noisyPhoto } from '../test/support/images.js';
+import { CoreShare } from './cores.js';
 import { RoutedPool } from './routed-pool.js';
 
 let dir = '';
@@ -14,7 +15,7 @@ afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
 async function photoFile(name: string, width: number, height: number): Promise<string> {
   const file = path.join(dir, name);
-  await fs.writeFile(file, await smallPhoto(width, height, 9));
+  await fs.writeFile(file, await noisyPhoto(width, height, 9));
   return file;
 }
 
@@ -35,9 +36,9 @@ describe('routed pool', () => {
       });
       expect(slow).toMatchObject({ ok: false, reason: 'timeout' });
       const output = path.join(dir, 'next-result.jpg');
-      const next = await pool.run({ input: await photoFile('next.jpg', 40, 30), output, request: upscale });
+      const next = await pool.run({ input: await photoFile('next.jpg', 64, 48), output, request: upscale });
       expect(next).toMatchObject({ ok: true, route: { path: 'learned' } });
-      expect(await sharp(output).metadata()).toMatchObject({ width: 80, height: 60 });
+      expect(await sharp(output).metadata()).toMatchObject({ width: 128, height: 96 });
     } finally {
       await pool.close();
     }
@@ -48,10 +49,10 @@ describe('a busy learned lane', () => {
   it('makes a job classically at once when the work ahead of it would use up its budget', async () => {
     const pool = new RoutedPool(2, 120_000, {
       lanes: 1,
-      // Estimated at 12 s per megapixel of network output: the first photo is about 31 s of work, the second
-      // 45 s; each fits the 60 s budget alone, not one after the other. The budget leaves the first job's
-      // real run (a few seconds) room on a machine busy with other test files.
-      config: { threads: 2, budgetMs: 60_000, secondsPerMegapixel: 12 },
+      // Estimated at 8 s per megapixel of network output: the first photo is about 20 s of work, the second
+      // 30 s; each fits the 60 s budget alone with its margin, not one after the other. The budget leaves the
+      // first job's real run (a few seconds) room on a machine busy with other test files.
+      config: { threads: 2, budgetMs: 60_000, secondsPerMegapixel: 8 },
     });
     try {
       const finished: string[] = [];
@@ -74,7 +75,7 @@ describe('a busy learned lane', () => {
         route: {
           path: 'classical',
           fallback: true,
-          reason: expect.stringMatching(/learned lanes busy: about 30\.7 s of work ahead/),
+          reason: expect.stringMatching(/learned lanes busy: about 20\.5 s of work ahead/),
         },
       });
       expect(await sharp(path.join(dir, 'second-result.jpg')).metadata()).toMatchObject({
@@ -90,7 +91,7 @@ describe('a busy learned lane', () => {
 });
 
 describe('closing the routed pool', () => {
-  it('lets a lane finish its tile before it goes, so shutting down mid-job does not take the process with it', async () => {
+  it('stops a lane in the middle of a job without taking the server with it, and leaves no result', async () => {
     const pool = new RoutedPool(1, 60_000, {
       lanes: 1,
       config: { threads: 1, budgetMs: 600_000, secondsPerMegapixel: 1e-6 },
@@ -105,4 +106,42 @@ describe('closing the routed pool', () => {
     expect(await running).toMatchObject({ ok: false, reason: 'crashed' });
     await expect(fs.stat(path.join(dir, 'closing-result.jpg'))).rejects.toThrow();
   });
+});
+
+describe('lanes beyond the first', () => {
+  it.each([
+    [16, 2],
+    [3, 1],
+  ])(
+    'open for learned jobs queued at once when their threads fit: %i cores, %i at once',
+    async (cores, most) => {
+      const share = new CoreShare(cores);
+      const pool = new RoutedPool(
+        2,
+        120_000,
+        { lanes: 2, config: { threads: 2, budgetMs: 600_000, secondsPerMegapixel: 1e-6 } },
+        share,
+      );
+      let seen = 0;
+      const sample = setInterval(() => (seen = Math.max(seen, share.fixedRunning)), 5);
+      try {
+        const outcomes = await Promise.all(
+          [0, 1].map(async (index) =>
+            pool.run({
+              input: await photoFile(`lanes-${cores}-${index}.jpg`, 480, 360),
+              output: path.join(dir, `lanes-${cores}-${index}-result.jpg`),
+              request: upscale,
+            }),
+          ),
+        );
+        for (const outcome of outcomes)
+          expect(outcome).toMatchObject({ ok: true, route: { path: 'learned' } });
+        expect(seen).toBe(most);
+      } finally {
+        clearInterval(sample);
+        await pool.close();
+      }
+    },
+    60_000,
+  );
 });

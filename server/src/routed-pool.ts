@@ -1,17 +1,21 @@
 // The classical workers and the learned lanes behind one run(): a classical worker looks at each job
 // first and either runs it or hands it, with its plan, to a lane that holds the loaded network.
-import type { TaskOutcome, WorkerTask } from './pool.js';
-import { WorkerPool } from './pool.js';
+import type { CoreShare } from './cores.js';
+import type { RunHooks, TaskOutcome, WorkerTask } from './pool.js';
+import { processCores, WorkerPool } from './pool.js';
 import type { LaneConfig } from './tools/learned/lane.js';
 import { initialRate } from './tools/learned/lane.js';
 import { estimatedSeconds } from './tools/learned/route.js';
-import type { WorkerSetup } from './worker-protocol.js';
 
-/** A lane finishes the tile it is on before it exits; one tile takes seconds even on a busy machine. */
-const LANE_STOP_MS = 60_000;
+/**
+ * A job goes to a lane only if the network's estimate, this much longer, still fits its budget with the
+ * work ahead of it: an estimate that turns out short would throw the network's work away and make the
+ * job classically after all, much later than it could have been.
+ */
+export const LANE_MARGIN = 1.5;
 
 export interface LaneSettings {
-  /** Lanes, each a worker thread with its own loaded network; 0 keeps every job classical. */
+  /** Lanes, each a worker process with its own loaded network; 0 keeps every job classical. */
   lanes: number;
   config: LaneConfig;
 }
@@ -25,40 +29,56 @@ export class RoutedPool {
   /** The lanes' speed, as last reported (seconds per megapixel of network output). */
   private rate: number;
 
-  /** `setup` is handed to every worker, the lanes' included (libvips' threads are the process's). */
-  constructor(size: number, timeoutMs: number, lanes: LaneSettings, setup: WorkerSetup = {}) {
-    this.classical = new WorkerPool(size, timeoutMs, setup);
+  /** The lanes' networks take their threads out of `cores` only while they run. */
+  constructor(size: number, timeoutMs: number, lanes: LaneSettings, cores: CoreShare = processCores()) {
+    this.classical = new WorkerPool(size, timeoutMs, {}, { cores, warm: 1 });
     this.learned =
       lanes.lanes > 0
-        ? new WorkerPool(lanes.lanes, timeoutMs, { ...setup, lane: lanes.config }, LANE_STOP_MS)
+        ? new WorkerPool(
+            lanes.lanes,
+            timeoutMs,
+            { lane: lanes.config },
+            // Lanes beyond the first open while learned jobs queue, if their threads fit beside the running work.
+            { cores, fixedThreads: lanes.config.threads, mayGrow: () => cores.roomFor(lanes.config.threads) },
+          )
         : null;
     this.budgetMs = lanes.config.budgetMs;
     this.rate = initialRate(lanes.config);
   }
 
-  /** Jobs taken at once: one per classical worker (a job waiting for a lane counts too). */
+  /** Jobs the classical workers take at once; a job waiting for a lane does not hold one. */
   get size(): number {
     return this.classical.size;
   }
 
   /** Never rejects; the outcome's `route` says which path made the result. */
-  async run(task: WorkerTask): Promise<TaskOutcome> {
+  async run(task: WorkerTask, hooks: RunHooks = {}): Promise<TaskOutcome> {
     if (!this.learned) return this.classical.run(task);
     const startedAt = Date.now();
     const first = await this.classical.run({ ...task, routing: true });
-    if (!first.ok || !first.handoff) return first;
+    if (!first.ok || !first.handoff) {
+      hooks.classical?.();
+      return first;
+    }
     const plan = first.handoff;
-    // A job that would only reach a lane after its budget is spent is made classically now, not then (a
-    // job too slow even for an idle lane is refused there, with its own reason).
-    const lanes = this.learned.size;
+    // Decided now, from the work ahead and the lanes' speed: a job the lanes would not finish in its
+    // budget is made classically at once, with every thread it can get.
+    // Judged by the lanes open now: more may open, but only if the cores allow it then.
+    const lanes = Math.max(1, this.learned.started);
     const seconds = estimatedSeconds(plan.pixels, 1, this.rate);
     const queued = this.backlogSeconds / lanes;
-    if (queued > 0 && queued + seconds > this.budgetMs / 1000) {
-      const outcome = await this.classical.run(task);
-      const reason = `learned lanes busy: about ${queued.toFixed(1)} s of work ahead and ${seconds.toFixed(1)} s for this job, over its ${this.budgetMs / 1000} s budget`;
+    const budget = this.budgetMs / 1000;
+    if (queued + seconds * LANE_MARGIN > budget) {
+      hooks.classical?.();
+      const outcome = await this.classical.run({ ...task, check: false });
+      const reason =
+        queued > 0
+          ? `learned lanes busy: about ${queued.toFixed(1)} s of work ahead and ${seconds.toFixed(1)} s for this job, over its ${budget} s budget`
+          : `learned restoration would take about ${seconds.toFixed(1)} s, too close to the job's ${budget} s budget`;
       return outcome.ok ? { ...outcome, route: { path: 'classical', reason, fallback: true } } : outcome;
     }
     this.backlogSeconds += seconds;
+    hooks.handedOff?.();
     try {
       const outcome = await this.learned.run({ ...task, plan, startedAt });
       if (outcome.ok && outcome.route?.secondsPerMegapixel) this.rate = outcome.route.secondsPerMegapixel;

@@ -1,13 +1,12 @@
 // The queue of a server that is the only process: claims queued jobs from the records for the worker pool.
 import { FinishWaiters } from './finish_waiters.js';
-import type { MemoryAdmission } from './admission.js';
-import { jobMemory } from './admission.js';
+import type { JobNeeds, MemoryAdmission } from './admission.js';
+import { jobNeeds } from './admission.js';
 import { loggedError } from './faults.js';
 import type { JobPool } from './pool.js';
 import type { JobProcessor, RunnerLog } from './processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords, JobRow } from './records.js';
-import { learnedAdmissionBytes } from './tools/learned/memory.js';
 
 export type { RunnerLog };
 
@@ -27,6 +26,8 @@ const STORAGE_RETRY_MS = 2000;
 
 export class JobRunner implements JobQueue {
   private active = 0;
+  /** Running jobs that hold a classical worker or will (those waiting for a learned lane do not). */
+  private classical = 0;
   private stopped = false;
   private readonly running = new Set<Promise<void>>();
   /** Callbacks of status polls waiting for a running job, by job id. */
@@ -87,21 +88,38 @@ export class JobRunner implements JobQueue {
       this.storageDown = false;
       this.log.info({}, 'the data folder takes files again; jobs go on');
     }
-    while (!this.stopped && this.active < this.pool.size) {
-      let memory = 0;
+    while (!this.stopped && this.classical < this.pool.size) {
+      let needs: JobNeeds = { bytes: 0, learnedBytes: 0 };
       let admitted = false;
       const job = await this.records.claimNext((next) => {
-        memory = this.memoryOf(next);
-        admitted = admission.tryAdmit(memory);
+        needs = jobNeeds(next, admission, this.options.learned ?? false);
+        admitted = admission.tryAdmit(needs.bytes);
         return admitted;
       });
       if (!job) {
-        if (admitted) admission.release(memory);
+        if (admitted) admission.release(needs.bytes);
         return;
       }
       this.active++;
+      this.classical++;
+      let memory = needs.bytes;
+      let holdsWorker = true;
+      const { learnedBytes } = needs;
       const run = this.processor
-        .run(job, () => this.stopped)
+        .run(job, () => this.stopped, {
+          // A job waiting for a lane leaves its place to the next queued one.
+          handedOff: () => {
+            holdsWorker = false;
+            this.classical--;
+            this.kick();
+          },
+          classical: () => {
+            if (learnedBytes === 0) return;
+            admission.giveBack(learnedBytes);
+            memory -= learnedBytes;
+            this.kick();
+          },
+        })
         .then(async (end) => {
           if (end !== 'deferred') return;
           if (!this.storageDown) {
@@ -117,22 +135,13 @@ export class JobRunner implements JobQueue {
         .finally(() => {
           admission.release(memory);
           this.active--;
+          if (holdsWorker) this.classical--;
           this.running.delete(run);
           this.waiters.wake(job.id);
           this.kick();
         });
       this.running.add(run);
     }
-  }
-
-  /** Jobs queued before pixel counts were kept are taken for the whole budget: they run alone. */
-  private memoryOf(job: JobRow): number {
-    if (job.in_pixels === null || job.out_pixels === null) return this.options.admission.available;
-    // The lane's need depends on the photo's pixel count alone, not on its shape.
-    const learned = this.options.learned
-      ? learnedAdmissionBytes({ type: job.type, scale: job.scale }, job.in_pixels, 1)
-      : 0;
-    return jobMemory(job.in_pixels, job.out_pixels, learned);
   }
 
   waitForFinish(job: JobRow, timeoutMs: number): Promise<void> {

@@ -6,10 +6,12 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { MemoryAdmission } from './admission.js';
 import { JSON_BODY_LIMIT, registerApi } from './api.js';
+import { CoreShare } from './cores.js';
 import type { Role, ServerOptions, Settings } from './config.js';
 import { hostForUrl, resolveSettings } from './config.js';
 import { originChecker } from './cors.js';
@@ -231,7 +233,8 @@ export interface Parts {
   records: JobRecords;
   queue: JobQueue;
   blobs: BlobStore;
-  checker: WorkerPool;
+  /** Decodes uploads whole before they are accepted; null when the job's worker does it first. */
+  checker: WorkerPool | null;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
 }
@@ -379,8 +382,19 @@ function checkerCount(concurrency: number): number {
   return Math.max(1, Math.min(2, Math.ceil(concurrency / 4)));
 }
 
+/**
+ * Longest a whole-photo check of an upload may take: decoding the largest accepted photo takes a few
+ * seconds even on a busy machine, and a checker held longer would keep other people's uploads waiting.
+ */
+export const CHECK_TIMEOUT_MS = 20_000;
+
+/** The cores the process's jobs, checks and lanes share; `vipsThreads` caps one job's share. */
+export function processShare(settings: Settings): CoreShare {
+  return new CoreShare(os.availableParallelism(), settings.vipsThreads);
+}
+
 /** The workers that run jobs: classical ones, and the learned lanes the settings ask for. */
-export function jobPool(settings: Settings): RoutedPool {
+export function jobPool(settings: Settings, cores: CoreShare = processShare(settings)): RoutedPool {
   return new RoutedPool(
     settings.concurrency,
     settings.jobTimeoutMs,
@@ -388,15 +402,18 @@ export function jobPool(settings: Settings): RoutedPool {
       lanes: settings.learnedLanes,
       config: { threads: settings.learnedThreads, budgetMs: settings.learnedBudgetMs },
     },
-    { vipsThreads: settings.vipsThreads },
+    cores,
   );
 }
 
 /** The workers that check uploads. */
-export function uploadChecker(settings: Settings): WorkerPool {
-  return new WorkerPool(checkerCount(settings.concurrency), settings.jobTimeoutMs, {
-    vipsThreads: settings.vipsThreads,
-  });
+export function uploadChecker(settings: Settings, cores: CoreShare = processShare(settings)): WorkerPool {
+  return new WorkerPool(
+    checkerCount(settings.concurrency),
+    settings.jobTimeoutMs,
+    {},
+    { cores, warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS },
+  );
 }
 
 /** Starts listening where the settings say; resolves with the server's own address. */
@@ -457,8 +474,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings = resolveSettings(options);
   // The shared setup's libraries are only loaded when it is asked for.
   if (settings.shared) return (await import('./shared-server.js')).startSharedServer(settings);
-  // sharp must be loaded by the main thread before any worker thread loads it.
-  configureSharp();
+  // This process only reads photos' headers; the workers decode them.
+  configureSharp(1);
   // Nothing in the folder is touched before its lock is held: a second server on the same folder
   // would otherwise requeue and sweep the files of the one already running.
   createDataRoot(settings.dataDir);
@@ -473,9 +490,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store = opened.store;
     const jobs = store;
     const lanes = settings.learnedLanes;
-    configureSharp(settings.vipsThreads);
-    pool = jobPool(settings);
-    checker = uploadChecker(settings);
+    const cores = processShare(settings);
+    pool = jobPool(settings, cores);
+    checker = uploadChecker(settings, cores);
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
@@ -484,15 +501,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const records = new SqliteJobRecords(jobs);
     const blobs = new LocalBlobStore(dirs);
     const storageDown = async (): Promise<boolean> => !(await canStore(dirs));
-    const processor = new JobProcessor(
-      records,
-      blobs,
-      pool,
-      dirs,
-      settings.maxInputPixels,
-      logger,
+    const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger, {
       storageDown,
-    );
+    });
     const runner = new JobRunner(
       records,
       processor,

@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { MemoryAdmission } from './admission.js';
 import { BullJobQueue } from './bull-queue.js';
 import type { Settings } from './config.js';
 import { lockDataDir } from './lock.js';
@@ -12,7 +13,7 @@ import type { RoutedPool } from './routed-pool.js';
 import { JobProcessor } from './processor.js';
 import { parseBlobUrl, S3BlobStore } from './s3-blobs.js';
 import type { RunningServer } from './server.js';
-import { createApp, jobPool, listen, registerRoutes, retentionSweeper, uploadChecker } from './server.js';
+import { createApp, jobPool, listen, processShare, registerRoutes, retentionSweeper } from './server.js';
 import { createDataRoot, prepareDataDirs, removeQuietly } from './storage.js';
 import { configureSharp } from './tools/index.js';
 
@@ -25,7 +26,8 @@ const WORK_PATIENCE_MS = 5 * 60_000;
 export async function startSharedServer(settings: Settings): Promise<RunningServer> {
   const api = settings.role !== 'worker';
   const processing = settings.role !== 'api';
-  configureSharp();
+  // This process only reads photos' headers; the workers decode them.
+  configureSharp(1);
   // The local folder only holds files in passing (uploads being received, results being written).
   createDataRoot(settings.dataDir);
   const lock = lockDataDir(settings.dataDir);
@@ -37,7 +39,6 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
   try {
     const dirs = prepareDataDirs(settings.dataDir);
     for (const name of await fs.readdir(dirs.tmp)) await removeQuietly(path.join(dirs.tmp, name));
-    configureSharp(settings.vipsThreads);
     const app: FastifyInstance = createApp(settings);
     let appClosed: Promise<void> | null = null;
     const closeApp = (): Promise<void> => (appClosed ??= app.close());
@@ -47,20 +48,31 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     closers.push(() => records.close());
     const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
     closers.push(() => blobs.close());
+    const cores = processShare(settings);
     let pool: RoutedPool | null = null;
     let processor: JobProcessor | null = null;
     // Requests answer "unavailable" within seconds; a job's bookkeeping waits the services out.
     const patience = { ms: WORK_PATIENCE_MS, log };
     const workRecords = records.patient(patience);
     if (processing) {
-      pool = jobPool(settings);
+      pool = jobPool(settings, cores);
       const workers = pool;
       closers.push(() => workers.close());
+      // Jobs come from the shared queue as fast as workers free up; each waits here for its memory.
+      const memory = {
+        admission: new MemoryAdmission(
+          settings.memoryBudgetBytes,
+          settings.concurrency,
+          settings.learnedLanes,
+        ),
+        learned: settings.learnedLanes > 0,
+      };
       const workBlobs = blobs.patient(patience);
-      processor = new JobProcessor(workRecords, workBlobs, pool, dirs, settings.maxInputPixels, log);
+      processor = new JobProcessor(workRecords, workBlobs, pool, dirs, settings.maxInputPixels, log, {
+        memory,
+        checkPhotos: true,
+      });
     }
-    const checker = uploadChecker(settings);
-    closers.push(() => checker.close());
     const queue = await BullJobQueue.open({
       url: settings.queueUrl!,
       records: workRecords,
@@ -72,11 +84,14 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     closers.push(() => queue.close());
     const base = { current: '' };
     if (api) {
-      await registerRoutes(app, { settings, dirs, records, queue, blobs, checker, base });
+      // Only cheap checks of the headers and limits here; the worker decodes the whole photo first.
+      await registerRoutes(app, { settings, dirs, records, queue, blobs, checker: null, base });
     } else {
+      const processing = processor;
       app.get('/health', async () => ({
         status: 'ok',
-        running: queue.activeJobs,
+        // Jobs taken from the queue may still wait for their memory; these are the ones running.
+        running: processing?.running ?? queue.activeJobs,
         queue: await queue.counts(),
       }));
     }

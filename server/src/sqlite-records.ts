@@ -29,6 +29,7 @@ export class SqliteJobRecords implements JobRecords {
   deleteForUser: JobRecords['deleteForUser'] = async (username) => this.store.deleteForUser(username);
   deleteOneForUser: JobRecords['deleteOneForUser'] = async (username, code) =>
     this.store.deleteOneForUser(username, code);
+  withdraw = async (id: number): ReturnType<NonNullable<JobRecords['withdraw']>> => this.store.withdraw(id);
   expired: JobRecords['expired'] = async (before) => this.store.expired(before);
   markRemoved: JobRecords['markRemoved'] = async (id) => this.store.markRemoved(id);
   liveUploads: JobRecords['liveUploads'] = async () => this.store.liveUploads();

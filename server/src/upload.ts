@@ -82,6 +82,43 @@ export interface PhotoSize {
   outPixels: number;
 }
 
+/**
+ * Most frames an animated upload may have. Only the first is used, but reading the picture's header walks
+ * every frame (at a cost that grows faster than their number): a small file of many tiny frames would tie
+ * up the server for minutes.
+ */
+export const MAX_FRAMES = 8;
+
+/** Size of the RIFF header, the VP8X chunk header and its flags: where a WebP says it is animated. */
+const WEBP_HEAD = 21;
+const VP8X_ANIMATION = 0x02;
+
+/**
+ * Frames of a WebP, counted from its chunk list without decoding anything, up to `limit` + 1; a still
+ * picture counts 1. Damage to the chunk list is left to the decoder to report.
+ */
+export async function webpFrames(file: string, limit = MAX_FRAMES): Promise<number> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(WEBP_HEAD);
+    const { bytesRead } = await handle.read(head, 0, WEBP_HEAD, 0);
+    const extended = bytesRead === WEBP_HEAD && head.toString('latin1', 12, 16) === 'VP8X';
+    if (!extended || (head[20]! & VP8X_ANIMATION) === 0) return 1;
+    const { size } = await handle.stat();
+    const header = Buffer.alloc(8);
+    let frames = 0;
+    // Chunks follow the 12-byte RIFF header, each an 8-byte header and its data, padded to an even size.
+    for (let offset = 12; offset + 8 <= size && frames <= limit;) {
+      await handle.read(header, 0, 8, offset);
+      if (header.toString('latin1', 0, 4) === 'ANMF') frames++;
+      offset += 8 + header.readUInt32LE(4) + (header.readUInt32LE(4) & 1);
+    }
+    return frames;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Reads only the header: the photo's size is checked before anything decodes it. */
 export async function checkPhotoHeader(
   file: string,
@@ -90,6 +127,12 @@ export async function checkPhotoHeader(
   scale: number,
   limits: PhotoLimits,
 ): Promise<PhotoSize> {
+  if (format === 'webp' && (await webpFrames(file)) > MAX_FRAMES) {
+    throw new ApiError(
+      Code.unsupportedType,
+      `The photo is an animation of more than ${MAX_FRAMES} frames; only still photos can be improved.`,
+    );
+  }
   let metadata: Metadata;
   try {
     metadata = await sharp(file, { limitInputPixels: false }).metadata();

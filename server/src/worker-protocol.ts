@@ -1,4 +1,4 @@
-// Messages between the worker pool and its worker threads.
+// Messages between the worker pool and its worker processes.
 import type { ToolRequest } from './tools/index.js';
 import type { LaneConfig } from './tools/learned/lane.js';
 import type { RouteNote, RoutePlan } from './tools/learned/route.js';
@@ -9,6 +9,8 @@ export interface WorkerTask {
   /** Path the JPEG result is written to (must not exist). */
   output: string;
   request: ToolRequest;
+  /** Decode the whole photo first and fail as damaged on what the tools' decoding would let pass. */
+  check?: boolean;
   /** A learned lane exists: the worker may answer with a plan for it instead of running the tool. */
   routing?: boolean;
   /** For a learned lane's worker: what to run. */
@@ -23,7 +25,14 @@ export interface CheckTask {
   maxPixels: number;
 }
 
-export type WorkerMessage = { id: number; task: WorkerTask } | { id: number; check: CheckTask };
+/** A piece of work, with the libvips threads it may use to begin with. */
+export type WorkerMessage =
+  { id: number; task: WorkerTask; threads: number } | { id: number; check: CheckTask; threads: number };
+
+/** The work running in the worker is given another number of libvips threads. */
+export interface ThreadsMessage {
+  threads: number;
+}
 
 export type WorkerReply =
   | { id: number; ok: true; size: number; route?: RouteNote; handoff?: RoutePlan }
@@ -31,17 +40,12 @@ export type WorkerReply =
 
 /** What every worker of a pool starts with. */
 export interface WorkerSetup {
-  /** libvips threads per operation; the setting is the process's, so every worker passes the same. */
-  vipsThreads?: number;
   /** For a learned lane: the network's settings (its worker loads the network before it is ready). */
   lane?: LaneConfig;
 }
 
+/** The environment variable a worker process reads its `WorkerSetup` from, as JSON. */
+export const SETUP_VARIABLE = 'PHOTO_WORKER_SETUP';
+
 /** The worker's first message, once its modules are loaded. */
 export const READY = 'ready';
-
-/**
- * Asks a worker to finish the native call it is in and exit by itself. A learned lane must not be
- * terminated in the middle of a network run: the runtime then aborts the whole process.
- */
-export const STOP = 'stop';

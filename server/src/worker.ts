@@ -1,31 +1,33 @@
-// Worker thread: runs one tool at a time for the pool and writes the result to the file it is given.
-import { parentPort, workerData } from 'node:worker_threads';
-import type { WorkerMessage, WorkerReply, WorkerSetup } from './worker-protocol.js';
-import { READY, STOP } from './worker-protocol.js';
+// Worker process: runs one tool at a time for the pool and writes the result to the file it is given.
+// Each worker is a process of its own, so libvips' thread count is its own and stopping it frees its memory.
+import type { ThreadsMessage, WorkerMessage, WorkerReply, WorkerSetup } from './worker-protocol.js';
+import { READY, SETUP_VARIABLE } from './worker-protocol.js';
 import { isStorageFull } from './faults.js';
 import { writeDurably } from './storage.js';
-import { checkPhoto, configureSharp, runTool, UnreadableImageError } from './tools/index.js';
+import { checkUpload } from './photo-check.js';
+import { configureSharp, runTool, UnreadableImageError } from './tools/index.js';
 import { chooseRoute } from './tools/learned/choose.js';
 import { LearnedLane } from './tools/learned/lane.js';
 import type { RouteNote } from './tools/learned/route.js';
 
-const setup = (workerData as WorkerSetup | null) ?? {};
-// Loading sharp in a thread resets libvips' thread count for the whole process: set it back.
-configureSharp(setup.vipsThreads);
-
-const port = parentPort;
-if (!port) throw new Error('worker.ts must run in a worker thread');
+const send = process.send?.bind(process);
+if (!send) throw new Error('worker.ts must run as a child process with an IPC channel');
+const setup = JSON.parse(process.env[SETUP_VARIABLE] ?? '{}') as WorkerSetup;
+configureSharp(setup.lane?.threads ?? 1);
 
 // A learned lane's worker loads its network once, before it reports ready.
 const lane = setup.lane ? await LearnedLane.start(setup.lane) : null;
 
 async function handle(message: WorkerMessage): Promise<WorkerReply> {
   const { id } = message;
+  configureSharp(message.threads);
   if ('check' in message) {
-    await checkPhoto(message.check.input, message.check.maxPixels);
+    await checkUpload(message.check.input, message.check.maxPixels);
     return { id, ok: true, size: 0 };
   }
   const { task } = message;
+  // Checked by the first worker the job reaches (never again by a lane it is handed to).
+  if (task.check && !task.plan) await checkUpload(task.input, task.request.maxPixels);
   if (lane && task.plan) {
     const waited = task.startedAt ? Date.now() - task.startedAt : 0;
     const { result, route } = await lane.run(task.input, task.request, task.plan, waited);
@@ -43,22 +45,12 @@ async function handle(message: WorkerMessage): Promise<WorkerReply> {
   return { id, ok: true, size: result.length, route };
 }
 
-let running = 0;
-
-/** Leaves once the job in progress (cut short after its current tile) is over, with the network released. */
-async function stopWhenIdle(): Promise<void> {
-  if (running > 0) return;
-  await lane?.close();
-  process.exit(0);
-}
-
-port.on('message', (message: WorkerMessage | typeof STOP) => {
-  if (message === STOP) {
-    lane?.stop();
-    void stopWhenIdle();
+process.on('message', (message: WorkerMessage | ThreadsMessage) => {
+  if (!('id' in message)) {
+    // The jobs running beside this one changed: the next pipeline uses the new count.
+    configureSharp(message.threads);
     return;
   }
-  running++;
   void handle(message)
     .catch((error: unknown): WorkerReply => ({
       id: message.id,
@@ -67,11 +59,9 @@ port.on('message', (message: WorkerMessage | typeof STOP) => {
       storageFull: isStorageFull(error),
       message: error instanceof Error ? error.message : String(error),
     }))
-    .then((reply) => {
-      running--;
-      if (lane?.stopping) void stopWhenIdle();
-      else port.postMessage(reply);
-    });
+    .then((reply) => send(reply));
 });
+// The pool ends a worker by killing it; losing the pool (the server crashed) ends it too.
+process.on('disconnect', () => process.exit(0));
 
-port.postMessage(READY);
+send(READY);

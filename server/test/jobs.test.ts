@@ -1,7 +1,6 @@
 // The job queue's limits: a job that runs too long, and a queue that is full.
 import { describe, expect, it } from 'vitest';
 import { baseMemory, jobMemory } from '../src/admission.js';
-import { learnedAdmissionBytes } from '../src/tools/learned/memory.js';
 import type { StatusAnswer } from '@photo-tools/contract/records';
 import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';
@@ -50,13 +49,12 @@ describe('queue limit', () => {
 });
 
 describe('memory budget', () => {
-  // Room for one 8x enlargement of 480x360 beside the base, not for two. The enlarger may use the
-  // learned lane, so its estimate holds the lane's share too, and the base the lane's network.
-  const oneJob = jobMemory(480 * 360, 480 * 360 * 64, learnedAdmissionBytes({ type: 0, scale: 8 }, 480, 360));
+  // Room for one 8x enlargement of 480x360 beside the base, not for two.
+  const oneJob = jobMemory(480 * 360, 480 * 360 * 64);
   const server = useServer({
     concurrency: 4,
-    learnedLanes: 1,
-    memoryBudgetBytes: baseMemory(4, 1) + 1.5 * oneJob,
+    learnedLanes: 0,
+    memoryBudgetBytes: baseMemory(4, 0) + 1.5 * oneJob,
   });
 
   it('runs no more jobs at once than the budget holds, with workers to spare, and finishes them all', async () => {

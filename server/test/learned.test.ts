@@ -7,7 +7,7 @@ import { runTool } from '../src/tools/index.js';
 import { chooseRoute } from '../src/tools/learned/choose.js';
 import { LearnedLane } from '../src/tools/learned/lane.js';
 import { download, submit, waitForJob } from './support/client.js';
-import { dimensions, meanDifference, smallPhoto } from './support/images.js';
+import { dimensions, meanDifference, noisyPhoto, smallPhoto } from './support/images.js';
 import { startChildServer } from './support/child.js';
 import { tempDataDir, useServer } from './support/server.js';
 
@@ -26,8 +26,8 @@ async function upscaleThrough(apiRoot: string, photo: Buffer): Promise<Buffer> {
 describe('learned lane in the server', () => {
   const server = useServer({ concurrency: 2, learnedLanes: 1, learnedThreads: 2 });
 
-  it("returns the network's upscale, twice the photo's size", async () => {
-    const photo = await smallPhoto(80, 60, 21);
+  it("returns the network's upscale of a noisy photo, twice the photo's size", async () => {
+    const photo = await noisyPhoto(80, 60, 21);
     const result = await upscaleThrough(server.current.apiRoot, photo);
     expect(await dimensions(result)).toMatchObject({ width: 160, height: 120 });
     const lane = await LearnedLane.start({ threads: 2, budgetMs: 60_000 });
@@ -35,6 +35,12 @@ describe('learned lane in the server', () => {
     expect(direct.route.path).toBe('learned');
     expect(await meanDifference(result, direct.result)).toBeLessThan(0.5);
     expect(await meanDifference(result, await runTool(photo, upscale))).toBeGreaterThan(0.5);
+  });
+
+  it('keeps a clean photo on the classical upscale', async () => {
+    const photo = await smallPhoto(80, 60, 23);
+    const result = await upscaleThrough(server.current.apiRoot, photo);
+    expect(result.equals(await runTool(photo, upscale))).toBe(true);
   });
 });
 
@@ -51,7 +57,7 @@ describe('learned lane with a budget too short for the network', () => {
     let log = '';
     server.child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
     try {
-      const photo = await smallPhoto(80, 60, 22);
+      const photo = await noisyPhoto(80, 60, 22);
       const result = await upscaleThrough(server.apiRoot, photo);
       expect(result.equals(await runTool(photo, upscale))).toBe(true);
       await expect.poll(() => log).toMatch(/learned restoration skipped/);
@@ -60,7 +66,7 @@ describe('learned lane with a budget too short for the network', () => {
       );
       expect(line).toMatchObject({
         type: 13,
-        reason: expect.stringMatching(/over the 0\.0 s left of the job's budget/),
+        reason: expect.stringMatching(/too close to the job's 0\.001 s budget/),
       });
     } finally {
       await server.kill();

@@ -1,7 +1,7 @@
 // Enlarging by an exact integer factor with a correctly centred interpolation.
 import type { Sharp } from 'sharp';
 import type { RawImage } from './image.js';
-import { decodePhoto, encodeJpeg, fromRaw } from './image.js';
+import { fromRaw } from './image.js';
 
 /** Edge pixels copied around the photo so the interpolator never reads past the border. */
 const PAD = 4;
@@ -41,12 +41,6 @@ export async function padRaw(image: RawImage, pad = PAD): Promise<RawImage> {
   return { data, width: image.width + 2 * pad, height: image.height + 2 * pad };
 }
 
-export interface EnlargeOptions {
-  maxPixels: number;
-  /** Strength of the final unsharp mask (its flat-area gain). */
-  sharpening: number;
-}
-
 /** A light sharpening sized to the factor, which the interpolation softens in proportion. */
 function finish(enlarged: RawImage, scale: number, sharpening: number): Sharp {
   return fromRaw(enlarged).sharpen({ sigma: 0.25 * scale, m1: sharpening, m2: 1.5 * sharpening + 0.5 });
@@ -57,14 +51,4 @@ export async function enlargeRaw(image: RawImage, scale: number, sharpening: num
   const enlarged = await enlargePadded(await padRaw(image), scale);
   const data = await finish(enlarged, scale, sharpening).raw().toBuffer();
   return { data, width: enlarged.width, height: enlarged.height };
-}
-
-/** Decodes, enlarges by `scale` and sharpens lightly. */
-export async function enlargePhoto(
-  input: string | Buffer,
-  scale: number,
-  options: EnlargeOptions,
-): Promise<Buffer> {
-  const padded = await decodePhoto(input, { maxPixels: options.maxPixels, pad: PAD });
-  return encodeJpeg(finish(await enlargePadded(padded, scale), scale, options.sharpening));
 }

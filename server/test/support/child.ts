@@ -19,7 +19,15 @@ export function spawnServer(
   env: Record<string, string>,
   wrapper: string[] = [],
 ): { child: ChildProcess; output: () => string } {
-  const command = [...wrapper, process.execPath, '--import', import.meta.resolve('tsx'), 'src/main.ts'];
+  // As `npm run server` starts it.
+  const command = [
+    ...wrapper,
+    process.execPath,
+    '--env-file=uv.env',
+    '--import',
+    import.meta.resolve('tsx'),
+    'src/main.ts',
+  ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },

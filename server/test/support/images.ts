@@ -1,6 +1,6 @@
 // Small test images made on the fly with sharp.
 import sharp from 'sharp';
-import { syntheticPhoto } from './photo.js';
+import { photoPixels, syntheticPhoto } from './photo.js';
 
 export const smallPhoto = (width = 96, height = 72, seed = 1): Promise<Buffer> =>
   syntheticPhoto(width, height, { seed });
@@ -58,4 +58,29 @@ export async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
   let sum = 0;
   for (let i = 0; i < x.length; i++) sum += Math.abs(x[i]! - y[i]!);
   return sum / x.length;
+}
+
+/**
+ * A photo with strong sensor noise (deviation 20 in each channel, added after the lens blur), saved at
+ * quality 95: the kind of photo the learned restoration is used for.
+ */
+export async function noisyPhoto(width = 96, height = 72, seed = 1): Promise<Buffer> {
+  const soft = await sharp(photoPixels(width, height, { seed, noise: 0 }), {
+    raw: { width, height, channels: 3 },
+  })
+    .blur(0.6)
+    .raw()
+    .toBuffer();
+  let state = seed >>> 0 || 1;
+  const next = (): number => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return (state + 0.5) / 4294967296;
+  };
+  for (let i = 0; i < soft.length; i++) {
+    const g = Math.sqrt(-2 * Math.log(next())) * Math.cos(2 * Math.PI * next());
+    soft[i] = Math.max(0, Math.min(255, Math.round(soft[i]! + 20 * g)));
+  }
+  return sharp(soft, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
 }

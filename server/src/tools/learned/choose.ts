@@ -1,13 +1,12 @@
 // Looks at a photo and picks its path (learned or classical) before it is given to a lane.
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
-import { isScalingTool } from '../../catalogue.js';
 import type { RawImage } from '../image.js';
 import type { ToolRequest } from '../index.js';
 import { UnreadableImageError } from '../image.js';
 import { photoCondition } from './analyse.js';
 import type { RoutePlan } from './route.js';
-import { mayUseLearned, planRoute } from './route.js';
+import { MAX_RETOUCH_PIXELS, mayUseLearned, planRoute } from './route.js';
 
 /** Larger photos are judged by a centred square of this side, which keeps the analysis cheap. */
 const SAMPLE_SIDE = 1536;
@@ -47,13 +46,19 @@ async function samplePixels(
 export async function chooseRoute(input: string | Buffer, request: ToolRequest): Promise<RoutePlan> {
   if (!mayUseLearned(request.type)) return planRoute(request, { width: 0, height: 0 }, null);
   const file = typeof input === 'string' ? await fs.readFile(input) : input;
-  if (isScalingTool(request.type)) {
-    const { sample, width, height } = await samplePixels(file, request.maxPixels);
-    return planRoute(request, { width, height }, photoCondition(file, sample));
+  if (request.type === 3) {
+    // A retouch too large for the network needs no closer look.
+    const size = await photoSize(file, request.maxPixels);
+    if (size.width * size.height > MAX_RETOUCH_PIXELS) return planRoute(request, size, null);
   }
+  const { sample, width, height } = await samplePixels(file, request.maxPixels);
+  return planRoute(request, { width, height }, photoCondition(file, sample));
+}
+
+async function photoSize(file: Buffer, maxPixels: number): Promise<{ width: number; height: number }> {
   try {
-    const meta = await sharp(file, { limitInputPixels: request.maxPixels }).metadata();
-    return planRoute(request, { width: meta.width ?? 0, height: meta.height ?? 0 }, null);
+    const meta = await sharp(file, { limitInputPixels: maxPixels }).metadata();
+    return { width: meta.width ?? 0, height: meta.height ?? 0 };
   } catch (error) {
     throw new UnreadableImageError(error);
   }

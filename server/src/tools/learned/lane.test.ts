@@ -5,7 +5,7 @@ import type { ToolRequest } from '../index.js';
 import { UnreadableImageError } from '../image.js';
 import { runTool } from '../index.js';
 import type { LaneConfig } from './lane.js';
-import { LearnedLane } from './lane.js';
+import { blendByTexture, LearnedLane } from './lane.js';
 import type { TileModel } from './model.js';
 import type { RoutePlan } from './route.js';
 
@@ -15,7 +15,10 @@ const plan: RoutePlan = {
   learnedFactor: 2,
   classicalFactor: 1,
   learnedWeight: 1,
+  texturedWeight: 1,
   pixels: 0,
+  helps: true,
+  networkMegapixels: 0,
   reason: 'upscale',
 };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -122,12 +125,35 @@ describe('the learned lane within its budget', () => {
     const { result, route } = await lane.run(
       photo,
       { type: 0, scale: 8, maxPixels: 1e8 },
-      { ...plan, classicalFactor: 4, learnedWeight: 0.8, reason: 'JPEG quality 40' },
+      { ...plan, classicalFactor: 4, learnedWeight: 0.8, texturedWeight: 0.3, reason: 'noise 12' },
       0,
     );
-    expect(route).toMatchObject({ path: 'learned', reason: 'JPEG quality 40' });
+    expect(route).toMatchObject({ path: 'learned', reason: expect.stringMatching(/^noise 12/) });
     // 70 x 50 in 32-pixel tiles: 3 x 2 tiles.
     expect(calls()).toBe(6);
     expect(await sharp(result).metadata()).toMatchObject({ format: 'jpeg', width: 560, height: 400 });
+  });
+});
+
+describe("the network's share of a noisy photo's result", () => {
+  it('is the flat share on smooth areas, the textured share on detail, and none on faces', () => {
+    // The network's result: left half flat grey, right half a fine chequerboard; the classical one black.
+    const width = 300;
+    const height = 300;
+    const data = Buffer.alloc(width * height * 3, 200);
+    for (let y = 0; y < height; y++) {
+      for (let x = 150; x < width; x++)
+        data.fill((x + y) % 2 ? 255 : 0, (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+    const black = { data: Buffer.alloc(data.length), width, height };
+    const protect = new Float32Array(width * height);
+    protect[200 * width + 10] = 1;
+    const { data: out } = blendByTexture({ data, width, height }, black, 0.7, 0.2, protect);
+    // Rows on both sides of a band's edge (128) count the same.
+    for (const y of [5, 127, 128, 290]) {
+      expect(out[(y * width + 60) * 3]).toBe(140);
+      expect(out[(y * width + 250) * 3]).toBe((250 + y) % 2 ? 51 : 0);
+    }
+    expect(out[(200 * width + 10) * 3]).toBe(0);
   });
 });

@@ -1,14 +1,19 @@
 // The learned lane inside its worker thread: one loaded network, the time budget, and the classical
 // fallback whenever the network cannot or should not be used.
 import type { ToolRequest } from '../index.js';
-import { ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../index.js';
+import { decodeRepaired, ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../index.js';
 import { enlargeRaw } from '../enlarge.js';
+import type { FaceDetector } from '../faces.js';
+import { faceMask, loadFaceDetector } from '../faces.js';
 import type { RawImage } from '../image.js';
 import { decodePhoto, encodeJpeg, fromRaw, UnreadableImageError } from '../image.js';
+import { retouchRaw } from '../retouch.js';
+import { boxMean } from '../box.js';
+import { lumaOf } from './analyse.js';
 import type { TileModel } from './model.js';
 import { loadModel } from './model.js';
 import type { RouteNote, RoutePlan } from './route.js';
-import { overBudget } from './route.js';
+import { overBudget, TEXTURE_LEVELS } from './route.js';
 import type { TileOptions } from './tiles.js';
 import { DEFAULT_TILES, restoreTiled, RestoreStopped } from './tiles.js';
 
@@ -38,10 +43,67 @@ export interface LaneResult {
 
 /** `weight` of `a` plus the rest of `b`, pixel by pixel (same sizes); written into `a`. */
 export function blend(a: RawImage, b: RawImage, weight: number): RawImage {
+  return blendByTexture(a, b, weight, weight);
+}
+
+/** Output rows blended at once: the texture figures exist for one band at a time. */
+const BAND_ROWS = 128;
+/** Radius of the window the local deviation is measured in (5x5). */
+const TEXTURE_RADIUS = 2;
+
+/**
+ * Blends the classical result `b` into the network's `a` (same sizes), in place: the network's share is
+ * `flat` where its result is smooth, falling linearly to `textured` at a local deviation of brightness of
+ * `TEXTURE_LEVELS`, and scaled by 1 - `protect` (faces) where given. Band by band, so the figures take
+ * memory for a band of rows only.
+ */
+export function blendByTexture(
+  a: RawImage,
+  b: RawImage,
+  flat: number,
+  textured: number,
+  protect?: Float32Array,
+): RawImage {
   if (a.width !== b.width || a.height !== b.height) throw new Error('blend: the images differ in size');
-  const rest = 1 - weight;
-  const { data } = a;
-  for (let i = 0; i < data.length; i++) data[i] = Math.round(weight * data[i]! + rest * b.data[i]!);
+  const { width, height, data } = a;
+  const rowBytes = width * 3;
+  // The network's own rows above the band (those rows are blended by then).
+  let above = Buffer.alloc(0);
+  for (let y0 = 0; y0 < height; y0 += BAND_ROWS) {
+    const y1 = Math.min(height, y0 + BAND_ROWS);
+    // The band with its margin, whose windows then match those of the whole image.
+    const top = Math.max(0, y0 - TEXTURE_RADIUS);
+    const bottom = Math.min(height, y1 + TEXTURE_RADIUS);
+    const rows = bottom - top;
+    let deviation: Float32Array | null = null;
+    if (flat !== textured) {
+      const pixels = Buffer.concat([above, data.subarray(y0 * rowBytes, bottom * rowBytes)]);
+      const luma = lumaOf({ data: pixels, width, height: rows });
+      const squares = new Float32Array(luma.length);
+      for (let i = 0; i < luma.length; i++) squares[i] = luma[i]! * luma[i]!;
+      const mean = boxMean(luma, width, rows, TEXTURE_RADIUS);
+      const meanSquares = boxMean(squares, width, rows, TEXTURE_RADIUS, squares);
+      deviation = mean;
+      for (let i = 0; i < mean.length; i++) {
+        deviation[i] = Math.sqrt(Math.max(0, meanSquares[i]! - mean[i]! * mean[i]!));
+      }
+      above = Buffer.from(data.subarray(Math.max(0, y1 - TEXTURE_RADIUS) * rowBytes, y1 * rowBytes));
+    }
+    for (let y = y0; y < y1; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        const texture = deviation ? Math.min(1, deviation[(y - top) * width + x]! / TEXTURE_LEVELS) : 0;
+        let share = flat + (textured - flat) * texture;
+        if (protect) share *= 1 - protect[i]!;
+        if (share === 1) continue;
+        const rest = 1 - share;
+        const p = i * 3;
+        data[p] = Math.round(share * data[p]! + rest * b.data[p]!);
+        data[p + 1] = Math.round(share * data[p + 1]! + rest * b.data[p + 1]!);
+        data[p + 2] = Math.round(share * data[p + 2]! + rest * b.data[p + 2]!);
+      }
+    }
+  }
   return a;
 }
 
@@ -60,20 +122,44 @@ export class LearnedLane {
   private constructor(
     private readonly config: LaneConfig,
     private readonly model: TileModel | null,
+    private readonly faces: FaceDetector | null,
     private readonly loadError: string | null,
     private readonly release: () => Promise<void> = async () => undefined,
   ) {
     this.secondsPerMegapixel = initialRate(config);
   }
 
-  /** Loads the network; a lane whose network fails to load still answers, classically. */
+  /**
+   * Loads the network and the face detector (without which the network would redraw faces); a lane whose
+   * models fail to load still answers, classically. `model` stands in for the network in tests.
+   */
   static async start(config: LaneConfig, model?: TileModel): Promise<LearnedLane> {
-    if (model) return new LearnedLane(config, model, null);
+    let faces: FaceDetector;
+    try {
+      faces = await loadFaceDetector(Math.min(2, config.threads));
+    } catch (error) {
+      return new LearnedLane(
+        config,
+        null,
+        null,
+        `the face detection model could not be loaded: ${String(error)}`,
+      );
+    }
+    if (model) return new LearnedLane(config, model, faces, null, () => faces.close());
     try {
       const loaded = await loadModel({ threads: config.threads, path: config.modelPath });
-      return new LearnedLane(config, loaded.run, null, loaded.close);
+      return new LearnedLane(config, loaded.run, faces, null, async () => {
+        await loaded.close();
+        await faces.close();
+      });
     } catch (error) {
-      return new LearnedLane(config, null, `the restoration model could not be loaded: ${String(error)}`);
+      await faces.close();
+      return new LearnedLane(
+        config,
+        null,
+        null,
+        `the restoration model could not be loaded: ${String(error)}`,
+      );
     }
   }
 
@@ -109,8 +195,11 @@ export class LearnedLane {
       result: await runTool(input, request),
       route: { path: 'classical', reason, fallback: true },
     });
-    if (!this.model) return fallback(this.loadError ?? 'no restoration model');
-    const image = await decodePhoto(input, { maxPixels: request.maxPixels });
+    if (!this.model || !this.faces) return fallback(this.loadError ?? 'no restoration model');
+    const image =
+      request.type === 3
+        ? await decodePhoto(input, { maxPixels: request.maxPixels })
+        : await decodeRepaired(input, request.maxPixels);
     const tooSlow = overBudget(
       image.width,
       image.height,
@@ -137,15 +226,25 @@ export class LearnedLane {
       );
     }
     this.measure(image.width * image.height, Date.now() - started);
+    // Faces stay as the classical tool makes them: the network changes eye colour, catchlights and skin.
+    const faces = await this.faces.detect(image);
     const sharpening = request.type === 13 ? UPSCALE_SHARPENING : ENLARGER_SHARPENING;
-    if (plan.learnedWeight < 1 && request.type !== 3) {
-      const classical = await enlargeRaw(image, plan.learnedFactor, sharpening);
-      restored = blend(restored, classical, plan.learnedWeight);
+    const textured = plan.texturedWeight;
+    if (plan.learnedWeight < 1 || textured < 1 || faces.length > 0) {
+      const classical =
+        request.type === 3 ? retouchRaw(image) : await enlargeRaw(image, plan.learnedFactor, sharpening);
+      const protect =
+        faces.length > 0 ? faceMask(restored.width, restored.height, faces, plan.learnedFactor) : undefined;
+      restored = blendByTexture(restored, classical, plan.learnedWeight, textured, protect);
     }
     if (plan.classicalFactor > 1) restored = await enlargeRaw(restored, plan.classicalFactor, sharpening);
     return {
       result: await encodeJpeg(fromRaw(restored)),
-      route: { path: 'learned', reason: plan.reason, secondsPerMegapixel: this.secondsPerMegapixel },
+      route: {
+        path: 'learned',
+        reason: faces.length > 0 ? `${plan.reason}; ${faces.length} face(s) kept classical` : plan.reason,
+        secondsPerMegapixel: this.secondsPerMegapixel,
+      },
     };
   }
 

@@ -58,6 +58,8 @@ export function learnedAdmissionBytes(
 const WORST_CONDITION: PhotoCondition = {
   jpegQuality: 10,
   blocking: { ratio: 2, excess: 5 },
+  pixelQuality: 10,
   noise: 20,
+  colourNoise: 20,
   pixels: Infinity,
 };

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { photoPixels, syntheticPhoto } from '../../../test/support/photo.js';
@@ -43,11 +44,27 @@ async function noisy(sigma: number): Promise<Buffer> {
 }
 
 /** What the app uploads for a photo it received compressed: cropped off the block grid, re-saved at quality 100. */
-async function recompressed(quality: number): Promise<Buffer> {
-  const first = await encode(cleanPixels(), quality);
+async function recompressed(quality: number, file?: Buffer): Promise<Buffer> {
+  const first = file ? await sharp(file).jpeg({ quality }).toBuffer() : await encode(cleanPixels(), quality);
+  const { width = 0, height = 0 } = await sharp(first).metadata();
   return sharp(first)
-    .extract({ left: 3, top: 5, width: WIDTH - 10, height: HEIGHT - 10 })
+    .extract({ left: 3, top: 5, width: width - 10, height: height - 10 })
     .jpeg({ quality: 100 })
+    .toBuffer();
+}
+
+/** Real photographs of Debian's scikit-image package: a face, fur and grass, whose texture is no noise. */
+const SKIMAGE = '/usr/lib/python3/dist-packages/skimage/data';
+const hasPhotos = fs.existsSync(`${SKIMAGE}/astronaut.png`);
+const photo = (name: string): Promise<Buffer> =>
+  sharp(`${SKIMAGE}/${name}`).removeAlpha().jpeg({ quality: 95 }).toBuffer();
+async function noisyPhoto(name: string, sigma: number): Promise<Buffer> {
+  const { data, info } = await sharp(`${SKIMAGE}/${name}`)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return sharp(withNoise(data, sigma), { raw: { width: info.width, height: info.height, channels: 3 } })
+    .jpeg({ quality: 95 })
     .toBuffer();
 }
 
@@ -63,6 +80,18 @@ const FIXTURES: Record<string, () => Promise<Buffer>> = {
   'JPEG q40': () => encode(cleanPixels(), 40),
   'JPEG q40, cropped and re-saved at q100': () => recompressed(40),
   'noise sigma 12': () => noisy(12),
+  'noise sigma 25': () => noisy(25),
+  ...(hasPhotos
+    ? {
+        'clean grass (photo)': () => photo('grass.png'),
+        'clean cat fur (photo)': () => photo('chelsea.png'),
+        'clean face (photo)': () => photo('astronaut.png'),
+        'face, JPEG q75 re-saved at q100 (photo)': async () => recompressed(75, await photo('astronaut.png')),
+        'grass, JPEG q75 re-saved at q100 (photo)': async () => recompressed(75, await photo('grass.png')),
+        'face, noise sigma 12 (photo)': () => noisyPhoto('astronaut.png', 12),
+        'cat, noise sigma 25 (photo)': () => noisyPhoto('chelsea.png', 25),
+      }
+    : {}),
 };
 
 const conditions = new Map<string, PhotoCondition>();
@@ -92,38 +121,73 @@ describe('the path each photo takes', () => {
   const size = { width: WIDTH, height: HEIGHT };
   const route = (name: string, type: ToolType, scale: number) =>
     planRoute({ type, scale }, size, conditions.get(name)!);
+  const [NOISY, HEAVY] = [LEARNED_WEIGHT.enlarge.noisy.flat, LEARNED_WEIGHT.enlarge.heavilyNoisy.flat];
+  const [RETOUCH, RETOUCH_HEAVY] = [
+    LEARNED_WEIGHT.retouch.noisy.flat,
+    LEARNED_WEIGHT.retouch.heavilyNoisy.flat,
+  ];
 
-  it.each([
+  const cases: [string, ToolType, number, 'learned' | 'classical', number, number, number][] = [
     // fixture, tool, scale, path, learned factor, classical factor after it, learned share
     ['clean PNG', 0, 2, 'classical', 1, 1, 0],
     ['clean JPEG q95', 0, 4, 'classical', 1, 1, 0],
     ['camera JPEG q92 with faint sensor noise', 0, 8, 'classical', 1, 1, 0],
-    ['JPEG q85', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.compressed],
-    ['JPEG q40', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.heavilyCompressed],
-    ['JPEG q40, cropped and re-saved at q100', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.heavilyCompressed],
-    ['JPEG q40', 0, 4, 'learned', 2, 2, LEARNED_WEIGHT.heavilyCompressed],
-    ['JPEG q85', 0, 8, 'learned', 2, 4, LEARNED_WEIGHT.compressed],
-    ['noise sigma 12', 0, 2, 'learned', 2, 1, LEARNED_WEIGHT.noisy],
-    ['clean PNG', 13, 2, 'learned', 2, 1, LEARNED_WEIGHT.clean],
-    ['JPEG q85', 13, 2, 'learned', 2, 1, LEARNED_WEIGHT.compressed],
-    ['clean JPEG q95', 3, 1, 'learned', 1, 1, 1],
-    ['noise sigma 12', 3, 1, 'learned', 1, 1, 1],
+    ['clean PNG', 13, 2, 'classical', 1, 1, 0],
+    ['clean JPEG q95', 3, 1, 'classical', 1, 1, 0],
+    // Compressed photos keep the classical tools, which repair the blocking themselves.
+    ['JPEG q85', 0, 2, 'classical', 1, 1, 0],
+    ['JPEG q85', 13, 2, 'classical', 1, 1, 0],
+    ['JPEG q40', 0, 2, 'classical', 1, 1, 0],
+    ['JPEG q40, cropped and re-saved at q100', 13, 2, 'classical', 1, 1, 0],
+    // Noise is what the network removes better.
+    ['noise sigma 12', 0, 2, 'learned', 2, 1, NOISY],
+    ['noise sigma 12', 0, 8, 'learned', 2, 4, NOISY],
+    ['noise sigma 12', 13, 2, 'learned', 2, 1, NOISY],
+    ['noise sigma 12', 3, 1, 'learned', 1, 1, RETOUCH],
+    ['noise sigma 25', 3, 1, 'learned', 1, 1, RETOUCH_HEAVY],
+    ['noise sigma 25', 0, 2, 'learned', 2, 1, HEAVY],
     ['noise sigma 12', 2, 1, 'classical', 1, 1, 0],
     ['JPEG q40', 1, 1, 'classical', 1, 1, 0],
-  ] as const)('%s, tool %i at %ix: %s', (name, type, scale, path, learnedFactor, classicalFactor, weight) => {
-    const plan = route(name, type, scale);
-    expect(plan, `${name}: ${JSON.stringify(conditions.get(name))}`).toMatchObject({
-      path,
-      learnedFactor,
-      classicalFactor,
-    });
-    expect(plan.learnedWeight).toBeCloseTo(weight);
-    expect(plan.reason.length).toBeGreaterThan(0);
-  });
+  ];
+  const photoCases: typeof cases = [
+    ['clean grass (photo)', 13, 2, 'classical', 1, 1, 0],
+    ['clean grass (photo)', 3, 1, 'classical', 1, 1, 0],
+    ['clean cat fur (photo)', 13, 2, 'classical', 1, 1, 0],
+    ['clean cat fur (photo)', 0, 4, 'classical', 1, 1, 0],
+    ['clean face (photo)', 13, 2, 'classical', 1, 1, 0],
+    ['face, JPEG q75 re-saved at q100 (photo)', 13, 2, 'classical', 1, 1, 0],
+    ['grass, JPEG q75 re-saved at q100 (photo)', 0, 2, 'classical', 1, 1, 0],
+    ['face, noise sigma 12 (photo)', 3, 1, 'learned', 1, 1, RETOUCH],
+    ['face, noise sigma 12 (photo)', 13, 2, 'learned', 2, 1, NOISY],
+    ['cat, noise sigma 25 (photo)', 3, 1, 'learned', 1, 1, RETOUCH_HEAVY],
+  ];
+  it.each(hasPhotos ? [...cases, ...photoCases] : cases)(
+    '%s, tool %i at %ix: %s',
+    (name, type, scale, path, learnedFactor, classicalFactor, weight) => {
+      const plan = route(name, type, scale);
+      expect(plan, `${name}: ${JSON.stringify(conditions.get(name))}`).toMatchObject({
+        path,
+        learnedFactor,
+        classicalFactor,
+        helps: path === 'learned',
+      });
+      expect(plan.learnedWeight).toBeCloseTo(weight);
+      expect(plan.networkMegapixels).toBeCloseTo(path === 'learned' ? (WIDTH * HEIGHT * 16) / 1e6 : 0);
+      expect(plan.reason.length).toBeGreaterThan(0);
+    },
+  );
 
-  it('keeps retouch of a large photo classical', () => {
-    const plan = planRoute({ type: 3, scale: 1 }, { width: 3000, height: 2250 }, null);
-    expect(plan).toMatchObject({ path: 'classical', reason: expect.stringMatching(/too large/) });
+  it('keeps retouch of a noisy photo too large for the network classical', () => {
+    const plan = planRoute(
+      { type: 3, scale: 1 },
+      { width: 3000, height: 2250 },
+      conditions.get('noise sigma 12')!,
+    );
+    expect(plan).toMatchObject({
+      path: 'classical',
+      helps: false,
+      reason: expect.stringMatching(/too large/),
+    });
   });
 });
 
@@ -146,24 +210,27 @@ describe('the time budget', () => {
 });
 
 describe('choosing the route from the upload', () => {
-  it('judges a large photo by a sample and still sees its compression', async () => {
-    const pixels = photoPixels(2400, 1800, { seed: 8, noise: 0 });
-    const file = await sharp(pixels, { raw: { width: 2400, height: 1800, channels: 3 } })
+  it('judges a large photo by a sample and still sees its noise', async () => {
+    const pixels = photoPixels(1800, 1400, { seed: 8, noise: 0 });
+    const clean = await sharp(pixels, { raw: { width: 1800, height: 1400, channels: 3 } })
       .blur(0.6)
-      .jpeg({ quality: 100 })
+      .raw()
       .toBuffer();
-    const compressed = await sharp(await sharp(file).jpeg({ quality: 40 }).toBuffer())
-      .jpeg({ quality: 100 })
-      .toBuffer();
-    const request = { type: 0 as const, scale: 2, maxPixels: 1e8 };
-    expect(await chooseRoute(file, request)).toMatchObject({ path: 'classical' });
-    expect(await chooseRoute(compressed, request)).toMatchObject({
+    const save = (data: Buffer): Promise<Buffer> =>
+      sharp(data, { raw: { width: 1800, height: 1400, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+    const request = { type: 13 as const, scale: 2, maxPixels: 1e8 };
+    expect(await chooseRoute(await save(clean), request)).toMatchObject({ path: 'classical' });
+    expect(await chooseRoute(await save(withNoise(clean, 12)), request)).toMatchObject({
       path: 'learned',
-      learnedWeight: LEARNED_WEIGHT.heavilyCompressed,
+      learnedWeight: LEARNED_WEIGHT.enlarge.noisy.flat,
+      texturedWeight: LEARNED_WEIGHT.enlarge.noisy.textured,
+      pixels: 1800 * 1400,
     });
   });
 
-  it.each([0, 13] as const)('reports a damaged photo for tool %i as unreadable', async (type) => {
+  it.each([0, 3, 13] as const)('reports a damaged photo for tool %i as unreadable', async (type) => {
     const damaged = (await encode(cleanPixels(), 80)).subarray(0, 400);
     await expect(chooseRoute(damaged, { type, scale: 2, maxPixels: 1e8 })).rejects.toBeInstanceOf(
       UnreadableImageError,

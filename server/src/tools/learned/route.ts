@@ -4,9 +4,9 @@ import type { ToolType } from '../../catalogue.js';
 import type { PhotoCondition } from './analyse.js';
 
 /**
- * Largest factor the network may produce. At 4x it redraws faces (eyes, teeth, skin) noticeably, and no
- * face detector is available to keep them close to the photo, so beyond 2x the rest of the enlargement is
- * classical.
+ * Largest factor the network may produce; the rest of an enlargement is classical. Beyond 2x the network
+ * draws more than it restores, and the evaluation found no class of photo where its 4x beat a classical
+ * 2x after its own 2x.
  */
 export const MAX_LEARNED_FACTOR = 2;
 
@@ -15,31 +15,54 @@ export const MAX_RETOUCH_PIXELS = 3_200_000;
 
 /** A JPEG saved at a libjpeg-equivalent quality below this is taken as compressed. */
 export const COMPRESSED_BELOW_QUALITY = 90;
-/** Heavy compression: blocks a person sees at once. */
-export const HEAVY_BELOW_QUALITY = 60;
 
 /**
  * Blocking in the pixels (from an earlier compression, which a re-save at high quality keeps): the grid's
  * jumps relative to the photo's own detail (`ratio`, a clean photo measures 1.0 to 1.12, flat synthetic
  * scenes up to 1.25) and in brightness levels (`excess`, a clean photo up to 0.5; re-saved at quality 70,
- * 0.3 to 0.8; at quality 40, 0.9 to 1.4). Both must be over their mark.
+ * 0.3 to 0.8; at quality 40, 0.9 to 1.4). Both must be over their mark. For the log: the classical tools
+ * repair blocking themselves.
  */
 export const BLOCKING = { ratio: 1.15, excess: 0.55 } as const;
-export const HEAVY_BLOCKING = { ratio: 1.15, excess: 0.85 } as const;
 /** Below this many pixels the blocking figures vary too much from photo to photo to be trusted. */
 export const MIN_BLOCKING_PIXELS = 256 * 256;
-/** `noiseSigma` above this is visible noise (a clean photo measures under 1, a small copy of fur up to 2). */
-export const NOISE_ABOVE = 2.5;
 
 /**
- * Share of the network's result in the final image, the rest being the classical tool's result. The network
- * removes blocks, ringing and noise but flattens fine texture and redraws small detail; on real photos a
- * share of the classical result keeps texture (higher SSIM and PSNR) while the blocks stay mostly gone.
- * Measured on photographs: a clean photo is best served half and half, a lightly compressed one mostly by
- * the network, a heavily compressed one a little less so (its classical result is blocky), and a noisy one
- * by the network alone.
+ * `noiseSigma` of the brightness above this is noise the network removes better than the classical tools:
+ * on photographs a clean one measures under 3 (fine fur and printed circuit boards the most; a close-up
+ * of grass up to 7), noise of deviation 12 (8-bit levels, in each channel) 5.1 to 8.5.
  */
-export const LEARNED_WEIGHT = { clean: 0.5, compressed: 0.92, heavilyCompressed: 0.8, noisy: 1 } as const;
+export const NOISE_ABOVE = 4.5;
+/**
+ * ...and `colourNoise` above this confirms it is noise and not fine texture, which is nearly all
+ * brightness: the one clean photograph over `NOISE_ABOVE` (a grey close-up of grass) measures 0. JPEG
+ * compression removes much of the colour noise: deviation 12 measures 0.5 to 0.7 at quality 90, 0.8 to
+ * 1.3 at 92, 2 to 3 at 95 and above; clean photos up to 0.6 (all with little brightness noise). Noise
+ * whose colour part is gone (removed by a phone, or a lower JPEG quality) keeps the classical tools.
+ */
+export const COLOUR_NOISE_ABOVE = 0.45;
+/** Heavy noise (deviation 25 measures 10 to 16). */
+export const HEAVY_NOISE_ABOVE = 9;
+
+/**
+ * Share of the network's result in the final image, the rest being the classical tool's result, by tool
+ * and by how noisy the photo is: `flat` where the restored photo is smooth, falling to `textured` where it
+ * has detail (local deviation of `TEXTURE_LEVELS` or more). Measured on photographs against their clean
+ * originals (the tuning half of the bench's set): the network removes noise far better than the classical
+ * smoothing, but flattens texture that survives moderate noise and sharpens what it takes for edges, so
+ * the classical result keeps the photo's own detail where there is some; these shares gave the best PSNR
+ * on the worst photo while keeping most of the network's gain in SSIM (under heavy noise the same share
+ * everywhere did best). Photos without noise do not use the network at all: on clean, compressed and
+ * re-saved photos it lost to the classical tools (with their deblocking) in PSNR at every share on the
+ * worst photo, and it redraws small detail (letters, stone, foliage).
+ */
+export const LEARNED_WEIGHT = {
+  retouch: { noisy: { flat: 0.7, textured: 0.2 }, heavilyNoisy: { flat: 0.8, textured: 0.8 } },
+  enlarge: { noisy: { flat: 0.7, textured: 0.1 }, heavilyNoisy: { flat: 0.6, textured: 0.6 } },
+} as const;
+
+/** Local deviation of brightness (8-bit levels, 5x5 window) from which a restored area counts as texture. */
+export const TEXTURE_LEVELS = 12;
 
 export interface RoutePlan {
   path: 'learned' | 'classical';
@@ -47,10 +70,19 @@ export interface RoutePlan {
   learnedFactor: number;
   /** Classical enlargement applied after the learned pass (1 for none). */
   classicalFactor: number;
-  /** Share of the network's result, blended with the classical tool's at `learnedFactor`. */
+  /** Share of the network's result where the photo is smooth, blended with the classical tool's at `learnedFactor`. */
   learnedWeight: number;
+  /** Share of the network's result where the photo has texture (see `LEARNED_WEIGHT`). */
+  texturedWeight: number;
   /** Pixels of the photo, for the network's time estimate. */
   pixels: number;
+  /**
+   * Whether the network is expected to improve on the classical tool for this photo (the verdict the
+   * path follows); false for every classical plan.
+   */
+  helps: boolean;
+  /** Megapixels the network computes for this job (its 4x output), 0 for a classical plan: its work. */
+  networkMegapixels: number;
   /** Why this path, for the log. */
   reason: string;
 }
@@ -70,39 +102,50 @@ const classical = (reason: string): RoutePlan => ({
   learnedFactor: 1,
   classicalFactor: 1,
   learnedWeight: 0,
+  texturedWeight: 0,
   pixels: 0,
+  helps: false,
+  networkMegapixels: 0,
   reason,
 });
 
 /** Learned up to `MAX_LEARNED_FACTOR`, the rest classical. */
-function learned(scale: number, learnedWeight: number, pixels: number, reason: string): RoutePlan {
+function learned(
+  scale: number,
+  weight: { flat: number; textured: number },
+  pixels: number,
+  reason: string,
+): RoutePlan {
   const learnedFactor = Math.min(scale, MAX_LEARNED_FACTOR);
   return {
     path: 'learned',
     learnedFactor,
     classicalFactor: scale / learnedFactor,
-    learnedWeight,
+    learnedWeight: weight.flat,
+    texturedWeight: weight.textured,
     pixels,
+    helps: true,
+    networkMegapixels: (pixels * 16) / 1e6,
     reason,
   };
 }
 
-const showsBlocking = (condition: PhotoCondition, mark: { ratio: number; excess: number }): boolean =>
+const showsBlocking = (condition: PhotoCondition): boolean =>
   condition.pixels >= MIN_BLOCKING_PIXELS &&
-  condition.blocking.ratio > mark.ratio &&
-  condition.blocking.excess > mark.excess;
+  condition.blocking.ratio > BLOCKING.ratio &&
+  condition.blocking.excess > BLOCKING.excess;
 
-/** How much of the network's result a photo in this condition gets (see `LEARNED_WEIGHT`). */
-export function learnedWeightFor(condition: PhotoCondition | null): number {
-  if (!condition) return LEARNED_WEIGHT.clean;
-  if (condition.noise > NOISE_ABOVE) return LEARNED_WEIGHT.noisy;
-  const quality = condition.jpegQuality ?? 100;
-  if (quality < HEAVY_BELOW_QUALITY || showsBlocking(condition, HEAVY_BLOCKING)) {
-    return LEARNED_WEIGHT.heavilyCompressed;
-  }
-  if (quality < COMPRESSED_BELOW_QUALITY || showsBlocking(condition, BLOCKING))
-    return LEARNED_WEIGHT.compressed;
-  return LEARNED_WEIGHT.clean;
+/** Whether the photo is noisy enough for the network to beat the classical tools. */
+export const isNoisy = (condition: PhotoCondition | null): boolean =>
+  condition !== null && condition.noise > NOISE_ABOVE && condition.colourNoise > COLOUR_NOISE_ABOVE;
+
+/** How much of the network's result a noisy photo gets from a tool (see `LEARNED_WEIGHT`). */
+export function learnedWeightFor(
+  type: ToolType,
+  condition: PhotoCondition,
+): { flat: number; textured: number } {
+  const weights = type === 3 ? LEARNED_WEIGHT.retouch : LEARNED_WEIGHT.enlarge;
+  return condition.noise > HEAVY_NOISE_ABOVE ? weights.heavilyNoisy : weights.noisy;
 }
 
 /** The signs of past compression or noise a photo shows, for the log; empty for a clean photo. */
@@ -110,12 +153,18 @@ export function describeCondition(condition: PhotoCondition): string[] {
   const signs: string[] = [];
   if (condition.jpegQuality !== null && condition.jpegQuality < COMPRESSED_BELOW_QUALITY) {
     signs.push(`JPEG quality ${condition.jpegQuality}`);
+  } else if (condition.pixelQuality !== null && condition.pixelQuality < COMPRESSED_BELOW_QUALITY) {
+    signs.push(`compressed at quality ${condition.pixelQuality} before`);
   }
-  if (showsBlocking(condition, BLOCKING)) {
+  if (showsBlocking(condition)) {
     const { ratio, excess } = condition.blocking;
     signs.push(`8x8 blocking ${ratio.toFixed(2)} (${excess.toFixed(2)} levels)`);
   }
-  if (condition.noise > NOISE_ABOVE) signs.push(`noise ${condition.noise.toFixed(1)}`);
+  if (isNoisy(condition)) {
+    signs.push(`noise ${condition.noise.toFixed(1)} (colour ${condition.colourNoise.toFixed(1)})`);
+  } else if (condition.noise > NOISE_ABOVE) {
+    signs.push(`fine texture or noise without colour ${condition.noise.toFixed(1)}`);
+  }
   return signs;
 }
 
@@ -125,8 +174,8 @@ export function mayUseLearned(type: ToolType): boolean {
 }
 
 /**
- * The path of one job. The enlarger needs `condition` (a clean photo keeps the classical enlarger, which is
- * more faithful to clean input), upscale uses it for the blend; retouch decides by size.
+ * The path of one job. Only noisy photos go through the network: for every other photo the classical tools
+ * (which repair JPEG blocking faithfully) are both truer to it and better by every measure.
  */
 export function planRoute(
   request: { type: ToolType; scale: number },
@@ -134,23 +183,17 @@ export function planRoute(
   condition: PhotoCondition | null,
 ): RoutePlan {
   const pixels = size.width * size.height;
-  switch (request.type) {
-    case 13: {
-      const signs = condition ? describeCondition(condition) : [];
-      return learned(2, learnedWeightFor(condition), pixels, ['upscale', ...signs].join(', '));
-    }
-    case 0: {
-      if (!condition) return classical('photo not analysed');
-      const signs = describeCondition(condition);
-      if (signs.length === 0) return classical('clean photo');
-      return learned(request.scale, learnedWeightFor(condition), pixels, signs.join(', '));
-    }
-    case 3:
-      if (pixels > MAX_RETOUCH_PIXELS) return classical('photo too large for learned retouch');
-      return learned(1, 1, pixels, 'retouch');
-    default:
-      return classical('tool without a learned path');
+  if (!mayUseLearned(request.type)) return classical('tool without a learned path');
+  if (request.type === 3 && pixels > MAX_RETOUCH_PIXELS) {
+    return classical('photo too large for learned retouch');
   }
+  if (!condition) return classical('photo not analysed');
+  const signs = describeCondition(condition);
+  if (!isNoisy(condition)) {
+    return classical(signs.length === 0 ? 'clean photo' : `${signs.join(', ')}: classical repair`);
+  }
+  const scale = request.type === 13 ? 2 : request.type === 3 ? 1 : request.scale;
+  return learned(scale, learnedWeightFor(request.type, condition), pixels, signs.join(', '));
 }
 
 /** Seconds of network time for a photo: the network always computes the 4x image, tile by tile. */
