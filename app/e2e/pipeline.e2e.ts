@@ -341,6 +341,56 @@ describe('a job that waits for its turn', () => {
   });
 });
 
+describe('the uploading screen and the scale sheet at their edges', () => {
+  it('once it says the photo is ready, its button counts the download instead of reading "Processing"', async () => {
+    await withApp(async (app) => {
+      const download = await holdAnswers(app.page, '**/results/**');
+      await app.select.openWith(13, await fixturePhoto('small.jpg'));
+      await app.select.tapAction();
+      await app.uploading.waitFor(20000);
+      await app.uploading
+        .info(1)
+        .filter({ hasText: en['enlarger_info1'] as string })
+        .waitFor({ timeout: 30000 });
+      await expect.poll(() => download.asked()).toBeGreaterThan(0);
+      expect(await app.byTestId(app.uploading.actionId).innerText()).toBe(`${en['Download'] as string}(0%)`);
+      download.release();
+      await app.resultPreview.waitFor(30000);
+    });
+  });
+
+  it('on a phone on its side, the first text starts above the button', async () => {
+    await withApp(async (app) => {
+      await app.page.setViewportSize({ width: 915, height: 412 });
+      await holdAnswers(app.page, '**/api/CheckStatus');
+      await app.select.openWith(13, await fixturePhoto('small.jpg'));
+      await app.select.tapAction();
+      await app.uploading.waitFor(20000);
+      const first = (await app.uploading.info(1).boundingBox())!;
+      const button = (await app.byTestId(app.uploading.actionId).boundingBox())!;
+      expect(first.y + first.height).toBeLessThan(button.y);
+      await app.artifactShot('uploading-landscape');
+    });
+  });
+
+  it('a second tap on "Enlarge 2x" while the sheet slides up leaves the wheel at 2x', async () => {
+    await runApp(
+      async (app) => {
+        await app.select.openWith(0, await fixturePhoto('small.jpg'));
+        const button = (await app.byTestId(app.select.actionId).boundingBox())!;
+        const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+        await app.page.touchscreen.tap(x, y);
+        await app.page.waitForTimeout(220);
+        await app.page.touchscreen.tap(x, y);
+        await app.scaleSheet.waitFor();
+        expect(await app.scaleSheet.chosen()).toBe(0);
+        await app.scaleSheet.cancel();
+      },
+      { animated: true, failureShot: 'pipeline-sheet-double-tap' },
+    );
+  });
+});
+
 describe('the scale wheel and the cropper at a glance', () => {
   it.each([
     [0, '2x'],

@@ -17,8 +17,9 @@ describe('working files', () => {
       tool: 'upscale',
       menuId: 13,
       screen: 'resultPreview' as const,
-      // The upload went with the select screen; the result is the preview's.
-      kept: [expect.stringMatching(/^\d{13}\.jpg$/)],
+      // The upload went with the select screen; the result and the photo it is compared with are the preview's.
+      // The photo is copied when the job starts, before the result arrives.
+      kept: [expect.stringMatching(/^\d{13}_photo\.jpg$/), expect.stringMatching(/^\d{13}\.jpg$/)],
     },
     {
       tool: 'enhance',

@@ -4,6 +4,7 @@ import type { AppFrame } from './frame';
 
 const SEL = {
   sheet: 'ion-modal.scale-dialog',
+  arrived: 'ion-modal.scale-dialog[data-arrived="true"]',
   column: 'ion-modal.scale-dialog ion-picker-column',
   picker: 'ion-modal.scale-dialog ion-picker',
   activeOption: 'ion-modal.scale-dialog ion-picker-column-option.option-active',
@@ -37,8 +38,17 @@ export class ScaleSheetDriver {
     return this.app.page.locator(SEL.sheet);
   }
 
+  /** Waits until the sheet has slid all the way up and takes taps. */
   async waitFor(): Promise<void> {
-    await this.root().waitFor({ state: 'visible' });
+    await this.app.page.locator(SEL.arrived).waitFor({ state: 'visible' });
+  }
+
+  /** The wheel's chosen row (0: 2x, 1: 4x, 2: 8x). */
+  async chosen(): Promise<number> {
+    return this.app.page.evaluate(
+      (sel) => Number((document.querySelector(sel) as (HTMLElement & { value?: unknown }) | null)?.value),
+      SEL.column,
+    );
   }
 
   /** Taps the wheel's row `index` (0: 2x, 1: 4x, 2: 8x). */
@@ -49,7 +59,7 @@ export class ScaleSheetDriver {
   /** Turns the wheel to the row and confirms with "OK". */
   async choose(index: number): Promise<void> {
     const dialog = this.root();
-    await dialog.waitFor({ state: 'visible' });
+    await this.waitFor();
     await this.tapOption(index);
     await this.app.page.waitForFunction(
       ([sel, i]) => {
@@ -74,7 +84,7 @@ export class ScaleSheetDriver {
 
   async cancel(): Promise<void> {
     const dialog = this.root();
-    await dialog.waitFor({ state: 'visible' });
+    await this.waitFor();
     await dialog.getByTestId(SEL.cancel).click();
     await dialog.waitFor({ state: 'detached' });
   }

@@ -44,6 +44,8 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
   );
   const [shown, setShown] = useState(itemIndex.current);
   const closing = useRef<CloseRole | null>(null);
+  // Until the sheet has slid all the way up, taps (a second tap on the button that opened it) reach nothing in it.
+  const [arrived, setArrived] = useState(false);
 
   const close = (role: CloseRole) => {
     if (closing.current) return;
@@ -69,14 +71,16 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
       canDismiss={(_data?: unknown, role?: string) =>
         Promise.resolve(role === 'cancel' || role === 'confirm')
       }
+      onDidPresent={() => setArrived(true)}
       onDidDismiss={() => {
         setOpen(false);
         props.onClosed(closing.current === 'confirm' ? itemIndex.current : null);
       }}
       data-testid="scale-dialog"
+      data-arrived={arrived ? 'true' : 'false'}
     >
       <IonHeader className="ion-no-border">
-        <IonToolbar className="scale-dialog__bar">
+        <IonToolbar className={`scale-dialog__bar${arrived ? '' : ' scale-dialog--arriving'}`}>
           <IonButtons slot="start">
             <IonButton onClick={() => close('cancel')} data-testid="scale-dialog-cancel">
               {t('Cancel')}
@@ -90,7 +94,10 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="scale-dialog__content" scrollY={false}>
+      <IonContent
+        className={`scale-dialog__content${arrived ? '' : ' scale-dialog--arriving'}`}
+        scrollY={false}
+      >
         <div className="scale-dialog__window">
           <IonPicker className="scale-dialog__picker" data-testid="scale-dialog-picker">
             <IonPickerColumn

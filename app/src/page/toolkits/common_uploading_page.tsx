@@ -52,20 +52,22 @@ export function CommonUploadingPage() {
               data-testid="uploading-image"
             />
           </div>
-          {['1', '2', '3'].map((key) => (
-            <p key={key} className="uploading-page__text" data-testid={`uploading-info-${key}`}>
-              {_getInfo(key)}
-            </p>
-          ))}
-          {/* The task code is for support requests, not for reading: small, under the texts. */}
-          {state.taskCode ? (
-            <p className="uploading-page__task">
-              {context.tr('uploadingTaskCode')}{' '}
-              <span className="uploading-page__task-code" data-testid="uploading-task">
-                {state.taskCode}
-              </span>
-            </p>
-          ) : null}
+          <div className="uploading-page__texts">
+            {['1', '2', '3'].map((key) => (
+              <p key={key} className="uploading-page__text" data-testid={`uploading-info-${key}`}>
+                {_getInfo(key)}
+              </p>
+            ))}
+            {/* The task code is for support requests, not for reading: small, under the texts. */}
+            {state.taskCode ? (
+              <p className="uploading-page__task">
+                {context.tr('uploadingTaskCode')}{' '}
+                <span className="uploading-page__task-code" data-testid="uploading-task">
+                  {state.taskCode}
+                </span>
+              </p>
+            ) : null}
+          </div>
         </div>
       </IonContent>
       <div className="uploading-page__bottom">

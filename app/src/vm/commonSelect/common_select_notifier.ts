@@ -248,9 +248,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       new JobSession({ tool, photo: this._job.selectEntity, factor }, this._deps),
     );
     this._show(session);
-    // The result preview compares the enlarger's and the upscale's results with the photo the job started from:
-    // its copy is made while the job runs, so the hand-over to the uploading screen waits for nothing.
-    this._beforePhoto = TOOLS[tool].followedOn === 'uploading' ? this._photoToCompare() : null;
+    if (TOOLS[tool].followedOn === 'uploading') this._beforeCopy = this._copyBefore();
     await session.start(() => this._source(), factor);
     await this._settled();
   }
@@ -316,22 +314,25 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     });
   }
 
-  /** The photo the running job started from, as a file: the crop, or a copy of the picked photo (this screen's). */
-  private _beforePhoto: Promise<string | undefined> | null = null;
-
-  private async _photoToCompare(): Promise<string | undefined> {
-    return (
-      this.state.cropFile ??
-      (await this._picked?.copyToTemporary(this._deps.platform.files, this._workingFiles, this._deps.now()))
-    );
-  }
-
-  /** The crop, or a copy of the picked photo, becomes the session's, for the screen that shows its result. */
+  /**
+   * The crop, or a copy of the picked photo, written when the job starts (so that the hand-over does not wait for
+   * it), becomes the session's, for the screen that shows its result.
+   */
   private async _keepBeforeWith(session: JobSession): Promise<void> {
-    const before = await (this._beforePhoto ?? this._photoToCompare());
+    const before = await this._beforeCopy;
+    this._beforeCopy = null;
     if (!before) return;
     this._workingFiles.handOver(before);
     session.keepBefore(before);
+  }
+
+  private _beforeCopy: Promise<string | undefined> | null = null;
+
+  private async _copyBefore(): Promise<string | undefined> {
+    const crop = this.state.cropFile;
+    if (crop) return crop;
+    await this._picked?.loaded();
+    return this._picked?.copyToTemporary(this._deps.platform.files, this._workingFiles, this._deps.now());
   }
 
   /** The crop when there is one, else the picked photo. */

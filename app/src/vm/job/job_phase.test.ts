@@ -82,12 +82,20 @@ describe('the job screens\u2019 button caption', () => {
       'reconnecting.',
     ],
     [
-      'the download before its first progress keeps the last dots',
+      'the download before its first progress keeps the last dots on the select screen',
+      { kind: 'downloading', percent: null, dots: '...' },
+      'select',
+      ToolType.enhance,
+      2,
+      'processing...',
+    ],
+    [
+      'the download before its first progress counts from 0 on the uploading screen, which says the photo is ready',
       { kind: 'downloading', percent: null, dots: '...' },
       'uploading',
       ToolType.enlarger,
       2,
-      'processing...',
+      'Download(0%)',
     ],
     [
       'a download on the select screen, with its leading dot',

@@ -95,6 +95,9 @@ export function jobCaption(
     case 'reconnecting':
       return tr('reconnecting') + phase.dots;
     case 'downloading':
+      // The uploading screen already says the photo is ready: its button counts the download from the start.
+      if (phase.percent === null && screen === 'uploading')
+        return progressCaption(tr(traitsOf(tool)?.downloadWord ?? 'Download'), 0);
       if (phase.percent === null) return tr('processing') + phase.dots;
       return progressCaption(tr(traitsOf(tool)?.downloadWord ?? 'Download'), phase.percent);
     case 'done':
