@@ -7,19 +7,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// From top to bottom; a layer may import only from layers below it (and from itself).
+// From top to bottom; a layer may import only from layers below it (and from itself). `core/base` (the change
+// signal, load-once and the overlay host) sits under everything, platform included, though it lives beside core.
 const layers = [
   'init',
   'router',
   'page',
   'vm',
   'api',
-  'network_helper',
   'views',
   'utils',
-  'q_base_framework',
-  'q_components',
+  'core',
+  'kit',
   'platform',
+  'core/base',
 ];
 
 const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 'src');
@@ -28,8 +29,10 @@ const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 's
 function layerOf(file) {
   const rel = path.relative(srcDir, file);
   if (rel.startsWith('..')) return null;
-  const first = rel.split(path.sep)[0];
-  return layers.includes(first) ? first : null;
+  const parts = rel.split(path.sep);
+  const two = parts.slice(0, 2).join('/');
+  if (layers.includes(two)) return two;
+  return layers.includes(parts[0]) ? parts[0] : null;
 }
 
 /** The file an import of the app resolves to ("@/..." or relative), or null for a package. */
@@ -93,7 +96,7 @@ const layersPlugin = {
 
 const CAPACITOR = ['@capacitor/*', '@capacitor-*/**', '@capawesome/*', 'capacitor-*'];
 
-// Which packages a layer may use: Capacitor only in platform/, axios only in q_base_framework/net/, no React in vm/.
+// Which packages a layer may use: Capacitor only in platform/, axios only in core/net/, no React in vm/.
 const packageRules = (files, patterns, ignores = []) => ({
   files,
   ignores: ['**/*.test.{ts,tsx}', ...ignores],
@@ -101,7 +104,7 @@ const packageRules = (files, patterns, ignores = []) => ({
 });
 
 const capacitorOnlyInPlatform = { group: CAPACITOR, message: 'Only platform/ talks to Capacitor plugins.' };
-const axiosOnlyInNet = { group: ['axios'], message: 'Only q_base_framework/net/ uses the HTTP library.' };
+const axiosOnlyInNet = { group: ['axios'], message: 'Only core/net/ uses the HTTP library.' };
 const noReactInVm = {
   group: ['react', 'react-dom', '@ionic/react', 'react-i18next'],
   message: 'Holders are plain TypeScript: no React in vm/.',
@@ -208,14 +211,14 @@ export default tseslint.config(
   packageRules(
     ['app/src/**/*.{ts,tsx}'],
     [capacitorOnlyInPlatform, axiosOnlyInNet],
-    ['app/src/vm/**', 'app/src/platform/**', 'app/src/q_base_framework/net/**'],
+    ['app/src/vm/**', 'app/src/platform/**', 'app/src/core/net/**'],
   ),
-  packageRules(['app/src/q_base_framework/net/**/*.{ts,tsx}'], [capacitorOnlyInPlatform]),
+  packageRules(['app/src/core/net/**/*.{ts,tsx}'], [capacitorOnlyInPlatform]),
   packageRules(['app/src/platform/**/*.{ts,tsx}'], [axiosOnlyInNet]),
   {
     // The logging file, the servers, scripts and end-to-end tests write to the console by design.
     files: [
-      'app/src/q_base_framework/utils/logger.ts',
+      'app/src/core/utils/logger.ts',
       'server/**',
       'scripts/**',
       'app/scripts/**',

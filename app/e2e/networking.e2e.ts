@@ -1,7 +1,7 @@
 // The HTTP layer inside the built app, in Chromium: the reference server behind the app's origin, and a fixture server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, send, startFixtureServer } from '../src/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer } from '../src/q_base_framework/net/testing/fixture_server';
+import { json, send, startFixtureServer } from '../src/core/net/testing/fixture_server';
+import type { FixtureServer } from '../src/core/net/testing/fixture_server';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
 

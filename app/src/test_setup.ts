@@ -1,6 +1,6 @@
 // Shared setup of the unit tests: the server records' shapes (the app loads them with its first request), and
 // DOM stubs that jsdom lacks, only where a DOM exists.
-import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
+import { loadBeanSchemas } from '@/api/records/bean_reader';
 
 await loadBeanSchemas();
 

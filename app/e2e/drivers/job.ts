@@ -11,7 +11,7 @@ export interface Photo {
 interface JobState {
   clear(): void;
   menuId?: number;
-  mTaskId: string;
+  taskId: string;
   selectEntity?: { name?: string };
 }
 
@@ -38,13 +38,13 @@ export class JobDriver {
   /** The task code the job holds. */
   async taskId(): Promise<string> {
     return this.app.page.evaluate(
-      () => (window as unknown as { __app: { jobState: JobState } }).__app.jobState.mTaskId,
+      () => (window as unknown as { __app: { jobState: JobState } }).__app.jobState.taskId,
     );
   }
 
   async setTaskId(code: string): Promise<void> {
     await this.app.page.evaluate((c) => {
-      (window as unknown as { __app: { jobState: JobState } }).__app.jobState.mTaskId = c;
+      (window as unknown as { __app: { jobState: JobState } }).__app.jobState.taskId = c;
     }, code);
   }
 

@@ -41,7 +41,7 @@ describe('the home grid', () => {
     ['en', en],
     ['zh-CN', zh],
   ])('lists the five tools in order with their %s texts and pictures', async (lng, texts) => {
-    const grid = await inLanguage(lng, () => Constant.getHomeMenuData2(context));
+    const grid = await inLanguage(lng, () => Constant.toolCards(context));
     expect(grid).toEqual([
       {
         menuId: 0,
@@ -77,13 +77,13 @@ describe('the home grid', () => {
   });
 
   it('shows a language change at the next call and hands out a new list each time', async () => {
-    const first = await inLanguage('en', () => Constant.getHomeMenuData2(context));
-    const second = await inLanguage('zh-CN', () => Constant.getHomeMenuData2(context));
+    const first = await inLanguage('en', () => Constant.toolCards(context));
+    const second = await inLanguage('zh-CN', () => Constant.toolCards(context));
     expect(first[0]?.title).toBe(en['enlargerTitle']);
     expect(second[0]?.title).toBe(zh['enlargerTitle']);
     expect(second[0]?.title).not.toBe(first[0]?.title);
     first.pop();
-    expect(Constant.getHomeMenuData2(context)).toHaveLength(5);
+    expect(Constant.toolCards(context)).toHaveLength(5);
   });
 });
 
@@ -162,7 +162,7 @@ describe('the upload size rule', () => {
   });
 
   it('has a row for every tool of the home grid', () => {
-    for (const { menuId } of Constant.getHomeMenuData2(context)) {
+    for (const { menuId } of Constant.toolCards(context)) {
       expect(Constant.compressSizes().has(menuId)).toBe(true);
     }
   });

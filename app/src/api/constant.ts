@@ -1,5 +1,5 @@
 // The tool catalogue: which tools the home grid offers and, per tool, the texts and upload size of its job.
-import type { Translate } from '@/q_base_framework/page/page_context';
+import type { Translate } from '@/core/page/page_context';
 import { ToolType } from './tools';
 
 /** What a table needs from its caller: the lookup of the language shown right now. */
@@ -126,7 +126,7 @@ function uploadingInfo(tr: Translate, pageTitle: string): UploadingPageInfo {
  */
 export const Constant = {
   /** The home grid: exactly five tools, enlarger first and sharpen last. */
-  getHomeMenuData2(context: TranslateContext): HomeMenuItem[] {
+  toolCards(context: TranslateContext): HomeMenuItem[] {
     return HOME_MENU.map((m) => ({
       title: context.tr(m.title),
       info: context.tr(m.info),

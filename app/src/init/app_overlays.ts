@@ -4,7 +4,7 @@ import type { HolderOverlays } from '@/vm/holder_deps';
 /** The views the holders open; each one's code is fetched when it is first shown. */
 export const appOverlays: HolderOverlays = {
   async pickPhotos(request) {
-    const { AssetsPickerUtils } = await import('@/q_components/picker/assets_picker_utils');
+    const { AssetsPickerUtils } = await import('@/kit/picker/assets_picker_utils');
     await AssetsPickerUtils.toSelectPic(
       request.context,
       request.language,

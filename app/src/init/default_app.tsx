@@ -4,18 +4,18 @@ import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import i18next from 'i18next';
 import { I18nextProvider } from 'react-i18next';
-import { ProviderScope } from '@/q_base_framework/state/hooks';
-import { ProviderContainer } from '@/q_base_framework/state/provider_container';
-import { appNavigator } from '@/q_base_framework/page/app_navigator';
-import { slideFromRight } from '@/q_base_framework/page/slide_transition';
-import { ToastUtils } from '@/q_base_framework/utils/toast_utils';
-import { debugPrint, setDiagnosticsEnabled } from '@/q_base_framework/utils/logger';
+import { ProviderScope } from '@/core/state/hooks';
+import { ProviderContainer } from '@/core/state/provider_container';
+import { appNavigator } from '@/core/page/app_navigator';
+import { slideFromRight } from '@/core/page/slide_transition';
+import { ToastUtils } from '@/core/utils/toast_utils';
+import { debugPrint, setDiagnosticsEnabled } from '@/core/utils/logger';
 import { platform } from '@/platform/registry';
 import { HttpUrlHelper } from '@/api/http_url_helper';
-import { Answers } from '@/network_helper/bean/answers';
-import { RequestClient } from '@/q_base_framework/net/client';
-import type { ProgressCallback } from '@/q_base_framework/net/client';
-import { request_helper } from '@/q_base_framework/net/request_helper';
+import { Answers } from '@/api/records/answers';
+import { RequestClient } from '@/core/net/client';
+import type { ProgressCallback } from '@/core/net/client';
+import { request_helper } from '@/core/net/request_helper';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 import { RouteMap } from '@/router/route_map';
 import { preloadAppPictures } from '@/views/app_pictures';
@@ -159,7 +159,7 @@ export const DefaultApp = {
       // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
       void removeLeftovers();
       void preloadPlatformServices();
-      import('@/q_components/picker/assets_picker_utils').catch((error: unknown) =>
+      import('@/kit/picker/assets_picker_utils').catch((error: unknown) =>
         debugPrint('photo picker code not fetched ahead: ', error),
       );
       loadHomeTapFlow().catch((error: unknown) => debugPrint('home tap code not fetched ahead: ', error));

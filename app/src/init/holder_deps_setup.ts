@@ -3,15 +3,15 @@ import { isOnline } from '@/platform/network_status';
 import { AppSettings } from '@/api/app_settings';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { platform } from '@/platform/registry';
-import { RequestClient } from '@/q_base_framework/net/client';
-import { FailureReport } from '@/q_base_framework/net/failure_report';
-import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { showToast } from '@/q_base_framework/utils/toast_utils';
-import { refreshGlobalKey } from '@/q_components/refresh/refresh_key';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { RequestClient } from '@/core/net/client';
+import { FailureReport } from '@/core/net/failure_report';
+import { ValueNotifier } from '@/core/state/state_notifier';
+import { showToast } from '@/core/utils/toast_utils';
+import { refreshGlobalKey } from '@/kit/refresh/refresh_key';
+import { AppPreferences } from '@/utils/app_preferences';
 import { realTimers } from '@/vm/job/job_timers';
 import type { PhotoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
-import { loadOnce } from '@/platform/load_once';
+import { loadOnce } from '@/core/base/load_once';
 import { holderPermissions } from '@/vm/holder_deps';
 import type { HolderDeps } from '@/vm/holder_deps';
 import { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';
@@ -48,8 +48,8 @@ export function appHolderDeps(): HolderDeps {
     now: () => Date.now(),
     timers: realTimers,
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
-    deviceId: () => ProSPUtils.getUUID(),
-    saveDeviceId: () => ProSPUtils.handleUUID(),
+    deviceId: () => AppPreferences.getUUID(),
+    saveDeviceId: () => AppPreferences.handleUUID(),
     permissions: holderPermissions(loadPermissionFlow),
     overlays: appOverlays,
     photos: lazyPhotoTools(),

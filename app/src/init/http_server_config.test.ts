@@ -1,6 +1,6 @@
 // The app's HTTP configuration values.
 import { describe, expect, it } from 'vitest';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { HttpConfig } from '@/core/net/http_config';
 import { HttpServerConfig } from './http_server_config';
 
 describe('the HTTP configuration', () => {
@@ -12,7 +12,7 @@ describe('the HTTP configuration', () => {
   });
 
   it('a configuration made with timeout 0 connects within 15000 ms and has no receive timeout', () => {
-    const config = new HttpDioConfig({ timeout: 0 });
+    const config = new HttpConfig({ timeout: 0 });
     expect([config.connectTimeout, config.receiveTimeout]).toEqual([15000, 0]);
   });
 });

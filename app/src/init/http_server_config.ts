@@ -1,11 +1,11 @@
 // Makes the app's HTTP configuration: ten-minute timeouts and the build's debug proxy rule.
 import { AppSettings } from '@/api/app_settings';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
+import { HttpConfig } from '@/core/net/http_config';
 
 export const HTTP_TIMEOUT_MS = 600000;
 
 export const HttpServerConfig = {
-  getHttpConfig(): HttpDioConfig {
-    return new HttpDioConfig({ timeout: HTTP_TIMEOUT_MS, proxyRule: AppSettings.debugProxyRule });
+  getHttpConfig(): HttpConfig {
+    return new HttpConfig({ timeout: HTTP_TIMEOUT_MS, proxyRule: AppSettings.debugProxyRule });
   },
 };

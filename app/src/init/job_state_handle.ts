@@ -6,7 +6,7 @@ import type { ImgProcessNotifier } from '@/vm/imgProcess/img_process_notifier';
 export interface JobStateHandle {
   menuId: number | undefined;
   selectEntity: MediaAsset | undefined;
-  mTaskId: string;
+  taskId: string;
   clear(): void;
 }
 
@@ -24,10 +24,10 @@ export function jobStateHandle(job: ImgProcessNotifier): JobStateHandle {
     set selectEntity(value) {
       if (value) job.choosePhoto(value);
     },
-    get mTaskId() {
-      return job.mTaskId;
+    get taskId() {
+      return job.taskId;
     },
-    set mTaskId(value) {
+    set taskId(value) {
       job.recordTask(value);
     },
     clear: () => job.clear(),

@@ -1,9 +1,9 @@
 // The application: Ionic's app shell around the navigation stack whose first page is "/", and the overlays.
 import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { OverlayHost } from '@/platform/overlay/overlay_host';
+import { OverlayHost } from '@/core/base/overlay/overlay_host';
 import { RouteMap } from '@/router/route_map';
-import { NavStack } from '@/q_base_framework/page/nav_stack';
+import { NavStack } from '@/core/page/nav_stack';
 import { ExceptionReportUtil } from '@/utils/exception_report_util';
 
 const wrapPage = (page: ReactNode) => ExceptionReportUtil.guard(page);

@@ -1,9 +1,9 @@
 // Installs the app's one HTTP client, the envelope key names and the overlay and toast of the requests.
-import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
-import { Http, installRequestUi } from '@/q_base_framework/net/client';
-import { ResponseConfig } from '@/q_base_framework/net/response_config';
-import { showToast } from '@/q_base_framework/utils/toast_utils';
-import { LoadingOverlay } from '@/q_base_framework/view/loading_dialog';
+import { loadBeanSchemas } from '@/api/records/bean_reader';
+import { Http, installRequestUi } from '@/core/net/client';
+import { ResponseConfig } from '@/core/net/response_config';
+import { showToast } from '@/core/utils/toast_utils';
+import { LoadingOverlay } from '@/core/view/loading_dialog';
 import { HttpServerConfig } from './http_server_config';
 
 export function installNetworking(): void {

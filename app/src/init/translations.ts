@@ -1,7 +1,7 @@
 // The translation provider: picks the locale, loads its table (English, the fallback, after the first screen) and
 // sets up lookup.
 import i18next from 'i18next';
-import { setDisplayLocaleFor } from '@/q_base_framework/utils/display_locale';
+import { setDisplayLocaleFor } from '@/core/utils/display_locale';
 import type { AppLocale } from './locale_match';
 import { FALLBACK_LOCALE, resolveLocale, tableName } from './locale_match';
 

@@ -1,6 +1,6 @@
 // A platform service whose code (and the Capacitor plugin behind it) is fetched when it is first used, or earlier
 // by `preload`, so that the first screen does not wait for plugins it does not call.
-import { loadOnce } from './load_once';
+import { loadOnce } from '../core/base/load_once';
 
 export interface LazyService<T> {
   /** Stands for the service at once; each call waits for the code the first time, then goes straight through. */

@@ -1,7 +1,7 @@
 // A screen whose code arrives on demand, drawn at once when it has been fetched ahead.
 import { lazy, useState } from 'react';
 import type { ComponentType } from 'react';
-import { loadOnce } from '@/platform/load_once';
+import { loadOnce } from '@/core/base/load_once';
 
 export interface LazyScreen {
   /** Stands for the screen in the registry of pages; draw it under a Suspense boundary. */

@@ -1,8 +1,8 @@
 // The route table and the registry of the screens pushed by name.
 import type { ComponentType } from 'react';
-import { ColorizeHome } from '@/page/colorizer_home/colorize_home';
-import type { PageName } from '@/q_base_framework/page/app_navigator';
-import type { PageRegistry } from '@/q_base_framework/page/nav_stack';
+import { ColorizeHome } from '@/page/home/home_page';
+import type { PageName } from '@/core/page/app_navigator';
+import type { PageRegistry } from '@/core/page/nav_stack';
 import { PageNames } from '@/vm/page_names';
 import { loadScreenHolders } from '@/vm/screen_holders';
 import { lazyScreen } from './lazy_screen';

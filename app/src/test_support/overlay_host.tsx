@@ -1,7 +1,7 @@
 // Mounts the app's overlay host for a DOM test, as the app's root does, so the kit's overlays can show.
 import { render } from '@testing-library/react';
 import { afterAll, beforeAll } from 'vitest';
-import { OverlayHost } from '@/platform/overlay/overlay_host';
+import { OverlayHost } from '@/core/base/overlay/overlay_host';
 
 /** Mounts the host and returns what takes it away again. */
 export function mountOverlayHost(): () => void {

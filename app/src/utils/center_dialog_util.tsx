@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { showOverlay, useOverlayBackButton } from '@/platform/overlay/overlay_host';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import { showOverlay, useOverlayBackButton } from '@/core/base/overlay/overlay_host';
+import type { PageContext } from '@/core/page/page_context';
 import './center_dialog_util.css';
 
 export interface ScaleCenterDialogProps {

@@ -1,7 +1,7 @@
 // App-wide helpers: the texts of the permission dialogs.
-import type { PermissionTipTable } from '@/q_base_framework/utils/permissions/permissions_helper';
-import { QFTextDelegateHelper } from '@/q_base_framework/net/text_delegate';
-import { currentLanguage, tr, trOr } from '@/q_base_framework/utils/tr';
+import type { PermissionTipTable } from '@/core/utils/permissions/permissions_helper';
+import { QFTextDelegateHelper } from '@/core/net/text_delegate';
+import { currentLanguage, tr, trOr } from '@/core/utils/tr';
 
 const LOCATION_INFO =
   '由于您拒绝了定位权限，导致该功能无法正常使用。请点击"去设置"-"权限"-打开所需权限，建议选择始终允许或使用时允许';

@@ -4,7 +4,7 @@ import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { FAKE_SCAN_BYTES } from '@/platform/scanner/fake_scanner';
 import { installPlatform } from '@/platform/registry';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { PageContext } from '@/core/page/page_context';
 import type { AlbumSaveResult } from '@/platform/platform_services';
 import { Edgedetection, SCAN_NOT_SAVED_TOAST, SCAN_SAVED_TOAST } from './edgedetection';
 

@@ -1,9 +1,9 @@
 // One scan with the platform's edge-detection scanner: camera permission, the scan into a fresh file, the album.
 import type { ScanRequest } from '@/platform/scanner/scanner_types';
 import { platform } from '@/platform/registry';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import { showToast } from '@/q_base_framework/utils/toast_utils';
+import type { PageContext } from '@/core/page/page_context';
+import { debugPrint } from '@/core/utils/logger';
+import { showToast } from '@/core/utils/toast_utils';
 
 export const SCAN_SAVED_TOAST = 'Scan and save the photos successfully.';
 export const SCAN_NOT_SAVED_TOAST = 'Fail to scan, please try again.';

@@ -1,7 +1,7 @@
 // The error view: a part of a screen that fails to render is replaced by a red report of the failure.
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import './exception_report.css';
 
 function describe(error: unknown, info?: ErrorInfo): string {

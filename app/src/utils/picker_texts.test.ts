@@ -1,6 +1,6 @@
 // The picker's labels from the tables: every language, and the count of left-out files in its plural form.
 import { describe, expect, it } from 'vitest';
-import { tr } from '@/q_base_framework/utils/tr';
+import { tr } from '@/core/utils/tr';
 import { loadTranslations } from '@/test_support/translations';
 import { pickerTexts } from './picker_texts';
 

@@ -1,7 +1,7 @@
 // The photo picker's and the capture screen's labels from the translation tables, in the app's language.
 import type { CameraLabels } from '@/platform/picker/camera_labels';
-import type { Translate } from '@/q_base_framework/page/page_context';
-import type { AssetPickerTextDelegate } from '@/q_components/picker/asset_picker_text_delegate';
+import type { Translate } from '@/core/page/page_context';
+import type { AssetPickerTextDelegate } from '@/kit/picker/asset_picker_text_delegate';
 
 export function cameraTexts(tr: Translate): CameraLabels {
   return {

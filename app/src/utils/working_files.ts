@@ -2,7 +2,7 @@
 // own when it closes, files handed on to the next screen become that screen's, and start-up clears old leftovers.
 import { platform } from '@/platform/registry';
 import type { FilesService } from '@/platform/platform_services';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 
 /** Leftovers older than this are removed at start-up. */
 export const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;

@@ -1,8 +1,8 @@
 // The notice shown at start when the processing server reports maintenance.
-import { trOr } from '@/q_base_framework/utils/tr';
-import { QAlert } from '@/q_components/alert/q_alert';
-import { QAlertConfig } from '@/q_components/alert/q_alert_config';
-import { QButton } from '@/q_components/button/q_button';
+import { trOr } from '@/core/utils/tr';
+import { QAlert } from '@/kit/alert/q_alert';
+import { QAlertConfig } from '@/kit/alert/q_alert_config';
+import { QButton } from '@/kit/button/q_button';
 
 /** The notice's English texts, which a table without its keys shows. */
 export const MAINTAIN_TITLE = 'Notice';

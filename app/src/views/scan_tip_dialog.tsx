@@ -1,10 +1,10 @@
 // The scanning guide: a centred card with a picture and a tip, "start now", and a box to skip the guide from then on.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { RoundCheckBox } from '@/q_components/checkbox/round_check_box';
-import { QPopup, QPopupRoute, usePopRouteState } from '@/q_components/popup/q_popup';
+import type { PageContext } from '@/core/page/page_context';
+import { RoundCheckBox } from '@/kit/checkbox/round_check_box';
+import { QPopup, QPopupRoute, usePopRouteState } from '@/kit/popup/q_popup';
 import { Edgedetection } from '@/utils/edgedetection';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { AppPreferences } from '@/utils/app_preferences';
 import './scan_tip_dialog.css';
 
 /** From the card to the screen's left and right edges. */
@@ -51,7 +51,7 @@ export function ScanTipDialog(props: { context: PageContext }) {
   const flip = () => setState((s) => ({ ...s, ticked: !s.ticked }));
 
   const start = () => {
-    ProSPUtils.saveSkipGuide2Scan(state.ticked);
+    AppPreferences.saveSkipGuide2Scan(state.ticked);
     void Edgedetection.getEdgeImage(context);
     void QPopupRoute.pop(popup);
   };

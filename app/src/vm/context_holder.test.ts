@@ -3,13 +3,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { z } from 'zod';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import { Http } from '@/q_base_framework/net/client';
-import type { RequestUi } from '@/q_base_framework/net/client';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { json, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import { AppException } from '@/core/net/app_exception';
+import { Http } from '@/core/net/client';
+import type { RequestUi } from '@/core/net/client';
+import { HttpConfig } from '@/core/net/http_config';
+import { json, startFixtureServer } from '@/core/net/testing/fixture_server';
+import type { FixtureServer } from '@/core/net/testing/fixture_server';
+import type { PageContext } from '@/core/page/page_context';
 import { ContextHolder } from './context_holder';
 import type { RequestDeps } from './context_holder';
 import { testHolderDeps } from './testing/holder_deps';
@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   installPlatform(createFakeServices());
-  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+  Http.instance.init(new HttpConfig({ timeout: 5000 }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   events = [];
   server.requests.length = 0;

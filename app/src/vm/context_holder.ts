@@ -1,9 +1,9 @@
 // A screen's holder that keeps the context the screen hands over (see useAttach) before it calls anything else,
 // and ends the requests it started when that screen starts to close.
-import type { RequestClient } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import type { RequestClient } from '@/core/net/client';
+import type { FailureReport } from '@/core/net/failure_report';
+import type { PageContext } from '@/core/page/page_context';
+import { StateNotifier } from '@/core/state/state_notifier';
 import type { HolderDeps } from './holder_deps';
 
 /** What a holder that sends requests is made with (its dependencies record has both). */

@@ -33,7 +33,7 @@ describe('the holders-get-their-services rule', () => {
     ],
     [
       'importing the container',
-      "import { appContainer } from '@/q_base_framework/state/hooks';\nvoid appContainer;\n",
+      "import { appContainer } from '@/core/state/hooks';\nvoid appContainer;\n",
       ['1:no-restricted-imports'],
     ],
     [
@@ -56,11 +56,7 @@ describe('the holders-get-their-services rule', () => {
       "import type { FilesService } from '@/platform/platform_services';\nexport type F = FilesService;\n",
       HOLDER,
     ],
-    [
-      'the hooks other than the container',
-      "export { useNotifier } from '@/q_base_framework/state/hooks';\n",
-      HOLDER,
-    ],
+    ['the hooks other than the container', "export { useNotifier } from '@/core/state/hooks';\n", HOLDER],
     [
       'installing fake services in a holder test',
       "import { installPlatform } from '@/platform/registry';\nvoid installPlatform;\n",
@@ -86,7 +82,7 @@ describe('the holders-open-no-views rule', () => {
     ['a view', "export const later = () => import('@/views/maintain_alert');\n", HOLDER, [1]],
     [
       'a kit component by a relative path',
-      "export const l = () => import('../../q_components/picker/assets_picker_utils');\n",
+      "export const l = () => import('../../kit/picker/assets_picker_utils');\n",
       HOLDER,
       [1],
     ],

@@ -2,15 +2,15 @@
 // to each entry's `create`. Holders take what they use from it in their constructor and reach for nothing else.
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
-import { loadOnce } from '@/platform/load_once';
+import { loadOnce } from '@/core/base/load_once';
 import type { PlatformServices } from '@/platform/platform_services';
-import type { RequestClient, RequestClientOptions } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import type { PickerCameraOptions } from '@/q_components/picker/assets_picker_utils';
-import type { AssetPickerTextDelegate } from '@/q_components/picker/asset_picker_text_delegate';
-import type { RefreshGlobalKey } from '@/q_components/refresh/refresh_key';
+import type { RequestClient, RequestClientOptions } from '@/core/net/client';
+import type { FailureReport } from '@/core/net/failure_report';
+import type { PageContext } from '@/core/page/page_context';
+import type { ValueNotifier } from '@/core/state/state_notifier';
+import type { PickerCameraOptions } from '@/kit/picker/assets_picker_utils';
+import type { AssetPickerTextDelegate } from '@/kit/picker/asset_picker_text_delegate';
+import type { RefreshGlobalKey } from '@/kit/refresh/refresh_key';
 import type * as PermissionFlowModule from '@/utils/permission_flow';
 import type { JobTimers } from './job/job_timers';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';

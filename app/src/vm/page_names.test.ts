@@ -1,7 +1,7 @@
 // The route table holds pushes to it at type-check time: each `@ts-expect-error` line below must fail to compile.
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { AppNavigator } from '@/q_base_framework/page/app_navigator';
-import type { PageContextOf } from '@/q_base_framework/page/page_context';
+import type { AppNavigator } from '@/core/page/app_navigator';
+import type { PageContextOf } from '@/core/page/page_context';
 import { recordingNavigator } from './testing/navigator';
 import { PageNames } from './page_names';
 import type { CropperOutcome } from './commonSelect/cropper_contract';

@@ -1,7 +1,7 @@
 // The route table: the names the screens are registered under, the arguments each is opened with, and what the
 // screens opened with `pushForResult` answer. Holders and screens push by these; the type-check holds them to it.
-import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import type { NoArgs } from '@/q_base_framework/page/app_navigator';
+import type { EnlargerFactor } from '@/api/records/api_requests';
+import type { NoArgs } from '@/core/page/app_navigator';
 import type { ImageFilterAnswer } from '@/views/image_filter/filter_answer';
 import type { CropperOutcome } from './commonSelect/cropper_contract';
 
@@ -89,7 +89,7 @@ export type AppRouteAnswers = {
   ImageCropper: CropperOutcome;
 };
 
-declare module '@/q_base_framework/page/app_navigator' {
+declare module '@/core/page/app_navigator' {
   // The app's pages are the navigator's pages.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface RouteArgs extends AppRouteArgs {}
@@ -97,4 +97,4 @@ declare module '@/q_base_framework/page/app_navigator' {
   interface RouteAnswers extends AppRouteAnswers {}
 }
 
-export type { PageName } from '@/q_base_framework/page/app_navigator';
+export type { PageName } from '@/core/page/app_navigator';

@@ -2,7 +2,7 @@
 // Each entry is made with autoDisposeProvider (lives while a screen watches it) or keepAliveProvider, from the one
 // dependencies record the app's container holds (holder_deps.ts). The holders of the screens that load on demand
 // come from `screenHolder` (see screen_holders.ts), so that their code is not part of the first screen's.
-import { autoDisposeProvider, keepAliveProvider } from '@/q_base_framework/state/provider';
+import { autoDisposeProvider, keepAliveProvider } from '@/core/state/provider';
 import type { HolderDeps } from './holder_deps';
 import { HomeNotifier } from './home/home_notifier';
 import { screenHolder } from './screen_holders';

@@ -1,12 +1,12 @@
 // The select screen: the picked photo (or its crop), the crop icon, and the one button that starts the job.
 import { IonContent } from '@ionic/react';
 import { useMemo } from 'react';
-import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/core/page/base_page';
+import { useNotifier, useWatch } from '@/core/state/hooks';
+import { debugPrint } from '@/core/utils/logger';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
 import { useJobLeaveGuard } from '@/page/toolkits/use_job_leave_guard';
-import { QButton } from '@/q_components/button/q_button';
+import { QButton } from '@/kit/button/q_button';
 import { CenterDialogUtil } from '@/utils/center_dialog_util';
 import { commonSelectNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { PhotoPanel } from './photo_panel';
@@ -60,7 +60,7 @@ export function CommonSelectPage() {
   return (
     <>
       {CommonAppbarUtil.getAppBar(context, '#7678eb', {
-        title: state.mPageInfo['pageTitle'] ?? '',
+        title: state.pageInfo['pageTitle'] ?? '',
         actionView: cropIcon,
       })}
       <IonContent className="select-page" scrollY={false} data-testid="page-select">

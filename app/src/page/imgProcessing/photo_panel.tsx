@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '@/platform/registry';
 import type { FileDisplayUrl } from '@/platform/platform_services';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 
 export type PanelSource = { readonly blob: Blob } | { readonly path: string };
 

@@ -1,5 +1,5 @@
 // The select screen's line under the photo: the size the result will have and, where it matters, how it compares.
-import type { Translate } from '@/q_base_framework/page/page_context';
+import type { Translate } from '@/core/page/page_context';
 import type { ResultNoteKey, ResultOutlook, PixelSize } from '@/vm/commonSelect/select_rules';
 
 /** "Result: 4000 × 3000" in the user's language. */

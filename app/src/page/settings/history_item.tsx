@@ -5,10 +5,10 @@ import { alertCircleOutline, hourglassOutline, imageOutline } from 'ionicons/ico
 import { memo, useRef, useState } from 'react';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 import type { HistoryExtras } from '@photo-tools/contract';
-import type { HistoryBean } from '@/network_helper/bean/history_bean';
-import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/network_helper/bean/history_bean';
-import type { Translate } from '@/q_base_framework/page/page_context';
-import { formatDateTime } from '@/q_base_framework/utils/display_locale';
+import type { HistoryBean } from '@/api/records/history_bean';
+import { HISTORY_STATUS_REMOVED, HISTORY_STATUS_SUCCESS } from '@/api/records/history_bean';
+import type { Translate } from '@/core/page/page_context';
+import { formatDateTime } from '@/core/utils/display_locale';
 import { isRunning } from '@/vm/settings/history_notifier';
 import { statusLabel, toolName } from './history_texts';
 

@@ -6,19 +6,19 @@ import type { Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { HistoryExtras } from '@photo-tools/contract';
-import type { HistoryBean } from '@/network_helper/bean/history_bean';
-import { useAttach, usePageContext } from '@/q_base_framework/page/base_page';
-import type { PageContext, Translate } from '@/q_base_framework/page/page_context';
-import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { refreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
-import { QRefreshFooter } from '@/q_components/refresh/q_refresh_footer';
+import type { HistoryBean } from '@/api/records/history_bean';
+import { useAttach, usePageContext } from '@/core/page/base_page';
+import type { PageContext, Translate } from '@/core/page/page_context';
+import { useNotifier, useWatch } from '@/core/state/hooks';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
+import { refreshGlobalKey } from '@/kit/refresh/base_refresh_view_state';
+import { QRefreshFooter } from '@/kit/refresh/q_refresh_footer';
 import {
   QRefreshView,
   useQRefreshListState,
   useQRefreshScrollElement,
   useQRefreshTrigger,
-} from '@/q_components/refresh/q_refresh_view';
+} from '@/kit/refresh/q_refresh_view';
 import { UNDO_DELETE_MS } from '@/vm/settings/history_notifier';
 import { historyNotifierProvider } from '@/vm/store_manage';
 import { HistoryItem, recordDate } from './history_item';
@@ -217,7 +217,7 @@ export function HistoryPage() {
       ],
       // The dialog is closed before the history is cleared.
       onDidDismiss: (event) => {
-        if (event.detail.role === 'destructive') void notifier.request2DelHistoryList();
+        if (event.detail.role === 'destructive') void notifier.clearHistory();
       },
     });
   };

@@ -1,6 +1,6 @@
 // The history's pills, badges and pull-down header in the device's language.
 import { describe, expect, it } from 'vitest';
-import { tr } from '@/q_base_framework/utils/tr';
+import { tr } from '@/core/utils/tr';
 import { loadTranslations } from '@/test_support/translations';
 import { historyRefreshTexts, statusLabel, toolName } from './history_texts';
 

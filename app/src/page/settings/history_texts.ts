@@ -1,8 +1,8 @@
 // The history screen's texts in the user's language: the pull-down header, the status pills, the tool badges.
 import { Constant } from '@/api/constant';
-import type { Translate } from '@/q_base_framework/page/page_context';
-import { formatTime } from '@/q_base_framework/utils/display_locale';
-import { QRefreshTextDelegate } from '@/q_components/refresh/q_refresh_text_delegate';
+import type { Translate } from '@/core/page/page_context';
+import { formatTime } from '@/core/utils/display_locale';
+import { QRefreshTextDelegate } from '@/kit/refresh/q_refresh_text_delegate';
 
 /** The pull-down header's texts from the translation tables, its time as the user's locale writes it. */
 export function historyRefreshTexts(tr: Translate): QRefreshTextDelegate {

@@ -2,9 +2,9 @@
 // list.
 import { IonContent, useIonAlert } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useAttach, usePageContext, useCommonBasePageState } from '@/q_base_framework/page/base_page';
-import { useNotifier, useSelect } from '@/q_base_framework/state/hooks';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { useAttach, usePageContext, useCommonBasePageState } from '@/core/page/base_page';
+import { useNotifier, useSelect } from '@/core/state/hooks';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
 import { LANGUAGE_CHOICES } from '@/vm/settings/settings_notifier';
 import type { SettingRow, SettingSections } from '@/vm/settings/settings_notifier';
 import { settingsNotifierProvider } from '@/vm/store_manage';

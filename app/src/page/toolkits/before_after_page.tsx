@@ -2,18 +2,18 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { Constant } from '@/api/constant';
-import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { QButton } from '@/q_components/button/q_button';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/core/page/base_page';
+import { useNotifier, useWatch } from '@/core/state/hooks';
+import { useFileImageUrl } from '@/core/utils/use_file_image_url';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
+import { QButton } from '@/kit/button/q_button';
 import { PageNames } from '@/vm/page_names';
 import { beforeAfterNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import type { BeforeAfterState } from '@/vm/toolkits/before_after_state';
 import { BeforeAfterSlider } from './before_after_slider';
 import { ShareAction } from './share_action';
 import { ZoomablePicture } from './zoomable_picture';
-import { tr } from '@/q_base_framework/utils/tr';
+import { tr } from '@/core/utils/tr';
 import './result_screens.css';
 import './before_after_page.css';
 

@@ -2,11 +2,11 @@
 import { IonContent } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { Constant } from '@/api/constant';
-import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { useFileImageUrl } from '@/q_base_framework/utils/use_file_image_url';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { QButton } from '@/q_components/button/q_button';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/core/page/base_page';
+import { useNotifier, useWatch } from '@/core/state/hooks';
+import { useFileImageUrl } from '@/core/utils/use_file_image_url';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
+import { QButton } from '@/kit/button/q_button';
 import { CachedPreviewImage } from '@/views/preview_cache/cached_preview_image';
 import {
   commonShowResultNotifierProvider,

@@ -1,10 +1,10 @@
 // The last screen of a job: the result was saved or the job failed; one button leads back to a new photo.
 import { IonContent } from '@ionic/react';
 import { useRef } from 'react';
-import { useCommonBasePageState, usePageAnswer, usePageContext } from '@/q_base_framework/page/base_page';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
-import { QButton } from '@/q_components/button/q_button';
+import { useCommonBasePageState, usePageAnswer, usePageContext } from '@/core/page/base_page';
+import { debugPrint } from '@/core/utils/logger';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
+import { QButton } from '@/kit/button/q_button';
 import { platform } from '@/platform/registry';
 import { PageNames } from '@/vm/page_names';
 import type { StatusArgs } from '@/vm/page_names';

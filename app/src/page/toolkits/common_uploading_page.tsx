@@ -1,10 +1,10 @@
 // The uploading screen: the job's picture, three texts, its task code in small type, and a button whose caption reports progress.
 import { IonContent } from '@ionic/react';
-import { useAttach, useCommonBasePageState, usePageContext } from '@/q_base_framework/page/base_page';
-import { useNotifier, useWatch } from '@/q_base_framework/state/hooks';
-import { CommonAppbarUtil } from '@/q_base_framework/view/common_appbar_util';
+import { useAttach, useCommonBasePageState, usePageContext } from '@/core/page/base_page';
+import { useNotifier, useWatch } from '@/core/state/hooks';
+import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
 import { useJobLeaveGuard } from './use_job_leave_guard';
-import { QButton } from '@/q_components/button/q_button';
+import { QButton } from '@/kit/button/q_button';
 import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
 import { commonUploadingNotifierProvider } from '@/vm/store_manage';
 import { PageNames } from '@/vm/page_names';

@@ -1,8 +1,8 @@
 // The job screens' leave question: leaving ends the job unseen (the server is told nothing), so while it runs the
 // user is asked first.
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { useLeaveGuard } from '@/q_base_framework/page/base_page';
-import { useLeaveQuestion } from '@/q_base_framework/view/leave_question';
+import type { PageContext } from '@/core/page/page_context';
+import { useLeaveGuard } from '@/core/page/base_page';
+import { useLeaveQuestion } from '@/core/view/leave_question';
 
 export interface JobLeaveHolder {
   readonly isJobRunning: boolean;

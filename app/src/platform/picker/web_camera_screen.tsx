@@ -1,7 +1,7 @@
 // The browser's capture screen for one still photo: a live preview, the shutter, camera switch, zoom and exposure.
 import { useCallback, useRef, useState } from 'react';
 import type { TouchEvent } from 'react';
-import { showOverlay, useOverlayBackButton } from '../overlay/overlay_host';
+import { showOverlay, useOverlayBackButton } from '../../core/base/overlay/overlay_host';
 import type { CameraLabels } from './camera_labels';
 import type { CameraControls, CameraFailure, Facing } from '../camera/web_camera';
 import { countCameras, snapToRange } from '../camera/web_camera';

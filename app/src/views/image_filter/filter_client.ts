@@ -1,5 +1,5 @@
 // The filter screen's way to the colour filters: thumbnails, previews and the saved file, computed in a worker when the browser allows.
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import { createCanvasBackend, documentCanvas } from './filter_canvas';
 import { workerNameFor, type GpuChoice } from './filter_gpu';
 import type { PixelBuffer } from './filter_engine';

@@ -1,5 +1,5 @@
 // Decodes a picture once and renders its filtered versions on request; runs inside the filter worker, or on the page when there is none.
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import {
   applyPreset,
   fitWithin,

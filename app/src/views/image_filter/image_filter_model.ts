@@ -1,7 +1,7 @@
 // What the filter screen shows and does, without drawing: thumbnails, the selected filter's preview, the saved file.
 import type { FilesService } from '@/platform/platform_services';
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { StateNotifier } from '@/core/state/state_notifier';
+import { debugPrint } from '@/core/utils/logger';
 import { imageTypeForFileName } from './filter_client';
 import type { FilterSession, FilterSource } from './filter_client';
 import { FILTER_NAMES, NO_FILTER } from './filter_presets';

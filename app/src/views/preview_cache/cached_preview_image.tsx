@@ -1,9 +1,9 @@
 // A server image shown through the preview cache: the loading animation until it is there, a broken picture if not.
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '@/platform/registry';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import { tr } from '@/q_base_framework/utils/tr';
-import { UloImageCacheManager } from './ulo_image_cache_manager';
+import { debugPrint } from '@/core/utils/logger';
+import { tr } from '@/core/utils/tr';
+import { PreviewCache } from './preview_cache';
 import './cached_preview_image.css';
 
 export const PLACEHOLDER_GIF = 'assets/imgs/download_gif.gif';
@@ -39,7 +39,7 @@ export function CachedPreviewImage({
   useEffect(() => {
     let live = true;
     let release: (() => void) | null = null;
-    UloImageCacheManager.getInstance(fileSize)
+    PreviewCache.getInstance(fileSize)
       .getSingleFile(url)
       .then((path) => platform().files.displayUrl(path))
       .then(

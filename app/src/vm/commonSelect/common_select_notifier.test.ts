@@ -1,9 +1,9 @@
 // The select screen's holder against a scripted processing server on loopback, with real pictures made by sharp.
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { json, send } from '@/q_base_framework/net/testing/fixture_server';
-import type { Route } from '@/q_base_framework/net/testing/fixture_server';
-import type { RecordedRequest } from '@/q_base_framework/net/testing/fixture_server';
+import { json, send } from '@/core/net/testing/fixture_server';
+import type { Route } from '@/core/net/testing/fixture_server';
+import type { RecordedRequest } from '@/core/net/testing/fixture_server';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
 import { PageNames } from '../page_names';
@@ -126,7 +126,7 @@ describe('submitting a job', () => {
         }),
       ]);
       const run = await openSelect(menuId, await photoOf(w, h));
-      run.holder.state.mEnlargeSize = index;
+      run.holder.state.enlargeSize = index;
       await run.holder.processImg();
 
       const [upload] = uploads();
@@ -149,7 +149,7 @@ describe('submitting a job', () => {
         ]);
         expect(run.context.replaces).toEqual([[PageNames.CommonUploadingPage, {}]]);
         expect(run.job.session?.factor).toBe(goes);
-        expect(run.job.mTaskId).toBe('T1');
+        expect(run.job.taskId).toBe('T1');
       }
       expect(run.captions).toContain('processing');
       expect(run.captions.some((c) => /^uploadings\(\d+%\)$/.test(c))).toBe(true);
@@ -253,7 +253,7 @@ describe('the enlarger asks for its scale', () => {
     });
     expect(asked).toEqual([[['2x', '4x', '8x'], [0, 1, 2], 0]]);
     (choose as unknown as (index: number) => void)(1);
-    expect(run.holder.state.mEnlargeSize).toBe(1);
+    expect(run.holder.state.enlargeSize).toBe(1);
     expect(run.captions).toContain('selectPageBtn{"menu":"4"}');
     await until(() => run.context.replaces.length === 1);
     expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('4');
@@ -286,7 +286,7 @@ describe('the enlarger asks for its scale', () => {
     // Uploaded at 2000 × 1500 for 2x and 4x, 1000 × 750 for 8x: 2x gives the photo's own size back.
     const run = await openSelect(0, await photoOf(4000, 3000));
     expect(run.holder.state.photoSize).toEqual({ width: 4000, height: 3000 });
-    expect(run.holder.state.mEnlargeSize).toBe(1);
+    expect(run.holder.state.enlargeSize).toBe(1);
     expect(run.captions.at(-1)).toBe('selectPageBtn{"menu":"4"}');
     expect(run.holder.sizeOutlook()?.result).toEqual({ width: 8000, height: 6000 });
     expect(run.holder.resultNoteKey()).toBeNull();
@@ -317,11 +317,11 @@ describe('the enlarger asks for its scale', () => {
 
   it('a cancelled dialog starts nothing and keeps the scale', async () => {
     const run = await openSelect(0, await photoOf(600, 400));
-    run.holder.state.mEnlargeSize = 2;
+    run.holder.state.enlargeSize = 2;
     run.holder.onActionTap(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(uploads()).toEqual([]);
-    expect(run.holder.state).toMatchObject({ isUploading: false, mEnlargeSize: 2 });
+    expect(run.holder.state).toMatchObject({ isUploading: false, enlargeSize: 2 });
   });
 });
 

@@ -3,8 +3,8 @@
 // uploading screen, the before/after screen, the failure screen).
 import { Constant } from '@/api/constant';
 import { TOOLS, toolOf } from '@/api/tools';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import type { PageContext } from '@/core/page/page_context';
+import { debugPrint } from '@/core/utils/logger';
 import { PageNames } from '../page_names';
 import { CommonSelectState } from './common_select_state';
 import { PickedPhoto } from './picked_photo';
@@ -85,8 +85,8 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     if (!this.mounted || !stillCurrent()) return;
     this._replace({ photoSize: size });
     const offered = this.enlargingScales();
-    if (!this.state.isUploading && offered.length > 0 && !offered.includes(this.state.mEnlargeSize)) {
-      this.state.mEnlargeSize = offered[0] as number;
+    if (!this.state.isUploading && offered.length > 0 && !offered.includes(this.state.enlargeSize)) {
+      this.state.enlargeSize = offered[0] as number;
       this._replace({});
     }
   }
@@ -95,7 +95,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
    * The size the result would have at a scale index (the current one by default), and how it compares with the
    * photo; null while the photo's size is not known or for a tool without a size limit.
    */
-  sizeOutlook(index: number = this.state.mEnlargeSize): ResultOutlook | null {
+  sizeOutlook(index: number = this.state.enlargeSize): ResultOutlook | null {
     const photo = this.state.photoSize;
     const tool = toolOf(this._job.menuId);
     if (!photo || tool === undefined) return null;
@@ -139,7 +139,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       this.state.phase,
       'select',
       toolOf(this._job.menuId),
-      enlargeFactorOf(this.state.mEnlargeSize),
+      enlargeFactorOf(this.state.enlargeSize),
       this._ctx.tr,
     );
   }
@@ -162,7 +162,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       this._report.say(this._ctx.tr('resultNoFactorEnlarges'));
       return;
     }
-    const current = this.state.mEnlargeSize;
+    const current = this.state.enlargeSize;
     askScale({
       labels: this.scaleLabels,
       offered,
@@ -175,7 +175,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
   /** A confirmed scale: kept for the visit, shown on the button, and the job starts at once. */
   onScaleChosen(index: number): void {
     if (!this.mounted || this.state.isUploading) return;
-    this.state.mEnlargeSize = index;
+    this.state.enlargeSize = index;
     this._replace({});
     void this.processImg();
   }
@@ -221,7 +221,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
 
   /** The longest side the upload may have for the current tool and scale. */
   getCompressSize(): number | undefined {
-    return Constant.getCompressSize(this._job.menuId ?? -1, this.state.mEnlargeSize);
+    return Constant.getCompressSize(this._job.menuId ?? -1, this.state.enlargeSize);
   }
 
   // ---- The job ------------------------------------------------------------------------------------------
@@ -243,7 +243,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       return;
     }
     this._lastSubmission = now;
-    const factor = enlargeFactorOf(this.state.mEnlargeSize);
+    const factor = enlargeFactorOf(this.state.enlargeSize);
     const session = this._job.openSession(
       new JobSession({ tool, photo: this._job.selectEntity, factor }, this._deps),
     );

@@ -17,9 +17,9 @@ export interface CommonSelectChanges {
 
 export class CommonSelectState {
   /** The tool's entry of the select-page table; gives the title. */
-  readonly mPageInfo: Readonly<Record<string, string>>;
+  readonly pageInfo: Readonly<Record<string, string>>;
   /** The enlarger's scale index (0 = 2x, 1 = 4x, 2 = 8x). Written in place; copies carry it over. */
-  mEnlargeSize: number;
+  enlargeSize: number;
   /** The path of the last crop; once set it is shown and uploaded. */
   readonly cropFile: string | undefined;
   /** The picked photo's preview (undefined while it is made, null when the photo could not be read). */
@@ -31,16 +31,16 @@ export class CommonSelectState {
 
   constructor(
     fields: {
-      mPageInfo?: Readonly<Record<string, string>>;
-      mEnlargeSize?: number;
+      pageInfo?: Readonly<Record<string, string>>;
+      enlargeSize?: number;
       cropFile?: string;
       thumbnail?: Blob | null;
       phase?: JobPhase;
       photoSize?: PixelSize | null;
     } = {},
   ) {
-    this.mPageInfo = fields.mPageInfo ?? {};
-    this.mEnlargeSize = fields.mEnlargeSize ?? 0;
+    this.pageInfo = fields.pageInfo ?? {};
+    this.enlargeSize = fields.enlargeSize ?? 0;
     this.cropFile = fields.cropFile;
     this.thumbnail = fields.thumbnail;
     this.phase = fields.phase ?? READY;
@@ -58,8 +58,8 @@ export class CommonSelectState {
 
   copyWith(changes: CommonSelectChanges): CommonSelectState {
     return new CommonSelectState({
-      mPageInfo: changes.pageInfo ?? this.mPageInfo,
-      mEnlargeSize: this.mEnlargeSize,
+      pageInfo: changes.pageInfo ?? this.pageInfo,
+      enlargeSize: this.enlargeSize,
       cropFile: changes.cropImg ?? this.cropFile,
       thumbnail: 'thumbnail' in changes ? changes.thumbnail : this.thumbnail,
       phase: changes.phase ?? this.phase,

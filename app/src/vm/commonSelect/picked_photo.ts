@@ -2,7 +2,7 @@
 // as a working file for the screens that take file paths.
 import type { FilesService } from '@/platform/platform_services';
 import type { MediaAsset } from '@/platform/media_asset';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import type { WorkingFiles } from '@/utils/working_files';
 import type { PhotoTools } from './photo_prep/photo_tools';
 

@@ -4,13 +4,13 @@ import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { fakeAsset } from '@/platform/picker/fake_photo_library';
 import { installPlatform } from '@/platform/registry';
-import type { RequestUi } from '@/q_base_framework/net/client';
-import { Http } from '@/q_base_framework/net/client';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
+import type { RequestUi } from '@/core/net/client';
+import { Http } from '@/core/net/client';
+import { HttpConfig } from '@/core/net/http_config';
+import { json, send, startFixtureServer } from '@/core/net/testing/fixture_server';
+import type { FixtureServer } from '@/core/net/testing/fixture_server';
+import type { PageContext } from '@/core/page/page_context';
+import { SharedPreferencesBaseUtils } from '@/core/utils/shared_preferences_base_utils';
 import { realTimers } from '../job/job_timers';
 import type { JobTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -86,7 +86,7 @@ afterAll(async () => {
 beforeEach(() => {
   services = createFakeServices();
   installPlatform(services);
-  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+  Http.instance.init(new HttpConfig({ timeout: 5000 }));
   logs = [];
   toasts = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
@@ -108,7 +108,7 @@ describe('the maintenance check at start', () => {
     server.route('/GetSettingInfo', send(200, body, 'application/json'));
     const { notifier } = home();
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
-    await notifier.request2GetSettingInfo();
+    await notifier.checkMaintenance();
     expect(shown).toHaveBeenCalledTimes(alerts);
     expect(server.requests.at(-1)?.method).toBe('POST');
     expect(logs.some((l) => l.startsWith('===请求个人信息==￥'))).toBe(true);
@@ -127,7 +127,7 @@ describe('the maintenance check at start', () => {
     const { notifier } = home();
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
     const asked = server.requests.length;
-    await notifier.request2GetSettingInfo();
+    await notifier.checkMaintenance();
     expect(server.requests.length - asked).toBe(1);
     expect(shown).not.toHaveBeenCalled();
     expect(toasts).toEqual(['服务异常']);
@@ -142,7 +142,7 @@ describe('the maintenance check at start', () => {
     const { notifier } = home();
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
     const asked = server.requests.length;
-    await notifier.request2GetSettingInfo();
+    await notifier.checkMaintenance();
     expect(server.requests.length - asked).toBe(4);
     expect(shown).not.toHaveBeenCalled();
     expect(toasts).toEqual(['服务器挂了']);
@@ -159,7 +159,7 @@ describe('the maintenance check at start', () => {
     });
     const { notifier } = home();
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
-    await notifier.request2GetSettingInfo();
+    await notifier.checkMaintenance();
     expect([tries, shown.mock.calls.length, toasts]).toEqual([3, 1, []]);
   });
 
@@ -177,7 +177,7 @@ describe('the maintenance check at start', () => {
     );
     notifier.attach(screen().context);
     const asked = server.requests.length;
-    const checking = notifier.request2GetSettingInfo();
+    const checking = notifier.checkMaintenance();
     await vi.waitFor(() => expect(server.requests.length - asked).toBe(1));
     notifier.dispose();
     // The check has ended for good once its call has returned: no later try can be under way.
@@ -190,9 +190,9 @@ describe('the maintenance check at start', () => {
 describe('the tool list', () => {
   it('holds the five tools in catalogue order with translated texts', () => {
     const { notifier } = home();
-    expect(notifier.state.mGridData2).toEqual([]);
+    expect(notifier.state.toolCards).toEqual([]);
     notifier.loadToolCards();
-    expect(notifier.state.mGridData2.map((c) => [c.menuId, c.title])).toEqual([
+    expect(notifier.state.toolCards.map((c) => [c.menuId, c.title])).toEqual([
       [0, '«enlargerTitle»'],
       [13, '«upscaleTitle»'],
       [3, '«retouchTitle»'],
@@ -214,7 +214,7 @@ describe('tapping a tool card', () => {
     const notified = vi.fn();
     job.addListener(notified);
     notifier.tapCard(3);
-    expect([job.menuId, job.mTaskId]).toEqual([undefined, '']);
+    expect([job.menuId, job.taskId]).toEqual([undefined, '']);
     notified.mockClear();
     await settle();
     expect(picker.mock.calls[0]?.[0]).toMatchObject({

@@ -1,15 +1,15 @@
 // The home screen's holder: the tool list, the start-of-day requests, and a tool tap up to the select screen.
 import { AppSettings } from '@/api/app_settings';
 import { Constant } from '@/api/constant';
-import { ApiPaths } from '@/network_helper/bean/api_requests';
-import { Answers } from '@/network_helper/bean/answers';
+import { ApiPaths } from '@/api/records/api_requests';
+import { Answers } from '@/api/records/answers';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { AppPermission } from '@/platform/permissions/permission_types';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import { currentLanguage } from '@/q_base_framework/utils/tr';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { AppException } from '@/core/net/app_exception';
+import type { PageContext } from '@/core/page/page_context';
+import { debugPrint } from '@/core/utils/logger';
+import { currentLanguage } from '@/core/utils/tr';
+import { AppPreferences } from '@/utils/app_preferences';
 import type { JobTimers } from '../job/job_timers';
 import type { HolderDeps, HolderPermissions, HolderOverlays } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -59,7 +59,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
 
   /** Fills the tool list, translated now. */
   loadToolCards(): void {
-    this.state = this.state.copyWith({ gridData2: Constant.getHomeMenuData2(this._ctx) });
+    this.state = this.state.copyWith({ toolCards: Constant.toolCards(this._ctx) });
   }
 
   /**
@@ -67,7 +67,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
    * tried again after each pause of the retry table, its failure only logged; the last try's failure, and an
    * answer that is no settings record (it would read the same the next time), are shown.
    */
-  async request2GetSettingInfo(): Promise<void> {
+  async checkMaintenance(): Promise<void> {
     const delays = SETTINGS_RETRY_DELAYS_MS;
     for (let attempt = 0; ; attempt += 1) {
       const delay = delays[attempt];
@@ -168,7 +168,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     const withCamera = await this._permissions.needsCamera();
     // The picker speaks the app's language; the stored picker language only counts before the tables are loaded.
     const appLanguage = currentLanguage();
-    const language = appLanguage ?? ProSPUtils.getSystemLanguage();
+    const language = appLanguage ?? AppPreferences.getSystemLanguage();
     await this._overlays.pickPhotos({
       context,
       language,
@@ -186,7 +186,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
 
   /** The picked photo and the card's tool go to the shared job record in place; the select screen reads them. */
   private async _onPicked(index: number, assets: readonly MediaAsset[], context: PageContext): Promise<void> {
-    const entry = this.state.mGridData2[index];
+    const entry = this.state.toolCards[index];
     const photo = assets[0];
     if (!entry || !photo) return;
     this._job.chooseTool(entry.menuId);

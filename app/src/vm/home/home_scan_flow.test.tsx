@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import type { PageContext } from '@/core/page/page_context';
 import { actNow } from '@/test_support/act_scope';
 import { until } from '@/test_support/until';
 
@@ -19,10 +19,9 @@ async function openFlow(stored: Record<string, string> = {}) {
   fake = createFakeServices(stored);
   (await import('@/platform/registry')).installPlatform(fake);
   // The overlays of these fresh modules draw through their own host, as the app's root mounts it.
-  const { OverlayHost } = await import('@/platform/overlay/overlay_host');
+  const { OverlayHost } = await import('@/core/base/overlay/overlay_host');
   unmountHost = render(<OverlayHost />).unmount;
-  const { SharedPreferencesBaseUtils } =
-    await import('@/q_base_framework/utils/shared_preferences_base_utils');
+  const { SharedPreferencesBaseUtils } = await import('@/core/utils/shared_preferences_base_utils');
   await SharedPreferencesBaseUtils.getInstance();
   const { toEdgedetection } = await import('@/vm/home/home_scan_flow');
   const { noOverlays } = await import('@/vm/testing/holder_deps');

@@ -5,9 +5,9 @@ export class HomeState {
   /** No cards: the first frame of the screen, before the list is built. */
   static readonly initial = new HomeState([]);
 
-  constructor(readonly mGridData2: readonly HomeMenuItem[]) {}
+  constructor(readonly toolCards: readonly HomeMenuItem[]) {}
 
-  copyWith({ gridData2 }: { gridData2?: readonly HomeMenuItem[] } = {}): HomeState {
-    return new HomeState(gridData2 ?? this.mGridData2);
+  copyWith({ toolCards }: { toolCards?: readonly HomeMenuItem[] } = {}): HomeState {
+    return new HomeState(toolCards ?? this.toolCards);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToolType } from '@/api/tools';
-import { ProviderContainer } from '@/q_base_framework/state/provider_container';
+import { ProviderContainer } from '@/core/state/provider_container';
 import type { MediaAsset } from '@/platform/media_asset';
 import { imgProcessingNotifierProvider, actionCaptionProvider } from '@/vm/store_manage';
 import { JobSession } from '../job/job_session';
@@ -16,7 +16,7 @@ describe('the shared job state', () => {
   it('starts with no tool, no photo, no session and an empty task code', () => {
     const job = testContainer().read(imgProcessingNotifierProvider);
     expect(job.state).toEqual(new ImageProcessState());
-    expect([job.menuId, job.selectEntity, job.mTaskId, job.session]).toEqual([
+    expect([job.menuId, job.selectEntity, job.taskId, job.session]).toEqual([
       undefined,
       undefined,
       '',
@@ -70,7 +70,7 @@ describe('the shared job state', () => {
     expect(seen).toHaveLength(1);
     expect(job.state).not.toBe(before);
     expect(job.state.menuId).toBeUndefined();
-    expect(job.state.mTaskId).toBe('');
+    expect(job.state.taskId).toBe('');
     expect(job.state.selectEntity).toBe(photo);
   });
 
@@ -85,12 +85,12 @@ describe('the shared job state', () => {
   });
 
   it('copies a record with the named fields changed, an absent tool included', () => {
-    const record = new ImageProcessState({ menuId: 13, mTaskId: 'T-1', selectEntity: photo });
+    const record = new ImageProcessState({ menuId: 13, taskId: 'T-1', selectEntity: photo });
     expect(record.copyWith({ menuId: undefined })).toEqual(
-      new ImageProcessState({ mTaskId: 'T-1', selectEntity: photo }),
+      new ImageProcessState({ taskId: 'T-1', selectEntity: photo }),
     );
-    expect(record.copyWith({ mTaskId: 'T-2' })).toEqual(
-      new ImageProcessState({ menuId: 13, mTaskId: 'T-2', selectEntity: photo }),
+    expect(record.copyWith({ taskId: 'T-2' })).toEqual(
+      new ImageProcessState({ menuId: 13, taskId: 'T-2', selectEntity: photo }),
     );
   });
 });

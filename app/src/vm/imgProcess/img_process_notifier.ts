@@ -1,5 +1,5 @@
 // The shared job state: which tool and photo the user chose, and the job session that runs for them.
-import { StateNotifier } from '@/q_base_framework/state/state_notifier';
+import { StateNotifier } from '@/core/state/state_notifier';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { JobSession } from '../job/job_session';
 
@@ -7,7 +7,7 @@ export interface ImageProcessFields {
   menuId?: number;
   selectEntity?: MediaAsset;
   /** A task to follow that no session of this run uploaded (set by debug runs only). */
-  mTaskId?: string;
+  taskId?: string;
   session?: JobSession;
 }
 
@@ -18,14 +18,14 @@ export class ImageProcessState {
   /** The picked photo. */
   readonly selectEntity: MediaAsset | undefined;
   /** A task to follow without a session of its own ("" for none). */
-  readonly mTaskId: string;
+  readonly taskId: string;
   /** The job running for the chosen tool and photo, from its start to its result. */
   readonly session: JobSession | undefined;
 
   constructor(fields: ImageProcessFields = {}) {
     this.menuId = fields.menuId;
     this.selectEntity = fields.selectEntity;
-    this.mTaskId = fields.mTaskId ?? '';
+    this.taskId = fields.taskId ?? '';
     this.session = fields.session;
   }
 
@@ -34,7 +34,7 @@ export class ImageProcessState {
     return new ImageProcessState({
       menuId: 'menuId' in changes ? changes.menuId : this.menuId,
       selectEntity: 'selectEntity' in changes ? changes.selectEntity : this.selectEntity,
-      mTaskId: changes.mTaskId ?? this.mTaskId,
+      taskId: changes.taskId ?? this.taskId,
       session: 'session' in changes ? changes.session : this.session,
     });
   }
@@ -58,7 +58,7 @@ export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
   /** The tool of the coming job (a tapped card, or a past result reopened; absent when it names none). */
   chooseTool(menuId: number | undefined): void {
     this.state.session?.dispose();
-    this.state = this.state.copyWith({ menuId, session: undefined, mTaskId: '' });
+    this.state = this.state.copyWith({ menuId, session: undefined, taskId: '' });
   }
 
   /** The photo the coming job starts from. */
@@ -68,7 +68,7 @@ export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
 
   /** A task to follow that was uploaded elsewhere (debug runs). */
   recordTask(taskCode: string): void {
-    this.state = this.state.copyWith({ mTaskId: taskCode });
+    this.state = this.state.copyWith({ taskId: taskCode });
   }
 
   /** The job of the chosen tool and photo starts: any session before it ends. */
@@ -88,8 +88,8 @@ export class ImgProcessNotifier extends StateNotifier<ImageProcessState> {
   }
 
   /** The task code of the session's job, or the task recorded to follow. */
-  get mTaskId(): string {
-    return this.state.session?.taskCode || this.state.mTaskId;
+  get taskId(): string {
+    return this.state.session?.taskCode || this.state.taskId;
   }
 
   get session(): JobSession | undefined {

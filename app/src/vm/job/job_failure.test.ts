@@ -1,7 +1,7 @@
 // What the failure screen says about a failed job, and which failed uploads may be sent again, from tables.
 import { describe, expect, it } from 'vitest';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import type { FailureKind } from '@/q_base_framework/net/app_exception';
+import { AppException } from '@/core/net/app_exception';
+import type { FailureKind } from '@/core/net/app_exception';
 import { failureReasonKey, uploadMayRetry } from './job_failure';
 import type { JobFailure } from './job_phase';
 

@@ -1,7 +1,7 @@
 // What the failure screen says about a failed job, and whether a failed upload may be tried again: small pure
 // decisions over the job's failure, the request failure under it, and whether the device is online.
 import { ResultCode } from '@photo-tools/contract';
-import { AppException } from '@/q_base_framework/net/app_exception';
+import { AppException } from '@/core/net/app_exception';
 import type { JobFailure } from './job_phase';
 
 /** The translation keys of the failure screen's reasons. */

@@ -2,10 +2,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ToolType } from '@/api/tools';
 import type { ToolType as Tool } from '@/api/tools';
-import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import { loadBeanSchemas } from '@/network_helper/bean/bean_reader';
-import { CheckStatusData } from '@/network_helper/bean/check_status_data';
-import { AppException } from '@/q_base_framework/net/app_exception';
+import type { EnlargerFactor } from '@/api/records/api_requests';
+import { loadBeanSchemas } from '@/api/records/bean_reader';
+import { CheckStatusData } from '@/api/records/check_status_data';
+import { AppException } from '@/core/net/app_exception';
 import type { PollResult } from './job_poll';
 import { isUnderWay, jobCaption, pollVerdict } from './job_phase';
 import type { JobPhase } from './job_phase';

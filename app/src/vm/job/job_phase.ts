@@ -1,7 +1,7 @@
 // Where a job stands, and what the job screens' button says about it: the phase record and pure rules over it.
 import { traitsOf } from '@/api/tools';
 import type { ToolType } from '@/api/tools';
-import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
+import type { EnlargerFactor } from '@/api/records/api_requests';
 import type { PictureProblem } from '@/utils/picture_check';
 import type { PollResult } from './job_poll';
 import { gaveUpMessageKey } from './job_poll_rules';

@@ -1,13 +1,13 @@
 // Polling a job and downloading its result: the decision table, then the loops against servers on loopback.
 import { describe, expect, it, vi } from 'vitest';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import { RequestClient } from '@/q_base_framework/net/client';
-import { UnreadableAnswer, readRecord } from '@/q_base_framework/net/envelope';
-import { json, send } from '@/q_base_framework/net/testing/fixture_server';
-import type { Route } from '@/q_base_framework/net/testing/fixture_server';
-import { request_helper } from '@/q_base_framework/net/request_helper';
-import { ApiRequests, ToolType } from '@/network_helper/bean/api_requests';
-import { Answers } from '@/network_helper/bean/answers';
+import { AppException } from '@/core/net/app_exception';
+import { RequestClient } from '@/core/net/client';
+import { UnreadableAnswer, readRecord } from '@/core/net/envelope';
+import { json, send } from '@/core/net/testing/fixture_server';
+import type { Route } from '@/core/net/testing/fixture_server';
+import { request_helper } from '@/core/net/request_helper';
+import { ApiRequests, ToolType } from '@/api/records/api_requests';
+import { Answers } from '@/api/records/answers';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { pollJobStatus } from './job_poll';
 import type { StatusPollOptions } from './job_poll';

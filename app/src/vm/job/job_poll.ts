@@ -1,9 +1,9 @@
 // Asks for a job's state until it has finished: a pause between running answers, reconnecting with back-off when the
 // connection is lost, and nothing at all once the signal aborts.
-import type { CheckStatusData } from '@/network_helper/bean/check_status_data';
-import { fixed } from '@/q_base_framework/net/app_exception';
-import type { AppException } from '@/q_base_framework/net/app_exception';
-import { anySignal } from '@/q_base_framework/net/client';
+import type { CheckStatusData } from '@/api/records/check_status_data';
+import { fixed } from '@/core/net/app_exception';
+import type { AppException } from '@/core/net/app_exception';
+import { anySignal } from '@/core/net/client';
 import { STATUS_HANG_MS, decideStatus, pauseAfterRunning, reconnectDelay } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import type { JobTimers } from './job_timers';

@@ -1,6 +1,6 @@
 // What a polled job does next with each status answer or failure, and how long it waits: small pure decisions.
-import type { CheckStatusData } from '@/network_helper/bean/check_status_data';
-import { AppException } from '@/q_base_framework/net/app_exception';
+import type { CheckStatusData } from '@/api/records/check_status_data';
+import { AppException } from '@/core/net/app_exception';
 
 /**
  * Pauses before each new attempt after a lost connection, in order: about a minute in all. A readable answer

@@ -1,7 +1,7 @@
 // What the two job screens' holders share: the job session they draw, its failures shown, and its end with their
 // screen. A screen that closes ends the session it answers for; once it has started to close, nothing of the job
 // changes what it shows, and nothing it asked for (a screen, a toast) follows.
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import { ContextHolder } from '../context_holder';
 import type { HolderDeps } from '../holder_deps';

@@ -1,8 +1,8 @@
 // The job session on its own, against a scripted server on loopback: who answers for it, and that a stop is final.
 import { describe, expect, it, vi } from 'vitest';
 import { ToolType } from '@/api/tools';
-import { json, send } from '@/q_base_framework/net/testing/fixture_server';
-import type { Route } from '@/q_base_framework/net/testing/fixture_server';
+import { json, send } from '@/core/net/testing/fixture_server';
+import type { Route } from '@/core/net/testing/fixture_server';
 import { testHolderDeps } from '../testing/holder_deps';
 import { photoOf, sharpPhotoTools } from '../commonSelect/testing/sharp_photo_tools';
 import {

@@ -1,8 +1,8 @@
 // Downloads a job's result to a file, starting again with back-off when the transfer is cut or stalls or what
 // arrived is no whole picture, and failing clearly once the attempts are used up; nothing at all once the signal
 // aborts.
-import { anySignal, isWholeFileStatus } from '@/q_base_framework/net/client';
-import type { DownloadResponse, ProgressCallback } from '@/q_base_framework/net/client';
+import { anySignal, isWholeFileStatus } from '@/core/net/client';
+import type { DownloadResponse, ProgressCallback } from '@/core/net/client';
 import type { PictureProblem } from '@/utils/picture_check';
 import { hangFailure } from './job_poll';
 import { DOWNLOAD_STALL_MS, isTransientFailure, reconnectDelay } from './job_poll_rules';

@@ -1,7 +1,7 @@
 // The first step of a select-screen job: the photo measured, scaled to the tool's limit and re-encoded as the one
 // upload file of the temporary directory.
 import type { FilesService } from '@/platform/platform_services';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import type { WorkingFiles } from '@/utils/working_files';
 import type { PhotoTools } from '../commonSelect/photo_prep/photo_tools';
 import { aspectAccepted, uploadSizeFor } from '../commonSelect/select_rules';

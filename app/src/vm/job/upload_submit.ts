@@ -1,10 +1,10 @@
 // The second step of a select-screen job: the prepared photo posted to /Upload as a new job, with its progress.
-import { Answers } from '@/network_helper/bean/answers';
-import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
-import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import type { RequestClient } from '@/q_base_framework/net/client';
-import { request_helper } from '@/q_base_framework/net/request_helper';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { Answers } from '@/api/records/answers';
+import { ApiPaths, ApiRequests } from '@/api/records/api_requests';
+import type { EnlargerFactor } from '@/api/records/api_requests';
+import type { RequestClient } from '@/core/net/client';
+import { request_helper } from '@/core/net/request_helper';
+import { debugPrint } from '@/core/utils/logger';
 import { percentOf } from '../commonSelect/select_rules';
 
 export interface UploadSubmission {

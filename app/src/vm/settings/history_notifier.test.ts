@@ -4,21 +4,21 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { HistoryBean } from '@/network_helper/bean/history_bean';
-import { Http, RequestClient } from '@/q_base_framework/net/client';
-import type { RequestUi } from '@/q_base_framework/net/client';
-import { FailureReport } from '@/q_base_framework/net/failure_report';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { closedPort, json, send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer, Route } from '@/q_base_framework/net/testing/fixture_server';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import { HistoryBean } from '@/api/records/history_bean';
+import { Http, RequestClient } from '@/core/net/client';
+import type { RequestUi } from '@/core/net/client';
+import { FailureReport } from '@/core/net/failure_report';
+import { HttpConfig } from '@/core/net/http_config';
+import { closedPort, json, send, startFixtureServer } from '@/core/net/testing/fixture_server';
+import type { FixtureServer, Route } from '@/core/net/testing/fixture_server';
+import type { PageContext } from '@/core/page/page_context';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import {
   BaseRefreshViewState,
   REFRESH_VIEW_CREATED_LOG,
   RefreshGlobalKey,
-} from '@/q_components/refresh/base_refresh_view_state';
+} from '@/kit/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
 import type { JobTimers } from '../job/job_timers';
@@ -43,7 +43,7 @@ afterAll(async () => {
 beforeEach(() => {
   services = createFakeServices();
   installPlatform(services);
-  Http.instance.init(new HttpDioConfig({ timeout: 10000 }));
+  Http.instance.init(new HttpConfig({ timeout: 10000 }));
   toasts.length = 0;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
@@ -80,7 +80,7 @@ function listState() {
     params: Record<string, unknown> = { username: 'dev_app', count: '10' },
   ) => {
     state.refreshController.requestRefresh();
-    await state.request2GetListData(
+    await state.loadFirstPage(
       null,
       fixture.url(path),
       (code, msg) => void calls.failure.push([code, msg]),
@@ -94,7 +94,7 @@ function listState() {
 const lastBody = () =>
   JSON.parse(fixture.requests[fixture.requests.length - 1]!.body.toString()) as Record<string, unknown>;
 
-describe('request2GetListData', () => {
+describe('loadFirstPage', () => {
   it.each([
     {
       name: 'a plain list: all of it, no more pages, no extra object',
@@ -189,7 +189,7 @@ describe('request2GetListData', () => {
     const { state, calls } = listState();
     state.refreshController.requestRefresh();
     const url = `http://127.0.0.1:${await closedPort()}/list`;
-    await state.request2GetListData(
+    await state.loadFirstPage(
       null,
       url,
       (code, msg) => void calls.failure.push([code, msg]),
@@ -206,7 +206,7 @@ describe('request2GetListData', () => {
     fixture.route('/list', envelope([record('a')]));
     const { state } = listState();
     state.refreshController.requestRefresh();
-    await state.request2GetListData(
+    await state.loadFirstPage(
       null,
       fixture.url('/list'),
       () => {},
@@ -251,7 +251,7 @@ function heldRoute(route: Route) {
   return { handler, releaseAll: () => held.splice(0).forEach((go) => go()), count: () => held.length };
 }
 
-describe('request2LoadMore', () => {
+describe('loadNextPage', () => {
   const page = (current: number, codes: string[], total = 45) =>
     envelope({ total, current, size: 20, records: codes.map((c) => record(c)) });
 
@@ -260,18 +260,18 @@ describe('request2LoadMore', () => {
     fixture.route('/list', page(1, ['a', 'b']));
     await load('/list');
     fixture.route('/list', page(2, ['c']));
-    await state.request2LoadMore();
+    await state.loadNextPage();
     expect(lastBody()).toEqual({ current: 2, size: 20, username: 'dev_app', count: '10' });
     expect(state.records).toEqual([record('a'), record('b'), record('c')]);
     expect(calls.success.at(-1)?.[0]).toEqual(state.records);
     expect(state.refreshController.footerStatus).toBe('idle');
     fixture.route('/list', page(3, ['d']));
-    await state.request2LoadMore();
+    await state.loadNextPage();
     // 3 × 20 ≥ 45: nothing more to ask for.
     expect(state.refreshController.footerStatus).toBe('noMore');
     expect(state.canLoadMore).toBe(false);
     const asked = fixture.requests.length;
-    await state.request2LoadMore();
+    await state.loadNextPage();
     expect(fixture.requests).toHaveLength(asked);
     // A refresh starts again at page 1 and replaces every page.
     fixture.route('/list', page(1, ['z']));
@@ -286,12 +286,12 @@ describe('request2LoadMore', () => {
     fixture.route('/list', page(1, ['a']));
     await load('/list');
     fixture.route('/list', json(503, {}));
-    await state.request2LoadMore();
+    await state.loadNextPage();
     expect(state.records).toEqual([record('a')]);
     expect(state.refreshController.footerStatus).toBe('failed');
     expect(calls.failure).toHaveLength(1);
     const asked = fixture.requests.length;
-    await state.request2LoadMore();
+    await state.loadNextPage();
     expect(fixture.requests).toHaveLength(asked);
     fixture.route('/list', page(2, ['b']));
     await state.retryLoadMore();
@@ -305,7 +305,7 @@ describe('request2LoadMore', () => {
     await load('/list');
     const slow = heldRoute(page(2, ['old-page-2']));
     fixture.route('/list', slow.handler);
-    const loading = state.request2LoadMore();
+    const loading = state.loadNextPage();
     await vi.waitFor(() => expect(slow.count()).toBe(1));
     fixture.route('/list', page(1, ['fresh']));
     await load('/list');
@@ -326,7 +326,7 @@ describe('request2QuietReload', () => {
     fixture.route('/list', page(['a'], 45));
     await load('/list');
     fixture.route('/list', envelope({ total: 45, current: 2, size: 20, records: [record('b')] }));
-    await state.request2LoadMore();
+    await state.loadNextPage();
     state.refreshController.settle();
     fixture.route('/list', page(['a2', 'b2'], 45));
     await state.request2QuietReload();
@@ -538,11 +538,11 @@ describe('HistoryNotifier', () => {
     holder.attach(context);
     await refresh(context);
     fixture.route('/DelHistoryList', json(200, { code: 500, msg: 'Try later' }));
-    await holder.request2DelHistoryList();
+    await holder.clearHistory();
     expect(holder.state).toHaveLength(2);
     expect(toasts).toEqual(['Try later']);
     fixture.route('/DelHistoryList', envelope({ deleted: 2 }));
-    await holder.request2DelHistoryList();
+    await holder.clearHistory();
     expect(holder.state).toEqual([]);
     expect(lastBody()).toEqual({ username: 'dev_app' });
   });
@@ -557,7 +557,7 @@ describe('HistoryNotifier', () => {
     const { context } = fakeContext();
     await refresh(context);
     fixture.route('/DelHistoryList', answer);
-    await holder.request2DelHistoryList();
+    await holder.clearHistory();
     expect(holder.state.map((r) => r.code)).toEqual(['a', 'b']);
     expect(list.records).toHaveLength(2);
     expect(toasts).toEqual(['服务异常']);
@@ -574,7 +574,7 @@ describe('HistoryNotifier', () => {
     const loading = refresh(context);
     await vi.waitFor(() => expect(late.count()).toBe(1));
     fixture.route('/DelHistoryList', envelope({ deleted: 2 }));
-    await holder.request2DelHistoryList();
+    await holder.clearHistory();
     late.releaseAll();
     await loading;
     expect(holder.state).toEqual([]);
@@ -795,7 +795,7 @@ describe('the history over the reference server', () => {
     expect(holder.state).toHaveLength(20);
     expect(list.hasMore).toBe(true);
     expect(holder.state.every((r) => codes.includes(r.code ?? ''))).toBe(true);
-    await list.request2LoadMore();
+    await list.loadNextPage();
     expect(new Set(holder.state.map((r) => r.code))).toEqual(new Set(codes));
     expect(list.hasMore).toBe(false);
     expect(list.refreshController.footerStatus).toBe('noMore');
@@ -803,7 +803,7 @@ describe('the history over the reference server', () => {
       true,
     );
 
-    await holder.request2DelHistoryList();
+    await holder.clearHistory();
     expect(holder.state).toEqual([]);
     await refresh(context);
     expect(holder.state).toEqual([]);

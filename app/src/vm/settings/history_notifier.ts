@@ -2,15 +2,15 @@
 // opens a finished one, deletes one (with a moment to undo it) or all of them.
 import { JobStatus } from '@photo-tools/contract';
 import type { HistoryExtras } from '@photo-tools/contract';
-import { Answers } from '@/network_helper/bean/answers';
-import { ApiPaths, ApiRequests } from '@/network_helper/bean/api_requests';
-import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/network_helper/bean/history_bean';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import type { RequestClient } from '@/q_base_framework/net/client';
-import type { FailureReport } from '@/q_base_framework/net/failure_report';
-import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import type { RefreshGlobalKey, RefreshListTransport } from '@/q_components/refresh/base_refresh_view_state';
+import { Answers } from '@/api/records/answers';
+import { ApiPaths, ApiRequests } from '@/api/records/api_requests';
+import { HISTORY_STATUS_SUCCESS, HistoryBean } from '@/api/records/history_bean';
+import { AppException } from '@/core/net/app_exception';
+import type { RequestClient } from '@/core/net/client';
+import type { FailureReport } from '@/core/net/failure_report';
+import type { ValueNotifier } from '@/core/state/state_notifier';
+import { debugPrint } from '@/core/utils/logger';
+import type { RefreshGlobalKey, RefreshListTransport } from '@/kit/refresh/base_refresh_view_state';
 import type { JobTimers } from '../job/job_timers';
 import type { HolderDeps, HolderPermissions } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -144,7 +144,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     if (!list) return;
     const url = this._apiUrl(ApiPaths.getHistoryList);
     const params = { username: this._username(), count: HISTORY_LIST_COUNT };
-    await list.request2GetListData(
+    await list.loadFirstPage(
       context,
       url,
       () => {},
@@ -274,7 +274,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
    * Clears the device's history on the server; the list empties only once the server has confirmed it in a
    * readable envelope. Any failure (an answer that cannot be read included) is shown and the list stays.
    */
-  async request2DelHistoryList(): Promise<void> {
+  async clearHistory(): Promise<void> {
     const context = this._ctx;
     const url = this._apiUrl(ApiPaths.delHistoryList);
     try {

@@ -2,8 +2,8 @@
 // the language the app is shown in.
 import type { AppSettings } from '@/api/app_settings';
 import type { PlatformServices } from '@/platform/platform_services';
-import { debugPrint } from '@/q_base_framework/utils/logger';
-import { currentLanguage } from '@/q_base_framework/utils/tr';
+import { debugPrint } from '@/core/utils/logger';
+import { currentLanguage } from '@/core/utils/tr';
 import type { HolderDeps } from '../holder_deps';
 import { PageNames } from '../page_names';
 import { ContextHolder } from '../context_holder';

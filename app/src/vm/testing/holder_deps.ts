@@ -1,14 +1,14 @@
 // The dependencies record for holder tests: fakes everywhere, each part replaceable by the test.
 import { AppSettings } from '@/api/app_settings';
 import { createFakeServices } from '@/platform/fake/fake_services';
-import { RequestClient } from '@/q_base_framework/net/client';
-import type { RequestUi } from '@/q_base_framework/net/client';
-import { FailureReport } from '@/q_base_framework/net/failure_report';
-import { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { RefreshGlobalKey } from '@/q_components/refresh/base_refresh_view_state';
+import { RequestClient } from '@/core/net/client';
+import type { RequestUi } from '@/core/net/client';
+import { FailureReport } from '@/core/net/failure_report';
+import { ValueNotifier } from '@/core/state/state_notifier';
+import { RefreshGlobalKey } from '@/kit/refresh/base_refresh_view_state';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import * as permissionFlow from '@/utils/permission_flow';
-import { ProSPUtils } from '@/utils/pro_sp_utils';
+import { AppPreferences } from '@/utils/app_preferences';
 import { realTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { holderPermissions } from '../holder_deps';
@@ -43,8 +43,8 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     now: () => Date.now(),
     timers: realTimers,
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
-    deviceId: () => ProSPUtils.getUUID(),
-    saveDeviceId: () => ProSPUtils.handleUUID(),
+    deviceId: () => AppPreferences.getUUID(),
+    saveDeviceId: () => AppPreferences.handleUUID(),
     permissions: holderPermissions(async () => permissionFlow),
     overlays: noOverlays,
     photos: { measure: noPhotoTools, compress: noPhotoTools, thumbnail: noPhotoTools, crop: noPhotoTools },

@@ -1,5 +1,5 @@
 // A navigator for holder tests: it records what the holder asks for and answers `pushForResult` as told.
-import type { AppNavigator, NavArgs, PageName } from '@/q_base_framework/page/app_navigator';
+import type { AppNavigator, NavArgs, PageName } from '@/core/page/app_navigator';
 
 export interface NavigationRecord {
   readonly pushes: [string, NavArgs][];

@@ -1,8 +1,8 @@
 // The before/after screen's holder: saves the shown result to the album and runs the colour-filter round trip.
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
-import type { PageContextOf } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import type { PageContextOf } from '@/core/page/page_context';
+import { debugPrint } from '@/core/utils/logger';
 import { WorkingFiles } from '@/utils/working_files';
 import { NO_FILTER } from '@/views/image_filter/filter_presets';
 import type { HolderDeps } from '../holder_deps';

@@ -4,14 +4,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import type { RequestUi } from '@/q_base_framework/net/client';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
-import { Http, RequestClient } from '@/q_base_framework/net/client';
-import { FailureReport } from '@/q_base_framework/net/failure_report';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { send, startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
+import type { RequestUi } from '@/core/net/client';
+import type { NavArgs } from '@/core/page/app_navigator';
+import type { PageContext } from '@/core/page/page_context';
+import { Http, RequestClient } from '@/core/net/client';
+import { FailureReport } from '@/core/net/failure_report';
+import { HttpConfig } from '@/core/net/http_config';
+import { send, startFixtureServer } from '@/core/net/testing/fixture_server';
+import type { FixtureServer } from '@/core/net/testing/fixture_server';
 import { referenceServerForTests } from '@/test_support/reference_server';
 import { until } from '@/test_support/until';
 import type { HolderDeps } from '../holder_deps';
@@ -115,7 +115,7 @@ function makeNotifier() {
 beforeEach(() => {
   services = createFakeServices();
   installPlatform(services);
-  Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+  Http.instance.init(new HttpConfig({ timeout: 5000 }));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   deps = testHolderDeps({ platform: services, now: () => NOW });
   events = [];

@@ -2,9 +2,9 @@
 import { resultAddressNamesPreview } from '@/api/tools';
 import { albumSaveSucceeded } from '@/platform/album/album_result';
 import type { PlatformServices } from '@/platform/platform_services';
-import { AppException } from '@/q_base_framework/net/app_exception';
-import type { ValueNotifier } from '@/q_base_framework/state/state_notifier';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { AppException } from '@/core/net/app_exception';
+import type { ValueNotifier } from '@/core/state/state_notifier';
+import { debugPrint } from '@/core/utils/logger';
 import { pictureProblem } from '@/utils/picture_check';
 import type { PictureProblem } from '@/utils/picture_check';
 import { WorkingFiles } from '@/utils/working_files';
@@ -130,7 +130,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
       return;
     }
     if (!isLocalResult(args)) {
-      await this.downloadImageToGallery(args.showPreview, args.filesize ?? null);
+      await this.downloadResult(args.showPreview, args.filesize ?? null);
       return;
     }
     if (this._savingLocal) return;
@@ -149,7 +149,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   }
 
   /** `filesize`: the result's size in bytes as the history gave it, which the download must match. */
-  async downloadImageToGallery(url: string, filesize: number | null = null): Promise<void> {
+  async downloadResult(url: string, filesize: number | null = null): Promise<void> {
     const menuId = this._job.menuId;
     this.downloadFlag.state = false;
     let savePath: string;

@@ -1,8 +1,8 @@
 // The uploading screen's holder against a scripted processing server on loopback.
 import { describe, expect, it, vi } from 'vitest';
-import { json } from '@/q_base_framework/net/testing/fixture_server';
-import type { Route } from '@/q_base_framework/net/testing/fixture_server';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
+import { json } from '@/core/net/testing/fixture_server';
+import type { Route } from '@/core/net/testing/fixture_server';
+import type { NavArgs } from '@/core/page/app_navigator';
 import {
   ok,
   recordingContext,
@@ -104,7 +104,7 @@ describe('polling on the uploading screen', () => {
     run.timers.hold = true;
     run.start();
     expect(run.captions).toEqual(['processing']);
-    expect(run.holder.state.mPageInfo['pageTitle']).toBe('selectPageEnlarger');
+    expect(run.holder.state.pageInfo['pageTitle']).toBe('selectPageEnlarger');
     const [tick] = [...run.timers.running];
     tick?.();
     tick?.();
@@ -245,7 +245,7 @@ describe('the uploading texts', () => {
     ['a key the page info lacks', true, '4', ''],
   ])('%s', (_what, isProcessed, key, text) => {
     const state = new CommonUploadingState({
-      mPageInfo: { pageTitle: 'T', info1: 'i1', info3: 'i3', dinfo1: 'd1' },
+      pageInfo: { pageTitle: 'T', info1: 'i1', info3: 'i3', dinfo1: 'd1' },
       resultUrl: isProcessed ? 'http://x/r.jpg' : '',
     });
     expect(uploadingInfoText(state, key)).toBe(text);

@@ -2,9 +2,9 @@
 // handed over, and puts the result preview in its place when the result is in.
 import { Constant } from '@/api/constant';
 import { toolOf } from '@/api/tools';
-import type { EnlargerFactor } from '@/network_helper/bean/api_requests';
-import type { PageContextOf } from '@/q_base_framework/page/page_context';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import type { EnlargerFactor } from '@/api/records/api_requests';
+import type { PageContextOf } from '@/core/page/page_context';
+import { debugPrint } from '@/core/utils/logger';
 import type { HolderDeps } from '../holder_deps';
 import { JobScreenHolder } from '../job/job_screen_holder';
 import { READY, jobCaption } from '../job/job_phase';
@@ -24,7 +24,7 @@ interface UploadingChanges {
 
 export class CommonUploadingState {
   /** The tool's entry of the uploading-page table. */
-  readonly mPageInfo: Readonly<Record<string, string>>;
+  readonly pageInfo: Readonly<Record<string, string>>;
   /** Where the job stands. */
   readonly phase: JobPhase;
   /** The job's task code, shown for support requests. */
@@ -35,14 +35,14 @@ export class CommonUploadingState {
 
   constructor(
     fields: {
-      mPageInfo?: Readonly<Record<string, string>>;
+      pageInfo?: Readonly<Record<string, string>>;
       phase?: JobPhase;
       taskCode?: string;
       resultUrl?: string;
       factor?: EnlargerFactor;
     } = {},
   ) {
-    this.mPageInfo = fields.mPageInfo ?? {};
+    this.pageInfo = fields.pageInfo ?? {};
     this.phase = fields.phase ?? READY;
     this.taskCode = fields.taskCode ?? '';
     this.resultUrl = fields.resultUrl ?? '';
@@ -56,7 +56,7 @@ export class CommonUploadingState {
 
   copyWith(changes: UploadingChanges): CommonUploadingState {
     return new CommonUploadingState({
-      mPageInfo: changes.pageInfo ?? this.mPageInfo,
+      pageInfo: changes.pageInfo ?? this.pageInfo,
       phase: changes.phase ?? this.phase,
       taskCode: changes.taskCode ?? this.taskCode,
       resultUrl: changes.resultUrl ?? this.resultUrl,
@@ -67,7 +67,7 @@ export class CommonUploadingState {
 
 /** One of the page's texts: the title, or text 1 to 3 of the running ("dinfo") or finished ("info") set. */
 export function uploadingInfoText(state: CommonUploadingState, key: string): string {
-  const info = state.mPageInfo;
+  const info = state.pageInfo;
   if (Object.keys(info).length === 0) return '';
   if (key === 'pageTitle') return info['pageTitle'] ?? '';
   return info[(state.isProcessed ? 'info' : 'dinfo') + key] ?? '';
@@ -82,7 +82,7 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
   }
 
   /** The first result address, once the job has finished. */
-  get mResultUrl(): string {
+  get resultUrl(): string {
     return this.state.resultUrl;
   }
 
@@ -107,11 +107,11 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
   initData(): void {
     if (this._jobSession) return;
     const tool = toolOf(this._job.menuId);
-    if (tool === undefined || !this._job.mTaskId) return;
+    if (tool === undefined || !this._job.taskId) return;
     const factor = this._args.scaleRadio;
     const session = this._job.openSession(new JobSession({ tool, factor }, this._deps));
     this._show(session);
-    void session.follow(this._job.mTaskId);
+    void session.follow(this._job.taskId);
   }
 
   /** The button's caption: the job's progress, or the offer to go on after a failure. */
@@ -154,7 +154,7 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
   copyResultUrl(): void {
     this._report.say(this._ctx.tr('copySuccess'));
     void this._deps.platform.clipboard
-      .writeText(this.mResultUrl)
+      .writeText(this.resultUrl)
       .catch((error: unknown) => debugPrint('clipboard write failed: ', error));
   }
 

@@ -1,7 +1,7 @@
 // Passing a finished result on through the platform's share sheet: what the sheet is given, and what the user is
 // told when it cannot take the picture.
 import type { ShareFileRequest, ShareService } from '@/platform/share/share_types';
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 
 const TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',

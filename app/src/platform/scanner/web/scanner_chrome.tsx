@@ -1,6 +1,6 @@
 // The parts the scanner's screens share: the title bar, the icons and the back key.
 import type { ReactNode } from 'react';
-import { useOverlayBackButton } from '../../overlay/overlay_host';
+import { useOverlayBackButton } from '../../../core/base/overlay/overlay_host';
 
 /** Android's back key and Escape run `action` while the screen is shown (the latest `action` given). */
 export function useBackAction(action: () => void): void {

@@ -1,6 +1,6 @@
 // The browser's document scanner: capture, crop, then the straightened page written as a JPEG to the target path.
 import { useState } from 'react';
-import { showOverlay } from '../../overlay/overlay_host';
+import { showOverlay } from '../../../core/base/overlay/overlay_host';
 import type { FilesService } from '../../platform_services';
 import type { ScanRequest } from '../scanner_types';
 import type { Quad } from '../vision';

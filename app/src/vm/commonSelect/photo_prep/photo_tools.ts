@@ -1,5 +1,5 @@
 // The photo tools the job screens use: measured, re-encoded, thumbnailed and cropped off the page's thread when possible.
-import { debugPrint } from '@/q_base_framework/utils/logger';
+import { debugPrint } from '@/core/utils/logger';
 import type { CropRect, PhotoSize } from './photo_ops';
 import type {
   PhotoHello,

@@ -3,15 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
-import { Http } from '@/q_base_framework/net/client';
-import { HttpDioConfig } from '@/q_base_framework/net/http_dio_config';
-import { startFixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import { SharedPreferencesBaseUtils } from '@/q_base_framework/utils/shared_preferences_base_utils';
-import type { FixtureServer } from '@/q_base_framework/net/testing/fixture_server';
-import { json, send } from '@/q_base_framework/net/testing/fixture_server';
-import type { RequestUi } from '@/q_base_framework/net/client';
-import type { NavArgs } from '@/q_base_framework/page/app_navigator';
-import type { PageContext } from '@/q_base_framework/page/page_context';
+import { Http } from '@/core/net/client';
+import { HttpConfig } from '@/core/net/http_config';
+import { startFixtureServer } from '@/core/net/testing/fixture_server';
+import { SharedPreferencesBaseUtils } from '@/core/utils/shared_preferences_base_utils';
+import type { FixtureServer } from '@/core/net/testing/fixture_server';
+import { json, send } from '@/core/net/testing/fixture_server';
+import type { RequestUi } from '@/core/net/client';
+import type { NavArgs } from '@/core/page/app_navigator';
+import type { PageContext } from '@/core/page/page_context';
 import { recordingNavigator } from '@/vm/testing/navigator';
 import type { JobTimers } from '../../job/job_timers';
 
@@ -27,7 +27,7 @@ export function setUpJobServer(api: { root: string }, device: string) {
     world.services = createFakeServices({ mineUUID: device });
     installPlatform(world.services);
     await SharedPreferencesBaseUtils.getInstance();
-    Http.instance.init(new HttpDioConfig({ timeout: 5000 }));
+    Http.instance.init(new HttpConfig({ timeout: 5000 }));
   });
   afterAll(async () => {
     await world.server.close();
