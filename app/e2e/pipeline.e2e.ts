@@ -443,7 +443,10 @@ describe('when a job cannot go on', () => {
       await startJob(app, 1, 'landscape.jpg');
       await app.select.tapAction();
       await app.select.tapAction();
-      await app.select.waitForCaption((c) => c.startsWith(en['processing'] as string), 20000);
+      // A quick job may go from the upload straight to its download: a tap in either phase is a tap mid-job.
+      const running = [en['processing'], en['Download']].map((text) => (text as string).trim());
+      // Under a full suite the shared server may still be checking other tests' uploads: wait longer than a job.
+      await app.select.waitForCaption((c) => running.some((text) => c.startsWith(text)), 60000);
       await app.select.tapAction();
       await app.waitForArgs('afterFile');
       expect(requests.filter((r) => r.path === '/Upload')).toHaveLength(1);
@@ -481,7 +484,12 @@ describe('when a job cannot go on', () => {
             await app.waitForDepth(1);
           }
           await app.select.openWith(2, await fixturePhoto('small.jpg'));
-          if (network === 'offline') await app.context.setOffline(true);
+          if (network === 'offline') {
+            // The connection goes once the photo is on screen, as a user's would: the code that shows and
+            // prepares it has arrived by then (the phone's app carries it along).
+            await app.select.waitForPhotoShown();
+            await app.context.setOffline(true);
+          }
           await app.select.tapAction();
           expect(await app.status.waitForVariant()).toBe('fail');
           const shown = await app.status.shown();

@@ -67,6 +67,15 @@ export class SelectDriver {
     return img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight] as [number, number]);
   }
 
+  /** Waits until the panel shows the photo and the size its result will have: the photo's code has arrived. */
+  async waitForPhotoShown(): Promise<void> {
+    await this.app.page.waitForFunction((sel) => {
+      const img = document.querySelector(sel) as HTMLImageElement | null;
+      return img !== null && img.complete && img.naturalWidth > 0;
+    }, SEL.photoImg);
+    await this.resultSize().waitFor();
+  }
+
   /** Waits until the panel's photo is square (after a square crop). */
   async waitForSquarePhoto(): Promise<void> {
     await this.app.page.waitForFunction((sel) => {
