@@ -440,14 +440,16 @@ describe('when a job cannot go on', () => {
     await withApp(async (app) => {
       const requests = recordApiRequests(app.page);
       await recordUploadForms(app.page);
+      // The job's status answers wait until the taps are done, so a quick job cannot leave the screen under them.
+      const status = await holdAnswers(app.page, '**/api/CheckStatus', { fetchFirst: true });
       await startJob(app, 1, 'landscape.jpg');
       await app.select.tapAction();
       await app.select.tapAction();
-      // A quick job may go from the upload straight to its download: a tap in either phase is a tap mid-job.
-      const running = [en['processing'], en['Download']].map((text) => (text as string).trim());
       // Under a full suite the shared server may still be checking other tests' uploads: wait longer than a job.
-      await app.select.waitForCaption((c) => running.some((text) => c.startsWith(text)), 60000);
+      const processing = (en['processing'] as string).trim();
+      await app.select.waitForCaption((c) => c.startsWith(processing), 60000);
       await app.select.tapAction();
+      status.release();
       await app.waitForArgs('afterFile');
       expect(requests.filter((r) => r.path === '/Upload')).toHaveLength(1);
     });
