@@ -31,6 +31,17 @@ const OWN_TEXTS: QRefreshTexts = {
 /** The placeholder of the message line that the time of the last refresh replaces. */
 export const REFRESH_TIME_PLACEHOLDER = '%T';
 
+/** Which of the texts each phase shows. */
+const TEXT_OF_PHASE: Readonly<Record<RefreshHeaderPhase, keyof QRefreshTexts>> = {
+  pulling: 'pullingText',
+  armed: 'armedText',
+  ready: 'readyText',
+  refreshing: 'refreshingText',
+  finished: 'finishedText',
+  noMore: 'noMoreText',
+  failed: 'failedText',
+};
+
 export class QRefreshTextDelegate implements QRefreshTexts {
   readonly pullingText: string;
   readonly armedText: string;
@@ -46,34 +57,20 @@ export class QRefreshTextDelegate implements QRefreshTexts {
   /** `formatTime` writes the time of the last refresh; the list's own writes HH:mm. */
   constructor(texts: Partial<QRefreshTexts> = {}, formatTime?: (time: Date) => string) {
     this._formatTime = formatTime ?? hoursAndMinutes;
-    const all = { ...OWN_TEXTS, ...texts };
-    this.pullingText = all.pullingText;
-    this.armedText = all.armedText;
-    this.readyText = all.readyText;
-    this.refreshingText = all.refreshingText;
-    this.finishedText = all.finishedText;
-    this.noMoreText = all.noMoreText;
-    this.failedText = all.failedText;
-    this.messageText = all.messageText;
+    ({
+      pullingText: this.pullingText,
+      armedText: this.armedText,
+      readyText: this.readyText,
+      refreshingText: this.refreshingText,
+      finishedText: this.finishedText,
+      noMoreText: this.noMoreText,
+      failedText: this.failedText,
+      messageText: this.messageText,
+    } = { ...OWN_TEXTS, ...texts });
   }
 
   textOf(phase: RefreshHeaderPhase): string {
-    switch (phase) {
-      case 'pulling':
-        return this.pullingText;
-      case 'armed':
-        return this.armedText;
-      case 'ready':
-        return this.readyText;
-      case 'refreshing':
-        return this.refreshingText;
-      case 'finished':
-        return this.finishedText;
-      case 'noMore':
-        return this.noMoreText;
-      case 'failed':
-        return this.failedText;
-    }
+    return this[TEXT_OF_PHASE[phase]];
   }
 
   /** The message line for a refresh that ended at `time`. */
