@@ -9,7 +9,7 @@ import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
-import { pinch } from './support/touch';
+import { spreadAcross } from './support/touch';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -738,19 +738,7 @@ describe('zooming into a result', () => {
       await app.resultPreview.image().waitFor();
       const card = (await app.byTestId('result-preview').boundingBox())!;
       const fitted = await widthOf(app, 'preview-image');
-      const [cx, cy] = [card.x + card.width / 2, card.y + card.height / 2];
-      await pinch(
-        app.context,
-        app.page,
-        [
-          { x: cx - 20, y: cy },
-          { x: cx + 20, y: cy },
-        ],
-        [
-          { x: cx - 120, y: cy },
-          { x: cx + 120, y: cy },
-        ],
-      );
+      await spreadAcross(app.context, app.page, card, 20, 120);
       await expect.poll(() => widthOf(app, 'preview-image')).toBeGreaterThan(fitted * 2);
       // Zoomed, the picture stays inside its card: its frame does not grow.
       expect((await app.byTestId('result-preview').boundingBox())!.width).toBe(card.width);
@@ -764,19 +752,7 @@ describe('zooming into a result', () => {
       await app.beforeAfter.waitForPictures();
       const box = (await app.beforeAfter.slider().boundingBox())!;
       const before = await widthOf(app, 'ba-before');
-      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
-      await pinch(
-        app.context,
-        app.page,
-        [
-          { x: cx - 20, y: cy },
-          { x: cx + 20, y: cy },
-        ],
-        [
-          { x: cx - 100, y: cy },
-          { x: cx + 100, y: cy },
-        ],
-      );
+      await spreadAcross(app.context, app.page, box, 20, 100);
       await expect.poll(() => widthOf(app, 'ba-before')).toBeGreaterThan(before * 3);
       expect(await widthOf(app, 'ba-after')).toBeCloseTo(await widthOf(app, 'ba-before'), 0);
       // The pinch leaves the divider where it stood before the fingers came down.

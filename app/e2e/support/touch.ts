@@ -66,3 +66,26 @@ export async function pinch(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Two fingers set `from` px either side of the box's centre, spread sideways to `to` px: a zoom-in gesture. */
+export async function spreadAcross(
+  context: BrowserContext,
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  from: number,
+  to: number,
+): Promise<void> {
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await pinch(
+    context,
+    page,
+    [
+      { x: cx - from, y: cy },
+      { x: cx + from, y: cy },
+    ],
+    [
+      { x: cx - to, y: cy },
+      { x: cx + to, y: cy },
+    ],
+  );
+}
