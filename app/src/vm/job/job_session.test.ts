@@ -177,31 +177,21 @@ describe('a result that is no whole picture', () => {
     expect([...world.services.files.entries.keys()]).toEqual([]);
   });
 
-  it('a whole picture answered with 203 (through a proxy that says so) is the result', async () => {
+  it.each([
+    // [how the result address answers, its answer to the n-th fetch]
+    [
+      'a whole picture with 203, through a proxy that says so',
+      (_n: number) => send(203, picture, 'image/jpeg'),
+    ],
+    [
+      'a page once in its place, then the whole picture',
+      (n: number) => send(200, n === 0 ? html : picture, 'image/jpeg'),
+    ],
+  ] as const)('a result answered as %s is the whole picture', async (_what, answer) => {
     world.server.route('/api/Upload', json(200, ok({ code: 'P3', type: 2 })));
-    world.server.route('/results/proxied.jpg', send(203, picture, 'image/jpeg'));
-    const url = world.server.url('/results/proxied.jpg');
-    world.server.route(
-      '/api/CheckStatus',
-      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
-    );
-    const { session } = newSession();
-    const photo = await photoOf(640, 480);
-    await session.start(async () => photo);
-    expect(session.phase.kind).toBe('done');
-    const file = session.takeResult() as string;
-    expect(Buffer.from(world.services.files.entries.get(file) ?? []).equals(picture)).toBe(true);
-  });
-
-  it('a page answered once in its place is fetched again, and the whole picture is the result', async () => {
-    world.server.route('/api/Upload', json(200, ok({ code: 'B2', type: 2 })));
-    let first = true;
-    world.server.route('/results/flaky.jpg', (req, res, body) => {
-      const answer = first ? html : picture;
-      first = false;
-      send(200, answer, 'image/jpeg')(req, res, body);
-    });
-    const url = world.server.url('/results/flaky.jpg');
+    let fetches = 0;
+    world.server.route('/results/photo.jpg', (req, res, body) => answer(fetches++)(req, res, body));
+    const url = world.server.url('/results/photo.jpg');
     world.server.route(
       '/api/CheckStatus',
       json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
