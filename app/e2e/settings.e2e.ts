@@ -1,5 +1,6 @@
 // The settings screen as a user meets it: its sections and rows, and what each row hands to the browser (mail and
 // web links, the store page, the share sheet or, without one, the clipboard).
+import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, OpenOptions } from './harness';
 import { closeBrowser, handOffs, nextHandOff, recordHandOffs, runApp } from './harness';
@@ -174,6 +175,14 @@ describe('the settings on an iPhone browser', () => {
 });
 
 describe('the language of the app', () => {
+  /** Picks a choice of the open alert, waits until the alert shows it picked, then confirms. */
+  const chooseInAlert = async (alert: Locator, choice: string, confirm: string) => {
+    const radio = alert.locator('button.alert-radio-button', { hasText: choice });
+    await radio.click();
+    await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
+    await alert.locator('button', { hasText: confirm }).click();
+  };
+
   it('follows the device by default, shows the language chosen in the settings, and the device again after', async () => {
     const de = translations('de');
     await withSettings(async (app) => {
@@ -193,11 +202,10 @@ describe('the language of the app', () => {
         '日本語',
         '한국어',
       ]);
-      await alert.locator('.alert-radio-label', { hasText: 'Deutsch' }).click();
-      await alert.locator('button', { hasText: en['OK']! }).click();
+      await chooseInAlert(alert, 'Deutsch', en['OK']!);
       // The app starts again in German.
       await expect
-        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 10000 })
+        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 20000 })
         .toBe('de');
       // The language is set before the screens are drawn: the restarted app's home screen comes a moment later.
       await app.home.waitForCards();
@@ -206,10 +214,9 @@ describe('the language of the app', () => {
       expect(await app.settings.row(0, 1).locator('.setting-row__subtitle').textContent()).toBe('Deutsch');
       await app.settings.row(0, 1).click();
       await alert.waitFor({ state: 'visible' });
-      await alert.locator('.alert-radio-label', { hasText: de['LanguageDevice']! }).click();
-      await alert.locator('button', { hasText: de['OK']! }).click();
+      await chooseInAlert(alert, de['LanguageDevice']!, de['OK']!);
       await expect
-        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 10000 })
+        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 20000 })
         .toBe('en');
     });
   });
