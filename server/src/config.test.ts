@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv, resolveSettings } from './config.js';
-import { defaultMaxConnections } from './limits.js';
+import { defaultMaxConnections } from './http/limits.js';
 
 describe('settings from the environment', () => {
   it.each([

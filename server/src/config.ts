@@ -1,10 +1,10 @@
 // Server settings: the options `startServer` takes, their defaults, and how they are read from the environment.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { defaultMemoryBudget } from './admission.js';
-import type { Clock } from './clock.js';
-import { systemClock } from './clock.js';
-import { defaultMaxConnections, defaultMaxConnectionsPerAddress, openFileLimit } from './limits.js';
+import { defaultMemoryBudget } from './jobs/admission.js';
+import type { Clock } from './base/clock.js';
+import { systemClock } from './base/clock.js';
+import { defaultMaxConnections, defaultMaxConnectionsPerAddress, openFileLimit } from './http/limits.js';
 import { defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {

@@ -9,16 +9,16 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { MemoryAdmission } from './admission.js';
-import { JSON_BODY_LIMIT, registerApi } from './api.js';
-import { CoreShare } from './cores.js';
+import { MemoryAdmission } from './jobs/admission.js';
+import { JSON_BODY_LIMIT, registerApi } from './http/api.js';
+import { CoreShare } from './jobs/cores.js';
 import type { Role, ServerOptions, Settings } from './config.js';
 import { hostForUrl, resolveSettings } from './config.js';
-import { originChecker } from './cors.js';
-import type { BlobStore } from './blobs.js';
-import { JobStore } from './db.js';
-import type { Envelope } from './envelope.js';
-import { ApiError, Code, fail } from './envelope.js';
+import { originChecker } from './http/cors.js';
+import type { BlobStore } from './blobs/blobs.js';
+import { JobStore } from './records/sqlite.js';
+import type { Envelope } from './http/envelope.js';
+import { ApiError, Code, fail } from './http/envelope.js';
 import {
   isStorageFull,
   isStorageUnavailable,
@@ -26,19 +26,19 @@ import {
   STORAGE_FULL_MESSAGE,
   STORAGE_RETRY_SECONDS,
   STORAGE_UNAVAILABLE_MESSAGE,
-} from './faults.js';
-import { WorkerPool } from './pool.js';
-import { RoutedPool } from './routed-pool.js';
-import { RetentionSweeper } from './retention.js';
-import { LocalBlobStore } from './local-blobs.js';
-import { Slots } from './limits.js';
-import { inUse, lockDataDir } from './lock.js';
-import { JobProcessor } from './processor.js';
-import type { JobQueue } from './queue.js';
-import type { JobRecords } from './records.js';
-import { JobRunner } from './runner.js';
-import { SqliteJobRecords } from './sqlite-records.js';
-import type { DataDirs } from './storage.js';
+} from './base/faults.js';
+import { WorkerPool } from './jobs/pool.js';
+import { RoutedPool } from './jobs/routed-pool.js';
+import { RetentionSweeper } from './upkeep/retention.js';
+import { LocalBlobStore } from './blobs/local.js';
+import { Slots } from './http/limits.js';
+import { inUse, lockDataDir } from './storage/lock.js';
+import { JobProcessor } from './jobs/processor.js';
+import type { JobQueue } from './queue/queue.js';
+import type { JobRecords } from './records/records.js';
+import { JobRunner } from './queue/runner.js';
+import { SqliteJobRecords } from './records/sqlite-records.js';
+import type { DataDirs } from './storage/data-dir.js';
 import {
   canStore,
   countStoredFiles,
@@ -46,9 +46,9 @@ import {
   prepareDataDirs,
   setAsideStoredFiles,
   sweepOrphans,
-} from './storage.js';
+} from './storage/data-dir.js';
 import { configureSharp } from './tools/index.js';
-import { ServiceUnavailable, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from './transient.js';
+import { ServiceUnavailable, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from './base/transient.js';
 
 export interface RunningServer {
   /** Where the server listens, e.g. http://127.0.0.1:8787. */
@@ -473,7 +473,7 @@ async function openOrRefuse(
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
   // The shared setup's libraries are only loaded when it is asked for.
-  if (settings.shared) return (await import('./shared-server.js')).startSharedServer(settings);
+  if (settings.shared) return (await import('./compose/shared.js')).startSharedServer(settings);
   // This process only reads photos' headers; the workers decode them.
   configureSharp(1);
   // Nothing in the folder is touched before its lock is held: a second server on the same folder

@@ -1,0 +1,96 @@
+// Where jobs and the devices' history are recorded: one interface, kept in SQLite or PostgreSQL.
+import type { JobRow, JobState, NewJob } from './sqlite.js';
+
+export type { JobRow, JobState, NewJob };
+
+export interface StoredFiles {
+  uploads: string[];
+  results: string[];
+  count: number;
+  /** Task codes of the deleted jobs, where a queue outside the records may still hold entries of them. */
+  codes?: string[];
+}
+
+/** The files the given deleted jobs held; `count` is how many jobs were deleted. */
+export function storedFiles(
+  jobs: Pick<JobRow, 'upload_name' | 'result_name'>[],
+  count = jobs.length,
+): StoredFiles {
+  return {
+    uploads: jobs.flatMap((job) => (job.upload_name ? [job.upload_name] : [])),
+    results: jobs.flatMap((job) => (job.result_name ? [job.result_name] : [])),
+    count,
+  };
+}
+
+/** A new job's values in the order the insert lists its columns, then the queue limit. */
+export function insertValues(
+  job: NewJob,
+  maxQueued: number,
+): [string, string, number, number, string, number, number, number, number] {
+  return [
+    job.code,
+    job.username,
+    job.type,
+    job.scale,
+    job.uploadName,
+    job.createdAt,
+    job.inPixels,
+    job.outPixels,
+    maxQueued,
+  ];
+}
+
+export interface JobRecords {
+  /**
+   * The form in which the records keep a device id, as rows give it in `username`: the id itself, or a
+   * keyed hash of it. Every method that takes a username takes the device id itself.
+   */
+  ownerKey(username: string): string;
+  /** Records a queued job, unless `maxQueued` jobs already wait; then resolves with null. */
+  insert(job: NewJob, maxQueued: number): Promise<JobRow | null>;
+  byCode(code: string): Promise<JobRow | undefined>;
+  byId(id: number): Promise<JobRow | undefined>;
+  /**
+   * Takes the oldest queued job as a new attempt if `admit` lets it run now. A job that has to wait
+   * keeps the ones behind it waiting too, so a large photo is never passed over for ever.
+   */
+  claimNext(admit?: (job: JobRow) => boolean): Promise<JobRow | undefined>;
+  /**
+   * Takes the given job as a new attempt: a queued one, or with `takeOver` also one an earlier attempt
+   * still holds. Undefined when the job is gone or has finished.
+   */
+  claim(id: number, takeOver?: boolean): Promise<JobRow | undefined>;
+  /** Records the attempt's result; false when the job was deleted or claimed again meanwhile. */
+  succeed(id: number, attempt: number, resultName: string, filesize: number, now: number): Promise<boolean>;
+  /** Records the attempt's failure; false when the job was deleted or claimed again meanwhile. */
+  fail(id: number, attempt: number, code: number, msg: string, now: number): Promise<boolean>;
+  /** Fails a job that has not finished, whichever attempt holds it. */
+  failUnfinished(id: number, code: number, msg: string, now: number): Promise<boolean>;
+  /** Jobs a stopped server left running go back to the queue; resolves with how many. */
+  requeueInterrupted(): Promise<number>;
+  /** Queued and running jobs created before `before`, oldest first. */
+  unfinished(before: number): Promise<JobRow[]>;
+  countQueued(): Promise<number>;
+  countByState(): Promise<Partial<Record<JobState, number>>>;
+  countForUser(username: string): Promise<number>;
+  /** Newest first. */
+  pageForUser(username: string, limit: number, offset: number): Promise<JobRow[]>;
+  /** Deletes the device's jobs and resolves with the files they held. */
+  deleteForUser(username: string): Promise<StoredFiles>;
+  /** Deletes the device's job with this task code (none of another device's) and resolves with its files. */
+  deleteOneForUser(username: string, code: string): Promise<StoredFiles>;
+  /**
+   * Deletes a job taken before its photo was found damaged, whatever its state, and resolves with the
+   * files it held. Only records whose uploads are checked beside their jobs offer it.
+   */
+  withdraw?(id: number): Promise<StoredFiles>;
+  /** Finished jobs created before `before`, whose results are due for deletion. */
+  expired(before: number): Promise<Pick<JobRow, 'id' | 'result_name'>[]>;
+  markRemoved(id: number): Promise<boolean>;
+  liveUploads(): Promise<Set<string>>;
+  liveResults(): Promise<Set<string>>;
+  /** The records' own clock, which every process compares against. */
+  now(): Promise<number>;
+  close(): Promise<void>;
+}
