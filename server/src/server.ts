@@ -16,7 +16,6 @@ import type { Role, ServerOptions, Settings } from './config.js';
 import { hostForUrl, resolveSettings } from './config.js';
 import { originChecker } from './http/cors.js';
 import type { BlobStore } from './blobs/blobs.js';
-import { JobStore } from './records/sqlite.js';
 import type { Envelope } from './http/envelope.js';
 import { ApiError, Code, fail } from './http/envelope.js';
 import {
@@ -37,7 +36,7 @@ import { JobProcessor } from './jobs/processor.js';
 import type { JobQueue } from './queue/queue.js';
 import type { JobRecords } from './records/records.js';
 import { JobRunner } from './queue/runner.js';
-import { SqliteJobRecords } from './records/sqlite-records.js';
+import { SqliteJobRecords } from './records/sqlite.js';
 import type { DataDirs } from './storage/data-dir.js';
 import {
   canStore,
@@ -441,7 +440,7 @@ export function retentionSweeper(
 async function openStore(
   dirs: DataDirs,
   settings: Settings,
-): Promise<{ store: JobStore; notice: string | null }> {
+): Promise<{ store: SqliteJobRecords; notice: string | null }> {
   try {
     return await openOrRefuse(dirs, settings);
   } catch (error) {
@@ -453,9 +452,9 @@ async function openStore(
 async function openOrRefuse(
   dirs: DataDirs,
   settings: Settings,
-): Promise<{ store: JobStore; notice: string | null }> {
-  const stored = JobStore.isMissing(dirs.database) ? await countStoredFiles(dirs) : 0;
-  if (stored === 0) return { store: new JobStore(dirs.database, settings.clock), notice: null };
+): Promise<{ store: SqliteJobRecords; notice: string | null }> {
+  const stored = SqliteJobRecords.isMissing(dirs.database) ? await countStoredFiles(dirs) : 0;
+  if (stored === 0) return { store: new SqliteJobRecords(dirs.database, settings.clock), notice: null };
   if (!settings.newDatabase) {
     throw new Error(
       `The data folder ${dirs.root} holds ${stored} uploads and results, but its job database ` +
@@ -465,7 +464,7 @@ async function openOrRefuse(
   }
   const aside = await setAsideStoredFiles(dirs);
   return {
-    store: new JobStore(dirs.database, settings.clock),
+    store: new SqliteJobRecords(dirs.database, settings.clock),
     notice: `Started a new job database; the ${stored} uploads and results of the old one were kept in ${path.basename(aside)}.`,
   };
 }
@@ -480,7 +479,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // would otherwise requeue and sweep the files of the one already running.
   createDataRoot(settings.dataDir);
   const lock = lockDataDir(settings.dataDir);
-  let store: JobStore | null = null;
+  let store: SqliteJobRecords | null = null;
   let pool: RoutedPool | null = null;
   let checker: WorkerPool | null = null;
   let app: FastifyInstance | null = null;
@@ -488,7 +487,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const dirs = prepareDataDirs(settings.dataDir);
     const opened = await openStore(dirs, settings);
     store = opened.store;
-    const jobs = store;
+    const records = store;
     const lanes = settings.learnedLanes;
     const cores = processShare(settings);
     pool = jobPool(settings, cores);
@@ -498,7 +497,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
     const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, lanes);
-    const records = new SqliteJobRecords(jobs);
     const blobs = new LocalBlobStore(dirs);
     const storageDown = async (): Promise<boolean> => !(await canStore(dirs));
     const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger, {
@@ -512,7 +510,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         admission,
         learned: lanes > 0,
         canStore: () => canStore(dirs),
-        putBack: async (job) => void jobs.putBack(job.id, job.attempts),
+        putBack: async (job) => void (await records.putBack(job.id, job.attempts)),
       },
       logger,
     );
@@ -523,7 +521,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
     const url = await listen(app, settings);
     base.current = url;
-    const abandoned = jobs.failExhausted(
+    const abandoned = await records.failExhausted(
       MAX_ATTEMPTS,
       INTERRUPTED.code,
       INTERRUPTED.msg,
@@ -573,12 +571,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await Promise.all([workers.close(), checkers.close()]);
           await runner.settled();
           try {
-            jobs.releaseStopped();
+            await records.releaseStopped();
           } catch (error) {
             // They stay "processing" and are queued again at the next start, as after a kill.
             logger.warn({ err: loggedError(error) }, 'giving back the interrupted attempts failed');
           }
-          jobs.close();
+          await records.close();
           lock.release();
         })()),
     };
@@ -586,7 +584,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app?.close();
     await pool?.close();
     await checker?.close();
-    store?.close();
+    await store?.close();
     lock.release();
     throw error;
   }

@@ -1,7 +1,7 @@
 // Turns job rows into the records the app reads: result addresses and history entries.
 import type { HistoryRecord } from '@photo-tools/contract/records';
 import { toolInfo } from '../catalogue.js';
-import type { JobRow } from '../records/sqlite.js';
+import type { JobRow } from '../records/records.js';
 
 const pad = (value: number): string => String(value).padStart(2, '0');
 

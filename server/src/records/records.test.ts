@@ -4,10 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../../test/support/shared.js';
-import { JobStore } from './sqlite.js';
 import { PgJobRecords } from './postgres.js';
 import type { JobRecords, NewJob } from './records.js';
-import { SqliteJobRecords } from './sqlite-records.js';
+import { SqliteJobRecords } from './sqlite.js';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -20,7 +19,7 @@ const adapters: [string, () => Promise<JobRecords>][] = [
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'records-'));
       folders.push(dir);
-      return new SqliteJobRecords(new JobStore(path.join(dir, 'jobs.sqlite')));
+      return new SqliteJobRecords(path.join(dir, 'jobs.sqlite'));
     },
   ],
   ['PostgreSQL', async () => PgJobRecords.open(await freshDatabase())],

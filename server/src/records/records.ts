@@ -1,7 +1,46 @@
 // Where jobs and the devices' history are recorded: one interface, kept in SQLite or PostgreSQL.
-import type { JobRow, JobState, NewJob } from './sqlite.js';
+import type { JobStatus } from '@photo-tools/contract';
+import type { ToolType } from '../catalogue.js';
 
-export type { JobRow, JobState, NewJob };
+/** A job's state is recorded as the status text the API answers with. */
+export type JobState = JobStatus;
+
+export interface JobRow {
+  id: number;
+  code: string;
+  username: string;
+  type: ToolType;
+  scale: number;
+  state: JobState;
+  /** Stored original, in the uploads folder, until the job has finished. */
+  upload_name: string | null;
+  /** Result file, in the results folder, while the job is "success". */
+  result_name: string | null;
+  filesize: number | null;
+  /** Envelope code and message of a failed job. */
+  error_code: number | null;
+  error_msg: string | null;
+  created_at: number;
+  finished_at: number | null;
+  /** Pixels of the photo and of the result, for the memory budget; null for jobs from before they were kept. */
+  in_pixels: number | null;
+  out_pixels: number | null;
+  /** How many times the job was claimed; only the latest claim may record how it ended. */
+  attempts: number;
+  /** When the job was made by the store's steady clock, which ages are measured by; null for older jobs. */
+  created_steady?: number | null;
+}
+
+export interface NewJob {
+  code: string;
+  username: string;
+  type: ToolType;
+  scale: number;
+  uploadName: string;
+  createdAt: number;
+  inPixels: number;
+  outPixels: number;
+}
 
 export interface StoredFiles {
   uploads: string[];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JobStore } from './sqlite.js';
+import { SqliteJobRecords } from './sqlite.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -27,8 +27,8 @@ const job = (code: string) => ({
   outPixels: 100,
 });
 
-describe('the job store', () => {
-  it('opens a database of the first schema and keeps its queued jobs, which then run alone', () => {
+describe('the SQLite job records', () => {
+  it('opens a database of the first schema and keeps its queued jobs, which then run alone', async () => {
     const file = tempFile();
     const old = new Database(file);
     old.exec(`
@@ -40,11 +40,11 @@ describe('the job store', () => {
       PRAGMA user_version = 1;
     `);
     old.close();
-    expect(JobStore.isMissing(file)).toBe(false);
-    const store = new JobStore(file);
-    const claimed = store.claimNext();
+    expect(SqliteJobRecords.isMissing(file)).toBe(false);
+    const store = new SqliteJobRecords(file);
+    const claimed = await store.claimNext();
     expect(claimed).toMatchObject({ code: 'old', state: 'processing', in_pixels: null, out_pixels: null });
-    store.close();
+    await store.close();
   });
 
   it.each([
@@ -53,47 +53,47 @@ describe('the job store', () => {
   ])('counts %s as no database, and looking does not create one', (_, make) => {
     const file = tempFile();
     make(file);
-    expect(JobStore.isMissing(file)).toBe(true);
-    expect(JobStore.isMissing(file)).toBe(true);
+    expect(SqliteJobRecords.isMissing(file)).toBe(true);
+    expect(SqliteJobRecords.isMissing(file)).toBe(true);
   });
 
-  it('holds back the oldest queued job, and those behind it, while it may not run', () => {
-    const store = new JobStore(tempFile());
-    for (const code of ['a', 'b']) store.insert(job(code), 10);
-    expect(store.claimNext((next) => next.code !== 'a')).toBeUndefined();
-    expect(store.claimNext()?.code).toBe('a');
-    expect(store.claimNext()?.code).toBe('b');
-    store.close();
+  it('holds back the oldest queued job, and those behind it, while it may not run', async () => {
+    const store = new SqliteJobRecords(tempFile());
+    for (const code of ['a', 'b']) await store.insert(job(code), 10);
+    expect(await store.claimNext((next) => next.code !== 'a')).toBeUndefined();
+    expect((await store.claimNext())?.code).toBe('a');
+    expect((await store.claimNext())?.code).toBe('b');
+    await store.close();
   });
 
-  it('refuses an insert once the queue is full, in the same statement', () => {
-    const store = new JobStore(tempFile());
-    expect(store.insert(job('1'), 2)).not.toBeNull();
-    expect(store.insert(job('2'), 2)).not.toBeNull();
-    expect(store.insert(job('3'), 2)).toBeNull();
-    expect(store.countQueued()).toBe(2);
-    store.close();
+  it('refuses an insert once the queue is full, in the same statement', async () => {
+    const store = new SqliteJobRecords(tempFile());
+    expect(await store.insert(job('1'), 2)).not.toBeNull();
+    expect(await store.insert(job('2'), 2)).not.toBeNull();
+    expect(await store.insert(job('3'), 2)).toBeNull();
+    expect(await store.countQueued()).toBe(2);
+    await store.close();
   });
 
-  it('withdraws one job whatever its state, with the files it held, and leaves the others', () => {
-    const store = new JobStore(tempFile());
+  it('withdraws one job whatever its state, with the files it held, and leaves the others', async () => {
+    const store = new SqliteJobRecords(tempFile());
     try {
-      const done = store.insert(job('done'), 10)!;
-      const other = store.insert(job('other'), 10)!;
-      const claimed = store.claimNext()!;
+      const done = (await store.insert(job('done'), 10))!;
+      const other = (await store.insert(job('other'), 10))!;
+      const claimed = (await store.claimNext())!;
       expect(claimed.id).toBe(done.id);
-      expect(store.succeed(done.id, 'result-done.jpg', 10, 2, claimed.attempts)).toBe(true);
+      expect(await store.succeed(done.id, claimed.attempts, 'result-done.jpg', 10, 2)).toBe(true);
       // A finished job no longer names its original (it is deleted once the result is stored).
-      expect(store.withdraw(done.id)).toEqual({
+      expect(await store.withdraw(done.id)).toEqual({
         uploads: [],
         results: ['result-done.jpg'],
         count: 1,
       });
-      expect(store.byId(done.id)).toBeUndefined();
-      expect(store.withdraw(done.id).count).toBe(0);
-      expect(store.byId(other.id)?.state).toBe('queued');
+      expect(await store.byId(done.id)).toBeUndefined();
+      expect((await store.withdraw(done.id)).count).toBe(0);
+      expect((await store.byId(other.id))?.state).toBe('queued');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,56 +1,20 @@
-// Jobs and history in SQLite: one row per job, which is also the device's history entry.
-import type { JobStatus } from '@photo-tools/contract';
+// Job records in the data folder's SQLite file, for a server that is the only process using them: one row
+// per job, which is also the device's history entry.
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
-import type { ToolType } from '../catalogue.js';
 import type { Clock } from '../base/clock.js';
 import { systemClock } from '../base/clock.js';
-import { insertValues, storedFiles, type StoredFiles } from './records.js';
 import { FILE_MODE } from '../storage/data-dir.js';
-
-/** A job's state is recorded as the status text the API answers with. */
-export type JobState = JobStatus;
-
-export interface JobRow {
-  id: number;
-  code: string;
-  username: string;
-  type: ToolType;
-  scale: number;
-  state: JobState;
-  /** Stored original, in the uploads folder, until the job has finished. */
-  upload_name: string | null;
-  /** Result file, in the results folder, while the job is "success". */
-  result_name: string | null;
-  filesize: number | null;
-  /** Envelope code and message of a failed job. */
-  error_code: number | null;
-  error_msg: string | null;
-  created_at: number;
-  finished_at: number | null;
-  /** Pixels of the photo and of the result, for the memory budget; null for jobs from before they were kept. */
-  in_pixels: number | null;
-  out_pixels: number | null;
-  /** How many times the job was claimed; only the latest claim may record how it ended. */
-  attempts: number;
-  /** When the job was made by the store's steady clock, which ages are measured by; null for older jobs. */
-  created_steady?: number | null;
-}
-
-export interface NewJob {
-  code: string;
-  username: string;
-  type: ToolType;
-  scale: number;
-  uploadName: string;
-  createdAt: number;
-  inPixels: number;
-  outPixels: number;
-}
+import type { JobRecords, JobRow, JobState, NewJob, StoredFiles } from './records.js';
+import { insertValues, storedFiles } from './records.js';
 
 const SCHEMA_VERSION = 4;
 
-export class JobStore {
+/**
+ * Calls are answered synchronously by the one connection; the promises of `JobRecords` only wrap them, so a
+ * statement that fails rejects its call.
+ */
+export class SqliteJobRecords implements JobRecords {
   private readonly db: Database.Database;
   private readonly statements;
   /** The steady time this store opened at, and the clock's elapsed time then. */
@@ -194,7 +158,7 @@ export class JobStore {
   }
 
   /** Keeps the steady time for the next start; returns it. */
-  saveSteady(): number {
+  private saveSteady(): number {
     const now = this.steadyNow();
     this.statements.saveSteady.run(now);
     return now;
@@ -249,8 +213,12 @@ export class JobStore {
     }
   }
 
-  /** Records a queued job, unless `maxQueued` jobs already wait; then returns null. */
-  insert(job: NewJob, maxQueued: number): JobRow | null {
+  /** The one-process server keeps device ids as they are, in the folder only it reads. */
+  ownerKey(username: string): string {
+    return username;
+  }
+
+  async insert(job: NewJob, maxQueued: number): Promise<JobRow | null> {
     const [code, username, type, scale, upload, createdAt, inPixels, outPixels] = insertValues(
       job,
       maxQueued,
@@ -273,19 +241,15 @@ export class JobStore {
     return row;
   }
 
-  byCode(code: string): JobRow | undefined {
+  async byCode(code: string): Promise<JobRow | undefined> {
     return this.statements.byCode.get(code);
   }
 
-  byId(id: number): JobRow | undefined {
+  async byId(id: number): Promise<JobRow | undefined> {
     return this.statements.byId.get(id);
   }
 
-  /**
-   * Takes the oldest queued job and marks it processing, if `admit` lets it run now. A job that has to
-   * wait keeps the ones behind it waiting too, so a large photo is never passed over for ever.
-   */
-  claimNext(admit: (job: JobRow) => boolean = () => true): JobRow | undefined {
+  async claimNext(admit: (job: JobRow) => boolean = () => true): Promise<JobRow | undefined> {
     return this.db.transaction(() => {
       const next = this.statements.nextQueued.get();
       if (!next || !admit(next)) return undefined;
@@ -293,35 +257,34 @@ export class JobStore {
     })();
   }
 
-  /** Marks a queued job processing as a new attempt; a running one too when `takeOver`. */
-  claim(id: number, takeOver = false): JobRow | undefined {
+  async claim(id: number, takeOver = false): Promise<JobRow | undefined> {
     return (takeOver ? this.statements.takeOver : this.statements.claim).get(id);
   }
 
-  /**
-   * False when the job was deleted or claimed again since `attempt`: the caller then owns the result
-   * file.
-   */
-  succeed(id: number, resultName: string, filesize: number, now: number, attempt: number): boolean {
+  /** False when the job was deleted or claimed again since `attempt`: the caller then owns the result file. */
+  async succeed(
+    id: number,
+    attempt: number,
+    resultName: string,
+    filesize: number,
+    now: number,
+  ): Promise<boolean> {
     return this.statements.succeed.run(resultName, filesize, now, id, attempt).changes === 1;
   }
 
-  fail(id: number, code: number, msg: string, now: number, attempt: number): boolean {
+  async fail(id: number, attempt: number, code: number, msg: string, now: number): Promise<boolean> {
     return this.statements.fail.run(code, msg, now, id, attempt).changes === 1;
   }
 
-  /** Fails a job that has not finished, whichever attempt holds it (the queue gave up on it). */
-  failUnfinished(id: number, code: number, msg: string, now: number): boolean {
+  async failUnfinished(id: number, code: number, msg: string, now: number): Promise<boolean> {
     return this.statements.failUnfinished.run(code, msg, now, id).changes === 1;
   }
 
-  /** Queued and running jobs created before `before`, oldest first. */
-  unfinished(before: number): JobRow[] {
+  async unfinished(before: number): Promise<JobRow[]> {
     return this.statements.unfinished.all(before);
   }
 
-  /** Jobs a stopped server left running go back to the queue; returns how many. */
-  requeueInterrupted(): number {
+  async requeueInterrupted(): Promise<number> {
     return this.statements.requeueInterrupted.run().changes;
   }
 
@@ -330,7 +293,7 @@ export class JobStore {
    * died while it worked on them, and a photo that kills the server would otherwise do so for ever.
    * Returns the uploads they held, now no longer needed.
    */
-  failExhausted(maxAttempts: number, code: number, msg: string, now: number): string[] {
+  async failExhausted(maxAttempts: number, code: number, msg: string, now: number): Promise<string[]> {
     return this.db.transaction(() => {
       const jobs = this.statements.exhausted.all(maxAttempts);
       for (const job of jobs) this.statements.failUnfinished.run(code, msg, now, job.id);
@@ -339,36 +302,34 @@ export class JobStore {
   }
 
   /** Queues a job again whose attempt was put off, without counting the attempt. */
-  putBack(id: number, attempt: number): boolean {
+  async putBack(id: number, attempt: number): Promise<boolean> {
     return this.statements.putBack.run(id, attempt).changes === 1;
   }
 
   /** Puts back the jobs a shutdown interrupted, without counting the attempt; returns how many. */
-  releaseStopped(): number {
+  async releaseStopped(): Promise<number> {
     return this.statements.releaseStopped.run().changes;
   }
 
-  countQueued(): number {
+  async countQueued(): Promise<number> {
     return this.statements.countQueued.get()?.n ?? 0;
   }
 
-  countByState(): Partial<Record<JobState, number>> {
+  async countByState(): Promise<Partial<Record<JobState, number>>> {
     const counts: Partial<Record<JobState, number>> = {};
     for (const { state, n } of this.statements.countByState.all()) counts[state] = n;
     return counts;
   }
 
-  countForUser(username: string): number {
+  async countForUser(username: string): Promise<number> {
     return this.statements.countForUser.get(username)?.n ?? 0;
   }
 
-  /** Newest first. */
-  pageForUser(username: string, limit: number, offset: number): JobRow[] {
+  async pageForUser(username: string, limit: number, offset: number): Promise<JobRow[]> {
     return this.statements.pageForUser.all(username, limit, offset);
   }
 
-  /** Deletes the device's jobs and returns the files they held. */
-  deleteForUser(username: string): StoredFiles {
+  async deleteForUser(username: string): Promise<StoredFiles> {
     const removed = this.db.transaction(() => {
       const files = this.statements.filesForUser.all(username);
       return storedFiles(files, this.statements.deleteForUser.run(username).changes);
@@ -378,8 +339,7 @@ export class JobStore {
     return removed;
   }
 
-  /** Deletes the device's job with this task code, if it has one, and returns the files it held. */
-  deleteOneForUser(username: string, code: string): StoredFiles {
+  async deleteOneForUser(username: string, code: string): Promise<StoredFiles> {
     const removed = this.db.transaction(() => {
       const files = this.statements.filesOfOne.all(username, code);
       return storedFiles(files, this.statements.deleteOne.run(username, code).changes);
@@ -388,32 +348,35 @@ export class JobStore {
     return removed;
   }
 
-  /** Deletes one job, whatever its state, and returns the files it held. */
-  withdraw(id: number): StoredFiles {
+  async withdraw(id: number): Promise<StoredFiles> {
     return this.db.transaction(() => {
       const files = this.statements.filesOfJob.all(id);
       return storedFiles(files, this.statements.deleteJob.run(id).changes);
     })();
   }
 
-  /** Finished jobs created before `before`, whose results are due for deletion. */
-  expired(before: number): Pick<JobRow, 'id' | 'result_name'>[] {
+  async expired(before: number): Promise<Pick<JobRow, 'id' | 'result_name'>[]> {
     return this.statements.expired.all(before);
   }
 
-  markRemoved(id: number): boolean {
+  async markRemoved(id: number): Promise<boolean> {
     return this.statements.markRemoved.run(id).changes === 1;
   }
 
-  liveUploads(): Set<string> {
+  async liveUploads(): Promise<Set<string>> {
     return new Set(this.statements.liveUploads.all().map((row) => row.name));
   }
 
-  liveResults(): Set<string> {
+  async liveResults(): Promise<Set<string>> {
     return new Set(this.statements.liveResults.all().map((row) => row.name));
   }
 
-  close(): void {
+  /** The steady time, kept for the next start; retention asks for it before each sweep. */
+  async now(): Promise<number> {
+    return this.saveSteady();
+  }
+
+  async close(): Promise<void> {
     if (!this.db.open) return;
     try {
       this.saveSteady();
