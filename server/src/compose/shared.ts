@@ -12,8 +12,10 @@ import { PgJobRecords } from '../records/postgres.js';
 import type { RoutedPool } from '../jobs/routed-pool.js';
 import { JobProcessor } from '../jobs/processor.js';
 import { parseBlobUrl, S3BlobStore } from '../blobs/s3.js';
-import type { RunningServer } from '../server.js';
-import { createApp, jobPool, listen, processShare, registerRoutes, retentionSweeper } from '../server.js';
+import { createApp, listen } from '../http/app.js';
+import { registerRoutes } from '../http/routes.js';
+import type { RunningServer } from './parts.js';
+import { jobPool, processShare, retentionSweeper } from './parts.js';
 import { createDataRoot, prepareDataDirs, removeQuietly } from '../storage/data-dir.js';
 import { configureSharp } from '../tools/index.js';
 
