@@ -8,7 +8,6 @@ import type { Settings } from '../config.js';
 import { createApp, listen } from '../http/app.js';
 import { Code } from '../http/envelope.js';
 import { registerRoutes } from '../http/routes.js';
-import { MemoryAdmission } from '../jobs/admission.js';
 import type { WorkerPool } from '../jobs/pool.js';
 import { JobProcessor } from '../jobs/processor.js';
 import type { RoutedPool } from '../jobs/routed-pool.js';
@@ -26,7 +25,7 @@ import {
 import { inUse, lockDataDir } from '../storage/lock.js';
 import { configureSharp } from '../tools/index.js';
 import type { RunningServer } from './parts.js';
-import { jobPool, processShare, retentionSweeper, uploadChecker } from './parts.js';
+import { jobPool, memoryBudget, processShare, retentionSweeper, uploadChecker } from './parts.js';
 
 /** Attempts of a job during which the server died, before the job fails. */
 export const MAX_ATTEMPTS = 3;
@@ -90,7 +89,6 @@ export async function startEmbeddedServer(settings: Settings): Promise<RunningSe
     const opened = await openStore(dirs, settings);
     store = opened.store;
     const records = store;
-    const lanes = settings.learnedLanes;
     const cores = processShare(settings);
     pool = jobPool(settings, cores);
     checker = uploadChecker(settings, cores);
@@ -98,10 +96,10 @@ export async function startEmbeddedServer(settings: Settings): Promise<RunningSe
     app = createApp(settings);
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
-    const admission = new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, lanes);
     const blobs = new LocalBlobStore(dirs);
     const storageDown = async (): Promise<boolean> => !(await canStore(dirs));
     const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger, {
+      memory: memoryBudget(settings),
       storageDown,
     });
     const runner = new JobRunner(
@@ -109,8 +107,6 @@ export async function startEmbeddedServer(settings: Settings): Promise<RunningSe
       processor,
       pool,
       {
-        admission,
-        learned: lanes > 0,
         canStore: () => canStore(dirs),
         putBack: async (job) => void (await records.putBack(job.id, job.attempts)),
       },

@@ -5,7 +5,9 @@ import os from 'node:os';
 import { loggedError } from '../base/faults.js';
 import type { BlobStore } from '../blobs/blobs.js';
 import type { Role, Settings } from '../config.js';
+import { MemoryAdmission } from '../jobs/admission.js';
 import { CoreShare } from '../jobs/cores.js';
+import type { ProcessorAdmission } from '../jobs/processor.js';
 import { WorkerPool } from '../jobs/pool.js';
 import { RoutedPool } from '../jobs/routed-pool.js';
 import type { JobRecords } from '../records/records.js';
@@ -72,4 +74,12 @@ export function retentionSweeper(
   return new RetentionSweeper(records, blobs, settings.retentionDays, settings.sweepIntervalMs, (error) =>
     log.error({ err: loggedError(error) }, 'retention sweep failed'),
   );
+}
+
+/** The memory budget the process's running jobs share, with each learned lane's loaded network. */
+export function memoryBudget(settings: Settings): ProcessorAdmission {
+  return {
+    admission: new MemoryAdmission(settings.memoryBudgetBytes, settings.concurrency, settings.learnedLanes),
+    learned: settings.learnedLanes > 0,
+  };
 }

@@ -3,7 +3,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { MemoryAdmission } from '../jobs/admission.js';
 import { BullJobQueue } from '../queue/bull.js';
 import type { Settings } from '../config.js';
 import { lockDataDir } from '../storage/lock.js';
@@ -15,7 +14,7 @@ import { parseBlobUrl, S3BlobStore } from '../blobs/s3.js';
 import { createApp, listen } from '../http/app.js';
 import { registerRoutes } from '../http/routes.js';
 import type { RunningServer } from './parts.js';
-import { jobPool, processShare, retentionSweeper } from './parts.js';
+import { jobPool, memoryBudget, processShare, retentionSweeper } from './parts.js';
 import { createDataRoot, prepareDataDirs, removeQuietly } from '../storage/data-dir.js';
 import { configureSharp } from '../tools/index.js';
 
@@ -60,18 +59,10 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
       pool = jobPool(settings, cores);
       const workers = pool;
       closers.push(() => workers.close());
-      // Jobs come from the shared queue as fast as workers free up; each waits here for its memory.
-      const memory = {
-        admission: new MemoryAdmission(
-          settings.memoryBudgetBytes,
-          settings.concurrency,
-          settings.learnedLanes,
-        ),
-        learned: settings.learnedLanes > 0,
-      };
       const workBlobs = blobs.patient(patience);
       processor = new JobProcessor(workRecords, workBlobs, pool, dirs, settings.maxInputPixels, log, {
-        memory,
+        // Jobs come from the shared queue as fast as workers free up; each waits here for its memory.
+        memory: memoryBudget(settings),
         checkPhotos: true,
       });
     }

@@ -1,5 +1,5 @@
 // Runs one claimed attempt of a job on the worker pool and records how it ended.
-import type { MemoryAdmission } from './admission.js';
+import type { JobNeeds, MemoryAdmission } from './admission.js';
 import { jobNeeds } from './admission.js';
 import type { BlobStore } from '../blobs/blobs.js';
 import { Code } from '../http/envelope.js';
@@ -52,12 +52,12 @@ export interface ProcessorAdmission {
   learned: boolean;
 }
 
+/** The memory a job was admitted with (`reserve`), held until its attempt ends. */
+export type MemoryHold = Readonly<JobNeeds>;
+
 export interface ProcessorOptions {
-  /**
-   * Given when the queue does not admit jobs by memory itself: each attempt then waits here until its
-   * memory fits the budget.
-   */
-  memory?: ProcessorAdmission;
+  /** Running jobs share this memory budget: each attempt starts once its memory fits. */
+  memory: ProcessorAdmission;
   /** Uploads were not decoded whole when they were taken: each job does that first. */
   checkPhotos?: boolean;
   /** Whether the data folder refuses writes just now; such a failure is no fault of the photo's. */
@@ -66,7 +66,7 @@ export interface ProcessorOptions {
 
 export class JobProcessor {
   private started = 0;
-  private readonly memory: ProcessorAdmission | null;
+  private readonly memory: ProcessorAdmission;
   private readonly checkPhotos: boolean;
   private readonly storageDown: () => Promise<boolean>;
 
@@ -77,9 +77,9 @@ export class JobProcessor {
     private readonly dirs: DataDirs,
     private readonly maxInputPixels: number,
     private readonly log: RunnerLog,
-    options: ProcessorOptions = {},
+    options: ProcessorOptions,
   ) {
-    this.memory = options.memory ?? null;
+    this.memory = options.memory;
     this.checkPhotos = options.checkPhotos ?? false;
     this.storageDown = options.storageDown ?? (async () => false);
   }
@@ -89,27 +89,45 @@ export class JobProcessor {
     return this.started;
   }
 
-  /** Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. */
-  async run(job: JobRow, stopped: () => boolean, hooks: RunHooks = {}): Promise<AttemptEnd> {
-    if (!this.memory) {
-      this.started++;
-      try {
-        return await this.attempt(job, stopped, hooks);
-      } finally {
-        this.started--;
-      }
-    }
+  /**
+   * Takes a queued job's memory from the budget if it fits now, for a queue that claims a job only once it
+   * may start; null when it does not fit. The hold goes to `run`, or back with `cancel`.
+   */
+  reserve(job: JobRow): MemoryHold | null {
     const { admission, learned } = this.memory;
     const needs = jobNeeds(job, admission, learned);
-    await admission.admit(needs.bytes);
+    return admission.tryAdmit(needs.bytes) ? needs : null;
+  }
+
+  /** Gives back a hold whose job was not run after all. */
+  cancel(hold: MemoryHold): void {
+    this.memory.admission.release(hold.bytes);
+  }
+
+  /**
+   * Runs the attempt `job` holds (its `attempts` number); `stopped` tells whether to give up. Without a
+   * `hold` from `reserve` the attempt first waits, in turn, until its memory fits the budget.
+   */
+  async run(
+    job: JobRow,
+    stopped: () => boolean,
+    hooks: RunHooks = {},
+    hold?: MemoryHold,
+  ): Promise<AttemptEnd> {
+    const { admission, learned } = this.memory;
+    const needs = hold ?? jobNeeds(job, admission, learned);
+    if (!hold) await admission.admit(needs.bytes);
     let held = needs.bytes;
     this.started++;
     try {
       return await this.attempt(job, stopped, {
         ...hooks,
+        // A job made classically gives its learned share back at once, so a waiting job may start.
         classical: () => {
-          admission.giveBack(needs.learnedBytes);
-          held -= needs.learnedBytes;
+          if (held === needs.bytes && needs.learnedBytes > 0) {
+            admission.giveBack(needs.learnedBytes);
+            held -= needs.learnedBytes;
+          }
           hooks.classical?.();
         },
       });

@@ -6,9 +6,8 @@ import type { RedisOptions } from 'ioredis';
 import { Redis } from 'ioredis';
 import { loggedError } from '../base/faults.js';
 import { SERVER_FAILURE, type JobProcessor, type RunnerLog } from '../jobs/processor.js';
-import type { PgJobRecords } from '../records/postgres.js';
-import type { JobQueue } from './queue.js';
-import type { JobRow } from '../records/records.js';
+import type { QueueEntry, SharedJobQueue } from './queue.js';
+import type { JobRow, SharedJobRecords } from '../records/records.js';
 import { ServiceUnavailable } from '../base/transient.js';
 
 export const QUEUE_NAME = 'photo-jobs';
@@ -53,7 +52,7 @@ interface Payload {
 
 export interface BullQueueOptions {
   url: string;
-  records: PgJobRecords;
+  records: SharedJobRecords;
   /** Set in processes that run jobs. */
   processor: JobProcessor | null;
   concurrency: number;
@@ -73,7 +72,7 @@ function widen(worker: Worker<Payload>): void {
   loop?.add(Promise.resolve());
 }
 
-export class BullJobQueue implements JobQueue {
+export class BullJobQueue implements SharedJobQueue {
   private readonly connection: Redis;
   private readonly queue: Queue<Payload>;
   private readonly events: QueueEvents;
@@ -248,6 +247,13 @@ export class BullJobQueue implements JobQueue {
   /** Removes the entry of a task code that has ended; one a worker runs now is left to end by itself. */
   async drop(code: string): Promise<void> {
     await this.queue.remove(queueIdOf(code));
+  }
+
+  async entryOf(code: string): Promise<QueueEntry> {
+    const state = await this.stateOf(code);
+    if (state === 'missing') return 'missing';
+    if (state === 'completed' || state === 'failed') return 'ended';
+    return WAITING_STATES.has(state) ? 'waiting' : 'running';
   }
 
   /** The queue's state of a job: "missing" when it has no entry at all. */

@@ -18,3 +18,16 @@ export interface JobQueue {
   settled(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Where a task code stands in a queue several processes share. */
+export type QueueEntry = 'missing' | 'waiting' | 'running' | 'ended';
+
+/** A queue several processes share, with what its periodic care needs of it. */
+export interface SharedJobQueue extends JobQueue {
+  /** True for the one process that may do the periodic `task` now; its turn lasts `ms`. */
+  takeTurn(task: string, ms: number): Promise<boolean>;
+  /** The task code's entry: none, waiting for a worker, taken by one, or ended. */
+  entryOf(code: string): Promise<QueueEntry>;
+  /** Removes the entry of a task code that has ended; one a worker runs now is left to end by itself. */
+  drop(code: string): Promise<void>;
+}

@@ -1,20 +1,14 @@
 // The queue of a server that is the only process: claims queued jobs from the records for the worker pool.
 import { FinishWaiters } from './finish-waiters.js';
-import type { JobNeeds, MemoryAdmission } from '../jobs/admission.js';
-import { jobNeeds } from '../jobs/admission.js';
 import { loggedError } from '../base/faults.js';
 import type { JobPool } from '../jobs/pool.js';
-import type { JobProcessor, RunnerLog } from '../jobs/processor.js';
+import type { JobProcessor, MemoryHold, RunnerLog } from '../jobs/processor.js';
 import type { JobQueue } from './queue.js';
 import type { JobRecords, JobRow } from '../records/records.js';
 
 export type { RunnerLog };
 
 export interface RunnerOptions {
-  /** Shares memory among the running jobs. */
-  admission: MemoryAdmission;
-  /** Jobs may go to a learned lane: those that can are estimated with the lane's share. */
-  learned?: boolean;
   /** Whether the data folder takes new files; no job starts while it does not. */
   canStore?: () => Promise<boolean>;
   /** Queues again a job whose attempt was put off, without counting the attempt. */
@@ -74,9 +68,11 @@ export class JobRunner implements JobQueue {
       });
   }
 
-  /** Only one of these runs at a time, so two claims never pass the worker or memory check together. */
+  /**
+   * Only one of these runs at a time, so two claims never pass the worker or memory check together. A job
+   * is claimed only once the processor has its memory: until then it reads "queued", and so do those behind it.
+   */
   private async fill(): Promise<void> {
-    const { admission } = this.options;
     if (this.storageDown && !this.stopped) {
       if (!(await this.options.canStore?.())) {
         this.storageRetry ??= setTimeout(() => {
@@ -89,37 +85,34 @@ export class JobRunner implements JobQueue {
       this.log.info({}, 'the data folder takes files again; jobs go on');
     }
     while (!this.stopped && this.classical < this.pool.size) {
-      let needs: JobNeeds = { bytes: 0, learnedBytes: 0 };
-      let admitted = false;
-      const job = await this.records.claimNext((next) => {
-        needs = jobNeeds(next, admission, this.options.learned ?? false);
-        admitted = admission.tryAdmit(needs.bytes);
-        return admitted;
-      });
+      const reserved: { hold: MemoryHold | null } = { hold: null };
+      const job = await this.records.claimNext(
+        (next) => (reserved.hold = this.processor.reserve(next)) !== null,
+      );
+      const { hold } = reserved;
       if (!job) {
-        if (admitted) admission.release(needs.bytes);
+        if (hold) this.processor.cancel(hold);
         return;
       }
       this.active++;
       this.classical++;
-      let memory = needs.bytes;
       let holdsWorker = true;
-      const { learnedBytes } = needs;
       const run = this.processor
-        .run(job, () => this.stopped, {
-          // A job waiting for a lane leaves its place to the next queued one.
-          handedOff: () => {
-            holdsWorker = false;
-            this.classical--;
-            this.kick();
+        .run(
+          job,
+          () => this.stopped,
+          {
+            // A job waiting for a lane leaves its place to the next queued one.
+            handedOff: () => {
+              holdsWorker = false;
+              this.classical--;
+              this.kick();
+            },
+            // Its learned share of the memory is back: another job may fit.
+            classical: () => this.kick(),
           },
-          classical: () => {
-            if (learnedBytes === 0) return;
-            admission.giveBack(learnedBytes);
-            memory -= learnedBytes;
-            this.kick();
-          },
-        })
+          hold ?? undefined,
+        )
         .then(async (end) => {
           if (end !== 'deferred') return;
           if (!this.storageDown) {
@@ -133,7 +126,6 @@ export class JobRunner implements JobQueue {
           this.log.warn({ job: job.id, err: loggedError(error) }, 'job bookkeeping failed');
         })
         .finally(() => {
-          admission.release(memory);
           this.active--;
           if (holdsWorker) this.classical--;
           this.running.delete(run);

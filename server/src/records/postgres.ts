@@ -1,7 +1,14 @@
 // Job records in PostgreSQL, shared by every API and worker process (the `pg` driver, parameterised SQL only).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
-import { insertValues, storedFiles, type JobRecords, type JobRow, type JobState } from './records.js';
+import {
+  insertValues,
+  storedFiles,
+  type JobRecords,
+  type JobRow,
+  type JobState,
+  type SharedJobRecords,
+} from './records.js';
 import { isNetworkError, type Patience, waitOut } from '../base/transient.js';
 
 const SCHEMA_VERSION = 2;
@@ -49,7 +56,7 @@ export function isTransientPgError(error: unknown): boolean {
   );
 }
 
-export class PgJobRecords implements JobRecords {
+export class PgJobRecords implements SharedJobRecords {
   /** Key of the device hashes; set once the database is opened. */
   private deviceKey: Buffer = Buffer.alloc(0);
 

@@ -133,3 +133,12 @@ export interface JobRecords {
   now(): Promise<number>;
   close(): Promise<void>;
 }
+
+/** Records several processes share, beside a queue that may lose an attempt's worker. */
+export interface SharedJobRecords extends JobRecords {
+  /**
+   * A job whose attempt lost its worker and waits in the queue again reads "queued" until a worker takes
+   * it; false when a later attempt has claimed it meanwhile.
+   */
+  stepBack(id: number, attempt: number): Promise<boolean>;
+}

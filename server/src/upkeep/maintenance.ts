@@ -1,10 +1,10 @@
 // Periodic care of a shared setup, done by one process at a time: lost jobs handed on again, files no
 // job refers to removed once they are old enough, expired results deleted.
-import type { BlobKind, BlobStore } from '../blobs/blobs.js';
-import { WAITING_STATES, type BullJobQueue } from '../queue/bull.js';
 import { loggedError } from '../base/faults.js';
-import type { PgJobRecords } from '../records/postgres.js';
+import type { BlobKind, BlobStore } from '../blobs/blobs.js';
 import { SERVER_FAILURE, type RunnerLog } from '../jobs/processor.js';
+import type { SharedJobQueue } from '../queue/queue.js';
+import type { SharedJobRecords } from '../records/records.js';
 import type { RetentionSweeper } from './retention.js';
 
 export interface MaintenanceOptions {
@@ -18,8 +18,8 @@ export class SharedMaintenance {
   private running: Promise<void> | null = null;
 
   constructor(
-    private readonly records: PgJobRecords,
-    private readonly queue: BullJobQueue,
+    private readonly records: SharedJobRecords,
+    private readonly queue: SharedJobQueue,
     private readonly blobs: BlobStore,
     private readonly retention: RetentionSweeper,
     private readonly options: MaintenanceOptions,
@@ -70,15 +70,15 @@ export class SharedMaintenance {
     let steppedBack = 0;
     // Each record is read before its queue entry, so a claim in between shows as a newer attempt.
     for (const job of await this.records.unfinished(Number.MAX_SAFE_INTEGER)) {
-      const state = await this.queue.stateOf(job.code);
-      if (state === 'missing') {
+      const entry = await this.queue.entryOf(job.code);
+      if (entry === 'missing') {
         await this.queue.enqueue(job);
         requeued++;
-      } else if (state === 'failed' || state === 'completed') {
+      } else if (entry === 'ended') {
         const { code, msg } = SERVER_FAILURE;
         if (await this.records.failUnfinished(job.id, code, msg, Date.now())) failed++;
         await this.queue.drop(job.code);
-      } else if (job.state === 'processing' && WAITING_STATES.has(state)) {
+      } else if (job.state === 'processing' && entry === 'waiting') {
         if (await this.records.stepBack(job.id, job.attempts)) steppedBack++;
       }
     }
