@@ -14,41 +14,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BLOB_NAME, type BlobInfo, type BlobKind, type BlobStore, type LocalBlob } from './blobs.js';
+import type { S3Location } from './s3-location.js';
 import { randomToken } from '../base/ids.js';
 import { FILE_MODE, removeQuietly } from '../storage/data-dir.js';
 import { isNetworkError, type Patience, waitOut } from '../base/transient.js';
-
-export interface S3Location {
-  bucket: string;
-  /** Start of every key, e.g. "photos/"; empty for the bucket's root. */
-  prefix: string;
-  endpoint?: string;
-  region: string;
-}
-
-/** Reads `s3://BUCKET[/PREFIX]?endpoint=http://HOST:PORT&region=REGION`. */
-export function parseBlobUrl(url: string): S3Location {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error('BLOB_URL must look like s3://BUCKET?endpoint=http://HOST:PORT&region=REGION');
-  }
-  if (parsed.protocol !== 's3:' || !parsed.hostname) {
-    throw new Error('BLOB_URL must look like s3://BUCKET?endpoint=http://HOST:PORT&region=REGION');
-  }
-  if (parsed.username || parsed.password) {
-    throw new Error('BLOB_URL carries no keys: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY instead.');
-  }
-  const path = parsed.pathname.replace(/^\/+|\/+$/g, '');
-  const endpoint = parsed.searchParams.get('endpoint') ?? undefined;
-  return {
-    bucket: parsed.hostname,
-    prefix: path ? `${path}/` : '',
-    endpoint,
-    region: parsed.searchParams.get('region') ?? process.env.AWS_REGION ?? 'us-east-1',
-  };
-}
 
 function isMissing(error: unknown): boolean {
   return (

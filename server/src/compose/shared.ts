@@ -10,7 +10,8 @@ import { SharedMaintenance } from '../upkeep/maintenance.js';
 import { PgJobRecords } from '../records/postgres.js';
 import type { RoutedPool } from '../jobs/routed-pool.js';
 import { JobProcessor } from '../jobs/processor.js';
-import { parseBlobUrl, S3BlobStore } from '../blobs/s3.js';
+import { S3BlobStore } from '../blobs/s3.js';
+import { parseBlobUrl } from '../blobs/s3-location.js';
 import { createApp, listen } from '../http/app.js';
 import { registerRoutes } from '../http/routes.js';
 import type { RunningServer } from './parts.js';
@@ -47,7 +48,7 @@ export async function startSharedServer(settings: Settings): Promise<RunningServ
     const log = app.log;
     const records = await PgJobRecords.open(settings.databaseUrl!, settings.deviceIdKey ?? undefined);
     closers.push(() => records.close());
-    const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!), dirs.tmp);
+    const blobs = new S3BlobStore(parseBlobUrl(settings.blobUrl!, settings.awsRegion), dirs.tmp);
     closers.push(() => blobs.close());
     const cores = processShare(settings);
     let pool: RoutedPool | null = null;
