@@ -17,7 +17,7 @@ export function jobMemory(inPixels: number, outPixels: number, learnedBytes = 0)
 }
 
 /**
- * What the process takes before any job: the runtime, sharp, each worker thread's heap, and each learned
+ * What the process takes before any job: the runtime, sharp, each worker process, and each learned
  * lane's loaded network.
  */
 export function baseMemory(workers: number, lanes = 0): number {
