@@ -1,4 +1,4 @@
-// Runs one claimed attempt of a job on the worker pool and records how it ended.
+// Runs one claimed attempt of a job on the worker pool once its memory fits, and records how it ended.
 import type { JobNeeds, MemoryAdmission } from './admission.js';
 import { jobNeeds } from './admission.js';
 import type { BlobStore } from '../blobs/blobs.js';
