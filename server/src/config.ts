@@ -1,10 +1,12 @@
 // Server settings: the options `startServer` takes, their defaults, and how they are read from the environment.
+import { isIP } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { defaultMemoryBudget } from './admission.js';
-import type { Clock } from './clock.js';
-import { systemClock } from './clock.js';
-import { defaultMaxConnections, defaultMaxConnectionsPerAddress, openFileLimit } from './limits.js';
+import { checkRegion, parseBlobUrl } from './blobs/s3-location.js';
+import { defaultMemoryBudget } from './jobs/admission.js';
+import type { Clock } from './base/clock.js';
+import { systemClock } from './base/clock.js';
+import { defaultMaxConnections, defaultMaxConnectionsPerAddress, openFileLimit } from './http/limits.js';
 import { defaultLearnedThreads } from './tools/learned/threads.js';
 
 export interface ServerOptions {
@@ -20,7 +22,7 @@ export interface ServerOptions {
   maintenance?: boolean;
   /** Results older than this are deleted (default 7). */
   retentionDays?: number;
-  /** Most jobs processed at once, one worker thread each (default: half the cores, rounded up). */
+  /** Most classical jobs processed at once, one worker process each (default: half the cores, rounded up). */
   concurrency?: number;
   /** Memory the running jobs may take together, with the server's own (default: half the machine's). */
   memoryBudgetBytes?: number;
@@ -55,7 +57,7 @@ export interface ServerOptions {
   learnedThreads?: number;
   /** Longest a job may spend on the learned path before it falls back to the classical tool (default 120 s, at most half the job timeout). */
   learnedBudgetMs?: number;
-  /** pino level for the request log (default 'silent'). */
+  /** pino level of the log: fatal, error, warn, info, debug, trace or silent (default 'silent'). */
   logLevel?: string;
   /** No log output at all, whatever `logLevel` says (for tests that embed the server). */
   quiet?: boolean;
@@ -65,6 +67,8 @@ export interface ServerOptions {
   queueUrl?: string;
   /** Shared uploads and results in S3-compatible storage (s3://BUCKET?endpoint=…&region=…). */
   blobUrl?: string;
+  /** Region of the S3-compatible storage when `blobUrl` names none (AWS_REGION; default us-east-1). */
+  awsRegion?: string;
   /** Key of the hashes a shared setup keeps instead of device ids (default: one the database keeps). */
   deviceIdKey?: string;
   /** What this process does in a shared setup: the API, the processing, or both (default). */
@@ -92,6 +96,7 @@ type Optional =
   | 'databaseUrl'
   | 'queueUrl'
   | 'blobUrl'
+  | 'awsRegion'
   | 'deviceIdKey'
   | 'maxConnectionsPerAddress';
 
@@ -101,6 +106,7 @@ export type Settings = Required<Omit<ServerOptions, Optional | 'vipsThreads' | '
   databaseUrl: string | null;
   queueUrl: string | null;
   blobUrl: string | null;
+  awsRegion: string;
   deviceIdKey: string | null;
   vipsThreads: number;
   orphanGraceMs: number;
@@ -144,6 +150,66 @@ function checkSharedSetup(settings: Settings): void {
   }
   if (settings.queueUrl && !/^rediss?:\/\//.test(settings.queueUrl)) {
     throw new Error('QUEUE_URL must start with redis:// or rediss://');
+  }
+  checkRegion(settings.awsRegion, 'AWS_REGION');
+  if (settings.blobUrl) parseBlobUrl(settings.blobUrl, settings.awsRegion);
+}
+
+/** The levels pino knows; any other name would only fail once the first line is logged. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function checkLogLevel(level: string, setting: string): void {
+  if (!LOG_LEVELS.includes(level)) {
+    throw new Error(`${setting} must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  }
+}
+
+/** A host name of letters, digits and hyphens in dot-separated labels, as DNS takes it. */
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+
+/** An address to listen on: an IP address (IPv6 with or without brackets) or a host name. */
+function checkHost(host: string, setting: string): void {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (isIP(bare) === 0 && !HOST_NAME.test(host)) {
+    throw new Error(
+      `${setting} must be an IP address or a host name, like 0.0.0.0 or localhost, got "${host}"`,
+    );
+  }
+}
+
+/** The start of the result addresses: an http or https address, perhaps with a path, nothing more. */
+function checkBaseUrl(base: string, setting: string): void {
+  let url: URL | null = null;
+  try {
+    url = new URL(base);
+  } catch {
+    // Not an address at all; said below.
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      `${setting} must be an http:// or https:// address such as https://photos.example.net, got "${base}"`,
+    );
+  }
+}
+
+/** A browser origin: a scheme, "://" and a host with perhaps a port (a trailing "/" is allowed). */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+\/?$/i;
+
+function checkOrigins(origins: readonly string[], setting: string): void {
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin)) {
+      throw new Error(
+        `${setting} must list browser origins such as https://photos.example.net, got "${origin}"`,
+      );
+    }
   }
 }
 
@@ -189,6 +255,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     databaseUrl: options.databaseUrl || null,
     queueUrl: options.queueUrl || null,
     blobUrl: options.blobUrl || null,
+    awsRegion: options.awsRegion || 'us-east-1',
     deviceIdKey: options.deviceIdKey || null,
     role: options.role ?? 'all',
     vipsThreads: 0,
@@ -254,6 +321,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   // Longer than any job may run, so no sweep takes a live upload or a result about to be recorded.
   settings.orphanGraceMs = options.orphanGraceMs ?? 2 * settings.jobTimeoutMs + 60_000;
   checkSharedSetup(settings);
+  checkHost(settings.host, 'Setting host');
+  if (settings.publicBaseUrl !== null) checkBaseUrl(settings.publicBaseUrl, 'Setting publicBaseUrl');
+  checkOrigins(settings.corsOrigins, 'Setting corsOrigins');
+  checkLogLevel(settings.logLevel, 'Setting logLevel');
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new Error(`Setting port must be a port number, got ${settings.port}`);
   }
@@ -282,6 +353,9 @@ const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 function appOrigins(env: NodeJS.ProcessEnv): string[] {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = env.APP_PORT?.trim() || '5173';
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+    throw new Error(`APP_PORT must be a port number, got "${port}"`);
+  }
   const named = hostForUrl(host);
   const names = LOOPBACK_NAMES.includes(named) ? LOOPBACK_NAMES : [named];
   return names.map((name) => `http://${name}:${port}`);
@@ -293,8 +367,25 @@ function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean {
   return raw === '1';
 }
 
-/** Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY, the limits and LEARNED_*. */
+/**
+ * Options from HOST, PORT, DATA_DIR, PUBLIC_BASE_URL, MAINTENANCE, RETENTION_DAYS, CONCURRENCY, the limits,
+ * LEARNED_* and the shared setup's services. A value the server could not use is refused here, by its name,
+ * rather than failing once the server runs.
+ */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const host = env.HOST?.trim() || undefined;
+  if (host !== undefined) checkHost(host, 'HOST');
+  const publicBaseUrl = env.PUBLIC_BASE_URL?.trim() || undefined;
+  if (publicBaseUrl !== undefined) checkBaseUrl(publicBaseUrl, 'PUBLIC_BASE_URL');
+  const extraOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin.length > 0);
+  checkOrigins(extraOrigins, 'CORS_ORIGINS');
+  const logLevel = env.LOG_LEVEL?.trim() || 'warn';
+  checkLogLevel(logLevel, 'LOG_LEVEL');
+  const awsRegion = env.AWS_REGION?.trim() || undefined;
+  if (awsRegion !== undefined) checkRegion(awsRegion, 'AWS_REGION');
   const maintenance = flagFrom(env, 'MAINTENANCE');
   const seconds = numberFrom(env, 'JOB_TIMEOUT_SECONDS', 1000);
   const requestSeconds = numberFrom(env, 'REQUEST_TIMEOUT_SECONDS', 1000);
@@ -304,10 +395,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   const freeBytes = numberFrom(env, 'MIN_FREE_DISK_MB', MB);
   const learnedBudget = numberFrom(env, 'LEARNED_BUDGET_SECONDS', 1000);
   return {
-    host: env.HOST?.trim() || undefined,
+    host,
     port: numberFrom(env, 'PORT'),
     dataDir: env.DATA_DIR?.trim() || undefined,
-    publicBaseUrl: env.PUBLIC_BASE_URL?.trim() || undefined,
+    publicBaseUrl,
     maintenance,
     newDatabase: flagFrom(env, 'NEW_DATABASE'),
     retentionDays: numberFrom(env, 'RETENTION_DAYS'),
@@ -323,20 +414,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     maxConnections: numberFrom(env, 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: numberFrom(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     minFreeBytes: freeBytes === undefined ? undefined : Math.floor(freeBytes),
-    corsOrigins: [
-      ...appOrigins(env),
-      ...(env.CORS_ORIGINS ?? '')
-        .split(',')
-        .map((origin) => origin.trim())
-        .filter((origin) => origin.length > 0),
-    ],
+    corsOrigins: [...appOrigins(env), ...extraOrigins],
     learnedLanes: numberFrom(env, 'LEARNED_LANES'),
     learnedThreads: numberFrom(env, 'LEARNED_THREADS'),
     learnedBudgetMs: learnedBudget,
-    logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    logLevel,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     queueUrl: env.QUEUE_URL?.trim() || undefined,
     blobUrl: env.BLOB_URL?.trim() || undefined,
+    awsRegion,
     role: (env.ROLE?.trim() || undefined) as Role | undefined,
     vipsThreads: numberFrom(env, 'VIPS_THREADS'),
     maintenanceIntervalMs: numberFrom(env, 'MAINTENANCE_INTERVAL_SECONDS', 1000),

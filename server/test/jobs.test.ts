@@ -1,6 +1,6 @@
 // The job queue's limits: a job that runs too long, and a queue that is full.
 import { describe, expect, it } from 'vitest';
-import { baseMemory, jobMemory } from '../src/admission.js';
+import { baseMemory, jobMemory } from '../src/jobs/admission.js';
 import type { StatusAnswer } from '@photo-tools/contract/records';
 import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { smallPhoto } from './support/images.js';

@@ -3,7 +3,8 @@
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseBlobUrl, S3BlobStore } from '../src/s3-blobs.js';
+import { parseBlobUrl } from '../src/blobs/s3-location.js';
+import { S3BlobStore } from '../src/blobs/s3.js';
 import { postJson, submit } from './support/client.js';
 import { smallPhoto } from './support/images.js';
 import type { OwnServices } from './support/own-services.js';

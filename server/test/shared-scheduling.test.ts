@@ -1,7 +1,7 @@
 // Scheduling on the worker processes of a shared setup: jobs waiting for a learned lane hold no place a
 // classical job could use, and the memory budget holds there as in a lone server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseMemory, jobMemory } from '../src/admission.js';
+import { baseMemory, jobMemory } from '../src/jobs/admission.js';
 import { postJson, submit, waitForJob } from './support/client.js';
 import { noisyPhoto, smallPhoto } from './support/images.js';
 import type { SharedSetup } from './support/shared-server.js';

@@ -1,9 +1,15 @@
-// `npm start` as people run it: a SIGTERM to npm stops the app's server and the reference server with it.
+// `npm start` and `npm run server` as people run them: a SIGTERM to npm stops the app's server and the
+// reference server with it, and a setting the server could not use stops it before it touches anything.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { randomToken } from '../src/base/ids.js';
+import { startRefusedServer } from './support/child.js';
 import { tempDataDir } from './support/server.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -72,4 +78,16 @@ describe('npm start', () => {
     await expect.poll(() => listening(serverPort), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => listening(appPort), { timeout: 15_000 }).toBe(false);
   }, 120_000);
+});
+
+describe('npm run server', () => {
+  it('refuses to start with a setting it could not use, naming the setting, and creates nothing', async () => {
+    const dataDir = path.join(os.tmpdir(), `never-made-${randomToken()}`);
+    const refused = await startRefusedServer({ DATA_DIR: dataDir, LOG_LEVEL: 'verbose' });
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain(
+      'The processing server could not start: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"',
+    );
+    expect(existsSync(dataDir)).toBe(false);
+  });
 });

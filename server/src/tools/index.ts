@@ -1,4 +1,4 @@
-// Runs one tool on one photo: the same code serves the worker threads and direct callers.
+// Runs one tool on one photo: the same code serves the worker processes and direct callers.
 import type { ToolType } from '../catalogue.js';
 import { deblock, detectBlockCompression, REPAIR_BELOW_QUALITY } from './deblock.js';
 import { enlargeRaw } from './enlarge.js';

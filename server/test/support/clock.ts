@@ -1,5 +1,5 @@
 // A clock the test sets: time passes when the test says so, and the wall clock can be set apart from it.
-import type { Clock } from '../../src/clock.js';
+import type { Clock } from '../../src/base/clock.js';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

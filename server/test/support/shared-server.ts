@@ -1,6 +1,6 @@
 // Servers of one shared setup on the test services: a fresh database, queue prefix and bucket prefix each.
 import fs from 'node:fs/promises';
-import { randomToken } from '../../src/ids.js';
+import { randomToken } from '../../src/base/ids.js';
 import type { ServerOptions } from '../../src/config.js';
 import type { RunningServer } from '../../src/server.js';
 import { startServer } from '../../src/server.js';

@@ -1,8 +1,8 @@
 // The shared-mode services the test run started (see support/services.ts), and fresh instances on them.
 import pg from 'pg';
-import { randomToken } from '../../src/ids.js';
-import type { S3Location } from '../../src/s3-blobs.js';
-import { parseBlobUrl } from '../../src/s3-blobs.js';
+import { randomToken } from '../../src/base/ids.js';
+import type { S3Location } from '../../src/blobs/s3-location.js';
+import { parseBlobUrl } from '../../src/blobs/s3-location.js';
 
 type Env = Record<string, string | undefined>;
 

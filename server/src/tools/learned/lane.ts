@@ -1,4 +1,4 @@
-// The learned lane inside its worker thread: one loaded network, the time budget, and the classical
+// The learned lane inside its worker process: one loaded network, the time budget, and the classical
 // fallback whenever the network cannot or should not be used.
 import type { ToolRequest } from '../index.js';
 import { decodeRepaired, ENLARGER_SHARPENING, runTool, UPSCALE_SHARPENING } from '../index.js';
