@@ -12,6 +12,7 @@ import type { ImageBuffer } from '../src/platform/scanner/vision/types';
 import { turnImage, uprightTurns } from '../src/platform/scanner/web/page_turn';
 import { textPage } from '../src/platform/scanner/web/testdata/text_page';
 import type { AppDriver, OpenOptions } from './harness';
+import { audit } from './a11y_tour';
 import { ARTIFACTS, closeBrowser, runApp } from './harness';
 import { translations } from './support/texts';
 
@@ -457,6 +458,7 @@ describe('the scan after the tick', () => {
         await expect(app.scanResult.saveButton().textContent()).resolves.toBe(en['scanResultSaved']);
         await expect(app.scanResult.saveButton().isDisabled()).resolves.toBe(true);
         await app.artifactShot('scan-result');
+        expect(await audit(app.page)).toEqual([]);
 
         await app.scanResult.shareButton().click();
         await expect
@@ -474,6 +476,7 @@ describe('the scan after the tick', () => {
         await app.scanResult.tools().waitFor();
         await expect(app.scanResult.tools().getByTestId('scan-result-tool').count()).resolves.toBe(5);
         await app.artifactShot('scan-result-tools');
+        expect(await audit(app.page)).toEqual([]);
         // The back key goes back to the actions first.
         await app.pressBack();
         await app.scanResult.improveButton().waitFor();
