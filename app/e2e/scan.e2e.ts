@@ -15,6 +15,7 @@ import type { AppDriver, OpenOptions } from './harness';
 import { audit } from './a11y_tour';
 import { ARTIFACTS, closeBrowser, runApp } from './harness';
 import { translations } from './support/texts';
+import { recordWebShare, sharedItems } from './support/web_share';
 
 const en = translations('en');
 
@@ -462,7 +463,7 @@ describe('the scan after the tick', () => {
 
         await app.scanResult.shareButton().click();
         await expect
-          .poll(() => app.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+          .poll(() => sharedItems(app.page))
           .toEqual([
             {
               title: en['scanResultShare'],
@@ -495,20 +496,7 @@ describe('the scan after the tick', () => {
       {
         preferences: SKIP,
         failureShot: `scan-failure-${Date.now()}`,
-        beforeStart: async (page) => {
-          await page.addInitScript(() => {
-            const shared: unknown[] = [];
-            Object.assign(window, { __shared: shared });
-            Object.assign(navigator, {
-              canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type.startsWith('image/')),
-              share: async (data: ShareData) =>
-                void shared.push({
-                  title: data.title,
-                  files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-                }),
-            });
-          });
-        },
+        beforeStart: recordWebShare,
       },
     );
   });
