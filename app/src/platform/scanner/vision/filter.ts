@@ -66,8 +66,8 @@ export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}):
   const around = extreme(near, gw, gh, Math.max(1, Math.round(Math.min(gw, gh) / 4)), Math.max);
   const paper = near.map((level, g) => (level < around[g]! * SOLID_SHARE ? around[g]! : level));
 
-  // Darkness against the paper (0 paper, 1 black) of every pixel: ink above the threshold.
-  const dark = new Float32Array(n);
+  // Darkness against the paper (0 paper, 1 black) of every pixel, in place of its grey: ink above the threshold.
+  const dark = grey;
   // Bilinear interpolation between cell centres; the column terms are the same on every row.
   const col0 = new Int32Array(width);
   const col1 = new Int32Array(width);
