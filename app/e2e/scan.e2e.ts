@@ -8,9 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene } from '../src/platform/scanner/vision/testdata/scene';
 import type { Scene } from '../src/platform/scanner/vision/testdata/scene';
 import { straightenedSize, warpPerspective } from '../src/platform/scanner/vision/warp';
+import type { ImageBuffer } from '../src/platform/scanner/vision/types';
+import { turnImage, uprightTurns } from '../src/platform/scanner/web/page_turn';
+import { textPage } from '../src/platform/scanner/web/testdata/text_page';
 import type { AppDriver, OpenOptions } from './harness';
+import { audit } from './a11y_tour';
 import { ARTIFACTS, closeBrowser, runApp } from './harness';
 import { translations } from './support/texts';
+import { recordWebShare, sharedItems } from './support/web_share';
 
 const en = translations('en');
 
@@ -282,6 +287,217 @@ describe('a scan', () => {
         expect(downloads).toBe(0);
       },
       { fakeVideo: video, preferences: SKIP },
+    );
+  });
+});
+
+/** A JPEG of `page` lying on a dark desk with a margin round it, as a photo from the gallery. */
+async function onDesk(page: ImageBuffer, name: string) {
+  const margin = 150;
+  const sheet = await sharp(Buffer.from(page.data), {
+    raw: { width: page.width, height: page.height, channels: 4 },
+  })
+    .png()
+    .toBuffer();
+  const buffer = await sharp({
+    create: {
+      width: page.width + 2 * margin,
+      height: page.height + 2 * margin,
+      channels: 3,
+      background: '#3b2f28',
+    },
+  })
+    .composite([{ input: sheet, left: margin, top: margin }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
+}
+
+async function decoded(bytes: Uint8Array): Promise<ImageBuffer> {
+  const { data, info } = await sharp(Buffer.from(bytes))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8ClampedArray(data), width: info.width, height: info.height };
+}
+
+describe('the scanner in the phone’s language', () => {
+  it.each([
+    ['de-DE', 'de'],
+    ['ja-JP', 'ja'],
+  ])(
+    'on a phone set to %s reads the %s table on its screens, their buttons and the toast',
+    async (locale, name) => {
+      const t = translations(name);
+      await withApp(
+        async (app) => {
+          await app.home.tapScanIcon();
+          await expect(app.scanner.title().textContent()).resolves.toBe(t['scannerScanTitle']);
+          await expect(app.scanner.root().getAttribute('aria-label')).resolves.toBe(t['scannerScanTitle']);
+          await app.scanner.waitForPageOutline();
+          await expect(app.scanner.hint().textContent()).resolves.toBe(t['scannerFound']);
+          const capture = app.scanner.capture();
+          for (const [id, key] of [
+            ['scanner-close', 'scannerClose'],
+            ['scanner-shutter', 'scannerShutter'],
+            ['scanner-gallery', 'scannerGallery'],
+          ] as const) {
+            await expect(capture.getByTestId(id).getAttribute('aria-label')).resolves.toBe(t[key]);
+          }
+          await app.artifactShot(`scan-capture-${name}`);
+
+          await app.scanner.shoot();
+          await expect(app.scanner.title().textContent()).resolves.toBe(t['scannerCropTitle']);
+          await expect(app.scanner.blackWhiteButton().textContent()).resolves.toBe(t['scannerBlackWhite']);
+          await expect(app.scanner.resetButton().textContent()).resolves.toBe(t['scannerReset']);
+          await expect(app.scanner.rotateButton().textContent()).resolves.toBe(t['scannerRotate']);
+          const crop = app.scanner.crop();
+          await expect(crop.getByTestId('scanner-retake').getAttribute('aria-label')).resolves.toBe(
+            t['scannerRetake'],
+          );
+          await expect(crop.getByTestId('scanner-done').getAttribute('aria-label')).resolves.toBe(
+            t['scannerDone'],
+          );
+          await expect(crop.getByTestId('scanner-corner-0').getAttribute('aria-label')).resolves.toBe(
+            t['scannerCornerTopLeft'],
+          );
+          // Nothing of the scanner is left in English.
+          const english = new Set(Object.values(en));
+          const spoken = await app.scanner.root().ariaSnapshot();
+          expect(
+            spoken
+              .split('\n')
+              .filter((line) => [...english].some((e) => e.length > 3 && line.includes(`"${e}"`))),
+          ).toEqual([]);
+          await app.artifactShot(`scan-crop-${name}`);
+
+          await app.device.albumDownload(() => app.scanner.confirm());
+          expect(await app.dialogs.toastText()).toBe(t['scanSaved']);
+          await app.scanResult.waitFor();
+          await expect(app.appBarTitle().textContent()).resolves.toBe(t['scanResultTitle']);
+          await expect(app.scanResult.saveButton().textContent()).resolves.toBe(t['scanResultSaved']);
+          await expect(app.scanResult.improveButton().textContent()).resolves.toBe(t['scanImprove']);
+          await app.artifactShot(`scan-result-${name}`);
+        },
+        { fakeVideo: video, preferences: SKIP, locale },
+      );
+    },
+  );
+});
+
+describe('turning the page', () => {
+  it('starts a page of text lying on its side upright, and turns it a quarter with each tap of "Rotate"', async () => {
+    const upright = await textPage();
+    // Lying across the table, its top to the right.
+    const photo = await onDesk(turnImage(upright, 1), 'sideways.jpg');
+    await withApp(
+      async (app) => {
+        await app.home.tapScanIcon();
+        await app.scanner.importFromGallery(photo);
+        await expect(app.scanner.crop().getAttribute('data-found')).resolves.toBe('true');
+        // Turned back a quarter: upright.
+        expect(await app.scanner.turns()).toBe(3);
+        const shown = await app.scanner.photo().boundingBox();
+        expect(shown!.height).toBeGreaterThan(shown!.width);
+        await app.artifactShot('scan-crop-upright');
+        const first = await decoded((await app.device.albumDownload(() => app.scanner.confirm())).bytes);
+        expect(first.height / first.width).toBeCloseTo(upright.height / upright.width, 1);
+        expect(uprightTurns(first)).toBe(0);
+        await app.scanResult.waitFor();
+        await app.tapAppBarBack();
+        await app.home.waitFor();
+
+        // Once more, turned by hand: one tap, a quarter clockwise; four taps, back where it was.
+        await app.home.tapScanIcon();
+        await app.scanner.importFromGallery(photo);
+        const corners = await app.scanner.corners();
+        await app.scanner.rotateButton().click();
+        expect(await app.scanner.turns()).toBe(0);
+        const turned = await app.scanner.photo().boundingBox();
+        expect(turned!.width).toBeGreaterThan(turned!.height);
+        for (let i = 0; i < 3; i++) await app.scanner.rotateButton().click();
+        expect(await app.scanner.turns()).toBe(3);
+        const back = await app.scanner.corners();
+        back.forEach((c, i) => {
+          expect(c.x).toBeCloseTo(corners[i]!.x, 0);
+          expect(c.y).toBeCloseTo(corners[i]!.y, 0);
+        });
+        await app.scanner.rotateButton().click();
+        // "Reset" brings back the turn it started with.
+        await app.scanner.resetButton().click();
+        expect(await app.scanner.turns()).toBe(3);
+        await app.scanner.rotateButton().click();
+        await app.scanner.rotateButton().click();
+        const second = await decoded((await app.device.albumDownload(() => app.scanner.confirm())).bytes);
+        // Half a turn from upright: upside down, as the user asked.
+        expect(second.height / second.width).toBeCloseTo(upright.height / upright.width, 1);
+        expect(uprightTurns(second)).toBe(2);
+      },
+      { preferences: SKIP },
+    );
+  });
+});
+
+describe('the scan after the tick', () => {
+  it('shows the straightened page, saved, to share or to take into a tool as the picked photo', async () => {
+    const page = await textPage();
+    const photo = await onDesk(page, 'letter.jpg');
+    await runApp(
+      async (app) => {
+        const depth = await app.stackDepth();
+        await app.home.tapScanIcon();
+        await app.scanner.importFromGallery(photo);
+        const saved = await decoded((await app.device.albumDownload(() => app.scanner.confirm())).bytes);
+        await app.scanResult.waitFor();
+        await app.waitForDepth(depth + 1);
+        // The page as it went to the album.
+        await expect(app.scanResult.pictureSize()).resolves.toEqual({
+          width: saved.width,
+          height: saved.height,
+        });
+        // Already in the album: the save says so and is not offered twice.
+        await expect(app.scanResult.saveButton().textContent()).resolves.toBe(en['scanResultSaved']);
+        await expect(app.scanResult.saveButton().isDisabled()).resolves.toBe(true);
+        await app.artifactShot('scan-result');
+        expect(await audit(app.page)).toEqual([]);
+
+        await app.scanResult.shareButton().click();
+        await expect
+          .poll(() => sharedItems(app.page))
+          .toEqual([
+            {
+              title: en['scanResultShare'],
+              files: [
+                { name: expect.stringMatching(/\.jpg$/), type: 'image/jpeg', size: expect.any(Number) },
+              ],
+            },
+          ]);
+
+        await app.scanResult.improveButton().click();
+        await app.scanResult.tools().waitFor();
+        await expect(app.scanResult.tools().getByTestId('scan-result-tool').count()).resolves.toBe(5);
+        await app.artifactShot('scan-result-tools');
+        expect(await audit(app.page)).toEqual([]);
+        // The back key goes back to the actions first.
+        await app.pressBack();
+        await app.scanResult.improveButton().waitFor();
+        await app.scanResult.improveWith(2);
+
+        // The select screen in the scan's place, with the scan as its photo.
+        await app.select.waitFor();
+        await app.waitForDepth(depth + 1);
+        const shown = await app.byTestId('select-photo-img').evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          return { width: img.naturalWidth, height: img.naturalHeight };
+        });
+        // (shown from a copy of at most 1080 px)
+        expect(shown.width / shown.height).toBeCloseTo(saved.width / saved.height, 2);
+      },
+      {
+        preferences: SKIP,
+        failureShot: `scan-failure-${Date.now()}`,
+        beforeStart: recordWebShare,
+      },
     );
   });
 });

@@ -17,6 +17,7 @@ import { PickerDriver } from './picker';
 import { ResultPreviewDriver } from './result_preview';
 import { ScaleSheetDriver } from './scale_sheet';
 import { ScanGuideDriver } from './scan_guide';
+import { ScanResultDriver } from './scan_result';
 import { ScannerDriver } from './scanner';
 import { SelectDriver } from './select';
 import { SettingsDriver } from './settings';
@@ -68,6 +69,7 @@ export class AppDriver extends AppFrame {
   readonly status = new StatusDriver(this);
   readonly scanGuide = new ScanGuideDriver(this);
   readonly scanner = new ScannerDriver(this);
+  readonly scanResult = new ScanResultDriver(this);
   readonly bench = new BenchDriver(this);
 
   private constructor(context: BrowserContext, page: Page) {

@@ -19,6 +19,7 @@ const SEL = {
   photo: 'scanner-photo',
   blackWhite: 'scanner-black-white',
   reset: 'scanner-reset',
+  rotate: 'scanner-rotate',
   done: 'scanner-done',
   close: 'scanner-close',
 };
@@ -69,6 +70,15 @@ export class ScannerDriver {
 
   resetButton(): Locator {
     return this.part(SEL.reset);
+  }
+
+  rotateButton(): Locator {
+    return this.part(SEL.rotate);
+  }
+
+  /** The quarter turns clockwise the crop screen shows the photo with. */
+  async turns(): Promise<number> {
+    return Number(await this.crop().getAttribute('data-turns'));
   }
 
   /** Waits until the capture screen shows the camera with the page it found outlined. */

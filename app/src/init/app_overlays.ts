@@ -21,8 +21,8 @@ export const appOverlays: HolderOverlays = {
     const { MaintainAlert } = await import('@/views/maintain_alert');
     if (open()) await MaintainAlert.show();
   },
-  async scanGuide(context) {
+  async scanGuide(context, startScan) {
     const { showScanTipDialog } = await import('@/views/scan_tip_dialog');
-    if (context.mounted !== false) void showScanTipDialog(context);
+    if (context.mounted !== false) void showScanTipDialog(context, startScan);
   },
 };

@@ -33,6 +33,7 @@ const loaders: Readonly<Record<Exclude<PageName, '/'>, Loader>> = {
     import('@/page/imgProcessing/image_cropper_page').then((m) => m.ImageCropperPage),
   [PageNames.CommonUploadingPage]: () =>
     import('@/page/toolkits/common_uploading_page').then((m) => m.CommonUploadingPage),
+  [PageNames.ScanResultPage]: () => import('@/page/scan/scan_result_page').then((m) => m.ScanResultPage),
 };
 
 // A screen watches its holder as soon as it draws, so the holders' code comes with the screen's.

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
@@ -6,14 +7,25 @@ import { FAKE_SCAN_BYTES } from '@/platform/scanner/fake_scanner';
 import { installPlatform } from '@/platform/registry';
 import type { PageContext } from '@/core/page/page_context';
 import type { AlbumSaveResult } from '@/platform/platform_services';
-import { Edgedetection, SCAN_NOT_SAVED_TOAST, SCAN_SAVED_TOAST } from './edgedetection';
+import { Edgedetection } from './edgedetection';
+
+const table = (name: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../../public/assets/translations/${name}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+const en = table('en');
+const SCAN_SAVED_TOAST = 'Scan and save the photos successfully.';
+const SCAN_NOT_SAVED_TOAST = 'Fail to scan, please try again.';
 
 const NOW = 1717171717123;
 const TARGET = `/fake/cache/${NOW}.jpg`;
 
 let fake: FakeServices;
 let toasts: string[];
-const context = { tr: (key: string) => `«${key}»` } as unknown as PageContext;
+/** Translates by `tables` (English by default); a key no table has shows as «key». */
+const contextIn = (tables: Record<string, string>) =>
+  ({ tr: (key: string) => tables[key] ?? `«${key}»` }) as unknown as PageContext;
+const context = contextIn(en);
 const scan = () => Edgedetection.getEdgeImage(context, { toast: (t) => toasts.push(t), now: () => NOW });
 
 beforeEach(() => {
@@ -34,11 +46,14 @@ describe('a scan from the scan icon', () => {
         cropTitle: 'Crop',
         blackWhiteTitle: 'Black White',
         resetTitle: 'Reset',
+        labels: expect.objectContaining({
+          shutter: 'Take the photo',
+          corners: ['Top left corner', 'Top right corner', 'Bottom right corner', 'Bottom left corner'],
+        }),
       },
     ]);
     expect(fake.albumSaves).toEqual([TARGET]);
     expect(toasts).toEqual([SCAN_SAVED_TOAST]);
-    expect(SCAN_SAVED_TOAST).toBe('Scan and save the photos successfully.');
     // The scan stays in the temporary directory.
     expect(fake.files.entries.get(TARGET)).toEqual(FAKE_SCAN_BYTES);
   });
@@ -92,7 +107,6 @@ describe('a scan from the scan icon', () => {
     };
     await scan();
     expect(toasts).toEqual([SCAN_NOT_SAVED_TOAST]);
-    expect(SCAN_NOT_SAVED_TOAST).toBe('Fail to scan, please try again.');
     expect(fake.files.entries.has(TARGET)).toBe(true);
   });
 
@@ -116,9 +130,37 @@ describe('a scan from the scan icon', () => {
     breakIt(fake);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await scan();
-    expect(toasts).toEqual(['«scanFail»']);
+    expect(toasts).toEqual([en['scanFail']]);
     expect(log.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/^---------扫码问题----Error: .*--$/m);
     log.mockRestore();
+  });
+
+  it.each(['de', 'fr', 'ja', 'ko', 'zh-CN', 'zh-Hant'])(
+    'speaks the %s table: the titles, every text of its screens and the toast',
+    async (name) => {
+      const own = table(name);
+      await Edgedetection.getEdgeImage(contextIn(own), { toast: (t) => toasts.push(t), now: () => NOW });
+      const request = fake.scanner.requests[0]!;
+      const { targetPath: _path, canUseGallery: _gallery, labels, ...titles } = request;
+      const texts: string[] = [
+        ...Object.values(titles).filter((v): v is string => typeof v === 'string'),
+        ...Object.values(labels).flatMap((v: string | Readonly<Record<string, string>>) =>
+          typeof v === 'string' ? [v] : Object.values(v),
+        ),
+      ];
+      const english = new Set(Object.values(en));
+      expect(texts.filter((t) => english.has(t) || t.startsWith('«'))).toEqual([]);
+      expect(toasts).toEqual([own['scanSaved']]);
+      expect(own['scanSaved']).not.toBe(SCAN_SAVED_TOAST);
+    },
+  );
+
+  it('answers with the scan and whether the album took it, or null when there is no scan', async () => {
+    await expect(scan()).resolves.toEqual({ file: TARGET, saved: true });
+    fake.album.saveImage = async () => ({ isSuccess: false });
+    await expect(scan()).resolves.toEqual({ file: TARGET, saved: false });
+    fake.scanner.answer = false;
+    await expect(scan()).resolves.toBeNull();
   });
 
   it('writes each of two quick scans to its own file', async () => {

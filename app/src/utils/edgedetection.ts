@@ -1,20 +1,65 @@
 // One scan with the platform's edge-detection scanner: camera permission, the scan into a fresh file, the album.
-import type { ScanRequest } from '@/platform/scanner/scanner_types';
+import type { ScannerLabels, ScanRequest } from '@/platform/scanner/scanner_types';
 import { platform } from '@/platform/registry';
 import type { PageContext } from '@/core/page/page_context';
 import { debugPrint } from '@/core/utils/logger';
 import { showToast } from '@/core/utils/toast_utils';
+import { tr as currentTr } from '@/core/utils/tr';
 
-export const SCAN_SAVED_TOAST = 'Scan and save the photos successfully.';
-export const SCAN_NOT_SAVED_TOAST = 'Fail to scan, please try again.';
+type Translate = (key: string) => string;
 
-/** The scanner's screen titles and labels (its own texts, not translated). */
-export const SCAN_TITLES = {
-  scanTitle: 'Scanning',
-  cropTitle: 'Crop',
-  blackWhiteTitle: 'Black White',
-  resetTitle: 'Reset',
-} as const satisfies Omit<ScanRequest, 'targetPath' | 'canUseGallery'>;
+/** The toasts after a scan, by translation key. */
+export const SCAN_SAVED_KEY = 'scanSaved';
+export const SCAN_NOT_SAVED_KEY = 'scanNotSaved';
+
+/** The scanner's screen titles and the texts of its own screens, in the user's language. */
+export function scanTexts(tr: Translate): Omit<ScanRequest, 'targetPath' | 'canUseGallery' | 'canUseCamera'> {
+  const labels: ScannerLabels = {
+    close: tr('scannerClose'),
+    shutter: tr('scannerShutter'),
+    gallery: tr('scannerGallery'),
+    retake: tr('scannerRetake'),
+    done: tr('scannerDone'),
+    rotate: tr('scannerRotate'),
+    rotateLabel: tr('scannerRotateLabel'),
+    starting: tr('scannerStarting'),
+    searching: tr('scannerSearching'),
+    found: tr('scannerFound'),
+    notFound: tr('scannerNotFound'),
+    badOutline: tr('scannerBadOutline'),
+    working: tr('scannerWorking'),
+    unreadable: tr('scannerUnreadable'),
+    corners: [
+      tr('scannerCornerTopLeft'),
+      tr('scannerCornerTopRight'),
+      tr('scannerCornerBottomRight'),
+      tr('scannerCornerBottomLeft'),
+    ],
+    camera: {
+      refused: tr('scannerCameraRefused'),
+      unavailable: tr('scannerCameraUnavailable'),
+      error: tr('scannerCameraError'),
+    },
+    cameraNoGallery: {
+      refused: tr('scannerCameraRefusedNoGallery'),
+      unavailable: tr('scannerCameraUnavailableNoGallery'),
+      error: tr('scannerCameraError'),
+    },
+  };
+  return {
+    scanTitle: tr('scannerScanTitle'),
+    cropTitle: tr('scannerCropTitle'),
+    blackWhiteTitle: tr('scannerBlackWhite'),
+    resetTitle: tr('scannerReset'),
+    labels,
+  };
+}
+
+/** A scan that was written: where it is, and whether the album took a copy. */
+export interface ScanOutcome {
+  readonly file: string;
+  readonly saved: boolean;
+}
 
 export interface EdgedetectionDeps {
   readonly toast?: (text: string) => void;
@@ -34,29 +79,33 @@ async function requestCamera(): Promise<boolean> {
 
 export const Edgedetection = {
   /**
-   * Runs one scan and saves it to the album, telling the outcome in a toast. A refused camera or a scan the user
-   * leaves ends it without a word. The context only translates the failure text. Nothing waits for it.
+   * Runs one scan and saves it to the album, telling the outcome in a toast; resolves to the scan's file, or null
+   * when there is none (a refused camera or a scan the user leaves end it without a word, a failure with its toast).
+   * The context translates the scanner's texts and the toasts.
    */
-  async getEdgeImage(context: PageContext | null, deps: EdgedetectionDeps = {}): Promise<void> {
+  async getEdgeImage(context: PageContext | null, deps: EdgedetectionDeps = {}): Promise<ScanOutcome | null> {
     const toast = deps.toast ?? showToast;
+    const tr: Translate = context ? (key) => context.tr(key) : currentTr;
     const now = deps.now ?? Date.now;
     const services = platform();
     // The system prompt shows only while the platform may still ask; a second request covers a dismissed one.
     // Where the scanner also imports photos (a browser), a refused camera leaves that way open.
     const canUseCamera = (await requestCamera()) || (await requestCamera());
-    if (!canUseCamera && !services.permissions.goesOnWithout('camera')) return;
+    if (!canUseCamera && !services.permissions.goesOnWithout('camera')) return null;
     try {
       const targetPath = `${await services.files.temporaryDirectory()}/${now()}.jpg`;
-      const request: ScanRequest = { targetPath, canUseGallery: true, ...SCAN_TITLES };
+      const request: ScanRequest = { targetPath, canUseGallery: true, ...scanTexts(tr) };
       const scanned = await services.scanner.scan(canUseCamera ? request : { ...request, canUseCamera });
-      if (scanned !== true) return;
+      if (scanned !== true) return null;
       const saved: unknown = await services.album.saveImage(targetPath);
       const isSuccess =
         typeof saved === 'object' && saved !== null && (saved as { isSuccess?: unknown }).isSuccess === true;
-      toast(isSuccess ? SCAN_SAVED_TOAST : SCAN_NOT_SAVED_TOAST);
+      toast(tr(isSuccess ? SCAN_SAVED_KEY : SCAN_NOT_SAVED_KEY));
+      return { file: targetPath, saved: isSuccess };
     } catch (error) {
       debugPrint('---------扫码问题----', String(error), '--');
-      toast(context?.tr('scanFail') ?? 'scanFail');
+      toast(tr('scanFail'));
+      return null;
     }
   },
 };

@@ -3,7 +3,6 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { PageContext } from '@/core/page/page_context';
 import { RoundCheckBox } from '@/kit/checkbox/round_check_box';
 import { QPopup, QPopupRoute, usePopRouteState } from '@/kit/popup/q_popup';
-import { Edgedetection } from '@/utils/edgedetection';
 import { AppPreferences } from '@/utils/app_preferences';
 import './scan_tip_dialog.css';
 
@@ -26,8 +25,8 @@ function useScreenHeight(): number {
   return height;
 }
 
-export function ScanTipDialog(props: { context: PageContext }) {
-  const { context } = props;
+export function ScanTipDialog(props: { context: PageContext; startScan: () => void }) {
+  const { context, startScan } = props;
   const popup = usePopRouteState();
   const cardRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<ScanTipDialogState>({ ticked: false, cardHeight: 0 });
@@ -52,7 +51,7 @@ export function ScanTipDialog(props: { context: PageContext }) {
 
   const start = () => {
     AppPreferences.saveSkipGuide2Scan(state.ticked);
-    void Edgedetection.getEdgeImage(context);
+    startScan();
     void QPopupRoute.pop(popup);
   };
 
@@ -106,7 +105,9 @@ export function ScanTipDialog(props: { context: PageContext }) {
   );
 }
 
-/** Shows the guide over the current screen; resolves when it has closed. */
-export function showScanTipDialog(context: PageContext): Promise<void> {
-  return QPopup.show(<ScanTipDialog context={context} />, { label: context.tr('scanTip') });
+/** Shows the guide over the current screen; its start button runs `startScan`. Resolves when it has closed. */
+export function showScanTipDialog(context: PageContext, startScan: () => void): Promise<void> {
+  return QPopup.show(<ScanTipDialog context={context} startScan={startScan} />, {
+    label: context.tr('scanTip'),
+  });
 }

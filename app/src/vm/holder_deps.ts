@@ -85,8 +85,8 @@ export interface HolderOverlays {
   pickPhotos(request: PickPhotosRequest): Promise<void>;
   /** The maintenance notice; resolves once it has closed. */
   maintenanceNotice(context: PageContext | null): Promise<void>;
-  /** The scanning guide; resolves once it is up. */
-  scanGuide(context: PageContext): Promise<void>;
+  /** The scanning guide, whose start button runs `startScan`; resolves once it is up. */
+  scanGuide(context: PageContext, startScan: () => void): Promise<void>;
 }
 
 export interface HolderDeps {

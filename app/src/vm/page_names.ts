@@ -16,6 +16,7 @@ export const PageNames = {
   HistoryPage: 'HistoryPage',
   SettingPage: 'SettingPage',
   ImageCropper: 'ImageCropper',
+  ScanResultPage: 'ScanResultPage',
 } as const satisfies Readonly<Record<string, keyof AppRouteArgs>>;
 
 /** The uploading screen: the factor its polls send ("scaleRadio"); the upscale passes 2. */
@@ -67,6 +68,9 @@ export type BeforeAfterArgs = {
 /** The filter screen: the decoded picture and the name its filtered files take after "filtered_<filter>_". */
 export type ImageFilterArgs = { readonly image: unknown; readonly fileName: string };
 
+/** The scan's own screen: the straightened page in the temporary directory, and whether the album took it. */
+export type ScanResultArgs = { readonly scanFile: string; readonly saved: boolean };
+
 /** The cropper: the photo to crop (always the picked photo, never an earlier crop). */
 export type CropperArgs = { readonly sourceFile: Blob };
 
@@ -81,6 +85,7 @@ export type AppRouteArgs = {
   HistoryPage: NoArgs;
   SettingPage: NoArgs;
   ImageCropper: CropperArgs;
+  ScanResultPage: ScanResultArgs;
 };
 
 export type AppRouteAnswers = {

@@ -8,6 +8,7 @@ const loaders = {
   commonShowResult: () => import('./toolkits/common_show_result_notifier'),
   history: () => import('./settings/history_notifier'),
   settings: () => import('./settings/settings_notifier'),
+  scanResult: () => import('./scan/scan_result_notifier'),
 };
 
 type Loaders = typeof loaders;

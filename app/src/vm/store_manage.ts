@@ -60,3 +60,9 @@ export const settingsNotifierProvider = autoDisposeProvider(
   'settingsNotifierProvider',
   (deps: HolderDeps) => new (screenHolder('settings').SettingsNotifier)(deps),
 );
+
+/** The scan's own screen's holder, while the screen is open; starts unsaved, with its actions. */
+export const scanResultNotifierProvider = autoDisposeProvider(
+  'scanResultNotifierProvider',
+  (deps: HolderDeps) => new (screenHolder('scanResult').ScanResultNotifier)(deps),
+);

@@ -1,4 +1,30 @@
 // The edge-detection document scanner: photograph (or import) a page, find its edges, straighten and crop it.
+import type { CameraFailure } from '../camera/web_camera';
+
+/** The texts of the scanner's own screens, in the user's language (the caller translates them). */
+export interface ScannerLabels {
+  readonly close: string;
+  readonly shutter: string;
+  readonly gallery: string;
+  readonly retake: string;
+  readonly done: string;
+  /** The crop screen's button that turns the photo a quarter turn, and its spoken name. */
+  readonly rotate: string;
+  readonly rotateLabel: string;
+  readonly starting: string;
+  readonly searching: string;
+  readonly found: string;
+  readonly notFound: string;
+  readonly badOutline: string;
+  readonly working: string;
+  readonly unreadable: string;
+  /** Clockwise from the top left. */
+  readonly corners: readonly [string, string, string, string];
+  /** Why the camera does not show, where a photo can be imported instead. */
+  readonly camera: Readonly<Record<CameraFailure, string>>;
+  /** The same where it cannot. */
+  readonly cameraNoGallery: Readonly<Record<CameraFailure, string>>;
+}
 
 export interface ScanRequest {
   /** Where the straightened scan is written, as a JPEG; the caller picks a fresh name. */
@@ -15,6 +41,8 @@ export interface ScanRequest {
   readonly blackWhiteTitle: string;
   /** Label of the action that undoes the user's changes on the crop screen. */
   readonly resetTitle: string;
+  /** Every other text of the scanner's own screens (where the platform's scanner has none of its own). */
+  readonly labels: ScannerLabels;
 }
 
 export interface DocumentScannerService {

@@ -267,7 +267,7 @@ describe('the scan icon', () => {
     const { notifier, context, picker, scanGuide } = home();
     notifier.tapScan();
     await settle();
-    expect(scanGuide).toHaveBeenCalledWith(context);
+    expect(scanGuide).toHaveBeenCalledWith(context, expect.any(Function));
     expect(picker).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,13 @@ import { actNow } from '@/test_support/act_scope';
 import { until } from '@/test_support/until';
 
 const find = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const context = { tr: (key: string) => `«${key}»`, mounted: true } as unknown as PageContext;
+/** The screens the flow opened, by name and arguments. */
+let pushed: unknown[][] = [];
+const context = {
+  tr: (key: string) => `«${key}»`,
+  mounted: true,
+  navigator: { push: async (...args: unknown[]) => void pushed.push(args) },
+} as unknown as PageContext;
 
 let fake: FakeServices;
 let unmountHost: (() => void) | null = null;
@@ -28,9 +34,9 @@ async function openFlow(stored: Record<string, string> = {}) {
   await toEdgedetection(context, {
     ...noOverlays,
     // As the app opens it: the guide's code arrives with it.
-    async scanGuide(c) {
+    async scanGuide(c, startScan) {
       const { showScanTipDialog } = await import('@/views/scan_tip_dialog');
-      void showScanTipDialog(c);
+      void showScanTipDialog(c, startScan);
     },
   });
 }
@@ -44,6 +50,7 @@ beforeAll(async () => {
 }, 120000);
 
 beforeEach(() => {
+  pushed = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -60,6 +67,20 @@ describe('the scan icon', () => {
     await openFlow({ isSkipGuide: 'true' });
     await until(() => fake.scanner.requests.length === 1, 'the scanner');
     expect(find('scan-tip')).toBeNull();
+  });
+
+  it('opens the scan’s own screen once the scan is in the album, and none when the user left the scanner', async () => {
+    await openFlow({ isSkipGuide: 'true' });
+    await until(() => pushed.length === 1, 'the scan’s screen');
+    const target = fake.scanner.requests[0]!.targetPath;
+    expect(pushed).toEqual([['ScanResultPage', { scanFile: target, saved: true }]]);
+    expect(fake.albumSaves).toEqual([target]);
+
+    pushed = [];
+    fake.scanner.answer = false;
+    const { scanAndShow } = await import('@/vm/home/home_scan_flow');
+    await scanAndShow(context);
+    expect(pushed).toEqual([]);
   });
 
   it('shows the guide with its picture, tip, start button, skip box and close icon otherwise', async () => {

@@ -8,9 +8,22 @@ export interface BlackWhiteOptions {
 }
 
 /**
+ * Where the paper level found nearby is below this share of the paper within a quarter of the page, the spot is
+ * no paper at all but the inside of a solid dark area (a filled logo, a black bar): it is judged against the paper
+ * around it, so it stays solid. A shadow darkens the paper by much less than this.
+ */
+const SOLID_SHARE = 0.4;
+/** A faint pixel: this much darker than the paper. */
+const FAINT = 0.08;
+/** The widest run of faint pixels across a thin line (a table rule) whose darkness together makes it ink. */
+const THIN_RUN = 3;
+
+/**
  * Compares each pixel with the brightness of the paper around it, estimated on a grid of small cells with print
  * closed over (so that it does not drag the level down), then interpolated back to full size. A shadow or a light
- * gradient moves the paper level with it and stays white; strokes keep their sharp edges.
+ * gradient moves the paper level with it and stays white; strokes keep their sharp edges. A solid dark area wider
+ * than the window stays solid (see SOLID_SHARE), and a thin line whose darkness is spread over two or three pixels
+ * across it (a table rule between pixel rows) is ink where its pixels are dark enough together.
  * Returns an image of the same kind (RGBA or grey) holding only 0 and 255.
  */
 export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}): ImageBuffer {
@@ -49,9 +62,12 @@ export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}):
   const span = Math.max(6, Math.min(width, height) / 40) / cell;
   const reach = Math.max(1, Math.round(span / 2));
   const closed = extreme(extreme(grid, gw, gh, reach, Math.max), gw, gh, reach, Math.min);
-  const paper = boxMean(closed, gw, gh, Math.max(1, Math.round(reach / 2)));
+  const near = boxMean(closed, gw, gh, Math.max(1, Math.round(reach / 2)));
+  const around = extreme(near, gw, gh, Math.max(1, Math.round(Math.min(gw, gh) / 4)), Math.max);
+  const paper = near.map((level, g) => (level < around[g]! * SOLID_SHARE ? around[g]! : level));
 
-  const out = new Uint8ClampedArray(n * channels);
+  // Darkness against the paper (0 paper, 1 black) of every pixel, in place of its grey: ink above the threshold.
+  const dark = grey;
   // Bilinear interpolation between cell centres; the column terms are the same on every row.
   const col0 = new Int32Array(width);
   const col1 = new Int32Array(width);
@@ -68,25 +84,72 @@ export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}):
     const y0 = Math.floor(fy) * gw;
     const y1 = Math.min(Math.floor(fy) + 1, gh - 1) * gw;
     const ay = fy - Math.floor(fy);
-    for (let g = 0; g < gw; g++) rowLevel[g] = (paper[y0 + g]! * (1 - ay) + paper[y1 + g]! * ay) * keep;
+    for (let g = 0; g < gw; g++) rowLevel[g] = paper[y0 + g]! * (1 - ay) + paper[y1 + g]! * ay;
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const a = colA[x]!;
-      const limit = rowLevel[col0[x]!]! * (1 - a) + rowLevel[col1[x]!]! * a;
+      const level = rowLevel[col0[x]!]! * (1 - a) + rowLevel[col1[x]!]! * a;
       const i = row + x;
-      const v = grey[i]! < limit ? 0 : 255;
-      if (channels === 1) {
-        out[i] = v;
-      } else {
-        const o = i * 4;
-        out[o] = v;
-        out[o + 1] = v;
-        out[o + 2] = v;
-        out[o + 3] = 255;
-      }
+      dark[i] = level > 0 ? 1 - grey[i]! / level : 0;
+    }
+  }
+  const limit = 1 - keep;
+  const ink = new Uint8Array(n);
+  for (let i = 0; i < n; i++) ink[i] = dark[i]! > limit ? 1 : 0;
+  thinLines(dark, ink, width, height, limit);
+
+  const out = new Uint8ClampedArray(n * channels);
+  for (let i = 0; i < n; i++) {
+    const v = ink[i] ? 0 : 255;
+    if (channels === 1) {
+      out[i] = v;
+    } else {
+      const o = i * 4;
+      out[o] = v;
+      out[o + 1] = v;
+      out[o + 2] = v;
+      out[o + 3] = 255;
     }
   }
   return { data: out, width, height };
+}
+
+/**
+ * Marks as ink the short runs of faint pixels, across rows and across columns, that have paper on both sides and
+ * are together as dark as one pixel of ink: a thin line drawn between pixel rows (or columns) shares its darkness
+ * among them, each too faint alone. A wide faint area (a tinted table cell) has no paper close on both sides and
+ * stays white.
+ */
+function thinLines(dark: Float32Array, ink: Uint8Array, width: number, height: number, limit: number): void {
+  const found: number[] = [];
+  const scan = (count: number, length: number, at: (line: number, k: number) => number) => {
+    for (let line = 0; line < count; line++) {
+      let k = 0;
+      while (k < length) {
+        if (dark[at(line, k)]! <= FAINT) {
+          k++;
+          continue;
+        }
+        const start = k;
+        let sum = 0;
+        let strong = false;
+        while (k < length && dark[at(line, k)]! > FAINT) {
+          const d = dark[at(line, k)]!;
+          sum += d;
+          if (d > limit) strong = true;
+          k++;
+        }
+        const run = k - start;
+        // Paper on both sides, no stroke in it already, and dark enough together.
+        if (!strong && run <= THIN_RUN && start > 0 && k < length && sum > limit) {
+          for (let j = start; j < k; j++) found.push(at(line, j));
+        }
+      }
+    }
+  };
+  scan(width, height, (x, y) => y * width + x);
+  scan(height, width, (y, x) => y * width + x);
+  for (const i of found) ink[i] = 1;
 }
 
 /** Separable running maximum or minimum over a (2r+1)² window, clamped at the borders. */

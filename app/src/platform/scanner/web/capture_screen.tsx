@@ -11,7 +11,7 @@ import { photoFocalPixels } from './photo_focal';
 import { OutlineTracker } from './outline_tracker';
 import type { LiveOutline } from './scan_processing';
 import { STILL_MAX_SIDE } from './scan_processing';
-import { SCANNER_LABELS } from './scanner_labels';
+import type { ScannerLabels } from '../scanner_types';
 import { CloseIcon, GalleryIcon, ScannerBar, useBackAction } from './scanner_chrome';
 
 /** Live frames go to the detector at this size: enough for an outline that sits on the page's edges. */
@@ -54,12 +54,13 @@ function pointsOf(outline: LiveOutline): string {
 
 export function CaptureScreen(props: {
   title: string;
+  labels: ScannerLabels;
   canUseGallery: boolean;
   canUseCamera: boolean;
   onClose: () => void;
   onStill: (still: CapturedStill) => void;
 }) {
-  const { title, canUseGallery, canUseCamera, onClose, onStill } = props;
+  const { title, labels, canUseGallery, canUseCamera, onClose, onStill } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
   const liveRef = useRef<LiveOutline | null>(null);
@@ -123,7 +124,7 @@ export function CaptureScreen(props: {
     setBusy(true);
     const bitmap = await decodePhoto(file);
     if (!bitmap) {
-      setNotice(SCANNER_LABELS.unreadable);
+      setNotice(labels.unreadable);
       setBusy(false);
       return;
     }
@@ -138,19 +139,17 @@ export function CaptureScreen(props: {
     onStill({ image, live: null, ...(focalPixels !== undefined ? { focalPixels } : {}) });
   };
 
-  const failureText = canUseGallery
-    ? SCANNER_LABELS.camera[failure]
-    : SCANNER_LABELS.cameraNoGallery[failure];
+  const failureText = canUseGallery ? labels.camera[failure] : labels.cameraNoGallery[failure];
   const message =
     notice ??
     (phase === 'starting'
-      ? SCANNER_LABELS.starting
+      ? labels.starting
       : phase === 'failed'
         ? failureText
         : phase === 'live'
           ? outline
-            ? SCANNER_LABELS.found
-            : SCANNER_LABELS.searching
+            ? labels.found
+            : labels.searching
           : null);
 
   return (
@@ -162,7 +161,7 @@ export function CaptureScreen(props: {
             ref={closeRef}
             type="button"
             className="scanner__icon-button"
-            aria-label={SCANNER_LABELS.close}
+            aria-label={labels.close}
             data-testid="scanner-close"
             onClick={close}
           >
@@ -205,7 +204,7 @@ export function CaptureScreen(props: {
             <button
               type="button"
               className="scanner__icon-button"
-              aria-label={SCANNER_LABELS.gallery}
+              aria-label={labels.gallery}
               data-testid="scanner-gallery"
               disabled={phase === 'busy'}
               onClick={() => {
@@ -220,7 +219,7 @@ export function CaptureScreen(props: {
         <button
           type="button"
           className="scanner__shutter"
-          aria-label={SCANNER_LABELS.shutter}
+          aria-label={labels.shutter}
           data-testid="scanner-shutter"
           disabled={phase !== 'live'}
           onClick={shoot}

@@ -1,5 +1,5 @@
 // The scanner's crop screen: the photo with the page's four corners to drag into place (a loupe shows the corner
-// under the finger), "Black White", "Reset", and the tick that straightens and keeps the scan.
+// under the finger), "Black White", a quarter turn, "Reset", and the tick that straightens and keeps the scan.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, RefObject } from 'react';
 import { blackWhite } from '../vision';
@@ -17,8 +17,10 @@ import {
 } from './scan_geometry';
 import type { Fit } from './scan_geometry';
 import type { StartingCorners } from './scan_processing';
-import { SCANNER_LABELS } from './scanner_labels';
-import { BackIcon, DoneIcon, ScannerBar, useBackAction } from './scanner_chrome';
+import { addTurns, turnImage, turnQuad, turnedSize } from './page_turn';
+import type { Turns } from './page_turn';
+import type { ScannerLabels } from '../scanner_types';
+import { BackIcon, DoneIcon, RotateIcon, ScannerBar, useBackAction } from './scanner_chrome';
 
 /** The photo is shown from a copy of at most this size, which the filter preview can redo at once. */
 const DISPLAY_MAX_SIDE = 1600;
@@ -97,19 +99,28 @@ function drawLoupe(
 export function CropScreen(props: {
   still: ImageBuffer;
   start: StartingCorners;
+  /** The quarter turns the photo is shown with at first (the page set upright by its text). */
+  startTurns: Turns;
   title: string;
+  labels: ScannerLabels;
   blackWhiteTitle: string;
   resetTitle: string;
   onBack: () => void;
-  onDone: (corners: Quad, blackWhite: boolean) => void;
+  /** The corners are those of the photo turned by `turns`. */
+  onDone: (corners: Quad, blackWhite: boolean, turns: Turns) => void;
 }) {
-  const { still, start, onBack, onDone } = props;
+  const { still, start, startTurns, labels, onBack, onDone } = props;
   const stageRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const loupeRef = useRef<HTMLCanvasElement>(null);
   const dragRef = useRef<Drag | null>(null);
   const box = useBoxSize(stageRef);
-  const [corners, setCorners] = useState<Quad>(start.corners);
+  const [turns, setTurns] = useState<Turns>(startTurns);
+  const [corners, setCorners] = useState<Quad>(() =>
+    turnQuad(start.corners, still.width, still.height, startTurns),
+  );
+  // The photo as shown, turned: the corners, the fit and the drags all live in its pixels.
+  const size = turnedSize(still.width, still.height, turns);
   const [filtered, setFiltered] = useState(false);
   const [dragging, setDragging] = useState<number | null>(null);
   const [moved, setMoved] = useState(false);
@@ -122,20 +133,21 @@ export function CropScreen(props: {
     full.height = 0;
     return copy;
   }, [still]);
-  const shown = useMemo(() => (filtered ? blackWhite(display) : display), [filtered, display]);
+  const turned = useMemo(() => turnImage(display, turns), [display, turns]);
+  const shown = useMemo(() => (filtered ? blackWhite(turned) : turned), [filtered, turned]);
   useEffect(() => {
     if (canvasRef.current) paint(canvasRef.current, shown);
   }, [shown]);
 
-  const inner = fitContain(still.width, still.height, box.width - 2 * ROOM, box.height - 2 * ROOM);
+  const inner = fitContain(size.width, size.height, box.width - 2 * ROOM, box.height - 2 * ROOM);
   const fit = inner.scale === 0 ? inner : { ...inner, left: inner.left + ROOM, top: inner.top + ROOM };
   // A dragged corner's handle stays whole on screen.
   const bounds = stageBounds(
     { ...fit, left: fit.left - HANDLE_RADIUS, top: fit.top - HANDLE_RADIUS },
     box.width - 2 * HANDLE_RADIUS,
     box.height - 2 * HANDLE_RADIUS,
-    still.width,
-    still.height,
+    size.width,
+    size.height,
   );
   const onScreen = corners.map((c) => toBox(fit, c));
   const usable = isUsableQuad(corners);
@@ -144,7 +156,7 @@ export function CropScreen(props: {
     const loupe = loupeRef.current;
     const canvas = canvasRef.current;
     if (dragging === null || !loupe || !canvas || fit.scale === 0) return;
-    drawLoupe(loupe, canvas, corners[dragging]!, still.width, fit);
+    drawLoupe(loupe, canvas, corners[dragging]!, size.width, fit);
   });
 
   useBackAction(onBack);
@@ -171,7 +183,7 @@ export function CropScreen(props: {
     if (!drag || drag.pointerId !== ev.pointerId) return;
     const p = pointerAt(ev);
     const target = toPicture(fit, { x: p.x + drag.offset.x, y: p.y + drag.offset.y });
-    setCorners((q) => moveCorner(q, drag.index, target, still.width, still.height, bounds));
+    setCorners((q) => moveCorner(q, drag.index, target, size.width, size.height, bounds));
     setMoved(true);
   };
 
@@ -199,8 +211,8 @@ export function CropScreen(props: {
         corners,
         index,
         { x: c.x + step.x * px, y: c.y + step.y * px },
-        still.width,
-        still.height,
+        size.width,
+        size.height,
         bounds,
       ),
     );
@@ -208,27 +220,36 @@ export function CropScreen(props: {
   };
 
   const reset = () => {
-    setCorners(start.corners);
+    setTurns(startTurns);
+    setCorners(turnQuad(start.corners, still.width, still.height, startTurns));
     setFiltered(false);
     setMoved(false);
   };
 
-  const message = !usable
-    ? SCANNER_LABELS.badOutline
-    : !start.found && !moved
-      ? SCANNER_LABELS.notFound
-      : null;
+  /** A quarter turn clockwise, the corners with the photo. */
+  const rotate = () => {
+    if (dragRef.current) return;
+    setCorners(turnQuad(corners, size.width, size.height, 1));
+    setTurns(addTurns(turns, 1));
+  };
+
+  const message = !usable ? labels.badOutline : !start.found && !moved ? labels.notFound : null;
   const loupeOnRight = dragging !== null && onScreen[dragging]!.x < box.width / 2;
 
   return (
-    <div className="scanner__screen" data-testid="scanner-crop" data-found={start.found ? 'true' : 'false'}>
+    <div
+      className="scanner__screen"
+      data-testid="scanner-crop"
+      data-found={start.found ? 'true' : 'false'}
+      data-turns={turns}
+    >
       <ScannerBar
         title={props.title}
         leading={
           <button
             type="button"
             className="scanner__icon-button"
-            aria-label={SCANNER_LABELS.retake}
+            aria-label={labels.retake}
             data-testid="scanner-retake"
             onClick={onBack}
           >
@@ -239,10 +260,10 @@ export function CropScreen(props: {
           <button
             type="button"
             className="scanner__icon-button scanner__icon-button--accent"
-            aria-label={SCANNER_LABELS.done}
+            aria-label={labels.done}
             data-testid="scanner-done"
             disabled={!usable}
-            onClick={() => onDone(corners, filtered)}
+            onClick={() => onDone(corners, filtered, turns)}
           >
             <DoneIcon />
           </button>
@@ -280,7 +301,7 @@ export function CropScreen(props: {
                 type="button"
                 className={dragging === i ? 'scanner__handle scanner__handle--held' : 'scanner__handle'}
                 style={{ left: p.x, top: p.y }}
-                aria-label={SCANNER_LABELS.corners[i]}
+                aria-label={labels.corners[i]}
                 data-testid={`scanner-corner-${i}`}
                 data-x={corners[i]!.x.toFixed(1)}
                 data-y={corners[i]!.y.toFixed(1)}
@@ -309,6 +330,16 @@ export function CropScreen(props: {
           onClick={() => setFiltered((f) => !f)}
         >
           {props.blackWhiteTitle}
+        </button>
+        <button
+          type="button"
+          className="scanner__text-button"
+          title={labels.rotateLabel}
+          data-testid="scanner-rotate"
+          onClick={rotate}
+        >
+          <RotateIcon />
+          {labels.rotate}
         </button>
         <button type="button" className="scanner__text-button" data-testid="scanner-reset" onClick={reset}>
           {props.resetTitle}

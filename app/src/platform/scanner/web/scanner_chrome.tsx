@@ -36,6 +36,10 @@ export const BackIcon = () => <Icon path="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1
 
 export const DoneIcon = () => <Icon path="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" size={28} />;
 
+export const RotateIcon = () => (
+  <Icon size={20} path="M12 4V1L8 5l4 4V6a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8zm-1 6v5h4v-2h-2v-3z" />
+);
+
 export const GalleryIcon = () => (
   <Icon
     size={30}

@@ -10,7 +10,8 @@ import { CropScreen } from './crop_screen';
 import { encodeJpeg } from './frame_reader';
 import { startingCorners, straightenScan } from './scan_processing';
 import type { StartingCorners } from './scan_processing';
-import { SCANNER_LABELS } from './scanner_labels';
+import { turnImage, uprightTurnsOf } from './page_turn';
+import type { Turns } from './page_turn';
 import './scanner_screens.css';
 
 /** Above the app's pages, dialog routes and toasts. */
@@ -18,8 +19,10 @@ const Z_INDEX = 30000;
 
 type Stage =
   | { readonly kind: 'capture' }
-  | { readonly kind: 'crop'; readonly still: CapturedStill; readonly start: StartingCorners }
-  | { readonly kind: 'working'; readonly still: CapturedStill; readonly start: StartingCorners };
+  | { readonly kind: 'crop' | 'working'; readonly still: CapturedStill; readonly start: Start };
+
+/** Where the crop screen starts: the corners found, and the turns that set the page upright by its text. */
+type Start = StartingCorners & { readonly turns: Turns };
 
 /** Lets the browser paint the busy state before a long piece of work blocks the page. */
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -36,16 +39,17 @@ function WebScanner(props: {
   const toCrop = async (captured: CapturedStill) => {
     setPreparing(true);
     await afterPaint();
-    const start = startingCorners(captured.image, captured.live);
+    const corners = startingCorners(captured.image, captured.live);
+    const start = { ...corners, turns: uprightTurnsOf(captured.image, corners.corners) };
     setPreparing(false);
     setStage({ kind: 'crop', still: captured, start });
   };
 
-  const save = async (still: CapturedStill, start: StartingCorners, corners: Quad, filtered: boolean) => {
+  const save = async (still: CapturedStill, start: Start, corners: Quad, filtered: boolean, turns: Turns) => {
     setStage({ kind: 'working', still, start });
     try {
       await afterPaint();
-      const scan = straightenScan(still.image, corners, {
+      const scan = straightenScan(turnImage(still.image, turns), corners, {
         blackWhite: filtered,
         ...(still.focalPixels !== undefined ? { focalPixels: still.focalPixels } : {}),
       });
@@ -69,6 +73,7 @@ function WebScanner(props: {
       {stage.kind === 'capture' ? (
         <CaptureScreen
           title={request.scanTitle}
+          labels={request.labels}
           canUseGallery={request.canUseGallery}
           canUseCamera={request.canUseCamera ?? true}
           onClose={() => onFinish({ saved: false })}
@@ -78,21 +83,23 @@ function WebScanner(props: {
         <CropScreen
           still={stage.still.image}
           start={stage.start}
+          startTurns={stage.start.turns}
           title={request.cropTitle}
+          labels={request.labels}
           blackWhiteTitle={request.blackWhiteTitle}
           resetTitle={request.resetTitle}
           onBack={() => {
             if (stage.kind === 'crop') setStage({ kind: 'capture' });
           }}
-          onDone={(corners, filtered) => {
-            if (stage.kind === 'crop') void save(stage.still, stage.start, corners, filtered);
+          onDone={(corners, filtered, turns) => {
+            if (stage.kind === 'crop') void save(stage.still, stage.start, corners, filtered, turns);
           }}
         />
       )}
       {preparing || stage.kind === 'working' ? (
         <div className="scanner__busy" role="status" data-testid="scanner-busy">
           <span className="scanner__spinner" aria-hidden="true" />
-          <span>{SCANNER_LABELS.working}</span>
+          <span>{request.labels.working}</span>
         </div>
       ) : null}
     </div>
