@@ -288,6 +288,9 @@ async function throughApp(browser: Browser, appUrl: string, photo: Buffer, job: 
       state.selectEntity = { id: 'bench-photo', name: 'photo.jpg', mimeType: 'image/jpeg', file: async () => file };
       void window.__app.navigator.push('CommonSelectPage', {});
     })()`);
+    // With a route in place every request of the page stops in the driver, bodies and all (the 7 MB upload
+    // too): the route goes once the photo is in the page, so that the job's requests go out as a user's do.
+    await page.unroute('**/bench-photo.jpg');
     const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
     await top.getByTestId('page-select').waitFor();
     await top.getByTestId('select-photo-img').waitFor();

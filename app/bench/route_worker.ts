@@ -1,6 +1,7 @@
 // Worker thread of the jobs benchmark: the server's processing of one upload called directly, by the path the
 // server took for it (the learned lane, with the server's shipped lane settings, or the classical tool), after the
 // server's own route decision on the file. Reports the time and the path it ran.
+import { availableParallelism } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { resolveSettings } from '../../server/src/config.js';
 import type { ToolRequest } from '../../server/src/tools/index.js';
@@ -23,7 +24,8 @@ export interface RouteReply {
 }
 
 const settings = resolveSettings({});
-configureSharp(settings.vipsThreads);
+// A lone job on the server gets every core (or at most VIPS_THREADS); libvips' own default here is one thread.
+configureSharp(settings.vipsThreads || availableParallelism());
 const lane = await LearnedLane.start({
   threads: settings.learnedThreads,
   budgetMs: settings.learnedBudgetMs,

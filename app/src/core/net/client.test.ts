@@ -353,6 +353,17 @@ describe('multipart uploads', () => {
     ]);
   });
 
+  it('bytes already in memory go out under the name and type of their path, without the file being read', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 7, 7, 0xff, 0xd9]);
+    const form = await request_helper.convert2GetFormData({
+      file: { path: '/fake/cache/never-written/temp.jpg', content: new Blob([bytes]) },
+      type: 2,
+    });
+    const part = form.get('file') as File;
+    expect([part.name, part.type]).toEqual(['temp.jpg', 'image/jpeg']);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes);
+  });
+
   it('a file with no known content type cannot become a part', async () => {
     await services.files.writeBytes('/fake/cache/blob.zzz', new Uint8Array([1]));
     await expect(request_helper._getMultipartFile('/fake/cache/blob.zzz')).rejects.toThrow(/content type/);

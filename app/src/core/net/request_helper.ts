@@ -1,8 +1,11 @@
 // Builds the multipart form of an upload from a map whose "file" entry names files in the app's directories.
 import { platform } from '@/platform/registry';
 
-/** A file to upload: its absolute path in the app's directories. */
-export type UploadFile = string | { readonly path: string };
+/**
+ * A file to upload: its absolute path in the app's directories, read when the form is built; or, with `content`,
+ * bytes already in memory, sent under the name and type of that path without reading the file.
+ */
+export type UploadFile = string | { readonly path: string; readonly content?: Blob };
 
 export interface MultipartFile {
   readonly filename: string;
@@ -54,6 +57,14 @@ export const request_helper = {
     const contentType = mime.getType(path);
     if (!contentType || !contentType.includes('/')) {
       throw new Error(`No content type is known for the file "${filename}".`);
+    }
+    if (typeof file !== 'string' && file.content) {
+      const { content } = file;
+      return {
+        filename,
+        contentType,
+        content: content.type === contentType ? content : content.slice(0, content.size, contentType),
+      };
     }
     const bytes = await platform().files.readBytes(path);
     return { filename, contentType, content: new Blob([bytes as BlobPart], { type: contentType }) };

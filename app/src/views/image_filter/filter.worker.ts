@@ -1,6 +1,6 @@
 // The filter worker: decodes, filters and encodes pictures away from the page so that the screen stays responsive.
 import { canvasWorks, createCanvasBackend, offscreenCanvas } from './filter_canvas';
-import { bandFilter, helperCount } from './filter_bands';
+import { bandFilters, helperCount } from './filter_bands';
 import { connectWorker, type FilterPort } from './filter_client';
 import { createGpuFilterRenderer, gpuChoiceOfWorker, gpuRender } from './filter_gpu';
 import { FilterService, filterInPlace, serveFilterRequests, type MessageScope } from './filter_service';
@@ -35,12 +35,14 @@ if (typeof Worker === 'function') {
   }
 }
 
+const bands = bandFilters(helpers, filterInPlace);
 serveFilterRequests(
   globalThis as unknown as MessageScope,
   new FilterService(
     createCanvasBackend(offscreenCanvas, true),
-    bandFilter(helpers, filterInPlace),
+    bands.pixels,
     renderer ? gpuRender(renderer) : null,
+    bands.picture,
   ),
   canvas,
 );

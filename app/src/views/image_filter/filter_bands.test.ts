@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A large picture filtered in bands, here and in helpers, comes out as the whole picture filtered at once.
 import { describe, expect, it } from 'vitest';
-import { BANDS_FROM_PIXELS, bandFilter, helperCount } from './filter_bands';
+import { BANDS_FROM_PIXELS, bandFilter, bandFilters, helperCount, type BandedPicture } from './filter_bands';
 import { localPort, type FilterPort } from './filter_client';
 import { applyPreset, createPixelBuffer, type PixelBuffer } from './filter_engine';
 import { FilterService, filterInPlace, type RasterBackend } from './filter_service';
@@ -60,6 +60,61 @@ describe('filtering in bands', () => {
       const done = await filter({ ...source, data: source.data.slice() }, 'Amaro');
       expect(Buffer.from(done.data).equals(Buffer.from(expected.data))).toBe(true);
     }
+  });
+
+  /** A canvas-like picture: every band read is a copy, and what is read and written is noted. */
+  function canvasPicture(source: PixelBuffer): BandedPicture & { reads: number[]; writes: number[] } {
+    const canvas = { ...source, data: source.data.slice() };
+    const stride = source.width * 4;
+    const reads: number[] = [];
+    const writes: number[] = [];
+    return {
+      width: source.width,
+      height: source.height,
+      reads,
+      writes,
+      rows(top, count) {
+        reads.push(top);
+        const data = canvas.data.slice(top * stride, (top + count) * stride);
+        return { data, width: source.width, height: count };
+      },
+      put(top, band) {
+        writes.push(top);
+        canvas.data.set(band.data, top * stride);
+      },
+      get data() {
+        return canvas.data;
+      },
+    } as BandedPicture & { reads: number[]; writes: number[]; data: Uint8ClampedArray };
+  }
+
+  it.each([
+    ['three helpers', 3, [0, 120, 240, 360]],
+    ['no helper', 0, [0]],
+  ] as const)(
+    'a picture on a canvas is read and written band by band, once each: %s',
+    async (_case, helpers, bands) => {
+      const source = picture();
+      const target = canvasPicture(source);
+      const { picture: filter } = bandFilters(
+        Array.from({ length: helpers }, () => helper()),
+        filterInPlace,
+      );
+      await filter(target, 'X-Pro II');
+      const done = (target as unknown as { data: Uint8ClampedArray }).data;
+      expect(Buffer.from(done).equals(Buffer.from(applyPreset(source, 'X-Pro II').data))).toBe(true);
+      expect([...target.reads].sort((a, b) => a - b)).toEqual(bands);
+      expect([...target.writes].sort((a, b) => a - b)).toEqual(bands);
+    },
+  );
+
+  it('a picture on a canvas whose helper fails has that band done here, still once', async () => {
+    const source = picture();
+    const target = canvasPicture(source);
+    await bandFilters([helper(), broken], filterInPlace).picture(target, 'Amaro');
+    const done = (target as unknown as { data: Uint8ClampedArray }).data;
+    expect(Buffer.from(done).equals(Buffer.from(applyPreset(source, 'Amaro').data))).toBe(true);
+    expect([...target.writes].sort((a, b) => a - b)).toEqual([0, 160, 320]);
   });
 
   it.each([

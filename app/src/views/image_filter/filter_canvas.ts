@@ -1,6 +1,6 @@
 // Decoding, scaling and encoding for the filter service with the browser's canvas: OffscreenCanvas in a worker, a canvas element on the page.
 import type { CropRect, PixelBuffer } from './filter_engine';
-import type { FilterImageType, FilterSource, RasterBackend } from './filter_service';
+import type { FilterImageType, FilterSource, PictureSurface, RasterBackend } from './filter_service';
 
 type Canvas = OffscreenCanvas | HTMLCanvasElement;
 type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
@@ -73,6 +73,24 @@ export function canvasWorks(factory: CanvasFactory): boolean {
   }
 }
 
+/** The canvas as a picture to filter in bands: `rows` gives the pixels of a band, `put` writes it back. */
+function surfaceOn(
+  canvas: Canvas,
+  ctx: Context,
+  rows: (top: number, count: number) => ImageData,
+): PictureSurface {
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    rows,
+    put(top, band) {
+      const data = band instanceof ImageData ? band : new ImageData(band.data, band.width, band.height);
+      ctx.putImageData(data, 0, top);
+    },
+    encode: (type, quality) => encodeCanvas(canvas, type, quality),
+  };
+}
+
 /**
  * A backend drawing on canvases from `factory`. `ownsBitmaps`: bitmaps given to it are its own copies (they
  * came through a worker message), so it closes them when done.
@@ -108,6 +126,27 @@ export function createCanvasBackend(factory: CanvasFactory, ownsBitmaps: boolean
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(image, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
       return ctx.getImageData(0, 0, width, height);
+    },
+
+    draw(image: Drawable, rect: CropRect, width: number, height: number): PictureSurface {
+      const canvas = make(width, height);
+      const ctx = context(canvas);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(image, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
+      // Each band is read on its own: a buffer of its own, ready to hand to a helper.
+      return surfaceOn(canvas, ctx, (top, count) => ctx.getImageData(0, top, width, count));
+    },
+
+    hold(pixels: PixelBuffer): PictureSurface {
+      const { width, height } = pixels;
+      const canvas = make(width, height);
+      const stride = width * 4;
+      return surfaceOn(
+        canvas,
+        context(canvas),
+        (top, count) => new ImageData(pixels.data.slice(top * stride, (top + count) * stride), width, count),
+      );
     },
 
     encode(pixels: PixelBuffer, type: FilterImageType, quality: number): Promise<Blob> {

@@ -22,6 +22,7 @@ import {
   serveFilterRequests,
   type GpuRender,
   type MessageScope,
+  type PictureSurface,
   type RasterBackend,
 } from './filter_service';
 
@@ -91,6 +92,35 @@ function photo(width = 60, height = 40): PixelBuffer {
   return picture;
 }
 
+/**
+ * The fake backend with canvases of its own to filter on: rows come out as copies, as a canvas's do, and a held
+ * picture's canvas starts blank, so a band left unwritten shows.
+ */
+function surfaceBackend(): FakeBackend & { surfaces: number } {
+  const backend = Object.assign(fakeBackend(), { surfaces: 0 });
+  const surfaceOf = (canvas: PixelBuffer, source: PixelBuffer): PictureSurface => {
+    backend.surfaces++;
+    const stride = canvas.width * 4;
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      rows: (top, count) => ({
+        data: source.data.slice(top * stride, (top + count) * stride),
+        width: canvas.width,
+        height: count,
+      }),
+      put: (top, band) => canvas.data.set(band.data, top * stride),
+      encode: (type, quality) => backend.encode(canvas, type, quality),
+    };
+  };
+  backend.draw = (image, rect, width, height) => {
+    const canvas = resamplePixels(image, rect, width, height);
+    return surfaceOf(canvas, canvas);
+  };
+  backend.hold = (pixels) => surfaceOf(createPixelBuffer(pixels.width, pixels.height), pixels);
+  return backend;
+}
+
 function localClient(backend: RasterBackend<PixelBuffer>): FilterClient {
   const connection: FilterConnection = { mode: 'page', port: localPort(new FilterService(backend)) };
   return new FilterClient(() => Promise.resolve(connection));
@@ -122,36 +152,46 @@ describe('a filter session', () => {
     }
   });
 
-  it('renders the whole picture, or a preview fitted to a size, always from the unfiltered picture', async () => {
-    const backend = fakeBackend();
-    const picture = photo();
-    const session = await localClient(backend).open(encodeFake(picture));
+  it.each([
+    ['pixels read and encoded', fakeBackend],
+    ['filtered on the canvas they are encoded from', surfaceBackend],
+  ])(
+    'renders the whole picture, or a preview fitted to a size, always from the unfiltered picture: %s',
+    async (_way, made) => {
+      const backend = made();
+      const picture = photo();
+      const session = await localClient(backend).open(encodeFake(picture));
 
-    const amaro = await session.render('Amaro');
-    const preview = await session.render('Amaro', { maxSide: 30, quality: 0.8 });
-    const seventySeven = await session.render('1977');
+      const amaro = await session.render('Amaro');
+      const preview = await session.render('Amaro', { maxSide: 30, quality: 0.8 });
+      const seventySeven = await session.render('1977');
 
-    const { header } = await decodeFake(amaro);
-    expect([header.type, header.quality]).toEqual(['image/jpeg', 0.95]);
-    expect(await pixelsOf(amaro)).toEqual(Array.from(applyPreset(picture, 'Amaro').data));
-    expect(await pixelsOf(seventySeven)).toEqual(Array.from(applyPreset(picture, '1977').data));
+      const { header } = await decodeFake(amaro);
+      expect([header.type, header.quality]).toEqual(['image/jpeg', 0.95]);
+      expect(await pixelsOf(amaro)).toEqual(Array.from(applyPreset(picture, 'Amaro').data));
+      expect(await pixelsOf(seventySeven)).toEqual(Array.from(applyPreset(picture, '1977').data));
 
-    const small = await decodeFake(preview);
-    const fitted = fitWithin(60, 40, 30);
-    expect([small.pixels.width, small.pixels.height, small.header.quality]).toEqual([30, 20, 0.8]);
-    const scaled = resamplePixels(
-      picture,
-      { x: 0, y: 0, width: 60, height: 40 },
-      fitted.width,
-      fitted.height,
-    );
-    expect(Array.from(small.pixels.data)).toEqual(Array.from(applyPreset(scaled, 'Amaro').data));
+      const small = await decodeFake(preview);
+      const fitted = fitWithin(60, 40, 30);
+      expect([small.pixels.width, small.pixels.height, small.header.quality]).toEqual([30, 20, 0.8]);
+      const scaled = resamplePixels(
+        picture,
+        { x: 0, y: 0, width: 60, height: 40 },
+        fitted.width,
+        fitted.height,
+      );
+      expect(Array.from(small.pixels.data)).toEqual(Array.from(applyPreset(scaled, 'Amaro').data));
 
-    // Asking again for the same preview size reuses the scaled copy and still starts unfiltered.
-    const again = await session.render('No Filter', { maxSide: 30 });
-    expect(await pixelsOf(again)).toEqual(Array.from(scaled.data));
-    expect(backend.decodes).toBe(1);
-  });
+      // Asking again for the same preview size reuses the scaled copy and still starts unfiltered.
+      const again = await session.render('No Filter', { maxSide: 30 });
+      expect(await pixelsOf(again)).toEqual(Array.from(scaled.data));
+      const inkwell = await session.render('Inkwell', { maxSide: 30 });
+      expect(await pixelsOf(inkwell)).toEqual(Array.from(applyPreset(scaled, 'Inkwell').data));
+      expect(backend.decodes).toBe(1);
+      // The filtered ones (two whole pictures, two previews) each on a canvas of its own.
+      if ('surfaces' in backend) expect(backend.surfaces).toBe(4);
+    },
+  );
 
   it('writes PNG or WebP only when the file name asks for it', () => {
     expect(imageTypeForFileName('A1B2.jpg')).toBe('image/jpeg');

@@ -8,6 +8,7 @@ import {
   type CropRect,
   type PixelBuffer,
 } from './filter_engine';
+import { wholePictureFilter, type BandedPicture, type PictureFilter } from './filter_bands';
 import { NO_FILTER, isFilterName, type FilterName } from './filter_presets';
 
 /** What a picture to filter may be given as: its encoded file, or an already decoded bitmap. */
@@ -18,6 +19,11 @@ export type FilterImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 export interface FilterThumbnail {
   readonly name: FilterName;
   readonly blob: Blob;
+}
+
+/** A canvas holding one picture to filter: its bands are read, filtered and written back, then it is encoded. */
+export interface PictureSurface extends BandedPicture {
+  encode(type: FilterImageType, quality: number): Promise<Blob>;
 }
 
 /** The drawing and codec work the service needs from a canvas (or from a fake, in tests). */
@@ -31,6 +37,13 @@ export interface RasterBackend<Image> {
   read(image: Image, rect: CropRect, width: number, height: number): PixelBuffer;
   encode(pixels: PixelBuffer, type: FilterImageType, quality: number): Promise<Blob>;
   release(image: Image): void;
+  /**
+   * Where the backend can: the `rect` part of the picture drawn at `width` x `height` on a canvas of its own,
+   * filtered there band by band and encoded from it, with no whole copy of its pixels made.
+   */
+  draw?(image: Image, rect: CropRect, width: number, height: number): PictureSurface;
+  /** With `draw`: a canvas for `pixels` filtered, whose bands are copied from `pixels` (left as they are). */
+  hold?(pixels: PixelBuffer): PictureSurface;
 }
 
 /**
@@ -162,10 +175,15 @@ export class FilterService<Image> {
 
   private gpu: GpuRender<Image> | null;
 
+  /**
+   * `filter` filters pixel buffers (thumbnails, bands handed over by another worker); `pictures` filters the
+   * pictures drawn on the backend's canvases (by default through `filter`, all rows at once).
+   */
   constructor(
     private readonly backend: RasterBackend<Image>,
     private readonly filter: PixelFilter = filterInPlace,
     gpu: GpuRender<Image> | null = null,
+    private readonly pictures: PictureFilter = wholePictureFilter(filter),
   ) {
     this.gpu = gpu;
   }
@@ -236,8 +254,11 @@ export class FilterService<Image> {
     return session;
   }
 
-  /** An unfiltered scaled copy, kept for the next request of the same size (the grid, then the preview). */
-  private scaledCopy(session: Session<Image>, rect: CropRect, width: number, height: number): PixelBuffer {
+  /**
+   * The unfiltered picture scaled, kept for the next request of the same size (the grid, then the preview); not
+   * to be changed.
+   */
+  private scaled(session: Session<Image>, rect: CropRect, width: number, height: number): PixelBuffer {
     const key = `${rect.x},${rect.y},${rect.width},${rect.height}>${width}x${height}`;
     let pixels = session.scaled.get(key);
     if (!pixels) {
@@ -246,7 +267,12 @@ export class FilterService<Image> {
       // A thumbnail grid and a preview: more sizes than that are a passing need.
       if (session.scaled.size > 2) session.scaled.delete(session.scaled.keys().next().value ?? key);
     }
-    return copyOf(pixels);
+    return pixels;
+  }
+
+  /** A copy of `scaled`, free to change. */
+  private scaledCopy(session: Session<Image>, rect: CropRect, width: number, height: number): PixelBuffer {
+    return copyOf(this.scaled(session, rect, width, height));
   }
 
   private async thumbnails(args: FilterOps['thumbnails']['args']): Promise<FilterThumbnail[]> {
@@ -288,20 +314,29 @@ export class FilterService<Image> {
         ? { width: session.width, height: session.height }
         : fitWithin(session.width, session.height, checkSide(args.maxSide, 'the longest side', 1 << 15));
     const full = size.width === session.width && size.height === session.height;
-    if (full && name !== NO_FILTER) {
-      const blob = await this.onGpu((gpu) => gpu.image(session.image, name, type, quality));
+    if (name !== NO_FILTER && this.gpu) {
+      const blob = full
+        ? await this.onGpu((gpu) => gpu.image(session.image, name, type, quality))
+        : await this.onGpu((gpu) =>
+            gpu.pixels(this.scaledCopy(session, whole, size.width, size.height), name, type, quality),
+          );
       if (blob) return blob;
+    }
+    const { draw, hold } = this.backend;
+    if (name !== NO_FILTER && draw && hold) {
+      // Filtered on the canvas it is encoded from, band by band: the full picture is drawn afresh each time
+      // (keeping its pixels would hold tens of megabytes for one save), a preview from its kept scaled copy.
+      const surface = full
+        ? draw.call(this.backend, session.image, whole, size.width, size.height)
+        : hold.call(this.backend, this.scaled(session, whole, size.width, size.height));
+      await this.pictures(surface, name);
+      return surface.encode(type, quality);
     }
     // The full picture is read afresh each time: keeping a copy would hold tens of megabytes for one save.
     let pixels = full
       ? this.backend.read(session.image, whole, size.width, size.height)
       : this.scaledCopy(session, whole, size.width, size.height);
-    if (name !== NO_FILTER) {
-      const scaled = pixels;
-      const blob = full ? null : await this.onGpu((gpu) => gpu.pixels(scaled, name, type, quality));
-      if (blob) return blob;
-      pixels = await this.filter(pixels, name);
-    }
+    if (name !== NO_FILTER) pixels = await this.filter(pixels, name);
     return this.backend.encode(pixels, type, quality);
   }
 

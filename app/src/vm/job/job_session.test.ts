@@ -14,6 +14,7 @@ import {
   testTimers,
   until,
 } from '../commonSelect/testing/job_harness';
+import type { FilesService } from '@/platform/platform_services';
 import { failureReasonKey } from './job_failure';
 import { JobSession } from './job_session';
 import type { JobPhase } from './job_phase';
@@ -25,12 +26,12 @@ vi.mock('@/api/http_url_helper', () => ({
 
 const world = setUpJobServer(api, 'device-3_app');
 
-function newSession(tool: ToolType = ToolType.enhance) {
+function newSession(tool: ToolType = ToolType.enhance, files: FilesService = world.services.files) {
   const timers = testTimers();
   const session = new JobSession(
     { tool },
     testHolderDeps({
-      platform: world.services,
+      platform: { ...world.services, files },
       photos: sharpPhotoTools(),
       timers,
       now: () => 1_700_000_000_000,
@@ -146,6 +147,97 @@ describe('a job in the server\u2019s line', () => {
     expect(session.phase.kind).toBe('done');
     // Before the first answer it is taken to run; the dots go on across the change.
     expect(seen).toEqual(['running', 'queued.', 'running.']);
+  });
+});
+
+describe('the upload file', () => {
+  const UPLOAD_FILE = '/fake/cache/temp.jpg';
+
+  /**
+   * The fake files, with the upload file's write held until `go()` (then failing with `fail`, if given); what was
+   * written there and when it was removed after its write are noted.
+   */
+  function heldWrites(fail?: Error) {
+    const gate = { started: false, go: () => {} };
+    const open = new Promise<void>((resolve) => (gate.go = resolve));
+    const seen = { written: [] as Uint8Array[], removedAfterWrite: false, writeEnded: false };
+    const fake = world.services.files;
+    const files: FilesService = {
+      ...fake,
+      async writeBytes(path, data) {
+        if (path !== UPLOAD_FILE) return fake.writeBytes(path, data);
+        gate.started = true;
+        await open;
+        try {
+          if (fail) throw fail;
+          seen.written.push(new Uint8Array(data));
+          return await fake.writeBytes(path, data);
+        } finally {
+          seen.writeEnded = true;
+        }
+      },
+      async remove(path) {
+        if (path === UPLOAD_FILE && seen.writeEnded) seen.removedAfterWrite = true;
+        return fake.remove(path);
+      },
+    };
+    return { files, gate, seen };
+  }
+
+  it('the photo goes out while temp.jpg is being written, as the same bytes, and the file goes once written', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'W1', type: 2 })));
+    const url = serveResult(world.server, 'w.jpg', pictureBytes(40, 1));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 40 })),
+    );
+    const { files, gate, seen } = heldWrites();
+    const { session } = newSession(ToolType.enhance, files);
+    const photo = await photoOf(800, 600);
+    await session.start(async () => photo);
+    // The job has run to its result with the write still held.
+    expect(session.phase.kind).toBe('done');
+    expect(gate.started).toBe(true);
+    const upload = world.server.requests.find((r) => r.path === '/api/Upload');
+    const part = (await upload!.formData()).get('file') as File;
+    expect([part.name, part.type]).toEqual(['temp.jpg', 'image/jpeg']);
+
+    gate.go();
+    await until(() => seen.removedAfterWrite);
+    expect(Buffer.from(await part.arrayBuffer()).equals(Buffer.from(seen.written[0]!))).toBe(true);
+    expect(world.services.files.entries.has(UPLOAD_FILE)).toBe(false);
+  });
+
+  it('a temp.jpg that cannot be written does not hold the job up', async () => {
+    world.server.route('/api/Upload', json(200, ok({ code: 'W2', type: 2 })));
+    const url = serveResult(world.server, 'w2.jpg', pictureBytes(40, 1));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 40 })),
+    );
+    const { files, gate } = heldWrites(new Error('disk full'));
+    gate.go();
+    const { session, phases } = newSession(ToolType.enhance, files);
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(phases).toEqual(['preparing', 'uploading', 'processing', 'downloading', 'done']);
+  });
+
+  it('stopped before temp.jpg is written, the session removes it once the write has ended', async () => {
+    const hold = held(json(200, ok({ code: 'W3', type: 2 })));
+    world.server.route('/api/Upload', hold.route);
+    const { files, gate, seen } = heldWrites();
+    const { session } = newSession(ToolType.enhance, files);
+    const photo = await photoOf(640, 480);
+    const run = session.start(async () => photo);
+    await until(() => hold.gate.arrived && gate.started);
+    session.dispose();
+    hold.gate.go();
+    await run;
+    gate.go();
+    // The write lands after the stop; the file is removed right after it.
+    await until(() => seen.removedAfterWrite);
+    expect(world.services.files.entries.has(UPLOAD_FILE)).toBe(false);
   });
 });
 

@@ -222,7 +222,12 @@ export class JobSession extends StateNotifier<JobSessionState> {
     if (!prepared || !this.alive) return;
     this._set({ phase: { kind: 'uploading', percent: 0 } });
     const upload = await submitUpload(
-      { file: prepared.path, menuId: this.tool, username: this._deps.deviceId(), factor: this.factor },
+      {
+        file: { path: prepared.path, content: prepared.jpeg },
+        menuId: this.tool,
+        username: this._deps.deviceId(),
+        factor: this.factor,
+      },
       {
         requests: this._requests,
         apiUrl: this._deps.apiUrl,
@@ -231,7 +236,8 @@ export class JobSession extends StateNotifier<JobSessionState> {
       },
     );
     // The server has the photo, or will not take it: nothing needs the upload file any more.
-    void this._files.remove(prepared.path);
+    const { path, written } = prepared;
+    void written.then(() => this._files.remove(path));
     if (upload.kind === 'aborted' || !this.alive) return;
     if (upload.kind === 'failed') {
       return this._fail({ reason: 'upload', error: upload.failure }, uploadMayRetry(upload.failure));

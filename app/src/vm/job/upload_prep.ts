@@ -31,16 +31,22 @@ export interface UploadPrepTools {
   alive(): boolean;
 }
 
-/** The written upload: its path, and the JPEG that was written there. */
+/**
+ * The prepared upload: the JPEG to send, held in memory, and the path of "temp.jpg", which is written beside the
+ * upload rather than before it. `written` settles once the write has ended (failures are logged, never thrown);
+ * the file is one of the working files from then on.
+ */
 export interface PreparedUpload {
   readonly path: string;
   readonly jpeg: Blob;
+  readonly written: Promise<void>;
 }
 
 /**
- * Measures the source, scales it so that its longer side is at most `limit` (a photo within the limit keeps its size)
- * and writes it as "temp.jpg" of the temporary directory; null when the screen closed meanwhile. Fails when the photo
- * cannot be read or written, and with `PhotoTooLong` when the server would refuse its shape.
+ * Measures the source and scales it so that its longer side is at most `limit` (a photo within the limit keeps its
+ * size) as a JPEG, and starts writing it as "temp.jpg" of the temporary directory; null when the screen closed
+ * meanwhile. Fails when the photo cannot be read or encoded, and with `PhotoTooLong` when the server would refuse
+ * its shape.
  */
 export async function prepareUpload(
   source: Blob,
@@ -51,31 +57,40 @@ export async function prepareUpload(
   debugPrint('图片的宽: ', size.width, ' 图片的高: ', size.height);
   if (!aspectAccepted(size.width, size.height)) throw new PhotoTooLong(size.width, size.height);
   const target = uploadSizeFor(size.width, size.height, limit);
-  const directory = await tools.files.temporaryDirectory();
+  // The directory is asked for while the photo is encoded.
+  const directory = tools.files.temporaryDirectory();
+  directory.catch(() => undefined);
+  const jpeg = await compress(source, target.width, target.height, tools);
   if (!tools.alive()) return null;
-  return compressToFile(source, `${directory}/${UPLOAD_FILE_NAME}`, target.width, target.height, tools);
+  const path = `${await directory}/${UPLOAD_FILE_NAME}`;
+  debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
+  return { path, jpeg, written: writeQuietly(path, jpeg, tools) };
 }
 
-/** Re-encodes the source as an upright JPEG of width by height at the target path, trying up to 5 times. */
-async function compressToFile(
-  source: Blob,
-  targetPath: string,
-  width: number,
-  height: number,
-  tools: UploadPrepTools,
-): Promise<PreparedUpload> {
+/** Re-encodes the source as an upright JPEG of width by height, trying up to 5 times. */
+async function compress(source: Blob, width: number, height: number, tools: UploadPrepTools): Promise<Blob> {
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= COMPRESS_ATTEMPTS; attempt += 1) {
     try {
-      const jpeg = await tools.photos.compress(source, width, height, UPLOAD_QUALITY);
-      tools.workingFiles.add(targetPath);
-      await tools.files.writeBytes(targetPath, new Uint8Array(await jpeg.arrayBuffer()));
-      debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
-      return { path: targetPath, jpeg };
+      return await tools.photos.compress(source, width, height, UPLOAD_QUALITY);
     } catch (error) {
       lastError = error;
       if (!tools.alive()) break;
     }
   }
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+/**
+ * Writes the upload file; the upload itself does not wait for it. The path becomes a working file once the write
+ * has ended, so a screen that closed meanwhile removes it then rather than before it was written.
+ */
+async function writeQuietly(path: string, jpeg: Blob, tools: UploadPrepTools): Promise<void> {
+  try {
+    await tools.files.writeBytes(path, new Uint8Array(await jpeg.arrayBuffer()));
+  } catch (error) {
+    debugPrint('the upload file could not be written: ', path, ' ', error);
+  } finally {
+    tools.workingFiles.add(path);
+  }
 }

@@ -8,8 +8,8 @@ import { debugPrint } from '@/core/utils/logger';
 import { percentOf } from '../commonSelect/select_rules';
 
 export interface UploadSubmission {
-  /** Path of the prepared upload file. */
-  readonly file: string;
+  /** The prepared upload: the JPEG in memory, sent under the name of its file. */
+  readonly file: { readonly path: string; readonly content: Blob };
   readonly menuId: number;
   readonly username: string;
   /** The enlarger's factor; the form takes it only for the tools that send one. */
