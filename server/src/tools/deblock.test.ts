@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { photoPixels } from '../../test/support/photo.js';
 import { deblock, detectBlockCompression } from './deblock.js';
 import type { RawImage } from './image.js';
-import { blockiness, lumaOf } from './learned/analyse.js';
+import { blockiness, lumaOf, lumaTableFor } from './learned/analyse.js';
 
 const WIDTH = 320;
 const HEIGHT = 240;
@@ -90,4 +90,54 @@ describe.skipIf(!fs.existsSync(ASTRONAUT))('deblocking a photograph (Debian pyth
       expect(blocks(after)).toBeLessThan(blocks(before) / 2);
     },
   );
+});
+
+/** Orthonormal 8x8 DCT coefficient (u down, v across) of the block at (left, top), written out plainly. */
+function coefficient(
+  luma: Float32Array,
+  width: number,
+  left: number,
+  top: number,
+  u: number,
+  v: number,
+): number {
+  const c = (k: number): number => (k === 0 ? Math.SQRT1_2 : 1) / 2;
+  let s = 0;
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      s +=
+        luma[(top + y) * width + left + x]! *
+        Math.cos(((2 * y + 1) * u * Math.PI) / 16) *
+        Math.cos(((2 * x + 1) * v * Math.PI) / 16);
+    }
+  }
+  return c(u) * c(v) * s;
+}
+
+it('keeps every repaired coefficient near the quantisation step the stored photo sits on', async () => {
+  const stored = await pixels(await saved(40));
+  const compression = detectBlockCompression(stored)!;
+  const table = lumaTableFor(compression.quality);
+  const distance = async (image: RawImage): Promise<number> => {
+    // Brightness minus 128, as JPEG codes it; the worst distance from the stored step's centre, in steps.
+    const repairedLuma = lumaOf(image).map((value) => value - 128);
+    const storedLuma = lumaOf(stored).map((value) => value - 128);
+    let worst = 0;
+    for (let top = 0; top + 8 <= stored.height; top += 8) {
+      for (let left = 0; left + 8 <= stored.width; left += 8) {
+        for (let k = 0; k < 64; k++) {
+          const step = table[k]!;
+          const [u, v] = [k >> 3, k & 7];
+          const centre = Math.round(coefficient(storedLuma, stored.width, left, top, u, v) / step) * step;
+          // Less the rounding of the result to 8-bit RGB, up to two levels.
+          const off = Math.abs(coefficient(repairedLuma, stored.width, left, top, u, v) - centre) - 2;
+          worst = Math.max(worst, off / step);
+        }
+      }
+    }
+    return worst;
+  };
+  // The shifted average alone moves some coefficients past the steps' bounds; the repair does not.
+  expect(await distance(await deblock(stored, compression, { interval: Infinity }))).toBeGreaterThan(0.5);
+  expect(await distance(await deblock(stored, compression))).toBeLessThanOrEqual(0.2);
 });

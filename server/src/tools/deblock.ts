@@ -1,8 +1,10 @@
 // Faithful JPEG deblocking: the quality and grid a photo was compressed with, read from its pixels (a
 // re-save at quality 100 hides the file's tables but keeps the coefficients on the old quantisation steps),
-// and re-application of that compression on shifted grids, averaged (Nosratinia's method). Every shifted
-// result is itself a JPEG the photo could have been, so the average removes blocks and ringing without
-// inventing detail or flattening texture that survived the compression.
+// and re-application of that compression on shifted grids, averaged (Nosratinia's method), then pulled
+// back towards the coefficients that were stored (a projection onto the quantisation steps). Every shifted
+// result is itself a JPEG the photo could have been, and the pull keeps the repair one the stored file
+// could have come from, so it removes blocks and ringing without inventing detail or flattening texture
+// that survived the compression.
 import sharp from 'sharp';
 import type { RawImage } from './image.js';
 import { clampByte, fromRaw } from './image.js';
@@ -188,6 +190,17 @@ for (let dy = 0; dy < 8; dy++) for (let dx = 0; dx < 8; dx++) if ((dx + dy) % 2 
 /** Margin copied around the photo so a shifted grid still covers it. */
 const MARGIN = 8;
 
+export interface DeblockOptions {
+  /** Grid shifts whose re-compressions are averaged. */
+  shifts?: readonly (readonly [number, number])[];
+  /** See `INTERVAL`; Infinity keeps the average as it is, 0 the photo. */
+  interval?: number;
+  /** Times the re-compression and the pull back into the steps are repeated. */
+  rounds?: number;
+  /** Quality of the re-compressions (default: the photo's). */
+  quality?: number;
+}
+
 /**
  * The photo with the blocking of `compression` removed: compressed again at its quality on grids shifted
  * against its own, each result shifted back, all averaged.
@@ -195,44 +208,170 @@ const MARGIN = 8;
 export async function deblock(
   image: RawImage,
   compression: BlockCompression,
-  shifts: readonly (readonly [number, number])[] = SHIFTS,
+  options: DeblockOptions = {},
 ): Promise<RawImage> {
+  const { width, height } = image;
+  const stored = lumaPlane(image);
+  let current = image;
+  for (let round = 0; round < (options.rounds ?? 1); round++) {
+    const repaired = await reapplied(current, compression, options.shifts ?? SHIFTS, options.quality);
+    projectOntoSteps(repaired, stored, width, height, compression, options.interval ?? INTERVAL);
+    current = withLuma(image, stored, repaired);
+  }
+  return current;
+}
+
+/** Brightness of an RGB image (not level-shifted). */
+function lumaPlane(image: RawImage): Float32Array {
+  const n = image.width * image.height;
+  const luma = new Float32Array(n);
+  const { data } = image;
+  for (let i = 0, p = 0; i < n; i++, p += 3)
+    luma[i] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+  return luma;
+}
+
+/**
+ * Only the brightness is taken from the repair: the colour planes were stored at half resolution, and
+ * compressing them again (subsampled again) blurs colour edges more than it removes blocks. Adding the
+ * change of brightness to the three channels leaves the colour difference planes as they were.
+ */
+function withLuma(image: RawImage, before: Float32Array, after: Float32Array): RawImage {
+  const source = image.data;
+  const data = Buffer.allocUnsafe(source.length);
+  for (let i = 0, p = 0; i < before.length; i++, p += 3) {
+    const change = after[i]! - before[i]!;
+    data[p] = clampByte(source[p]! + change);
+    data[p + 1] = clampByte(source[p + 1]! + change);
+    data[p + 2] = clampByte(source[p + 2]! + change);
+  }
+  return { data, width: image.width, height: image.height };
+}
+
+/** Mean brightness of the image compressed again at the photo's quality on each shifted grid. */
+async function reapplied(
+  image: RawImage,
+  compression: BlockCompression,
+  shifts: readonly (readonly [number, number])[],
+  quality = compression.quality,
+): Promise<Float32Array> {
   const { width, height } = image;
   const padded = await fromRaw(image)
     .extend({ top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN, extendWith: 'copy' })
     .raw()
     .toBuffer();
   const paddedImage = { data: padded, width: width + 2 * MARGIN, height: height + 2 * MARGIN };
-  const sum = new Float32Array(width * height * 3);
+  const sum = new Float32Array(width * height);
   const once = async ([dx, dy]: readonly [number, number]): Promise<void> => {
     // The re-compression's grid starts at the padded image's (left, top): photo column left - MARGIN.
     const left = (compression.phaseX + dx) % 8;
     const top = (compression.phaseY + dy) % 8;
     const jpeg = await fromRaw(paddedImage)
       .extract({ left, top, width: width + MARGIN, height: height + MARGIN })
-      .jpeg({ quality: compression.quality, chromaSubsampling: '4:2:0' })
+      .jpeg({ quality, chromaSubsampling: '4:2:0' })
       .toBuffer();
     const back = await sharp(jpeg)
       .extract({ left: MARGIN - left, top: MARGIN - top, width, height })
       .raw()
       .toBuffer();
-    for (let i = 0; i < back.length; i++) sum[i]! += back[i]!;
+    for (let i = 0, p = 0; i < sum.length; i++, p += 3) {
+      sum[i]! += 0.299 * back[p]! + 0.587 * back[p + 1]! + 0.114 * back[p + 2]!;
+    }
   };
   const batch = 4;
   for (let i = 0; i < shifts.length; i += batch) await Promise.all(shifts.slice(i, i + batch).map(once));
-  // Only the brightness is taken: the colour planes were stored at half resolution, and compressing
-  // them again (subsampled again) blurs colour edges more than it removes blocks. Adding the change of
-  // brightness to the three channels leaves the colour difference planes as they were.
-  const data = Buffer.allocUnsafe(sum.length);
-  const count = shifts.length;
-  const source = image.data;
-  for (let p = 0; p < sum.length; p += 3) {
-    const before = 0.299 * source[p]! + 0.587 * source[p + 1]! + 0.114 * source[p + 2]!;
-    const after = (0.299 * sum[p]! + 0.587 * sum[p + 1]! + 0.114 * sum[p + 2]!) / count;
-    const change = after - before;
-    data[p] = clampByte(source[p]! + change);
-    data[p + 1] = clampByte(source[p + 1]! + change);
-    data[p + 2] = clampByte(source[p + 2]! + change);
+  for (let i = 0; i < sum.length; i++) sum[i]! /= shifts.length;
+  return sum;
+}
+
+/**
+ * Share of each quantisation step (either side of the stored value) the repaired coefficients may move
+ * within. The original's coefficients lay within half a step of what was stored, so pulling the repair
+ * back into that range can only bring it closer to the original; a narrower range keeps more of the
+ * photo's texture, which the averaging softens, and on the bench's tuning photos 0.2 did best at every
+ * quality (0.5, 0.3 and 0.1 behind it; repeating the averaging and the pull, or averaging at a lower
+ * quality, did worse).
+ */
+const INTERVAL = 0.2;
+
+/** 2-D DCT (orthonormal) of the 8x8 block of `plane` at `at`, into `out`; `rows` is scratch. */
+function forwardBlock(
+  plane: Float32Array,
+  width: number,
+  at: number,
+  rows: Float64Array,
+  out: Float64Array,
+): void {
+  for (let y = 0; y < 8; y++) {
+    const row = at + y * width;
+    for (let v = 0; v < 8; v++) {
+      let s = 0;
+      for (let x = 0; x < 8; x++) s += plane[row + x]! * COSINES[v * 8 + x]!;
+      rows[y * 8 + v] = s;
+    }
   }
-  return { data, width, height };
+  for (let u = 0; u < 8; u++) {
+    for (let v = 0; v < 8; v++) {
+      let s = 0;
+      for (let y = 0; y < 8; y++) s += rows[y * 8 + v]! * COSINES[u * 8 + y]!;
+      out[u * 8 + v] = s;
+    }
+  }
+}
+
+/**
+ * Pulls every DCT coefficient of `repaired` (on the photo's own 8x8 grid) back into the interval of the
+ * quantisation step its counterpart in `stored` sits on: the set of images that compress to what was
+ * stored, which the original belongs to. Works in place; blocks cut by the border are left as they are.
+ */
+export function projectOntoSteps(
+  repaired: Float32Array,
+  stored: Float32Array,
+  width: number,
+  height: number,
+  compression: BlockCompression,
+  interval = INTERVAL,
+): void {
+  const table = lumaTableFor(compression.quality);
+  const rows = new Float64Array(64);
+  const a = new Float64Array(64);
+  const b = new Float64Array(64);
+  const change = new Float64Array(64);
+  for (let top = compression.phaseY; top + 8 <= height; top += 8) {
+    for (let left = compression.phaseX; left + 8 <= width; left += 8) {
+      const at = top * width + left;
+      forwardBlock(repaired, width, at, rows, a);
+      forwardBlock(stored, width, at, rows, b);
+      let moved = false;
+      for (let k = 0; k < 64; k++) {
+        const step = table[k]!;
+        // JPEG codes brightness minus 128, which lowers the DC coefficient by 8 x 128.
+        const offset = k === 0 ? 1024 : 0;
+        const centre = Math.round((b[k]! - offset) / step) * step + offset;
+        const low = centre - interval * step;
+        const high = centre + interval * step;
+        const c = a[k]!;
+        const target = c < low ? low : c > high ? high : c;
+        change[k] = target - c;
+        if (target !== c) moved = true;
+      }
+      if (!moved) continue;
+      // Inverse DCT of the change, added to the block.
+      for (let u = 0; u < 8; u++) {
+        for (let x = 0; x < 8; x++) {
+          let s = 0;
+          for (let v = 0; v < 8; v++) s += change[u * 8 + v]! * COSINES[v * 8 + x]!;
+          rows[u * 8 + x] = s;
+        }
+      }
+      for (let y = 0; y < 8; y++) {
+        const row = at + y * width;
+        for (let x = 0; x < 8; x++) {
+          let s = 0;
+          for (let u = 0; u < 8; u++) s += rows[u * 8 + x]! * COSINES[u * 8 + y]!;
+          repaired[row + x]! += s;
+        }
+      }
+    }
+  }
 }
