@@ -53,6 +53,7 @@ describe('detectDocument through a phone camera', () => {
   it.each([
     ['curled', 301],
     ['folded', 308],
+    ['folded', 375],
   ])('finds the corners of a %s sheet, where its bowed sides meet (seed %i)', (_name, seed) => {
     const shot = scene('curled', seed);
     const found = detectDocument(shot.image);

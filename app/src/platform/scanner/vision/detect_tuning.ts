@@ -128,7 +128,7 @@ export const TUNING = {
    * the corner. The corner moves so at most this share of its shorter side.
    */
   refineEndShare: 0.4,
-  refineEndMove: 0.05,
+  refineEndMove: 0.08,
   /** ...and only where the end of a side turns this many degrees from the whole side's line. */
   refineBowDegrees: 1.5,
 } as const;
