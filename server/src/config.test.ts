@@ -60,6 +60,12 @@ describe('settings from the environment', () => {
       /BLOB_URL's endpoint must be an http:\/\/ or https:\/\/ address/,
     ],
     [{ ...shared, ROLE: 'both' }, /ROLE must be api, worker or all, got "both"/],
+    [{ ...shared, QUEUE_URL: 'redis://queue.internal:port' }, /QUEUE_URL must look like redis:\/\//],
+    [{ ...shared, QUEUE_URL: 'redis://queue.internal:6379/photos' }, /QUEUE_URL must look like redis:\/\//],
+    [
+      { ...shared, DATABASE_URL: 'postgres://db.internal:port/photos' },
+      /DATABASE_URL must look like postgres:\/\//,
+    ],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => resolveSettings(optionsFromEnv(env))).toThrow(message);
   });
@@ -82,6 +88,8 @@ describe('settings from the environment', () => {
     { CORS_ORIGINS: 'capacitor://localhost, http://192.168.1.20:8080/' },
     { LOG_LEVEL: 'info' },
     { AWS_REGION: 'eu-west-1' },
+    { ...shared, QUEUE_URL: 'rediss://:secret@queue.internal:6380/2?prefix=photos' },
+    { ...shared, DATABASE_URL: 'postgres:///photos?host=/var/run/postgresql' },
   ])('takes %j', (env) => {
     expect(() => resolveSettings(optionsFromEnv(env))).not.toThrow();
   });

@@ -151,6 +151,16 @@ function checkSharedSetup(settings: Settings): void {
   if (settings.queueUrl && !/^rediss?:\/\//.test(settings.queueUrl)) {
     throw new Error('QUEUE_URL must start with redis:// or rediss://');
   }
+  // The drivers would only fail on a malformed address once they first connect, with no setting named.
+  if (settings.databaseUrl && !URL.canParse(settings.databaseUrl)) {
+    throw new Error('DATABASE_URL must look like postgres://USER:PASSWORD@HOST:PORT/DB');
+  }
+  // Its path, if any, is the number of the Redis database.
+  const queuePath =
+    settings.queueUrl && URL.canParse(settings.queueUrl) ? new URL(settings.queueUrl).pathname : '';
+  if (settings.queueUrl && (!URL.canParse(settings.queueUrl) || !/^(\/\d*)?$/.test(queuePath))) {
+    throw new Error('QUEUE_URL must look like redis://[:PASSWORD@]HOST:PORT[/DB][?prefix=NAME]');
+  }
   checkRegion(settings.awsRegion, 'AWS_REGION');
   if (settings.blobUrl) parseBlobUrl(settings.blobUrl, settings.awsRegion);
 }
