@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ImageBuffer, Quad } from '../vision';
 import { addTurns, turnImage, turnQuad, uprightTurns } from './page_turn';
 import type { Turns } from './page_turn';
-import { textPage } from './testdata/text_page';
+import { LOW_WORDS, textPage } from './testdata/text_page';
 
 let page: ImageBuffer;
 
@@ -58,6 +58,27 @@ describe('which way up a page of text reads', () => {
     const turned = turnImage(page, turnedBy);
     expect(uprightTurns(turned)).toBe(expected);
     expect(addTurns(turnedBy, uprightTurns(turned))).toBe(0);
+  });
+
+  it.each([
+    [14, 40],
+    [20, 30],
+    [40, 10],
+  ])('finds the way up of small print and large alike (%i px letters, %i lines)', async (fontSize, lines) => {
+    const other = await textPage({ fontSize, lines, width: 1000, height: 1400 });
+    for (const turnedBy of [0, 1, 2, 3] as const) {
+      expect({ turnedBy, back: addTurns(turnedBy, uprightTurns(turnImage(other, turnedBy))) }).toEqual({
+        turnedBy,
+        back: 0,
+      });
+    }
+  });
+
+  it('leaves a page on its side whose letters do not tell which way is up, as a page set in columns would be', async () => {
+    const low = await textPage({ words: LOW_WORDS });
+    expect(uprightTurns(low)).toBe(0);
+    expect(uprightTurns(turnImage(low, 1))).toBe(0);
+    expect(uprightTurns(turnImage(low, 2))).toBe(0);
   });
 
   it('leaves a page without lines of text as it is', () => {

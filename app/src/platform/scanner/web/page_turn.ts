@@ -62,6 +62,8 @@ const LOOK_SIDE = 640;
 const LINE_CONTRAST = 2;
 /** Above the lines' cores there must be this much more ink than below (or less) to tell up from down. */
 const ASCENDER_RATIO = 1.35;
+/** The ink above (or below) the lines' cores must be at least this share of theirs to say anything. */
+const REACH_SHARE = 0.05;
 /** At least this many lines of text before the page's way up is trusted. */
 const MIN_LINES = 3;
 
@@ -77,15 +79,19 @@ function inkRows(ink: ImageBuffer, x0 = 0, x1 = ink.width): Float64Array {
   return rows;
 }
 
-/** How strongly a profile goes up and down (variance over the squared mean); 0 for an empty one. */
+/**
+ * How sharply a profile goes up and down from one row to the next (the mean square step over the squared mean); 0
+ * for an empty one. Lines of text and the gaps between them make a profile jump all along; the outline of a block
+ * of text makes it jump only at its ends.
+ */
 function striping(profile: Float64Array): number {
   let sum = 0;
   for (const v of profile) sum += v;
   const mean = sum / profile.length;
-  if (mean === 0) return 0;
-  let spread = 0;
-  for (const v of profile) spread += (v - mean) ** 2;
-  return spread / profile.length / (mean * mean);
+  if (mean === 0 || profile.length < 2) return 0;
+  let steps = 0;
+  for (let i = 1; i < profile.length; i++) steps += (profile[i]! - profile[i - 1]!) ** 2;
+  return steps / (profile.length - 1) / (mean * mean);
 }
 
 /**
@@ -99,6 +105,7 @@ function upness(ink: ImageBuffer): -1 | 0 | 1 {
   // A line: a run of rows with ink; its core: the rows with at least half the line's densest row.
   let above = 0;
   let below = 0;
+  let core = 0;
   let lines = 0;
   for (let y = 0; y < rows.length;) {
     if (rows[y]! < peak * 0.04) {
@@ -120,9 +127,11 @@ function upness(ink: ImageBuffer): -1 | 0 | 1 {
     });
     for (let i = 0; i < first; i++) above += band[i]!;
     for (let i = last + 1; i < band.length; i++) below += band[i]!;
+    for (let i = first; i <= last; i++) core += band[i]!;
     lines++;
   }
-  if (lines < MIN_LINES || above + below === 0) return 0;
+  // Letters that keep to their line's core (no ascenders to speak of) tell nothing.
+  if (lines < MIN_LINES || Math.max(above, below) < core * REACH_SHARE) return 0;
   if (above > below * ASCENDER_RATIO) return 1;
   if (below > above * ASCENDER_RATIO) return -1;
   return 0;
@@ -130,10 +139,10 @@ function upness(ink: ImageBuffer): -1 | 0 | 1 {
 
 /**
  * The quarter turns that set a straightened page upright by its lines of text: lines running up and down mean a
- * page on its side; which side is up comes from the letters where they tell it, else a counter-clockwise turn is
- * taken (a page whose top lies to the right).
- * A page whose lines say nothing clear (a photo, a drawing, too little text) stays as it is: 0.
- * Upside-down pages are turned only where the letters say so.
+ * page on its side, turned where its letters tell which side is up. Lines running up and down whose letters do not
+ * tell it (Chinese or Japanese print, which may well be set in columns) are left as they are, and so is a page whose
+ * lines say nothing clear (a photo, a drawing, too little text): 0. Upside-down pages are turned only where the
+ * letters say so; the rotate button does the rest.
  */
 export function uprightTurns(page: ImageBuffer): Turns {
   const size = limitSide(page.width, page.height, LOOK_SIDE);
@@ -151,7 +160,10 @@ export function uprightTurns(page: ImageBuffer): Turns {
     inkRows(turnImage(ink, 1), Math.round(ink.height * 0.05), Math.round(ink.height * 0.95)),
   );
   if (rows > cols * LINE_CONTRAST) return upness(ink) === -1 ? 2 : 0;
-  if (cols > rows * LINE_CONTRAST) return upness(turnImage(ink, 3)) === -1 ? 1 : 3;
+  if (cols > rows * LINE_CONTRAST) {
+    const up = upness(turnImage(ink, 3));
+    return up === 1 ? 3 : up === -1 ? 1 : 0;
+  }
   return 0;
 }
 

@@ -7,17 +7,31 @@ const WORDS =
     ' ',
   );
 
-/** A portrait page of `lines` lines of English text in a serif font, dark grey on off-white paper (RGBA). */
+/** Words of letters that reach neither above nor below the line: nothing in them tells up from down. */
+export const LOW_WORDS =
+  'some more man was once over our summer rivers can cause seven ocean waves or zero'.split(' ');
+
+/**
+ * A portrait page of `lines` lines of text (English by default) in a serif font, dark grey on off-white paper
+ * (RGBA).
+ */
 export async function textPage(
-  options: { width?: number; height?: number; lines?: number; fontSize?: number } = {},
+  options: {
+    width?: number;
+    height?: number;
+    lines?: number;
+    fontSize?: number;
+    words?: readonly string[];
+  } = {},
 ): Promise<ImageBuffer> {
   const width = options.width ?? 800;
   const height = options.height ?? 1100;
   const lines = options.lines ?? 18;
   const size = options.fontSize ?? 26;
   const gap = Math.min(2 * size, (height - 200) / lines);
+  const words = options.words ?? WORDS;
   const text = Array.from({ length: lines }, (_, i) =>
-    Array.from({ length: 9 }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' '),
+    Array.from({ length: 9 }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' '),
   );
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
