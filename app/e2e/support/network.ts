@@ -5,13 +5,26 @@ import type { BrowserContext, Page } from 'playwright-core';
 /** The envelope of a job that is still running, as /CheckStatus sends it. */
 const STILL_PROCESSING = { code: 200, msg: 'success', data: { status: 'processing' } };
 
+/**
+ * Goes on with a request that was held back, unless the test closed its page meanwhile: the request went with the
+ * page, and there is nothing left to answer.
+ */
+async function unlessClosed<T>(page: Page, step: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (error) {
+    if (page.isClosed()) return undefined;
+    throw error;
+  }
+}
+
 /** Holds every answer to `pattern` back for `delayMs`; the request bodies sent, in order. */
 export async function delayAnswers(page: Page, pattern: string, delayMs: number): Promise<string[]> {
   const bodies: string[] = [];
   await page.route(pattern, async (route) => {
     bodies.push(route.request().postData() ?? '');
     await new Promise((resolve) => setTimeout(resolve, delayMs));
-    await route.continue();
+    await unlessClosed(page, () => route.continue());
   });
   return bodies;
 }
@@ -38,12 +51,12 @@ export async function holdAnswers(
   await page.route(pattern, async (route) => {
     asked += 1;
     if (fetchFirst) {
-      const response = await route.fetch();
+      const response = await unlessClosed(page, () => route.fetch());
       await released;
-      await route.fulfill({ response });
+      if (response) await unlessClosed(page, () => route.fulfill({ response }));
     } else {
       await released;
-      await route.continue();
+      await unlessClosed(page, () => route.continue());
     }
   });
   return { release: () => release(), asked: () => asked };
