@@ -182,6 +182,17 @@ describe('the language of the app', () => {
     await expect.poll(() => radio.getAttribute('aria-checked')).toBe('true');
     await alert.locator('button', { hasText: confirm }).click();
   };
+  /** Waits for the page's language, telling on failure what the app said of the language question. */
+  const waitForLanguage = async (app: AppDriver, lang: string) => {
+    try {
+      await expect
+        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 20000 })
+        .toBe(lang);
+    } catch (error) {
+      const said = app.logs.filter((line) => line.includes('language')).join('\n');
+      throw new Error(`${String(error)}\nThe app said:\n${said}`);
+    }
+  };
 
   it('follows the device by default, shows the language chosen in the settings, and the device again after', async () => {
     const de = translations('de');
@@ -204,9 +215,7 @@ describe('the language of the app', () => {
       ]);
       await chooseInAlert(alert, 'Deutsch', en['OK']!);
       // The app starts again in German.
-      await expect
-        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 20000 })
-        .toBe('de');
+      await waitForLanguage(app, 'de');
       // The language is set before the screens are drawn: the restarted app's home screen comes a moment later.
       await app.home.waitForCards();
       await app.home.openSettings();
@@ -215,9 +224,7 @@ describe('the language of the app', () => {
       await app.settings.row(0, 1).click();
       await alert.waitFor({ state: 'visible' });
       await chooseInAlert(alert, de['LanguageDevice']!, de['OK']!);
-      await expect
-        .poll(() => app.page.evaluate(() => document.documentElement.lang), { timeout: 20000 })
-        .toBe('en');
+      await waitForLanguage(app, 'en');
     });
   });
 });

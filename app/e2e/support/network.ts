@@ -1,9 +1,22 @@
 // What the tests do to the page's traffic: answers held back, delayed or made up, requests and upload forms
 // recorded, and a phone-speed processor.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 /** The envelope of a job that is still running, as /CheckStatus sends it. */
 const STILL_PROCESSING = { code: 200, msg: 'success', data: { status: 'processing' } };
+
+/**
+ * Goes on with a request that was held back, unless it ended meanwhile: the page withdrew it (a screen that closes
+ * cuts its requests off) or the test closed the page. Such a request has nothing left to answer.
+ */
+async function unlessGone<T>(page: Page, route: Route, step: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (error) {
+    if (page.isClosed() || route.request().failure() !== null) return undefined;
+    throw error;
+  }
+}
 
 /** Holds every answer to `pattern` back for `delayMs`; the request bodies sent, in order. */
 export async function delayAnswers(page: Page, pattern: string, delayMs: number): Promise<string[]> {
@@ -11,7 +24,7 @@ export async function delayAnswers(page: Page, pattern: string, delayMs: number)
   await page.route(pattern, async (route) => {
     bodies.push(route.request().postData() ?? '');
     await new Promise((resolve) => setTimeout(resolve, delayMs));
-    await route.continue();
+    await unlessGone(page, route, () => route.continue());
   });
   return bodies;
 }
@@ -38,12 +51,12 @@ export async function holdAnswers(
   await page.route(pattern, async (route) => {
     asked += 1;
     if (fetchFirst) {
-      const response = await route.fetch();
+      const response = await unlessGone(page, route, () => route.fetch());
       await released;
-      await route.fulfill({ response });
+      if (response) await unlessGone(page, route, () => route.fulfill({ response }));
     } else {
       await released;
-      await route.continue();
+      await unlessGone(page, route, () => route.continue());
     }
   });
   return { release: () => release(), asked: () => asked };

@@ -4,6 +4,7 @@ import { IonContent, useIonAlert } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useAttach, usePageContext, useCommonBasePageState } from '@/core/page/base_page';
 import { useNotifier, useSelect } from '@/core/state/hooks';
+import { debugPrint } from '@/core/utils/logger';
 import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
 import { LANGUAGE_CHOICES } from '@/vm/settings/settings_notifier';
 import type { SettingRow, SettingSections } from '@/vm/settings/settings_notifier';
@@ -42,6 +43,7 @@ export function SettingPage() {
         { text: context.tr('OK'), role: 'confirm' },
       ],
       onDidDismiss: (event) => {
+        debugPrint('language question answered: ', event.detail.role ?? 'no role');
         if (event.detail.role !== 'confirm') return;
         const value = (event.detail.data as { values?: unknown } | undefined)?.values;
         const table = typeof value === 'string' && value !== '' ? value : null;

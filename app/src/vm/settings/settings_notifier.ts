@@ -173,6 +173,7 @@ export class SettingsNotifier extends ContextHolder<SettingState> {
     else if (languageName(table)) await this._platform.preferences.set(LANGUAGE_PREFERENCE_KEY, table);
     else return false;
     const shown = currentLanguage();
+    debugPrint('language kept for the next start: ', table ?? "the device's", ', shown now: ', shown);
     return table === null ? true : table !== shown;
   }
 
