@@ -63,7 +63,7 @@ export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}):
   const reach = Math.max(1, Math.round(span / 2));
   const closed = extreme(extreme(grid, gw, gh, reach, Math.max), gw, gh, reach, Math.min);
   const near = boxMean(closed, gw, gh, Math.max(1, Math.round(reach / 2)));
-  const around = extreme(near, gw, gh, Math.max(1, Math.round(Math.min(gw, gh) / 4)), Math.max);
+  const around = runningMax(near, gw, gh, Math.max(1, Math.round(Math.min(gw, gh) / 4)));
   const paper = near.map((level, g) => (level < around[g]! * SOLID_SHARE ? around[g]! : level));
 
   // Darkness against the paper (0 paper, 1 black) of every pixel, in place of its grey: ink above the threshold.
@@ -121,35 +121,60 @@ export function blackWhite(image: ImageBuffer, options: BlackWhiteOptions = {}):
  * stays white.
  */
 function thinLines(dark: Float32Array, ink: Uint8Array, width: number, height: number, limit: number): void {
-  const found: number[] = [];
-  const scan = (count: number, length: number, at: (line: number, k: number) => number) => {
-    for (let line = 0; line < count; line++) {
-      let k = 0;
-      while (k < length) {
-        if (dark[at(line, k)]! <= FAINT) {
-          k++;
-          continue;
-        }
-        const start = k;
-        let sum = 0;
-        let strong = false;
-        while (k < length && dark[at(line, k)]! > FAINT) {
-          const d = dark[at(line, k)]!;
-          sum += d;
-          if (d > limit) strong = true;
-          k++;
-        }
-        const run = k - start;
-        // Paper on both sides, no stroke in it already, and dark enough together.
-        if (!strong && run <= THIN_RUN && start > 0 && k < length && sum > limit) {
-          for (let j = start; j < k; j++) found.push(at(line, j));
-        }
+  const found = new Uint8Array(width * height);
+  // Along one row of pixels, from `first`, `length` long.
+  const scanLine = (first: number, step: number, length: number) => {
+    let k = 0;
+    while (k < length) {
+      let d = dark[first + k * step]!;
+      if (d <= FAINT) {
+        k++;
+        continue;
+      }
+      const start = k;
+      let sum = 0;
+      let strong = false;
+      while (d > FAINT) {
+        sum += d;
+        if (d > limit) strong = true;
+        k++;
+        if (k >= length) break;
+        d = dark[first + k * step]!;
+      }
+      // Paper on both sides, no stroke in it already, and dark enough together.
+      if (!strong && k - start <= THIN_RUN && start > 0 && k < length && sum > limit) {
+        for (let j = start; j < k; j++) found[first + j * step] = 1;
       }
     }
   };
-  scan(width, height, (x, y) => y * width + x);
-  scan(height, width, (y, x) => y * width + x);
-  for (const i of found) ink[i] = 1;
+  for (let y = 0; y < height; y++) scanLine(y * width, 1, width);
+  // Down the columns, row by row (the way the pixels lie in memory), each column with its open run.
+  const runStart = new Int32Array(width).fill(-1);
+  const runSum = new Float32Array(width);
+  const runStrong = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const d = dark[row + x]!;
+      if (d > FAINT) {
+        if (runStart[x]! < 0) {
+          runStart[x] = y;
+          runSum[x] = 0;
+          runStrong[x] = 0;
+        }
+        runSum[x] = runSum[x]! + d;
+        if (d > limit) runStrong[x] = 1;
+        continue;
+      }
+      const start = runStart[x]!;
+      if (start < 0) continue;
+      runStart[x] = -1;
+      if (!runStrong[x] && y - start <= THIN_RUN && start > 0 && runSum[x]! > limit) {
+        for (let j = start; j < y; j++) found[j * width + x] = 1;
+      }
+    }
+  }
+  for (let i = 0; i < found.length; i++) if (found[i]) ink[i] = 1;
 }
 
 /** Separable running maximum or minimum over a (2r+1)² window, clamped at the borders. */
@@ -199,5 +224,43 @@ function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Arr
       out[y * w + x] = s / (b - a + 1);
     }
   }
+  return out;
+}
+
+/**
+ * Separable running maximum over a (2r+1)² window, clamped at the borders, at a cost that does not grow with r
+ * (each value enters and leaves a queue of candidates once a row and once a column).
+ */
+function runningMax(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const pass = (
+    from: Float32Array,
+    to: Float32Array,
+    count: number,
+    length: number,
+    stride: number,
+    step: number,
+  ) => {
+    const queue = new Int32Array(length);
+    for (let line = 0; line < count; line++) {
+      const base = line * stride;
+      let head = 0;
+      let tail = 0;
+      let next = 0;
+      for (let k = 0; k < length; k++) {
+        // Take in everything up to k + r; a candidate no larger than a newer one can never be the maximum.
+        for (; next <= Math.min(length - 1, k + r); next++) {
+          const v = from[base + next * step]!;
+          while (tail > head && from[base + queue[tail - 1]! * step]! <= v) tail--;
+          queue[tail++] = next;
+        }
+        while (queue[head]! < k - r) head++;
+        to[base + k * step] = from[base + queue[head]! * step]!;
+      }
+    }
+  };
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  pass(src, tmp, h, w, w, 1);
+  pass(tmp, out, w, h, 1, w);
   return out;
 }
