@@ -1,6 +1,7 @@
 // Tunes the deblocking on one half of the bench's photographs: for each compressed class the enlargers
 // meet, the classical enlargement of the upload as it is against deblocked variants, per photo.
-// Run with `npx tsx server/scripts/deblock-tune.ts [--held-out] [variant ...]`.
+// Run with `npx tsx server/scripts/deblock-tune.ts [--held-out] [variant ...]`; the held-out half is for
+// reporting the chosen setting, never for choosing it.
 import sharp from 'sharp';
 import type { DeblockOptions } from '../src/tools/deblock.js';
 import { deblock, detectBlockCompression } from '../src/tools/deblock.js';

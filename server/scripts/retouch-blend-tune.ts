@@ -1,7 +1,8 @@
 // Tunes how much of the network's result a noisy photo's retouch keeps (smooth and textured areas, and
 // which result the texture is read from), on one half of the bench's photographs; the network's result
 // is computed once per photo and blended with the classical retouch at each setting.
-// Run with `npx tsx server/scripts/retouch-blend-tune.ts [--held-out] [--sigma 12]`.
+// Run with `npx tsx server/scripts/retouch-blend-tune.ts [--held-out] [--sigma 12]`; the held-out half is
+// for checking a setting chosen on the tuning half, never for choosing it.
 import os from 'node:os';
 import sharp from 'sharp';
 import { boxMean } from '../src/tools/box.js';
