@@ -1,6 +1,7 @@
 // Tunes the deblocking on one half of the bench's photographs: for each compressed class the enlargers
 // meet, the classical enlargement of the upload as it is against deblocked variants, per photo.
-// Run with `npx tsx server/scripts/deblock-tune.ts [--held-out] [variant ...]`.
+// Run with `npx tsx server/scripts/deblock-tune.ts [--held-out] [variant ...]`; the held-out half is for
+// reporting the chosen setting, never for choosing it.
 import sharp from 'sharp';
 import type { DeblockOptions } from '../src/tools/deblock.js';
 import { deblock, detectBlockCompression } from '../src/tools/deblock.js';
@@ -9,20 +10,30 @@ import type { RawImage } from '../src/tools/image.js';
 import { decodePhoto, encodeJpeg, fromRaw } from '../src/tools/image.js';
 import { configureSharp, ENLARGER_SHARPENING, UPSCALE_SHARPENING } from '../src/tools/index.js';
 import { loadPhoto, locate, PHOTOS } from '../bench/photos.js';
-import { psnr, ssim } from '../bench/quality.js';
+import { gridOnlyBlockinessOf, psnr, ssim } from '../bench/quality.js';
 
+const ALL_SHIFTS: [number, number][] = [];
+for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) ALL_SHIFTS.push([x, y]);
 const half = process.argv.includes('--held-out') ? 'held-out' : 'tune';
 const VARIANTS: Record<string, (DeblockOptions & { sharpening?: number }) | null> = {
   plain: null,
-  average: { interval: Infinity },
-  'project 0.5': { interval: 0.5 },
-  'project 0.3': { interval: 0.3 },
-  'project 0.2': { interval: 0.2 },
-  'project 0.1': { interval: 0.1 },
-  'p0.2 x2': { interval: 0.2, rounds: 2 },
-  'p0.2 q-10': { interval: 0.2, quality: -10 },
+  average: { interval: Infinity, shrink: Infinity },
+  'project 0.5': { interval: 0.5, shrink: 0.5 },
+  'project 0.3': { interval: 0.3, shrink: 0.3 },
+  'project 0.2': { interval: 0.2, shrink: 0.2 },
+  'project 0.1': { interval: 0.1, shrink: 0.1 },
+  'p0.2 all64': { interval: 0.2, shrink: 0.2, shifts: ALL_SHIFTS },
+  'p0.2 s0.1': { interval: 0.2, shrink: 0.1 },
+  'p0.2 s0': { interval: 0.2, shrink: 0 },
+  'p0.25 s0.1': { interval: 0.25, shrink: 0.1 },
+  'p0.3 s0.1': { interval: 0.3, shrink: 0.1 },
+  'p0.3 s0.15 (shipped)': {},
+  'p0.4 s0.1': { interval: 0.4, shrink: 0.1 },
+  'p0.5 s0.1': { interval: 0.5, shrink: 0.1 },
+  'p0.2 s0.05': { interval: 0.2, shrink: 0.05 },
 };
 const chosen = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+// A few at a time: name them on the command line ('plain' is always run, as the reference).
 const variants = Object.entries(VARIANTS).filter(
   ([name]) => chosen.length === 0 || name === 'plain' || chosen.includes(name),
 );
@@ -99,24 +110,15 @@ for (const photo of PHOTOS.filter((p) => p.half === half)) {
 const f = (n: number, d = 3): string => (Number.isNaN(n) ? '-' : `${n >= 0 ? '+' : ''}${n.toFixed(d)}`);
 for (const testCase of CASES) {
   console.log(`${testCase.name} (${half}): routed - plain, PSNR / SSIM / face SSIM`);
-  const totals = new Map<string, { p: number[]; s: number[]; fs: number[] }>();
+  const totals = new Map<string, { p: number[]; s: number[]; fs: number[]; b: number[] }>();
   for (const photo of photos) {
     const upload = await testCase.make(photo.original);
     const image = await decodePhoto(upload, { maxPixels: 5e7 });
     const compression = detectBlockCompression(image);
-    const figures: Record<string, { p: number; s: number; fs: number }> = {};
+    const figures: Record<string, { p: number; s: number; fs: number; b: number }> = {};
     let line = `  ${photo.name.padEnd(13)} q${compression?.quality ?? '-'}`;
     for (const [name, options] of variants) {
-      const source =
-        options && compression
-          ? await deblock(
-              image,
-              compression,
-              options.quality !== undefined && options.quality < 0
-                ? { ...options, quality: compression.quality + options.quality }
-                : options,
-            )
-          : image;
+      const source = options && compression ? await deblock(image, compression, options) : image;
       const out = await decode(
         await encodeJpeg(fromRaw(await enlargeRaw(source, 2, options?.sharpening ?? testCase.sharpening))),
       );
@@ -124,6 +126,7 @@ for (const testCase of CASES) {
         p: psnr(photo.original, out),
         s: ssim(photo.original, out),
         fs: await faceSsim(photo.faces, photo.original, out),
+        b: gridOnlyBlockinessOf(out, 2),
       };
       if (name === 'plain') continue;
       const d = {
@@ -131,19 +134,20 @@ for (const testCase of CASES) {
         s: figures[name].s - figures.plain!.s,
         fs: figures[name].fs - figures.plain!.fs,
       };
-      const t = totals.get(name) ?? { p: [], s: [], fs: [] };
+      const t = totals.get(name) ?? { p: [], s: [], fs: [], b: [] };
+      t.b.push(figures[name].b / Math.max(1e-6, figures.plain!.b));
       t.p.push(d.p);
       t.s.push(d.s);
       if (!Number.isNaN(d.fs)) t.fs.push(d.fs);
       totals.set(name, t);
-      line += ` | ${name}: ${f(d.p, 2)} ${f(d.s)} ${f(d.fs, 4)}`;
+      line += ` | ${name}: ${f(d.p, 2)} ${f(d.s)} ${f(d.fs, 4)} b${(figures[name].b / figures.plain!.b).toFixed(2)}`;
     }
     console.log(line);
   }
   for (const [name, t] of totals) {
     const m = (v: number[]): number => v.reduce((a, b) => a + b, 0) / v.length;
     console.log(
-      `  ${name.padEnd(12)} mean ${f(m(t.p), 2)} dB ${f(m(t.s))}  worst ${f(Math.min(...t.p), 2)} dB ${f(Math.min(...t.s))}  face mean ${f(m(t.fs), 4)} worst ${f(Math.min(...t.fs), 4)}`,
+      `  ${name.padEnd(12)} mean ${f(m(t.p), 2)} dB ${f(m(t.s))}  worst ${f(Math.min(...t.p), 2)} dB ${f(Math.min(...t.s))}  face mean ${f(m(t.fs), 4)} worst ${f(Math.min(...t.fs), 4)}  blockiness worst ${Math.max(...t.b).toFixed(2)}x`,
     );
   }
 }

@@ -193,12 +193,10 @@ const MARGIN = 8;
 export interface DeblockOptions {
   /** Grid shifts whose re-compressions are averaged. */
   shifts?: readonly (readonly [number, number])[];
-  /** See `INTERVAL`; Infinity keeps the average as it is, 0 the photo. */
+  /** See `INTERVAL`; 0 keeps the photo, Infinity with an Infinite `shrink` keeps the average. */
   interval?: number;
-  /** Times the re-compression and the pull back into the steps are repeated. */
-  rounds?: number;
-  /** Quality of the re-compressions (default: the photo's). */
-  quality?: number;
+  /** See `SHRINK`. */
+  shrink?: number;
 }
 
 /**
@@ -210,15 +208,18 @@ export async function deblock(
   compression: BlockCompression,
   options: DeblockOptions = {},
 ): Promise<RawImage> {
-  const { width, height } = image;
   const stored = lumaPlane(image);
-  let current = image;
-  for (let round = 0; round < (options.rounds ?? 1); round++) {
-    const repaired = await reapplied(current, compression, options.shifts ?? SHIFTS, options.quality);
-    projectOntoSteps(repaired, stored, width, height, compression, options.interval ?? INTERVAL);
-    current = withLuma(image, stored, repaired);
-  }
-  return current;
+  const repaired = await reapplied(image, compression, options.shifts ?? SHIFTS);
+  projectOntoSteps(
+    repaired,
+    stored,
+    image.width,
+    image.height,
+    compression,
+    options.interval,
+    options.shrink,
+  );
+  return withLuma(image, stored, repaired);
 }
 
 /** Brightness of an RGB image (not level-shifted). */
@@ -253,7 +254,6 @@ async function reapplied(
   image: RawImage,
   compression: BlockCompression,
   shifts: readonly (readonly [number, number])[],
-  quality = compression.quality,
 ): Promise<Float32Array> {
   const { width, height } = image;
   const padded = await fromRaw(image)
@@ -268,7 +268,7 @@ async function reapplied(
     const top = (compression.phaseY + dy) % 8;
     const jpeg = await fromRaw(paddedImage)
       .extract({ left, top, width: width + MARGIN, height: height + MARGIN })
-      .jpeg({ quality, chromaSubsampling: '4:2:0' })
+      .jpeg({ quality: compression.quality, chromaSubsampling: '4:2:0' })
       .toBuffer();
     const back = await sharp(jpeg)
       .extract({ left: MARGIN - left, top: MARGIN - top, width, height })
@@ -288,11 +288,19 @@ async function reapplied(
  * Share of each quantisation step (either side of the stored value) the repaired coefficients may move
  * within. The original's coefficients lay within half a step of what was stored, so pulling the repair
  * back into that range can only bring it closer to the original; a narrower range keeps more of the
- * photo's texture, which the averaging softens, and on the bench's tuning photos 0.2 did best at every
- * quality (0.5, 0.3 and 0.1 behind it; repeating the averaging and the pull, or averaging at a lower
- * quality, did worse).
+ * photo's texture, which the averaging softens. Measured on the bench's tuning photos at qualities 85,
+ * 75 (re-saved) and 40, with `SHRINK`: 0.3 (0.5, 0.4, 0.25, 0.2 and 0.1 close behind; repeating the
+ * averaging and the pull, averaging at a lower quality, or narrowing the range by block texture or grid
+ * evidence did worse).
  */
-const INTERVAL = 0.2;
+const INTERVAL = 0.3;
+
+/**
+ * How far (in steps) a coefficient stored non-zero may move towards zero. The averaging shrinks texture
+ * and the edges of the blocks alike; holding those coefficients near their stored size keeps the
+ * contrast of fur, hair and skin, and, measured, leaves less of the block grid too.
+ */
+const SHRINK = 0.15;
 
 /** 2-D DCT (orthonormal) of the 8x8 block of `plane` at `at`, into `out`; `rows` is scratch. */
 function forwardBlock(
@@ -324,13 +332,14 @@ function forwardBlock(
  * quantisation step its counterpart in `stored` sits on: the set of images that compress to what was
  * stored, which the original belongs to. Works in place; blocks cut by the border are left as they are.
  */
-export function projectOntoSteps(
+function projectOntoSteps(
   repaired: Float32Array,
   stored: Float32Array,
   width: number,
   height: number,
   compression: BlockCompression,
   interval = INTERVAL,
+  shrink = SHRINK,
 ): void {
   const table = lumaTableFor(compression.quality);
   const rows = new Float64Array(64);
@@ -348,8 +357,10 @@ export function projectOntoSteps(
         // JPEG codes brightness minus 128, which lowers the DC coefficient by 8 x 128.
         const offset = k === 0 ? 1024 : 0;
         const centre = Math.round((b[k]! - offset) / step) * step + offset;
-        const low = centre - interval * step;
-        const high = centre + interval * step;
+        const level = centre - offset;
+        const inward = level === 0 ? interval : Math.min(interval, shrink);
+        const low = centre - (level > 0 ? inward : interval) * step;
+        const high = centre + (level < 0 ? inward : interval) * step;
         const c = a[k]!;
         const target = c < low ? low : c > high ? high : c;
         change[k] = target - c;
