@@ -1,4 +1,5 @@
 // The photo operations themselves, on whatever canvas the thread has: measure, re-encode at a size, thumbnail, crop.
+import { debugPrint } from '@/core/utils/logger';
 import { HEADER_PROBE_BYTES, readImageHeader, uprightSize } from './image_header';
 import type { PhotoRequest } from './photo_protocol';
 
@@ -23,14 +24,32 @@ export interface Surface {
   encode(type: string, quality: number): Promise<Blob>;
 }
 
-export type SurfaceFactory = (width: number, height: number) => Surface;
+export interface SurfaceFactory {
+  (width: number, height: number): Surface;
+  /**
+   * Where the thread can: encodes an opaque bitmap as it is, handed to a canvas rather than drawn on one (the
+   * bitmap is the canvas's then); null when it cannot, the bitmap untouched.
+   */
+  readonly encodeBitmap?: (bitmap: ImageBitmap, type: string, quality: number) => Promise<Blob> | null;
+}
 
-export const offscreenSurface: SurfaceFactory = (width, height) => {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas is available.');
-  return { ctx, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
-};
+export const offscreenSurface: SurfaceFactory = Object.assign(
+  (width: number, height: number): Surface => {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas is available.');
+    return { ctx, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+  },
+  {
+    encodeBitmap(bitmap: ImageBitmap, type: string, quality: number): Promise<Blob> | null {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('bitmaprenderer');
+      if (!ctx) return null;
+      ctx.transferFromImageBitmap(bitmap);
+      return canvas.convertToBlob({ type, quality });
+    },
+  },
+);
 
 export const documentSurface: SurfaceFactory = (width, height) => {
   const canvas = document.createElement('canvas');
@@ -66,6 +85,47 @@ async function decodeUpright(photo: Blob, size?: PhotoSize): Promise<ImageBitmap
       `The photo could not be decoded (${error instanceof Error ? error.message : String(error)}).`,
     );
   }
+}
+
+/**
+ * A JPEG decoded at width by height by the image decoder of WebCodecs, which decodes at a fraction of the stored
+ * size where that fraction is the one asked for (a 4000 x 3000 photo at 3000 x 2250: 6/8), rather than decoding it
+ * whole and scaling after; any rest of the way is scaled as the bitmap is made. The file's colour profile is
+ * applied as for any decode. Null where there is no such decoder or it fails: the caller decodes as usual.
+ */
+async function decodeScaled(photo: Blob, width: number, height: number): Promise<ImageBitmap | null> {
+  if (typeof ImageDecoder !== 'function') return null;
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({
+      data: photo.stream(),
+      type: 'image/jpeg',
+      desiredWidth: width,
+      desiredHeight: height,
+      preferAnimation: false,
+    });
+    const { image } = await decoder.decode({ frameIndex: 0 });
+    try {
+      const exact = image.displayWidth === width && image.displayHeight === height;
+      return await createImageBitmap(
+        image,
+        exact ? {} : { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' },
+      );
+    } finally {
+      image.close();
+    }
+  } catch (error) {
+    debugPrint('the photo could not be decoded at its size, decoding it whole: ', error);
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
+/** Whether the file is a JPEG (by its first bytes), which has no transparency. */
+async function isJpeg(photo: Blob): Promise<boolean> {
+  const head = new Uint8Array(await photo.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
 
 /** Draws the whole bitmap (or a part of it) onto a white surface of the given size, with high-quality smoothing. */
@@ -129,7 +189,20 @@ export const PhotoOps = {
   ): Promise<Blob> {
     if (!(width >= 1 && height >= 1))
       throw new Error(`Cannot encode a photo of ${width} by ${height} pixels.`);
+    const head = readImageHeader(new Uint8Array(await photo.slice(0, HEADER_PROBE_BYTES).arrayBuffer()));
+    // A JPEG stored upright has no transparency to turn white and no turn to make: it is encoded as decoded,
+    // handed to the canvas without a drawing pass. (A bitmap turned as it was made is handed over unturned.)
+    const plain = head?.orientation === 1 && (await isJpeg(photo)) ? surfaces.encodeBitmap : undefined;
+    if (plain) {
+      // Decoded straight at the size where the decoder can scale as it decodes.
+      const scaled = await decodeScaled(photo, width, height);
+      const encoded = scaled && plain(scaled, 'image/jpeg', quality);
+      if (encoded) return encoded;
+      scaled?.close();
+    }
     const bitmap = await decodeUpright(photo, { width, height });
+    const encoded = plain?.(bitmap, 'image/jpeg', quality);
+    if (encoded) return encoded;
     let surface: Surface;
     try {
       surface = drawOnWhite(surfaces, bitmap, width, height);
