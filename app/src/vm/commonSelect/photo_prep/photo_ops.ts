@@ -87,14 +87,33 @@ async function decodeUpright(photo: Blob, size?: PhotoSize): Promise<ImageBitmap
   }
 }
 
+/** How the decoder shows a picture of each EXIF orientation: a clockwise turn in degrees, and a mirroring. */
+const TURNS: Record<number, readonly [number, boolean]> = {
+  1: [0, false],
+  2: [0, true],
+  3: [180, false],
+  4: [180, true],
+  5: [90, true],
+  6: [90, false],
+  7: [270, true],
+  8: [270, false],
+};
+
 /**
- * A JPEG decoded at width by height by the image decoder of WebCodecs, which decodes at a fraction of the stored
- * size where that fraction is the one asked for (a 4000 x 3000 photo at 3000 x 2250: 6/8), rather than decoding it
- * whole and scaling after; any rest of the way is scaled as the bitmap is made. The file's colour profile is
- * applied as for any decode. Null where there is no such decoder or it fails: the caller decodes as usual.
+ * A JPEG decoded upright at width by height by the image decoder of WebCodecs, which decodes at a fraction of the
+ * stored size where that fraction is the one asked for (a 4000 x 3000 photo at 3000 x 2250: 6/8), rather than
+ * decoding it whole and scaling after; any rest of the way is scaled as the bitmap is made. The file's colour
+ * profile is applied as for any decode. Null where there is no such decoder, where it does not turn the picture by
+ * its `orientation` (older engines), or where it fails: the caller decodes as usual then.
  */
-async function decodeScaled(photo: Blob, width: number, height: number): Promise<ImageBitmap | null> {
-  if (typeof ImageDecoder !== 'function') return null;
+async function decodeScaled(
+  photo: Blob,
+  width: number,
+  height: number,
+  orientation: number,
+): Promise<ImageBitmap | null> {
+  const turn = TURNS[orientation];
+  if (typeof ImageDecoder !== 'function' || !turn) return null;
   let decoder: ImageDecoder | null = null;
   try {
     decoder = new ImageDecoder({
@@ -106,6 +125,8 @@ async function decodeScaled(photo: Blob, width: number, height: number): Promise
     });
     const { image } = await decoder.decode({ frameIndex: 0 });
     try {
+      const shown = image as VideoFrame & { rotation?: number; flip?: boolean };
+      if ((shown.rotation ?? 0) !== turn[0] || (shown.flip ?? false) !== turn[1]) return null;
       const exact = image.displayWidth === width && image.displayHeight === height;
       return await createImageBitmap(
         image,
@@ -190,18 +211,14 @@ export const PhotoOps = {
     if (!(width >= 1 && height >= 1))
       throw new Error(`Cannot encode a photo of ${width} by ${height} pixels.`);
     const head = readImageHeader(new Uint8Array(await photo.slice(0, HEADER_PROBE_BYTES).arrayBuffer()));
+    const jpeg = head !== null && (await isJpeg(photo));
+    // A JPEG is decoded straight at the size where the decoder can scale as it decodes.
+    const scaled = jpeg ? await decodeScaled(photo, width, height, head.orientation) : null;
+    const bitmap = scaled ?? (await decodeUpright(photo, { width, height }));
     // A JPEG stored upright has no transparency to turn white and no turn to make: it is encoded as decoded,
-    // handed to the canvas without a drawing pass. (A bitmap turned as it was made is handed over unturned.)
-    const plain = head?.orientation === 1 && (await isJpeg(photo)) ? surfaces.encodeBitmap : undefined;
-    if (plain) {
-      // Decoded straight at the size where the decoder can scale as it decodes.
-      const scaled = await decodeScaled(photo, width, height);
-      const encoded = scaled && plain(scaled, 'image/jpeg', quality);
-      if (encoded) return encoded;
-      scaled?.close();
-    }
-    const bitmap = await decodeUpright(photo, { width, height });
-    const encoded = plain?.(bitmap, 'image/jpeg', quality);
+    // handed to the canvas without a drawing pass (a bitmap turned as it was made would be handed over unturned).
+    const encoded =
+      jpeg && head.orientation === 1 ? surfaces.encodeBitmap?.(bitmap, 'image/jpeg', quality) : null;
     if (encoded) return encoded;
     let surface: Surface;
     try {
