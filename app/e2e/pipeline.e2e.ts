@@ -164,6 +164,16 @@ describe.concurrent('a job of each tool, from the select screen to its result', 
           username: expect.any(String),
           scaleRadio: String(scale),
         });
+        // Scaled as a whole (the decoder may scale part of the way as it decodes): the photo itself, within what
+        // a quality-100 re-encode and a different scaling filter change.
+        const expected = await sharp((await fixturePhoto(photo)).bytes)
+          .resize(w, h, { fit: 'fill' })
+          .raw()
+          .toBuffer();
+        const sent = await sharp(upload.bytes).raw().toBuffer();
+        let squared = 0;
+        for (let i = 0; i < sent.length; i++) squared += (sent[i]! - expected[i]!) ** 2;
+        expect(10 * Math.log10((255 * 255 * sent.length) / squared)).toBeGreaterThan(38);
         const polls = statusBodies(requests);
         expect(polls.length).toBeGreaterThan(0);
         for (const body of polls) {

@@ -223,6 +223,45 @@ describe('the upload file', () => {
     expect(phases).toEqual(['preparing', 'uploading', 'processing', 'downloading', 'done']);
   });
 
+  it('a new attempt after a cut upload sends the very JPEG prepared the first time, without preparing again', async () => {
+    let cut = true;
+    world.server.route('/api/Upload', (req, res, body) => {
+      if (cut) {
+        cut = false;
+        req.socket.destroy();
+        return;
+      }
+      json(200, ok({ code: 'W4', type: 2 }))(req, res, body);
+    });
+    const url = serveResult(world.server, 'w4.jpg', pictureBytes(40, 1));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 40 })),
+    );
+    const photos = sharpPhotoTools();
+    const session = new JobSession(
+      { tool: ToolType.enhance },
+      testHolderDeps({
+        platform: world.services,
+        photos,
+        timers: testTimers(),
+        now: () => 1_700_000_000_000,
+      }),
+    );
+    const photo = await photoOf(640, 480);
+    await session.start(async () => photo);
+    expect(session.phase).toMatchObject({ kind: 'failed', why: { reason: 'upload' }, canRetry: true });
+    await session.resume();
+    expect(session.phase.kind).toBe('done');
+    const sent = world.server.requests.filter((r) => r.path === '/api/Upload');
+    expect(sent).toHaveLength(2);
+    const bytes = await Promise.all(
+      sent.map(async (r) => Buffer.from(await ((await r.formData()).get('file') as File).arrayBuffer())),
+    );
+    expect(bytes[1]!.equals(bytes[0]!)).toBe(true);
+    expect(photos.calls.filter((c) => c.startsWith('compress'))).toHaveLength(1);
+  });
+
   it('stopped before temp.jpg is written, the session removes it once the write has ended', async () => {
     const hold = held(json(200, ok({ code: 'W3', type: 2 })));
     world.server.route('/api/Upload', hold.route);

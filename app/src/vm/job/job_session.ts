@@ -20,7 +20,8 @@ import { READY, isUnderWay, pollVerdict } from './job_phase';
 import type { JobFailure, JobPhase } from './job_phase';
 import { pollJobStatus } from './job_poll';
 import { downloadResult } from './result_download';
-import { PhotoTooLong, prepareUpload } from './upload_prep';
+import { PhotoTooLong, prepareUpload, writeUpload } from './upload_prep';
+import type { PreparedUpload } from './upload_prep';
 import { uploadMayRetry } from './job_failure';
 import { submitUpload } from './upload_submit';
 
@@ -69,6 +70,8 @@ export class JobSession extends StateNotifier<JobSessionState> {
   private readonly _deps: JobSessionDeps;
   /** The photo as it is to be sent (the crop, or the picked photo), kept for a new attempt. */
   private _source: (() => Promise<Blob>) | null = null;
+  /** The prepared upload, until the server has taken it: a new attempt sends the same JPEG. */
+  private _prepared: { readonly path: string; readonly jpeg: Blob } | null = null;
   private _stopDots: (() => void) | null = null;
   private _dotsCounter = 1;
   /** The screen holder that answers for the session: it ends the session when its screen closes. */
@@ -184,6 +187,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
     if (isUnderWay(this.phase)) this._set({ phase: { kind: 'stopped' } });
     this._stopDotsTimer();
     this._life.abort();
+    this._prepared = null;
     this._requests.dispose();
     void this._files.removeAll();
     super.dispose();
@@ -206,20 +210,24 @@ export class JobSession extends StateNotifier<JobSessionState> {
     this._set({ phase: { kind: 'preparing' }, taskCode: '', resultUrl: '' });
     const limit =
       Constant.getCompressSize(this.tool, ENLARGER_FACTORS.indexOf(this.factor)) ?? Number.POSITIVE_INFINITY;
-    let prepared;
+    const tools = {
+      photos: this._deps.photos,
+      files: this._deps.platform.files,
+      workingFiles: this._files,
+      alive: () => this.alive,
+    };
+    let prepared: PreparedUpload | null;
     try {
-      prepared = await prepareUpload(await source(), limit, {
-        photos: this._deps.photos,
-        files: this._deps.platform.files,
-        workingFiles: this._files,
-        alive: () => this.alive,
-      });
+      prepared = this._prepared
+        ? writeUpload(this._prepared.path, this._prepared.jpeg, tools)
+        : await prepareUpload(await source(), limit, tools);
     } catch (error) {
       debugPrint('job: the photo could not be prepared: ', error);
       if (error instanceof PhotoTooLong) return this._fail({ reason: 'photo-too-long' }, false);
       return this._fail({ reason: 'unprepared' }, false);
     }
     if (!prepared || !this.alive) return;
+    this._prepared = { path: prepared.path, jpeg: prepared.jpeg };
     this._set({ phase: { kind: 'uploading', percent: 0 } });
     const upload = await submitUpload(
       {
@@ -242,6 +250,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
     if (upload.kind === 'failed') {
       return this._fail({ reason: 'upload', error: upload.failure }, uploadMayRetry(upload.failure));
     }
+    this._prepared = null;
     debugPrint('uploaded ', prepared.path, ' as task ', upload.code);
     this._set({ taskCode: upload.code });
     return this._follow();

@@ -64,6 +64,11 @@ export async function prepareUpload(
   if (!tools.alive()) return null;
   const path = `${await directory}/${UPLOAD_FILE_NAME}`;
   debugPrint('压缩前大小: ', source.size, ' 压缩后大小: ', jpeg.size);
+  return writeUpload(path, jpeg, tools);
+}
+
+/** The upload prepared before, for a new attempt: the same JPEG, its file written again beside the upload. */
+export function writeUpload(path: string, jpeg: Blob, tools: UploadPrepTools): PreparedUpload {
   return { path, jpeg, written: writeQuietly(path, jpeg, tools) };
 }
 

@@ -1,4 +1,5 @@
 // The photo operations themselves, on whatever canvas the thread has: measure, re-encode at a size, thumbnail, crop.
+import { debugPrint } from '@/core/utils/logger';
 import { HEADER_PROBE_BYTES, readImageHeader, uprightSize } from './image_header';
 import type { PhotoRequest } from './photo_protocol';
 
@@ -23,14 +24,32 @@ export interface Surface {
   encode(type: string, quality: number): Promise<Blob>;
 }
 
-export type SurfaceFactory = (width: number, height: number) => Surface;
+export interface SurfaceFactory {
+  (width: number, height: number): Surface;
+  /**
+   * Where the thread can: encodes an opaque bitmap as it is, handed to a canvas rather than drawn on one (the
+   * bitmap is the canvas's then); null when it cannot, the bitmap untouched.
+   */
+  readonly encodeBitmap?: (bitmap: ImageBitmap, type: string, quality: number) => Promise<Blob> | null;
+}
 
-export const offscreenSurface: SurfaceFactory = (width, height) => {
-  const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas is available.');
-  return { ctx, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
-};
+export const offscreenSurface: SurfaceFactory = Object.assign(
+  (width: number, height: number): Surface => {
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas is available.');
+    return { ctx, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+  },
+  {
+    encodeBitmap(bitmap: ImageBitmap, type: string, quality: number): Promise<Blob> | null {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('bitmaprenderer');
+      if (!ctx) return null;
+      ctx.transferFromImageBitmap(bitmap);
+      return canvas.convertToBlob({ type, quality });
+    },
+  },
+);
 
 export const documentSurface: SurfaceFactory = (width, height) => {
   const canvas = document.createElement('canvas');
@@ -66,6 +85,68 @@ async function decodeUpright(photo: Blob, size?: PhotoSize): Promise<ImageBitmap
       `The photo could not be decoded (${error instanceof Error ? error.message : String(error)}).`,
     );
   }
+}
+
+/** How the decoder shows a picture of each EXIF orientation: a clockwise turn in degrees, and a mirroring. */
+const TURNS: Record<number, readonly [number, boolean]> = {
+  1: [0, false],
+  2: [0, true],
+  3: [180, false],
+  4: [180, true],
+  5: [90, true],
+  6: [90, false],
+  7: [270, true],
+  8: [270, false],
+};
+
+/**
+ * A JPEG decoded upright at width by height by the image decoder of WebCodecs, which decodes at a fraction of the
+ * stored size where that fraction is the one asked for (a 4000 x 3000 photo at 3000 x 2250: 6/8), rather than
+ * decoding it whole and scaling after; any rest of the way is scaled as the bitmap is made. The file's colour
+ * profile is applied as for any decode. Null where there is no such decoder, where it does not turn the picture by
+ * its `orientation` (older engines), or where it fails: the caller decodes as usual then.
+ */
+async function decodeScaled(
+  photo: Blob,
+  width: number,
+  height: number,
+  orientation: number,
+): Promise<ImageBitmap | null> {
+  const turn = TURNS[orientation];
+  if (typeof ImageDecoder !== 'function' || !turn) return null;
+  let decoder: ImageDecoder | null = null;
+  try {
+    decoder = new ImageDecoder({
+      data: photo.stream(),
+      type: 'image/jpeg',
+      desiredWidth: width,
+      desiredHeight: height,
+      preferAnimation: false,
+    });
+    const { image } = await decoder.decode({ frameIndex: 0 });
+    try {
+      const shown = image as VideoFrame & { rotation?: number; flip?: boolean };
+      if ((shown.rotation ?? 0) !== turn[0] || (shown.flip ?? false) !== turn[1]) return null;
+      const exact = image.displayWidth === width && image.displayHeight === height;
+      return await createImageBitmap(
+        image,
+        exact ? {} : { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' },
+      );
+    } finally {
+      image.close();
+    }
+  } catch (error) {
+    debugPrint('the photo could not be decoded at its size, decoding it whole: ', error);
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
+/** Whether the file is a JPEG (by its first bytes), which has no transparency. */
+async function isJpeg(photo: Blob): Promise<boolean> {
+  const head = new Uint8Array(await photo.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
 
 /** Draws the whole bitmap (or a part of it) onto a white surface of the given size, with high-quality smoothing. */
@@ -129,7 +210,16 @@ export const PhotoOps = {
   ): Promise<Blob> {
     if (!(width >= 1 && height >= 1))
       throw new Error(`Cannot encode a photo of ${width} by ${height} pixels.`);
-    const bitmap = await decodeUpright(photo, { width, height });
+    const head = readImageHeader(new Uint8Array(await photo.slice(0, HEADER_PROBE_BYTES).arrayBuffer()));
+    const jpeg = head !== null && (await isJpeg(photo));
+    // A JPEG is decoded straight at the size where the decoder can scale as it decodes.
+    const scaled = jpeg ? await decodeScaled(photo, width, height, head.orientation) : null;
+    const bitmap = scaled ?? (await decodeUpright(photo, { width, height }));
+    // A JPEG stored upright has no transparency to turn white and no turn to make: it is encoded as decoded,
+    // handed to the canvas without a drawing pass (a bitmap turned as it was made would be handed over unturned).
+    const encoded =
+      jpeg && head.orientation === 1 ? surfaces.encodeBitmap?.(bitmap, 'image/jpeg', quality) : null;
+    if (encoded) return encoded;
     let surface: Surface;
     try {
       surface = drawOnWhite(surfaces, bitmap, width, height);
