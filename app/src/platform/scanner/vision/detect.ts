@@ -4,7 +4,7 @@ import { TUNING } from './detect_tuning';
 import { findEdges, withSoftEdges } from './edges';
 import type { Edges } from './edges';
 import { houghLines, supportLine } from './line_votes';
-import { looksLikePage, rankQuads, shortlistQuads } from './quad_scoring';
+import { looksLikePage, rankQuads, shortlistQuads, sidesFollowEdges } from './quad_scoring';
 import { refineCorners } from './side_refinement';
 import { channelsOf } from './types';
 import type { Detection, ImageBuffer, Point, Quad } from './types';
@@ -60,9 +60,11 @@ export function detectDocument(image: ImageBuffer): Detection | null {
     for (let i = 0; i < Math.min(ranked.length, TUNING.verdictTries); i++) {
       const found = ranked[i]!;
       const corners = refineCorners(image, channels, found.corners.map(toFull), k);
-      if (looksLikePage(work, corners.map(toWork))) {
-        return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
-      }
+      const inWork = corners.map(toWork);
+      if (!looksLikePage(work, inWork)) continue;
+      // The best outline that looks like a page has a side no edge follows: a guess, and the next ones are worse.
+      if (!sidesFollowEdges(work, edges, inWork)) return null;
+      return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
     }
     return null;
   };

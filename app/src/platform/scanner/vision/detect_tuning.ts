@@ -95,6 +95,19 @@ export const TUNING = {
    */
   acrossContrast: 70,
   acrossRatio: 4,
+  /**
+   * An outline is no page when an edge follows less than sideSupportMin of a side's length inside the frame (a
+   * side across the print, or guessed along a page that runs on out of view); sides with less than
+   * sideInFrameMin of their length inside the frame are not judged so.
+   */
+  sideSupportMin: 0.3,
+  sideInFrameMin: 0.25,
+  /**
+   * A side that runs out of the frame (less than sideWhole of it inside) is carried on past the border, a guess
+   * unless an edge follows at least sideSupportCutMin of what is in view.
+   */
+  sideSupportCutMin: 0.45,
+  sideWhole: 0.97,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /**
