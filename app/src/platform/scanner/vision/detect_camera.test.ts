@@ -75,6 +75,17 @@ describe('detectDocument through a phone camera', () => {
     expect(detectDocument(shot.image)).toBeNull();
   });
 
+  it.each([304, 330, 358])(
+    'takes a photo print’s outer white border, not the picture inside it (seed %i)',
+    (seed) => {
+      const shot = scene('nested', seed);
+      expect(shot.variant).toBe('print-border');
+      const found = detectDocument(shot.image);
+      expect(found).not.toBeNull();
+      expect(rightOutline(found!.corners, shot)).toBe(true);
+    },
+  );
+
   it('finds a page lying over a sheet of the same paper (seed 304)', () => {
     const shot = scene('busy', 304);
     expect(shot.variant).toBe('same-paper');

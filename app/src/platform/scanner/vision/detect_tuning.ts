@@ -108,6 +108,13 @@ export const TUNING = {
    */
   sideSupportCutMin: 0.45,
   sideWhole: 0.97,
+  /**
+   * An outline of the shortlist lies just around the one found (the sheet around its picture or band) when its
+   * area is within encloseArea times the found one's and each of its corners within encloseReach of the square
+   * root of that area from one of the found one's.
+   */
+  encloseArea: [1.05, 1.8],
+  encloseReach: 0.2,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /**
