@@ -4,7 +4,7 @@ import { TUNING } from './detect_tuning';
 import { findEdges, withSoftEdges } from './edges';
 import type { Edges } from './edges';
 import { houghLines, supportLine } from './line_votes';
-import { looksLikePage, rankQuads, shortlistQuads } from './quad_scoring';
+import { looksLikePage, rankQuads, shortlistQuads, sidesFollowEdges } from './quad_scoring';
 import { refineCorners } from './side_refinement';
 import { channelsOf } from './types';
 import type { Detection, ImageBuffer, Point, Quad } from './types';
@@ -60,9 +60,21 @@ export function detectDocument(image: ImageBuffer): Detection | null {
     for (let i = 0; i < Math.min(ranked.length, TUNING.verdictTries); i++) {
       const found = ranked[i]!;
       const corners = refineCorners(image, channels, found.corners.map(toFull), k);
-      if (looksLikePage(work, corners.map(toWork))) {
-        return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
+      const inWork = corners.map(toWork);
+      if (!looksLikePage(work, inWork)) continue;
+      // The best outline that looks like a page has a side no edge follows: a guess, and the next ones are worse.
+      if (!sidesFollowEdges(work, edges, inWork)) return null;
+      // A picture inside a print's white border, or a card's band, is itself a fine outline: the sheet is the
+      // outline just around it, when that one holds too.
+      for (const outer of ranked) {
+        if (outer === found || !encloses(outer.corners, found.corners)) continue;
+        const around = refineCorners(image, channels, outer.corners.map(toFull), k);
+        const aroundWork = around.map(toWork);
+        if (looksLikePage(work, aroundWork) && sidesFollowEdges(work, edges, aroundWork)) {
+          return { corners: orderCorners(around), confidence: Math.min(1, outer.coverage) };
+        }
       }
+      return { corners: orderCorners(corners), confidence: Math.min(1, found.coverage) };
     }
     return null;
   };
@@ -80,4 +92,30 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   if (!again) return first;
   const second = look(withSoftEdges(sharp));
   return second !== null && (first === null || second.confidence > first.confidence) ? second : first;
+}
+
+const quadArea = (q: readonly Point[]) =>
+  Math.abs(q.reduce((t, p, i) => t + p.x * q[(i + 1) % 4]!.y - q[(i + 1) % 4]!.x * p.y, 0)) / 2;
+
+/**
+ * Whether the outline `outer` lies just around `inner`, as a sheet's rim around what is printed on it: it holds
+ * all of inner's corners, is a little larger, and each of its corners is near one of inner's.
+ */
+function encloses(outer: readonly Point[], inner: readonly Point[]): boolean {
+  const sign = Math.sign(
+    (outer[1]!.x - outer[0]!.x) * (outer[2]!.y - outer[1]!.y) -
+      (outer[1]!.y - outer[0]!.y) * (outer[2]!.x - outer[1]!.x),
+  );
+  for (const p of inner) {
+    for (let i = 0; i < 4; i++) {
+      const a = outer[i]!;
+      const b = outer[(i + 1) % 4]!;
+      if (sign * ((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) <= 0) return false;
+    }
+  }
+  const innerArea = quadArea(inner);
+  const ratio = quadArea(outer) / innerArea;
+  if (ratio < TUNING.encloseArea[0] || ratio > TUNING.encloseArea[1]) return false;
+  const reach = TUNING.encloseReach * Math.sqrt(innerArea);
+  return outer.every((p) => inner.some((q) => Math.hypot(p.x - q.x, p.y - q.y) <= reach));
 }

@@ -61,6 +61,31 @@ describe('detectDocument through a phone camera', () => {
     expect(rightOutline(found!.corners, shot)).toBe(true);
   });
 
+  it.each([
+    ['a side', 345],
+    ['a side', 346],
+    ['a side', 402],
+    ['a side', 436],
+    ['a corner far', 330],
+    ['a corner far', 419],
+    ['a corner far', 430],
+  ])('answers "no page" for a page that runs on out of view past %s (seed %i)', (_name, seed) => {
+    const shot = scene('cut', seed);
+    expect(shot.expectPage).toBe(false);
+    expect(detectDocument(shot.image)).toBeNull();
+  });
+
+  it.each([304, 330, 358])(
+    'takes a photo print’s outer white border, not the picture inside it (seed %i)',
+    (seed) => {
+      const shot = scene('nested', seed);
+      expect(shot.variant).toBe('print-border');
+      const found = detectDocument(shot.image);
+      expect(found).not.toBeNull();
+      expect(rightOutline(found!.corners, shot)).toBe(true);
+    },
+  );
+
   it('finds a page lying over a sheet of the same paper (seed 304)', () => {
     const shot = scene('busy', 304);
     expect(shot.variant).toBe('same-paper');
@@ -73,6 +98,8 @@ describe('detectDocument through a phone camera', () => {
     ['a shaken page', 'blur', 314],
     ['a steep view of a print', 'steep', 323],
     ['a page on a check tablecloth', 'busy', 314],
+    ['a shaken print', 'blur', 357],
+    ['a steep view of a print', 'steep', 360],
   ] as [string, CameraCategory, number][])(
     'answers "no page" rather than a wrong outline: %s (%s, seed %i)',
     (_name, category, seed) => {

@@ -95,6 +95,26 @@ export const TUNING = {
    */
   acrossContrast: 70,
   acrossRatio: 4,
+  /**
+   * An outline is no page when an edge follows less than sideSupportMin of a side's length inside the frame (a
+   * side across the print, or guessed along a page that runs on out of view); sides with less than
+   * sideInFrameMin of their length inside the frame are not judged so.
+   */
+  sideSupportMin: 0.3,
+  sideInFrameMin: 0.25,
+  /**
+   * A side that runs out of the frame (less than sideWhole of it inside) is carried on past the border, a guess
+   * unless an edge follows at least sideSupportCutMin of what is in view.
+   */
+  sideSupportCutMin: 0.45,
+  sideWhole: 0.97,
+  /**
+   * An outline of the shortlist lies just around the one found (the sheet around its picture or band) when its
+   * area is within encloseArea times the found one's and each of its corners within encloseReach of the square
+   * root of that area from one of the found one's.
+   */
+  encloseArea: [1.05, 1.8],
+  encloseReach: 0.2,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /**

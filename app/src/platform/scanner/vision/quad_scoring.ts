@@ -3,6 +3,7 @@
 import { TUNING } from './detect_tuning';
 import { angleBetween, supportBetween } from './line_votes';
 import type { Line } from './line_votes';
+import type { Edges } from './edges';
 import type { Point } from './types';
 import type { Work } from './work_image';
 
@@ -35,6 +36,12 @@ const {
   steepLines: STEEP_LINES,
   focalRange: FOCAL_RANGE,
   farVanishing: FAR_VANISHING,
+  supportAngle: SUPPORT_ANGLE,
+  supportReach: SUPPORT_REACH,
+  sideSupportMin: SIDE_SUPPORT_MIN,
+  sideInFrameMin: SIDE_IN_FRAME_MIN,
+  sideSupportCutMin: SIDE_SUPPORT_CUT_MIN,
+  sideWhole: SIDE_WHOLE,
 } = TUNING;
 
 export interface Candidate {
@@ -390,4 +397,61 @@ function acrossThePage(work: Work, corners: Point[]): boolean {
     if (fromDesk >= ACROSS_CONTRAST && colourDistance(o, page) * ACROSS_RATIO < fromDesk) return true;
   }
   return false;
+}
+
+/**
+ * For each side of an outline (centred working pixels, in order), the share of its length inside the frame that an
+ * edge follows (an edge pixel within supportReach pixels across it, its direction within supportAngle degrees),
+ * and the share of its length inside the frame.
+ */
+export function sideEvidence(
+  work: Work,
+  edges: Edges,
+  corners: Point[],
+): { support: number; inFrame: number }[] {
+  const { w, h } = work;
+  const { angle } = edges;
+  return corners.map((a, i) => {
+    const b = corners[(i + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    const tx = (b.x - a.x) / len;
+    const ty = (b.y - a.y) / len;
+    const nx = -ty;
+    const ny = tx;
+    let deg = Math.round((Math.atan2(ny, nx) * 180) / Math.PI);
+    if (deg < 0) deg += 180;
+    if (deg >= 180) deg -= 180;
+    const steps = Math.max(1, Math.floor(len));
+    let inside = 0;
+    let hits = 0;
+    for (let s = 0; s < steps; s++) {
+      const f = (s + 0.5) / steps;
+      const x = a.x + (b.x - a.x) * f + w / 2;
+      const y = a.y + (b.y - a.y) * f + h / 2;
+      if (x < 3 || y < 3 || x > w - 3 || y > h - 3) continue;
+      inside++;
+      for (let o = -SUPPORT_REACH; o <= SUPPORT_REACH; o++) {
+        const xi = Math.floor(x + nx * o);
+        const yi = Math.floor(y + ny * o);
+        const e = angle[yi * w + xi]!;
+        if (e < 0) continue;
+        let d = Math.abs(e - deg);
+        if (d > 90) d = 180 - d;
+        if (d <= SUPPORT_ANGLE) {
+          hits++;
+          break;
+        }
+      }
+    }
+    return { support: inside > 0 ? hits / inside : 0, inFrame: inside / steps };
+  });
+}
+
+/** Whether an edge follows every side that lies enough inside the frame for most of its length there. */
+export function sidesFollowEdges(work: Work, edges: Edges, corners: Point[]): boolean {
+  return sideEvidence(work, edges, corners).every(
+    (e) =>
+      e.inFrame < SIDE_IN_FRAME_MIN ||
+      e.support >= (e.inFrame < SIDE_WHOLE ? SIDE_SUPPORT_CUT_MIN : SIDE_SUPPORT_MIN),
+  );
 }
