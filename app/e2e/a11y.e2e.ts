@@ -1,8 +1,7 @@
 // Every screen passes an accessibility audit (WCAG 2.x A/AA) with no finding at all; the history and the settings
 // also with records, in every language and in dark mode, and the history's pills keep their words at 200 % text.
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { audit, auditScreen, SCREENS } from './a11y_tour';
+import { audit, auditScreen, historyWithRecords, LOCALES, SCREENS } from './a11y_tour';
 import { closeBrowser, runApp } from './harness';
 import { zoomText } from './support/text_zoom';
 
@@ -15,7 +14,7 @@ describe('accessibility of every screen', () => {
         const findings = await auditScreen(app, screen);
         expect(findings).toEqual([]);
       },
-      { deviceId: 'e2e-a11y-device' },
+      { deviceId: 'e2e-a11y-device', ...screen.options },
     );
   });
 });
@@ -28,51 +27,10 @@ describe('accessibility of every screen in dark appearance', () => {
         await app.artifactShot(`a11y-dark-${name.replace(/\W+/g, '-')}`);
         expect(findings).toEqual([]);
       },
-      { deviceId: 'e2e-a11y-device', colorScheme: 'dark' },
+      { deviceId: 'e2e-a11y-device', colorScheme: 'dark', ...screen.options },
     );
   });
 });
-
-/** A history answer with a job in every state, so that every look of a record is audited. */
-const historyWithRecords = (apiRoot: string) => async (page: Page) => {
-  const at = '2027-01-04T16:44:00.000Z';
-  const job = (code: string, status: string, type: number, extra: Record<string, unknown> = {}) => ({
-    id: 1,
-    code,
-    status,
-    type,
-    typeName: 'Tool',
-    createDate: at,
-    ozmcreateDate: '2027-01-04 16:44',
-    userName: 'a11y_app',
-    ...extra,
-  });
-  const records = [
-    job('a11y-success', 'success', 0, { url: `${apiRoot}/none.jpg`, filesize: 10 }),
-    job('a11y-processing', 'processing', 13),
-    job('a11y-queued', 'queued', 3),
-    job('a11y-failed', 'failed', 2),
-    job('a11y-removed', 'removed', 1),
-  ];
-  await page.route('**/api/GetHistoryList', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        code: 200,
-        msg: 'ok',
-        data: {
-          total: 5,
-          current: 1,
-          size: 20,
-          records,
-          otherObject: { deleteItem: true, retentionDays: 7 },
-        },
-      }),
-    }),
-  );
-};
-
-const LOCALES = ['en-US', 'zh-CN', 'zh-TW', 'de-DE', 'fr-FR', 'ja-JP', 'ko-KR'];
 
 describe('accessibility of the history and settings with records, in every language', () => {
   it.each(LOCALES.flatMap((locale) => [[locale, 'light'] as const, [locale, 'dark'] as const]))(

@@ -4,7 +4,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonModal,
   IonPicker,
   IonPickerColumn,
@@ -76,10 +75,13 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
         setOpen(false);
         props.onClosed(closing.current === 'confirm' ? itemIndex.current : null);
       }}
+      // The sheet's dialog (inside the modal's shadow) takes its name from this attribute only.
+      aria-label={t('Ratio')}
       data-testid="scale-dialog"
       data-arrived={arrived ? 'true' : 'false'}
     >
-      <IonHeader className="ion-no-border">
+      {/* A plain header: an IonHeader is a banner landmark, and the screen under the sheet has its own. */}
+      <div className="scale-dialog__header">
         <IonToolbar className={`scale-dialog__bar${arrived ? '' : ' scale-dialog--arriving'}`}>
           <IonButtons slot="start">
             <IonButton onClick={() => close('cancel')} data-testid="scale-dialog-cancel">
@@ -93,7 +95,7 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent
         className={`scale-dialog__content${arrived ? '' : ' scale-dialog--arriving'}`}
         scrollY={false}
