@@ -1,8 +1,10 @@
 // Every screen passes an accessibility audit (WCAG 2.x A/AA) with no finding at all; the history and the settings
-// also with records, in every language and in dark mode, and the history's pills keep their words at 200 % text.
+// also with records, in every language and in dark mode; the history's pills and the scale sheet keep their words
+// at 200 % text.
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { audit, auditScreen, historyWithRecords, LOCALES, SCREENS } from './a11y_tour';
 import { closeBrowser, runApp } from './harness';
+import { fixturePhoto } from './support/photos';
 import { zoomText } from './support/text_zoom';
 
 afterAll(closeBrowser);
@@ -106,4 +108,70 @@ describe('the history at 200 % text', () => {
       { locale, deviceId: 'e2e-a11y-zoom', beforeStart: historyWithRecords(inject('apiRoot')) },
     );
   });
+});
+
+describe('the scale sheet at 200 % text', () => {
+  it.each([
+    ['en-US', 320],
+    ['de-DE', 320],
+    ['ja-JP', 390],
+  ])(
+    'on %s at %d px wide cuts and overlaps none of its words, and still takes a choice',
+    async (locale, width) => {
+      await runApp(
+        async (app) => {
+          await app.page.setViewportSize({ width, height: 760 });
+          await app.select.openWith(0, await fixturePhoto('small.jpg'));
+          await zoomText(app.page, 2);
+          await app.select.tapAction();
+          await app.scaleSheet.waitFor();
+          await app.afterFrames();
+          await app.artifactShot(`scale-sheet-text-200-${locale}-${width}`);
+          // Every element that holds text, in the sheet's shadow roots too: a line of its size fits in it, its text
+          // does not run past it, it lies inside the sheet and the screen, and no two of them overlap.
+          const problems = await app.scaleSheet.root().evaluate((modal) => {
+            const sheet = modal.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+            const texts: { el: Element; box: DOMRect }[] = [];
+            const visit = (root: Element | ShadowRoot) => {
+              for (const el of root.querySelectorAll('*')) {
+                if (el.shadowRoot) visit(el.shadowRoot);
+                const own = [...el.childNodes].some(
+                  (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim(),
+                );
+                const style = getComputedStyle(el);
+                if (own && style.visibility !== 'hidden') texts.push({ el, box: el.getBoundingClientRect() });
+              }
+            };
+            visit(modal);
+            const name = (el: Element) => `${el.tagName.toLowerCase()} "${el.textContent!.trim()}"`;
+            const found: string[] = [];
+            for (const { el, box } of texts) {
+              const size = parseFloat(getComputedStyle(el).fontSize);
+              if (el.clientHeight + 0.5 < size) found.push(`${name(el)} is lower than its text`);
+              if (el.scrollWidth > el.clientWidth + 0.5) found.push(`${name(el)} runs past its box`);
+              if (box.left < sheet.left - 0.5 || box.right > Math.min(sheet.right, window.innerWidth) + 0.5)
+                found.push(`${name(el)} is outside the sheet's sides`);
+              if (box.bottom > Math.min(sheet.bottom, window.innerHeight) + 0.5)
+                found.push(`${name(el)} is below the sheet`);
+            }
+            for (const [i, a] of texts.entries()) {
+              for (const b of texts.slice(i + 1)) {
+                if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+                const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+                const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+                if (x > 0.5 && y > 0.5) found.push(`${name(a.el)} overlaps ${name(b.el)}`);
+              }
+            }
+            return found;
+          });
+          expect(problems).toEqual([]);
+          const before = await app.scaleSheet.result().textContent();
+          await app.scaleSheet.tapOption(1);
+          await expect.poll(() => app.scaleSheet.result().textContent()).not.toBe(before);
+          await app.scaleSheet.cancel();
+        },
+        { locale, deviceId: 'e2e-a11y-zoom' },
+      );
+    },
+  );
 });
