@@ -1,9 +1,10 @@
 // Every screen passes an accessibility audit (WCAG 2.x A/AA) with no finding at all; the history and the settings
-// also with records, in every language and in dark mode, and the history's pills keep their words at 200 % text.
-import type { Page } from 'playwright-core';
+// also with records, in every language and in dark mode; the history's pills and the scale sheet keep their words
+// at 200 % text.
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { audit, auditScreen, SCREENS } from './a11y_tour';
+import { audit, auditScreen, historyWithRecords, LOCALES, SCREENS } from './a11y_tour';
 import { closeBrowser, runApp } from './harness';
+import { fixturePhoto } from './support/photos';
 import { zoomText } from './support/text_zoom';
 
 afterAll(closeBrowser);
@@ -15,7 +16,7 @@ describe('accessibility of every screen', () => {
         const findings = await auditScreen(app, screen);
         expect(findings).toEqual([]);
       },
-      { deviceId: 'e2e-a11y-device' },
+      { deviceId: 'e2e-a11y-device', ...screen.options },
     );
   });
 });
@@ -28,51 +29,10 @@ describe('accessibility of every screen in dark appearance', () => {
         await app.artifactShot(`a11y-dark-${name.replace(/\W+/g, '-')}`);
         expect(findings).toEqual([]);
       },
-      { deviceId: 'e2e-a11y-device', colorScheme: 'dark' },
+      { deviceId: 'e2e-a11y-device', colorScheme: 'dark', ...screen.options },
     );
   });
 });
-
-/** A history answer with a job in every state, so that every look of a record is audited. */
-const historyWithRecords = (apiRoot: string) => async (page: Page) => {
-  const at = '2027-01-04T16:44:00.000Z';
-  const job = (code: string, status: string, type: number, extra: Record<string, unknown> = {}) => ({
-    id: 1,
-    code,
-    status,
-    type,
-    typeName: 'Tool',
-    createDate: at,
-    ozmcreateDate: '2027-01-04 16:44',
-    userName: 'a11y_app',
-    ...extra,
-  });
-  const records = [
-    job('a11y-success', 'success', 0, { url: `${apiRoot}/none.jpg`, filesize: 10 }),
-    job('a11y-processing', 'processing', 13),
-    job('a11y-queued', 'queued', 3),
-    job('a11y-failed', 'failed', 2),
-    job('a11y-removed', 'removed', 1),
-  ];
-  await page.route('**/api/GetHistoryList', (route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({
-        code: 200,
-        msg: 'ok',
-        data: {
-          total: 5,
-          current: 1,
-          size: 20,
-          records,
-          otherObject: { deleteItem: true, retentionDays: 7 },
-        },
-      }),
-    }),
-  );
-};
-
-const LOCALES = ['en-US', 'zh-CN', 'zh-TW', 'de-DE', 'fr-FR', 'ja-JP', 'ko-KR'];
 
 describe('accessibility of the history and settings with records, in every language', () => {
   it.each(LOCALES.flatMap((locale) => [[locale, 'light'] as const, [locale, 'dark'] as const]))(
@@ -148,4 +108,70 @@ describe('the history at 200 % text', () => {
       { locale, deviceId: 'e2e-a11y-zoom', beforeStart: historyWithRecords(inject('apiRoot')) },
     );
   });
+});
+
+describe('the scale sheet at 200 % text', () => {
+  it.each([
+    ['en-US', 320],
+    ['de-DE', 320],
+    ['ja-JP', 390],
+  ])(
+    'on %s at %d px wide cuts and overlaps none of its words, and still takes a choice',
+    async (locale, width) => {
+      await runApp(
+        async (app) => {
+          await app.page.setViewportSize({ width, height: 760 });
+          await app.select.openWith(0, await fixturePhoto('small.jpg'));
+          await zoomText(app.page, 2);
+          await app.select.tapAction();
+          await app.scaleSheet.waitFor();
+          await app.afterFrames();
+          await app.artifactShot(`scale-sheet-text-200-${locale}-${width}`);
+          // Every element that holds text, in the sheet's shadow roots too: a line of its size fits in it, its text
+          // does not run past it, it lies inside the sheet and the screen, and no two of them overlap.
+          const problems = await app.scaleSheet.root().evaluate((modal) => {
+            const sheet = modal.shadowRoot!.querySelector('.modal-wrapper')!.getBoundingClientRect();
+            const texts: { el: Element; box: DOMRect }[] = [];
+            const visit = (root: Element | ShadowRoot) => {
+              for (const el of root.querySelectorAll('*')) {
+                if (el.shadowRoot) visit(el.shadowRoot);
+                const own = [...el.childNodes].some(
+                  (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim(),
+                );
+                const style = getComputedStyle(el);
+                if (own && style.visibility !== 'hidden') texts.push({ el, box: el.getBoundingClientRect() });
+              }
+            };
+            visit(modal);
+            const name = (el: Element) => `${el.tagName.toLowerCase()} "${el.textContent!.trim()}"`;
+            const found: string[] = [];
+            for (const { el, box } of texts) {
+              const size = parseFloat(getComputedStyle(el).fontSize);
+              if (el.clientHeight + 0.5 < size) found.push(`${name(el)} is lower than its text`);
+              if (el.scrollWidth > el.clientWidth + 0.5) found.push(`${name(el)} runs past its box`);
+              if (box.left < sheet.left - 0.5 || box.right > Math.min(sheet.right, window.innerWidth) + 0.5)
+                found.push(`${name(el)} is outside the sheet's sides`);
+              if (box.bottom > Math.min(sheet.bottom, window.innerHeight) + 0.5)
+                found.push(`${name(el)} is below the sheet`);
+            }
+            for (const [i, a] of texts.entries()) {
+              for (const b of texts.slice(i + 1)) {
+                if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+                const x = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+                const y = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+                if (x > 0.5 && y > 0.5) found.push(`${name(a.el)} overlaps ${name(b.el)}`);
+              }
+            }
+            return found;
+          });
+          expect(problems).toEqual([]);
+          const before = await app.scaleSheet.result().textContent();
+          await app.scaleSheet.tapOption(1);
+          await expect.poll(() => app.scaleSheet.result().textContent()).not.toBe(before);
+          await app.scaleSheet.cancel();
+        },
+        { locale, deviceId: 'e2e-a11y-zoom' },
+      );
+    },
+  );
 });

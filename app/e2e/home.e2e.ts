@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppDriver, OpenOptions } from './harness';
 import { closeBrowser, runApp, settingsAnswer } from './harness';
 import { startStack } from './support/servers';
+import { zoomText } from './support/text_zoom';
 import { translations } from './support/texts';
 
 const zhCN = translations('zh-CN');
@@ -287,6 +288,70 @@ describe('a camera blocked in the site settings', () => {
       { cameraBlocked: true },
     );
   });
+
+  it('tells it once per visit: the next taps open the picker at once, and a new visit tells it again', async () => {
+    await withApp(
+      async (app) => {
+        await app.home.tapTool(0);
+        await passBlockedCameraDialog(app);
+        await app.picker.root().waitFor();
+        await app.picker.close();
+        for (const menuId of [0, 2]) {
+          await app.home.tapTool(menuId);
+          await app.picker.root().waitFor();
+          await expect(app.dialogs.dialog().count()).resolves.toBe(0);
+          await expect(app.picker.cameraTile().getAttribute('data-unavailable')).resolves.toBe('true');
+          await app.picker.close();
+        }
+        await app.reload();
+        await app.home.waitForCards();
+        await app.home.tapTool(2);
+        await passBlockedCameraDialog(app);
+        await app.picker.root().waitFor();
+      },
+      { cameraBlocked: true },
+    );
+  });
+
+  it.each([
+    ['ja-JP', 320, 2],
+    ['de-DE', 320, 2],
+    ['en-US', 390, 1],
+  ])(
+    'on %s at %d px and %d× text, the camera tile keeps its words inside it',
+    async (locale, width, zoom) => {
+      await withApp(
+        async (app) => {
+          await app.page.setViewportSize({ width, height: 760 });
+          await app.home.waitForCards();
+          await zoomText(app.page, zoom);
+          await app.home.tapTool(0);
+          await app.dialogs.confirmDialog();
+          const tile = app.picker.cameraTile();
+          await tile.waitFor();
+          await app.afterFrames();
+          await app.artifactShot(`home-camera-tile-${locale}-${width}-${zoom}`);
+          const cut = await tile.evaluate((el) => {
+            const label = el.querySelector('.asset-picker-camera__label') as HTMLElement;
+            const box = el.getBoundingClientRect();
+            const text = label.getBoundingClientRect();
+            return {
+              overflows:
+                label.scrollWidth > label.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5,
+              outside:
+                text.left < box.left - 0.5 ||
+                text.right > box.right + 0.5 ||
+                text.top < box.top - 0.5 ||
+                text.bottom > box.bottom + 0.5 ||
+                box.right > window.innerWidth + 0.5,
+            };
+          });
+          expect(cut).toEqual({ overflows: false, outside: false });
+        },
+        { locale, cameraBlocked: true },
+      );
+    },
+  );
 
   it('opens the scanner on its gallery import', async () => {
     await withApp(

@@ -2,7 +2,8 @@
 // capture screen read from the device's table, and Japanese lines break between words, not inside them.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver } from './harness';
-import { closeBrowser, runApp, settingsAnswer } from './harness';
+import { closeBrowser, holdAnswers, runApp, settingsAnswer } from './harness';
+import { fixturePhoto } from './support/photos';
 import { translations } from './support/texts';
 
 afterAll(closeBrowser);
@@ -173,4 +174,58 @@ describe('line breaking', () => {
       { locale: 'ja-JP' },
     );
   });
+});
+
+describe('the texts that once were English in every language', () => {
+  it.each([
+    ['en-US', 'en'],
+    ['zh-CN', 'zh-CN'],
+    ['zh-TW', 'zh-Hant'],
+    ['de-DE', 'de'],
+    ['fr-FR', 'fr'],
+    ['ja-JP', 'ja'],
+    ['ko-KR', 'ko'],
+  ])(
+    'on %s come from the %s table: the crop button, the link to a result, "No Filter", the filter and download toasts',
+    async (locale, name) => {
+      const t = translations(name);
+      await withApp(
+        async (app) => {
+          const photo = await fixturePhoto('small.jpg');
+          await app.select.openWith(0, photo);
+          await expect(app.byTestId('select-crop').getAttribute('aria-label')).resolves.toBe(t['cropPhoto']);
+
+          // The result's link is an icon named in the user's language, not the word "URL".
+          const file = await app.device.writeFile('1717000000020.jpg', photo.bytes);
+          await app.job.setTool(0);
+          await app.resultPreview.open({
+            afterFile: file,
+            showPreview: 'http://127.0.0.1:1/r.jpg',
+            resc: 'uploading',
+          });
+          const link = app.byTestId('result-url');
+          await expect(link.getAttribute('aria-label')).resolves.toBe(t['copyLink']);
+          await expect(link.textContent()).resolves.toBe('');
+
+          // A result still downloading when save is tapped again.
+          const download = await holdAnswers(app.page, '**/held-result.jpg');
+          await app.resultPreview.open({ showPreview: `${new URL(app.page.url()).origin}/held-result.jpg` });
+          await app.dialogs.recordToasts();
+          await app.resultPreview.saveButton().click();
+          await expect.poll(() => download.asked()).toBeGreaterThan(0);
+          await app.resultPreview.tapSaveThrough();
+          await expect.poll(() => app.dialogs.seenToasts()).toContain(t['downloadingWait']);
+          download.release();
+
+          // The filter screen names its first preset in the user's language; a picture it cannot open says so.
+          await app.pushAndWait('ImageFilter', { fileName: 'T1.jpg' }, 'page-image-filter');
+          await expect(app.activePage().getByTestId('filter-No Filter').textContent()).resolves.toBe(
+            t['noFilter'],
+          );
+          await expect.poll(() => app.dialogs.seenToasts()).toContain(t['filterOpenFailed']);
+        },
+        { locale },
+      );
+    },
+  );
 });

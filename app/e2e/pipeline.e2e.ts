@@ -425,6 +425,38 @@ describe('the scale wheel and the cropper at a glance', () => {
     },
   );
 
+  it.each([0, 1, 2])(
+    'at 320 px wide, with row %i chosen, shows every row it shows whole: none is sliced by the window',
+    async (index) => {
+      await withApp(async (app) => {
+        await app.page.setViewportSize({ width: 320, height: 568 });
+        await startJob(app, 0, 'small.jpg');
+        await app.select.tapAction();
+        await app.scaleSheet.waitFor();
+        await app.scaleSheet.tapOption(index);
+        await expect.poll(() => app.scaleSheet.chosen()).toBe(index);
+        // Once the wheel has come to rest with the chosen row in the middle.
+        await expect
+          .poll(async () => {
+            const g = await app.scaleSheet.wheelGeometry();
+            return Math.abs(g.active.middle - g.window.middle);
+          })
+          .toBeLessThan(1);
+        const sliced = await app.page.evaluate(() => {
+          const window = document.querySelector('.scale-dialog__window')!.getBoundingClientRect();
+          return [...document.querySelectorAll('ion-picker-column-option')]
+            .filter((row) => {
+              const box = row.getBoundingClientRect();
+              const inside = Math.min(box.bottom, window.bottom) - Math.max(box.top, window.top);
+              return inside > 0.5 && inside < box.height - 0.5;
+            })
+            .map((row) => row.textContent);
+        });
+        expect(sliced).toEqual([]);
+      });
+    },
+  );
+
   it('shows a tiny photo fitted to the stage, and crops it in its own pixels', async () => {
     const tiny = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3a7bd5' } })
       .jpeg()

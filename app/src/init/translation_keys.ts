@@ -216,6 +216,14 @@ export const TRANSLATION_KEYS = [
   'shareFailed',
   'compareWithPhoto',
   'showResultOnly',
+  // Texts that were English only: the filter screen, the link to a result, the crop button, a running download
+  'noFilter',
+  'copyLink',
+  'cropPhoto',
+  'downloadingWait',
+  'filterOpenFailed',
+  'filterApplyFailed',
+  'filterSaveFailed',
   'retryJob',
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',

@@ -1,18 +1,9 @@
 // The enlarger's scale dialog: a wheel of labels in a bottom sheet with "Cancel" and "OK", and under it the size the
-// chosen row gives; a tap outside does not close it.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonModal,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { useRef, useState } from 'react';
+// chosen row gives; a tap outside does not close it. With large text the wheel's fixed rows would cut their labels:
+// the sheet then offers the factors as a list of choices that grow with their words.
+import { IonContent, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { showOverlay, useOverlayBackButton } from '@/core/base/overlay/overlay_host';
 import type { PageContext } from '@/core/page/page_context';
@@ -31,10 +22,57 @@ export interface ScaleCenterDialogProps {
 
 type CloseRole = 'cancel' | 'confirm';
 
+/** The probe's own size; text drawn at this many times it counts as large (a phone's large font setting). */
+const PROBE_PX = 10;
+const LARGE_TEXT = 1.5;
+
+/** Whether text is drawn much larger than the styles say, read from a probe's computed size as it changes. */
+function useLargeText(el: HTMLElement | null): boolean {
+  const [large, setLarge] = useState(false);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => setLarge(parseFloat(getComputedStyle(el).fontSize) >= PROBE_PX * LARGE_TEXT);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return large;
+}
+
+/** Sets the sheet's height to what its parts take, so larger text makes a taller sheet instead of a cut one. */
+function useSheetHeight(
+  modal: RefObject<HTMLIonModalElement | null>,
+  top: HTMLElement | null,
+  rest: HTMLElement | null,
+): void {
+  useLayoutEffect(() => {
+    if (!top || !rest || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const height = top.getBoundingClientRect().height + rest.getBoundingClientRect().height;
+      modal.current?.style.setProperty(
+        '--height',
+        `calc(${Math.ceil(height)}px + env(safe-area-inset-bottom, 0px))`,
+      );
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(top);
+    observer.observe(rest);
+    return () => observer.disconnect();
+  }, [modal, top, rest]);
+}
+
 export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(true);
   const modal = useRef<HTMLIonModalElement>(null);
+  // The sheet's parts are drawn once it is presented: they are followed from when they are there.
+  const [header, setHeader] = useState<HTMLDivElement | null>(null);
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const [probe, setProbe] = useState<HTMLSpanElement | null>(null);
+  const largeText = useLargeText(probe);
+  useSheetHeight(modal, header, body);
   // The wheel's current row; the OK button confirms whatever it shows.
   const offered = props.offered ?? props.labels.map((_, index) => index);
   const itemIndex = useRef(
@@ -57,6 +95,12 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
   // Above the sheet's own Ionic handler: the back key cancels the dialog.
   useOverlayBackButton(() => close('cancel'), { escape: true });
   const line = props.describe?.(shown) ?? null;
+  const arriving = arrived ? '' : ' scale-dialog--arriving';
+  const choose = (value: number) => {
+    if (!Number.isInteger(value) || !offered.includes(value)) return;
+    itemIndex.current = value;
+    setShown(value);
+  };
 
   return (
     <IonModal
@@ -76,52 +120,80 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
         setOpen(false);
         props.onClosed(closing.current === 'confirm' ? itemIndex.current : null);
       }}
+      // The sheet's dialog (inside the modal's shadow) takes its name from this attribute only.
+      aria-label={t('Ratio')}
       data-testid="scale-dialog"
       data-arrived={arrived ? 'true' : 'false'}
     >
-      <IonHeader className="ion-no-border">
-        <IonToolbar className={`scale-dialog__bar${arrived ? '' : ' scale-dialog--arriving'}`}>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close('cancel')} data-testid="scale-dialog-cancel">
-              {t('Cancel')}
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="scale-dialog__title">{t('Ratio')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong onClick={() => close('confirm')} data-testid="scale-dialog-ok">
-              {t('OK')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent
-        className={`scale-dialog__content${arrived ? '' : ' scale-dialog--arriving'}`}
-        scrollY={false}
-      >
-        <div className="scale-dialog__window">
-          <IonPicker className="scale-dialog__picker" data-testid="scale-dialog-picker">
-            <IonPickerColumn
-              value={shown}
-              onIonChange={(ev) => {
-                const value = Number(ev.detail.value);
-                if (!Number.isInteger(value) || !offered.includes(value)) return;
-                itemIndex.current = value;
-                setShown(value);
-              }}
+      {/* A plain header: an IonHeader is a banner landmark, and the screen under the sheet has its own. */}
+      <div className="scale-dialog__header" ref={setHeader}>
+        <span className="scale-dialog__probe" ref={setProbe} aria-hidden="true">
+          M
+        </span>
+        <div className={`scale-dialog__bar${arriving}`}>
+          <button
+            type="button"
+            className="scale-dialog__button scale-dialog__button--cancel"
+            onClick={() => close('cancel')}
+            data-testid="scale-dialog-cancel"
+          >
+            {t('Cancel')}
+          </button>
+          <h2 className="scale-dialog__title" data-testid="scale-dialog-title">
+            {t('Ratio')}
+          </h2>
+          <button
+            type="button"
+            className="scale-dialog__button scale-dialog__button--ok"
+            onClick={() => close('confirm')}
+            data-testid="scale-dialog-ok"
+          >
+            {t('OK')}
+          </button>
+        </div>
+      </div>
+      <IonContent className={`scale-dialog__content${arriving}`} scrollY={false}>
+        <div className="scale-dialog__body" ref={setBody}>
+          {largeText ? (
+            <div
+              className="scale-dialog__choices"
+              role="radiogroup"
+              aria-label={t('Ratio')}
+              data-testid="scale-dialog-choices"
             >
               {offered.map((index) => (
-                <IonPickerColumnOption key={index} value={index} data-testid={`scale-option-${index}`}>
+                <button
+                  key={index}
+                  type="button"
+                  role="radio"
+                  aria-checked={shown === index}
+                  className="scale-dialog__choice"
+                  data-testid={`scale-option-${index}`}
+                  onClick={() => choose(index)}
+                >
                   {props.labels[index]}
-                </IonPickerColumnOption>
+                </button>
               ))}
-            </IonPickerColumn>
-          </IonPicker>
+            </div>
+          ) : (
+            <div className="scale-dialog__window">
+              <IonPicker className="scale-dialog__picker" data-testid="scale-dialog-picker">
+                <IonPickerColumn value={shown} onIonChange={(ev) => choose(Number(ev.detail.value))}>
+                  {offered.map((index) => (
+                    <IonPickerColumnOption key={index} value={index} data-testid={`scale-option-${index}`}>
+                      {props.labels[index]}
+                    </IonPickerColumnOption>
+                  ))}
+                </IonPickerColumn>
+              </IonPicker>
+            </div>
+          )}
+          {line ? (
+            <p className="scale-dialog__result" data-testid="scale-dialog-result" aria-live="polite">
+              {line}
+            </p>
+          ) : null}
         </div>
-        {line ? (
-          <p className="scale-dialog__result" data-testid="scale-dialog-result" aria-live="polite">
-            {line}
-          </p>
-        ) : null}
       </IonContent>
     </IonModal>
   );

@@ -5,7 +5,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { AppNavigator, NavArgs, PageName } from './app_navigator';
 import { installNavigator } from './app_navigator';
 import { Emitter } from '@/core/base/emitter';
-import { BackPriority, useBackButton } from '@/core/base/overlay/back_button';
+import { BackPriority, backHandlersAbove, useBackButton } from '@/core/base/overlay/back_button';
 import { platform } from '@/platform/registry';
 import { appBackLayers } from './back_layers';
 import { BasePage } from './base_page';
@@ -87,6 +87,19 @@ export function NavStack(props: NavStackProps) {
     if (stack.navigator.depth() > 1) void stack.leaveTop();
     else propsRef.current.onBackAtRoot?.();
   });
+
+  // Escape on a keyboard leaves a pushed screen as its back arrow would, when nothing is open over the screens (a
+  // dialog, a sheet or an Ionic alert takes Escape itself). Asked before anyone handles the key, in its capture.
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || ev.repeat) return;
+      if (backHandlersAbove(NAV_BACK_PRIORITY) > 0 || stack.navigator.depth() <= 1) return;
+      ev.preventDefault();
+      void stack.leaveTop();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [stack]);
 
   useEffect(() => {
     installNavigator(stack.navigator);

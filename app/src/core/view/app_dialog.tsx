@@ -27,9 +27,11 @@ export interface AppDialogRouteOptions {
 
 const DEFAULT_CANCEL = '取消';
 const DEFAULT_ENTIFY = '确定';
+/** The confirming label's teal, a shade darker than the brand's #1b9298 so that it reads on white (4.96:1). */
+const DEFAULT_ENTIFY_COLOR = '#167c81';
 
 export function AppDialog(props: AppDialogProps) {
-  const { showCancel = true, radiusSize = 10, entifyColor = '#1b9298' } = props;
+  const { showCancel = true, radiusSize = 10, entifyColor = DEFAULT_ENTIFY_COLOR } = props;
   const route = useDialogRoute();
   const titleId = useId();
   const bodyId = useId();

@@ -29,6 +29,8 @@ export interface DialogRouteOptions<T> {
   transitionBuilder?: (animation: number, child: ReactNode) => ReactNode;
   /** What the back button (and Escape) does while this route is on top. */
   backButton?: 'pop' | 'refuse';
+  /** What Escape does, where it differs from the back button (a popup a tap outside closes). */
+  escape?: 'pop';
   className?: string;
 }
 
@@ -72,7 +74,11 @@ function RouteView<T>(props: { route: DialogRoute<T>; options: DialogRouteOption
       if (!route.isActive) next();
       else if ((options.backButton ?? 'pop') === 'pop') void route.pop();
     },
-    { escape: true, enabled: route.isActive },
+    {
+      escape: true,
+      enabled: route.isActive,
+      ...(options.escape === 'pop' ? { onEscape: () => void route.pop() } : {}),
+    },
   );
 
   const dismissible = options.barrierDismissible;

@@ -225,6 +225,8 @@ export class QPopupRoute {
       barrierDismissible: false,
       transitionDuration: this.transitionDuration,
       backButton: 'refuse',
+      // A keyboard has no tap outside the content: Escape closes the popup as such a tap would.
+      escape: 'pop',
       className: 'q-popup-route',
     }).then(() => undefined);
   }

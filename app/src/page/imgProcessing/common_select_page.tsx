@@ -39,7 +39,7 @@ export function CommonSelectPage() {
       type="button"
       className="select-page__crop"
       onClick={() => void notifier.toCropImage()}
-      aria-label="Crop"
+      aria-label={context.tr('cropPhoto')}
       data-testid="select-crop"
     >
       <img src="assets/imgs/crop_line.png" alt="" width={24} height={24} />

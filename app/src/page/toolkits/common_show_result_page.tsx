@@ -1,4 +1,4 @@
-// The result preview: one finished result, its address to copy, and the button that saves it to the album.
+// The result preview: one finished result, its link to copy, and the button that saves it to the album.
 import { IonContent } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { Constant } from '@/api/constant';
@@ -16,10 +16,10 @@ import {
 import { PageNames } from '@/vm/page_names';
 import { isLocalResult } from '@/vm/toolkits/common_show_result_notifier';
 import { BeforeAfterSlider } from './before_after_slider';
+import { CopyLinkAction } from './copy_link_action';
 import { ShareAction } from './share_action';
 import { ZoomablePicture } from './zoomable_picture';
 import './result_screens.css';
-import './common_show_result_page.css';
 
 /** The result beside the photo it was made from, on the comparison slider; the divider starts in the middle. */
 function LocalComparison(props: { beforePath: string; afterPath: string; label: string }) {
@@ -69,14 +69,11 @@ export function CommonShowResultPage() {
 
   const canShare = useCallback(() => notifier.canShareResult(args), [notifier, args]);
   const urlAction = (
-    <button
-      type="button"
-      className="show-result__url"
-      data-testid="result-url"
-      onClick={() => notifier.copyAddress(args.showPreview)}
-    >
-      URL
-    </button>
+    <CopyLinkAction
+      label={context.tr('copyLink')}
+      testId="result-url"
+      onTap={() => notifier.copyAddress(args.showPreview)}
+    />
   );
 
   const getBottomControl = () => (

@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/react';
 import { useAttach, useCommonBasePageState, usePageContext } from '@/core/page/base_page';
 import { useNotifier, useWatch } from '@/core/state/hooks';
 import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
+import { CopyLinkAction } from './copy_link_action';
 import { useJobLeaveGuard } from './use_job_leave_guard';
 import { QButton } from '@/kit/button/q_button';
 import { uploadingInfoText } from '@/vm/toolkits/common_uploading_notifier';
@@ -21,14 +22,11 @@ export function CommonUploadingPage() {
   const _getInfo = (key: string) => uploadingInfoText(state, key);
 
   const urlAction = processed ? (
-    <button
-      type="button"
-      className="uploading-page__url"
-      onClick={() => notifier.copyResultUrl()}
-      data-testid="uploading-url"
-    >
-      URL
-    </button>
+    <CopyLinkAction
+      label={context.tr('copyLink')}
+      testId="uploading-url"
+      onTap={() => notifier.copyResultUrl()}
+    />
   ) : undefined;
 
   return (

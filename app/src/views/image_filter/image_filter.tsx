@@ -9,7 +9,7 @@ import { showToast } from '@/core/utils/toast_utils';
 import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
 import { openFilterSession } from './filter_client';
 import type { FilterSource } from './filter_client';
-import { FILTER_NAMES } from './filter_presets';
+import { FILTER_NAMES, NO_FILTER } from './filter_presets';
 import type { FilterName } from './filter_presets';
 import { ImageFilterModel } from './image_filter_model';
 import type { PreviewSize } from './image_filter_model';
@@ -72,7 +72,14 @@ function CheckButton(props: { onTap: () => void; disabled: boolean; label: strin
   );
 }
 
-function FilterThumbnail(props: { name: FilterName; url?: string; selected: boolean; onTap: () => void }) {
+function FilterThumbnail(props: {
+  name: FilterName;
+  /** The name shown under the thumbnail: the preset's own, or "No Filter" in the user's language. */
+  label: string;
+  url?: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -82,7 +89,7 @@ function FilterThumbnail(props: { name: FilterName; url?: string; selected: bool
       onClick={props.onTap}
     >
       <span className="image-filter__thumb">{props.url ? <img src={props.url} alt="" /> : null}</span>
-      <span className="image-filter__name">{withWordBreaks(props.name)}</span>
+      <span className="image-filter__name">{withWordBreaks(props.label)}</span>
     </button>
   );
 }
@@ -120,13 +127,13 @@ export function ImageFilter() {
   useEffect(() => () => model.dispose(), [model]);
 
   useEffect(() => {
-    if (view.failed) showToast('Failed');
-  }, [view.failed]);
+    if (view.failed) showToast(context.tr('filterOpenFailed'));
+  }, [view.failed, context]);
 
   const choose = (name: FilterName) => {
     model.select(name, previewSize()).catch((error: unknown) => {
       debugPrint('filter preview failed: ', error);
-      showToast('Failed');
+      showToast(context.tr('filterApplyFailed'));
     });
   };
 
@@ -140,7 +147,7 @@ export function ImageFilter() {
       await context.navigator.pop();
     } catch (error) {
       debugPrint('filtered picture not saved: ', error);
-      showToast('Failed');
+      showToast(context.tr('filterSaveFailed'));
       setSaving(false);
     }
   };
@@ -174,6 +181,7 @@ export function ImageFilter() {
               <FilterThumbnail
                 key={name}
                 name={name}
+                label={name === NO_FILTER ? context.tr('noFilter') : name}
                 url={thumbs.get(name)}
                 selected={view.selected === name}
                 onTap={() => choose(name)}

@@ -20,7 +20,6 @@ import { testHolderDeps } from '../testing/holder_deps';
 import { recordingNavigator } from '../testing/navigator';
 import {
   CommonShowResultNotifier,
-  DOWNLOADING_TOAST,
   downloadCaption,
   resultFileExtension,
 } from './common_show_result_notifier';
@@ -173,7 +172,7 @@ describe('saving a result opened from the history', () => {
     const second = makeNotifier();
     const running = first.saveResult(history(result.url));
     await second.saveResult(history(result.url));
-    expect(events).toContain(`toast:${DOWNLOADING_TOAST}`);
+    expect(events).toContain('toast:«downloadingWait»');
     await running;
     expect(services.albumSaves).toHaveLength(1);
     expect(pushes).toHaveLength(1);

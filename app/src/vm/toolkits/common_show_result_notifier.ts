@@ -18,8 +18,6 @@ import { PageNames } from '../page_names';
 import type { ResultArgs, StatusArgs } from '../page_names';
 import { ContextHolder } from '../context_holder';
 
-export const DOWNLOADING_TOAST = 'Image Downloading, please wait for a while';
-
 /** The result is the local file the uploading screen downloaded (else it is only on the server). */
 export function isLocalResult(args: ResultArgs): args is Extract<ResultArgs, { resc: 'uploading' }> {
   return args.resc === 'uploading';
@@ -115,7 +113,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
     );
   }
 
-  /** The "URL" action: the toast first, then the address on the clipboard, not waited for. */
+  /** The copy-link action: the toast first, then the address on the clipboard, not waited for. */
   copyAddress(address: string): void {
     this.toast(this.tr('copySuccess'));
     this._platform.clipboard
@@ -126,7 +124,7 @@ export class CommonShowResultNotifier extends ContextHolder<number> {
   /** The save button. Resolves when the whole save has ended; the screen does not wait for it. */
   async saveResult(args: ResultArgs): Promise<void> {
     if (!this.downloadFlag.state) {
-      this.toast(DOWNLOADING_TOAST);
+      this.toast(this.tr('downloadingWait'));
       return;
     }
     if (!isLocalResult(args)) {

@@ -150,7 +150,7 @@ export class CommonUploadingNotifier extends JobScreenHolder<CommonUploadingStat
     });
   }
 
-  /** The "URL" action: the toast first, then the result address on the clipboard. */
+  /** The copy-link action: the toast first, then the result address on the clipboard. */
   copyResultUrl(): void {
     this._report.say(this._ctx.tr('copySuccess'));
     void this._deps.platform.clipboard

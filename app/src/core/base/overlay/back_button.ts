@@ -36,9 +36,14 @@ interface BackButtonDetail {
 export interface BackButtonOptions {
   /**
    * Escape takes the same way as the back key: the highest registration that asks for Escape runs, and the key
-   * goes no further. The navigation stack leaves Escape alone; overlays take it.
+   * goes no further. Overlays take it this way; the navigation stack takes it only while none is open.
    */
   readonly escape?: boolean;
+  /**
+   * What Escape does instead of the back handler, for a layer that refuses the back key but closes on a tap
+   * outside (a popup): a keyboard has no tap outside. Implies `escape`.
+   */
+  readonly onEscape?: BackHandler;
 }
 
 interface EscapeEntry {
@@ -87,7 +92,10 @@ export function onBackButton(
   const run: BackHandler = (next) => handler(typeof next === 'function' ? next : () => undefined);
   const listener = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail?.register(priority, run);
   document.addEventListener(BACK_EVENT, listener);
-  const stopEscape = options.escape ? addEscape({ priority, handler, order: (escapeOrder += 1) }) : null;
+  const escapeHandler = options.onEscape ?? (options.escape ? handler : null);
+  const stopEscape = escapeHandler
+    ? addEscape({ priority, handler: escapeHandler, order: (escapeOrder += 1) })
+    : null;
   return () => {
     document.removeEventListener(BACK_EVENT, listener);
     stopEscape?.();
@@ -104,14 +112,20 @@ export function useBackButton(
   options: BackButtonOptions & { readonly enabled?: boolean } = {},
 ): void {
   const latest = useRef(handler);
+  const latestEscape = useRef(options.onEscape);
   useLayoutEffect(() => {
     latest.current = handler;
+    latestEscape.current = options.onEscape;
   });
   const { escape = false, enabled = true } = options;
+  const ownEscape = options.onEscape !== undefined;
   useEffect(() => {
     if (!enabled) return;
-    return onBackButton(priority, (next) => latest.current(next), { escape });
-  }, [priority, escape, enabled]);
+    return onBackButton(priority, (next) => latest.current(next), {
+      escape,
+      ...(ownEscape ? { onEscape: (next) => latestEscape.current?.(next) } : {}),
+    });
+  }, [priority, escape, ownEscape, enabled]);
 }
 
 /**

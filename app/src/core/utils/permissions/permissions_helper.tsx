@@ -33,6 +33,12 @@ export interface PermissionRequestResult {
 
 type Context = PageContext | null | undefined;
 
+/**
+ * Permissions an action goes on without whose dialog has been shown in this run of the app: it tells how to allow
+ * them once; the next taps go straight on (the camera tile still says why it takes no photo).
+ */
+const toldUnavailable = new Set<AppPermission>();
+
 export const PermissionsHelper = {
   /** The table `_showDeniedDialog` reads when its caller hands it none. */
   permissionTipDialog: null as PermissionTipTable | null,
@@ -75,8 +81,11 @@ export const PermissionsHelper = {
       // A plain refusal may be asked again where the permission is used; only one for good makes it unavailable.
       if (status !== 'granted' && status !== 'denied') unavailable.push(permission);
     }
-    const [first] = unavailable;
-    if (first !== undefined) await PermissionsHelper._showDeniedDialog(context, first, table);
+    const first = unavailable.find((p) => !toldUnavailable.has(p));
+    if (first !== undefined) {
+      toldUnavailable.add(first);
+      await PermissionsHelper._showDeniedDialog(context, first, table);
+    }
     if (context?.mounted === false) return;
     onGranted(unavailable);
   },
