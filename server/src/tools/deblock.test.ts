@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { photoPixels } from '../../test/support/photo.js';
 import { deblock, detectBlockCompression } from './deblock.js';
 import type { RawImage } from './image.js';
-import { blockiness, lumaOf, lumaTableFor } from './learned/analyse.js';
+import { lumaTableFor } from './jpeg-tables.js';
+import { blockiness, lumaOf } from './learned/analyse.js';
 
 const WIDTH = 320;
 const HEIGHT = 240;

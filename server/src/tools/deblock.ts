@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import type { RawImage } from './image.js';
 import { clampByte, fromRaw } from './image.js';
-import { lumaTableFor } from './learned/analyse.js';
+import { lumaTableFor } from './jpeg-tables.js';
 
 export interface BlockCompression {
   /** libjpeg-equivalent quality of the steps the coefficients sit on. */
