@@ -13,6 +13,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['./src/test_setup.ts'],
     testTimeout: 20000,
+    // Set-up hooks import whole screens (Ionic inlined): on a busy machine their first transform alone takes seconds.
+    hookTimeout: 30000,
     server: {
       deps: { inline: ['@stencil/react-output-target', '@lit/react', '@ionic/react', '@ionic/core'] },
     },
