@@ -97,6 +97,8 @@ describe('QRefreshView', () => {
     const hhmm = (d: Date) =>
       `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
     const before = hhmm(new Date());
+    // The finished text's while starts when the answer lands, so no earlier than now.
+    const finished = Date.now();
     await act(async () => answer([{ code: 'a' }]));
     const after = hhmm(new Date());
     expect(received).toEqual([[{ code: 'a' }]]);
@@ -105,7 +107,6 @@ describe('QRefreshView', () => {
     expect([`最后更新于 ${before}`, `最后更新于 ${after}`]).toContain(message);
 
     // The header closes once it has shown the finished text for its while.
-    const finished = Date.now();
     await untilDrawn(() => view.autoHeader()?.getAttribute('data-open') === 'false');
     expect(Date.now() - finished).toBeGreaterThanOrEqual(FINISHED_HOLD_MS - 20);
     // Nothing else refreshes by itself: a second refresh would start in the frames after.

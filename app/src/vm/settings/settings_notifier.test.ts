@@ -84,7 +84,8 @@ describe('the settings rows', () => {
   });
 
   // The app loads the screens' holders with the screens; here the container makes one by itself.
-  beforeAll(() => loadScreenHolders());
+  // Every screen's holder is transformed on first import, queued behind the other test files' transforms.
+  beforeAll(() => loadScreenHolders(), 120_000);
 
   it('are built afresh, in the language of the moment, each time the screen opens', async () => {
     const container = new ProviderContainer(testHolderDeps({ platform: fake, links: LINKS }));
