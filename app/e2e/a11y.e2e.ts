@@ -122,6 +122,8 @@ describe('the scale sheet at 200 % text', () => {
         async (app) => {
           await app.page.setViewportSize({ width, height: 760 });
           await app.select.openWith(0, await fixturePhoto('small.jpg'));
+          // The photo measured: the sheet then says what each factor gives.
+          await app.select.resultSize().waitFor();
           await zoomText(app.page, 2);
           await app.select.tapAction();
           await app.scaleSheet.waitFor();

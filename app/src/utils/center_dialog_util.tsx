@@ -63,6 +63,21 @@ function useSheetHeight(
   }, [modal, top, rest]);
 }
 
+/** "Cancel" or "OK" of the sheet's bar. */
+function BarButton(props: { role: CloseRole; label: string; onTap: (role: CloseRole) => void }) {
+  const name = props.role === 'confirm' ? 'ok' : 'cancel';
+  return (
+    <button
+      type="button"
+      className={`scale-dialog__button scale-dialog__button--${name}`}
+      onClick={() => props.onTap(props.role)}
+      data-testid={`scale-dialog-${name}`}
+    >
+      {props.label}
+    </button>
+  );
+}
+
 export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(true);
@@ -131,25 +146,11 @@ export function ScaleCenterDialog(props: ScaleCenterDialogProps) {
           M
         </span>
         <div className={`scale-dialog__bar${arriving}`}>
-          <button
-            type="button"
-            className="scale-dialog__button scale-dialog__button--cancel"
-            onClick={() => close('cancel')}
-            data-testid="scale-dialog-cancel"
-          >
-            {t('Cancel')}
-          </button>
+          <BarButton role="cancel" label={t('Cancel')} onTap={close} />
           <h2 className="scale-dialog__title" data-testid="scale-dialog-title">
             {t('Ratio')}
           </h2>
-          <button
-            type="button"
-            className="scale-dialog__button scale-dialog__button--ok"
-            onClick={() => close('confirm')}
-            data-testid="scale-dialog-ok"
-          >
-            {t('OK')}
-          </button>
+          <BarButton role="confirm" label={t('OK')} onTap={close} />
         </div>
       </div>
       <IonContent className={`scale-dialog__content${arriving}`} scrollY={false}>

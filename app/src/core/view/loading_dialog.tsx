@@ -2,6 +2,7 @@
 // a turning ring of dots and an optional message. Each opening closes only itself.
 import type { CSSProperties } from 'react';
 import { showOverlay, useOverlayBackButton } from '@/core/base/overlay/overlay_host';
+import { trOr } from '@/core/utils/tr';
 import { LoadingConfig } from './loading_config';
 import type { LoadingIndicatorConfig } from './loading_config';
 import './loading_dialog.css';
@@ -44,7 +45,7 @@ export function LoadingDialog({ message, showMessage, config = new LoadingConfig
       className="loading-dialog"
       role="status"
       aria-live="polite"
-      aria-label={message || 'Loading'}
+      aria-label={message || trOr('requesting', 'Loading')}
       data-testid="loading-dialog"
       data-autofocus
       tabIndex={-1}

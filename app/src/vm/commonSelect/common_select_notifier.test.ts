@@ -50,13 +50,26 @@ afterEach(() => {
   for (const holder of opened.splice(0)) holder.dispose();
 });
 
-async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): Promise<Run> {
+/** With `measureGate`, the photo's measuring waits for it, and the run comes back before its data is loaded. */
+async function openSelect(
+  menuId: number,
+  picked: Blob,
+  name = 'IMG_0001.jpg',
+  measureGate?: Promise<void>,
+): Promise<Run & { loaded: Promise<void> }> {
   const job = new ImgProcessNotifier();
   job.chooseTool(menuId);
   job.choosePhoto({ id: 'asset-1', name, file: async () => picked });
   const timers = testTimers();
   const ui = recordingUi();
   const photos = sharpPhotoTools();
+  if (measureGate) {
+    const measure = photos.measure.bind(photos);
+    photos.measure = async (photo) => {
+      await measureGate;
+      return measure(photo);
+    };
+  }
   const clock = { now: 1_800_000_000_000 };
   const holder = new CommonSelectNotifier(
     testHolderDeps({ platform: world.services, photos, timers, ui, job, now: () => clock.now }),
@@ -70,8 +83,9 @@ async function openSelect(menuId: number, picked: Blob, name = 'IMG_0001.jpg'): 
     const caption = holder.captionFor();
     if (caption !== captions.at(-1)) captions.push(caption);
   });
-  await holder.initData();
-  return { holder, context, timers, ui, job, captions, photos, picked, clock };
+  const loaded = holder.initData();
+  if (!measureGate) await loaded;
+  return { holder, context, timers, ui, job, captions, photos, picked, clock, loaded };
 }
 
 function answerUpload(data: unknown = { code: 'T1', type: 2 }): void {
@@ -302,6 +316,20 @@ describe('the enlarger asks for its scale', () => {
       { width: 8000, height: 6000 },
       { width: 8000, height: 6000 },
     ]);
+  });
+
+  it('tapped while the photo is still being measured, asks once its size is known, with the factors that enlarge it', async () => {
+    let measured: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (measured = resolve));
+    const run = await openSelect(0, await photoOf(4000, 3000), 'IMG_0001.jpg', gate);
+    const asked: [readonly number[], unknown][] = [];
+    run.holder.onActionTap((offer) => asked.push([offer.offered, offer.outlook(offer.index)?.result]));
+    // Not asked at the tap, with every factor and no size.
+    expect(asked).toEqual([]);
+    measured();
+    await run.loaded;
+    await until(() => asked.length > 0);
+    expect(asked).toEqual([[[1, 2], { width: 8000, height: 6000 }]]);
   });
 
   it('a photo no factor enlarges says so beside its size and in a toast, and starts nothing', async () => {

@@ -46,6 +46,8 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
   /** When the last submission was accepted; starts far enough back for the first one to pass. */
   private _lastSubmission: number;
   private _cropping: Promise<void> | null = null;
+  /** The measuring of the photo while it runs: the scale is asked for once it is known. */
+  private _measuring: Promise<void> | null = null;
   private readonly _photos: PhotoTools;
 
   constructor(deps: HolderDeps) {
@@ -63,7 +65,11 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
   }
 
   /** Takes the picked photo from the shared job state, fetches the photo's file, its preview and its size. */
-  async initData(): Promise<void> {
+  initData(): Promise<void> {
+    return this._whileMeasuring(this._loadPicked());
+  }
+
+  private async _loadPicked(): Promise<void> {
     this._picked = new PickedPhoto(this._job.selectEntity, this._photos);
     const thumbnail = await this._picked.load();
     this._replace({ thumbnail });
@@ -73,7 +79,20 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
   }
 
   /** Measures the photo the job would start from; the enlarger then starts at a factor that enlarges it. */
-  private async _measure(photo: Blob | null, stillCurrent: () => boolean): Promise<void> {
+  private _measure(photo: Blob | null, stillCurrent: () => boolean): Promise<void> {
+    return this._whileMeasuring(this._measureNow(photo, stillCurrent));
+  }
+
+  /** Keeps `work` (which ends with the photo measured) as the measuring under way until it has ended. */
+  private _whileMeasuring(work: Promise<void>): Promise<void> {
+    const measuring = work.finally(() => {
+      if (this._measuring === measuring) this._measuring = null;
+    });
+    this._measuring = measuring;
+    return measuring;
+  }
+
+  private async _measureNow(photo: Blob | null, stillCurrent: () => boolean): Promise<void> {
     let size: { width: number; height: number } | null = null;
     if (photo) {
       try {
@@ -155,6 +174,15 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     if (this.state.isUploading) return;
     if (!traitsAsk(this._job.menuId)) {
       void this.processImg();
+      return;
+    }
+    // Tapped while the photo is still being measured: asked once its size is known, so that the sheet offers only
+    // the factors that enlarge it and says what each gives.
+    const measuring = this._measuring;
+    if (measuring && !this.state.photoSize) {
+      void measuring.then(() => {
+        if (this.mounted) this.onActionTap(askScale);
+      });
       return;
     }
     const offered = this.enlargingScales();
