@@ -155,8 +155,9 @@ export class RerunPhotos {
       const folder = `${await files.documentsDirectory()}/${RERUN_FOLDER}`;
       const indexPath = `${folder}/${INDEX_NAME}`;
       const before = await this._read(files, indexPath);
-      const changed = await change(before, folder, files);
-      const after = jobsWithinLimits(changed, this._now(), this._limits);
+      // A look-up never answers with a job past the limits.
+      const current = jobsWithinLimits(before, this._now(), this._limits);
+      const after = jobsWithinLimits(await change(current, folder, files), this._now(), this._limits);
       // With nothing kept, nothing of the folder is left behind.
       if (after.length === 0) await files.remove(indexPath);
       else if (JSON.stringify(after) !== JSON.stringify(before)) {
