@@ -1,0 +1,231 @@
+// Trying a failed job again from the history: the photo the app sent is still on the phone, so its row offers
+// "Try again", which sends the same photo with the same tool once more; a job whose photo is not on the phone
+// offers nothing and says why.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, recordUploadForms, runApp, uploadedForms } from './harness';
+import type { AppDriver } from './harness';
+import { fixturePhoto } from './support/photos';
+import { serveBuiltApp, startReferenceServer } from './support/servers';
+import type { ReferenceServer, ServedApp } from './support/servers';
+import { translations } from './support/texts';
+
+const en = translations('en');
+
+/**
+ * A reference server that fails every job (each one runs out of its time at once), until `mend` starts it again,
+ * on the same port and data, with the usual settings; the app in front of it.
+ */
+class FailingServer {
+  private constructor(
+    private server: ReferenceServer,
+    private readonly dataDir: string,
+    readonly app: ServedApp,
+  ) {}
+
+  static async start(): Promise<FailingServer> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'e2e-rerun-'));
+    const server = await startReferenceServer({ dataDir, jobTimeoutMs: 1 });
+    return new FailingServer(server, dataDir, await serveBuiltApp(server.url));
+  }
+
+  get apiRoot(): string {
+    return this.server.apiRoot;
+  }
+
+  async mend(): Promise<void> {
+    const port = Number(new URL(this.server.url).port);
+    await this.server.close();
+    this.server = await startReferenceServer({ dataDir: this.dataDir, port });
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.server.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+interface ServerRecord {
+  code: string;
+  status: string;
+}
+
+async function post(apiRoot: string, path: string, body: FormData | Record<string, unknown>) {
+  const init: RequestInit =
+    body instanceof FormData
+      ? { method: 'POST', body }
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  const answer = (await (await fetch(`${apiRoot}${path}`, init)).json()) as {
+    code: number;
+    data: Record<string, unknown>;
+  };
+  if (answer.code !== 200) throw new Error(`${path}: ${JSON.stringify(answer)}`);
+  return answer.data;
+}
+
+async function serverHistory(apiRoot: string, username: string): Promise<ServerRecord[]> {
+  const page = await post(apiRoot, '/GetHistoryList', { current: 1, size: 20, username, count: '10' });
+  return page['records'] as ServerRecord[];
+}
+
+/** Waits until the server lists the device's jobs with these statuses, newest first. */
+async function waitForStatuses(apiRoot: string, username: string, statuses: string[]): Promise<string[]> {
+  await expect
+    .poll(async () => (await serverHistory(apiRoot, username)).map((r) => r.status), { timeout: 30000 })
+    .toEqual(statuses);
+  return (await serverHistory(apiRoot, username)).map((r) => r.code);
+}
+
+/** The pixels of a JPEG, for comparing two encodings of one photo. */
+async function pixelsOf(jpeg: Buffer) {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  return sum / a.length;
+}
+
+function newDevice() {
+  const deviceId = `e2e-rerun-${randomUUID().slice(0, 8)}`;
+  return { deviceId, username: `${deviceId}_app` };
+}
+
+const withDevice = (
+  stack: FailingServer,
+  device: ReturnType<typeof newDevice>,
+  run: (app: AppDriver) => Promise<void>,
+) =>
+  runApp(run, {
+    url: stack.app.url,
+    deviceId: device.deviceId,
+    preferences: { mineUUID: device.username },
+    failureShot: `history-rerun-failure-${Date.now()}`,
+  });
+
+/** Runs an enhance job of the fixture photo through the select screen; the server fails it. */
+async function failedJobThroughApp(app: AppDriver): Promise<void> {
+  await app.select.openWith(2, await fixturePhoto('small.jpg'));
+  await app.select.tapAction();
+  await app.status.waitFor();
+  expect(await app.status.waitForVariant()).toBe('fail');
+  // Its button closes the status and the select screens: back on the home screen, where the history is reached.
+  await app.status.tapAddAnother();
+  await app.waitForDepth(1);
+}
+
+afterAll(closeBrowser);
+
+describe('trying a failed job again from the history', () => {
+  let stack: FailingServer;
+  beforeAll(async () => {
+    stack = await FailingServer.start();
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it('sends the same photo with the same tool again, and the list shows the new job finished', async () => {
+    const device = newDevice();
+    await withDevice(stack, device, async (app) => {
+      await recordUploadForms(app.page);
+      await failedJobThroughApp(app);
+      const [failedCode] = await waitForStatuses(stack.apiRoot, device.username, ['failed']);
+      await stack.mend();
+
+      await app.history.open();
+      await app.history.rerunButton(failedCode!).waitFor();
+      expect(await app.history.rerunButton(failedCode!).getAttribute('aria-label')).toBe(
+        en['historyRerunLabel']?.replace('{{code}}', failedCode!),
+      );
+      await app.artifactShot('history-rerun-offered');
+      await app.history.tapRerun(failedCode!);
+
+      // The select screen starts the job at once; enhance's result opens on the before/after screen.
+      await app.beforeAfter.waitFor(60000);
+      const [newCode] = await waitForStatuses(stack.apiRoot, device.username, ['success', 'failed']);
+      const [first, again] = await uploadedForms(app.page);
+      expect(again?.fields['type']).toBe('2');
+      const [sent, resent] = await Promise.all([pixelsOf(first!.file!.bytes), pixelsOf(again!.file!.bytes)]);
+      expect([resent.width, resent.height]).toEqual([sent.width, sent.height]);
+      // The same picture, encoded once more at the upload's quality.
+      expect(meanDifference(sent.data, resent.data)).toBeLessThan(2);
+
+      await app.tapAppBarBack();
+      await app.history.waitFor();
+      await expect.poll(() => app.history.codes(), { timeout: 20000 }).toEqual([newCode, failedCode]);
+      // The list follows the running job by itself until it has finished.
+      await expect
+        .poll(() => app.history.statusPill(newCode!).getAttribute('data-kind'), { timeout: 20000 })
+        .toBe('success');
+      // The photo went on to the new job, which finished: nothing is kept for either any more.
+      await expect.poll(() => app.history.rerunButton(failedCode!).count()).toBe(0);
+      expect(await app.history.rerunGone(failedCode!).textContent()).toBe(en['historyRerunGone']);
+      expect((await app.device.listFiles()).documents).toEqual([]);
+      await app.artifactShot('history-rerun-done');
+    });
+  });
+});
+
+describe('a failed job whose photo is not on the phone', () => {
+  let stack: FailingServer;
+  beforeAll(async () => {
+    stack = await FailingServer.start();
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it('offers nothing when the job came from another install, and says so when the photo was removed meanwhile', async () => {
+    const device = newDevice();
+    // Sent from another install of the same device: this one never had the photo.
+    const form = new FormData();
+    const photo = (await fixturePhoto('small.jpg')).bytes;
+    form.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'temp.jpg');
+    form.set('type', '2');
+    form.set('username', device.username);
+    await post(stack.apiRoot, '/Upload', form);
+    await withDevice(stack, device, async (app) => {
+      await failedJobThroughApp(app);
+      const [mine, elsewhere] = await waitForStatuses(stack.apiRoot, device.username, ['failed', 'failed']);
+      await app.history.open();
+      await app.history.rerunButton(mine!).waitFor();
+      expect(await app.history.rerunButton(elsewhere!).count()).toBe(0);
+      expect(await app.history.rerunGone(elsewhere!).textContent()).toBe(en['historyRerunGone']);
+
+      // The app's files cleared behind its back while the list is on screen.
+      await app.page.evaluate(async () => {
+        const files = (
+          window as unknown as {
+            __app: {
+              platform: {
+                files: {
+                  documentsDirectory(): Promise<string>;
+                  list(dir: string): Promise<{ name: string }[]>;
+                  remove(path: string): Promise<void>;
+                };
+              };
+            };
+          }
+        ).__app.platform.files;
+        const folder = `${await files.documentsDirectory()}/rerun`;
+        for (const entry of await files.list(folder)) await files.remove(`${folder}/${entry.name}`);
+      });
+      const depth = await app.stackDepth();
+      await app.dialogs.recordToasts();
+      await app.history.tapRerun(mine!);
+      await expect.poll(() => app.dialogs.seenToasts()).toEqual([en['historyRerunGone']]);
+      await expect.poll(() => app.history.rerunButton(mine!).count()).toBe(0);
+      expect(await app.history.rerunGone(mine!).textContent()).toBe(en['historyRerunGone']);
+      expect(await app.stackDepth()).toBe(depth);
+      await app.artifactShot('history-rerun-gone');
+    });
+  });
+});
