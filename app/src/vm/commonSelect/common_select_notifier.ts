@@ -66,7 +66,8 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
 
   /**
    * Takes the picked photo from the shared job state, fetches the photo's file, its preview and its size. A failed
-   * job tried again from the history (`rerun`) then starts at once, with the factor it was sent with.
+   * job tried again from the history (`rerun`) then starts at once, with the factor it was sent with: the user
+   * asked to try it again, and the screen shows which photo goes and how far the job is.
    */
   async initData(rerun?: SelectArgs['rerun']): Promise<void> {
     this._picked = new PickedPhoto(this._job.selectEntity, this._photos);
@@ -82,7 +83,8 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
       this._replace({});
     }
     this._rerunOf = rerun.code;
-    await this.processImg();
+    // The job runs on its own from here; opening is done.
+    void this.processImg();
   }
 
   /** The failed job this visit tries again, if it does. */

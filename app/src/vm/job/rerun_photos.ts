@@ -75,6 +75,7 @@ export function jobsWithinLimits(jobs: readonly KeptJob[], now: number, limits: 
     .slice(0, limits.maxKept);
 }
 
+/** One for the whole app: its changes are put in line, and a second one would not wait for them. */
 export class RerunPhotos {
   /** Every change runs after the one before, so two never write the list at once. */
   private _queue: Promise<unknown> = Promise.resolve();

@@ -823,10 +823,15 @@ describe('HistoryNotifier trying a failed job again', () => {
     fixture.route('/GetHistoryList', page1([record('n1', 'processing'), record('f1', 'failed')]));
     const session = deps.job.openSession(new JobSession({ tool: ToolType.enhance }, deps));
     // The task code is there as soon as the job is followed; its polls are none of the list's business.
+    fixture.route('/CheckStatus', () => {});
     void session.follow('n1');
-    session.dispose();
     await vi.waitFor(() => expect(holder.state.map((r) => r.code)).toEqual(['n1', 'f1']));
     expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 1);
+    // The job has come to its end in the app: the list asks once more, then no more.
+    fixture.route('/GetHistoryList', page1([record('n1'), record('f1', 'failed')]));
+    session.dispose();
+    await vi.waitFor(() => expect(holder.state[0]?.status).toBe('success'));
+    expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 2);
 
     // Tried again once more, and the screen closes before the server has accepted it.
     await holder.rerun(holder.state[1]!);
@@ -834,7 +839,7 @@ describe('HistoryNotifier trying a failed job again', () => {
     const again = deps.job.openSession(new JobSession({ tool: ToolType.enhance }, deps));
     void again.follow('n2');
     again.dispose();
-    expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 1);
+    expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 2);
   });
 });
 

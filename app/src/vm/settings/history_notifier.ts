@@ -14,6 +14,7 @@ import type { RefreshGlobalKey, RefreshListTransport } from '@/kit/refresh/base_
 import type { FilesService } from '@/platform/platform_services';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { JobTimers } from '../job/job_timers';
+import type { JobPhase } from '../job/job_phase';
 import type { KeptPhoto, RerunPhotos } from '../job/rerun_photos';
 import type { HolderDeps, HolderPermissions } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -89,6 +90,9 @@ export function readHistoryExtras(extra: Readonly<Record<string, unknown>>): His
   if (typeof days === 'number' && Number.isFinite(days) && days > 0) extras.retentionDays = days;
   return extras;
 }
+
+/** Where a job tried again from the list has come to an end, as far as the app follows it. */
+const ENDED_PHASES: ReadonlySet<JobPhase['kind']> = new Set(['done', 'failed', 'stopped']);
 
 /** A job deleted on screen whose deletion the server has not been asked for yet. */
 interface PendingDelete {
@@ -304,7 +308,10 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     }
   }
 
-  /** Reloads the list (quietly) once the job tried again has its task code, then watches no more. */
+  /**
+   * Reloads the list quietly once the job tried again has its task code, and again once the app has its result or
+   * its failure, so that coming back shows where it stands; then watches no more.
+   */
   private _watchRerun(): void {
     this._stopRerunWatch?.();
     let stopSession: (() => void) | null = null;
@@ -313,10 +320,16 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
       stopSession?.();
       stopSession = null;
       if (!session) return;
+      let shown = false;
       const check = () => {
-        if (!session.taskCode || !this.mounted) return;
-        this._stopRerunWatch?.();
-        this._stopRerunWatch = null;
+        if (!this.mounted || !session.taskCode) return;
+        const ended = !session.alive || ENDED_PHASES.has(session.phase.kind);
+        if (shown && !ended) return;
+        shown = true;
+        if (ended) {
+          this._stopRerunWatch?.();
+          this._stopRerunWatch = null;
+        }
         void this._listKey.currentState?.request2QuietReload();
       };
       stopSession = session.addListener(check);
