@@ -220,6 +220,10 @@ export const TRANSLATION_KEYS = [
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',
   'stopProcessingConfirm',
+  // The history: trying a failed job again with its kept photo
+  'historyRerun',
+  'historyRerunLabel',
+  'historyRerunGone',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
