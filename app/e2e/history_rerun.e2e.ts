@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, recordUploadForms, runApp, uploadedForms } from './harness';
+import { audit } from './a11y_tour';
+import { answerWith, closeBrowser, recordUploadForms, runApp, uploadedForms } from './harness';
 import type { AppDriver } from './harness';
 import { fixturePhoto } from './support/photos';
 import { serveBuiltApp, startReferenceServer } from './support/servers';
 import type { ReferenceServer, ServedApp } from './support/servers';
+import { zoomText } from './support/text_zoom';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -143,7 +145,7 @@ describe('trying a failed job again from the history', () => {
       await app.history.open();
       await app.history.rerunButton(failedCode!).waitFor();
       expect(await app.history.rerunButton(failedCode!).getAttribute('aria-label')).toBe(
-        en['historyRerunLabel']?.replace('{{code}}', failedCode!),
+        `${en['historyRerun']}: ${en['historyRerunLabel']?.replace('{{code}}', failedCode!)}`,
       );
       await app.artifactShot('history-rerun-offered');
       await app.history.tapRerun(failedCode!);
@@ -228,4 +230,80 @@ describe('a failed job whose photo is not on the phone', () => {
       await app.artifactShot('history-rerun-gone');
     });
   });
+});
+
+// ---- How the rows read, in every appearance -----------------------------------------------------------
+
+const listed = (code: string, status: string) => ({
+  id: 1,
+  code,
+  status,
+  type: 2,
+  typeName: 'Enhance',
+  createDate: '2027-01-04T16:44:00.000Z',
+  ozmcreateDate: '2027-01-04 16:44',
+  userName: 'x_app',
+});
+
+/** Keeps a photo for the job `code` in the app's files, as a job the server accepted leaves it. */
+async function keepPhotoFor(app: AppDriver, code: string): Promise<void> {
+  const keptAt = Date.now();
+  const photo = (await fixturePhoto('small.jpg')).bytes;
+  await app.device.writeFile(`rerun/${keptAt}.jpg`, new Uint8Array(photo), 'documents');
+  const index = JSON.stringify([{ code, tool: 2, factor: 2, file: `${keptAt}.jpg`, keptAt }]);
+  await app.device.writeFile('rerun/jobs.json', new TextEncoder().encode(index), 'documents');
+}
+
+describe('the rows of failed jobs', () => {
+  it.each([
+    ['en-US', 'light', 390, 1],
+    ['de-DE', 'dark', 320, 2],
+    ['ja-JP', 'light', 320, 2],
+  ] as const)(
+    'in %s, %s, %i px wide at %ix text: readable, nothing cut, no finding',
+    async (locale, scheme, width, zoom) => {
+      await runApp(
+        async (app) => {
+          await app.page.setViewportSize({ width, height: 800 });
+          await keepPhotoFor(app, 'f1');
+          await answerWith(
+            app.page,
+            '**/api/GetHistoryList',
+            JSON.stringify({
+              code: 200,
+              msg: 'ok',
+              data: {
+                total: 2,
+                current: 1,
+                size: 20,
+                records: [listed('f1', 'failed'), listed('f2', 'failed')],
+              },
+            }),
+          );
+          await app.history.open();
+          await app.history.rerunButton('f1').waitFor();
+          await app.history.rerunGone('f2').waitFor();
+          await app.history.waitForIdle();
+          if (zoom !== 1) await zoomText(app.page, zoom);
+          await app.history.rerunButton('f1').scrollIntoViewIfNeeded();
+          await app.afterFrames();
+          await app.artifactShot(`history-rerun-${locale}-${scheme}-${width}-${zoom}x`);
+          const clipped = await app
+            .activePage()
+            .evaluate(() =>
+              [
+                ...document.querySelectorAll<HTMLElement>(
+                  '[data-testid="history-rerun"], [data-testid="history-rerun-gone"]',
+                ),
+              ]
+                .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+                .map((el) => el.textContent),
+            );
+          expect(clipped).toEqual([]);
+          expect(await audit(app.page)).toEqual([]);
+        },
+        { locale, colorScheme: scheme, failureShot: `history-rerun-rows-failure-${locale}` },
+      );
+    },
+  );
 });

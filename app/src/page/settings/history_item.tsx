@@ -168,7 +168,8 @@ function RerunRow(props: {
       type="button"
       className="history-item__rerun"
       data-testid="history-rerun"
-      aria-label={tr('historyRerunLabel', { code: props.code })}
+      // The visible words first, then which job and with what.
+      aria-label={`${tr('historyRerun')}: ${tr('historyRerunLabel', { code: props.code })}`}
       onClick={() => onRerun(record)}
     >
       {tr('historyRerun')}
