@@ -123,18 +123,54 @@ async function failedJobThroughApp(app: AppDriver): Promise<void> {
   await app.waitForDepth(1);
 }
 
-afterAll(closeBrowser);
-
-describe('trying a failed job again from the history', () => {
-  let stack: FailingServer;
+/** A failing server for the tests of one block, started before them and closed after them. */
+function failingServerForBlock(): () => FailingServer {
+  let stack: FailingServer | null = null;
   beforeAll(async () => {
     stack = await FailingServer.start();
   });
   afterAll(async () => {
-    await stack.close();
+    await stack?.close();
   });
+  return () => {
+    if (!stack) throw new Error('The failing server has not started.');
+    return stack;
+  };
+}
+
+/** The app's files service as a debug run exposes it. */
+interface KeptFolderFiles {
+  documentsDirectory(): Promise<string>;
+  list(dir: string): Promise<{ name: string }[]>;
+  remove(path: string): Promise<void>;
+}
+
+/** The names of the files the app keeps for trying jobs again. */
+function keptFiles(app: AppDriver): Promise<string[]> {
+  return app.page.evaluate(async () => {
+    const files = (window as unknown as { __app: { platform: { files: KeptFolderFiles } } }).__app.platform
+      .files;
+    return (await files.list(`${await files.documentsDirectory()}/rerun`)).map((entry) => entry.name);
+  });
+}
+
+/** Removes them behind the app's back, as clearing the app's storage does. */
+async function removeKeptFiles(app: AppDriver): Promise<void> {
+  await app.page.evaluate(async () => {
+    const files = (window as unknown as { __app: { platform: { files: KeptFolderFiles } } }).__app.platform
+      .files;
+    const folder = `${await files.documentsDirectory()}/rerun`;
+    for (const entry of await files.list(folder)) await files.remove(`${folder}/${entry.name}`);
+  });
+}
+
+afterAll(closeBrowser);
+
+describe('trying a failed job again from the history', () => {
+  const server = failingServerForBlock();
 
   it('sends the same photo with the same tool again, and the list shows the new job finished', async () => {
+    const stack = server();
     const device = newDevice();
     await withDevice(stack, device, async (app) => {
       await recordUploadForms(app.page);
@@ -170,22 +206,17 @@ describe('trying a failed job again from the history', () => {
       // The photo went on to the new job, which finished: nothing is kept for either any more.
       await expect.poll(() => app.history.rerunButton(failedCode!).count()).toBe(0);
       expect(await app.history.rerunGone(failedCode!).textContent()).toBe(en['historyRerunGone']);
-      expect((await app.device.listFiles()).documents).toEqual([]);
+      expect(await keptFiles(app)).toEqual([]);
       await app.artifactShot('history-rerun-done');
     });
   });
 });
 
 describe('a failed job whose photo is not on the phone', () => {
-  let stack: FailingServer;
-  beforeAll(async () => {
-    stack = await FailingServer.start();
-  });
-  afterAll(async () => {
-    await stack.close();
-  });
+  const server = failingServerForBlock();
 
   it('offers nothing when the job came from another install, and says so when the photo was removed meanwhile', async () => {
+    const stack = server();
     const device = newDevice();
     // Sent from another install of the same device: this one never had the photo.
     const form = new FormData();
@@ -203,23 +234,7 @@ describe('a failed job whose photo is not on the phone', () => {
       expect(await app.history.rerunGone(elsewhere!).textContent()).toBe(en['historyRerunGone']);
 
       // The app's files cleared behind its back while the list is on screen.
-      await app.page.evaluate(async () => {
-        const files = (
-          window as unknown as {
-            __app: {
-              platform: {
-                files: {
-                  documentsDirectory(): Promise<string>;
-                  list(dir: string): Promise<{ name: string }[]>;
-                  remove(path: string): Promise<void>;
-                };
-              };
-            };
-          }
-        ).__app.platform.files;
-        const folder = `${await files.documentsDirectory()}/rerun`;
-        for (const entry of await files.list(folder)) await files.remove(`${folder}/${entry.name}`);
-      });
+      await removeKeptFiles(app);
       const depth = await app.stackDepth();
       await app.dialogs.recordToasts();
       await app.history.tapRerun(mine!);
@@ -245,6 +260,10 @@ const listed = (code: string, status: string) => ({
   userName: 'x_app',
 });
 
+/** A /GetHistoryList envelope holding `records`. */
+const listAnswer = (records: Record<string, unknown>[]) =>
+  JSON.stringify({ code: 200, msg: 'ok', data: { total: records.length, current: 1, size: 20, records } });
+
 /** Keeps a photo for the job `code` in the app's files, as a job the server accepted leaves it. */
 async function keepPhotoFor(app: AppDriver, code: string): Promise<void> {
   const keptAt = Date.now();
@@ -269,16 +288,7 @@ describe('the rows of failed jobs', () => {
           await answerWith(
             app.page,
             '**/api/GetHistoryList',
-            JSON.stringify({
-              code: 200,
-              msg: 'ok',
-              data: {
-                total: 2,
-                current: 1,
-                size: 20,
-                records: [listed('f1', 'failed'), listed('f2', 'failed')],
-              },
-            }),
+            listAnswer([listed('f1', 'failed'), listed('f2', 'failed')]),
           );
           await app.history.open();
           await app.history.rerunButton('f1').waitFor();
