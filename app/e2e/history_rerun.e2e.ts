@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { audit } from './a11y_tour';
 import { answerWith, closeBrowser, recordUploadForms, runApp, uploadedForms } from './harness';
 import type { AppDriver } from './harness';
@@ -112,10 +112,18 @@ const withDevice = (
     failureShot: `history-rerun-failure-${Date.now()}`,
   });
 
-/** Runs an enhance job of the fixture photo through the select screen; the server fails it. */
-async function failedJobThroughApp(app: AppDriver): Promise<void> {
-  await app.select.openWith(2, await fixturePhoto('small.jpg'));
+/**
+ * Runs a job of the fixture photo through the select screen (enhance by default; the enlarger at the scale index
+ * given); the server fails it.
+ */
+async function failedJobThroughApp(
+  app: AppDriver,
+  menuId = 2,
+  scaleIndex: number | null = null,
+): Promise<void> {
+  await app.select.openWith(menuId, await fixturePhoto('small.jpg'));
   await app.select.tapAction();
+  if (scaleIndex !== null) await app.scaleSheet.choose(scaleIndex);
   await app.status.waitFor();
   expect(await app.status.waitForVariant()).toBe('fail');
   // Its button closes the status and the select screens: back on the home screen, where the history is reached.
@@ -123,14 +131,19 @@ async function failedJobThroughApp(app: AppDriver): Promise<void> {
   await app.waitForDepth(1);
 }
 
-/** A failing server for the tests of one block, started before them and closed after them. */
-function failingServerForBlock(): () => FailingServer {
+/**
+ * A failing server for the tests of one block: one for all of them, or (`perTest`) a fresh one for each, for
+ * tests that mend it.
+ */
+function failingServerForBlock(perTest = false): () => FailingServer {
   let stack: FailingServer | null = null;
-  beforeAll(async () => {
+  const [before, after] = perTest ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  before(async () => {
     stack = await FailingServer.start();
   });
-  afterAll(async () => {
+  after(async () => {
     await stack?.close();
+    stack = null;
   });
   return () => {
     if (!stack) throw new Error('The failing server has not started.');
@@ -167,49 +180,61 @@ async function removeKeptFiles(app: AppDriver): Promise<void> {
 afterAll(closeBrowser);
 
 describe('trying a failed job again from the history', () => {
-  const server = failingServerForBlock();
+  // Each test mends its server.
+  const server = failingServerForBlock(true);
 
-  it('sends the same photo with the same tool again, and the list shows the new job finished', async () => {
-    const stack = server();
-    const device = newDevice();
-    await withDevice(stack, device, async (app) => {
-      await recordUploadForms(app.page);
-      await failedJobThroughApp(app);
-      const [failedCode] = await waitForStatuses(stack.apiRoot, device.username, ['failed']);
-      await stack.mend();
+  it.each([
+    ['enhance', 2, null, 'beforeAfter'],
+    ['the enlarger at 4x', 0, 1, 'resultPreview'],
+  ] as const)(
+    '%s: sends the same photo with the same tool and factor again, and the list shows the new job finished',
+    async (_tool, menuId, scaleIndex, resultScreen) => {
+      const stack = server();
+      const device = newDevice();
+      await withDevice(stack, device, async (app) => {
+        await recordUploadForms(app.page);
+        await failedJobThroughApp(app, menuId, scaleIndex);
+        const [failedCode] = await waitForStatuses(stack.apiRoot, device.username, ['failed']);
+        await stack.mend();
 
-      await app.history.open();
-      await app.history.rerunButton(failedCode!).waitFor();
-      expect(await app.history.rerunButton(failedCode!).getAttribute('aria-label')).toBe(
-        `${en['historyRerun']}: ${en['historyRerunLabel']?.replace('{{code}}', failedCode!)}`,
-      );
-      await app.artifactShot('history-rerun-offered');
-      await app.history.tapRerun(failedCode!);
+        await app.history.open();
+        await app.history.rerunButton(failedCode!).waitFor();
+        expect(await app.history.rerunButton(failedCode!).getAttribute('aria-label')).toBe(
+          `${en['historyRerun']}: ${en['historyRerunLabel']?.replace('{{code}}', failedCode!)}`,
+        );
+        await app.artifactShot('history-rerun-offered');
+        await app.history.tapRerun(failedCode!);
 
-      // The select screen starts the job at once; enhance's result opens on the before/after screen.
-      await app.beforeAfter.waitFor(60000);
-      const [newCode] = await waitForStatuses(stack.apiRoot, device.username, ['success', 'failed']);
-      const [first, again] = await uploadedForms(app.page);
-      expect(again?.fields['type']).toBe('2');
-      const [sent, resent] = await Promise.all([pixelsOf(first!.file!.bytes), pixelsOf(again!.file!.bytes)]);
-      expect([resent.width, resent.height]).toEqual([sent.width, sent.height]);
-      // The same picture, encoded once more at the upload's quality.
-      expect(meanDifference(sent.data, resent.data)).toBeLessThan(2);
+        // The select screen starts the job at once, and the result opens where the tool's results do.
+        await app[resultScreen].waitFor(60000);
+        const [newCode] = await waitForStatuses(stack.apiRoot, device.username, ['success', 'failed']);
+        const [first, again] = await uploadedForms(app.page);
+        expect(again?.fields).toEqual(first?.fields);
+        expect(again?.fields['type']).toBe(String(menuId));
+        if (scaleIndex !== null) expect(again?.fields['scaleRadio']).toBe('4');
+        const [sent, resent] = await Promise.all([
+          pixelsOf(first!.file!.bytes),
+          pixelsOf(again!.file!.bytes),
+        ]);
+        expect([resent.width, resent.height]).toEqual([sent.width, sent.height]);
+        // The same picture, encoded once more at the upload's quality.
+        expect(meanDifference(sent.data, resent.data)).toBeLessThan(2);
 
-      await app.tapAppBarBack();
-      await app.history.waitFor();
-      await expect.poll(() => app.history.codes(), { timeout: 20000 }).toEqual([newCode, failedCode]);
-      // The list follows the running job by itself until it has finished.
-      await expect
-        .poll(() => app.history.statusPill(newCode!).getAttribute('data-kind'), { timeout: 20000 })
-        .toBe('success');
-      // The photo went on to the new job, which finished: nothing is kept for either any more.
-      await expect.poll(() => app.history.rerunButton(failedCode!).count()).toBe(0);
-      expect(await app.history.rerunGone(failedCode!).textContent()).toBe(en['historyRerunGone']);
-      expect(await keptFiles(app)).toEqual([]);
-      await app.artifactShot('history-rerun-done');
-    });
-  });
+        await app.tapAppBarBack();
+        await app.history.waitFor();
+        await expect.poll(() => app.history.codes(), { timeout: 20000 }).toEqual([newCode, failedCode]);
+        // The list follows the running job by itself until it has finished.
+        await expect
+          .poll(() => app.history.statusPill(newCode!).getAttribute('data-kind'), { timeout: 20000 })
+          .toBe('success');
+        // The photo went on to the new job, which finished: nothing is kept for either any more.
+        await expect.poll(() => app.history.rerunButton(failedCode!).count()).toBe(0);
+        expect(await app.history.rerunGone(failedCode!).textContent()).toBe(en['historyRerunGone']);
+        expect(await keptFiles(app)).toEqual([]);
+        await app.artifactShot(`history-rerun-done-${menuId}`);
+      });
+    },
+  );
 });
 
 describe('a failed job whose photo is not on the phone', () => {
