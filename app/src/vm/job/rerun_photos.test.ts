@@ -97,6 +97,8 @@ describe('the kept photos', () => {
     expect(photosOnDisk()).toEqual([`${FOLDER}/${T0 + 1000}.jpg`, `${FOLDER}/${T0 + 2000}.jpg`]);
 
     clock.now = T0 + 1000 + 7 * DAY + 1;
+    await store.prune();
+    expect(photosOnDisk()).toEqual([`${FOLDER}/${T0 + 2000}.jpg`]);
     expect(await store.codes()).toEqual(new Set(['C']));
     expect(photosOnDisk()).toEqual([`${FOLDER}/${T0 + 2000}.jpg`]);
   });

@@ -116,6 +116,11 @@ export class RerunPhotos {
     return this._change('giving every photo up', async () => []);
   }
 
+  /** Gives up the photos past the limits (and any the list does not name), as every change does. */
+  prune(): Promise<void> {
+    return this._change('applying the limits', async (jobs) => jobs);
+  }
+
   /** The job's kept photo, when it is still on the phone; null otherwise. */
   async find(code: string): Promise<KeptPhoto | null> {
     let found: KeptPhoto | null = null;
@@ -155,13 +160,15 @@ export class RerunPhotos {
       const files = this._files();
       const folder = `${await files.documentsDirectory()}/${RERUN_FOLDER}`;
       const indexPath = `${folder}/${INDEX_NAME}`;
-      const before = await this._read(files, indexPath);
+      const listed = await files.exists(indexPath);
+      const before = listed ? readKeptJobs(new TextDecoder().decode(await files.readBytes(indexPath))) : [];
       // A look-up never answers with a job past the limits.
       const current = jobsWithinLimits(before, this._now(), this._limits);
       const after = jobsWithinLimits(await change(current, folder, files), this._now(), this._limits);
       // With nothing kept, nothing of the folder is left behind.
-      if (after.length === 0) await files.remove(indexPath);
-      else if (JSON.stringify(after) !== JSON.stringify(before)) {
+      if (after.length === 0) {
+        if (listed) await files.remove(indexPath);
+      } else if (JSON.stringify(after) !== JSON.stringify(before)) {
         await files.writeBytes(indexPath, new TextEncoder().encode(JSON.stringify(after)));
       }
       const named = new Set(after.map((job) => job.file));
@@ -179,10 +186,5 @@ export class RerunPhotos {
       .catch((error: unknown) => debugPrint('rerun photos: ', what, ' failed: ', error));
     this._queue = next;
     return next;
-  }
-
-  private async _read(files: FilesService, indexPath: string): Promise<KeptJob[]> {
-    if (!(await files.exists(indexPath))) return [];
-    return readKeptJobs(new TextDecoder().decode(await files.readBytes(indexPath)));
   }
 }
