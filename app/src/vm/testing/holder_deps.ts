@@ -54,5 +54,11 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     historyList: new RefreshGlobalKey(),
     ...given,
   };
-  return { rerunPhotos: new RerunPhotos(() => deps.platform.files, () => deps.now()), ...deps };
+  return {
+    rerunPhotos: new RerunPhotos(
+      () => deps.platform.files,
+      () => deps.now(),
+    ),
+    ...deps,
+  };
 }
