@@ -15,6 +15,7 @@ import type { FilesService } from '@/platform/platform_services';
 import type { MediaAsset } from '@/platform/media_asset';
 import type { JobTimers } from '../job/job_timers';
 import type { JobPhase } from '../job/job_phase';
+import type { JobSession } from '../job/job_session';
 import type { KeptPhoto, RerunPhotos } from '../job/rerun_photos';
 import type { HolderDeps, HolderPermissions } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
@@ -315,8 +316,12 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private _watchRerun(): void {
     this._stopRerunWatch?.();
     let stopSession: (() => void) | null = null;
+    let watched: JobSession | undefined;
     const onSession = () => {
       const session = this._job.session;
+      // The job record changes for other reasons too; the session watched stays watched.
+      if (session === watched) return;
+      watched = session;
       stopSession?.();
       stopSession = null;
       if (!session) return;
