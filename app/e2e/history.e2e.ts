@@ -321,7 +321,8 @@ describe('the history list', () => {
       // A new visit starts from an empty list and loads it again.
       await app.page.unroute('**/api/GetHistoryList');
       await app.history.openLoaded();
-      expect(await app.history.items().count()).toBe(1);
+      // The header may still be closed because the automatic refresh has not begun yet: wait for the record.
+      await expect.poll(() => app.history.items().count()).toBe(1);
     });
   });
 

@@ -14,6 +14,8 @@ const SEL = {
   itemDate: 'history-date',
   itemStatus: 'history-status',
   itemNote: 'history-note',
+  itemRerun: 'history-rerun',
+  itemRerunGone: 'history-rerun-gone',
   itemThumb: 'history-thumb',
   loadFailed: 'history-load-failed',
   loadRetry: 'history-load-retry',
@@ -92,6 +94,20 @@ export class HistoryDriver {
   /** The line under a record that says what its state means (absent for finished jobs). */
   note(code: string): Locator {
     return this.item(code).getByTestId(SEL.itemNote);
+  }
+
+  /** A failed record's "Try again", shown while its photo is still on the phone. */
+  rerunButton(code: string): Locator {
+    return this.item(code).getByTestId(SEL.itemRerun);
+  }
+
+  /** A failed record's line saying its photo is not on the phone (in the place of "Try again"). */
+  rerunGone(code: string): Locator {
+    return this.item(code).getByTestId(SEL.itemRerunGone);
+  }
+
+  async tapRerun(code: string): Promise<void> {
+    await this.rerunButton(code).click();
   }
 
   /** The record's picture: an image of its result, or an icon. */

@@ -143,7 +143,8 @@ export const DefaultApp = {
 
   /** Draws the app into the root `main` made. */
   mount(root: Root): Root {
-    holders = new ProviderContainer<HolderDeps>(appHolderDeps(), [new MineProviderObserver()]);
+    const deps = appHolderDeps();
+    holders = new ProviderContainer<HolderDeps>(deps, [new MineProviderObserver()]);
     const app = ToastUtils.init(<MyApp />);
     const tree = (
       <I18nextProvider i18n={i18next}>
@@ -158,6 +159,8 @@ export const DefaultApp = {
     whenFirstScreenIsUp(() => {
       // Working files an earlier run left behind (it was killed before its screens closed); not waited for.
       void removeLeftovers();
+      // Photos kept for trying failed jobs again go once they are past their limits.
+      void deps.rerunPhotos.prune();
       void preloadPlatformServices();
       import('@/kit/picker/assets_picker_utils').catch((error: unknown) =>
         debugPrint('photo picker code not fetched ahead: ', error),

@@ -10,6 +10,7 @@ import { showToast } from '@/core/utils/toast_utils';
 import { refreshGlobalKey } from '@/kit/refresh/refresh_key';
 import { AppPreferences } from '@/utils/app_preferences';
 import { realTimers } from '@/vm/job/job_timers';
+import { RerunPhotos } from '@/vm/job/rerun_photos';
 import type { PhotoTools } from '@/vm/commonSelect/photo_prep/photo_tools';
 import { loadOnce } from '@/core/base/load_once';
 import { holderPermissions } from '@/vm/holder_deps';
@@ -36,6 +37,7 @@ function lazyPhotoTools(): PhotoTools {
 
 /** The app's own services; the platform services must be installed first. */
 export function appHolderDeps(): HolderDeps {
+  const now = () => Date.now();
   return {
     platform: platform(),
     requests: (options) => new RequestClient(options),
@@ -45,7 +47,7 @@ export function appHolderDeps(): HolderDeps {
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
     online: isOnline,
-    now: () => Date.now(),
+    now,
     timers: realTimers,
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
     deviceId: () => AppPreferences.getUUID(),
@@ -56,5 +58,6 @@ export function appHolderDeps(): HolderDeps {
     decodeImage: async (bytes) => (await import('@/views/image_filter/image_codec')).decodeImage(bytes),
     links: AppSettings,
     historyList: refreshGlobalKey,
+    rerunPhotos: new RerunPhotos(() => platform().files, now),
   };
 }

@@ -264,6 +264,10 @@ export const TRANSLATION_KEYS = [
   'scanResultShareFailed',
   'scanImprove',
   'scanImproveTitle',
+  // The history: trying a failed job again with its kept photo
+  'historyRerun',
+  'historyRerunLabel',
+  'historyRerunGone',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

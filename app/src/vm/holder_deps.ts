@@ -13,6 +13,7 @@ import type { AssetPickerTextDelegate } from '@/kit/picker/asset_picker_text_del
 import type { RefreshGlobalKey } from '@/kit/refresh/refresh_key';
 import type * as PermissionFlowModule from '@/utils/permission_flow';
 import type { JobTimers } from './job/job_timers';
+import type { RerunPhotos } from './job/rerun_photos';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
 import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
 import type { SettingLinks } from './settings/settings_notifier';
@@ -126,4 +127,6 @@ export interface HolderDeps {
   readonly links: SettingLinks;
   /** The key of the paged list the history screen loads through. */
   readonly historyList: RefreshGlobalKey;
+  /** The photos of jobs the server accepted, kept so that a failed one can be tried again from the history. */
+  readonly rerunPhotos: RerunPhotos;
 }

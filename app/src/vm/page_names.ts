@@ -19,6 +19,14 @@ export const PageNames = {
   ScanResultPage: 'ScanResultPage',
 } as const satisfies Readonly<Record<string, keyof AppRouteArgs>>;
 
+/**
+ * The select screen; with "rerun", a failed job tried again from the history: the picked photo is its kept photo,
+ * and the job starts at once with the same factor.
+ */
+export type SelectArgs = {
+  readonly rerun?: { readonly code: string; readonly factor: EnlargerFactor } | undefined;
+};
+
 /** The uploading screen: the factor its polls send ("scaleRadio"); the upscale passes 2. */
 export type UploadingArgs = { readonly scaleRadio?: EnlargerFactor | undefined };
 
@@ -76,7 +84,7 @@ export type CropperArgs = { readonly sourceFile: Blob };
 
 export type AppRouteArgs = {
   '/': NoArgs;
-  CommonSelectPage: NoArgs;
+  CommonSelectPage: SelectArgs;
   CommonUploadingPage: UploadingArgs;
   CommonShowResultPage: ResultArgs;
   CommonStatusPage: StatusArgs;

@@ -8,6 +8,7 @@ import { CommonAppbarUtil } from '@/core/view/common_appbar_util';
 import { useJobLeaveGuard } from '@/page/toolkits/use_job_leave_guard';
 import { QButton } from '@/kit/button/q_button';
 import { CenterDialogUtil } from '@/utils/center_dialog_util';
+import { PageNames } from '@/vm/page_names';
 import { commonSelectNotifierProvider, imgProcessingNotifierProvider } from '@/vm/store_manage';
 import { PhotoPanel } from './photo_panel';
 import type { PanelSource } from './photo_panel';
@@ -15,14 +16,14 @@ import { ResultSizeLine, resultSizeText } from './result_size_line';
 import './common_select_page.css';
 
 export function CommonSelectPage() {
-  const context = usePageContext();
+  const context = usePageContext(PageNames.CommonSelectPage);
   const notifier = useNotifier(commonSelectNotifierProvider);
   const job = useNotifier(imgProcessingNotifierProvider);
   useAttach(notifier, context);
   useCommonBasePageState({
     initPageData: () => {
       debugPrint('选择页面 menuId: ', job.menuId);
-      void notifier.initData();
+      void notifier.initData(context.args.rerun);
     },
   });
   useJobLeaveGuard(context, notifier);

@@ -148,6 +148,35 @@ function Thumbnail(props: { record: HistoryBean; kind: PillKind }) {
   );
 }
 
+/** A failed job's way to try again with the same photo, or why there is none. */
+function RerunRow(props: {
+  record: HistoryBean;
+  tr: Translate;
+  code: string;
+  onRerun: ((r: HistoryBean) => void) | null;
+}) {
+  const { onRerun, record, tr } = props;
+  if (!onRerun) {
+    return (
+      <p className="history-item__note" data-testid="history-rerun-gone">
+        {tr('historyRerunGone')}
+      </p>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="history-item__rerun"
+      data-testid="history-rerun"
+      // The visible words first, then which job and with what.
+      aria-label={`${tr('historyRerun')}: ${tr('historyRerunLabel', { code: props.code })}`}
+      onClick={() => onRerun(record)}
+    >
+      {tr('historyRerun')}
+    </button>
+  );
+}
+
 export const HistoryItem = memo(function HistoryItem(props: {
   record: HistoryBean;
   tr: Translate;
@@ -155,6 +184,8 @@ export const HistoryItem = memo(function HistoryItem(props: {
   onOpen: (r: HistoryBean) => void;
   onRunningTap: () => void;
   onDelete: ((r: HistoryBean) => void) | null;
+  /** Tries the failed job again with its kept photo; null when its photo is not on the phone. */
+  onRerun: ((r: HistoryBean) => void) | null;
 }) {
   const { record, tr } = props;
   const kind = pillKindOf(record.status);
@@ -229,6 +260,7 @@ export const HistoryItem = memo(function HistoryItem(props: {
           {note}
         </p>
       ) : null}
+      {kind === 'failed' ? <RerunRow record={record} tr={tr} code={code} onRerun={props.onRerun} /> : null}
     </div>
   );
 });

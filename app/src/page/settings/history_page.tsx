@@ -104,6 +104,8 @@ function HistoryRecords(props: {
   onOpen: (r: HistoryBean) => void;
   onRunningTap: () => void;
   onDelete: ((r: HistoryBean) => void) | null;
+  canRerun: (r: HistoryBean) => boolean;
+  onRerun: (r: HistoryBean) => void;
 }) {
   const scrollElement = useQRefreshScrollElement();
   const listRef = useRef<HTMLDivElement>(null);
@@ -145,6 +147,7 @@ function HistoryRecords(props: {
               onOpen={props.onOpen}
               onRunningTap={props.onRunningTap}
               onDelete={props.onDelete}
+              onRerun={props.canRerun(record) ? props.onRerun : null}
             />
           </div>
         );
@@ -238,6 +241,8 @@ export function HistoryPage() {
 
   const open = useCallback((record: HistoryBean) => void notifier.handleSuccess(record), [notifier]);
   const explainRunning = useCallback(() => notifier.explainRunning(), [notifier]);
+  const rerun = useCallback((record: HistoryBean) => void notifier.rerun(record), [notifier]);
+  const canRerun = useCallback((record: HistoryBean) => notifier.canRerun(record), [notifier]);
   const askDelete = useCallback(
     (record: HistoryBean) => {
       void presentSheet({
@@ -295,6 +300,8 @@ export function HistoryPage() {
             onOpen={open}
             onRunningTap={explainRunning}
             onDelete={extras.deleteItem ? askDelete : null}
+            canRerun={canRerun}
+            onRerun={rerun}
           />
           <LoadFailed context={context} />
           <EmptyHistory context={context} count={records.length} onStart={() => void notifier.toStartJob()} />

@@ -6,7 +6,10 @@ import type { Route } from '@/core/net/testing/fixture_server';
 import type { RecordedRequest } from '@/core/net/testing/fixture_server';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { testHolderDeps } from '../testing/holder_deps';
+import { ToolType } from '@/api/tools';
+import { RerunPhotos } from '../job/rerun_photos';
 import { PageNames } from '../page_names';
+import type { SelectArgs } from '../page_names';
 import { CommonSelectNotifier } from './common_select_notifier';
 import { photoOf, sharpPhotoTools } from './testing/sharp_photo_tools';
 import type { RecordingPhotoTools } from './testing/sharp_photo_tools';
@@ -56,6 +59,7 @@ async function openSelect(
   picked: Blob,
   name = 'IMG_0001.jpg',
   measureGate?: Promise<void>,
+  rerun?: { args: SelectArgs['rerun']; kept: RerunPhotos },
 ): Promise<Run & { loaded: Promise<void> }> {
   const job = new ImgProcessNotifier();
   job.chooseTool(menuId);
@@ -72,7 +76,15 @@ async function openSelect(
   }
   const clock = { now: 1_800_000_000_000 };
   const holder = new CommonSelectNotifier(
-    testHolderDeps({ platform: world.services, photos, timers, ui, job, now: () => clock.now }),
+    testHolderDeps({
+      platform: world.services,
+      photos,
+      timers,
+      ui,
+      job,
+      now: () => clock.now,
+      ...(rerun ? { rerunPhotos: rerun.kept } : {}),
+    }),
   );
   opened.push(holder);
   const context = recordingContext();
@@ -83,7 +95,7 @@ async function openSelect(
     const caption = holder.captionFor();
     if (caption !== captions.at(-1)) captions.push(caption);
   });
-  const loaded = holder.initData();
+  const loaded = holder.initData(rerun?.args);
   if (!measureGate) await loaded;
   return { holder, context, timers, ui, job, captions, photos, picked, clock, loaded };
 }
@@ -251,6 +263,27 @@ describe('the size of the result, before the start', () => {
     await done;
     expect(run.holder.state.photoSize).toEqual({ width: 1200, height: 900 });
     expect(run.holder.resultNoteKey()).toBeNull();
+  });
+});
+
+describe('a failed job tried again from the history', () => {
+  it('starts at once with the factor it was sent with, and the new job takes its kept photo over', async () => {
+    const kept = new RerunPhotos(
+      () => world.services.files,
+      () => Date.now(),
+    );
+    const photo = await photoOf(600, 400);
+    await kept.keep({ code: 'OLD', tool: ToolType.enlarger, factor: 8 }, photo);
+    answerUpload({ code: 'T8', type: 0 });
+    const run = await openSelect(0, photo, 'IMG_0001.jpg', undefined, {
+      args: { code: 'OLD', factor: 8 },
+      kept,
+    });
+    await until(() => run.context.replaces.length === 1);
+    expect(run.holder.state.enlargeSize).toBe(2);
+    expect((await uploadedForm(uploads()[0] as RecordedRequest)).fields['scaleRadio']).toBe('8');
+    expect(run.context.replaces[0]).toEqual([PageNames.CommonUploadingPage, {}]);
+    await vi.waitFor(async () => expect(await kept.codes()).toEqual(new Set(['T8'])));
   });
 });
 

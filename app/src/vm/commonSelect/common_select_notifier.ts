@@ -5,7 +5,9 @@ import { Constant } from '@/api/constant';
 import { TOOLS, toolOf } from '@/api/tools';
 import type { PageContext } from '@/core/page/page_context';
 import { debugPrint } from '@/core/utils/logger';
+import { ENLARGER_FACTORS } from '@/api/records/api_requests';
 import { PageNames } from '../page_names';
+import type { SelectArgs } from '../page_names';
 import { CommonSelectState } from './common_select_state';
 import { PickedPhoto } from './picked_photo';
 import type { HolderDeps } from '../holder_deps';
@@ -64,9 +66,14 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     this._loadPageInfo();
   }
 
-  /** Takes the picked photo from the shared job state, fetches the photo's file, its preview and its size. */
-  initData(): Promise<void> {
-    return this._whileMeasuring(this._loadPicked());
+  /**
+   * Takes the picked photo from the shared job state, fetches the photo's file, its preview and its size. A failed
+   * job tried again from the history (`rerun`) then starts at once, with the factor it was sent with: the user
+   * asked to try it again, and the screen shows which photo goes and how far the job is.
+   */
+  async initData(rerun?: SelectArgs['rerun']): Promise<void> {
+    await this._whileMeasuring(this._loadPicked());
+    if (rerun) this._startRerun(rerun);
   }
 
   private async _loadPicked(): Promise<void> {
@@ -77,6 +84,21 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     // A crop made meanwhile has been measured already.
     if (!this.state.cropFile) await this._measure(file ?? null, () => !this.state.cropFile);
   }
+
+  private _startRerun(rerun: NonNullable<SelectArgs['rerun']>): void {
+    if (!this.mounted || this.state.isUploading) return;
+    const index = ENLARGER_FACTORS.indexOf(rerun.factor);
+    if (index >= 0) {
+      this.state.enlargeSize = index;
+      this._replace({});
+    }
+    this._rerunOf = rerun.code;
+    // The job runs on its own from here; opening is done.
+    void this.processImg();
+  }
+
+  /** The failed job this visit tries again, if it does. */
+  private _rerunOf: string | undefined;
 
   /** Measures the photo the job would start from; the enlarger then starts at a factor that enlarges it. */
   private _measure(photo: Blob | null, stillCurrent: () => boolean): Promise<void> {
@@ -273,7 +295,7 @@ export class CommonSelectNotifier extends JobScreenHolder<CommonSelectState> {
     this._lastSubmission = now;
     const factor = enlargeFactorOf(this.state.enlargeSize);
     const session = this._job.openSession(
-      new JobSession({ tool, photo: this._job.selectEntity, factor }, this._deps),
+      new JobSession({ tool, photo: this._job.selectEntity, factor, rerunOf: this._rerunOf }, this._deps),
     );
     this._show(session);
     if (TOOLS[tool].followedOn === 'uploading') this._beforeCopy = this._copyBefore();

@@ -121,6 +121,42 @@ describe('a job session', () => {
   });
 });
 
+describe('the photo kept for trying a failed job again', () => {
+  it('is the upload as sent, kept once the server accepts it; the job tried again takes it over and gives it up when it finishes', async () => {
+    const deps = testHolderDeps({
+      platform: world.services,
+      photos: sharpPhotoTools(),
+      timers: testTimers(),
+      now: () => 1_700_000_000_000,
+    });
+    const photo = await photoOf(800, 600);
+    world.server.route('/api/Upload', json(200, ok({ code: 'K1', type: 2 })));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, { code: 500, msg: 'The photo could not be processed.' }),
+    );
+    const failed = new JobSession({ tool: ToolType.enhance }, deps);
+    await failed.start(async () => photo);
+    expect(failed.phase.kind).toBe('failed');
+    const kept = await deps.rerunPhotos.find('K1');
+    expect(kept).toMatchObject({ tool: ToolType.enhance, factor: 2 });
+    const keptBytes = Buffer.from(await deps.platform.files.readBytes(kept!.path));
+    const upload = world.server.requests.find((request) => request.path === '/api/Upload');
+    expect(upload?.body.includes(keptBytes)).toBe(true);
+
+    world.server.route('/api/Upload', json(200, ok({ code: 'K2', type: 2 })));
+    const url = serveResult(world.server, 'k.jpg', pictureBytes(300, 2));
+    world.server.route(
+      '/api/CheckStatus',
+      json(200, ok({ status: 'success', downloadUrls: [url], filesize: 300 })),
+    );
+    const again = new JobSession({ tool: ToolType.enhance, rerunOf: 'K1' }, deps);
+    await again.start(async () => photo);
+    expect(again.phase.kind).toBe('done');
+    expect(await deps.rerunPhotos.codes()).toEqual(new Set());
+  });
+});
+
 describe('a job in the server\u2019s line', () => {
   it('reads as queued while the server says so, and as processing once its turn has come; the dots keep it', async () => {
     world.server.route('/api/Upload', json(200, ok({ code: 'Q1', type: 2 })));

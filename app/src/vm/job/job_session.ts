@@ -33,7 +33,7 @@ const IN_TRANSIT = Object.freeze({});
 /** What a session is made with: a part of the holders' dependencies record. */
 export type JobSessionDeps = Pick<
   HolderDeps,
-  'platform' | 'requests' | 'timers' | 'now' | 'apiUrl' | 'deviceId' | 'photos'
+  'platform' | 'requests' | 'timers' | 'now' | 'apiUrl' | 'deviceId' | 'photos' | 'rerunPhotos'
 >;
 
 export class JobSessionState {
@@ -61,6 +61,8 @@ export class JobSession extends StateNotifier<JobSessionState> {
   readonly tool: ToolType;
   /** The picked photo the job started from. */
   readonly photo: MediaAsset | undefined;
+  /** The task code of the failed job this one tries again, whose kept photo it then takes over. */
+  readonly rerunOf: string | undefined;
 
   /** Aborted by `dispose`: ends the pending pause, every request and every later step. */
   private readonly _life = new AbortController();
@@ -79,10 +81,14 @@ export class JobSession extends StateNotifier<JobSessionState> {
   /** The photo the job started from, as a file, for the result's comparison. */
   private _beforeFile: string | null = null;
 
-  constructor(job: { tool: ToolType; photo?: MediaAsset; factor?: EnlargerFactor }, deps: JobSessionDeps) {
+  constructor(
+    job: { tool: ToolType; photo?: MediaAsset; factor?: EnlargerFactor; rerunOf?: string },
+    deps: JobSessionDeps,
+  ) {
     super(new JobSessionState({ factor: job.factor ?? TOOLS[job.tool].fixedFactor ?? undefined }));
     this.tool = job.tool;
     this.photo = job.photo;
+    this.rerunOf = job.rerunOf;
     this._deps = deps;
     this._requests = deps.requests({ signal: this._life.signal });
     this._files = new WorkingFiles(() => deps.platform.files);
@@ -252,6 +258,11 @@ export class JobSession extends StateNotifier<JobSessionState> {
     }
     this._prepared = null;
     debugPrint('uploaded ', prepared.path, ' as task ', upload.code);
+    // Should the server fail the job, the history can send the same photo again.
+    void this._deps.rerunPhotos.keep(
+      { code: upload.code, tool: this.tool, factor: this.factor, replaces: this.rerunOf },
+      prepared.jpeg,
+    );
     this._set({ taskCode: upload.code });
     return this._follow();
   }
@@ -298,6 +309,8 @@ export class JobSession extends StateNotifier<JobSessionState> {
       case 'fail':
         return this._fail(verdict.why, verdict.retry);
       case 'download':
+        // The server has the result: the photo is not needed for another attempt.
+        void this._deps.rerunPhotos.forget([this.taskCode]);
         return this._download(verdict.urls, verdict.size);
     }
   }

@@ -21,6 +21,10 @@ import {
 } from '@/kit/refresh/base_refresh_view_state';
 import { PageNames } from '../page_names';
 import { testHolderDeps } from '../testing/holder_deps';
+import type { EnlargerFactor } from '@/api/records/api_requests';
+import { ToolType } from '@/api/tools';
+import type { HolderDeps } from '../holder_deps';
+import { JobSession } from '../job/job_session';
 import type { JobTimers } from '../job/job_timers';
 import { recordingNavigator } from '../testing/navigator';
 import { HistoryNotifier, pagedListTransport, readHistoryExtras } from './history_notifier';
@@ -627,18 +631,23 @@ function manualTimers() {
 function holderWithTimers(timers: JobTimers) {
   const listKey = new RefreshGlobalKey();
   vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(fixture.url);
-  const holder = new HistoryNotifier(
-    testHolderDeps({ ui, platform: services, historyList: listKey, deviceId: () => 'dev_app', timers }),
-  );
+  const deps = testHolderDeps({
+    ui,
+    platform: services,
+    historyList: listKey,
+    deviceId: () => 'dev_app',
+    timers,
+  });
+  const holder = new HistoryNotifier(deps);
   const list = new BaseRefreshViewState(holder.listTransport);
   listKey.attach(list);
-  const { context } = fakeContext();
+  const { context, pushes } = fakeContext();
   holder.attach(context);
   const refresh = async () => {
     list.refreshController.requestRefresh();
     await holder.requestData();
   };
-  return { holder, list, refresh };
+  return { holder, list, refresh, deps, pushes };
 }
 
 const page1 = (
@@ -739,6 +748,98 @@ describe('HistoryNotifier deleting one job', () => {
     holder.deleteRecord(holder.state[0]!);
     expect(holder.state).toHaveLength(1);
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('HistoryNotifier trying a failed job again', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const keep = (deps: HolderDeps, code: string, tool: ToolType, factor: EnlargerFactor) =>
+    deps.rerunPhotos.keep({ code, tool, factor }, new Blob([jpeg], { type: 'image/jpeg' }));
+
+  it('offers it where the photo is kept, and opens the select screen with that photo, tool and factor', async () => {
+    const { holder, refresh, deps, pushes } = holderWithTimers(manualTimers().timers);
+    await keep(deps, 'f1', ToolType.enlarger, 4);
+    fixture.route('/GetHistoryList', page1([record('f1', 'failed'), record('f2', 'failed')]));
+    await refresh();
+    await vi.waitFor(() => expect(holder.canRerun(holder.state[0]!)).toBe(true));
+    // Kept on another phone, or never kept: nothing to try again with.
+    expect(holder.canRerun(holder.state[1]!)).toBe(false);
+
+    await Promise.all([holder.rerun(holder.state[0]!), holder.rerun(holder.state[0]!)]);
+    expect(pushes).toEqual([[PageNames.CommonSelectPage, { rerun: { code: 'f1', factor: 4 } }]]);
+    expect(deps.job.menuId).toBe(ToolType.enlarger);
+    const photo = await deps.job.selectEntity?.file();
+    expect(new Uint8Array(await photo!.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('says so when the photo has gone since the list was drawn, and the row then offers nothing', async () => {
+    const { holder, refresh, deps, pushes } = holderWithTimers(manualTimers().timers);
+    await keep(deps, 'f1', ToolType.enhance, 2);
+    fixture.route('/GetHistoryList', page1([record('f1', 'failed')]));
+    await refresh();
+    await vi.waitFor(() => expect(holder.canRerun(holder.state[0]!)).toBe(true));
+    const kept = await deps.rerunPhotos.find('f1');
+    await services.files.remove(kept!.path);
+    await holder.rerun(holder.state[0]!);
+    expect(toasts).toEqual(['tr:historyRerunGone']);
+    expect(pushes).toEqual([]);
+    expect(holder.canRerun(holder.state[0]!)).toBe(false);
+  });
+
+  it('lets finished, deleted and cleared jobs give their photos up', async () => {
+    const clock = manualTimers();
+    const { holder, refresh, deps } = holderWithTimers(clock.timers);
+    for (const code of ['done', 'run', 'f1', 'f2']) await keep(deps, code, ToolType.enhance, 2);
+    fixture.route(
+      '/GetHistoryList',
+      page1([record('done'), record('run', 'processing'), record('f1', 'failed'), record('f2', 'failed')]),
+    );
+    fixture.route('/DelHistoryItem', envelope({ deleted: 1 }));
+    fixture.route('/DelHistoryList', envelope({}));
+    await refresh();
+    // A running job may still fail: its photo stays.
+    await vi.waitFor(async () =>
+      expect(await deps.rerunPhotos.codes()).toEqual(new Set(['run', 'f1', 'f2'])),
+    );
+
+    holder.deleteRecord(holder.state[2]!);
+    clock.fireAll();
+    await vi.waitFor(async () => expect(await deps.rerunPhotos.codes()).toEqual(new Set(['run', 'f2'])));
+
+    await holder.clearHistory();
+    expect(await deps.rerunPhotos.codes()).toEqual(new Set());
+    expect([...services.files.entries.keys()].filter((path) => path.includes('/rerun/'))).toEqual([]);
+  });
+
+  it('shows the new job once the server has accepted it, and watches no more after the screen has closed', async () => {
+    const { holder, refresh, deps } = holderWithTimers(manualTimers().timers);
+    await keep(deps, 'f1', ToolType.enhance, 2);
+    fixture.route('/GetHistoryList', page1([record('f1', 'failed')]));
+    await refresh();
+    await vi.waitFor(() => expect(holder.canRerun(holder.state[0]!)).toBe(true));
+    await holder.rerun(holder.state[0]!);
+    const asked = bodiesTo('/GetHistoryList').length;
+
+    fixture.route('/GetHistoryList', page1([record('n1', 'processing'), record('f1', 'failed')]));
+    const session = deps.job.openSession(new JobSession({ tool: ToolType.enhance }, deps));
+    // The task code is there as soon as the job is followed; its polls are none of the list's business.
+    fixture.route('/CheckStatus', () => {});
+    void session.follow('n1');
+    await vi.waitFor(() => expect(holder.state.map((r) => r.code)).toEqual(['n1', 'f1']));
+    expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 1);
+    // The job has come to its end in the app: the list asks once more, then no more.
+    fixture.route('/GetHistoryList', page1([record('n1'), record('f1', 'failed')]));
+    session.dispose();
+    await vi.waitFor(() => expect(holder.state[0]?.status).toBe('success'));
+    expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 2);
+
+    // Tried again once more, and the screen closes before the server has accepted it.
+    await holder.rerun(holder.state[1]!);
+    holder.dispose();
+    const again = deps.job.openSession(new JobSession({ tool: ToolType.enhance }, deps));
+    void again.follow('n2');
+    again.dispose();
+    expect(bodiesTo('/GetHistoryList')).toHaveLength(asked + 2);
   });
 });
 

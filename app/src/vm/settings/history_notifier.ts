@@ -11,7 +11,12 @@ import type { FailureReport } from '@/core/net/failure_report';
 import type { ValueNotifier } from '@/core/state/state_notifier';
 import { debugPrint } from '@/core/utils/logger';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/kit/refresh/base_refresh_view_state';
+import type { FilesService } from '@/platform/platform_services';
+import type { MediaAsset } from '@/platform/media_asset';
 import type { JobTimers } from '../job/job_timers';
+import type { JobPhase } from '../job/job_phase';
+import type { JobSession } from '../job/job_session';
+import type { KeptPhoto, RerunPhotos } from '../job/rerun_photos';
 import type { HolderDeps, HolderPermissions } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
@@ -87,6 +92,9 @@ export function readHistoryExtras(extra: Readonly<Record<string, unknown>>): His
   return extras;
 }
 
+/** Where a job tried again from the list has come to an end, as far as the app follows it. */
+const ENDED_PHASES: ReadonlySet<JobPhase['kind']> = new Set(['done', 'failed', 'stopped']);
+
 /** A job deleted on screen whose deletion the server has not been asked for yet. */
 interface PendingDelete {
   readonly code: string;
@@ -113,6 +121,12 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   private readonly _pending = new Map<string, PendingDelete>();
   private _extras: HistoryExtras = {};
   private _stopRunningRefresh: (() => void) | null = null;
+  private readonly _rerunPhotos: RerunPhotos;
+  private readonly _files: () => FilesService;
+  /** Task codes of the jobs whose photo is still on the phone. */
+  private _kept: ReadonlySet<string> = new Set();
+  /** Ends the watch of a job tried again, which reloads the list once the server has accepted it. */
+  private _stopRerunWatch: (() => void) | null = null;
 
   constructor(deps: HolderDeps) {
     super([], deps);
@@ -125,6 +139,13 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this.listTransport = pagedListTransport(this._client, this._report);
     this._timers = deps.timers;
     this._toast = deps.toast;
+    this._rerunPhotos = deps.rerunPhotos;
+    this._files = () => deps.platform.files;
+  }
+
+  /** Whether a failed job can be tried again here: its photo is still on the phone. */
+  canRerun(record: HistoryBean): boolean {
+    return record.status === JobStatus.failed && !!record.code && this._kept.has(record.code);
   }
 
   /** What the server said about itself with the latest list: whether one job can be deleted, how long results stay. */
@@ -162,6 +183,26 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._extras = readHistoryExtras(extra);
     this._publish();
     this._watchRunning();
+    void this._syncKept(beans);
+  }
+
+  /**
+   * Jobs that finished (or whose results the server has removed) give their kept photos up; the rows then learn
+   * which failed jobs can be tried again.
+   */
+  private async _syncKept(records: readonly HistoryBean[]): Promise<void> {
+    const done = records.filter(
+      (record) => record.code && !isRunning(record) && record.status !== JobStatus.failed,
+    );
+    await this._rerunPhotos.forget(done.map((record) => record.code ?? ''));
+    await this._loadKept();
+  }
+
+  private async _loadKept(): Promise<void> {
+    const kept = await this._rerunPhotos.codes();
+    if (!this.mounted) return;
+    this._kept = kept;
+    this._publish();
   }
 
   private _publish(): void {
@@ -234,10 +275,77 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
       this._publish();
       return;
     }
+    void this._rerunPhotos.forget([code]);
     if (!this.mounted) return;
     // The job stays hidden: a list answer asked for before the deletion may still hold it.
     this._all = this._all.filter((record) => record.code !== code);
     this._publish();
+  }
+
+  /**
+   * Tries a failed job again with the photo kept for it: the select screen opens with that photo and starts the
+   * same tool at the same factor at once, through the usual job screens. A photo no longer on the phone is said so.
+   * Once the server has accepted the new job, the list shows it (and follows it while it runs).
+   */
+  async rerun(record: HistoryBean): Promise<void> {
+    const context = this._ctx;
+    const code = record.code;
+    if (!code || !this.canRerun(record) || this._opening) return;
+    this._opening = true;
+    try {
+      const kept = await this._rerunPhotos.find(code);
+      if (!this.mounted || !context.mounted) return;
+      if (!kept) {
+        this._toast(context.tr('historyRerunGone'));
+        await this._loadKept();
+        return;
+      }
+      this._job.chooseTool(kept.tool);
+      this._job.choosePhoto(keptPhotoAsset(kept, this._files));
+      this._watchRerun();
+      await context.navigator.push(PageNames.CommonSelectPage, { rerun: { code, factor: kept.factor } });
+    } finally {
+      this._opening = false;
+    }
+  }
+
+  /**
+   * Reloads the list quietly once the job tried again has its task code, and again once the app has its result or
+   * its failure, so that coming back shows where it stands; then watches no more.
+   */
+  private _watchRerun(): void {
+    this._stopRerunWatch?.();
+    let stopSession: (() => void) | null = null;
+    let watched: JobSession | undefined;
+    const onSession = () => {
+      const session = this._job.session;
+      // The job record changes for other reasons too; the session watched stays watched.
+      if (session === watched) return;
+      watched = session;
+      stopSession?.();
+      stopSession = null;
+      if (!session) return;
+      let shown = false;
+      const check = () => {
+        if (!this.mounted || !session.taskCode) return;
+        const ended = !session.alive || ENDED_PHASES.has(session.phase.kind);
+        if (shown && !ended) return;
+        shown = true;
+        if (ended) {
+          this._stopRerunWatch?.();
+          this._stopRerunWatch = null;
+        }
+        void this._listKey.currentState?.request2QuietReload();
+      };
+      stopSession = session.addListener(check);
+      check();
+    };
+    const stopJob = this._job.addListener(onSession);
+    this._stopRerunWatch = () => {
+      stopJob();
+      stopSession?.();
+      stopSession = null;
+    };
   }
 
   /** Opens a finished job's result in the result preview, which downloads it when the user saves it. */
@@ -291,6 +399,8 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     if (!this.mounted) return;
     // A list answer asked for before the server emptied the history would bring the removed jobs back.
     this._listKey.currentState?.clear();
+    void this._rerunPhotos.forgetAll();
+    this._kept = new Set();
     for (const pending of this._pending.values()) pending.cancel();
     this._pending.clear();
     this._all = [];
@@ -312,5 +422,17 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._pending.clear();
     this._stopRunningRefresh?.();
     this._stopRunningRefresh = null;
+    this._stopRerunWatch?.();
+    this._stopRerunWatch = null;
   }
+}
+
+/** A kept photo as the picked photo of a job: read from the app's files when the select screen asks for it. */
+export function keptPhotoAsset(kept: KeptPhoto, files: () => FilesService): MediaAsset {
+  return {
+    id: `rerun:${kept.code}`,
+    name: kept.file,
+    mimeType: 'image/jpeg',
+    file: async () => new Blob([(await files().readBytes(kept.path)) as BlobPart], { type: 'image/jpeg' }),
+  };
 }

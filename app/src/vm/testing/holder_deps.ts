@@ -9,6 +9,7 @@ import { RefreshGlobalKey } from '@/kit/refresh/base_refresh_view_state';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import * as permissionFlow from '@/utils/permission_flow';
 import { AppPreferences } from '@/utils/app_preferences';
+import { RerunPhotos } from '../job/rerun_photos';
 import { realTimers } from '../job/job_timers';
 import { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { holderPermissions } from '../holder_deps';
@@ -31,7 +32,7 @@ export const noOverlays: HolderOverlays = {
  */
 export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi } = {}): HolderDeps {
   const { ui, ...given } = overrides;
-  return {
+  const deps: Omit<HolderDeps, 'rerunPhotos'> = {
     platform: createFakeServices(),
     requests: (options = {}) => new RequestClient({ ui, ...options }),
     failures: (closed) => new FailureReport({ ui, closed }),
@@ -52,5 +53,12 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     links: AppSettings,
     historyList: new RefreshGlobalKey(),
     ...given,
+  };
+  return {
+    rerunPhotos: new RerunPhotos(
+      () => deps.platform.files,
+      () => deps.now(),
+    ),
+    ...deps,
   };
 }
