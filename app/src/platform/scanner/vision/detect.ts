@@ -63,7 +63,7 @@ export function detectDocument(image: ImageBuffer): Detection | null {
       const inWork = corners.map(toWork);
       if (!looksLikePage(work, inWork)) continue;
       // The best outline that looks like a page has a side no edge follows: a guess, and the next ones are worse.
-      if (!sidesFollowEdges(work, edges, inWork)) return null;
+      if (!sidesFollowEdges(work, edges, inWork) || found.coverage < TUNING.verdictCoverage) return null;
       // A picture inside a print's white border, or a card's band, is itself a fine outline: the sheet is the
       // outline just around it, when that one holds too.
       for (const outer of ranked) {

@@ -86,6 +86,15 @@ describe('detectDocument through a phone camera', () => {
     },
   );
 
+  it.each([367, 373, 374, 399, 417])(
+    'answers "no page" for a check tablecloth with no page on it (seed %i)',
+    (seed) => {
+      const shot = scene('empty', seed);
+      expect(shot.variant).toBe('check-cloth');
+      expect(detectDocument(shot.image)).toBeNull();
+    },
+  );
+
   it('finds a page lying over a sheet of the same paper (seed 304)', () => {
     const shot = scene('busy', 304);
     expect(shot.variant).toBe('same-paper');

@@ -115,6 +115,8 @@ export const TUNING = {
    */
   encloseArea: [1.05, 1.8],
   encloseReach: 0.2,
+  /** The outline that looks most like a page is still no page when edges follow less than this share of it. */
+  verdictCoverage: 0.5,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /**
