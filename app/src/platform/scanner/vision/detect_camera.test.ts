@@ -64,7 +64,9 @@ describe('detectDocument through a phone camera', () => {
   it.each([
     ['a side', 345],
     ['a side', 346],
+    ['a side', 350],
     ['a side', 402],
+    ['a side', 410],
     ['a side', 436],
     ['a corner far', 330],
     ['a corner far', 419],

@@ -106,7 +106,7 @@ export const TUNING = {
    * A side that runs out of the frame (less than sideWhole of it inside) is carried on past the border, a guess
    * unless an edge follows at least sideSupportCutMin of what is in view.
    */
-  sideSupportCutMin: 0.45,
+  sideSupportCutMin: 0.55,
   sideWhole: 0.97,
   /**
    * An outline of the shortlist lies just around the one found (the sheet around its picture or band) when its
