@@ -609,7 +609,7 @@ async function main(): Promise<void> {
   );
   print(`Detection time per ${WIDTH}×${HEIGHT} frame (goal under ${GOAL_MS} ms):`);
   print(
-    `  Node ${process.version}: median ${nodeMedian.toFixed(1)} ms, p95 ${nodeP95.toFixed(1)} ms (${TIMED_FRAMES} frames × 3): ` +
+    `  Node ${process.version}: median ${nodeMedian.toFixed(1)} ms, minimum ${Math.min(...nodeTimes.detect).toFixed(1)} ms, p95 ${nodeP95.toFixed(1)} ms (${TIMED_FRAMES} frames × 3): ` +
       `${met(nodeP95 < GOAL_MS)}; ${(nodeMedian / quantile(nodeTimes.anchor, 0.5)).toFixed(2)}× the greyscale + Sobel pass timed beside it (median ${quantile(nodeTimes.anchor, 0.5).toFixed(1)} ms)`,
   );
   if (typeof browser === 'string') {
@@ -617,7 +617,7 @@ async function main(): Promise<void> {
   } else {
     const version = /Chrome\/([\d.]+)/.exec(browser.userAgent)?.[1] ?? browser.userAgent;
     print(
-      `  Chromium ${version} (headless): median ${quantile(browser.times, 0.5).toFixed(1)} ms, ` +
+      `  Chromium ${version} (headless): median ${quantile(browser.times, 0.5).toFixed(1)} ms, minimum ${Math.min(...browser.times).toFixed(1)} ms, ` +
         `p95 ${quantile(browser.times, 0.95).toFixed(1)} ms (${TIMED_FRAMES} frames × 3; page found in ${browser.found}): ` +
         `${met(quantile(browser.times, 0.95) < GOAL_MS)}; ${(quantile(browser.times, 0.5) / quantile(browser.anchor, 0.5)).toFixed(2)}× the greyscale + Sobel pass`,
     );

@@ -54,6 +54,8 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   const toFull = (p: Point): Point => ({ x: (p.x + work.w / 2) * k, y: (p.y + work.h / 2) * k });
   const toWork = (p: Point): Point => ({ x: p.x / k - work.w / 2, y: p.y / k - work.h / 2 });
   // The best few outlines, each with its sides moved onto the full-size edges, until one looks like a page.
+  // The support of an outline judged a guess, if one was.
+  let guessed = 0;
   const look = (edges: Edges): Detection | null => {
     const lines = houghLines(work, edges).map((l) => supportLine(work, edges, l));
     const ranked = rankQuads(work, shortlistQuads(work, lines));
@@ -63,7 +65,10 @@ export function detectDocument(image: ImageBuffer): Detection | null {
       const inWork = corners.map(toWork);
       if (!looksLikePage(work, inWork)) continue;
       // The best outline that looks like a page has a side no edge follows: a guess, and the next ones are worse.
-      if (!sidesFollowEdges(work, edges, inWork)) return null;
+      if (!sidesFollowEdges(work, edges, inWork) || found.coverage < TUNING.verdictCoverage) {
+        guessed = found.coverage;
+        return null;
+      }
       // A picture inside a print's white border, or a card's band, is itself a fine outline: the sheet is the
       // outline just around it, when that one holds too.
       for (const outer of ranked) {
@@ -84,11 +89,13 @@ export function detectDocument(image: ImageBuffer): Detection | null {
   // A weak outline from the sharp edges alone may be print inside a shaken page, whose edges are largely soft:
   // the soft edges may show more.
   const softShare = sharp.soft.length / Math.max(1, sharp.list.length);
+  // An outline judged a guess counts as a weak one.
+  const weak = first?.confidence ?? (guessed > 0 ? guessed : null);
   const again =
     sharp.soft.length > 0 &&
-    (first === null
+    (weak === null
       ? softShare >= TUNING.softShareNone
-      : softShare >= TUNING.softShareWeak && first.confidence < TUNING.softRetryBelow);
+      : softShare >= TUNING.softShareWeak && weak < TUNING.softRetryBelow);
   if (!again) return first;
   const second = look(withSoftEdges(sharp));
   return second !== null && (first === null || second.confidence > first.confidence) ? second : first;

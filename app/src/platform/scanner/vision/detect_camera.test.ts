@@ -64,7 +64,9 @@ describe('detectDocument through a phone camera', () => {
   it.each([
     ['a side', 345],
     ['a side', 346],
+    ['a side', 350],
     ['a side', 402],
+    ['a side', 410],
     ['a side', 436],
     ['a corner far', 330],
     ['a corner far', 419],
@@ -83,6 +85,15 @@ describe('detectDocument through a phone camera', () => {
       const found = detectDocument(shot.image);
       expect(found).not.toBeNull();
       expect(rightOutline(found!.corners, shot)).toBe(true);
+    },
+  );
+
+  it.each([367, 373, 374, 399, 417])(
+    'answers "no page" for a check tablecloth with no page on it (seed %i)',
+    (seed) => {
+      const shot = scene('empty', seed);
+      expect(shot.variant).toBe('check-cloth');
+      expect(detectDocument(shot.image)).toBeNull();
     },
   );
 

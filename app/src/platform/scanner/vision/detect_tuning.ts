@@ -106,7 +106,7 @@ export const TUNING = {
    * A side that runs out of the frame (less than sideWhole of it inside) is carried on past the border, a guess
    * unless an edge follows at least sideSupportCutMin of what is in view.
    */
-  sideSupportCutMin: 0.45,
+  sideSupportCutMin: 0.55,
   sideWhole: 0.97,
   /**
    * An outline of the shortlist lies just around the one found (the sheet around its picture or band) when its
@@ -115,6 +115,8 @@ export const TUNING = {
    */
   encloseArea: [1.05, 1.8],
   encloseReach: 0.2,
+  /** The outline that looks most like a page is still no page when edges follow less than this share of it. */
+  verdictCoverage: 0.5,
   /** Outlines of the ranked shortlist refined and judged before the answer is "no page". */
   verdictTries: 4,
   /**
