@@ -55,13 +55,16 @@ export function jobPool(settings: Settings, cores: CoreShare = processShare(sett
   );
 }
 
-/** The workers that check uploads. */
+/**
+ * The workers that check uploads. Decoding a photo runs on one thread whatever libvips is given, so a
+ * check holds one core and leaves the rest to the jobs, the one it checks included.
+ */
 export function uploadChecker(settings: Settings, cores: CoreShare = processShare(settings)): WorkerPool {
   return new WorkerPool(
     checkerCount(settings.concurrency),
     settings.jobTimeoutMs,
     {},
-    { cores, warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS },
+    { cores, warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS, fixedThreads: 1 },
   );
 }
 
