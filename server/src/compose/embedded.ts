@@ -92,7 +92,7 @@ export async function startEmbeddedServer(settings: Settings): Promise<RunningSe
     const records = store;
     const cores = processShare(settings);
     pool = jobPool(settings, cores);
-    checker = uploadChecker(settings, cores);
+    checker = uploadChecker(settings);
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;

@@ -56,15 +56,16 @@ export function jobPool(settings: Settings, cores: CoreShare = processShare(sett
 }
 
 /**
- * The workers that check uploads. Decoding a photo runs on one thread whatever libvips is given, so a
- * check holds one core and leaves the rest to the jobs, the one it checks included.
+ * The workers that check uploads. Decoding a photo runs on one thread whatever libvips is given, so each
+ * check has one thread of its own beside the jobs' share: a job keeps every core of its share for the
+ * pipelines it starts while its photo is checked (a pipeline keeps the thread count it started with).
  */
-export function uploadChecker(settings: Settings, cores: CoreShare = processShare(settings)): WorkerPool {
+export function uploadChecker(settings: Settings): WorkerPool {
   return new WorkerPool(
     checkerCount(settings.concurrency),
     settings.jobTimeoutMs,
     {},
-    { cores, warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS, fixedThreads: 1 },
+    { cores: new CoreShare(1), warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS },
   );
 }
 
