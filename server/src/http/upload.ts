@@ -248,7 +248,7 @@ export function registerUpload(app: FastifyInstance, context: ApiContext): void 
           const checked = await checker.check({ input: stored.path, maxPixels: settings.maxInputPixels });
           if (!checked.ok) throw refusedByCheck(checked);
         }
-        // Without checkers (the API of a shared setup), workers check the whole photo as its job's first step.
+        // Without checkers (the API of a shared setup), the job's worker checks the whole photo beside the tool.
         const uploadName = randomToken();
         // The task code promises a job that survives a power loss: the original is stored durably
         // first, and the insert commits with a full sync.
