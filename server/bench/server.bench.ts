@@ -43,9 +43,9 @@ const TOOLS: Tool[] = [
 
 /**
  * What the app waits for: the upload, the status polls (held by the server until the job ends), and the
- * download of the result. Returns [ms in all, ms of the download].
+ * download of the result. Returns [ms in all, ms of the download, ms until the upload was answered].
  */
-async function throughServer(apiRoot: string, photo: Buffer, tool: Tool): Promise<[number, number]> {
+async function throughServer(apiRoot: string, photo: Buffer, tool: Tool): Promise<[number, number, number]> {
   const started = performance.now();
   const form = new FormData();
   form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'temp.jpg');
@@ -56,6 +56,7 @@ async function throughServer(apiRoot: string, photo: Buffer, tool: Tool): Promis
     await fetch(`${apiRoot}/Upload`, { method: 'POST', body: form })
   ).json()) as Envelope<{ code: string }>;
   if (uploaded.code !== 200) throw new Error(`upload refused: ${uploaded.msg}`);
+  const answered = performance.now();
   let status: Envelope<StatusAnswer>;
   for (;;) {
     status = await postJson(apiRoot, '/CheckStatus', {
@@ -71,7 +72,7 @@ async function throughServer(apiRoot: string, photo: Buffer, tool: Tool): Promis
   const body = Buffer.from(await response.arrayBuffer());
   if (body.length !== status.data!.filesize) throw new Error('downloaded size differs from "filesize"');
   const done = performance.now();
-  return [done - started, done - ready];
+  return [done - started, done - ready, answered - started];
 }
 
 function psnr(a: Uint8Array, b: Uint8Array): number {
@@ -141,7 +142,10 @@ async function compare(label: string, server: ChildServer, tools: Tool[], photo:
       await throughServer(server.apiRoot, photo, tool);
     }
     const times = new Map(
-      tools.map((tool) => [tool, { bare: [] as number[], server: [] as number[], download: [] as number[] }]),
+      tools.map((tool) => [
+        tool,
+        { bare: [] as number[], server: [] as number[], download: [] as number[], upload: [] as number[] },
+      ]),
     );
     // Rounds take turns between the two paths and the tools, so a busy moment of the machine hits all alike.
     for (let round = 0; round < ROUNDS; round++) {
@@ -150,15 +154,16 @@ async function compare(label: string, server: ChildServer, tools: Tool[], photo:
         await sleep(SETTLE_MS);
         entry.bare.push(await bare.run(photoFile, request(tool), cores));
         await sleep(SETTLE_MS);
-        const [total, download] = await throughServer(server.apiRoot, photo, tool);
+        const [total, download, upload] = await throughServer(server.apiRoot, photo, tool);
         entry.server.push(total);
         entry.download.push(download);
+        entry.upload.push(upload);
       }
     }
     console.log(`\n${label}`);
     console.log(
       `${pad('tool', 14)}${'bare ms'.padStart(16)}${'server ms'.padStart(16)}${'ratio'.padStart(8)}` +
-        `${'download ms'.padStart(13)}  goal ≤ ${GOAL}x`,
+        `${'upload ms'.padStart(11)}${'download ms'.padStart(13)}  goal ≤ ${GOAL}x`,
     );
     for (const tool of tools) {
       const entry = times.get(tool)!;
@@ -167,7 +172,8 @@ async function compare(label: string, server: ChildServer, tools: Tool[], photo:
       const pair = (values: number[]): string => `${num(median(values))} (${Math.min(...values).toFixed(0)})`;
       console.log(
         `${pad(tool.name, 14)}${pair(entry.bare).padStart(16)}${pair(entry.server).padStart(16)}` +
-          `${num(ratio, 2).padStart(8)}${num(median(entry.download)).padStart(13)}  ${verdict(ratio <= GOAL)}`,
+          `${num(ratio, 2).padStart(8)}${num(median(entry.upload)).padStart(11)}` +
+          `${num(median(entry.download)).padStart(13)}  ${verdict(ratio <= GOAL)}`,
       );
     }
   } finally {
@@ -184,7 +190,8 @@ async function main(): Promise<void> {
       `${(photo.length / 1024 / 1024).toFixed(1)} MB), ${os.availableParallelism()} CPUs, ${load()}`,
   );
   console.log(
-    `upload to downloaded result, against the bare pipeline on every core; median (minimum) of ${ROUNDS} rounds`,
+    `upload to downloaded result, against the bare pipeline on every core; median (minimum) of ${ROUNDS} rounds` +
+      '\n(upload ms: until the upload is answered; download ms: from the "success" answer)',
   );
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'photo-server-bench-'));
   const photoFile = path.join(dataDir, 'photo.jpg');

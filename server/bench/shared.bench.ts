@@ -15,7 +15,6 @@ const JOBS = 36;
 const API_CORES = 3;
 const CORES_PER_WORKER = 4;
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
-const USERNAME = 'bench-device_photo';
 const GOALS: Record<number, number> = { 2: 1.8, 3: 2.6 };
 
 interface Services {
@@ -43,9 +42,12 @@ async function run(workerCount: number, photo: Buffer): Promise<number> {
     const apiRoot = `${api.url}/api`;
     const started = performance.now();
     await Promise.all(
-      Array.from({ length: JOBS }, async () => {
-        const code = await submit(apiRoot, photo, { type: '2', username: USERNAME });
-        const answer = await waitForJob(apiRoot, code, USERNAME, 2, 600_000);
+      // Each job from a phone of its own, as the clients of a shared setup are (one device may have only
+      // so many uploads in progress).
+      Array.from({ length: JOBS }, async (_, index) => {
+        const username = `bench-device-${index}_photo`;
+        const code = await submit(apiRoot, photo, { type: '2', username });
+        const answer = await waitForJob(apiRoot, code, username, 2, 600_000);
         if (answer.code !== 200) throw new Error(`job failed: ${answer.msg}`);
         const result = await download(answer.data!.downloadUrls![0]!);
         if (result.status !== 200) throw new Error(`download failed with ${result.status}`);

@@ -46,22 +46,34 @@ const photo =
   async () =>
     upload(api(), { file: await file(), fields });
 
+/**
+ * A photo whose header is sound and whose picture data is not: the upload is taken (its job starts while
+ * the whole photo is checked), and its status poll answers the refusal.
+ */
+const damaged = (file: () => Promise<Buffer>) => async (): Promise<Envelope> => {
+  const taken = await upload(api(), { file: await file(), fields: photoFields });
+  expect(taken.code, taken.msg).toBe(200);
+  const answer = await waitForJob(api(), taken.data!.code, username, Number(photoFields.type));
+  expect(answer.data).toEqual({ status: 'failed', type: Number(photoFields.type) });
+  return answer;
+};
+
 const attacks: Attack[] = [
   [
     'a JPEG cut off at 60 %',
-    photo(async () => cut(await smallPhoto(200, 150), 0.6)),
+    damaged(async () => cut(await smallPhoto(200, 150), 0.6)),
     422,
     /damaged or incomplete/,
   ],
   [
     'a JPEG missing its last bytes',
-    photo(async () => cut(await smallPhoto(200, 150), 0.97)),
+    damaged(async () => cut(await smallPhoto(200, 150), 0.97)),
     422,
     /damaged or incomplete/,
   ],
   [
     'a PNG cut off halfway',
-    photo(async () =>
+    damaged(async () =>
       cut(
         await sharp(await smallPhoto(200, 150))
           .png()
@@ -87,7 +99,7 @@ const attacks: Attack[] = [
   ],
   [
     'a JPEG with 200 flipped bits',
-    photo(async () => flipBits(await smallPhoto(480, 360), 200, 7)),
+    damaged(async () => flipBits(await smallPhoto(480, 360), 200, 7)),
     422,
     /damaged or incomplete/,
   ],

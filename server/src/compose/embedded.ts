@@ -10,6 +10,7 @@ import { Code } from '../http/envelope.js';
 import { registerRoutes } from '../http/routes.js';
 import type { WorkerPool } from '../jobs/pool.js';
 import { JobProcessor } from '../jobs/processor.js';
+import { UploadChecks } from '../photo/checks.js';
 import type { RoutedPool } from '../jobs/routed-pool.js';
 import { JobRunner } from '../queue/runner.js';
 import { SqliteJobRecords } from '../records/sqlite.js';
@@ -91,15 +92,17 @@ export async function startEmbeddedServer(settings: Settings): Promise<RunningSe
     const records = store;
     const cores = processShare(settings);
     pool = jobPool(settings, cores);
-    checker = uploadChecker(settings, cores);
+    checker = uploadChecker(settings);
     const base = { current: '' };
     app = createApp(settings);
     const logger = app.log;
     if (opened.notice) logger.warn(opened.notice);
     const blobs = new LocalBlobStore(dirs);
     const storageDown = async (): Promise<boolean> => !(await canStore(dirs));
+    const checks = new UploadChecks();
     const processor = new JobProcessor(records, blobs, pool, dirs, settings.maxInputPixels, logger, {
       memory: memoryBudget(settings),
+      checks,
       storageDown,
     });
     const runner = new JobRunner(
@@ -116,7 +119,7 @@ export async function startEmbeddedServer(settings: Settings): Promise<RunningSe
     let recovered: () => void = () => undefined;
     const recovery = new Promise<void>((resolve) => (recovered = resolve));
     app.addHook('onRequest', async () => recovery);
-    await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, base });
+    await registerRoutes(app, { settings, dirs, records, queue: runner, blobs, checker, checks, base });
     const url = await listen(app, settings);
     base.current = url;
     const abandoned = await records.failExhausted(

@@ -55,13 +55,17 @@ export function jobPool(settings: Settings, cores: CoreShare = processShare(sett
   );
 }
 
-/** The workers that check uploads. */
-export function uploadChecker(settings: Settings, cores: CoreShare = processShare(settings)): WorkerPool {
+/**
+ * The workers that check uploads. Decoding a photo runs on one thread whatever libvips is given, so each
+ * check has one thread of its own beside the jobs' share: a job keeps every core of its share for the
+ * pipelines it starts while its photo is checked (a pipeline keeps the thread count it started with).
+ */
+export function uploadChecker(settings: Settings): WorkerPool {
   return new WorkerPool(
     checkerCount(settings.concurrency),
     settings.jobTimeoutMs,
     {},
-    { cores, warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS },
+    { cores: new CoreShare(1), warm: 1, taskTimeoutMs: CHECK_TIMEOUT_MS },
   );
 }
 

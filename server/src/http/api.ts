@@ -46,9 +46,19 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
     const body = jsonObject<CheckStatusBody>(request.body);
     const code = parseTaskCode(body.code);
     const username = parseUsername(body.username);
+    // A job withdrawn because its photo was found damaged answers with that refusal.
+    const gone = (): ApiError => {
+      const refusal = context.checks?.refusalOf(code, username);
+      return refusal
+        ? new ApiError(refusal.code, refusal.msg, {
+            status: JobStatus.failed,
+            type: refusal.type,
+          } satisfies StatusAnswer)
+        : unknownJob();
+    };
     let job = await records.byCode(code);
     // Another device's job answers exactly like a job that does not exist.
-    if (!job || job.username !== records.ownerKey(username)) throw unknownJob();
+    if (!job || job.username !== records.ownerKey(username)) throw gone();
     if (job.state === 'processing' && settings.statusWaitMs > 0) {
       // A running job usually ends within moments: answering when it does saves the client a whole
       // polling pause. Queued jobs answer at once, as they may wait for long.
@@ -63,7 +73,7 @@ export function registerApi(app: FastifyInstance, context: ApiContext): void {
           release();
         }
         job = await records.byCode(code);
-        if (!job) throw unknownJob();
+        if (!job) throw gone();
       }
     }
     switch (job.state) {

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { BlobStore } from '../blobs/blobs.js';
 import type { Settings } from '../config.js';
 import type { WorkerPool } from '../jobs/pool.js';
+import type { UploadChecks } from '../photo/checks.js';
 import type { JobQueue } from '../queue/queue.js';
 import type { JobRecords } from '../records/records.js';
 import type { DataDirs } from '../storage/data-dir.js';
@@ -15,6 +16,8 @@ export interface ApiContext {
   blobs: BlobStore;
   /** Workers that decode uploads whole before a job is made of them, apart from the job workers. */
   checker: WorkerPool | null;
+  /** The checks running beside their jobs, and the refusals of photos they found damaged. */
+  checks: UploadChecks | null;
   dirs: DataDirs;
   /** Origin the result addresses start with, for this request. */
   resultBase(request: FastifyRequest): string;

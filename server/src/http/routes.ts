@@ -9,6 +9,7 @@ import { ServiceUnavailable } from '../base/transient.js';
 import type { BlobStore } from '../blobs/blobs.js';
 import type { Settings } from '../config.js';
 import type { WorkerPool } from '../jobs/pool.js';
+import type { UploadChecks } from '../photo/checks.js';
 import type { JobQueue } from '../queue/queue.js';
 import type { JobRecords } from '../records/records.js';
 import type { DataDirs } from '../storage/data-dir.js';
@@ -56,15 +57,17 @@ export interface RouteParts {
   records: JobRecords;
   queue: JobQueue;
   blobs: BlobStore;
-  /** Decodes uploads whole before they are accepted; null when the job's worker does it first. */
+  /** Decodes uploads whole; null when the job's worker does it first. */
   checker: WorkerPool | null;
+  /** Checks that run beside their jobs (with `checker`); null: each upload is checked before it is answered. */
+  checks?: UploadChecks | null;
   /** Filled in once the server listens and its port is known. */
   base: { current: string };
 }
 
 export async function registerRoutes(
   app: FastifyInstance,
-  { settings, dirs, records, queue, blobs, checker, base }: RouteParts,
+  { settings, dirs, records, queue, blobs, checker, checks, base }: RouteParts,
 ): Promise<void> {
   // The server's own pages are those of its address and, behind a proxy, of its public one.
   const ownOrigins = settings.publicBaseUrl ? [new URL(settings.publicBaseUrl).origin] : [];
@@ -157,6 +160,7 @@ export async function registerRoutes(
     queue,
     blobs,
     checker,
+    checks: checks ?? null,
     dirs,
     resultBase: (request: FastifyRequest) =>
       settings.publicBaseUrl ?? (wildcard ? `${request.protocol}://${request.host}` : base.current),

@@ -1,10 +1,10 @@
-// The upload endpoint: receives the photo within the limits and the client's share, checks it, stores it
-// and records its job.
+// The upload endpoint: receives the photo within the limits and the client's share, checks its header,
+// stores it and records its job; the whole photo is checked beside the job.
 import type {} from '@fastify/multipart';
 import { ApiPaths } from '@photo-tools/contract';
 import type { UploadForm } from '@photo-tools/contract';
 import type { UploadAnswer } from '@photo-tools/contract/records';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import fs from 'node:fs/promises';
 import type { Readable } from 'node:stream';
@@ -13,6 +13,7 @@ import { randomToken } from '../base/ids.js';
 import type { TaskOutcome } from '../jobs/pool.js';
 import { checkPhotoHeader, receivePhoto, tooLarge } from '../photo/receive.js';
 import type { ImageFormat } from '../photo/sniff.js';
+import type { JobRow } from '../records/records.js';
 import { removeQuietly, tmpPath } from '../storage/data-dir.js';
 import type { ApiContext } from './context.js';
 import { apiRoute, JSON_BODY_LIMIT } from './context.js';
@@ -115,6 +116,44 @@ export function registerUpload(app: FastifyInstance, context: ApiContext): void 
       }
     };
 
+  /**
+   * What a whole-photo check that ran beside its job found: false once a damaged photo's job and files are
+   * gone and its refusal is kept for the job's status polls; true when the photo passed, or could not be
+   * checked (the tool's own decoding still refuses what it cannot read).
+   */
+  const settleCheck = async (
+    job: JobRow,
+    username: string,
+    uploadName: string,
+    checking: Promise<TaskOutcome>,
+    log: FastifyBaseLogger,
+  ): Promise<boolean> => {
+    const checked = await checking;
+    if (checked.ok) return true;
+    if (checked.reason !== 'unreadable') {
+      log.warn({ job: job.id, reason: checked.reason }, 'an upload could not be checked; its job goes on');
+      return true;
+    }
+    try {
+      const refusal = refusedByCheck(checked);
+      // Kept first, so a poll never finds the job gone without its refusal.
+      context.checks!.refuse(job.code, username, {
+        code: refusal.code,
+        msg: refusal.message,
+        type: job.type,
+      });
+      const files = await records.withdraw!(job.id);
+      await Promise.all([
+        blobs.remove('uploads', uploadName),
+        ...files.results.map((name) => blobs.remove('results', name)),
+      ]);
+      return false;
+    } catch (error) {
+      log.warn({ job: job.id, err: loggedError(error) }, 'withdrawing the job of a damaged photo failed');
+      return true;
+    }
+  };
+
   app.post(
     apiRoute(ApiPaths.upload),
     {
@@ -150,7 +189,6 @@ export function registerUpload(app: FastifyInstance, context: ApiContext): void 
       }
       const fields = new Map<string, string>();
       let stored: { path: string; format: ImageFormat } | null = null;
-      let checkName: string | null = null;
       try {
         const parts = request.parts({
           limits: {
@@ -195,20 +233,22 @@ export function registerUpload(app: FastifyInstance, context: ApiContext): void 
         if (!stored)
           throw new ApiError(Code.badRequest, 'No photo was sent: add it as the form field "file".');
         const size = await checkPhotoHeader(stored.path, stored.format, tool, scale, settings);
-        const check = (input: string): Promise<TaskOutcome> | null =>
-          context.checker?.check({ input, maxPixels: settings.maxInputPixels }) ?? null;
-        // Without checkers (the API of a shared setup), workers check the whole photo as its job's first step.
-        // Records that can withdraw a job let it start while the check runs, so the check adds no wait;
-        // the check reads a name of its own, which stays whatever the job does with the upload.
+        // Records that can withdraw a job let it start, and the upload be answered, while the whole-photo
+        // check runs: the job's result waits for the check, and a damaged photo withdraws its job. The check
+        // reads a name of its own, which stays whatever the job does with the upload.
+        const { checker, checks } = context;
         let checking: Promise<TaskOutcome> | null = null;
-        if (context.checker && records.withdraw) {
-          checkName = tmpPath(dirs, 'check');
+        if (checker && checks && records.withdraw) {
+          const checkName = tmpPath(dirs, 'check');
           await fs.link(stored.path, checkName);
-          checking = check(checkName);
-        } else {
-          const checked = await check(stored.path);
-          if (checked && !checked.ok) throw refusedByCheck(checked);
+          checking = checker
+            .check({ input: checkName, maxPixels: settings.maxInputPixels })
+            .finally(() => removeQuietly(checkName));
+        } else if (checker) {
+          const checked = await checker.check({ input: stored.path, maxPixels: settings.maxInputPixels });
+          if (!checked.ok) throw refusedByCheck(checked);
         }
+        // Without checkers (the API of a shared setup), the job's worker checks the whole photo beside the tool.
         const uploadName = randomToken();
         // The task code promises a job that survives a power loss: the original is stored durably
         // first, and the insert commits with a full sync.
@@ -236,27 +276,19 @@ export function registerUpload(app: FastifyInstance, context: ApiContext): void 
           await blobs.remove('uploads', uploadName);
           throw busy();
         }
+        if (checking) {
+          checks!.track(job.id, settleCheck(job, username, uploadName, checking, request.log));
+        }
         // Should this fail, the record is still queued and the reconciler hands it on later.
         await queue.enqueue(job).catch((error: unknown) => {
           request.log.warn({ err: loggedError(error) }, 'enqueuing a job failed');
         });
-        const checked = await checking;
-        if (checked && !checked.ok) {
-          // Nothing of a refused photo stays: its job (running or done), the original and any result.
-          const files = await records.withdraw!(job.id);
-          await Promise.all([
-            blobs.remove('uploads', uploadName),
-            ...files.results.map((name) => blobs.remove('results', name)),
-          ]);
-          throw refusedByCheck(checked);
-        }
         return ok<UploadAnswer>({ code: job.code, type: job.type });
       } catch (error) {
         discardRest(request.raw, drainLimit);
         throw error;
       } finally {
         if (stored) await removeQuietly(stored.path);
-        if (checkName) await removeQuietly(checkName);
       }
     }),
   );

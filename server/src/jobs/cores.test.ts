@@ -6,7 +6,7 @@ describe('sharing the cores among running jobs', () => {
     const share = new CoreShare(15);
     const seen: number[][] = [[], [], []];
     const leave = seen.map((log) => share.join((threads) => log.push(threads)));
-    expect(seen.map((log) => log[0])).toEqual([15, 7, 5]);
+    expect(seen.map((log) => log[0])).toEqual([15, 8, 5]);
     expect(seen.map((log) => log.at(-1))).toEqual([5, 5, 5]);
     leave[0]!();
     leave[1]!();
@@ -19,6 +19,9 @@ describe('sharing the cores among running jobs', () => {
     [15, 2, 7, 0, [4, 4]],
     [16, 24, 0, 0, Array.from({ length: 24 }, () => 1)],
     [15, 1, 0, 4, [4]],
+    // The split rounded up: 8 jobs on 15 cores take 2 threads each, as 8 processes of 2 would.
+    [15, 8, 0, 0, Array.from({ length: 8 }, () => 2)],
+    [15, 4, 1, 0, [4, 4, 4, 4]],
     [4, 2, 8, 0, [1, 1]],
   ])('%i cores, %i jobs beside a lane of %i threads, cap %i', (cores, jobs, lane, cap, expected) => {
     const share = new CoreShare(cores, cap);

@@ -65,7 +65,11 @@ export class CoreShare {
     return Math.max(1, this.cap > 0 ? Math.min(this.cap, threads) : threads);
   }
 
-  /** The classical jobs' threads, the remainder of the division going to the first ones. */
+  /**
+   * The classical jobs' threads: the free cores split evenly, rounded up. Each job spends part of its time
+   * on steps that run on one thread (decoding, encoding, the tools' own loops), so a thread more than the
+   * plain split keeps the cores busy where rounding down would leave some idle.
+   */
   private shares(extra = 0): number[] {
     let fixed = 0;
     let classical = extra;
@@ -74,9 +78,8 @@ export class CoreShare {
       else classical++;
     }
     const free = Math.max(0, this.cores - fixed);
-    const each = Math.floor(free / Math.max(1, classical));
-    const rest = free - each * classical;
-    return Array.from({ length: classical }, (_, index) => this.limit(each + (index < rest ? 1 : 0)));
+    const each = this.limit(Math.ceil(free / Math.max(1, classical)));
+    return Array.from({ length: classical }, () => each);
   }
 
   private rebalance(): void {

@@ -6,6 +6,7 @@ import { Code } from '../http/envelope.js';
 import { isStorageFull, isStorageUnavailable, redactPaths, STORAGE_FULL_MESSAGE } from '../base/faults.js';
 import { randomToken } from '../base/ids.js';
 import type { JobPool, RunHooks, TaskOutcome } from './pool.js';
+import type { UploadChecks } from '../photo/checks.js';
 import type { JobRecords, JobRow } from '../records/records.js';
 import type { DataDirs } from '../storage/data-dir.js';
 import { removeQuietly, tmpPath } from '../storage/data-dir.js';
@@ -60,6 +61,8 @@ export interface ProcessorOptions {
   memory: ProcessorAdmission;
   /** Uploads were not decoded whole when they were taken: each job does that first. */
   checkPhotos?: boolean;
+  /** Whole-photo checks running beside their jobs: a result is stored only once its photo passed. */
+  checks?: UploadChecks;
   /** Whether the data folder refuses writes just now; such a failure is no fault of the photo's. */
   storageDown?: () => Promise<boolean>;
 }
@@ -68,6 +71,7 @@ export class JobProcessor {
   private started = 0;
   private readonly memory: ProcessorAdmission;
   private readonly checkPhotos: boolean;
+  private readonly checks: UploadChecks | null;
   private readonly storageDown: () => Promise<boolean>;
 
   constructor(
@@ -81,6 +85,7 @@ export class JobProcessor {
   ) {
     this.memory = options.memory;
     this.checkPhotos = options.checkPhotos ?? false;
+    this.checks = options.checks ?? null;
     this.storageDown = options.storageDown ?? (async () => false);
   }
 
@@ -160,6 +165,11 @@ export class JobProcessor {
     if (stopped()) {
       await removeQuietly(output);
       return 'stopped';
+    }
+    // A photo found damaged meanwhile has taken its job, and the result, with it.
+    if (outcome.ok && this.checks && !(await this.checks.passed(job.id))) {
+      await removeQuietly(output);
+      return 'superseded';
     }
     let end: AttemptEnd;
     if (outcome.ok) {

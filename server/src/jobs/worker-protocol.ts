@@ -9,7 +9,10 @@ export interface WorkerTask {
   /** Path the JPEG result is written to (must not exist). */
   output: string;
   request: ToolRequest;
-  /** Decode the whole photo first and fail as damaged on what the tools' decoding would let pass. */
+  /**
+   * Decode the whole photo beside the tool and fail as damaged on what the tools' decoding would let pass;
+   * nothing is written or handed on before it has passed.
+   */
   check?: boolean;
   /** A learned lane exists: the worker may answer with a plan for it instead of running the tool. */
   routing?: boolean;

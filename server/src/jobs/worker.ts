@@ -26,23 +26,47 @@ async function handle(message: WorkerMessage): Promise<WorkerReply> {
     return { id, ok: true, size: 0 };
   }
   const { task } = message;
-  // Checked by the first worker the job reaches (never again by a lane it is handed to).
-  if (task.check && !task.plan) await checkUpload(task.input, task.request.maxPixels);
+  // Checked by the first worker the job reaches (never again by a lane it is handed to). The check runs
+  // beside the routing and the tool, as its decoding leaves most of the threads idle; nothing is written
+  // or handed on before it has passed.
+  const checked = task.check && !task.plan ? settled(checkUpload(task.input, task.request.maxPixels)) : null;
+  const passed = async (): Promise<void> => {
+    const failure = await checked;
+    if (failure) throw failure.error;
+  };
   if (lane && task.plan) {
     const waited = task.startedAt ? Date.now() - task.startedAt : 0;
     const { result, route } = await lane.run(task.input, task.request, task.plan, waited);
     await writeDurably(task.output, result);
     return { id, ok: true, size: result.length, route };
   }
-  let route: RouteNote | undefined;
-  if (task.routing) {
-    const plan = await chooseRoute(task.input, task.request);
-    if (plan.path === 'learned') return { id, ok: true, size: 0, handoff: plan };
-    route = { path: 'classical', reason: plan.reason };
+  try {
+    let route: RouteNote | undefined;
+    if (task.routing) {
+      const plan = await chooseRoute(task.input, task.request);
+      if (plan.path === 'learned') {
+        await passed();
+        return { id, ok: true, size: 0, handoff: plan };
+      }
+      route = { path: 'classical', reason: plan.reason };
+    }
+    const result = await runTool(task.input, task.request);
+    await passed();
+    await writeDurably(task.output, result);
+    return { id, ok: true, size: result.length, route };
+  } catch (error) {
+    // A damaged photo is reported as damaged, whichever of the check and the tool failed first.
+    const failure = await checked;
+    throw failure ? failure.error : error;
   }
-  const result = await runTool(task.input, task.request);
-  await writeDurably(task.output, result);
-  return { id, ok: true, size: result.length, route };
+}
+
+/** Resolves with the failure of `work` (null once it succeeded), so it never goes unhandled. */
+function settled(work: Promise<unknown>): Promise<{ error: unknown } | null> {
+  return work.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
 }
 
 process.on('message', (message: WorkerMessage | ThreadsMessage) => {
