@@ -8,6 +8,7 @@ import { answerWith, closeBrowser, delayAnswers, holdAnswers, runApp } from './h
 import { startStack } from './support/servers';
 import type { Stack } from './support/servers';
 import { translations } from './support/texts';
+import { historyRecord as job } from './support/history_records';
 
 const en = translations('en');
 
@@ -523,18 +524,6 @@ function listAnswer(records: Record<string, unknown>[], otherObject?: Record<str
     data: { total: records.length, current: 1, size: 20, records, ...(otherObject ? { otherObject } : {}) },
   });
 }
-
-const job = (code: string, status: string, extra: Record<string, unknown> = {}) => ({
-  id: 1,
-  code,
-  status,
-  type: 2,
-  typeName: 'Enhance',
-  createDate: '2027-01-04T16:44:00.000Z',
-  ozmcreateDate: '2027-01-04 16:44',
-  userName: 'x_app',
-  ...extra,
-});
 
 describe('a history that fails to load', () => {
   it('shows what happened in the list place with a way to try again, and no empty-history notice', async () => {

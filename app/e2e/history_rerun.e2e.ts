@@ -15,6 +15,7 @@ import { serveBuiltApp, startReferenceServer } from './support/servers';
 import type { ReferenceServer, ServedApp } from './support/servers';
 import { zoomText } from './support/text_zoom';
 import { translations } from './support/texts';
+import { historyRecord as listed } from './support/history_records';
 
 const en = translations('en');
 
@@ -273,17 +274,6 @@ describe('a failed job whose photo is not on the phone', () => {
 });
 
 // ---- How the rows read, in every appearance -----------------------------------------------------------
-
-const listed = (code: string, status: string) => ({
-  id: 1,
-  code,
-  status,
-  type: 2,
-  typeName: 'Enhance',
-  createDate: '2027-01-04T16:44:00.000Z',
-  ozmcreateDate: '2027-01-04 16:44',
-  userName: 'x_app',
-});
 
 /** A /GetHistoryList envelope holding `records`. */
 const listAnswer = (records: Record<string, unknown>[]) =>

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AppDriver } from './harness';
 import { closeBrowser, runApp } from './harness';
 import { spreadAcross } from './support/touch';
+import { recordWebShare, sharedItems } from './support/web_share';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -658,23 +659,9 @@ describe('sharing a result', () => {
       deviceId: DEVICE_ID,
       preferences: { mineUUID: DEVICE },
       failureShot: `results-failure-${name}`,
-      beforeStart: async (page) => {
-        await page.addInitScript(() => {
-          const shared: { title?: string; files: { name: string; type: string; size: number }[] }[] = [];
-          Object.assign(window, { __shared: shared });
-          Object.assign(navigator, {
-            canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type.startsWith('image/')),
-            share: async (data: ShareData) =>
-              void shared.push({
-                title: data.title,
-                files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-              }),
-          });
-        });
-      },
+      beforeStart: recordWebShare,
     });
-  const sharedFiles = (app: AppDriver) =>
-    app.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+  const sharedFiles = (app: AppDriver) => sharedItems(app.page);
 
   it('hands the previewed result and the before/after result to the browser\u2019s share sheet', async () => {
     await withWebShare('share', async (app) => {
