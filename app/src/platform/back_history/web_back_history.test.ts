@@ -86,4 +86,37 @@ describe('the browser history of the app', () => {
     await settle();
     expect([place(), layers.presses]).toEqual([0, 0]);
   });
+
+  it('moves through the history no more once it reloads the app, so nothing cuts the new load off', async () => {
+    const layers = testLayers();
+    let reloads = 0;
+    const service = createWebBackHistory({
+      pressBack: () => layers.back(),
+      reloadPage: () => (reloads += 1),
+    });
+    stop = service.follow(layers.api);
+    layers.set(2);
+    await settle();
+    const length = history.length;
+    const go = vi.spyOn(history, 'go');
+    const push = vi.spyOn(history, 'pushState');
+    // A dialog closes and the app starts again at once, before the entries have followed.
+    layers.set(1);
+    service.reload();
+    layers.set(3);
+    await settle();
+    // Nor does a stack that mounts meanwhile.
+    const late = service.follow(layers.api);
+    await settle();
+    late();
+    expect([reloads, go.mock.calls.length, push.mock.calls.length, history.length, place()]).toEqual([
+      1,
+      0,
+      0,
+      length,
+      2,
+    ]);
+    go.mockRestore();
+    push.mockRestore();
+  });
 });

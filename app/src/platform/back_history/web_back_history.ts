@@ -17,6 +17,8 @@ export interface WebBackHistoryOptions {
   window?: Window;
   /** Runs the app's back key: by default Ionic's hardware back button event. */
   pressBack?: () => void;
+  /** Loads the page again: by default the window's own reload. */
+  reloadPage?: () => void;
 }
 
 function layerOf(state: unknown): number {
@@ -25,11 +27,27 @@ function layerOf(state: unknown): number {
 }
 
 export function createWebBackHistory(options: WebBackHistoryOptions = {}): BackHistoryService {
+  const following = new Set<() => void>();
+  let reloading = false;
   return {
     follow(layers) {
+      if (reloading) return () => undefined;
       const win = options.window ?? window;
       const pressBack = options.pressBack ?? (() => win.document.dispatchEvent(new Event('backbutton')));
-      return followLayers(win, layers, pressBack);
+      const stopLayers = followLayers(win, layers, pressBack);
+      const stop = () => {
+        following.delete(stop);
+        stopLayers();
+      };
+      following.add(stop);
+      return stop;
+    },
+    reload() {
+      // A new load of the page is cut off by any step through its history that comes before it has arrived (the
+      // entries' matching after a dialog closed, say). A step already on its way is overtaken by the load.
+      reloading = true;
+      for (const stop of [...following]) stop();
+      (options.reloadPage ?? (() => (options.window ?? window).location.reload()))();
     },
   };
 }
