@@ -9,6 +9,11 @@ const LAYER_KEY = 'appBackLayer';
  * open layers once that has had time, so a layer that refused the back gets its entry again.
  */
 export const SETTLE_AFTER_BACK_MS = 400;
+/**
+ * While the page starts to leave (the browser's reload, a link) the entries wait this long: a step through the
+ * history before the new load has arrived would cut it off. Should the page stay after all, they follow again then.
+ */
+export const LEAVING_QUIET_MS = 5000;
 /** Changes come in bursts (a dialog's host, then its content); the entries follow once a burst is over. */
 const DEBOUNCE_MS = 30;
 
@@ -101,7 +106,13 @@ function followLayers(win: Window, layers: BackLayers, pressBack: () => void): (
     schedule();
   };
 
+  const onLeaving = () => {
+    quietUntil = Date.now() + LEAVING_QUIET_MS;
+    if (timer !== undefined) schedule();
+  };
+
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('beforeunload', onLeaving);
   const unsubscribe = layers.subscribe(schedule);
   // Reloaded on an inner screen: the app starts again on its first screen, so the entries above go.
   if (at > 0) go(0);
@@ -109,6 +120,7 @@ function followLayers(win: Window, layers: BackLayers, pressBack: () => void): (
 
   return () => {
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('beforeunload', onLeaving);
     unsubscribe();
     if (timer !== undefined) clearTimeout(timer);
   };
