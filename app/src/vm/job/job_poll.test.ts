@@ -1,5 +1,6 @@
 // Polling a job and downloading its result: the decision table, then the loops against servers on loopback.
 import { describe, expect, it, vi } from 'vitest';
+import { Emitter } from '@/core/base/emitter';
 import { AppException } from '@/core/net/app_exception';
 import { RequestClient } from '@/core/net/client';
 import { UnreadableAnswer, readRecord } from '@/core/net/envelope';
@@ -20,6 +21,7 @@ import {
 } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import { downloadResult } from './result_download';
+import { realTimers } from './job_timers';
 import type { JobTimers } from './job_timers';
 import { ok, recordingUi, setUpJobServer, until } from '../commonSelect/testing/job_harness';
 
@@ -202,6 +204,23 @@ describe('polling a job over loopback', () => {
     expect(await run.result).toMatchObject({ kind: 'finished' });
     expect(run.timers.pauses).toEqual([3000, 2000, 4000, 3000]);
     expect(run.reconnecting).toEqual([true, true, false]);
+  });
+
+  it('tries again at once when the connection comes back during a reconnect pause', async () => {
+    script('/api/CheckStatus', [cut, success]);
+    const wake = new Emitter();
+    // Real pauses made far longer than any test: only the wake can end this one.
+    const timers: JobTimers = {
+      ...fastTimers(),
+      pause: (ms, signal, w) => realTimers.pause(ms * 1000, signal, w),
+    };
+    const run = poll({ timers, wake });
+    await until(() => run.reconnecting.includes(true));
+    expect(countOf('/api/CheckStatus')).toBe(1);
+    wake.emit();
+    expect(await run.result).toMatchObject({ kind: 'finished' });
+    expect(countOf('/api/CheckStatus')).toBe(2);
+    expect(wake.size).toBe(0);
   });
 
   it('gives up a request that hangs and asks again', async () => {
