@@ -289,9 +289,11 @@ const partly =
     });
   };
 
-function download(overrides: { stallMs?: number; signal?: AbortSignal } = {}) {
+function download(
+  overrides: { stallMs?: number; signal?: AbortSignal; timers?: JobTimers; wake?: Emitter } = {},
+) {
   const life = new AbortController();
-  const timers = fastTimers();
+  const timers = { ...fastTimers(), ...overrides.timers };
   const progress: number[] = [];
   let reconnects = 0;
   const signal = overrides.signal ?? life.signal;
@@ -308,11 +310,28 @@ function download(overrides: { stallMs?: number; signal?: AbortSignal } = {}) {
     onProgress: (received) => void progress.push(received),
     onReconnecting: () => void (reconnects += 1),
     stallMs: overrides.stallMs ?? 5000,
+    wake: overrides.wake,
   });
   return { result, life, timers, progress, reconnects: () => reconnects };
 }
 
 describe('downloading the result over loopback', () => {
+  it('starts again at once when the connection comes back during the pause', async () => {
+    script('/results/r.jpg', [partly(8000, 'cut'), send(200, RESULT, 'image/jpeg')]);
+    const wake = new Emitter();
+    // Real pauses made far longer than any test: only the wake can end this one.
+    const timers: JobTimers = {
+      ...fastTimers(),
+      pause: (ms, signal, w) => realTimers.pause(ms * 1000, signal, w),
+    };
+    const run = download({ timers, wake });
+    await until(() => wake.size === 1);
+    wake.emit();
+    expect(await run.result).toMatchObject({ kind: 'done', response: { statusCode: 200 } });
+    expect(countOf('/results/r.jpg')).toBe(2);
+    expect(wake.size).toBe(0);
+  });
+
   it.each([
     ['cut after a fifth of it', partly(8000, 'cut'), {}],
     ['stalled after a fifth of it', partly(8000, 'stall'), { stallMs: 1500 }],
