@@ -220,6 +220,8 @@ export const TRANSLATION_KEYS = [
   // Leaving a running job: the question and its confirming button
   'stopProcessingAsk',
   'stopProcessingConfirm',
+  // The notice while the device is offline
+  'offlineNotice',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
