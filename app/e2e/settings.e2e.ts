@@ -3,7 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppDriver, OpenOptions } from './harness';
-import { closeBrowser, handOffs, nextHandOff, recordHandOffs, runApp } from './harness';
+import { closeBrowser, handOffs, holdDocumentLoads, nextHandOff, recordHandOffs, runApp } from './harness';
 import { translations } from './support/texts';
 
 const en = translations('en');
@@ -197,6 +197,8 @@ describe('the language of the app', () => {
   it('follows the device by default, shows the language chosen in the settings, and the device again after', async () => {
     const de = translations('de');
     await withSettings(async (app) => {
+      // Each start takes a while to arrive, as on a busy phone: the old screens stay up meanwhile.
+      await holdDocumentLoads(app.page);
       const language = app.settings.row(0, 1);
       expect(await language.locator('.setting-row__subtitle').textContent()).toBe('English');
       await language.click();

@@ -1,6 +1,7 @@
 // What the tests do to the page's traffic: answers held back, delayed or made up, requests and upload forms
 // recorded, and a phone-speed processor.
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { SETTLE_AFTER_BACK_MS } from '../../src/platform/back_history/web_back_history';
 
 /** The envelope of a job that is still running, as /CheckStatus sends it. */
 const STILL_PROCESSING = { code: 200, msg: 'success', data: { status: 'processing' } };
@@ -60,6 +61,43 @@ export async function holdAnswers(
     }
   });
   return { release: () => release(), asked: () => asked };
+}
+
+/**
+ * From now on holds each new load of the page's own address (a reload, the app starting again) until the page it
+ * replaces has run what it had scheduled: its back entries follow the app's layers a moment after each change
+ * (`SETTLE_AFTER_BACK_MS` at most), and a step through the history in that moment would cut the new load off, as
+ * on a slow phone. The load goes on at the first such step, or once a timer the page sets as it starts to leave
+ * has fired, which comes after whatever the page had scheduled before.
+ */
+export async function holdDocumentLoads(page: Page): Promise<void> {
+  let settled: () => void = () => {};
+  let leftOver = new Promise<void>((resolve) => (settled = resolve));
+  await page.exposeBinding('__e2eLeftOver', () => settled());
+  const watch = (settleMs: number) => {
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      void (window as unknown as { __e2eLeftOver: () => Promise<void> }).__e2eLeftOver();
+    };
+    window.addEventListener('beforeunload', () => {
+      window.addEventListener('popstate', tell, { once: true });
+      setTimeout(tell, settleMs);
+    });
+  };
+  const settleMs = SETTLE_AFTER_BACK_MS + 100;
+  await page.addInitScript(watch, settleMs);
+  await page.evaluate(watch, settleMs);
+  await page.route(
+    (url) => url.href === page.url(),
+    async (route) => {
+      if (!route.request().isNavigationRequest()) return route.fallback();
+      await leftOver;
+      leftOver = new Promise<void>((resolve) => (settled = resolve));
+      await unlessGone(page, route, () => route.continue());
+    },
+  );
 }
 
 /** Every /CheckStatus answers that the job still runs. */

@@ -1,5 +1,5 @@
 // Builds the one dependencies record every holder is made with; the container of the app hands it to each entry.
-import { isOnline } from '@/platform/network_status';
+import { connectionReturn, isOnline } from '@/platform/network_status';
 import { AppSettings } from '@/api/app_settings';
 import { HttpUrlHelper } from '@/api/http_url_helper';
 import { platform } from '@/platform/registry';
@@ -47,6 +47,7 @@ export function appHolderDeps(): HolderDeps {
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
     online: isOnline,
+    reconnected: connectionReturn,
     now,
     timers: realTimers,
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),

@@ -268,6 +268,8 @@ export const TRANSLATION_KEYS = [
   'historyRerun',
   'historyRerunLabel',
   'historyRerunGone',
+  // The notice while the device is offline
+  'offlineNotice',
 ] as const;
 
 export type TranslationKey = (typeof TRANSLATION_KEYS)[number];

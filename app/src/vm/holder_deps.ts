@@ -12,7 +12,7 @@ import type { PickerCameraOptions } from '@/kit/picker/assets_picker_utils';
 import type { AssetPickerTextDelegate } from '@/kit/picker/asset_picker_text_delegate';
 import type { RefreshGlobalKey } from '@/kit/refresh/refresh_key';
 import type * as PermissionFlowModule from '@/utils/permission_flow';
-import type { JobTimers } from './job/job_timers';
+import type { JobTimers, PauseWake } from './job/job_timers';
 import type { RerunPhotos } from './job/rerun_photos';
 import type { PhotoTools } from './commonSelect/photo_prep/photo_tools';
 import type { ImgProcessNotifier } from './imgProcess/img_process_notifier';
@@ -107,6 +107,8 @@ export interface HolderDeps {
   readonly resultDownload: ValueNotifier<boolean>;
   /** False when the device reports that it has no network connection. */
   readonly online: () => boolean;
+  /** Tells when the connection comes back: a pause before a new attempt ends then, and the attempt goes at once. */
+  readonly reconnected: PauseWake;
   /** The wall clock, in milliseconds since the epoch. */
   readonly now: () => number;
   /** Periodic timers, pauses and watchdogs. */

@@ -48,9 +48,7 @@ export function SettingPage() {
         const value = (event.detail.data as { values?: unknown } | undefined)?.values;
         const table = typeof value === 'string' && value !== '' ? value : null;
         if (table === (chosen || null)) return;
-        void notifier.chooseLanguage(table).then((restart) => {
-          if (restart) window.location.reload();
-        });
+        void notifier.chooseLanguage(table);
       },
     });
   };

@@ -14,4 +14,9 @@ export interface BackHistoryService {
    * platform's only back (Android), nothing more is needed and this does nothing. The answer stops following.
    */
   follow(layers: BackLayers): () => void;
+  /**
+   * Loads the app again from its first screen. From the call on, the history is followed no more: a step through
+   * it while the new load is on its way would cut that load off, and the app would stay as it was.
+   */
+  reload(): void;
 }

@@ -2,5 +2,5 @@
 import type { BackHistoryService } from './back_history_types';
 
 export function createNativeBackHistory(): BackHistoryService {
-  return { follow: () => () => undefined };
+  return { follow: () => () => undefined, reload: () => window.location.reload() };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // A browser's history following the app's layers: one entry per layer, its back as the back key.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SETTLE_AFTER_BACK_MS, createWebBackHistory } from './web_back_history';
+import { LEAVING_QUIET_MS, SETTLE_AFTER_BACK_MS, createWebBackHistory } from './web_back_history';
 import type { BackLayers } from './back_history_types';
 
 // On the test's clock: the history's own timers (its debounce, its quiet time after a back) run when it advances.
@@ -85,5 +85,56 @@ describe('the browser history of the app', () => {
     stop = createWebBackHistory({ pressBack: () => layers.back() }).follow(layers.api);
     await settle();
     expect([place(), layers.presses]).toEqual([0, 0]);
+  });
+
+  it('holds its steps while the page starts to leave (the browser reloads it), and follows again if it stays', async () => {
+    const layers = testLayers();
+    stop = createWebBackHistory({ pressBack: () => layers.back() }).follow(layers.api);
+    layers.set(1);
+    await wait(80);
+    const go = vi.spyOn(history, 'go');
+    // A dialog closes and the browser's reload starts before its entry has gone.
+    layers.set(0);
+    window.dispatchEvent(new Event('beforeunload'));
+    await wait(LEAVING_QUIET_MS - 100);
+    expect(go).not.toHaveBeenCalled();
+    expect(place()).toBe(1);
+    // The page stayed (a link opened elsewhere): the entries follow the layers again.
+    await settle();
+    expect(go).toHaveBeenCalledTimes(1);
+    go.mockRestore();
+  });
+
+  it('moves through the history no more once it reloads the app, so nothing cuts the new load off', async () => {
+    const layers = testLayers();
+    let reloads = 0;
+    const service = createWebBackHistory({
+      pressBack: () => layers.back(),
+      reloadPage: () => (reloads += 1),
+    });
+    stop = service.follow(layers.api);
+    layers.set(2);
+    await settle();
+    const length = history.length;
+    const go = vi.spyOn(history, 'go');
+    const push = vi.spyOn(history, 'pushState');
+    // A dialog closes and the app starts again at once, before the entries have followed.
+    layers.set(1);
+    service.reload();
+    layers.set(3);
+    await settle();
+    // Nor does a stack that mounts meanwhile.
+    const late = service.follow(layers.api);
+    await settle();
+    late();
+    expect([reloads, go.mock.calls.length, push.mock.calls.length, history.length, place()]).toEqual([
+      1,
+      0,
+      0,
+      length,
+      2,
+    ]);
+    go.mockRestore();
+    push.mockRestore();
   });
 });

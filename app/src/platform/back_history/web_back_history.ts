@@ -9,6 +9,11 @@ const LAYER_KEY = 'appBackLayer';
  * open layers once that has had time, so a layer that refused the back gets its entry again.
  */
 export const SETTLE_AFTER_BACK_MS = 400;
+/**
+ * While the page starts to leave (the browser's reload, a link) the entries wait this long: a step through the
+ * history before the new load has arrived would cut it off. Should the page stay after all, they follow again then.
+ */
+export const LEAVING_QUIET_MS = 5000;
 /** Changes come in bursts (a dialog's host, then its content); the entries follow once a burst is over. */
 const DEBOUNCE_MS = 30;
 
@@ -17,6 +22,8 @@ export interface WebBackHistoryOptions {
   window?: Window;
   /** Runs the app's back key: by default Ionic's hardware back button event. */
   pressBack?: () => void;
+  /** Loads the page again: by default the window's own reload. */
+  reloadPage?: () => void;
 }
 
 function layerOf(state: unknown): number {
@@ -25,11 +32,27 @@ function layerOf(state: unknown): number {
 }
 
 export function createWebBackHistory(options: WebBackHistoryOptions = {}): BackHistoryService {
+  const following = new Set<() => void>();
+  let reloading = false;
   return {
     follow(layers) {
+      if (reloading) return () => undefined;
       const win = options.window ?? window;
       const pressBack = options.pressBack ?? (() => win.document.dispatchEvent(new Event('backbutton')));
-      return followLayers(win, layers, pressBack);
+      const stopLayers = followLayers(win, layers, pressBack);
+      const stop = () => {
+        following.delete(stop);
+        stopLayers();
+      };
+      following.add(stop);
+      return stop;
+    },
+    reload() {
+      // A new load of the page is cut off by any step through its history that comes before it has arrived (the
+      // entries' matching after a dialog closed, say). A step already on its way is overtaken by the load.
+      reloading = true;
+      for (const stop of [...following]) stop();
+      (options.reloadPage ?? (() => (options.window ?? window).location.reload()))();
     },
   };
 }
@@ -83,7 +106,13 @@ function followLayers(win: Window, layers: BackLayers, pressBack: () => void): (
     schedule();
   };
 
+  const onLeaving = () => {
+    quietUntil = Date.now() + LEAVING_QUIET_MS;
+    if (timer !== undefined) schedule();
+  };
+
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('beforeunload', onLeaving);
   const unsubscribe = layers.subscribe(schedule);
   // Reloaded on an inner screen: the app starts again on its first screen, so the entries above go.
   if (at > 0) go(0);
@@ -91,6 +120,7 @@ function followLayers(win: Window, layers: BackLayers, pressBack: () => void): (
 
   return () => {
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('beforeunload', onLeaving);
     unsubscribe();
     if (timer !== undefined) clearTimeout(timer);
   };

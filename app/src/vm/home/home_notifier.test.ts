@@ -4,6 +4,7 @@ import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { fakeAsset } from '@/platform/picker/fake_photo_library';
 import { installPlatform } from '@/platform/registry';
+import { Emitter } from '@/core/base/emitter';
 import type { RequestUi } from '@/core/net/client';
 import { Http } from '@/core/net/client';
 import { HttpConfig } from '@/core/net/http_config';
@@ -161,6 +162,35 @@ describe('the maintenance check at start', () => {
     const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
     await notifier.checkMaintenance();
     expect([tries, shown.mock.calls.length, toasts]).toEqual([3, 1, []]);
+  });
+
+  it('tries again at once when the connection comes back during a pause', async () => {
+    let tries = 0;
+    const maintained = send(200, '{"code":200,"msg":"ok","data":{"isMaintain":1}}', 'application/json');
+    const gateway = send(502, 'not yet');
+    server.route('/GetSettingInfo', (req, res, body) => {
+      tries += 1;
+      (tries < 2 ? gateway : maintained)(req, res, body);
+    });
+    const reconnected = new Emitter();
+    const notifier = new HomeNotifier(
+      testHolderDeps({
+        platform: services,
+        ui,
+        job: new ImgProcessNotifier(),
+        // Pauses far longer than any test: only the connection's return can end one.
+        timers: { ...realTimers, pause: (ms, signal, wake) => realTimers.pause(ms * 1000, signal, wake) },
+        reconnected,
+        apiUrl: (path) => server.url(path),
+      }),
+    );
+    notifier.attach(screen().context);
+    const shown = vi.spyOn(notifier, 'showMaintainAlert').mockResolvedValue(undefined);
+    const checking = notifier.checkMaintenance();
+    await vi.waitFor(() => expect(reconnected.size).toBe(1));
+    reconnected.emit();
+    await checking;
+    expect([tries, shown.mock.calls.length, toasts, reconnected.size]).toEqual([2, 1, [], 0]);
   });
 
   it('stops trying once the screen has gone', async () => {

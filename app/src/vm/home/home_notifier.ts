@@ -10,7 +10,7 @@ import type { PageContext } from '@/core/page/page_context';
 import { debugPrint } from '@/core/utils/logger';
 import { currentLanguage } from '@/core/utils/tr';
 import { AppPreferences } from '@/utils/app_preferences';
-import type { JobTimers } from '../job/job_timers';
+import type { JobTimers, PauseWake } from '../job/job_timers';
 import type { HolderDeps, HolderPermissions, HolderOverlays } from '../holder_deps';
 import type { ImgProcessNotifier } from '../imgProcess/img_process_notifier';
 import { PageNames } from '../page_names';
@@ -40,6 +40,7 @@ export const SETTINGS_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 export class HomeNotifier extends ContextHolder<HomeState> {
   private readonly _job: ImgProcessNotifier;
   private readonly _timers: JobTimers;
+  private readonly _reconnected: PauseWake;
   private readonly _apiUrl: (path: string) => string;
   private readonly _saveDeviceId: () => Promise<boolean>;
   private readonly _permissions: HolderPermissions;
@@ -49,6 +50,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
     super(HomeState.initial, deps);
     this._job = deps.job;
     this._timers = deps.timers;
+    this._reconnected = deps.reconnected;
     this._apiUrl = deps.apiUrl;
     this._saveDeviceId = deps.saveDeviceId;
     this._permissions = deps.permissions;
@@ -88,7 +90,7 @@ export class HomeNotifier extends ContextHolder<HomeState> {
         }
         debugPrint('the settings check failed and is tried again: ', error);
       }
-      if (!(await this._timers.pause(delay, this._lifeSignal))) return;
+      if (!(await this._timers.pause(delay, this._lifeSignal, this._reconnected))) return;
     }
   }
 

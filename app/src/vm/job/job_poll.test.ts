@@ -1,5 +1,6 @@
 // Polling a job and downloading its result: the decision table, then the loops against servers on loopback.
 import { describe, expect, it, vi } from 'vitest';
+import { Emitter } from '@/core/base/emitter';
 import { AppException } from '@/core/net/app_exception';
 import { RequestClient } from '@/core/net/client';
 import { UnreadableAnswer, readRecord } from '@/core/net/envelope';
@@ -20,6 +21,7 @@ import {
 } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
 import { downloadResult } from './result_download';
+import { realTimers } from './job_timers';
 import type { JobTimers } from './job_timers';
 import { ok, recordingUi, setUpJobServer, until } from '../commonSelect/testing/job_harness';
 
@@ -204,6 +206,23 @@ describe('polling a job over loopback', () => {
     expect(run.reconnecting).toEqual([true, true, false]);
   });
 
+  it('tries again at once when the connection comes back during a reconnect pause', async () => {
+    script('/api/CheckStatus', [cut, success]);
+    const wake = new Emitter();
+    // Real pauses made far longer than any test: only the wake can end this one.
+    const timers: JobTimers = {
+      ...fastTimers(),
+      pause: (ms, signal, w) => realTimers.pause(ms * 1000, signal, w),
+    };
+    const run = poll({ timers, wake });
+    await until(() => run.reconnecting.includes(true));
+    expect(countOf('/api/CheckStatus')).toBe(1);
+    wake.emit();
+    expect(await run.result).toMatchObject({ kind: 'finished' });
+    expect(countOf('/api/CheckStatus')).toBe(2);
+    expect(wake.size).toBe(0);
+  });
+
   it('gives up a request that hangs and asks again', async () => {
     script('/api/CheckStatus', [hang, success]);
     const run = poll({ hangMs: 2000 });
@@ -270,9 +289,11 @@ const partly =
     });
   };
 
-function download(overrides: { stallMs?: number; signal?: AbortSignal } = {}) {
+function download(
+  overrides: { stallMs?: number; signal?: AbortSignal; timers?: JobTimers; wake?: Emitter } = {},
+) {
   const life = new AbortController();
-  const timers = fastTimers();
+  const timers = { ...fastTimers(), ...overrides.timers };
   const progress: number[] = [];
   let reconnects = 0;
   const signal = overrides.signal ?? life.signal;
@@ -289,11 +310,28 @@ function download(overrides: { stallMs?: number; signal?: AbortSignal } = {}) {
     onProgress: (received) => void progress.push(received),
     onReconnecting: () => void (reconnects += 1),
     stallMs: overrides.stallMs ?? 5000,
+    wake: overrides.wake,
   });
   return { result, life, timers, progress, reconnects: () => reconnects };
 }
 
 describe('downloading the result over loopback', () => {
+  it('starts again at once when the connection comes back during the pause', async () => {
+    script('/results/r.jpg', [partly(8000, 'cut'), send(200, RESULT, 'image/jpeg')]);
+    const wake = new Emitter();
+    // Real pauses made far longer than any test: only the wake can end this one.
+    const timers: JobTimers = {
+      ...fastTimers(),
+      pause: (ms, signal, w) => realTimers.pause(ms * 1000, signal, w),
+    };
+    const run = download({ timers, wake });
+    await until(() => wake.size === 1);
+    wake.emit();
+    expect(await run.result).toMatchObject({ kind: 'done', response: { statusCode: 200 } });
+    expect(countOf('/results/r.jpg')).toBe(2);
+    expect(wake.size).toBe(0);
+  });
+
   it.each([
     ['cut after a fifth of it', partly(8000, 'cut'), {}],
     ['stalled after a fifth of it', partly(8000, 'stall'), { stallMs: 1500 }],

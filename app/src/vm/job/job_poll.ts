@@ -6,12 +6,14 @@ import type { AppException } from '@/core/net/app_exception';
 import { anySignal } from '@/core/net/client';
 import { STATUS_HANG_MS, decideStatus, pauseAfterRunning, reconnectDelay } from './job_poll_rules';
 import type { StatusOutcome } from './job_poll_rules';
-import type { JobTimers } from './job_timers';
+import type { JobTimers, PauseWake } from './job_timers';
 
 export interface StatusPollOptions {
   /** Sends one status request and resolves with the status read from it; fails with the request's failure. */
   request(signal: AbortSignal): Promise<CheckStatusData>;
   timers: JobTimers;
+  /** Ends a reconnect pause early: the connection came back, so the next attempt goes at once. */
+  wake?: PauseWake;
   /** The screen's life: once it aborts no request, pause or callback follows. */
   signal: AbortSignal;
   /** Pause after an answer that is not final, before the next request (none after an answer the server held). */
@@ -70,7 +72,7 @@ export async function pollJobStatus(options: StatusPollOptions): Promise<PollRes
         const delay = reconnectDelay(failures);
         if (delay === null) return { kind: 'gave-up', why: step.why, error: step.error };
         options.onReconnecting?.(true);
-        if (!(await timers.pause(delay, signal))) return ABORTED;
+        if (!(await timers.pause(delay, signal, options.wake))) return ABORTED;
         break;
       }
     }

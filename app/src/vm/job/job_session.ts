@@ -33,7 +33,15 @@ const IN_TRANSIT = Object.freeze({});
 /** What a session is made with: a part of the holders' dependencies record. */
 export type JobSessionDeps = Pick<
   HolderDeps,
-  'platform' | 'requests' | 'timers' | 'now' | 'apiUrl' | 'deviceId' | 'photos' | 'rerunPhotos'
+  | 'platform'
+  | 'requests'
+  | 'timers'
+  | 'reconnected'
+  | 'now'
+  | 'apiUrl'
+  | 'deviceId'
+  | 'photos'
+  | 'rerunPhotos'
 >;
 
 export class JobSessionState {
@@ -285,6 +293,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
       request: (signal) =>
         this._requests.post(url, Answers.status, { data: body(), isShowLoading: false, signal }),
       timers: this._deps.timers,
+      wake: this._deps.reconnected,
       signal: this._life.signal,
       pauseMs: traits.statusPauseMs,
       now: () => this._deps.now(),
@@ -336,6 +345,7 @@ export class JobSession extends StateNotifier<JobSessionState> {
           signal,
         }),
       timers: this._deps.timers,
+      wake: this._deps.reconnected,
       signal: this._life.signal,
       onProgress: (received, total) => {
         const percent = percentOf(received, expected ?? total) ?? percentOf(received, total);

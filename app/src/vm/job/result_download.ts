@@ -6,12 +6,14 @@ import type { DownloadResponse, ProgressCallback } from '@/core/net/client';
 import type { PictureProblem } from '@/utils/picture_check';
 import { hangFailure } from './job_poll';
 import { DOWNLOAD_STALL_MS, isTransientFailure, reconnectDelay } from './job_poll_rules';
-import type { JobTimers } from './job_timers';
+import type { JobTimers, PauseWake } from './job_timers';
 
 export interface ResultDownloadOptions {
   /** One download of the whole result into its file; fails with the request's failure. */
   download(signal: AbortSignal, onProgress: ProgressCallback): Promise<DownloadResponse>;
   timers: JobTimers;
+  /** Ends a pause before a new attempt early: the connection came back, so the attempt goes at once. */
+  wake?: PauseWake;
   /** The screen's life: once it aborts no request, pause or callback follows. */
   signal: AbortSignal;
   onProgress(received: number, total: number): void;
@@ -57,7 +59,7 @@ export async function downloadResult(options: ResultDownloadOptions): Promise<Do
       const delay = reconnectDelay(unreadable);
       if (unreadable > UNREADABLE_RESULT_RETRIES || delay === null) return { kind: 'failed', problem };
       options.onReconnecting?.();
-      if (!(await timers.pause(delay, signal))) return { kind: 'aborted' };
+      if (!(await timers.pause(delay, signal, options.wake))) return { kind: 'aborted' };
       continue;
     }
     if (!isTransientFailure(outcome.error)) return { kind: 'failed', error: outcome.error };
@@ -65,7 +67,7 @@ export async function downloadResult(options: ResultDownloadOptions): Promise<Do
     const delay = reconnectDelay(failures);
     if (delay === null) return { kind: 'failed', error: outcome.error };
     options.onReconnecting?.();
-    if (!(await timers.pause(delay, signal))) return { kind: 'aborted' };
+    if (!(await timers.pause(delay, signal, options.wake))) return { kind: 'aborted' };
   }
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createFakeServices } from '@/platform/fake/fake_services';
 import type { FakeServices } from '@/platform/fake/fake_services';
 import { installPlatform } from '@/platform/registry';
+import { Emitter } from '@/core/base/emitter';
 import { HistoryBean } from '@/api/records/history_bean';
 import { Http, RequestClient } from '@/core/net/client';
 import type { RequestUi } from '@/core/net/client';
@@ -628,7 +629,7 @@ function manualTimers() {
   };
 }
 
-function holderWithTimers(timers: JobTimers) {
+function holderWithTimers(timers: JobTimers, reconnected = new Emitter()) {
   const listKey = new RefreshGlobalKey();
   vi.spyOn(HttpUrlHelper, 'getRequestUrl').mockImplementation(fixture.url);
   const deps = testHolderDeps({
@@ -637,6 +638,7 @@ function holderWithTimers(timers: JobTimers) {
     historyList: listKey,
     deviceId: () => 'dev_app',
     timers,
+    reconnected,
   });
   const holder = new HistoryNotifier(deps);
   const list = new BaseRefreshViewState(holder.listTransport);
@@ -678,6 +680,26 @@ describe('HistoryNotifier with running jobs', () => {
     });
     clock.tick();
     expect(clock.pending()).toBe(0);
+  });
+
+  it('asks again at once when the connection comes back, and listens no more once the screen has gone', async () => {
+    const clock = manualTimers();
+    const reconnected = new Emitter();
+    const { holder, refresh } = holderWithTimers(clock.timers, reconnected);
+    fixture.route('/GetHistoryList', page1([record('a', 'processing')]));
+    await refresh();
+    expect(reconnected.size).toBe(1);
+    fixture.route('/GetHistoryList', page1([record('a')]));
+    reconnected.emit();
+    await vi.waitFor(() => expect(holder.state[0]?.status).toBe('success'));
+    // The job has finished: the watch has ended, the connection's return with it.
+    reconnected.emit();
+    expect(reconnected.size).toBe(0);
+    fixture.route('/GetHistoryList', page1([record('b', 'processing')]));
+    await refresh();
+    expect(reconnected.size).toBe(1);
+    holder.dispose();
+    expect(reconnected.size).toBe(0);
   });
 
   it('ends its watch with the screen', async () => {

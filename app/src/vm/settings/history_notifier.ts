@@ -13,7 +13,7 @@ import { debugPrint } from '@/core/utils/logger';
 import type { RefreshGlobalKey, RefreshListTransport } from '@/kit/refresh/base_refresh_view_state';
 import type { FilesService } from '@/platform/platform_services';
 import type { MediaAsset } from '@/platform/media_asset';
-import type { JobTimers } from '../job/job_timers';
+import type { JobTimers, PauseWake } from '../job/job_timers';
 import type { JobPhase } from '../job/job_phase';
 import type { JobSession } from '../job/job_session';
 import type { KeptPhoto, RerunPhotos } from '../job/rerun_photos';
@@ -113,6 +113,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
   /** A result is on its way to the screen; a second tap meanwhile would open it twice. */
   private _opening = false;
   private readonly _timers: JobTimers;
+  private readonly _reconnected: PauseWake;
   private readonly _toast: (text: string) => void;
   /** Every record of the list as the server sent it; the state is these without the deleted ones. */
   private _all: readonly HistoryBean[] = [];
@@ -138,6 +139,7 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
     this._permissions = deps.permissions;
     this.listTransport = pagedListTransport(this._client, this._report);
     this._timers = deps.timers;
+    this._reconnected = deps.reconnected;
     this._toast = deps.toast;
     this._rerunPhotos = deps.rerunPhotos;
     this._files = () => deps.platform.files;
@@ -211,11 +213,12 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
 
   /**
    * While a job on screen is still running, the list is asked for again every few seconds without its header, so
-   * that the job turns finished (or failed) by itself. The watch ends with the screen.
+   * that the job turns finished (or failed) by itself; when the connection comes back it is asked at once rather
+   * than at the next tick. The watch ends with the screen.
    */
   private _watchRunning(): void {
     if (this._stopRunningRefresh || !this.hasRunning) return;
-    this._stopRunningRefresh = this._timers.every(RUNNING_REFRESH_MS, () => {
+    const askAgain = () => {
       if (!this.mounted) return;
       if (!this.hasRunning) {
         this._stopRunningRefresh?.();
@@ -223,7 +226,13 @@ export class HistoryNotifier extends ContextHolder<readonly HistoryBean[]> {
         return;
       }
       void this._listKey.currentState?.request2QuietReload();
-    });
+    };
+    const stopTicks = this._timers.every(RUNNING_REFRESH_MS, askAgain);
+    const stopWake = this._reconnected.on(askAgain);
+    this._stopRunningRefresh = () => {
+      stopTicks();
+      stopWake();
+    };
   }
 
   /** A tap on a job that has not finished: says what will happen, as there is nothing to open yet. */

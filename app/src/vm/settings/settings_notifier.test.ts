@@ -181,6 +181,7 @@ describe('the language choice', () => {
     await fake.preferences.set('locale', 'fr');
     expect(await screen.chosenLanguage()).toBe('fr');
     expect(await screen.chooseLanguage(table)).toBe(true);
+    expect(fake.backHistory.reloads).toBe(1);
     expect(await fake.preferences.get('locale')).toBe(saved);
     expect(await screen.chosenLanguage()).toBe(saved);
   });
@@ -188,6 +189,7 @@ describe('the language choice', () => {
   it('refuses a table the app does not ship and reads an unknown saved value as none', async () => {
     const screen = openScreen();
     expect(await screen.chooseLanguage('es')).toBe(false);
+    expect(fake.backHistory.reloads).toBe(0);
     expect(await fake.preferences.get('locale')).toBeNull();
     await fake.preferences.set('locale', 'xx');
     expect(await screen.chosenLanguage()).toBeNull();

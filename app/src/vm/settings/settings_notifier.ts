@@ -165,8 +165,8 @@ export class SettingsNotifier extends ContextHolder<SettingState> {
   }
 
   /**
-   * Keeps `table` (null: the device's language) for the next start; true when that changes the language shown
-   * now, and the app has to start again to show it.
+   * Keeps `table` (null: the device's language) for the next start; when that changes the language shown now, the
+   * app starts again to show it, and the answer is true.
    */
   async chooseLanguage(table: string | null): Promise<boolean> {
     if (table === null) await this._platform.preferences.remove(LANGUAGE_PREFERENCE_KEY);
@@ -174,7 +174,9 @@ export class SettingsNotifier extends ContextHolder<SettingState> {
     else return false;
     const shown = currentLanguage();
     debugPrint('language kept for the next start: ', table ?? "the device's", ', shown now: ', shown);
-    return table === null ? true : table !== shown;
+    const restart = table === null ? true : table !== shown;
+    if (restart) this._platform.backHistory.reload();
+    return restart;
   }
 
   /** The back icon: light status bar icons for the violet home screen, then close. */

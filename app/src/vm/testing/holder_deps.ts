@@ -1,5 +1,6 @@
 // The dependencies record for holder tests: fakes everywhere, each part replaceable by the test.
 import { AppSettings } from '@/api/app_settings';
+import { Emitter } from '@/core/base/emitter';
 import { createFakeServices } from '@/platform/fake/fake_services';
 import { RequestClient } from '@/core/net/client';
 import type { RequestUi } from '@/core/net/client';
@@ -41,6 +42,7 @@ export function testHolderDeps(overrides: Partial<HolderDeps> & { ui?: RequestUi
     caption: new ValueNotifier(''),
     resultDownload: new ValueNotifier(true),
     online: () => true,
+    reconnected: new Emitter(),
     now: () => Date.now(),
     timers: realTimers,
     apiUrl: (path) => HttpUrlHelper.getRequestUrl(path),
