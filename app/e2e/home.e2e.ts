@@ -303,6 +303,8 @@ describe('a camera blocked in the site settings', () => {
           await expect(app.picker.cameraTile().getAttribute('data-unavailable')).resolves.toBe('true');
           await app.picker.close();
         }
+        // The browser's entry for the closed picker goes a moment after it closes; a new visit starts after that.
+        await app.waitForHistoryPlace(0);
         await app.reload();
         await app.home.waitForCards();
         await app.home.tapTool(2);
