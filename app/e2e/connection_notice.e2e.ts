@@ -42,8 +42,10 @@ describe('the offline notice', () => {
         const shell = await page.locator('ion-app').boundingBox();
         expect(bar && shell && shell.y + shell.height <= bar.y + 0.5).toBe(true);
 
-        // After the third failure the next slot is 8 s away (2 s, 4 s, then 8 s).
-        await expect.poll(failed, { timeout: 20000, interval: 100 }).toBeGreaterThanOrEqual(3);
+        // After the third failure the next slot is 8 s away (2 s, 4 s, then 8 s). The first failure may come only
+        // when the poll the server was holding (up to 10 s) ends, so the three take up to about 16 s and more on
+        // a busy machine.
+        await expect.poll(failed, { timeout: 45000, interval: 100 }).toBeGreaterThanOrEqual(3);
         const asked = page.waitForRequest((r) => r.url().includes('/api/CheckStatus'), { timeout: 3000 });
         await app.context.setOffline(false);
         await asked;
@@ -52,7 +54,8 @@ describe('the offline notice', () => {
       },
       { failureShot: `connection-notice-failure-${Date.now()}` },
     );
-  });
+    // Going offline waits out a held poll and three back-off slots.
+  }, 120_000);
 
   it.each(['light', 'dark'] as const)('passes the audit in %s appearance', async (colorScheme) => {
     await runApp(
