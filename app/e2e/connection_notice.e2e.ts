@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audit } from './a11y_tour';
 import { closeBrowser, runApp } from './harness';
+import { holdAnswers } from './support/network';
 import { fixturePhoto } from './support/photos';
 import { translations } from './support/texts';
 
@@ -30,11 +31,13 @@ describe('the offline notice', () => {
         const { page } = app;
         const failed = failedStatusPolls(page);
         await app.select.openWith(2, await fixturePhoto('portrait.jpg'));
-        const uploaded = page.waitForResponse((r) => r.url().includes('/api/Upload'));
+        // The job's status requests wait until the connection has gone, so a quick job cannot finish before it.
+        const status = await holdAnswers(page, '**/api/CheckStatus');
         await app.select.tapAction();
-        await uploaded;
+        await expect.poll(() => status.asked()).toBeGreaterThan(0);
 
         await app.context.setOffline(true);
+        status.release();
         await notice(page).getByText(tr('offlineNotice'), { exact: true }).waitFor();
         await app.select.waitForCaption((c) => c.startsWith(tr('reconnecting')), 40000);
         // The app is shortened by the bar: nothing of it lies under the bar.
