@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { postJson, submit } from '../test/support/client.js';
 import { startChildServer } from '../test/support/child.js';
+import { treeRss } from '../test/support/process-memory.js';
 import { cameraPhoto, load, verdict } from './camera.js';
 
 const JOBS = 24;
@@ -17,28 +18,7 @@ const LIMIT_MS = 300_000;
 const username = 'memory-bench_photo';
 
 /** Resident memory of a process and all its descendants, in MB. */
-async function treeRss(root: number): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const name of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[1]) parents.set(Number(name), Number(fields[1]));
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (tree.has(parent) && !tree.has(pid)) grew = Boolean(tree.add(pid));
-    }
-  }
-  let kb = 0;
-  for (const pid of tree) {
-    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    kb += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
-  }
-  return kb / 1024;
-}
+const treeRssMb = async (root: number) => (await treeRss(root)) / 2 ** 20;
 
 async function main(): Promise<void> {
   if (process.platform !== 'linux') {
@@ -59,7 +39,7 @@ async function main(): Promise<void> {
   });
   const pid = server.child.pid!;
   try {
-    const before = await treeRss(pid);
+    const before = await treeRssMb(pid);
     const start = performance.now();
     // Three in four are enhance jobs; every fourth is a 2x enlargement (12 MP in, 48 MP out).
     const jobs = await Promise.all(
@@ -75,7 +55,7 @@ async function main(): Promise<void> {
     const pending = new Set(jobs);
     let peak = 0;
     while (pending.size > 0 && performance.now() - start < LIMIT_MS) {
-      peak = Math.max(peak, await treeRss(pid));
+      peak = Math.max(peak, await treeRssMb(pid));
       for (const job of [...pending]) {
         const answer = await postJson(server.apiRoot, '/CheckStatus', { ...job, username });
         if (answer.code !== 200) throw new Error(`job failed: ${answer.msg}`);
@@ -89,7 +69,7 @@ async function main(): Promise<void> {
     else
       console.log(`  all ${JOBS} done in ${seconds.toFixed(1)} s (upload of the first to the last result)`);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const idle = await treeRss(pid);
+    const idle = await treeRssMb(pid);
     const goal = BUDGET_MB * 1.15;
     console.log(
       `  server and workers: ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB (sampled every 100 ms)`,

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { postJson, submit, upload, waitForJob } from './support/client.js';
 import { startChildServer } from './support/child.js';
 import { noisyPhoto, smallPhoto } from './support/images.js';
+import { treeRss } from './support/process-memory.js';
 import { tempDataDir, useServer } from './support/server.js';
 
 /** A RIFF chunk: its name, its length and its data, padded to an even length. */
@@ -97,33 +98,6 @@ describe('a classical job queued behind learned ones', () => {
     for (const code of learned) expect(await status(api, code, username, 13)).not.toBe('success');
   }, 90_000);
 });
-
-/** Resident memory of a process and all its descendants, in bytes (Linux). */
-async function treeRss(root: number): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const name of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[1]) parents.set(Number(name), Number(fields[1]));
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (tree.has(parent) && !tree.has(pid)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let total = 0;
-  for (const pid of tree) {
-    const status = await fs.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  }
-  return total;
-}
 
 describe.runIf(process.platform === 'linux')('a job past its time limit', () => {
   it('gives back its memory when it is stopped', async () => {
